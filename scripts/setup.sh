@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Installs what Mirelo needs on this machine: npm packages and Debian's Chromium (plus the audio tools the tests use).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_pkgs+=(chromium); fi
+if [ "${MIRELO_SETUP_AUDIO:-0}" = 1 ]; then
+  command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
+  command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)
+fi
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${need_pkgs[*]} with apt-get…"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_pkgs[@]}" >/dev/null
+  else
+    echo "Mirelo needs these packages: ${need_pkgs[*]}. Install them (for example: sudo apt-get install ${need_pkgs[*]}), or set CHROMIUM_PATH to a Chromium binary." >&2
+    exit 1
+  fi
+fi
+
+# Reinstall only when the lock file changed since the last install.
+stamp=node_modules/.mirelo-lock.sha
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
+fi
