@@ -1,5 +1,12 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** Mode of every document, backup and temporary file: they can all hold private data. */
+export const FILE_MODE = 0o600;
+/** Mode owners give the folders they create for their documents. */
+export const DIR_MODE = 0o700;
 
 export interface FileLoadResult {
   data: unknown;
@@ -18,22 +25,36 @@ function report(line: string): void {
   try { process.stderr.write(`[mirelo] ${line}\n`); } catch { /* nowhere to report */ }
 }
 
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | undefined)?.code;
+}
+
 function isMissing(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
+  return code(err) === 'ENOENT';
 }
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Writes the text and flushes it to disk before returning; a new file gets mode 0600. */
+/** fsync, tolerating file systems that cannot flush (they give no stronger promise anyway). */
+function flush(fd: number): void {
+  try {
+    fsyncSync(fd);
+  } catch (err) {
+    const c = code(err);
+    if (c !== 'EINVAL' && c !== 'ENOTSUP' && c !== 'EPERM' && c !== 'EISDIR' && c !== 'EBADF') throw err;
+  }
+}
+
+/** Writes the text and flushes it to disk before returning; a newly created file gets mode 0600. */
 function writeDurable(path: string, text: string): void {
-  const fd = openSync(path, 'w', 0o600);
+  const fd = openSync(path, 'w', FILE_MODE);
   try {
     const buf = Buffer.from(text, 'utf8');
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    flush(fd);
   } finally {
     closeSync(fd);
   }
@@ -41,10 +62,22 @@ function writeDurable(path: string, text: string): void {
 
 function syncFile(path: string): void {
   const fd = openSync(path, 'r+');
-  try { fsyncSync(fd); } finally { closeSync(fd); }
+  try { flush(fd); } finally { closeSync(fd); }
 }
 
-/** The one durable JSON file primitive: load with fallback to the backup, atomic persist. */
+/** Makes a rename durable on POSIX; Windows cannot open folders, which is fine. */
+function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* best effort */ }
+}
+
+/**
+ * The one durable JSON file primitive: load with fallback to the backup, atomic persist.
+ * The folder resolver runs on first use; the store never creates the folder.
+ */
 export function createFileStore(dir: () => string, label: string): FileStore {
   let main: string | undefined;
   const mainPath = (): string => (main ??= join(dir(), label));
@@ -59,7 +92,7 @@ export function createFileStore(dir: () => string, label: string): FileStore {
     load() {
       let mainMissing = false;
       try {
-        return { data: JSON.parse(readFileSync(mainPath(), 'utf8')), recoveredFromBackup: false };
+        return { data: JSON.parse(readFileSync(mainPath(), 'utf8')) as unknown, recoveredFromBackup: false };
       } catch (err) {
         mainMissing = isMissing(err);
         if (!mainMissing) report(`cannot read ${mainPath()}: ${message(err)}`);
@@ -77,21 +110,32 @@ export function createFileStore(dir: () => string, label: string): FileStore {
 
     persist(data) {
       const text = JSON.stringify(data, null, 2);
-      writeDurable(tmpPath(), text);
+      if (typeof text !== 'string') throw new TypeError(`Cannot save ${label}: the value has no JSON form.`);
+      try {
+        writeDurable(tmpPath(), text);
+      } catch (err) {
+        // A half-written temporary file is useless; the document and backup are untouched.
+        if (!isMissing(err)) { try { unlinkSync(tmpPath()); } catch { /* nothing to remove */ } }
+        throw err;
+      }
+      // The previous document becomes the backup, flushed before the rename so that
+      // a crash at any point leaves at least one whole copy.
       try {
         if (existsSync(mainPath())) {
           copyFileSync(mainPath(), bakPath());
-          chmodSync(bakPath(), 0o600);
+          chmodSync(bakPath(), FILE_MODE);
           syncFile(bakPath());
         }
       } catch { /* the backup is best effort */ }
       try {
         renameSync(tmpPath(), mainPath());
       } catch {
+        // A scanner or indexer may hold the document open (Windows): write in place.
         writeDurable(mainPath(), text);
         try { unlinkSync(tmpPath()); } catch { /* left for the next save */ }
       }
-      try { chmodSync(mainPath(), 0o600); } catch { /* file system without modes */ }
+      syncDir(dirname(mainPath()));
+      try { chmodSync(mainPath(), FILE_MODE); } catch { /* file system without modes */ }
     },
   };
 }
