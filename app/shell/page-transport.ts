@@ -1,0 +1,114 @@
+/**
+ * Page half of the shell's transport (page code: no Node imports).
+ *
+ * The shell exposes one binding, `__mireloTransport`, to every frame. The
+ * bridge script calls `captureTransport()` first thing: it takes the binding
+ * (and the engine's raw binding machinery behind it) into this closure and
+ * removes them from the page's globals, so page scripts cannot reach them.
+ *
+ * Wire protocol (binding arguments):
+ *   ('invoke', channel, args)  → { ok: true, value } | { ok: false, message }
+ *   ('send',   channel, args)  → ignored
+ *   ('poll')                   → { ok: true, value: [[event, payload], ...] } | { ok: false }
+ * Events ride on a long-poll: the transport always keeps one 'poll' call
+ * pending; the main process resolves it with the batch of events queued for
+ * this page. Nothing reachable from page scripts can send or receive events.
+ * Binary values (ArrayBuffer, typed arrays) travel as bytes and arrive in the
+ * main process as Buffers.
+ */
+
+export interface PageTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
+  onEvent(cb: (event: string, payload: unknown) => void): void;
+}
+
+export const TRANSPORT_BINDING = '__mireloTransport';
+const ENGINE_CONTROLLER = '__playwright__binding__controller__';
+const ENGINE_BINDING = '__playwright__binding__';
+
+type RawCall = (...args: unknown[]) => Promise<unknown>;
+type Reply = { ok: boolean; value?: unknown; message?: string } | undefined | null;
+
+interface EngineController {
+  callBinding(name: string, ...args: unknown[]): Promise<unknown>;
+  deliverBindingResult(arg: unknown): void;
+  _global?: Record<string, unknown>;
+  _globalBindingName?: string;
+}
+
+let captured: PageTransport | null = null;
+
+/** Takes the raw binding out of the page's reach; a second call returns the same transport. */
+export function captureTransport(): PageTransport {
+  if (captured) return captured;
+  const g = globalThis as unknown as Record<string, unknown>;
+  let raw: RawCall | null = null;
+  const ctl = g[ENGINE_CONTROLLER] as EngineController | undefined;
+  if (ctl && typeof ctl.callBinding === 'function' && typeof ctl.deliverBindingResult === 'function') {
+    const engineBinding = g[ENGINE_BINDING];
+    const real = ctl;
+    raw = (...a: unknown[]) => real.callBinding(TRANSPORT_BINDING, ...a);
+    // The controller sends through its global binding; give it a private
+    // global so the raw engine binding can leave the page's globals.
+    if (typeof engineBinding === 'function' && real._global === globalThis && typeof real._globalBindingName === 'string') {
+      const priv = Object.create(null) as Record<string, unknown>;
+      priv[real._globalBindingName] = engineBinding;
+      real._global = priv;
+      try { delete g[ENGINE_BINDING]; } catch { /* non-configurable: keep */ }
+    }
+    // The engine delivers replies through the global controller; leave only that.
+    const facade = Object.freeze({ deliverBindingResult: (arg: unknown) => real.deliverBindingResult(arg) });
+    try {
+      Object.defineProperty(globalThis, ENGINE_CONTROLLER, { value: facade, writable: false, configurable: false, enumerable: false });
+    } catch { /* already locked */ }
+  } else if (typeof g[TRANSPORT_BINDING] === 'function') {
+    const fn = g[TRANSPORT_BINDING] as RawCall;
+    raw = (...a: unknown[]) => fn(...a);
+  }
+  try { delete g[TRANSPORT_BINDING]; } catch { /* ignore */ }
+
+  const unavailable = 'The app bridge is not available.';
+  const listeners: Array<(event: string, payload: unknown) => void> = [];
+  let polling = false;
+
+  const poll = (): void => {
+    if (!raw) return;
+    raw('poll').then((reply) => {
+      const r = reply as Reply;
+      if (!r || !r.ok || !Array.isArray(r.value)) return; // refused or closed: stop
+      for (const item of r.value as Array<[string, unknown]>) {
+        if (!Array.isArray(item)) continue;
+        for (const cb of listeners.slice()) {
+          try { cb(String(item[0]), item[1]); } catch (e) { setTimeout(() => { throw e; }); }
+        }
+      }
+      poll();
+    }, () => { /* page going away */ });
+  };
+
+  captured = {
+    invoke(channel, args) {
+      if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));
+      return raw('invoke', channel, args).then((reply) => {
+        const r = reply as Reply;
+        if (r && r.ok) return r.value;
+        const message = r && typeof r.message === 'string' ? r.message : 'Request failed.';
+        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+      }, (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+      });
+    },
+    send(channel, args) {
+      if (!raw) return;
+      raw('send', channel, args).catch(() => { /* one-way: nothing comes back */ });
+    },
+    onEvent(cb) {
+      if (typeof cb !== 'function') return;
+      listeners.push(cb);
+      if (!polling) { polling = true; poll(); }
+    },
+  };
+  return captured;
+}
