@@ -18,8 +18,8 @@ let origin = '';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    const key = req.url!.split('/').pop()!.replace(/\..*$/, '') as keyof typeof FILES;
-    const file = FILES[key === 'model_quantized' ? 'model' : key === 'tokenizer_config' ? 'tokenizerConfig' : key];
+    const name = req.url!.split('/').pop()!;
+    const file = { 'model_quantized.onnx': FILES.model, 'tokenizer.json': FILES.tokenizer, 'tokenizer_config.json': FILES.tokenizerConfig }[name];
     hub.requests.push({ path: req.url!, range: req.headers.range });
     if (!file) { res.writeHead(404).end(); return; }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');

@@ -1,0 +1,101 @@
+// The embedding utility process: loads one ONNX sentence-embedding model and turns texts into unit vectors.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Tokenizer } from '@huggingface/tokenizers';
+import type * as Ort from 'onnxruntime-node';
+
+export const TOKEN_CUT = 512;
+export const BATCH = 16;
+
+export type WorkerRequest =
+  | { type: 'load'; modelId: string; files: { model: string; tokenizer: string; tokenizerConfig: string }; ortDir: string | null; threads?: unknown }
+  | { type: 'embed'; id: number; texts: unknown };
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'vectors'; id: number; data: Float32Array[] }
+  | { type: 'error'; id: number | null; message: string };
+
+const cutMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)).slice(0, 300);
+
+export interface LoadedModel {
+  embed(texts: readonly string[]): Promise<Float32Array[]>;
+}
+
+/** Loads a model and its tokenizer; `ort` is the runtime module (injected so the worker chooses its flavour). */
+export async function loadModel(ort: typeof Ort, files: { model: string; tokenizer: string; tokenizerConfig: string }, threads: unknown): Promise<LoadedModel> {
+  const n = typeof threads === 'number' && Number.isFinite(threads) ? Math.min(4, Math.max(1, Math.round(threads))) : 1;
+  const tokenizer = new Tokenizer(JSON.parse(readFileSync(files.tokenizer, 'utf8')), JSON.parse(readFileSync(files.tokenizerConfig, 'utf8')));
+  const session = await ort.InferenceSession.create(readFileSync(files.model), {
+    executionProviders: ['cpu'], graphOptimizationLevel: 'all', intraOpNumThreads: n, interOpNumThreads: 1,
+  });
+  const wantsTypes = session.inputNames.includes('token_type_ids');
+
+  async function batch(texts: readonly string[]): Promise<Float32Array[]> {
+    const enc: number[][] = texts.map((t) => tokenizer.encode(t).ids.slice(0, TOKEN_CUT));
+    const L = Math.max(1, ...enc.map((e) => e.length));
+    const B = texts.length;
+    const ids = new BigInt64Array(B * L);
+    const mask = new BigInt64Array(B * L);
+    enc.forEach((e, b) => e.forEach((id: number, i: number) => { ids[b * L + i] = BigInt(id); mask[b * L + i] = 1n; }));
+    const feeds: Record<string, Ort.Tensor> = {
+      input_ids: new ort.Tensor('int64', ids, [B, L]),
+      attention_mask: new ort.Tensor('int64', mask, [B, L]),
+    };
+    if (wantsTypes) feeds.token_type_ids = new ort.Tensor('int64', new BigInt64Array(B * L), [B, L]);
+    const out = (await session.run(feeds))[session.outputNames[0]!]!;
+    const D = Number(out.dims[2]);
+    const data = out.data as Float32Array;
+    return enc.map((e, b) => {
+      const v = new Float32Array(D);
+      for (let i = 0; i < e.length; i++) {
+        const row = (b * L + i) * D;
+        for (let d = 0; d < D; d++) v[d]! += data[row + d]!;
+      }
+      const count = e.length || 1;
+      let norm = 0;
+      for (let d = 0; d < D; d++) { v[d]! /= count; norm += v[d]! * v[d]!; }
+      norm = Math.sqrt(norm) || 1;
+      for (let d = 0; d < D; d++) v[d]! /= norm;
+      return v;
+    });
+  }
+
+  return {
+    async embed(texts) {
+      const out: Float32Array[] = [];
+      for (let i = 0; i < texts.length; i += BATCH) out.push(...(await batch(texts.slice(i, i + BATCH))));
+      return out;
+    },
+  };
+}
+
+function runWorker(): void {
+  let model: LoadedModel | null = null;
+  const reply = (m: WorkerReply): void => { process.send?.(m); };
+  process.on('message', async (msg: unknown) => {
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as WorkerRequest;
+    if (m.type === 'load') {
+      try {
+        const ort = await import('onnxruntime-node');
+        if (m.ortDir) (ort.env as { wasm?: { wasmPaths?: string } }).wasm = { wasmPaths: m.ortDir };
+        model = await loadModel(ort, m.files, m.threads);
+        reply({ type: 'ready' });
+      } catch (err) {
+        reply({ type: 'error', id: null, message: cutMessage(err) });
+      }
+    } else if (m.type === 'embed') {
+      try {
+        if (!model) throw new Error('the semantic search model is not loaded');
+        const texts = Array.isArray(m.texts) ? m.texts.map((t) => String(t ?? '')) : [];
+        const data = await model.embed(texts);
+        // Plain arrays survive the JSON channel of the process.
+        reply({ type: 'vectors', id: m.id, data: data.map((v) => Array.from(v)) as unknown as Float32Array[] });
+      } catch (err) {
+        reply({ type: 'error', id: m.id, message: cutMessage(err) });
+      }
+    }
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) runWorker();

@@ -1,0 +1,137 @@
+import { fork } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createEmbedder, type ForkFn, type WorkerProcess } from '../../app/src/embeddings/embedder.js';
+import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
+import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
+
+const workerPath = fileURLToPath(new URL('../../app/src/embeddings/embed-worker.ts', import.meta.url));
+const realFork: ForkFn = (script, args) => fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' } as never) as unknown as WorkerProcess;
+const model = (id: string, prefixes = {}): EmbeddingModel => ({
+  id, label: id, repo: 'a/b', base: 'a/b', revision: 'r', license: 'MIT', dims: 8, prefixes, minSimilarity: 0.5, files: [],
+});
+const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * b[i]!, 0);
+
+const made: Array<{ stop(): void }> = [];
+afterEach(() => { made.splice(0).forEach((e) => e.stop()); vi.useRealTimers(); });
+
+describe('embedding worker', () => {
+  it('embeds texts in a real worker process through the generated model', async () => {
+    const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
+    const e = createEmbedder({
+      files: { installed: () => true, paths: () => paths }, fork: realFork, workerPath, modelId: () => 'tiny', models: [model('tiny')],
+    });
+    made.push(e);
+    expect(await e.embed([])).toEqual([]);
+    expect(e.status()).toMatchObject({ state: 'ready', error: null });
+    const [py, java, money] = await e.embed(['python code', 'java', 'salary money']);
+    expect(py).toBeInstanceOf(Float32Array);
+    expect(Math.abs(dot(py!, py!) - 1)).toBeLessThan(1e-5);
+    expect(dot(py!, java!)).toBeGreaterThan(dot(py!, money!));
+    e.stop();
+    expect(e.status().state).toBe('off');
+    expect((await e.embed(['team lead']))[0]).toHaveLength(8);
+  }, 60_000);
+});
+
+/** A scripted stand-in for the worker process. */
+function fakeWorker() {
+  const sent: Array<Record<string, unknown>> = [];
+  const procs: Array<EventEmitter & WorkerProcess> = [];
+  const forkFn: ForkFn = () => {
+    const p = Object.assign(new EventEmitter(), {
+      send: (m: Record<string, unknown>) => { sent.push(m); },
+      kill: () => { p.emit('exit', null); },
+    });
+    procs.push(p as never);
+    return p as never;
+  };
+  return { sent, procs, forkFn };
+}
+
+describe('embedder lifecycle', () => {
+  const files = { installed: (id: string) => id !== 'missing', paths: () => ({ model: 'm', tokenizer: 't', tokenizerConfig: 'c' }) };
+  const models = [model('e5', { query: 'query: ', passage: 'passage: ' }), model('other'), model('missing')];
+
+  it('refuses a model that is not downloaded and cuts texts before the prefix', async () => {
+    const w = fakeWorker();
+    let chosen = 'missing';
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models });
+    await expect(e.embed(['a'])).rejects.toThrow('The semantic search model is not downloaded.');
+    chosen = 'e5';
+    const p = e.embed(['x'.repeat(5000)]);
+    await Promise.resolve();
+    w.procs[0]!.emit('message', { type: 'ready' });
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    const texts = w.sent[1]!.texts as string[];
+    expect(texts[0]).toHaveLength(9 + 4000);
+    expect(texts[0]!.startsWith('passage: ')).toBe(true);
+    w.procs[0]!.emit('message', { type: 'vectors', id: w.sent[1]!.id, data: [[1, 0]] });
+    expect((await p)[0]).toEqual(Float32Array.from([1, 0]));
+  });
+
+  it('fails pending requests when the worker exits and starts anew on the next use', async () => {
+    const w = fakeWorker();
+    const logs: string[] = [];
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => 'other', models, log: (l) => logs.push(l) });
+    const p = e.embed(['a']);
+    await Promise.resolve();
+    w.procs[0]!.emit('message', { type: 'ready' });
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    w.procs[0]!.emit('exit', 3);
+    await expect(p).rejects.toThrow('the semantic search worker stopped');
+    expect(e.status()).toEqual({ state: 'error', model: 'other', error: 'the semantic search worker stopped (exit 3)' });
+    expect(logs).toContain('the semantic search worker stopped (exit 3)');
+    void e.embed(['b']).catch(() => {});
+    await Promise.resolve();
+    expect(w.procs).toHaveLength(2);
+    e.stop();
+  });
+
+  it('times out requests, drops late replies, reloads on a model change and stops when idle', async () => {
+    vi.useFakeTimers();
+    const w = fakeWorker();
+    let chosen = 'e5';
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models, timeoutMs: 100, idleMs: 1000 });
+    const p = e.embed(['a']);
+    await vi.advanceTimersByTimeAsync(0);
+    w.procs[0]!.emit('message', { type: 'ready' });
+    await vi.advanceTimersByTimeAsync(0);
+    const late = w.sent[1]!.id;
+    const failed = expect(p).rejects.toThrow('embedding timed out');
+    await vi.advanceTimersByTimeAsync(100);
+    await failed;
+    w.procs[0]!.emit('message', { type: 'vectors', id: late, data: [[1]] });
+    chosen = 'other';
+    void e.embed(['b']).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.procs).toHaveLength(2);
+    expect(w.sent.at(-1)).toMatchObject({ type: 'load', modelId: 'other' });
+    w.procs[1]!.emit('message', { type: 'ready' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(e.status().state).toBe('off');
+  });
+
+  it('reports a load failure and a load time-out', async () => {
+    vi.useFakeTimers();
+    const w = fakeWorker();
+    const logs: string[] = [];
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => 'e5', models, loadTimeoutMs: 500, log: (l) => logs.push(l) });
+    const first = e.embed(['a']);
+    await vi.advanceTimersByTimeAsync(0);
+    w.procs[0]!.emit('message', { type: 'error', id: null, message: 'bad model file' });
+    await expect(first).rejects.toThrow('bad model file');
+    expect(e.status()).toMatchObject({ state: 'error', error: 'bad model file' });
+    const second = expect(e.embed(['a'])).rejects.toThrow('the semantic search model took too long to load');
+    await vi.advanceTimersByTimeAsync(500);
+    await second;
+    const warming = e.warm();
+    await vi.advanceTimersByTimeAsync(500);
+    await warming;
+    expect(logs.at(-1)).toBe('embeddings: not started (the semantic search model took too long to load)');
+  });
+});
