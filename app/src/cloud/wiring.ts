@@ -1,0 +1,181 @@
+// The main process's one cloud account, gateway and usage meter, and how they
+// reach notices, the listening session and the pages.
+import { createAccount, type AccountState, type CloudAccount } from './account.js';
+import { createGatewayClient, type GatewayClient } from './gateway.js';
+import { createMeter, type UsageMeter } from './meter.js';
+import { ACCOUNT_ACTION, type FetchFn, type LogFn, type TimerFns, type UiAction } from './types.js';
+
+export interface CloudBuildFacts {
+  /** `mireloCloud.apiBase` of the package metadata. */
+  packageApiBase?: string | null;
+  /** The release channel of the build. */
+  channel: string;
+  packaged: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+/** The usable cloud origin of this build, or '' (HTTPS; HTTP only on the loopback host outside release builds). */
+export function resolveCloudApiBase(b: CloudBuildFacts): string {
+  const env = b.env ?? process.env;
+  const fromEnv = !b.packaged ? (env.MIRELO_API_BASE ?? '').trim() : '';
+  const candidate = fromEnv || (typeof b.packageApiBase === 'string' ? b.packageApiBase.trim() : '');
+  if (!candidate) return '';
+  let url: URL;
+  try { url = new URL(candidate); } catch { return ''; }
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:') {
+    const host = url.hostname.toLowerCase();
+    if ((host === '127.0.0.1' || host === 'localhost') && b.channel !== 'release') return url.origin;
+  }
+  return '';
+}
+
+export type Notify = (message: string, action?: UiAction | null, level?: 'info' | 'error') => void;
+
+export interface CloudWiringDeps {
+  build: CloudBuildFacts;
+  appInfo: { version: string; platform: string; deviceName: string };
+  /** The settings store's internal-secret read and write. */
+  getInternalSecret: (name: string) => string;
+  setInternalSecret: (name: string, value: string) => void | Promise<void>;
+  /** The checked opener of outside addresses. */
+  openExternalChecked: (url: string) => unknown;
+  /** Log callbacks by scope ("cloud", "metering"). */
+  logFor: (scope: string) => LogFn;
+  notify: Notify;
+  osNotify: (title: string, body: string, onClick?: () => void) => void;
+  openWorkspace: (page: string) => void;
+  broadcast: (event: string, payload: unknown) => void;
+  /** The settings view that "settings:changed" carries. */
+  settingsView: () => unknown;
+  bootDone: () => boolean;
+  /** The listening session: whether it is live, and its end. */
+  sessionLive: () => boolean;
+  endSession: (reason: string) => Promise<unknown> | unknown;
+  /** Registers the gateway as the cloud provider's transport. */
+  setCloudGateway?: (gw: GatewayClient) => void;
+  fetch?: FetchFn;
+  timers?: TimerFns;
+  now?: () => number;
+  loginTimeoutMs?: number;
+}
+
+export interface CloudWiring {
+  cloudApiBase(): string;
+  setupCloud(): void;
+  cloudMode(): boolean;
+  accountView(): AccountState | { configured: false; signedIn: false };
+  cloudNotice(message: string, action?: UiAction | null, level?: 'info' | 'error'): void;
+  onAccountChange(): void;
+  account(): CloudAccount | null;
+  meter(): UsageMeter | null;
+  gateway(): GatewayClient | null;
+  /** Quit: the meter's heartbeat stops and the account closes. */
+  shutdown(): void;
+}
+
+export function warningText(secondsLeft: number): string {
+  const m = Math.max(1, Math.round((Number.isFinite(secondsLeft) ? secondsLeft : 0) / 60));
+  return `About ${m} ${m === 1 ? 'minute' : 'minutes'} of Mirelo time left. Buy minutes to keep going without a break.`;
+}
+
+export function readinessKey(s: { signedIn?: boolean; emailVerified?: boolean; balanceSeconds?: number; features?: unknown }): string {
+  return [!!s.signedIn, !!s.emailVerified, (s.balanceSeconds ?? 0) > 0, JSON.stringify(s.features ?? {})].join('|');
+}
+
+export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
+  let account: CloudAccount | null = null;
+  let meter: UsageMeter | null = null;
+  let gateway: GatewayClient | null = null;
+  let lastAccountKey = '';
+  const apiBase = resolveCloudApiBase(deps.build);
+  const cloudLog = deps.logFor('cloud');
+
+  const cloudNotice: CloudWiring['cloudNotice'] = (message, action, level) => {
+    deps.notify(message, action ?? ACCOUNT_ACTION, level ?? 'info');
+  };
+
+  function accountView(): AccountState | { configured: false; signedIn: false } {
+    return account ? account.state() : { configured: false, signedIn: false };
+  }
+
+  function onAccountChange(): void {
+    const view = accountView();
+    deps.broadcast('account:changed', view);
+    const key = readinessKey(view as AccountState);
+    if (key === lastAccountKey) return;
+    lastAccountKey = key;
+    if (deps.bootDone()) deps.broadcast('settings:changed', deps.settingsView());
+  }
+
+  function endFor(reason: string): void {
+    try {
+      void Promise.resolve(deps.endSession(reason)).catch((err) => cloudLog('warn', 'session end failed', { reason, message: (err as Error)?.message }));
+    } catch (err) {
+      cloudLog('warn', 'session end failed', { reason, message: (err as Error)?.message });
+    }
+  }
+
+  function setupCloud(): void {
+    if (account) return;
+    account = createAccount({
+      apiBase,
+      fetch: deps.fetch,
+      getSecret: deps.getInternalSecret,
+      setSecret: deps.setInternalSecret,
+      openExternal: deps.openExternalChecked,
+      appInfo: deps.appInfo,
+      log: cloudLog,
+      onChange: () => onAccountChange(),
+      now: deps.now,
+      timers: deps.timers,
+      loginTimeoutMs: deps.loginTimeoutMs,
+    });
+    gateway = createGatewayClient(account, () => meter?.currentId() ?? null);
+    deps.setCloudGateway?.(gateway);
+    meter = createMeter({
+      account,
+      timers: deps.timers,
+      log: deps.logFor('metering'),
+      onWarning: (secs) => cloudNotice(warningText(secs), ACCOUNT_ACTION),
+      onExhausted: () => {
+        endFor('minutes');
+        cloudNotice('Your Mirelo minutes ran out, so the session ended. Your meeting and transcript were saved.', ACCOUNT_ACTION, 'error');
+        try {
+          deps.osNotify('Mirelo minutes used up', 'The session ended and was saved. Buy minutes to continue.', () => deps.openWorkspace('account'));
+        } catch { /* no OS notifications */ }
+      },
+      onEndedElsewhere: () => {
+        endFor('taken-over');
+        cloudNotice('Mirelo started listening on another computer, so this session ended here. Your meeting was saved.', ACCOUNT_ACTION);
+      },
+      onRebeginFailed: (r) => cloudNotice(r.message, r.action ?? ACCOUNT_ACTION, 'error'),
+    });
+    account.onEvent((ev) => {
+      meter?.onServerEvent(ev);
+      if (ev.type === 'minutes.expired') cloudNotice('Some of your Mirelo minutes reached the end of their validity and expired.');
+      if (ev.type === 'account.suspended' && deps.sessionLive()) endFor('suspended');
+    });
+    if (apiBase) {
+      account.init().catch((err) => cloudLog('warn', 'account start failed', { message: (err as Error)?.message }));
+    } else {
+      cloudLog('warn', 'this build has no Mirelo Cloud address: it cannot answer or listen');
+    }
+  }
+
+  return {
+    cloudApiBase: () => apiBase,
+    setupCloud,
+    cloudMode: () => !!account && account.state().configured,
+    accountView,
+    cloudNotice,
+    onAccountChange,
+    account: () => account,
+    meter: () => meter,
+    gateway: () => gateway,
+    shutdown() {
+      meter?.stop();
+      account?.close();
+    },
+  };
+}
