@@ -1,0 +1,338 @@
+import { createHash } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { ConversationRecord, ConversationStore } from '../interview/store.js';
+import { overlap, sentencesOf, words } from '../dialogue/features.js';
+
+export const HALF_LIFE_MS = 1_200_000;
+export const RRF_K = 60;
+export const MAX_EVIDENCE = 8;
+export const CHUNK = 600;
+const CANDIDATES = 40;
+const RECENCY_FLOOR = 0.4;
+
+export interface EvidenceItem {
+  id: string; type: string; source: string; text: string; ts: number; sessionId: string | null; ref: string | null;
+  topic: string | null; score: number; why: { fts: number | null; vec: number | null; sim: number | null }; label: string;
+}
+
+type Split = 'sections' | 'sentences' | 'paragraphs' | 'whole';
+export const PROFILE_FIELDS: ReadonlyArray<{ field: string; type: string; source: string; topic: string | null; split: Split }> = [
+  { field: 'resumeText', type: 'resume', source: 'resume', topic: null, split: 'sections' },
+  { field: 'jobDescription', type: 'jd', source: 'profile', topic: 'job description', split: 'sentences' },
+  { field: 'starStories', type: 'story', source: 'profile', topic: 'stories', split: 'paragraphs' },
+  { field: 'projects', type: 'project', source: 'profile', topic: 'projects', split: 'paragraphs' },
+  { field: 'skills', type: 'profile', source: 'profile', topic: 'skills', split: 'whole' },
+  { field: 'whyCompany', type: 'profile', source: 'profile', topic: 'why this company', split: 'whole' },
+  { field: 'whyLeaving', type: 'profile', source: 'profile', topic: 'why they are looking', split: 'whole' },
+  { field: 'workStyle', type: 'profile', source: 'profile', topic: 'how they work', split: 'whole' },
+  { field: 'salaryTarget', type: 'profile', source: 'profile', topic: 'salary target', split: 'whole' },
+  { field: 'questionsToAsk', type: 'profile', source: 'profile', topic: 'questions to ask', split: 'whole' },
+];
+
+export const SOURCE_WEIGHT: Readonly<Record<string, number>> = { resume: 1, profile: 1, confirmed: 1, candidate: 1.1, interviewer: 0.6, assistant: 0.3 };
+const FAMILY: Record<string, string> = { resume: 'profile', profile: 'profile', confirmed: 'profile', candidate: 'session', interviewer: 'interviewer', assistant: 'assistant' };
+const CAP: Record<string, number> = { profile: 4, session: 5, interviewer: 2, assistant: 2 };
+const LETTER: Record<string, string> = { resume: 'R', profile: 'P', confirmed: 'F', candidate: 'C', interviewer: 'I', assistant: 'A' };
+
+const HEADING = new RegExp(
+  `^(?:${['summary', 'profile', 'professional summary', 'about', 'about me', 'objective', 'experience', 'work experience',
+    'professional experience', 'work history', 'employment', 'employment history', 'skills', 'technical skills', 'core skills',
+    'key skills', 'education', 'projects', 'personal projects', 'key projects', 'certification', 'certifications', 'awards',
+    'achievements', 'languages', 'interests', 'publications', 'volunteering'].join('|')})\\s*:?$`, 'i');
+const CAPS_HEADING = /^[A-Z][A-Z &/]{3,}$/;
+
+const sha1 = (s: string): string => createHash('sha1').update(s).digest('hex');
+
+export function groupLines(lines: readonly string[], limit = CHUNK, joiner = '\n'): string[] {
+  const out: string[] = [];
+  let cur = '';
+  for (const line of lines) {
+    if (cur && cur.length + joiner.length + line.length > limit) { out.push(cur); cur = ''; }
+    cur = cur ? `${cur}${joiner}${line}` : line;
+  }
+  if (cur) out.push(cur);
+  return out;
+}
+
+export function resumeSections(text: string): Array<{ heading: string; lines: string[] }> {
+  const sections: Array<{ heading: string; lines: string[] }> = [{ heading: 'Header', lines: [] }];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (HEADING.test(line) || (line.length <= 40 && CAPS_HEADING.test(line))) {
+      const name = line.replace(/\s*:$/, '').toLowerCase();
+      sections.push({ heading: name.charAt(0).toUpperCase() + name.slice(1), lines: [] });
+    } else {
+      sections.at(-1)!.lines.push(line);
+    }
+  }
+  return sections.filter((s) => s.lines.length > 0);
+}
+
+const LIST_ITEM = /^\s*(?:\d+[.)]|[-•*])\s/;
+export function paragraphs(text: string): string[] {
+  const t = text.trim();
+  if (!t) return [];
+  let pieces = t.split(/\n\s*\n+/).map((p) => p.trim()).filter(Boolean);
+  if (pieces.length === 1 && t.split('\n').some((l) => LIST_ITEM.test(l))) {
+    pieces = t.split(/\n(?=\s*(?:\d+[.)]|[-•*])\s)/).map((p) => p.trim()).filter(Boolean);
+  }
+  return pieces.flatMap((p) => (p.length > 1200 ? groupLines(sentencesOf(p), 1200, ' ') : [p]));
+}
+
+export function chunkField(field: string, value: unknown): Array<{ text: string; topic: string | null }> {
+  const def = PROFILE_FIELDS.find((f) => f.field === field);
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!def || !text) return [];
+  switch (def.split) {
+    case 'sections':
+      return resumeSections(text).flatMap((s) => groupLines(s.lines).map((c) => ({ text: c, topic: s.heading })));
+    case 'paragraphs':
+      return paragraphs(text).map((p) => ({ text: p, topic: def.topic }));
+    case 'sentences':
+      return groupLines(sentencesOf(text.replace(/\s+/g, ' ')), CHUNK, ' ').map((c) => ({ text: c, topic: def.topic }));
+    case 'whole':
+      return groupLines(sentencesOf(text), 1500, ' ').map((c) => ({ text: c, topic: def.topic }));
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const localTime = (ts: number): string => { const d = new Date(ts); return `${two(d.getHours())}:${two(d.getMinutes())}`; };
+
+export function labelFor(r: { source: string; topic: string | null; ts: number }, n: number, time = localTime): string {
+  const topic = r.topic ? ` · ${r.topic}` : '';
+  switch (r.source) {
+    case 'resume': return `[R${n} résumé${topic}]`;
+    case 'profile': return `[P${n} profile${topic}]`;
+    case 'confirmed': return `[F${n} confirmed fact]`;
+    case 'candidate': return `[C${n} candidate said ${time(r.ts)}]`;
+    case 'interviewer': return `[I${n} interviewer ${time(r.ts)}]`;
+    case 'assistant': return `[A${n} earlier suggestion — not said by the candidate]`;
+    default: return `[X${n}]`;
+  }
+}
+
+export function sameEvidence(a: string, b: string): boolean {
+  const o = overlap(a, b);
+  if (o.jaccard >= 0.8) return true;
+  const shorter = words(a).length <= words(b).length ? a : b;
+  return o.containment >= 0.9 && words(shorter).length >= 5;
+}
+
+/** Collapse white space, trim, and cut to at most n characters with an ellipsis. */
+export function cutText(text: string, n: number): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  return t.length > n ? `${t.slice(0, n - 1).trimEnd()}…` : t;
+}
+
+const NAME_RE = /^[A-Z][A-Za-z'.-]+(?:\s+[A-Z][A-Za-z'.-]+){1,3}$/u;
+const looksLikeName = (s: string): boolean => NAME_RE.test(s) && !/\d/.test(s);
+const SUMMARY_HEADINGS = new Set(['Summary', 'Profile', 'Professional summary', 'About', 'About me', 'Objective']);
+const firstSentence = (s: string): string => sentencesOf(s)[0] ?? s;
+
+export function profileSummary(settings: Record<string, unknown>): string {
+  const str = (k: string): string => (typeof settings[k] === 'string' ? (settings[k] as string) : '');
+  const sections = resumeSections(str('resumeText').trim());
+  const lines: string[] = [];
+  const header = sections.find((s) => s.heading === 'Header');
+  if (header) {
+    const [first, second] = header.lines;
+    const named = !!first && looksLikeName(first);
+    if (named) lines.push(`Name: ${first}`);
+    const headline = named ? second : first;
+    if (headline) lines.push(`Headline: ${cutText(headline, 120)}`);
+  }
+  const summary = sections.find((s) => SUMMARY_HEADINGS.has(s.heading));
+  if (summary) lines.push(`Summary: ${cutText(summary.lines.join(' '), 300)}`);
+  const roles = sections.find((s) => /experience|history|employment/i.test(s.heading));
+  if (roles) {
+    const picked = roles.lines.filter((l) => !/^[-•*]/.test(l)).slice(0, 3).map((l) => cutText(l, 110));
+    if (picked.length) lines.push(`Roles: ${picked.join('; ')}`);
+  }
+  const skillsText = str('skills').trim() || (sections.find((s) => /skills/i.test(s.heading))?.lines.join(', ') ?? '');
+  if (skillsText) lines.push(`Skills: ${cutText(skillsText, 220)}`);
+  const projects = paragraphs(str('projects')).slice(0, 4).map((p) => cutText(firstSentence(p), 100));
+  if (projects.length) lines.push(`Projects: ${projects.join('; ')}`);
+  const jd = str('jobDescription');
+  if (jd.trim()) lines.push(`Target role: ${cutText(firstSentence(jd.trim()), 180)}`);
+  if (!lines.length) return '';
+  const text = ['Candidate profile (from their résumé and profile; facts only):', ...lines.map((l) => l.replace(/[ \t]+/g, ' '))].join('\n');
+  return text.length > 1500 ? `${text.slice(0, 1499).trimEnd()}…` : text;
+}
+
+export interface VectorIndex {
+  search(query: Float32Array, opts: { sessionId?: string | null; profile?: boolean; model: string }, k?: number): Array<{ id: string; sim: number }>;
+}
+
+export function createVectorIndex(store: ConversationStore): VectorIndex {
+  return {
+    search(q, { sessionId, profile = true, model }, k = CANDIDATES) {
+      const scored = store.vectors({ sessionId, profile, model }).map(({ id, vec }) => {
+        let s = 0;
+        const n = Math.min(q.length, vec.length);
+        for (let i = 0; i < n; i++) s += q[i]! * vec[i]!;
+        return { id, sim: s };
+      });
+      scored.sort((a, b) => b.sim - a.sim);
+      return scored.slice(0, k);
+    },
+  };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  const timer = new Promise<never>((_, rej) => { t = setTimeout(() => rej(new Error(message)), ms); t.unref?.(); });
+  return Promise.race([p, timer]).finally(() => clearTimeout(t));
+}
+
+export interface RetrieverOptions {
+  store: ConversationStore;
+  embed?: (texts: string[], kind: 'query' | 'passage') => Promise<Float32Array[]>;
+  modelId?: () => string | null | undefined;
+  minSimilarity?: number | (() => number);
+  embedTimeoutMs?: number;
+  now?: () => number;
+  log?: (message: string) => void;
+}
+
+export type EvidenceRetriever = ReturnType<typeof createRetriever>;
+
+export function createRetriever(opts: RetrieverOptions) {
+  const { store } = opts;
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? (() => {});
+  const embedTimeoutMs = opts.embedTimeoutMs ?? 400;
+  const vectors = createVectorIndex(store);
+  const model = (): string | null => (opts.embed && opts.modelId ? opts.modelId() || null : null);
+  const minSim = (): number => (typeof opts.minSimilarity === 'function' ? opts.minSimilarity() : opts.minSimilarity ?? 0.8);
+
+  return {
+    indexProfile(settings: Record<string, unknown>, confirmed: ReadonlyArray<{ text?: unknown }> = []): { added: number; removed: number; unchanged: number } {
+      const existing = store.records({ profile: true, includeSuperseded: true });
+      const counts = { added: 0, removed: 0, unchanged: 0 };
+      const fields = [
+        ...PROFILE_FIELDS.map((f) => ({ field: f.field, type: f.type, source: f.source, chunks: chunkField(f.field, settings[f.field]) })),
+        {
+          field: 'memory', type: 'fact', source: 'confirmed',
+          chunks: confirmed.filter((c) => typeof c.text === 'string' && c.text.trim()).map((c) => ({ text: String(c.text), topic: 'confirmed fact' as string | null })),
+        },
+      ];
+      for (const f of fields) {
+        const wanted = f.chunks.map((c, i) => ({ ...c, sourceRef: `${f.field}:${i}`, version: `${c.topic ? sha1(c.topic).slice(0, 16) : ''}\n${c.text}` }));
+        const have = existing.filter((r) => r.sourceRef?.startsWith(`${f.field}:`));
+        const same = have.length === wanted.length && wanted.every((w) => have.some((h) => h.sourceRef === w.sourceRef && h.version === w.version));
+        if (same) { counts.unchanged += have.length; continue; }
+        for (const r of have) { store.deleteRecord(r.id); counts.removed++; }
+        for (const w of wanted) {
+          store.upsertRecord({
+            id: randomBytes(8).toString('hex'), sessionId: null, type: f.type, source: f.source, text: w.text, topic: w.topic,
+            ts: now(), sourceRef: w.sourceRef, version: w.version,
+          });
+          counts.added++;
+        }
+      }
+      return counts;
+    },
+
+    async embedPending({ sessionId, limit = 32, timeoutMs = 20_000 }: { sessionId?: string | null; limit?: number; timeoutMs?: number } = {}): Promise<number> {
+      const m = model();
+      if (!m || !opts.embed) return 0;
+      const recs = store.missingVectors(m, { sessionId, limit });
+      if (!recs.length) return 0;
+      const texts = recs.map((r) => (r.topic ? `${r.topic}: ${r.text}` : r.text));
+      const vecs = await withTimeout(opts.embed(texts, 'passage'), timeoutMs, 'embedding timed out');
+      recs.forEach((r, i) => { if (vecs[i]) store.putVector(r.id, m, vecs[i]!); });
+      return recs.length;
+    },
+
+    async search(q: {
+      sessionId?: string | null; query: string; entities?: readonly string[]; k?: number; excludeIds?: readonly string[]; types?: readonly string[];
+    }): Promise<EvidenceItem[]> {
+      const query = String(q.query ?? '').trim();
+      if (!query) return [];
+      const limit = Math.min(q.k ?? 6, MAX_EVIDENCE);
+      const sessionId = q.sessionId ?? undefined;
+      const fts = store.searchText([query, ...(q.entities ?? [])].join(' '), { sessionId, profile: true, types: q.types, limit: CANDIDATES });
+      let vec: Array<{ id: string; sim: number }> = [];
+      const m = model();
+      if (m && opts.embed) {
+        try {
+          const [qv] = await withTimeout(opts.embed([query], 'query'), embedTimeoutMs, 'embedding timed out');
+          if (qv) {
+            const floor = minSim();
+            vec = vectors.search(qv, { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
+          }
+        } catch (err) {
+          log(`retrieval: full text only (${err instanceof Error ? err.message : String(err)})`);
+        }
+      }
+
+      const fused = new Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>();
+      fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
+      vec.forEach((h, rank) => {
+        const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
+        e.value += 1 / (RRF_K + rank + 1);
+        e.vec = rank;
+        e.sim = Math.round(h.sim * 1000) / 1000;
+        fused.set(h.id, e);
+      });
+
+      const exclude = new Set(q.excludeIds ?? []);
+      const types = q.types?.length ? new Set(q.types) : null;
+      const t = now();
+      const scored: Array<{ rec: ConversationRecord; score: number; why: EvidenceItem['why'] }> = [];
+      for (const [id, f] of fused) {
+        if (exclude.has(id)) continue;
+        const rec = store.record(id);
+        if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
+        let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
+        if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
+        if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
+        scored.push({ rec, score: f.value * w, why: { fts: f.fts, vec: f.vec, sim: f.sim } });
+      }
+      scored.sort((a, b) => b.score - a.score);
+
+      const kept: typeof scored = [];
+      const aside: typeof scored = [];
+      const perFamily = new Map<string, number>();
+      const dup = (s: (typeof scored)[number]): boolean => kept.some((k) => sameEvidence(k.rec.text, s.rec.text));
+      for (const s of scored) {
+        if (kept.length >= limit) break;
+        if (dup(s)) continue;
+        const fam = FAMILY[s.rec.source] ?? 'other';
+        const cap = CAP[fam] ?? limit;
+        if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
+        kept.push(s);
+        perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+      }
+      for (const s of aside) {
+        if (kept.length >= limit) break;
+        if (!dup(s)) kept.push(s);
+      }
+      kept.sort((a, b) => b.score - a.score);
+
+      const counters = new Map<string, number>();
+      return kept.map(({ rec, score, why }) => {
+        const letter = LETTER[rec.source] ?? 'X';
+        const n = (counters.get(letter) ?? 0) + 1;
+        counters.set(letter, n);
+        return {
+          id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId,
+          ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5, why,
+          label: labelFor(rec, n),
+        };
+      });
+    },
+  };
+}
+
+/** The profile summary, rebuilt only when one of the profile texts changed. */
+export function createProfileSummaryCache() {
+  let hash = '';
+  let summary = '';
+  return (settings: Record<string, unknown>): string => {
+    const h = sha1(PROFILE_FIELDS.map((f) => (typeof settings[f.field] === 'string' ? settings[f.field] : '')).join('\u0000'));
+    if (h !== hash) { hash = h; summary = profileSummary(settings); }
+    return summary;
+  };
+}

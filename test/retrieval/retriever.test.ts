@@ -1,0 +1,113 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openConversationStore, type ConversationStore } from '../../app/src/interview/store.js';
+import {
+  chunkField, createProfileSummaryCache, createRetriever, labelFor, profileSummary, resumeSections, sameEvidence,
+} from '../../app/src/retrieval/retriever.js';
+
+const MIN = 60_000;
+const NOW = 1_700_000_000_000;
+let store: ConversationStore;
+const open = () => (store = openConversationStore({ file: join(mkdtempSync(join(tmpdir(), 'mirelo-rag-')), 'memory.sqlite'), now: () => NOW }));
+afterEach(() => store?.close());
+
+const add = (source: string, text: string, ago = 0, extra = {}) =>
+  store.upsertRecord({ sessionId: 's1', type: 'claim', source, text, ts: NOW - ago, ...extra }).id;
+
+describe('profile chunks and summary', () => {
+  const resume = 'Jane Doe\nStaff Engineer at Acme\nSUMMARY\nBuilds payment systems.\nWORK EXPERIENCE\nAcme — Staff Engineer\n- led a team\nBeta — Engineer\nSkills:\nGo, Postgres';
+
+  it('splits a résumé into named sections and chunks', () => {
+    expect(resumeSections(resume).map((s) => s.heading)).toEqual(['Header', 'Summary', 'Work experience', 'Skills']);
+    expect(chunkField('resumeText', resume)[2]).toEqual({ text: 'Acme — Staff Engineer\n- led a team\nBeta — Engineer', topic: 'Work experience' });
+    expect(chunkField('projects', '1. Alpha app\n2. Beta tool')).toEqual([{ text: '1. Alpha app', topic: 'projects' }, { text: '2. Beta tool', topic: 'projects' }]);
+    expect(chunkField('skills', '   ')).toEqual([]);
+  });
+
+  it('writes the profile summary and caches it by the profile texts', () => {
+    expect(profileSummary({ resumeText: resume, jobDescription: 'Senior backend role. Remote.' })).toBe([
+      'Candidate profile (from their résumé and profile; facts only):',
+      'Name: Jane Doe', 'Headline: Staff Engineer at Acme', 'Summary: Builds payment systems.',
+      'Roles: Acme — Staff Engineer; Beta — Engineer', 'Skills: Go, Postgres', 'Target role: Senior backend role.',
+    ].join('\n'));
+    expect(profileSummary({ skills: 'Rust' })).toBe('Candidate profile (from their résumé and profile; facts only):\nSkills: Rust');
+    expect(profileSummary({})).toBe('');
+    const cached = createProfileSummaryCache();
+    expect(cached({ skills: 'Rust' })).toBe(cached({ skills: 'Rust', unrelated: 1 }));
+  });
+
+  it('labels per letter and spots near-duplicates', () => {
+    expect(labelFor({ source: 'resume', topic: 'Experience', ts: 0 }, 1)).toBe('[R1 résumé · Experience]');
+    expect(labelFor({ source: 'assistant', topic: null, ts: 0 }, 1)).toBe('[A1 earlier suggestion — not said by the candidate]');
+    expect(labelFor({ source: 'candidate', topic: null, ts: 0 }, 2, () => '10:42')).toBe('[C2 candidate said 10:42]');
+    expect(sameEvidence('I cut the latency of the search by half last year', 'cut the latency of the search')).toBe(true);
+    expect(sameEvidence('Postgres', 'Postgres and Redis')).toBe(false);
+  });
+});
+
+describe('evidence retriever', () => {
+  it('re-indexes only the profile fields that changed', () => {
+    open();
+    const r = createRetriever({ store, now: () => NOW });
+    expect(r.indexProfile({ jobDescription: 'Backend role.', skills: 'Go' })).toEqual({ added: 2, removed: 0, unchanged: 0 });
+    const skillsId = store.records({ profile: true }).find((x) => x.sourceRef === 'skills:0')!.id;
+    expect(r.indexProfile({ jobDescription: 'Frontend role.', skills: 'Go' }, [{ text: 'Owns the billing service' }]))
+      .toEqual({ added: 2, removed: 1, unchanged: 1 });
+    expect(store.record(skillsId)).not.toBeNull();
+  });
+
+  it('weights by source, recency and confidence and caps families softly', async () => {
+    open();
+    const r = createRetriever({ store, now: () => NOW });
+    for (let i = 0; i < 6; i++) add('interviewer', `kafka question number ${['one', 'two', 'three', 'four', 'five', 'six'][i]} about topics`, i * MIN);
+    const hits = await r.search({ sessionId: 's1', query: 'kafka', k: 7 });
+    expect(hits).toHaveLength(6);
+    expect(hits.map((h) => h.label)[0]).toMatch(/^\[I1 interviewer \d\d:\d\d\]$/);
+    expect(await r.search({ sessionId: 's1', query: '   ' })).toEqual([]);
+  });
+
+  it('ranks fresh candidate lines over old ones and profile chunks never decay', async () => {
+    open();
+    const r = createRetriever({ store, now: () => NOW });
+    const old = add('candidate', 'I scaled postgres replicas', 40 * MIN);
+    const fresh = add('candidate', 'I tuned postgres indexes', 0);
+    r.indexProfile({ skills: 'postgres expert' });
+    const hits = await r.search({ sessionId: 's1', query: 'postgres' });
+    const byId = new Map(hits.map((h) => [h.id, h]));
+    expect(byId.get(fresh)!.score).toBeGreaterThan(byId.get(old)!.score);
+    expect(hits.find((h) => h.source === 'profile')!.ref).toBe('skills:0');
+  });
+
+  it('fuses vector hits and falls back to full text when embedding is slow', async () => {
+    open();
+    const a = add('candidate', 'I mentored two junior engineers', 0);
+    store.putVector(a, 'm', Float32Array.from([1, 0]));
+    const logs: string[] = [];
+    const fast = createRetriever({ store, now: () => NOW, embed: async () => [Float32Array.from([1, 0])], modelId: () => 'm', minSimilarity: 0.5 });
+    const hit = (await fast.search({ sessionId: 's1', query: 'coaching people' }))[0]!;
+    expect(hit).toMatchObject({ id: a, why: { fts: null, vec: 0, sim: 1 } });
+    expect(hit.score).toBeCloseTo((1 / 61) * 1.1, 5);
+    const slow = createRetriever({
+      store, now: () => NOW, embedTimeoutMs: 20, modelId: () => 'm', log: (l) => logs.push(l),
+      embed: () => new Promise((res) => setTimeout(() => res([Float32Array.from([1, 0])]), 200)),
+    });
+    expect(await slow.search({ sessionId: 's1', query: 'coaching people' })).toEqual([]);
+    expect(logs).toEqual(['retrieval: full text only (embedding timed out)']);
+  });
+
+  it('embeds records lacking vectors in batches and retries the missing ones', async () => {
+    open();
+    add('candidate', 'one'); add('candidate', 'two'); add('candidate', 'three');
+    let calls = 0;
+    const r = createRetriever({
+      store, now: () => NOW, modelId: () => 'm',
+      embed: async (texts) => { calls++; return texts.slice(0, calls === 1 ? 2 : 99).map(() => Float32Array.from([1, 0])); },
+    });
+    expect(await r.embedPending({ sessionId: 's1' })).toBe(3);
+    expect(await r.embedPending({ sessionId: 's1' })).toBe(1);
+    expect(await r.embedPending({ sessionId: 's1' })).toBe(0);
+    expect(await createRetriever({ store }).embedPending()).toBe(0);
+  });
+});
