@@ -98,9 +98,11 @@ export class UtteranceSegmenter {
     this.endedInPush = false;
     try {
       this.vad.processChunk(buf);
-      if (this.collecting && this.place !== 'utterance') this.append(buf);
+      // The detector's callbacks may have placed the chunk already.
+      const placed = (): Place => this.place;
+      if (this.collecting && placed() !== 'utterance') this.append(buf);
       if (this.endedInPush) this.finish();
-      if (!this.collecting && this.place === 'none') {
+      if (!this.collecting && placed() === 'none') {
         this.ring.write(buf);
         this.place = 'ring';
       }
