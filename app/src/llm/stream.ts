@@ -1,0 +1,221 @@
+// Streaming one prepared answer into the bar over the provider chain.
+import type { LatencyStats } from '../perf.js';
+import type { LogFn } from '../log.js';
+import { AI_SETTINGS_ACTION, type AnswerUsage, type UiAction } from '../shared/ui.js';
+import type { ActionDefinition } from './actions.js';
+import { createOpenerFilter } from './answerStyle.js';
+import { EMPTY_ANSWER_MESSAGE, normalizeProviderName } from './common.js';
+import { giveUpTimer, type TimerFunctions } from './giveUpTimer.js';
+import { createLLM } from './providers.js';
+import { estimateCost, estimateTokens, IMAGE_TOKENS, type RoutePlan } from './router.js';
+import type { ChatTurn, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRequest, TokenUsage } from './types.js';
+
+export const STREAM_INACTIVITY_MS = 30_000;
+export const THINKING_PING_MS = 5_000;
+export const GIVE_UP_MESSAGE = 'The model stopped responding. Try again.';
+export const CHAT_MEMORY = 4;
+export const CHAT_MEMORY_CHARS = 2_400;
+
+export interface ChatExchange { q: string; a: string }
+
+export interface ChatMemory {
+  add(ex: ChatExchange): void;
+  list(): ChatExchange[];
+  clear(): void;
+  turns(): ChatTurn[];
+}
+
+export function createChatMemory(): ChatMemory {
+  let items: ChatExchange[] = [];
+  return {
+    add(ex) {
+      items.push({ q: ex.q, a: ex.a.slice(0, CHAT_MEMORY_CHARS) });
+      if (items.length > CHAT_MEMORY) items = items.slice(-CHAT_MEMORY);
+    },
+    list: () => items.map((x) => ({ ...x })),
+    clear() { items = []; },
+    turns: () => items.flatMap((x) => [{ role: 'user' as const, text: x.q }, { role: 'assistant' as const, text: x.a }]),
+  };
+}
+
+export interface MeetingAnswer { action: string; label: string; question: string; answer: string }
+
+export interface StreamerDeps {
+  send: (channel: string, payload: unknown) => void;
+  chat: ChatMemory;
+  perf?: LatencyStats;
+  log?: LogFn;
+  /** Appends a finished answer to the live meeting (does nothing without one). */
+  recordAnswer?: (rec: MeetingAnswer) => void;
+  makeClient?: (settings: LLMSettings, opts: { provider: string; tier: ProviderTier }) => LLMClient;
+  now?: () => number;
+  timers?: TimerFunctions;
+}
+
+export interface StreamParams {
+  id: number;
+  isCurrent: () => boolean;
+  /** Ends the request quietly (success). */
+  end: () => void;
+  /** Ends the request with "llm:error" while it is current. */
+  fail: (message: string, action?: UiAction | null) => void;
+  signal: AbortSignal;
+  mode: string;
+  def: Pick<ActionDefinition, 'label'>;
+  plan: Pick<RoutePlan, 'chain' | 'tier' | 'smart'>;
+  settings: LLMSettings;
+  system: string;
+  history: ChatTurn[];
+  user: string;
+  text: string;
+  imageDataUrl?: string | null;
+  startedAt: number;
+  llmParams?: Partial<StreamRequest>;
+  filterOpeners?: boolean;
+  questionEndedAt?: number | null;
+  onDone?: (reply: string) => void;
+  onFail?: (message: string) => void;
+  /** A completion without text counts as a failure (an answer bound to an interview question). */
+  failOnEmpty?: boolean;
+}
+
+function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
+  if (plan.tier === 'vision') return hasImage ? 'vision' : 'smart';
+  return plan.tier === 'reasoning' ? 'smart' : 'fast';
+}
+
+export function createAnswerStreamer(deps: StreamerDeps) {
+  const now = deps.now ?? Date.now;
+  const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o));
+  const log: LogFn = deps.log ?? (() => {});
+
+  async function streamAnswer(p: StreamParams): Promise<{ id: number }> {
+    const { id } = p;
+    let last: { message: string; action: UiAction | null } | null = null;
+    let tried = false;
+    const hasImage = Boolean(p.imageDataUrl);
+
+    for (let i = 0; i < p.plan.chain.length; i++) {
+      const provider = p.plan.chain[i];
+      const tier = tierFor(p.plan, hasImage);
+      const attemptStart = now();
+      const client = makeClient(p.settings, { provider, tier });
+      if (!client.ready) {
+        last = {
+          message: client.configurationError || `Set up ${client.providerName || normalizeProviderName(provider)} in Settings.`,
+          action: client.configurationAction ?? AI_SETTINGS_ACTION,
+        };
+        continue;
+      }
+      tried = true;
+      if (i > 0) deps.send('llm:route', { id, provider: client.providerName, model: client.model, reason: 'fallback' });
+
+      let started = false;
+      let reply = '';
+      let lastThinking: number | null = null;
+      let usage: TokenUsage | null = null;
+      const emit = (t: string) => {
+        if (!p.isCurrent() || !t) return;
+        if (!started) {
+          const at = now();
+          deps.perf?.add('answer.firstToken', at - attemptStart);
+          deps.perf?.add('answer.actionToFirstToken', at - p.startedAt);
+          if (typeof p.questionEndedAt === 'number') deps.perf?.add('answer.questionToFirstToken', at - p.questionEndedAt);
+        }
+        started = true;
+        reply += t;
+        deps.send('llm:token', { id, text: t });
+      };
+      const filter = p.filterOpeners ? createOpenerFilter(emit) : null;
+      const pass = filter ? (t: string) => filter.push(t) : emit;
+      if (i === 0) deps.perf?.add('answer.prep', attemptStart - p.startedAt);
+
+      const guard = giveUpTimer(STREAM_INACTIVITY_MS, GIVE_UP_MESSAGE, deps.timers);
+      const signal = AbortSignal.any([p.signal, guard.signal]);
+      const sendImage = hasImage && tier === 'vision';
+      try {
+        const run = client.stream({
+          ...(p.llmParams ?? {}),
+          system: p.system,
+          turns: [...p.history, { role: 'user', text: p.user }],
+          imageDataUrl: sendImage ? (p.imageDataUrl as string) : undefined,
+          signal,
+          onUsage: (u) => { usage = u; },
+          onToken: (t) => {
+            if (!p.isCurrent()) return;
+            guard.rearm();
+            pass(t);
+          },
+          onActivity: (kind) => {
+            if (!p.isCurrent()) return;
+            guard.rearm();
+            if (kind === 'thinking' && !started) {
+              const at = now();
+              if (lastThinking === null || at - lastThinking > THINKING_PING_MS) {
+                lastThinking = at;
+                deps.send('llm:thinking', { id });
+              }
+            }
+          },
+        });
+        run.catch(() => { /* settled by the race below */ });
+        await Promise.race([run, guard.expired]);
+        guard.clear();
+        filter?.end();
+        if (!p.isCurrent()) return { id };
+        if (!reply && p.failOnEmpty) throw Object.assign(new Error(EMPTY_ANSWER_MESSAGE), { fallbackOk: false, emptyAnswer: true });
+        p.end();
+        deps.perf?.add('answer.total', now() - attemptStart);
+        const u = usage as TokenUsage | null;
+        if (u) {
+          deps.perf?.add('llm.cacheReadTokens', u.cacheReadTokens);
+          deps.perf?.add('llm.inputTokens', u.inputTokens);
+        }
+        if (reply) {
+          try { p.onDone?.(reply); } catch (err) {
+            log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
+          }
+          const label = p.def.label;
+          const q = p.mode === 'ask' ? p.text : p.text ? `${label}: ${p.text.slice(0, 600)}` : label;
+          deps.chat.add({ q, a: reply });
+          try {
+            deps.recordAnswer?.({ action: p.mode, label, question: p.text.slice(0, 2000), answer: reply });
+          } catch (err) {
+            log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
+          }
+        }
+        const inputTokens = estimateTokens(p.system + p.user) + (sendImage ? IMAGE_TOKENS : 0);
+        const outputTokens = estimateTokens(reply);
+        const answerUsage: AnswerUsage = {
+          provider: client.providerName,
+          model: client.model,
+          inputTokens,
+          outputTokens,
+          cost: estimateCost({ provider, model: client.model, inputTokens, outputTokens }),
+          estimated: true,
+          cached: u ? u.cacheReadTokens : null,
+        };
+        deps.send('llm:done', { id, usage: answerUsage, screen: sendImage });
+        return { id };
+      } catch (raw) {
+        guard.clear();
+        if (!p.isCurrent()) return { id };
+        // Whichever way a time-out surfaces (the guard, or the cancelled provider call), it reads the same.
+        const err = (guard.fired() ? guard.error : raw) as LLMError;
+        const message = guard.fired() ? GIVE_UP_MESSAGE : (err?.message || 'failed');
+        const action: UiAction | null = err?.action ?? (err?.ownKeyFailed ? AI_SETTINGS_ACTION : null);
+        last = { message, action };
+        log('warn', 'request failed', {
+          provider, action: p.mode, status: err?.status ?? null, retryable: Boolean(err?.retryable),
+        });
+        if (started || !err?.fallbackOk || i === p.plan.chain.length - 1) break;
+      }
+    }
+    try { p.onFail?.(last?.message ?? 'failed'); } catch { /* ignored */ }
+    if (last) p.fail(last.message, last.action);
+    else if (!tried) p.fail('No AI provider is set up yet.', AI_SETTINGS_ACTION);
+    return { id };
+  }
+
+  return { streamAnswer };
+}
