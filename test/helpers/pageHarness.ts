@@ -1,0 +1,316 @@
+// Loads the app's pages in real headless Chromium from a loopback static server,
+// with a fake `mirelo` bridge that records every operation and lets a test push
+// events. Nothing here reaches beyond 127.0.0.1.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Rec = Record<string, any>;
+
+const ROOT = fileURLToPath(new URL('../../app/renderer/', import.meta.url));
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+// Operations of the page bridge: top level, then families.
+const TOP_OPS = ['getSettings', 'setSettings', 'setInternalSecret', 'reportStreams', 'micPcm', 'systemPcm', 'setShareSafe',
+  'stopAll', 'newChat', 'ask', 'cancel', 'copy', 'setIgnoreMouse', 'dragStart', 'dragEnd', 'resizeStart', 'hideOverlay',
+  'openWorkspace', 'quit', 'relaunch', 'showLogs', 'log', 'perfMark', 'tour'];
+const ONE_WAY = new Set(['reportStreams', 'micPcm', 'systemPcm', 'cancel', 'copy', 'setIgnoreMouse', 'dragStart', 'dragEnd',
+  'resizeStart', 'hideOverlay', 'openWorkspace', 'quit', 'relaunch', 'showLogs', 'log', 'perfMark', 'tour',
+  'win.fit', 'win.drag', 'win.panel', 'win.relay', 'perms.openPane']);
+const FAMILIES: Record<string, string[]> = {
+  session: ['start', 'pause', 'resume', 'end', 'state', 'setSources', 'keep', 'resumeInterrupted', 'dismissInterrupted'],
+  actions: ['list'],
+  insights: ['state', 'dismiss', 'run'],
+  interview: ['state', 'refine', 'exportData', 'forget', 'deleteAll'],
+  embeddings: ['status', 'download', 'cancel', 'remove'],
+  win: ['fit', 'drag', 'panel', 'relay'],
+  modes: ['list', 'templates', 'create', 'update', 'duplicate', 'remove', 'setActive', 'setDefault', 'reset'],
+  meetings: ['list', 'get', 'search', 'update', 'remove', 'removeAll', 'exportMarkdown', 'writeNotes', 'regenerate', 'email',
+    'share', 'setParticipants', 'attachDocs'],
+  memory: ['list', 'add', 'update', 'remove', 'stats', 'people', 'upsertPerson', 'removePerson'],
+  calendar: ['status', 'connect', 'cancel', 'disconnect', 'refresh', 'events', 'prep', 'setPrepNotes', 'brief', 'start'],
+  updates: ['state', 'check', 'download', 'install'],
+  shortcuts: ['retry', 'suspend'],
+  kb: ['list', 'stats', 'importFiles', 'importText', 'remove', 'reindex', 'search', 'chunks'],
+  account: ['state', 'signIn', 'signOut', 'open', 'refresh'],
+  perms: ['status', 'requestMic', 'requestScreen', 'reset', 'testNotification', 'audioTest', 'openPane'],
+};
+const EVENTS = ['session:state', 'session:summary', 'interrupted', 'autoend:prompt', 'autoend:cancelled', 'sharesafe:state',
+  'protection:state', 'shortcuts:state', 'settings:changed', 'status', 'transcript', 'transcript:restore', 'stt:interim',
+  'stt:status', 'vad:state', 'intel:update', 'insights:update', 'slides:update', 'llm:start', 'llm:thinking', 'llm:token',
+  'llm:sources', 'llm:route', 'llm:note', 'llm:done', 'llm:error', 'llm:cancelled', 'meetings:changed', 'memory:changed',
+  'modes:changed', 'kb:changed', 'kb:progress', 'calendar:changed', 'reminder', 'updates:state', 'workspace:navigate', 'coach',
+  'tour:shortcut', 'ui:palette', 'ui:panel', 'setup:needed', 'interview:update', 'embeddings:progress', 'panel:tab',
+  'windows:state', 'account:changed'];
+
+export const SHORTCUTS_MAC: Record<string, string> = {
+  assist: 'CommandOrControl+Return', listen: 'CommandOrControl+Shift+L', toggleOverlay: 'CommandOrControl+Shift+Space',
+  say: 'CommandOrControl+Shift+S', solve: 'CommandOrControl+Shift+K', quickActions: 'CommandOrControl+K',
+  toggleTranscript: 'CommandOrControl+Shift+T', endSession: 'CommandOrControl+Shift+E', pauseSession: 'CommandOrControl+Shift+P',
+  runSuggestion: 'CommandOrControl+Shift+1', shareSafe: 'CommandOrControl+Shift+H', workspace: 'CommandOrControl+Shift+D',
+  stopCapture: '',
+};
+
+export function baseSettings(over: Rec = {}): Rec {
+  const meta: Rec = {
+    platform: 'darwin',
+    shortcuts: { map: SHORTCUTS_MAC },
+    systemAudio: { supported: true },
+    visionReady: true,
+    readiness: { ai: { ok: true }, stt: { ok: true } },
+    account: { configured: true, signedIn: true, emailVerified: true, balanceSeconds: 1800, usedSeconds: 600 },
+    cloud: { mode: true },
+    ...(over.meta ?? {}),
+  };
+  return { opacity: 0.9, overlaySize: 'regular', autoAnswer: true, meetingAudio: true, useScreen: true, insights: { enabled: true }, ...over, meta };
+}
+
+export function sessionView(over: Rec = {}): Rec {
+  return {
+    state: 'idle', rev: 1, sources: { mic: true, system: true }, elapsedMs: 0, captureMode: 'off', error: null,
+    shareSafe: false, autoEnd: null, mode: { id: 'general', name: 'General' }, ...over,
+  };
+}
+
+export const MODES = {
+  modes: [
+    { id: 'general', name: 'General', category: '' },
+    { id: 'interview', name: 'Job interview', category: 'Interview' },
+    { id: 'sales', name: 'Sales call', category: 'Sales' },
+  ],
+  activeId: 'general',
+  defaultId: 'general',
+};
+
+export const ACTIONS = [
+  { id: 'say', label: 'What should I say?', screen: 'never' },
+  { id: 'followups', label: 'Follow-up questions', screen: 'never' },
+  { id: 'factcheck', label: 'Fact-check', screen: 'never' },
+  { id: 'recap', label: 'Recap so far', screen: 'never' },
+  { id: 'explain', label: 'Explain what is on screen', screen: 'optional' },
+  { id: 'solve', label: 'Solve what is on screen', screen: 'always' },
+];
+
+export interface OpenOptions {
+  role?: 'overlay' | 'main' | 'chat';
+  width?: number;
+  height?: number;
+  /** The bridge's platform. */
+  platform?: 'darwin' | 'win32' | 'linux';
+  /** The page address's preview platform. */
+  preview?: string;
+  settings?: Rec;
+  session?: Rec;
+  replies?: Record<string, unknown>;
+  colorScheme?: 'dark' | 'light';
+  /** Installs Playwright's fake clock before the page loads. */
+  clock?: boolean;
+  /** Waits for the boot to apply settings (default true). */
+  waitBoot?: boolean;
+}
+
+export interface Call {
+  name: string;
+  args: any[];
+}
+
+export interface PageHandle {
+  page: Page;
+  context: BrowserContext;
+  /** Every recorded operation, optionally only those of one name. */
+  calls(name?: string): Promise<Call[]>;
+  clearCalls(): Promise<void>;
+  emit(channel: string, payload?: unknown): Promise<void>;
+  /** Sets the reply of an operation: a value, or { __reject: message }. */
+  reply(name: string, value: unknown): Promise<void>;
+  /** Problems the page raised: uncaught errors and content-policy violations. */
+  problems(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+function fakeBridgeScript(config: Rec): void {
+  const w = window as any;
+  const fake: Rec = {
+    calls: [] as Array<{ name: string; args: unknown[] }>,
+    replies: config.replies as Rec,
+    handlers: {} as Rec,
+    listeners: {} as Record<string, Array<(p: unknown) => void>>,
+    problems: [] as string[],
+    streams: { mic: false, system: false },
+  };
+  w.__fake = fake;
+  const clone = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
+  const record = (name: string, args: unknown[]): void => {
+    fake.calls.push({ name, args: clone(args) as unknown[] });
+  };
+  const answer = (name: string, args: unknown[]): Promise<unknown> => {
+    if (typeof fake.handlers[name] === 'function') {
+      try {
+        return Promise.resolve(fake.handlers[name](...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    const r = fake.replies[name];
+    if (r && typeof r === 'object' && '__reject' in r) {
+      return Promise.reject(new Error(`Error invoking remote method '${name}': Error: ${r.__reject}`));
+    }
+    return Promise.resolve(clone(r));
+  };
+  const op = (name: string): ((...args: unknown[]) => unknown) => {
+    const oneWay = (config.oneWay as string[]).includes(name);
+    return (...args: unknown[]) => {
+      record(name, args);
+      if (oneWay) return undefined;
+      return answer(name, args);
+    };
+  };
+  const bridge: Rec = { platform: config.platform };
+  for (const n of config.top as string[]) bridge[n] = op(n);
+  for (const [fam, names] of Object.entries(config.families as Record<string, string[]>)) {
+    bridge[fam] = {};
+    for (const n of names) bridge[fam][n] = op(`${fam}.${n}`);
+  }
+  bridge.on = (channel: string, cb: unknown) => {
+    if (!(config.events as string[]).includes(channel) || typeof cb !== 'function') return () => undefined;
+    const list = (fake.listeners[channel] ??= []);
+    const fn = (p: unknown) => (cb as (p: unknown) => void)(p);
+    list.push(fn);
+    return () => {
+      const i = list.indexOf(fn);
+      if (i >= 0) list.splice(i, 1);
+    };
+  };
+  fake.emit = (channel: string, payload: unknown) => {
+    for (const fn of [...(fake.listeners[channel] ?? [])]) fn(clone(payload));
+  };
+  w.mirelo = Object.freeze(bridge);
+  w.mireloCapture = {
+    startMic: async () => { record('capture.startMic', []); fake.streams.mic = true; return true; },
+    startSystemAudio: async (o: unknown) => { record('capture.startSystemAudio', [o ?? null]); fake.streams.system = true; },
+    stopMic: () => { if (fake.streams.mic) record('capture.stopMic', []); fake.streams.mic = false; },
+    stopSystemAudio: () => { if (fake.streams.system) record('capture.stopSystemAudio', []); fake.streams.system = false; },
+    streams: () => ({ ...fake.streams }),
+  };
+  w.confirm = () => fake.confirmAnswer !== false;
+  document.addEventListener('securitypolicyviolation', (e: SecurityPolicyViolationEvent) => {
+    fake.problems.push(`csp: ${e.violatedDirective} ${e.blockedURI}`);
+  });
+}
+
+export interface Harness {
+  base: string;
+  open(opts?: OpenOptions): Promise<PageHandle>;
+  close(): Promise<void>;
+}
+
+function serve(): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+      const file = join(ROOT, rel);
+      if (!file.startsWith(ROOT) || rel.split(sep).includes('..')) {
+        res.writeHead(403).end();
+        return;
+      }
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({ server, base: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+export async function startHarness(): Promise<Harness> {
+  const { server, base } = await serve();
+  const browser: Browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--force-color-profile=srgb'],
+  });
+  const open = async (opts: OpenOptions = {}): Promise<PageHandle> => {
+    const role = opts.role ?? 'overlay';
+    const context = await browser.newContext({
+      viewport: { width: opts.width ?? (role === 'main' ? 760 : 720), height: opts.height ?? (role === 'main' ? 60 : 640) },
+      colorScheme: opts.colorScheme ?? 'dark',
+      reducedMotion: 'reduce',
+      deviceScaleFactor: 1,
+    });
+    // Block anything that is not the loopback page server.
+    await context.route((u) => !u.href.startsWith(base), (r) => r.abort());
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(`pageerror: ${e.message}`));
+    if (opts.clock) await page.clock.install();
+    const replies: Rec = {
+      getSettings: opts.settings ?? baseSettings(),
+      'session.state': opts.session ?? sessionView(),
+      'interview.state': { state: null, transcript: [], answers: [] },
+      'insights.state': { items: [] },
+      'modes.list': MODES,
+      'actions.list': ACTIONS,
+      'session.start': sessionView({ state: 'starting', rev: 2 }),
+      'session.resume': sessionView({ state: 'paused', rev: 3 }),
+      'session.pause': sessionView({ state: 'paused', rev: 3 }),
+      'session.end': sessionView({ state: 'stopping', rev: 4 }),
+      newChat: true,
+      ask: { ok: true },
+      ...(opts.replies ?? {}),
+    };
+    const config = { platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: EVENTS, oneWay: [...ONE_WAY] };
+    // The test runner's transform may name functions through a helper; the page needs its own copy.
+    await page.addInitScript({ content: `var __name = (f) => f;\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
+    const hash = role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
+    const query = opts.preview ? `?platform=${encodeURIComponent(opts.preview)}` : '';
+    await page.goto(`${base}/overlay/overlay.html${query}${hash}`);
+    if (opts.waitBoot !== false) {
+      await page.waitForFunction(() => (window as any).__fake.calls.some((c: Call) => c.name === 'session.state'));
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    }
+    const handle: PageHandle = {
+      page,
+      context,
+      calls: async (name) => {
+        const all = (await page.evaluate(() => (window as any).__fake.calls)) as Call[];
+        return name ? all.filter((c) => c.name === name) : all;
+      },
+      clearCalls: async () => { await page.evaluate(() => { (window as any).__fake.calls.length = 0; }); },
+      emit: async (channel, payload = {}) => {
+        await page.evaluate(([c, p]) => (window as any).__fake.emit(c, p), [channel, payload] as const);
+      },
+      reply: async (name, value) => {
+        await page.evaluate(([n, v]) => { (window as any).__fake.replies[n as string] = v; }, [name, value] as const);
+      },
+      problems: async () => [...pageErrors, ...((await page.evaluate(() => (window as any).__fake.problems)) as string[])],
+      close: () => context.close(),
+    };
+    return handle;
+  };
+  return {
+    base,
+    open,
+    close: async () => {
+      await browser.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
