@@ -22,8 +22,10 @@ export interface FaultSpec {
   message?: string;
   /** Hold the reply back this long first (slow first byte). */
   delayMs?: number;
-  /** Destroy the connection: before any reply, or (events, ai, stt.stream) once it is going. */
+  /** Destroy the connection: before any reply (stt.stream: before the upgrade), or for events and ai once it is going. */
   drop?: boolean;
+  /** stt.stream: accept, send "ready", then drop the socket without a close frame. */
+  dropAfterReady?: boolean;
   /** stt.stream: accept, then close with this code and reason after the start message. */
   closeCode?: number;
   closeReason?: string;
@@ -635,7 +637,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     void (async () => {
       const f = takeFault('stt.stream');
       if (f?.delayMs) await sleep(f.delayMs);
-      if (f?.drop && !f.closeCode) { socket.destroy(); return; }
+      if (f?.drop) { socket.destroy(); return; }
       if (f?.status) { refuseUpgrade(socket, f.status, faultBody(f)); return; }
       const who = authOf(req);
       if (!('session' in who)) { refuseUpgrade(socket, who.status, { error: { code: who.code, message: who.message } }); return; }
@@ -688,7 +690,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
         started = true;
         sttSockets.add(entry);
         send({ type: 'ready' });
-        if (f?.drop) { later(0, () => ws.terminate()); return; }
+        if (f?.dropAfterReady) { later(0, () => ws.terminate()); return; }
         for (const line of script.unprompted(channel)) later((line.at ?? 0) * 1000, () => send({ type: 'final', text: line.text }));
         return;
       }

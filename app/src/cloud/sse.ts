@@ -22,13 +22,17 @@ export async function readSSE(res: Response, onEvent: (ev: SseEvent) => void): P
   if (!body) return;
   const decoder = new TextDecoder('utf-8');
   const reader = body.getReader();
+  let last = '';
+  const feed = (text: string) => { if (text) { last = text; push(text); } };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      push(decoder.decode(value, { stream: true }));
+      feed(decoder.decode(value, { stream: true }));
     }
-    push(decoder.decode());
+    feed(decoder.decode());
+    // A CR at the very end still waits for a possible LF; the body is over, so end that line.
+    if (last.endsWith('\r')) push('\n');
   } finally {
     try { reader.releaseLock(); } catch { /* already released */ }
   }

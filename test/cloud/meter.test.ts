@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { createMeter, heartbeatMs } from '../../app/src/cloud/meter.js';
+import { manualTimers } from './helpers.js';
+
+type Reply = { status: number; body?: unknown } | 'network' | Promise<{ status: number; body?: unknown }>;
+
+/** An account whose authedFetch answers from a queue per path suffix, recording the calls. */
+function fakeAccount(answer: (path: string, body: unknown) => Reply) {
+  const calls: Array<{ path: string; body: Record<string, unknown> }> = [];
+  return {
+    calls,
+    account: {
+      async authedFetch(path: string, o: { body?: unknown } = {}) {
+        calls.push({ path, body: o.body as Record<string, unknown> });
+        const r = await answer(path, o.body);
+        if (r === 'network') throw new TypeError('fetch failed');
+        return new Response(r.body === undefined ? '' : JSON.stringify(r.body), { status: r.status });
+      },
+    },
+  };
+}
+
+const begun = (uid = 'u1', extra: Record<string, unknown> = {}) => ({ status: 200, body: { uid, heartbeatSeconds: 5, remainingSeconds: 600, warnings: [], ...extra } });
+const step = (status = 'active', extra: Record<string, unknown> = {}) => ({ status: 200, body: { status, remainingSeconds: 500, warnings: [], ...extra } });
+
+function setup(answer: (path: string, body: unknown) => Reply) {
+  const f = fakeAccount(answer);
+  const t = manualTimers();
+  const events: string[] = [];
+  const meter = createMeter({
+    account: f.account, timers: t.timers,
+    onWarning: (s) => events.push(`warning:${s}`),
+    onExhausted: () => events.push('exhausted'),
+    onEndedElsewhere: () => events.push('elsewhere'),
+    onRebeginFailed: (r) => events.push(`rebegin:${r.code}`),
+  });
+  const tick = async () => { t.fire(); await new Promise((r) => setTimeout(r, 5)); };
+  return { ...f, t, meter, events, tick };
+}
+
+describe('usage meter', () => {
+  it.each([[2, 5000], [undefined, 30000], [0, 30000], ['x', 30000], [12, 12000]])('heartbeatSeconds %s → every %i ms', (s, ms) => {
+    expect(heartbeatMs(s)).toBe(ms);
+  });
+
+  it('reports each warning text once per session, and a new begin forgets them', async () => {
+    let n = 0;
+    const { meter, tick, events } = setup((p) => {
+      if (p === '/v1/usage/sessions') return begun(`u${++n}`, { warnings: ['low'] });
+      return step('active', { warnings: n === 1 ? ['low', 'lower'] : ['low'] });
+    });
+    await meter.begin({ clientRef: 'm' });
+    await tick();
+    await tick();
+    expect(events).toEqual(['warning:600', 'warning:500']);
+    await meter.begin({ clientRef: 'm' });
+    expect(events).toEqual(['warning:600', 'warning:500', 'warning:600']);
+  });
+
+  it('keeps strict order: a pause asked while a heartbeat waits goes out after its reply; seq counts across steps', async () => {
+    let release!: () => void;
+    const { meter, t, calls } = setup((p) => {
+      if (p === '/v1/usage/sessions') return begun('u/1 x');
+      if (p.endsWith('/heartbeat')) return new Promise((r) => { release = () => r(step()); });
+      if (p.endsWith('/pause')) return step('paused');
+      return step();
+    });
+    await meter.begin({ clientRef: 'c'.repeat(80) });
+    expect(calls[0].body).toEqual({ clientRef: 'c'.repeat(64) });
+    t.fire();
+    const paused = meter.sync({ state: 'paused' });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(calls.map((c) => c.path.split('/').pop())).toEqual(['sessions', 'heartbeat']);
+    release();
+    await paused;
+    await meter.sync({ state: 'active' });
+    expect(calls.slice(1).map((c) => [c.path, c.body.seq])).toEqual([
+      ['/v1/usage/sessions/u%2F1%20x/heartbeat', 1],
+      ['/v1/usage/sessions/u%2F1%20x/pause', 2],
+      ['/v1/usage/sessions/u%2F1%20x/resume', 3],
+    ]);
+    expect(meter.currentId()).toBe('u/1 x');
+  });
+
+  it('goes on heartbeating after a pause that got no reply, once listening is active again', async () => {
+    const { meter, t } = setup((p) => (p === '/v1/usage/sessions' ? begun() : p.endsWith('/pause') ? 'network' : step()));
+    await meter.begin({ clientRef: 'm' });
+    await meter.sync({ state: 'paused' });
+    expect(t.count()).toBe(0);
+    expect(meter.currentId()).toBe('u1'); // the server still counts it active
+    await meter.sync({ state: 'active' });
+    expect(t.delays()).toEqual([5000]);
+  });
+
+  it('a stop goes out with reason "user" and the meter forgets the session even when the stop fails', async () => {
+    const { meter, calls } = setup((p) => (p === '/v1/usage/sessions' ? begun() : 'network'));
+    await meter.begin({ clientRef: 'm' });
+    await meter.sync({ state: 'stopping' });
+    expect(calls.at(-1)).toEqual({ path: '/v1/usage/sessions/u1/stop', body: { seq: 1, reason: 'user' } });
+    expect(meter.sessionUid()).toBeNull();
+    await meter.sync({ state: 'ended' });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a gap-closed session: begun anew while active, only forgotten while paused; a failed re-begin is reported', async () => {
+    let begins = 0;
+    let failBegin = false;
+    const { meter, tick, events } = setup((p) => {
+      if (p === '/v1/usage/sessions') return failBegin ? { status: 402, body: { error: { code: 'insufficient_minutes' } } } : begun(`u${++begins}`);
+      return step('expired');
+    });
+    await meter.begin({ clientRef: 'm' });
+    await tick();
+    expect(meter.sessionUid()).toBe('u2');
+    failBegin = true;
+    await tick();
+    expect(meter.sessionUid()).toBeNull();
+    expect(events).toEqual(['rebegin:insufficient_minutes']);
+  });
+
+  it('ends elsewhere, runs out, forgets on 404, ignores events for other uids', async () => {
+    let next: Reply = step();
+    const { meter, tick, events, t } = setup((p) => (p === '/v1/usage/sessions' ? begun() : next));
+    await meter.begin({ clientRef: 'm' });
+    meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'other', reason: 'taken_over' } });
+    expect(meter.sessionUid()).toBe('u1');
+    next = step('ended', { endReason: 'taken_over' });
+    await tick();
+    expect(events).toEqual(['elsewhere']);
+    await meter.begin({ clientRef: 'm' });
+    next = step('ended', { exhausted: true, remainingSeconds: 0 });
+    await tick();
+    expect(events).toEqual(['elsewhere', 'exhausted']);
+    await meter.begin({ clientRef: 'm' });
+    next = { status: 404 };
+    await tick();
+    expect(meter.sessionUid()).toBeNull();
+    expect(t.count()).toBe(0);
+    expect(events).toHaveLength(2);
+  });
+
+  it('drops a step reply that arrives after a newer begin replaced the session', async () => {
+    let release!: () => void;
+    let n = 0;
+    const { meter, t } = setup((p) => {
+      if (p === '/v1/usage/sessions') return begun(`u${++n}`);
+      return new Promise((r) => { release = () => r(step('ended', { endReason: 'taken_over' })); });
+    });
+    await meter.begin({ clientRef: 'm' });
+    t.fire();
+    await new Promise((r) => setTimeout(r, 5));
+    meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u1', reason: 'other' } });
+    const b = meter.begin({ clientRef: 'm' });
+    release();
+    expect(await b).toMatchObject({ ok: true, uid: 'u2' });
+    expect(meter.sessionUid()).toBe('u2');
+  });
+});
