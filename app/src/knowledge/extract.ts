@@ -1,0 +1,294 @@
+// Text extraction for the document library: the PDF text layer page by page, DOCX through
+// HTML split at its headings, Markdown split at its headings, and plain text. Local only.
+
+import { readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type DocumentType = 'pdf' | 'docx' | 'markdown' | 'text';
+
+/** Extension (lowercased, with its dot) to document type, in dialog order. */
+export const TYPES: Readonly<Record<string, DocumentType>> = Object.freeze({
+  '.pdf': 'pdf',
+  '.docx': 'docx',
+  '.md': 'markdown',
+  '.markdown': 'markdown',
+  '.txt': 'text',
+  '.text': 'text',
+  '.rst': 'text',
+  '.csv': 'text',
+  '.json': 'text',
+  '.log': 'text',
+});
+
+export const MAX_FILE_BYTES = 40 * 1024 * 1024;
+export const MAX_TEXT_CHARS = 3_000_000;
+export const MAX_SECTION_CHARS = 120;
+
+export const NO_TEXT_MESSAGE = 'No text could be extracted (scanned PDFs need OCR, which Mirelo does not do).';
+
+export interface DocumentSegment {
+  page?: number;
+  section?: string | null;
+  text: string;
+}
+
+export interface ExtractedDocument {
+  title: string;
+  type: DocumentType;
+  bytes: number;
+  segments: DocumentSegment[];
+  truncated: boolean;
+}
+
+export type ExtractFn = (path: string) => Promise<ExtractedDocument>;
+
+/** The extension of a base name: from its last full stop, unless that is its first character only. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export async function extractDocument(path: string): Promise<ExtractedDocument> {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) fail('That is not a file.');
+  const name = basename(path);
+  const ext = extensionOf(name);
+  const type = TYPES[ext.toLowerCase()];
+  if (!type) {
+    fail(`Unsupported file type ${ext ? ext.toLowerCase() : '(none)'}. Import PDF, DOCX, Markdown or text files.`);
+  }
+  const title = ext ? name.slice(0, -ext.length) : name;
+
+  const info = await stat(path);
+  if (!info.isFile()) fail('That is not a file.');
+  if (info.size > MAX_FILE_BYTES) fail('That file is larger than 40 MB.');
+
+  const data = await readFile(path);
+  if (data.length > MAX_FILE_BYTES) fail('That file is larger than 40 MB.');
+  if (data.length === 0) fail(NO_TEXT_MESSAGE);
+
+  let segments: DocumentSegment[];
+  if (type === 'pdf') segments = await extractPdf(data);
+  else if (type === 'docx') segments = sectionsFromHtml(await docxToHtml(data));
+  else if (type === 'markdown') segments = sectionsFromMarkdown(decodeUtf8(data));
+  else segments = [{ text: decodeUtf8(data) }];
+
+  const { kept, truncated } = capSegments(segments);
+  if (kept.length === 0) fail(NO_TEXT_MESSAGE);
+  return { title, type, bytes: info.size, segments: kept, truncated };
+}
+
+/**
+ * Keeps segments in order while their text stays within the cap. A single first segment
+ * longer than the cap is cut to it, so a huge plain-text file still indexes its beginning.
+ */
+export function capSegments(segments: DocumentSegment[], cap = MAX_TEXT_CHARS): { kept: DocumentSegment[]; truncated: boolean } {
+  const kept: DocumentSegment[] = [];
+  let total = 0;
+  for (const seg of segments) {
+    if (typeof seg.text !== 'string' || seg.text.trim() === '') continue;
+    if (total + seg.text.length > cap) {
+      if (kept.length === 0) kept.push({ ...seg, text: seg.text.slice(0, cap) });
+      return { kept, truncated: true };
+    }
+    total += seg.text.length;
+    kept.push(seg);
+  }
+  return { kept, truncated: false };
+}
+
+/** UTF-8 with replacement characters, without a leading byte-order mark. */
+export function decodeUtf8(data: Uint8Array): string {
+  const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(data);
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+// ---- PDF ----
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjsPromise: Promise<PdfJs> | null = null;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjsPromise;
+}
+
+/** The local character maps shipped with the reader (file reads only, no network). */
+function cMapUrl(): string | undefined {
+  try {
+    const require = createRequire(import.meta.url);
+    return `${pathToFileURL(join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps')).href}/`;
+  } catch {
+    return undefined;
+  }
+}
+
+function pdfFailure(err: unknown): Error {
+  const e = err as { name?: string; message?: string } | undefined;
+  const name = e?.name ?? '';
+  if (name === 'PasswordException') return new Error('That PDF is password-protected. Remove the password, then import it again.');
+  if (name === 'InvalidPDFException') return new Error('That PDF is damaged or is not a PDF file.');
+  const detail = typeof e?.message === 'string' && e.message ? `: ${e.message}` : '';
+  return new Error(`That PDF could not be read${detail}.`.replace(/\.\.$/, '.'));
+}
+
+interface PdfTextItem { str?: string; transform?: number[] }
+
+/** Joins a page's text items: same vertical position as the item before joins directly, else a new line. */
+export function joinPageItems(items: readonly PdfTextItem[]): string {
+  let text = '';
+  let lastY: number | undefined;
+  let first = true;
+  for (const item of items) {
+    if (typeof item.str !== 'string') continue; // marked-content markers carry no text
+    const y = item.transform?.[5];
+    const str = item.str.replace(/\s/g, ' ');
+    if (first || y === lastY) text += str;
+    else text += `\n${str}`;
+    first = false;
+    lastY = y;
+  }
+  return text.trim();
+}
+
+export async function extractPdf(data: Uint8Array): Promise<DocumentSegment[]> {
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(data),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    useWorkerFetch: false,
+    enableXfa: false,
+    cMapUrl: cMapUrl(),
+    cMapPacked: true,
+    stopAtErrors: false,
+    verbosity: 0,
+  });
+  let doc: Awaited<typeof task.promise>;
+  try {
+    doc = await task.promise;
+  } catch (err) {
+    void task.destroy().catch(() => undefined);
+    throw pdfFailure(err);
+  }
+  try {
+    const segments: DocumentSegment[] = [];
+    for (let i = 1; i <= doc.numPages; i += 1) {
+      const page = await doc.getPage(i);
+      const content = await page.getTextContent();
+      const text = joinPageItems(content.items as PdfTextItem[]);
+      const pageNumber = typeof page.pageNumber === 'number' && page.pageNumber > 0 ? page.pageNumber : i;
+      page.cleanup();
+      if (text) segments.push({ page: pageNumber, text });
+    }
+    return segments;
+  } catch (err) {
+    throw pdfFailure(err);
+  } finally {
+    await doc.destroy().catch(() => undefined);
+  }
+}
+
+// ---- DOCX ----
+
+async function docxToHtml(data: Buffer): Promise<string> {
+  const mammoth = (await import('mammoth')).default;
+  try {
+    const result = await mammoth.convertToHtml(
+      { buffer: data },
+      { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) } as Parameters<typeof mammoth.convertToHtml>[1],
+    );
+    return result.value;
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : String(err);
+    if (/central directory|zip file|corrupted zip|end of data/i.test(msg)) {
+      throw new Error('That DOCX file is damaged or is not a Word document.');
+    }
+    throw new Error(`That DOCX file could not be read: ${msg.split('\n')[0]}`);
+  }
+}
+
+/** Decodes the character references a DOCX converter writes; `&amp;` last. */
+export function decodeEntities(text: string): string {
+  return text
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&(?:apos|#39);/g, "'")
+    .replace(/&#(\d+);/g, (m, d: string) => {
+      const cp = Number(d);
+      return cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
+    })
+    .replace(/&amp;/g, '&');
+}
+
+export function htmlToText(html: string): string {
+  const text = html
+    .replace(/<br\s*\/?\s*>/gi, '\n')
+    .replace(/<\/(?:p|li|tr|h[1-6]|div)\s*>/gi, '\n')
+    .replace(/<li\b[^>]*>/gi, '\u2022 ')
+    .replace(/<[^>]*>/g, '');
+  return decodeEntities(text)
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+function sectionTitle(raw: string): string | null {
+  const t = raw.slice(0, MAX_SECTION_CHARS);
+  return t === '' ? null : t;
+}
+
+export function sectionsFromHtml(html: string): DocumentSegment[] {
+  const segments: DocumentSegment[] = [];
+  const re = /<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1\s*>/gi;
+  let section: string | null = null;
+  let from = 0;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const text = htmlToText(html.slice(from, m.index));
+    if (text) segments.push({ section, text });
+    section = sectionTitle(htmlToText(m[2] ?? ''));
+    from = m.index + m[0].length;
+  }
+  const rest = htmlToText(html.slice(from));
+  if (rest) segments.push({ section, text: rest });
+  return segments;
+}
+
+// ---- Markdown ----
+
+export function sectionsFromMarkdown(text: string): DocumentSegment[] {
+  const segments: DocumentSegment[] = [];
+  let section: string | null = null;
+  let gathered: string[] = [];
+  let inFence = false;
+  const flush = (): void => {
+    const body = gathered.join('\n').trim();
+    if (body) segments.push({ section, text: body });
+    gathered = [];
+  };
+  for (const line of text.split(/\r?\n/)) {
+    if (/^\s*(?:```|~~~)/.test(line)) {
+      inFence = !inFence;
+      gathered.push(line);
+      continue;
+    }
+    const heading = inFence ? null : /^#{1,6}\s+(\S.*)$/.exec(line);
+    if (heading) {
+      flush();
+      const title = (heading[1] ?? '').replace(/\s+$/, '').replace(/\s*#+$/, '').replace(/\s+$/, '');
+      section = sectionTitle(title);
+      continue;
+    }
+    gathered.push(line);
+  }
+  flush();
+  return segments;
+}

@@ -1,0 +1,3 @@
+export * from './extract.js';
+export * from './library.js';
+export * from './service.js';

@@ -1,0 +1,135 @@
+// The main-process side of the library: the one cached search, passage labels, passages for
+// interview questions and the import of files picked in the workspace, with progress.
+
+import { basename } from 'node:path';
+import type { DocumentImportResult, KnowledgeBase, KnowledgeHit, LibraryDocument } from './library.js';
+
+export const KB_CACHE_MS = 60_000;
+export const KB_CACHE_SIZE = 40;
+export const DEFAULT_K = 4;
+export const MIN_BM25 = 2;
+export const MAX_IMPORT_FILES = 50;
+
+export interface LibraryImportProgress { done: number; total: number; file: string | null }
+export interface LibraryImportResult {
+  added: Array<LibraryDocument & { duplicate: boolean }>;
+  errors: Array<{ file: string; message: string }>;
+}
+export interface LibraryPassage { label: string; text: string; raw: KnowledgeHit }
+
+export interface SearchOptions { k?: number; boostIds?: readonly string[] }
+
+/** What the library layer reads of the settings. */
+export interface KnowledgeSettings { knowledge?: { autoContext?: boolean; [k: string]: unknown } }
+/** What it reads of a response mode. */
+export interface ModeDocs { docIds?: readonly string[] }
+
+export interface LibraryServiceDeps {
+  /** The library once start-up has made it; null before. */
+  kb: () => KnowledgeBase | null;
+  getSettings: () => KnowledgeSettings;
+  /** Document ids of the listening session's meeting (empty without one). */
+  sessionMeetingDocIds?: () => readonly string[];
+  /** Receives each progress step of a file import (wired to the workspace). */
+  onProgress?: (p: LibraryImportProgress) => void;
+  now?: () => number;
+}
+
+export interface LibraryService {
+  searchKnowledge(query: string, opts?: SearchOptions): KnowledgeHit[];
+  libraryFor(text: string, settings: KnowledgeSettings, mode?: ModeDocs | null): LibraryPassage[];
+  /** Ids favoured by the active mode and the session's meeting, each once. */
+  favouredIds(mode?: ModeDocs | null): string[];
+  importFiles(paths: readonly string[]): Promise<LibraryImportResult>;
+  clearCache(): void;
+}
+
+/** The citation label of a passage: file name (else title), with its page or section. */
+export function sourceLabel(hit: Pick<KnowledgeHit, 'fileName' | 'title' | 'page' | 'section'>): string {
+  const name = hit.fileName || hit.title;
+  if (typeof hit.page === 'number') return `${name} \u00b7 p. ${hit.page}`;
+  if (hit.section) return `${name} \u00b7 ${hit.section}`;
+  return name;
+}
+
+export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
+  const now = deps.now ?? Date.now;
+  const cache = new Map<string, { at: number; hits: KnowledgeHit[] }>();
+
+  function searchKnowledge(query: string, opts: SearchOptions = {}): KnowledgeHit[] {
+    const kb = deps.kb();
+    const q = typeof query === 'string' ? query : '';
+    if (!kb || q.trim() === '') return [];
+    const stats = kb.stats();
+    if (stats.documents === 0) return [];
+    const k = typeof opts.k === 'number' && opts.k > 0 ? Math.floor(opts.k) : DEFAULT_K;
+    const key = JSON.stringify([
+      q, k, opts.boostIds ? [...opts.boostIds] : null, stats.documents, stats.chunks, stats.embedded,
+      deps.getSettings().knowledge ?? null,
+    ]);
+    const hit = cache.get(key);
+    const t = now();
+    if (hit && t - hit.at < KB_CACHE_MS) return hit.hits;
+    const hits = kb.search(q, 2 * k, opts.boostIds ?? []).filter((h) => h.bm25 >= MIN_BM25).slice(0, k);
+    cache.set(key, { at: t, hits });
+    if (cache.size > KB_CACHE_SIZE) {
+      const first = cache.keys().next().value;
+      if (first !== undefined) cache.delete(first);
+    }
+    return hits;
+  }
+
+  function favouredIds(mode?: ModeDocs | null): string[] {
+    const ids: string[] = [];
+    const push = (list: readonly unknown[] | undefined): void => {
+      for (const id of list ?? []) if (typeof id === 'string' && !ids.includes(id)) ids.push(id);
+    };
+    push(Array.isArray(mode?.docIds) ? mode.docIds : undefined);
+    try { push(deps.sessionMeetingDocIds?.() ?? []); } catch { /* no meeting */ }
+    return ids;
+  }
+
+  return {
+    searchKnowledge,
+    favouredIds,
+
+    libraryFor(text, settings, mode) {
+      if (settings?.knowledge?.autoContext === false) return [];
+      let hits: KnowledgeHit[];
+      try {
+        hits = searchKnowledge(text, { k: DEFAULT_K, boostIds: favouredIds(mode) });
+      } catch {
+        return [];
+      }
+      return hits.map((raw, i) => ({ label: `[S${i + 1}] ${sourceLabel(raw)}`, text: raw.text, raw }));
+    },
+
+    async importFiles(paths) {
+      const result: LibraryImportResult = { added: [], errors: [] };
+      const kb = deps.kb();
+      const files = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string').slice(0, MAX_IMPORT_FILES);
+      const total = files.length;
+      const progress = (p: LibraryImportProgress): void => {
+        try { deps.onProgress?.(p); } catch { /* a closed window misses the event */ }
+      };
+      for (let i = 0; i < files.length; i += 1) {
+        const path = files[i]!;
+        const file = basename(path);
+        progress({ done: i, total, file });
+        try {
+          if (!kb) throw new Error('The document library is not ready yet.');
+          const r: DocumentImportResult = await kb.importFile(path);
+          result.added.push({ ...r.doc, duplicate: r.duplicate });
+        } catch (err) {
+          result.errors.push({ file, message: err instanceof Error ? err.message : String(err) });
+        }
+      }
+      progress({ done: total, total, file: null });
+      return result;
+    },
+
+    clearCache() {
+      cache.clear();
+    },
+  };
+}
