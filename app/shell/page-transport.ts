@@ -28,6 +28,47 @@ const ENGINE_CONTROLLER = '__playwright__binding__controller__';
 const ENGINE_BINDING = '__playwright__binding__';
 
 type RawCall = (...args: unknown[]) => Promise<unknown>;
+
+/** Tag of binary values on the wire (base64 text); the main process turns it into a Buffer. */
+export const BYTES_TAG = '__mireloBytes';
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Binary values become tagged base64 records; everything else travels as structured data. */
+export function encodeWire(value: unknown, depth = 0): unknown {
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
+  if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => encodeWire(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v, depth + 1);
+  return out;
+}
+
+/** Replies and event payloads: tagged bytes become Uint8Arrays. */
+export function decodeWire(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decodeWire(v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return fromBase64(rec[BYTES_TAG] as string);
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = decodeWire(rec[k], depth + 1);
+  return out;
+}
 type Reply = { ok: boolean; value?: unknown; message?: string } | undefined | null;
 
 interface EngineController {
@@ -80,7 +121,7 @@ export function captureTransport(): PageTransport {
       for (const item of r.value as Array<[string, unknown]>) {
         if (!Array.isArray(item)) continue;
         for (const cb of listeners.slice()) {
-          try { cb(String(item[0]), item[1]); } catch (e) { setTimeout(() => { throw e; }); }
+          try { cb(String(item[0]), decodeWire(item[1])); } catch (e) { setTimeout(() => { throw e; }); }
         }
       }
       poll();
@@ -90,9 +131,9 @@ export function captureTransport(): PageTransport {
   captured = {
     invoke(channel, args) {
       if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));
-      return raw('invoke', channel, args).then((reply) => {
+      return raw('invoke', channel, encodeWire(Array.isArray(args) ? args : [])).then((reply) => {
         const r = reply as Reply;
-        if (r && r.ok) return r.value;
+        if (r && r.ok) return decodeWire(r.value);
         const message = r && typeof r.message === 'string' ? r.message : 'Request failed.';
         throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
       }, (e: unknown) => {
@@ -102,7 +143,7 @@ export function captureTransport(): PageTransport {
     },
     send(channel, args) {
       if (!raw) return;
-      raw('send', channel, args).catch(() => { /* one-way: nothing comes back */ });
+      raw('send', channel, encodeWire(Array.isArray(args) ? args : [])).catch(() => { /* one-way: nothing comes back */ });
     },
     onEvent(cb) {
       if (typeof cb !== 'function') return;

@@ -1,0 +1,432 @@
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { messageOf } from './errors.js';
+import { servePageCall, type ErrorSink } from './memory.js';
+import { TRANSPORT_BINDING } from './page-transport.js';
+import type { PageServer } from './page-server.js';
+import { BaseWindow } from './window-base.js';
+import { decodeFromPage, encodeForPage } from './wire.js';
+import type {
+  ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PermissionHandlers, PermissionQuery, Platform,
+  WindowOptions,
+} from './types.js';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Chromium from the option, `CHROMIUM_PATH`, then PATH. */
+export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEnv): string {
+  const candidates: string[] = [];
+  if (explicit) candidates.push(explicit);
+  if (env.CHROMIUM_PATH) candidates.push(env.CHROMIUM_PATH);
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try { accessSync(c, constants.X_OK); return c; } catch { /* next */ }
+  }
+  throw new Error('Chromium was not found. Install the chromium package or set CHROMIUM_PATH.');
+}
+
+type PollReply = { ok: boolean; value?: unknown };
+const MAX_QUEUE = 5_000;
+
+export interface ChromiumHost {
+  platform: Platform;
+  server: PageServer;
+  sink: ErrorSink;
+  callHandler(): PageCallHandler | null;
+  permissionHandlers(): PermissionHandlers;
+  osPrefersDark(): boolean;
+  themeSource(): ColorScheme;
+  pageUrl(page: string, query?: Record<string, string>): string;
+  onWindowClosed(w: ChromiumWindow): void;
+}
+
+/** One Chromium process for the run; every window is a page of its one context. */
+export class ChromiumBackend {
+  private context: BrowserContext | null = null;
+  private profileDir = '';
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private closing = false;
+  readonly grantsHeld = new Map<string, Set<string>>();
+
+  constructor(private readonly host: ChromiumHost) {}
+
+  async launch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
+    const base = join(options.userData, 'chromium');
+    await mkdir(base, { recursive: true, mode: 0o700 });
+    // Profiles of earlier runs that ended without cleaning up.
+    for (const name of await readdir(base).catch(() => [] as string[])) {
+      if (name.startsWith('profile-')) await rm(join(base, name), { recursive: true, force: true }).catch(() => {});
+    }
+    this.profileDir = await mkdtemp(join(base, 'profile-'));
+    const ctx = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [...CHROMIUM_FLAGS, ...options.args],
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: options.headless ? { width: 800, height: 600 } : null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      bypassCSP: false,
+    });
+    this.context = ctx;
+    await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
+    if (options.initScript) await ctx.addInitScript({ content: readFileSync(options.initScript, 'utf8') });
+    // The persistent context opens a first blank page; windows make their own.
+    for (const p of ctx.pages()) await p.close().catch(() => {});
+    ctx.on('close', () => { this.context = null; });
+  }
+
+  get alive(): boolean { return !!this.context; }
+  profile(): string { return this.profileDir; }
+
+  async newPage(w: ChromiumWindow): Promise<Page> {
+    if (!this.context) throw new Error('The web engine is not running.');
+    const page = await this.context.newPage();
+    this.byPage.set(page, w);
+    page.on('close', () => { this.byPage.delete(page); });
+    return page;
+  }
+
+  windowOf(page: Page): ChromiumWindow | null { return this.byPage.get(page) ?? null; }
+
+  private async onBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
+    const w = this.byPage.get(page) ?? null;
+    const op = args[0];
+    if (op === 'poll') {
+      if (!w || w.isDestroyed() || frame !== page.mainFrame() || !frame.url().startsWith(this.host.server.origin)) return { ok: false };
+      return w.poll();
+    }
+    if (op !== 'invoke' && op !== 'send') return { ok: false, message: 'Request refused.' };
+    const channel = typeof args[1] === 'string' ? args[1] : '';
+    const raw = Array.isArray(args[2]) ? args[2] : [];
+    const frameRef = w ? w.frameRef(frame) : { processId: 0, routingId: 0, url: frame.url(), isMainFrame: frame === page.mainFrame() };
+    const call: PageCall = {
+      kind: op,
+      channel,
+      args: decodeFromPage(raw) as unknown[],
+      window: w && !w.isDestroyed() ? w : null,
+      frame: frameRef,
+      frameUrl: frameRef.url,
+      isMainFrame: frameRef.isMainFrame,
+    };
+    const reply = await servePageCall(this.host.callHandler(), call, this.host.sink);
+    return reply.ok ? { ok: true, value: encodeForPage(reply.value) } : reply;
+  }
+
+  async syncGrants(windows: ChromiumWindow[]): Promise<void> {
+    if (!this.context) return;
+    const handlers = this.host.permissionHandlers();
+    const wanted = new Map<string, Set<string>>();
+    for (const w of windows) {
+      if (w.isDestroyed() || !w.url()) continue;
+      const frame = w.mainFrame();
+      let origin: string;
+      try { origin = new URL(frame.url).origin; } catch { continue; }
+      const set = wanted.get(origin) ?? new Set<string>();
+      for (const [type, perm] of [['audio', 'microphone'], ['video', 'camera']] as const) {
+        const q: PermissionQuery = { permission: 'media', mediaTypes: [type], window: w, frame, origin, userGesture: false };
+        let ok = false;
+        try { ok = handlers.request ? !!(await handlers.request(q)) : false; } catch { ok = false; }
+        if (ok) set.add(perm);
+      }
+      wanted.set(origin, set);
+    }
+    await this.context.clearPermissions();
+    this.grantsHeld.clear();
+    for (const [origin, perms] of wanted) {
+      if (perms.size === 0) continue;
+      await this.context.grantPermissions([...perms], { origin });
+      this.grantsHeld.set(origin, perms);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    for (const w of [...this.byPage.values()]) w.stopPolls();
+    const ctx = this.context;
+    this.context = null;
+    if (ctx) await ctx.close().catch(() => {});
+    if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** A window backed by one Chromium page. */
+export class ChromiumWindow extends BaseWindow {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private ready: Promise<Page>;
+  private address = '';
+  private mainFrameId = '';
+  private expected: string | null = null;
+  private crashed = false;
+  private readonly frameIds = new WeakMap<Frame, number>();
+  private frameCounter = 0;
+  private queue: Array<[string, unknown]> = [];
+  private waiter: ((r: PollReply) => void) | null = null;
+  private flushScheduled = false;
+  private watchdog: NodeJS.Timeout | null = null;
+  private unresponsive = false;
+  private droppedLogged = false;
+
+  constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
+    super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
+    this.ready = this.openPage();
+    this.ready.catch((e) => host.sink('shell', 'page could not open', { kind: options.kind, message: messageOf(e) }));
+    if (options.show) this.show();
+  }
+
+  private async openPage(): Promise<Page> {
+    const page = await this.backend.newPage(this);
+    if (this.destroyed) { await page.close().catch(() => {}); throw new Error('The window is closed.'); }
+    this.page = page;
+    this.crashed = false;
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    const tree = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    // Lock-down: a document load the page starts itself (link, script, redirect) is refused;
+    // child frames may load only from the page folder.
+    cdp.on('Fetch.requestPaused', (ev) => { this.onRequestPaused(ev).catch(() => {}); });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    page.on('popup', (p) => { p.close().catch(() => {}); });
+    page.on('load', () => {
+      this.address = page.url();
+      this.loaded();
+    });
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      this.address = f.url();
+      // Events queued for the old document are not delivered to the new one.
+      this.queue = [];
+      this.waiter = null;
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      this.stopPolls();
+      this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    });
+    page.on('close', () => {
+      if (!this.destroyed && this.page === page) this.destroy();
+    });
+    page.on('dialog', (d) => {
+      const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
+      Promise.resolve(this.dialogHandler ? this.dialogHandler(info) : info.type !== 'prompt')
+        .then((answer) => (answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined)))
+        .catch(() => d.dismiss().catch(() => {}));
+    });
+    await this.applyViewport(page);
+    await this.applyScheme(page, this.scheme);
+    this.startWatchdog();
+    return page;
+  }
+
+  private async onRequestPaused(ev: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const url = ev.request.url;
+    let allow: boolean;
+    if (ev.redirectedRequestId) allow = false;
+    else if (ev.frameId === this.mainFrameId) {
+      allow = this.expected !== null && stripHash(url) === stripHash(this.expected);
+      if (allow) this.expected = null;
+    } else allow = url.startsWith(this.host.server.origin);
+    if (allow) await cdp.send('Fetch.continueRequest', { requestId: ev.requestId });
+    else {
+      this.host.sink('shell', 'navigation refused', { kind: this.kind });
+      // A 204 answer cancels a navigation and keeps the current document.
+      await cdp.send('Fetch.fulfillRequest', { requestId: ev.requestId, responseCode: 204, responseHeaders: [], body: '' });
+    }
+  }
+
+  private startWatchdog(): void {
+    if (this.watchdog) return;
+    this.watchdog = setInterval(() => {
+      const cdp = this.cdp;
+      if (!cdp || this.crashed || this.destroyed) return;
+      let answered = false;
+      const t = setTimeout(() => {
+        if (!answered && !this.unresponsive && !this.destroyed) { this.unresponsive = true; this.emitEvent('unresponsive'); }
+      }, 5_000);
+      t.unref();
+      cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => {
+        answered = true;
+        clearTimeout(t);
+        if (this.unresponsive) { this.unresponsive = false; this.emitEvent('responsive'); }
+      }, () => { answered = true; clearTimeout(t); });
+    }, 10_000);
+    this.watchdog.unref();
+  }
+
+  frameRef(frame: Frame): FrameRef {
+    let id = this.frameIds.get(frame);
+    if (id === undefined) { id = ++this.frameCounter; this.frameIds.set(frame, id); }
+    return { processId: this.id, routingId: id, url: frame.url(), isMainFrame: !!this.page && frame === this.page.mainFrame() };
+  }
+
+  poll(): Promise<PollReply> | PollReply {
+    if (this.queue.length) return { ok: true, value: this.queue.splice(0) };
+    return new Promise<PollReply>((resolve) => {
+      const old = this.waiter;
+      this.waiter = resolve;
+      old?.({ ok: false });
+    });
+  }
+
+  stopPolls(): void {
+    const w = this.waiter;
+    this.waiter = null;
+    this.queue = [];
+    w?.({ ok: false });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const w = this.waiter;
+      if (!w || !this.queue.length) return;
+      this.waiter = null;
+      w({ ok: true, value: this.queue.splice(0) });
+    });
+  }
+
+  async loadPage(page: string, query?: Record<string, string>): Promise<void> { return this.loadUrl(this.host.pageUrl(page, query)); }
+
+  async loadUrl(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed.');
+    const page = await this.ready;
+    this.expected = url;
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (e) {
+      if (this.destroyed) throw new Error('The window is closed.');
+      throw new Error(`The page could not load: ${messageOf(e).split('\n')[0]}`);
+    } finally {
+      this.expected = null;
+    }
+  }
+
+  url(): string { return this.page && !this.destroyed ? this.page.url() : this.address; }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed.');
+    const last = this.address;
+    if (this.crashed) {
+      // A crashed page cannot come back: give the window a fresh page.
+      const old = this.page;
+      this.page = null;
+      this.cdp = null;
+      this.ready = this.openPage();
+      if (old) { this.backendForget(old); await old.close().catch(() => {}); }
+      await this.ready;
+    }
+    if (last && last !== 'about:blank') await this.loadUrl(last);
+  }
+
+  private backendForget(_old: Page): void { /* the backend drops it on its close event */ }
+
+  mainFrame(): FrameRef {
+    if (!this.page) return { processId: this.id, routingId: 0, url: this.address, isMainFrame: true };
+    return this.frameRef(this.page.mainFrame());
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed || !this.page || this.crashed) return;
+    if (this.queue.length >= MAX_QUEUE) {
+      this.queue.shift();
+      if (!this.droppedLogged) { this.droppedLogged = true; this.host.sink('shell', 'event queue full', { kind: this.kind }); }
+    }
+    this.queue.push([String(channel), encodeForPage(payload)]);
+    this.scheduleFlush();
+  }
+
+  private async run(expression: string, gesture: boolean, awaitResult: boolean): Promise<unknown> {
+    await this.ready;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) throw new Error('The window is closed.');
+    const r = await cdp.send('Runtime.evaluate', { expression, userGesture: gesture, awaitPromise: awaitResult, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  async runWithGesture(expression: string, options?: { await?: boolean }): Promise<unknown> {
+    if (options?.await) return this.run(expression, true, true);
+    this.run(expression, true, false).catch(() => { /* fire-and-forget */ });
+    return undefined;
+  }
+
+  async evaluate(expression: string): Promise<unknown> { return this.run(expression, false, true); }
+
+  async capturePage(): Promise<Buffer> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('The window is closed.');
+    return page.screenshot({ type: 'png', omitBackground: true });
+  }
+
+  /** Test hook: kills the page's renderer. */
+  async crashForTest(): Promise<void> {
+    await this.ready;
+    await this.cdp?.send('Page.crash').catch(() => {});
+  }
+
+  private async applyViewport(page: Page): Promise<void> {
+    if (page.viewportSize() === null) return;
+    const { width, height } = this.bounds;
+    await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+  }
+
+  private async applyScheme(page: Page, scheme: ColorScheme): Promise<void> {
+    const resolved = scheme === 'system' ? (this.host.osPrefersDark() ? 'dark' : 'light') : scheme;
+    await page.emulateMedia({ colorScheme: resolved });
+  }
+
+  protected applyColorScheme(scheme: ColorScheme): void {
+    const page = this.page;
+    if (page) this.applyScheme(page, scheme).catch(() => {});
+  }
+
+  protected applyBounds(): void {
+    const page = this.page;
+    if (page) this.applyViewport(page).catch(() => {});
+  }
+
+  protected disposePage(): void {
+    if (this.watchdog) { clearInterval(this.watchdog); this.watchdog = null; }
+    this.stopPolls();
+    const page = this.page;
+    this.page = null;
+    this.cdp = null;
+    if (page) page.close().catch(() => {});
+    else this.ready.then((p) => p.close().catch(() => {}), () => {});
+    this.host.onWindowClosed(this);
+  }
+}
+
+function stripHash(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function fileExists(p: string): boolean {
+  try { return existsSync(p); } catch { return false; }
+}

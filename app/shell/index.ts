@@ -1,0 +1,384 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { arch, homedir, release } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChromiumBackend, ChromiumWindow, findChromium, hasDisplay } from './chromium.js';
+import { Listeners } from './emitter.js';
+import { createNoEncryption, createSecretToolEncryption, createTestEncryption } from './encryption.js';
+import { messageOf } from './errors.js';
+import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
+import { takeInstanceLock, type InstanceLock } from './single-instance.js';
+import type { BaseWindow } from './window-base.js';
+import type {
+  AboutPanelOptions, FrameRef, OsFacts, PageCall, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
+  ShellApp, ShellControls, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellSession, ShellWindow,
+  WindowOptions,
+} from './types.js';
+
+export type * from './types.js';
+export { ShellUnavailableError } from './errors.js';
+export { PAGE_CSP } from './page-server.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const WILL_QUIT_BOUND_MS = 5_000;
+
+function hostPlatform(): Platform {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+function preferredLanguages(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const raw = env.LANGUAGE || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  for (const part of raw.split(':')) {
+    const tag = part.split('.')[0]!.replace('_', '-');
+    if (tag && tag !== 'C' && tag !== 'POSIX' && !out.includes(tag)) out.push(tag);
+  }
+  try {
+    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+    if (intl && !out.includes(intl)) out.push(intl);
+  } catch { /* none */ }
+  return out.length ? out : ['en-US'];
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const p = join(dir, name);
+    try { accessSync(p, constants.X_OK); return p; } catch { /* next */ }
+  }
+  return null;
+}
+
+/** Creates the shell. Nothing is launched until `app.whenReady()`. */
+export function createShell(options: ShellOptions): Shell {
+  const env = options.env ?? process.env;
+  const platform: Platform = options.os?.platform ?? hostPlatform();
+  const os: OsFacts = {
+    platform,
+    osVersion: options.os?.osVersion ?? release(),
+    arch: options.os?.arch ?? arch(),
+    preferredLanguages: options.os?.preferredLanguages ?? preferredLanguages(env),
+    shellVersion: options.os?.shellVersion ?? 'mirelo-shell 1 (Chromium)',
+  };
+  const appRoot = resolve(options.appRoot ?? join(here, '..'));
+  const rendererDir = join(appRoot, 'renderer');
+  const argv = options.argv ?? process.argv.slice(2);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  let userData = resolve(options.userData ?? defaultUserData(platform, env, homedir()));
+  const logsDir = resolve(options.logsDir ?? defaultLogsDir(platform, env, homedir()));
+
+  let sink: ErrorSink = (scope, message, context) => {
+    try { process.stderr.write(`[mirelo] ${scope}: ${message}${context ? ` ${JSON.stringify(context)}` : ''}\n`); } catch { /* none */ }
+  };
+  const report: ErrorSink = (scope, message, context) => { try { sink(scope, message, context); } catch { /* never throws */ } };
+  const onError = (e: unknown): void => report('shell', 'listener failed', { message: messageOf(e) });
+
+  const mem = new MemoryOs(platform, options.displays, report);
+  const windows = new Map<number, BaseWindow>();
+  let callHandler: PageCallHandler | null = null;
+  let permissionHandlers: PermissionHandlers = {};
+  let server: PageServer | null = null;
+  let backend: ChromiumBackend | null = null;
+  let lock: InstanceLock | null = null;
+  let ready = false;
+  let readyPromise: Promise<void> | null = null;
+  let quitting = false;
+  let quitDone: () => void = () => {};
+  const quitPromise = new Promise<void>((ok) => { quitDone = ok; });
+  const switches: string[] = [];
+  const memoryGrants = new Map<string, Set<string>>();
+
+  const events = {
+    second: new Listeners<[string[]]>(onError),
+    activate: new Listeners<[]>(onError),
+    allClosed: new Listeners<[]>(onError),
+    beforeQuit: new Listeners<[]>(onError),
+    willQuit: new Listeners<[]>(onError),
+  };
+
+  const rendererUrl = (): string => (server ? server.origin : 'http://127.0.0.1:0/');
+  const pageUrl = (page: string, query?: Record<string, string>): string => {
+    const clean = String(page).replace(/^\/+/, '');
+    const path = clean.endsWith('.html') ? clean : `${clean.replace(/\/+$/, '')}/index.html`;
+    const q = query && Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : '';
+    return `${rendererUrl()}${path}${q}`;
+  };
+
+  // Desktop helpers only where a real desktop exists.
+  if (options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env)) {
+    const zenity = onPath('zenity', env);
+    const xdgOpen = onPath('xdg-open', env);
+    const notifySend = onPath('notify-send', env);
+    mem.desktop = {
+      errorBox: zenity ? (title, content) => spawnSync(zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { timeout: 600_000 }).status !== null : undefined,
+      openUrl: xdgOpen ? (url) => new Promise<void>((ok, bad) => {
+        const c = spawn(xdgOpen, [url], { stdio: 'ignore', detached: true });
+        c.on('error', bad);
+        c.on('spawn', () => { c.unref(); ok(); });
+      }) : undefined,
+      openPath: xdgOpen ? (p) => new Promise<string>((ok) => {
+        const c = spawn(xdgOpen, [p], { stdio: 'ignore', detached: true });
+        c.on('error', (e) => ok(e.message));
+        c.on('spawn', () => { c.unref(); ok(''); });
+      }) : undefined,
+      notify: notifySend ? (o) => { spawn(notifySend, [o.title, o.body], { stdio: 'ignore' }).on('error', () => {}).unref(); return true; } : undefined,
+    };
+  }
+
+  const encryption: ShellEncryption = (() => {
+    const mode = options.encryption ?? (options.backend === 'memory' || platform !== hostPlatform() ? 'test' : 'os');
+    if (mode === 'none') return createNoEncryption(platform);
+    if (mode === 'test') return createTestEncryption(platform);
+    if (platform === 'linux') return onPath('secret-tool', env) ? createSecretToolEncryption(onPath('secret-tool', env)!) : createNoEncryption(platform);
+    return createNoEncryption(platform);
+  })();
+
+  const chromiumHost = {
+    platform,
+    get server(): PageServer { return server!; },
+    sink: report,
+    callHandler: () => callHandler,
+    permissionHandlers: () => permissionHandlers,
+    osPrefersDark: () => mem.osPrefersDark(),
+    themeSource: () => mem.theme.source(),
+    pageUrl,
+    onWindowClosed: (w: ChromiumWindow) => forget(w),
+  };
+
+  function forget(w: BaseWindow): void {
+    if (!windows.delete(w.id)) return;
+    if (windows.size === 0 && !quitting) events.allClosed.emit();
+  }
+
+  mem.onThemeApplied = () => { for (const w of windows.values()) w.setColorScheme(mem.theme.source()); };
+
+  const app: ShellApp = {
+    isPackaged: !!options.isPackaged,
+    argv,
+    whenReady() {
+      readyPromise ??= (async () => {
+        if (options.backend === 'chromium') {
+          const exe = findChromium(options.chromiumPath, env);
+          server = await startPageServer(rendererDir);
+          backend = new ChromiumBackend(chromiumHost);
+          const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
+          const headless = options.headless ?? !hasDisplay(env);
+          const extra = [...(options.chromiumArgs ?? []), ...switches];
+          await backend.launch({ executablePath: exe, headless, userData, initScript: existsSync(initScript) ? initScript : null, args: extra });
+        }
+        ready = true;
+      })();
+      return readyPromise;
+    },
+    isReady: () => ready,
+    async requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = await takeInstanceLock(userData, [...argv], (a) => events.second.emit(a));
+      return !!lock;
+    },
+    on: ((event: string, cb: (...a: never[]) => unknown) => {
+      switch (event) {
+        case 'second-instance': return events.second.add(cb as never);
+        case 'activate': return events.activate.add(cb as never);
+        case 'window-all-closed': return events.allClosed.add(cb as never);
+        case 'before-quit': return events.beforeQuit.add(cb as never);
+        case 'will-quit': return events.willQuit.add(cb as never);
+        default: return () => {};
+      }
+    }) as ShellApp['on'],
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        events.beforeQuit.emit();
+        for (const w of [...windows.values()]) w.destroy();
+        await Promise.race([events.willQuit.emitAsync(), new Promise((ok) => setTimeout(ok, WILL_QUIT_BOUND_MS).unref())]);
+        await shutdown();
+        if (mem.relaunchAsked) relaunchNow();
+        quitDone();
+        exitProcess(exitCode);
+      })();
+    },
+    whenQuit: () => quitPromise,
+    exit(code) {
+      quitting = true;
+      exitCode = code;
+      const t = setTimeout(() => exitProcess(code), 3_000);
+      t.unref();
+      void shutdown().finally(() => { clearTimeout(t); quitDone(); exitProcess(code); });
+    },
+    relaunch() { mem.relaunchAsked = true; },
+    hasSwitch(name) {
+      const flag = `--${name.replace(/^-+/, '')}`;
+      return argv.some((a) => a === flag || a.startsWith(`${flag}=`));
+    },
+    appendSwitch(name, value) {
+      if (ready) throw new Error('Web engine switches must be set before the app is ready.');
+      const flag = `--${name.replace(/^-+/, '')}`;
+      switches.push(value === undefined ? flag : `${flag}=${value}`);
+    },
+    setAppUserModelId(id) { appUserModelId = String(id); },
+    dock: {
+      hide() { dockVisible = false; },
+      async show() { dockVisible = true; },
+      isVisible: () => dockVisible,
+    },
+    setAboutPanelOptions(o) { aboutPanel = { ...o }; },
+  };
+  let exitCode = 0;
+  let appUserModelId = '';
+  let dockVisible = platform === 'darwin';
+  let aboutPanel: AboutPanelOptions | null = null;
+
+  async function shutdown(): Promise<void> {
+    for (const w of [...windows.values()]) w.destroy();
+    const b = backend;
+    backend = null;
+    if (b) await b.close().catch(() => {});
+    const s = server;
+    server = null;
+    if (s) await s.close().catch(() => {});
+    lock?.release();
+    lock = null;
+  }
+
+  function relaunchNow(): void {
+    try {
+      const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
+      child.unref();
+    } catch (e) { report('app', 'relaunch failed', { message: messageOf(e) }); }
+  }
+
+  const paths: ShellPaths = {
+    userData: () => userData,
+    setUserData(dir) {
+      if (lock) throw new Error('The user-data folder cannot move after the single-instance lock was taken.');
+      userData = resolve(dir);
+    },
+    logs: () => logsDir,
+    documents: () => defaultDocuments(platform, env, homedir()),
+    temp: () => defaultTemp(),
+    home: () => homedir(),
+    appRoot: () => appRoot,
+  };
+
+  const pages: ShellPages = {
+    setCallHandler(h) { callHandler = h; },
+    rendererUrl,
+    pageUrl,
+    createWindow(o: WindowOptions): ShellWindow {
+      if (quitting) throw new Error('The app is quitting.');
+      let w: BaseWindow;
+      if (options.backend === 'chromium') {
+        if (!ready || !backend) throw new Error('Windows can be made only once the app is ready.');
+        w = new ChromiumWindow(o, backend, chromiumHost);
+      } else {
+        const mw = new MemoryWindow(o, platform, onError, pageUrl);
+        mw.on('closed', () => forget(mw));
+        w = mw;
+      }
+      windows.set(w.id, w);
+      w.setColorScheme(mem.theme.source());
+      return w;
+    },
+    all: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    fromId: (id) => windows.get(id) ?? null,
+  };
+
+  const originOf = (frame: FrameRef): string => { try { return new URL(frame.url).origin; } catch { return ''; } };
+
+  const session: ShellSession = {
+    setPermissionHandlers(h) { permissionHandlers = { ...h }; },
+    async syncGrants() {
+      const live = pages.all();
+      if (backend) { await backend.syncGrants(live.filter((w): w is ChromiumWindow => w instanceof ChromiumWindow)); return; }
+      memoryGrants.clear();
+      for (const w of live) {
+        const frame = w.mainFrame();
+        const origin = originOf(frame);
+        if (!origin) continue;
+        const set = memoryGrants.get(origin) ?? new Set<string>();
+        for (const [type, perm] of [['audio', 'microphone'], ['video', 'camera']] as const) {
+          const q: PermissionQuery = { permission: 'media', mediaTypes: [type], window: w, frame, origin, userGesture: false };
+          try { if (permissionHandlers.request && await permissionHandlers.request(q)) set.add(perm); } catch { /* refused */ }
+        }
+        if (set.size) memoryGrants.set(origin, set);
+      }
+    },
+    grants() {
+      const src = backend ? backend.grantsHeld : memoryGrants;
+      return [...src].map(([origin, perms]) => ({ origin, permissions: [...perms].sort() }));
+    },
+  };
+
+  const firstWindow = (): BaseWindow | null => pages.all()[0] as BaseWindow | undefined ?? null;
+  const memControls = mem.controlsFor({
+    permissionHandlers: () => permissionHandlers,
+    defaultFrame: () => firstWindow()?.mainFrame() ?? { processId: 0, routingId: 0, url: '', isMainFrame: true },
+    originOf,
+  });
+  const asMemory = (w: ShellWindow): MemoryWindow => {
+    if (!(w instanceof MemoryWindow)) throw new Error('This control needs an in-memory window.');
+    return w;
+  };
+  const controls: ShellControls = {
+    ...memControls,
+    windowEvent(w, event) { (w as BaseWindow).emitEvent(event); },
+    crashPage(w, reason = 'crashed') {
+      if (w instanceof ChromiumWindow) { void w.crashForTest(); return; }
+      asMemory(w).crash(reason);
+    },
+    async pageCall(w, kind, channel, args, frame) {
+      const mw = asMemory(w);
+      const main = mw.mainFrame();
+      const f: FrameRef = frame && frame.isMainFrame === false ? { ...mw.childFrame(frame.url ?? main.url), ...frame } : { ...main, ...frame };
+      const call: PageCall = { kind, channel, args: structuredClone(args), window: mw.isDestroyed() ? null : mw, frame: f, frameUrl: f.url, isMainFrame: f.isMainFrame };
+      const reply = await servePageCall(callHandler, call, report);
+      if (kind === 'send') return undefined;
+      if (!reply.ok) throw new Error(`Error invoking remote method '${channel}': Error: ${reply.message}`);
+      return reply.value;
+    },
+    sentEvents: (w) => asMemory(w).sent.slice(),
+    evaluated: (w) => asMemory(w).ran.slice(),
+    setEvaluateResult(w, fn) { asMemory(w).evaluator = fn; },
+  };
+
+  const shell: Shell = {
+    backend: options.backend,
+    os,
+    app,
+    paths,
+    pages,
+    session,
+    encryption,
+    tray: mem.tray,
+    menu: mem.menu,
+    shortcuts: mem.shortcuts,
+    screen: mem.screen,
+    power: mem.power,
+    dialogs: mem.dialogs,
+    notifications: mem.notifications,
+    clipboard: mem.clipboard,
+    loginItem: mem.loginItem,
+    external: mem.external,
+    images: mem.images,
+    screenSources: mem.screenSources,
+    utility: mem.utility,
+    theme: mem.theme,
+    controls,
+    setErrorSink(s) { sink = s; },
+  };
+  // Read-backs for tests of start-up steps.
+  Object.defineProperty(shell, 'recorded', {
+    enumerable: false,
+    value: { appUserModelId: () => appUserModelId, aboutPanel: () => aboutPanel, switches: () => switches.slice(), profileDir: () => backend?.profile() ?? '' },
+  });
+  return shell;
+}
+
+/** Read-backs of recorded platform calls (Windows app id, About panel, engine switches). */
+export function recorded(shell: Shell): { appUserModelId(): string; aboutPanel(): AboutPanelOptions | null; switches(): string[]; profileDir(): string } {
+  return (shell as unknown as { recorded: ReturnType<typeof recorded> }).recorded;
+}

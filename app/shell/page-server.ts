@@ -1,0 +1,123 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * Pages: everything denied unless allowed; scripts, styles, fonts, workers and
+ * frames only from the page's own origin, images also as data addresses; no
+ * network connections, no plugins, no base address, no form submission.
+ */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "frame-src 'self'",
+  "connect-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export interface PageServer {
+  /** `http://127.0.0.1:<port>/` */
+  readonly origin: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the renderer folder only, on 127.0.0.1 with a random port: no
+ * listing, no dot files, no path or symlink escape, GET/HEAD only, and only
+ * for the exact loopback host (a page of another site reaching it through a
+ * rebound name is refused).
+ */
+export async function startPageServer(rootDir: string): Promise<PageServer> {
+  const root = await realpath(rootDir);
+  let hostOk = '';
+
+  const fail = (res: ServerResponse, code: number): void => {
+    res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end(code === 404 ? 'Not found' : 'Refused');
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
+    if (req.headers.host !== hostOk) return fail(res, 403);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch { return fail(res, 400); }
+    if (pathname.includes('\0') || pathname.includes('\\')) return fail(res, 400);
+    const parts = pathname.split('/').filter(Boolean);
+    if (parts.some((p) => p.startsWith('.'))) return fail(res, 404);
+    const target = resolve(root, ...parts);
+    if (target !== root && !target.startsWith(root + sep)) return fail(res, 404);
+    let real: string;
+    try { real = await realpath(target); } catch { return fail(res, 404); }
+    if (!real.startsWith(root + sep)) return fail(res, 404);
+    let info;
+    try { info = await stat(real); } catch { return fail(res, 404); }
+    if (!info.isFile()) return fail(res, 404);
+    const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
+      'Content-Length': info.size,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') { res.end(); return; }
+    const stream = createReadStream(real);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  const server: Server = createServer((req, res) => { handle(req, res).catch(() => { try { fail(res, 500); } catch { res.destroy(); } }); });
+  await new Promise<void>((ok, bad) => {
+    server.once('error', bad);
+    server.listen(0, '127.0.0.1', () => { server.off('error', bad); ok(); });
+  });
+  server.unref();
+  const port = (server.address() as AddressInfo).port;
+  hostOk = `127.0.0.1:${port}`;
+  return {
+    origin: `http://127.0.0.1:${port}/`,
+    port,
+    close: () => new Promise<void>((ok) => {
+      server.close(() => ok());
+      server.closeAllConnections?.();
+    }),
+  };
+}

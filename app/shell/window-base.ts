@@ -1,0 +1,192 @@
+import { EventHub } from './emitter.js';
+import type {
+  AlwaysOnTopLevel, ColorScheme, FrameRef, PageDialog, PageDialogAnswer, Platform, Rect, ShellImage, ShellWindow,
+  Size, WindowEvents, WindowOptions,
+} from './types.js';
+
+let nextWindowId = 1;
+
+export type DialogHandler = ((dialog: PageDialog) => PageDialogAnswer | Promise<PageDialogAnswer>) | null;
+
+const BIG = 100_000;
+
+/**
+ * Window state the layer keeps for both backends: bounds, visibility, focus,
+ * stacking, opacity, click-through, protection. Read-backs return what is held.
+ * Subclasses provide the page side.
+ */
+export abstract class BaseWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly kind: string;
+  protected readonly events: EventHub<WindowEvents>;
+  protected destroyed = false;
+  protected bounds: Rect;
+  protected minSize: Size;
+  protected maxSize: Size;
+  protected visible = false;
+  protected focused = false;
+  protected minimized = false;
+  protected onTop: boolean;
+  protected onTopLevel: AlwaysOnTopLevel;
+  protected opacity = 1;
+  protected ignore = { ignore: false, forward: false };
+  protected protectedFromCapture = false;
+  protected allWorkspaces: boolean;
+  protected skipTaskbar: boolean;
+  protected badge: { image: ShellImage | null; description: string } = { image: null, description: '' };
+  protected title: string;
+  protected scheme: ColorScheme = 'system';
+  protected dialogHandler: DialogHandler = null;
+  protected readyShown = false;
+
+  constructor(readonly options: WindowOptions, protected readonly platform: Platform, onError: (e: unknown) => void) {
+    this.kind = options.kind;
+    this.events = new EventHub<WindowEvents>(onError);
+    this.bounds = roundRect(options.bounds);
+    this.minSize = options.minSize ? { ...options.minSize } : { width: 0, height: 0 };
+    this.maxSize = options.maxSize ? { ...options.maxSize } : { width: BIG, height: BIG };
+    this.onTop = !!options.alwaysOnTop;
+    this.onTopLevel = options.alwaysOnTop ? 'floating' : 'normal';
+    this.allWorkspaces = !!options.visibleOnAllWorkspaces;
+    this.skipTaskbar = !!options.skipTaskbar;
+    this.title = options.title ?? '';
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  abstract loadPage(page: string, query?: Record<string, string>): Promise<void>;
+  abstract loadUrl(url: string): Promise<void>;
+  abstract url(): string;
+  abstract reload(): Promise<void>;
+  abstract mainFrame(): FrameRef;
+  abstract send(channel: string, payload?: unknown): void;
+  abstract runWithGesture(expression: string, options?: { await?: boolean }): Promise<unknown>;
+  abstract evaluate(expression: string): Promise<unknown>;
+  abstract capturePage(): Promise<Buffer>;
+  protected abstract applyColorScheme(scheme: ColorScheme): void;
+  protected abstract applyBounds(): void;
+  protected abstract disposePage(): void;
+
+  getBounds(): Rect { return { ...this.bounds }; }
+  setBounds(b: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = roundRect({ ...this.bounds, ...b });
+    next.width = clamp(next.width, this.minSize.width, this.maxSize.width);
+    next.height = clamp(next.height, this.minSize.height, this.maxSize.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.applyBounds();
+    if (moved) this.events.emit('moved');
+    if (resized) this.events.emit('resized');
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width: Math.round(width), height: Math.round(height) };
+    this.setBounds({});
+  }
+  getMinimumSize(): Size { return { ...this.minSize }; }
+  setMaximumSize(width: number, height: number): void {
+    this.maxSize = { width: Math.round(width) || BIG, height: Math.round(height) || BIG };
+    this.setBounds({});
+  }
+  getMaximumSize(): Size { return { ...this.maxSize }; }
+
+  show(): void { this.setVisible(true, true); }
+  showInactive(): void { this.setVisible(true, false); }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.focused) { this.focused = false; this.events.emit('blur'); }
+    this.events.emit('hide');
+  }
+  private setVisible(on: boolean, focus: boolean): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = on;
+    this.minimized = false;
+    if (!was) this.events.emit('show');
+    if (focus) this.focus();
+  }
+  isVisible(): boolean { return !this.destroyed && this.visible; }
+  focus(): void {
+    if (this.destroyed || this.options.focusable === false) return;
+    if (!this.visible) { this.visible = true; this.events.emit('show'); }
+    if (!this.focused) { this.focused = true; this.events.emit('focus'); }
+  }
+  isFocused(): boolean { return !this.destroyed && this.focused; }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.focused) { this.focused = false; this.events.emit('blur'); }
+  }
+  restore(): void { if (!this.destroyed) this.minimized = false; }
+  isMinimized(): boolean { return this.minimized; }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.onTop = flag;
+    this.onTopLevel = flag ? level : 'normal';
+  }
+  isAlwaysOnTop(): boolean { return this.onTop; }
+  alwaysOnTopLevel(): AlwaysOnTopLevel { return this.onTopLevel; }
+  setOpacity(opacity: number): void {
+    this.opacity = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1;
+  }
+  getOpacity(): number { return this.opacity; }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignore = { ignore: !!ignore, forward: !!ignore && !!options?.forward };
+  }
+  ignoresMouse(): { ignore: boolean; forward: boolean } { return { ...this.ignore }; }
+  setContentProtection(on: boolean): void {
+    // Linux has no capture exclusion: the read-back stays false there.
+    this.protectedFromCapture = this.platform === 'linux' ? false : !!on;
+  }
+  isContentProtected(): boolean { return this.protectedFromCapture; }
+  setVisibleOnAllWorkspaces(on: boolean): void { this.allWorkspaces = !!on; }
+  isVisibleOnAllWorkspaces(): boolean { return this.allWorkspaces; }
+  setSkipTaskbar(skip: boolean): void { this.skipTaskbar = !!skip; }
+  setOverlayIcon(image: ShellImage | null, description: string): void { this.badge = { image, description }; }
+  overlayIcon(): { image: ShellImage | null; description: string } { return { ...this.badge }; }
+  setTitle(title: string): void { this.title = String(title); }
+  getTitle(): string { return this.title; }
+
+  setColorScheme(scheme: ColorScheme): void {
+    this.scheme = scheme;
+    if (!this.destroyed) this.applyColorScheme(scheme);
+  }
+  colorScheme(): ColorScheme { return this.scheme; }
+  setDialogHandler(handler: DialogHandler): void { this.dialogHandler = handler; }
+
+  on<E extends keyof WindowEvents>(event: E, cb: WindowEvents[E]): () => void { return this.events.on(event, cb); }
+  once<E extends keyof WindowEvents>(event: E, cb: WindowEvents[E]): () => void { return this.events.once(event, cb); }
+
+  /** Called by subclasses when a load finished. */
+  protected loaded(): void {
+    if (this.destroyed) return;
+    this.events.emit('did-finish-load');
+    if (!this.readyShown) {
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+  }
+
+  close(): void { this.destroy(); }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    try { this.disposePage(); } catch { /* closing anyway */ }
+    this.events.emit('closed');
+    this.events.clear();
+  }
+
+  /** Internal: forwards an event (memory controls, page watchers). */
+  emitEvent<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    if (!this.destroyed) this.events.emit(event, ...args);
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number { return Math.max(lo, Math.min(v, hi)); }
+function roundRect(r: Rect): Rect {
+  return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+}
