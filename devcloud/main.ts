@@ -10,6 +10,7 @@
 //   --heartbeat S        heartbeat interval the service asks for (default 30)
 //   --consent            show the consent page instead of signing in at once
 //   --unverified         the dev user has not confirmed the e-mail address
+//   --state DIR          keep sign-ins and the balance in DIR across restarts
 //
 // The model server's key, when it needs one, comes from MIRELO_DEVCLOUD_MODEL_KEY.
 // Faults can be injected while it runs: POST /__dev/fault {"route":"ai","status":429}.
@@ -31,6 +32,7 @@ const { values } = parseArgs({
     heartbeat: { type: 'string', default: '30' },
     consent: { type: 'boolean', default: false },
     unverified: { type: 'boolean', default: false },
+    state: { type: 'string' },
   },
 });
 
@@ -52,6 +54,7 @@ const cloud = await createDevCloud({
   autoApprove: !values.consent,
   user: values.unverified ? { emailVerified: false } : undefined,
   log: (line) => process.stdout.write(`[devcloud] ${line}\n`),
+  stateDir: values.state,
 });
 process.stdout.write(`[devcloud] listening on ${cloud.url} (set MIRELO_API_BASE=${cloud.url})\n`);
 

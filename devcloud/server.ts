@@ -5,6 +5,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { mkdirSync } from 'node:fs';
+import { createFileStore, DIR_MODE } from '../app/src/fileStore.js';
 import { createModel, type AiRequest, type ModelSetting } from './model.js';
 import { createScriptCursor, type Channel, type ScriptLine } from './script.js';
 
@@ -57,6 +59,8 @@ export interface DevCloudOptions {
   eventPingMs?: number;
   now?: () => number;
   log?: (line: string) => void;
+  /** Keeps sign-ins, balance and the user in `devcloud.json` here across restarts. */
+  stateDir?: string;
 }
 
 interface AuthSession {
@@ -192,6 +196,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   let used = 0;
   let suspended = false;
 
+  const store = options.stateDir ? createFileStore(() => options.stateDir as string, 'devcloud.json') : null;
   const codes = new Map<string, { challenge: string; redirectUri: string; deviceName: string; platform: string; exp: number }>();
   const sessions = new Map<string, AuthSession>();
   const refreshIndex = new Map<string, string>();
@@ -202,6 +207,30 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   const sttSockets = new Set<{ ws: WebSocket; uid: string; timers: Set<NodeJS.Timeout> }>();
   const requests: DevCloud['requests'] = [];
   let lastAi: Record<string, unknown> | null = null;
+
+  if (store) {
+    mkdirSync(options.stateDir as string, { recursive: true, mode: DIR_MODE });
+    const saved = store.load()?.data as { balance?: number; used?: number; user?: Partial<DevUser>; sessions?: AuthSession[] } | undefined;
+    if (saved) {
+      if (typeof saved.balance === 'number') balance = saved.balance;
+      if (typeof saved.used === 'number') used = saved.used;
+      Object.assign(user, saved.user ?? {});
+      for (const s of saved.sessions ?? []) {
+        if (!s?.id || s.revoked) continue;
+        sessions.set(s.id, s);
+        if (s.refresh) refreshIndex.set(s.refresh, s.id);
+      }
+    }
+  }
+
+  function save(): void {
+    if (!store) return;
+    try {
+      store.persist({ balance, used, user, sessions: [...sessions.values()].filter((s) => !s.revoked && s.refresh) });
+    } catch (err) {
+      logLine(`state not saved: ${(err as Error)?.message}`);
+    }
+  }
 
   function takeFault(route: RouteName): FaultSpec | null {
     const list = faults.get(route);
@@ -230,6 +259,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     refreshIndex.set(s.refresh, s.id);
     const access = token('at');
     accessIndex.set(access, { authId: s.id, exp: now() + tokenLife * 1000 });
+    save();
     return { access_token: access, refresh_token: s.refresh, expires_in: tokenLife, token_type: 'Bearer' };
   }
 
@@ -268,6 +298,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     for (const [k, v] of accessIndex) if (v.authId === authId) accessIndex.delete(k);
     emit('auth.revoked', { session: authId, all: false });
     closeStreamsOf(authId);
+    save();
   }
 
   function warnings(): string[] {
@@ -278,6 +309,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
 
   function setBalanceInternal(seconds: number): void {
     balance = Math.max(0, Math.round(seconds));
+    save();
     emit('balance.updated', { balanceSeconds: balance });
   }
 
@@ -748,7 +780,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     eventStreams: () => streams.size,
     setBalance: (s) => setBalanceInternal(s),
     balance: () => balance,
-    setUser(patch) { Object.assign(user, patch); emit('account.updated', {}); },
+    setUser(patch) { Object.assign(user, patch); save(); emit('account.updated', {}); },
     suspend(on = true) { suspended = on; if (on) emit('account.suspended', {}); },
     takeover(deviceName = 'Other computer') {
       const other: AuthSession = { id: `as_${randomUUID()}`, deviceName, platform: 'other', installId: '', appVersion: '', refresh: '', revoked: false };

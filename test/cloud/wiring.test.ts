@@ -134,3 +134,25 @@ describe('cloud wiring against the development cloud', () => {
     w.shutdown();
   });
 });
+
+describe('account page operations', () => {
+  it('reply the view, never reject, and end a live session before signing out', async () => {
+    const { createAccountOperations } = await import('../../app/src/cloud/wiring.js');
+    const order: string[] = [];
+    const fakeAccount = {
+      signIn: async () => { throw new Error(''); },
+      signOut: async () => { order.push('signOut'); },
+      openPortal: async (p: string) => p === 'billing',
+      refreshMe: async () => { throw new Error('offline'); },
+    };
+    const ops = createAccountOperations(
+      { account: () => fakeAccount as never, accountView: () => ({ configured: true, signedIn: false }) as never },
+      async ({ reason }) => { order.push(`end:${reason}`); },
+    );
+    expect(await ops.signIn()).toEqual({ configured: true, signedIn: false, error: 'Sign-in failed.' });
+    expect(await ops.signOut()).toEqual({ configured: true, signedIn: false });
+    expect(order).toEqual(['end:sign-out', 'signOut']);
+    expect(await ops.refresh()).toEqual({ configured: true, signedIn: false });
+    expect(await ops.open('billing')).toBe(true);
+  });
+});

@@ -179,3 +179,29 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
     },
   };
 }
+
+/** The account page operations ("account:state", "account:sign-in", "account:sign-out", "account:open", "account:refresh"). */
+export function createAccountOperations(w: Pick<CloudWiring, 'account' | 'accountView'>, endSession: (o: { reason: string }) => Promise<unknown> | unknown) {
+  return {
+    state: () => w.accountView(),
+    async signIn() {
+      const acc = w.account();
+      if (!acc) return { ...w.accountView(), error: 'Sign-in failed.' };
+      try {
+        return await acc.signIn();
+      } catch (err) {
+        return { ...w.accountView(), error: (err as Error)?.message || 'Sign-in failed.' };
+      }
+    },
+    async signOut() {
+      try { await endSession({ reason: 'sign-out' }); } catch { /* the sign-out goes on */ }
+      await w.account()?.signOut();
+      return w.accountView();
+    },
+    open: (page: string) => w.account()?.openPortal(page) ?? Promise.resolve(false),
+    async refresh() {
+      try { await w.account()?.refreshMe(); } catch { /* the view shows the account's error */ }
+      return w.accountView();
+    },
+  };
+}
