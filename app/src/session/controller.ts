@@ -1,0 +1,364 @@
+import type { ListeningSession, SessionSnapshot, CaptureMode } from './listeningSession.js';
+import type { AutoEnd } from './autoEnd.js';
+import type { Publisher } from './publish.js';
+import type { LatencyStats } from '../perf.js';
+import type { UiAction } from '../shared/ui.js';
+
+const KEY_RE = /^[A-Za-z0-9_.@:+=/-]{1,1024}$/;
+const MEETING_RE = /^[0-9a-f]{8,64}$/;
+const DRAIN_REASONS = new Set(['user', 'tray', 'shortcut', 'vidad-evod']);
+
+export interface SessionStartOptions {
+  modeId?: string;
+  eventId?: string;
+  resumeMeetingId?: string;
+  takeover: boolean;
+  sources: { mic?: boolean; system?: boolean };
+}
+
+export interface SessionStateView extends SessionSnapshot {
+  shareSafe: boolean;
+  autoEnd: { reason: string; deadline: number } | null;
+  rev: number;
+}
+
+/** Reads a page's start request into options, keeping only well-formed fields. */
+export function cleanStartOptions(raw: unknown): SessionStartOptions {
+  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const key = (v: unknown): string | undefined => (typeof v === 'string' && KEY_RE.test(v.slice(0, 1024)) ? v.slice(0, 1024) : undefined);
+  const src = o.sources && typeof o.sources === 'object' ? (o.sources as Record<string, unknown>) : {};
+  const out: SessionStartOptions = { takeover: o.takeover === true, sources: {} };
+  const modeId = key(o.modeId);
+  const eventId = key(o.eventId);
+  if (modeId) out.modeId = modeId;
+  if (eventId) out.eventId = eventId;
+  if (typeof o.resumeMeetingId === 'string' && MEETING_RE.test(o.resumeMeetingId)) out.resumeMeetingId = o.resumeMeetingId;
+  if (typeof src.mic === 'boolean') out.sources.mic = src.mic;
+  if (typeof src.system === 'boolean') out.sources.system = src.system;
+  return out;
+}
+
+interface CalendarEventLike {
+  id: string; title?: string; start?: number; end?: number; seriesId?: string | null; meetingLink?: string | null;
+  attendees?: Array<{ name?: string; email?: string; self?: boolean }>;
+}
+
+export function eventSummary(ev: CalendarEventLike | null | undefined) {
+  if (!ev) return null;
+  return {
+    id: ev.id, title: ev.title ?? '', start: ev.start ?? 0, end: ev.end ?? 0, seriesId: ev.seriesId ?? null,
+    meetingLink: ev.meetingLink ?? '', attendees: (ev.attendees ?? []).map((a) => ({ name: a.name ?? '', email: a.email ?? '' })),
+  };
+}
+
+type Result = { ok: boolean; message?: string; action?: UiAction | null; started?: boolean };
+
+export interface SessionControllerDeps {
+  session: ListeningSession;
+  publisher: Publisher;
+  autoEnd: () => AutoEnd | null;
+  log: (level: 'info' | 'warn' | 'error', message: string, context?: Record<string, unknown>) => void;
+  broadcast: (event: string, payload: unknown) => void;
+  sendBar: (event: string, payload: unknown) => void;
+  sendWorkspace: (event: string, payload: unknown) => void;
+  notify: (message: string, action?: UiAction | null, level?: 'info' | 'error') => void;
+  showSetup: (kind: 'ai' | 'ai-listening') => void;
+  getSettings: () => { meetingAudio?: unknown; privacy?: { autoNotes?: unknown }; memory?: { enabled?: unknown }; session?: { showSummary?: unknown } };
+  platform: 'darwin' | 'win32' | 'linux';
+  meetingAudioSupported: () => boolean;
+  shareSafe: () => boolean;
+  quitting: () => boolean;
+  /** Listening readiness: can the user listen at all, and can answers run? */
+  listenReady: () => boolean;
+  answersReady: () => boolean;
+  skipReadiness?: () => boolean;
+  hasCloud: () => boolean;
+  meter?: {
+    begin(o: { clientRef: string; takeover: boolean }): Promise<Result>;
+    sync(s: SessionSnapshot): Promise<unknown> | void;
+  };
+  meetings?: {
+    start(meta: Record<string, unknown>, o: { resumeId?: string | null }): { id: string };
+    end(o: { autoNotes?: boolean }): Promise<{ id: string; removed: boolean; notes?: { ok: boolean } } | null>;
+    get(id: string): { transcript: Array<{ channel: 'you' | 'them'; text: string; ts: number; speaker?: string; confidence?: number }>; assistant: unknown[]; participants: Array<{ name: string; email: string }>; startedAt: number } | null;
+  };
+  modes?: { get(id: string): { id: string; name: string; docIds?: string[] } | null; active(): { id: string; name: string; docIds?: string[] }; setActive(id: string): void };
+  calendar?: { event(id: string): CalendarEventLike | null };
+  transcription?: { start(): Promise<{ ok: boolean; captureMode?: CaptureMode; error?: string }>; stop(o: { drain: boolean }): Promise<void> };
+  interview?: { follow(meetingId: string, o: { resumed: boolean }): void; unfollow(): void; cancelAuto(): void; reset(): void };
+  cancelAutoAnswer?: () => void;
+  resetLiveViews?: () => void;
+  tracker?: { add(turn: unknown): unknown; emptySnapshot(): unknown };
+  insightsEmpty?: () => unknown;
+  slides?: { start(): void };
+  people?: { recordMet(participants: Array<{ name: string; email: string }>, at: number): void };
+  mediaAccess?: { status(kind: 'microphone'): string; ask(kind: 'microphone'): Promise<boolean> };
+  clearInterrupted?: () => void;
+  badge?: (view: SessionStateView) => void;
+  refreshTray?: () => void;
+  openWorkspace?: (target: string) => void;
+  perf?: LatencyStats;
+  perfFile?: string;
+  writeFile?: (path: string, text: string) => void;
+}
+
+export type SessionController = ReturnType<typeof createSessionController>;
+
+export function createSessionController(d: SessionControllerDeps) {
+  const { session } = d;
+  let tail: Promise<void> = Promise.resolve();
+  let rev = 0;
+
+  function sessionView(): SessionStateView {
+    return { ...session.snapshot(), shareSafe: d.shareSafe(), autoEnd: d.autoEnd()?.view() ?? null, rev };
+  }
+
+  function onSessionChange(): void {
+    rev++;
+    try { void Promise.resolve(d.meter?.sync(session.snapshot())).catch(() => {}); } catch { /* metering follows on the next change */ }
+    const view = sessionView();
+    d.broadcast('session:state', view);
+    d.badge?.(view);
+    d.refreshTray?.();
+  }
+
+  function queue(step: () => Promise<unknown> | unknown): Promise<void> {
+    tail = tail.then(async () => {
+      try { await step(); } catch (err) {
+        d.log('error', 'step failed', { error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+    return tail;
+  }
+
+  async function ensureMicrophoneAccess(): Promise<boolean> {
+    const pane: UiAction = { kind: 'pane', pane: 'microphone' };
+    if (d.platform === 'darwin' && d.mediaAccess) {
+      let status = d.mediaAccess.status('microphone');
+      if (status === 'not-determined') status = (await d.mediaAccess.ask('microphone')) ? 'granted' : 'denied';
+      if (status === 'granted') return true;
+      d.notify('Mirelo needs microphone access to listen. Turn on Mirelo in System Settings › Privacy & Security › Microphone.', pane, 'error');
+      return false;
+    }
+    if (d.platform === 'win32' && d.mediaAccess) {
+      const status = d.mediaAccess.status('microphone');
+      if (status === 'denied' || status === 'restricted') {
+        d.notify('Windows is blocking microphone access for desktop apps. Turn on "Let desktop apps access your microphone" in Settings › Privacy & security › Microphone.', pane, 'error');
+        return false;
+      }
+    }
+    return true;
+  }
+
+  function resetLive(): void {
+    d.publisher.clear();
+    d.resetLiveViews?.();
+    d.interview?.reset();
+    d.sendBar('transcript:restore', { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
+    const empty = d.insightsEmpty?.();
+    if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }
+  }
+
+  function flushPerf(why: 'session' | 'quit'): void {
+    if (!d.perf) return;
+    const summary = d.perf.summary();
+    if (Object.keys(summary).length === 0) return;
+    d.log('info', why, { summary });
+    if (d.perfFile && d.writeFile) {
+      try { d.writeFile(d.perfFile, JSON.stringify({ why, at: new Date().toISOString(), summary }, null, 2)); } catch { /* report only */ }
+    }
+    if (why === 'session') d.perf.reset();
+  }
+
+  async function closeMeeting(): Promise<void> {
+    await d.meetings?.end({ autoNotes: false });
+  }
+
+  async function queuedStart(meetingId: string, takeover: boolean): Promise<void> {
+    if (session.state !== 'starting') return;
+    if (d.hasCloud() && d.meter && !d.skipReadiness?.()) {
+      const r = await d.meter.begin({ clientRef: meetingId, takeover });
+      if (session.state !== 'starting') {
+        if (r.ok) await Promise.resolve(d.meter.sync({ ...session.snapshot(), state: 'ended' })).catch(() => {});
+        return;
+      }
+      if (!r.ok) {
+        session.fail(r.message);
+        await closeMeeting();
+        d.sendWorkspace('meetings:changed', {});
+        d.notify(r.message ?? 'Listening could not start.', r.action ?? { kind: 'settings', section: 'account' }, 'error');
+        return;
+      }
+    }
+    if (session.snapshot().sources.mic && !(await ensureMicrophoneAccess())) {
+      session.fail('Microphone access is off.');
+      await closeMeeting();
+      return;
+    }
+    const started = (await d.transcription?.start()) ?? { ok: true, captureMode: 'streaming' as CaptureMode };
+    if (session.state !== 'starting') {
+      if (started.ok) await d.transcription?.stop({ drain: false });
+      return;
+    }
+    if (!started.ok) {
+      session.fail(started.error || 'Listening could not start.');
+      await closeMeeting();
+      d.sendWorkspace('meetings:changed', {});
+      return;
+    }
+    session.activate(started.captureMode ?? 'streaming');
+    d.slides?.start();
+    d.sendWorkspace('meetings:changed', {});
+    d.log('info', 'active', { captureMode: started.captureMode ?? 'streaming' });
+  }
+
+  function startSession(opts: SessionStartOptions): SessionStateView {
+    if (session.live()) return sessionView();
+    if (d.shareSafe()) {
+      d.notify('Vidad-Evod is on. Turn it off to start listening.', null, 'info');
+      return sessionView();
+    }
+    if (!d.skipReadiness?.() && !d.listenReady()) {
+      d.showSetup('ai');
+      return sessionView();
+    }
+    const requested = opts.modeId ? d.modes?.get(opts.modeId) ?? null : null;
+    const mode = requested ?? d.modes?.active() ?? { id: 'general', name: 'General' };
+    if (requested) d.modes?.setActive(requested.id);
+    const event = opts.eventId ? d.calendar?.event(opts.eventId) ?? null : null;
+    const resumeId = opts.resumeMeetingId && d.meetings?.get(opts.resumeMeetingId) ? opts.resumeMeetingId : null;
+    const settings = d.getSettings();
+    const wantSystem = typeof opts.sources.system === 'boolean' ? opts.sources.system : settings.meetingAudio === true;
+    const sources = { mic: opts.sources.mic !== false, system: d.meetingAudioSupported() && wantSystem };
+
+    d.autoEnd()?.cancelAutoEnd('user');
+    resetLive();
+
+    const meeting = d.meetings?.start({
+      title: event?.title || undefined,
+      calendarEvent: eventSummary(event),
+      participants: (event?.attendees ?? []).filter((a) => !a.self).map((a) => ({ name: a.name ?? '', email: a.email ?? '' })),
+      modeId: mode.id,
+      docIds: (mode as { docIds?: string[] }).docIds ?? [],
+    }, { resumeId });
+
+    if (resumeId && meeting) {
+      const rec = d.meetings?.get(meeting.id);
+      const restored = d.publisher.restore((rec?.transcript ?? []).slice(-400));
+      for (const t of restored) d.tracker?.add(t);
+      d.sendBar('transcript:restore', { turns: d.publisher.lastTurns(200) });
+      d.clearInterrupted?.();
+    }
+
+    if (session.state === 'ended' || session.state === 'error') session.reset();
+    session.begin({
+      id: meeting?.id ?? null, meetingId: meeting?.id ?? null, mode,
+      event: event ? { id: event.id, title: event.title ?? '', start: event.start ?? 0, end: event.end ?? 0 } : null, sources,
+    });
+    const meetingId = session.snapshot().id!;
+    d.interview?.follow(meetingId, { resumed: !!resumeId });
+    d.log('info', 'starting', { resumed: !!resumeId, linked: !!event, mic: sources.mic, system: sources.system });
+    if (!d.answersReady()) d.showSetup('ai-listening');
+    void queue(() => queuedStart(meetingId, opts.takeover));
+    return sessionView();
+  }
+
+  function pauseSession({ reason = 'user', error = null }: { reason?: string; error?: string | null } = {}): Promise<void> {
+    return queue(async () => {
+      if (session.state !== 'active') return;
+      session.pause(error);
+      d.cancelAutoAnswer?.();
+      d.interview?.cancelAuto();
+      await d.transcription?.stop({ drain: DRAIN_REASONS.has(reason) });
+      d.log('info', 'paused', { reason });
+    });
+  }
+
+  function resumeSession(): SessionStateView {
+    if (session.state !== 'paused') return sessionView();
+    if (d.shareSafe()) {
+      d.notify('Vidad-Evod is on. Turn it off to resume listening.', null, 'info');
+      return sessionView();
+    }
+    if (!d.skipReadiness?.() && !d.listenReady()) {
+      d.showSetup('ai');
+      return sessionView();
+    }
+    void queue(async () => {
+      if (session.state !== 'paused') return;
+      const started = (await d.transcription?.start()) ?? { ok: true, captureMode: 'streaming' as CaptureMode };
+      if (session.state !== 'paused') {
+        if (started.ok) await d.transcription?.stop({ drain: false });
+        return;
+      }
+      if (!started.ok) { session.fail(started.error || 'Listening could not resume.'); return; }
+      session.activate(started.captureMode ?? 'streaming');
+      d.slides?.start();
+      d.log('info', 'resumed', { captureMode: started.captureMode ?? 'streaming' });
+    });
+    return sessionView();
+  }
+
+  function endSession({ reason = 'user', drain = true }: { reason?: string; drain?: boolean } = {}): Promise<void> {
+    if (!session.live() || session.state === 'stopping') return Promise.resolve();
+    const wasStarting = session.state === 'starting';
+    d.autoEnd()?.cancelAutoEnd('user');
+    const snap = session.snapshot();
+    session.stop();
+    d.cancelAutoAnswer?.();
+    d.interview?.cancelAuto();
+
+    const finishing = async (): Promise<void> => {
+      await d.transcription?.stop({ drain: drain && !wasStarting });
+      const meeting = snap.meetingId ? d.meetings?.get(snap.meetingId) ?? null : null;
+      const participants = meeting ? [...meeting.participants] : [];
+      d.interview?.unfollow();
+      const settings = d.getSettings();
+      const quitting = d.quitting();
+      // Closing is synchronous inside `end`; only the automatic notes run on in the background.
+      const ended = d.meetings?.end({ autoNotes: settings.privacy?.autoNotes === true && !quitting });
+      session.finish();
+      d.log('info', 'ended', { reason });
+      flushPerf('session');
+      const lines = meeting?.transcript.length ?? 0;
+      if (settings.memory?.enabled !== false && meeting && participants.length && lines > 0) {
+        try { d.people?.recordMet(participants, meeting.startedAt); } catch (err) {
+          d.log('warn', 'people update failed', { error: err instanceof Error ? err.message : String(err) });
+        }
+      }
+      d.sendWorkspace('meetings:changed', {});
+      if (meeting && (lines > 0 || meeting.assistant.length > 0)) {
+        d.sendBar('session:summary', { meetingId: snap.meetingId, turns: lines, answers: meeting.assistant.length, elapsedMs: session.snapshot().elapsedMs });
+        if (settings.session?.showSummary !== false && !quitting) d.openWorkspace?.(`meeting:${snap.meetingId}`);
+      }
+      void ended?.then((r) => {
+        if (r?.notes?.ok) {
+          d.notify('Meeting notes saved.', null, 'info');
+          d.sendWorkspace('meetings:changed', { id: r.id });
+        }
+      }).catch(() => {});
+    };
+
+    if (wasStarting) {
+      return finishing().catch((err) => d.log('error', 'end failed', { error: err instanceof Error ? err.message : String(err) }));
+    }
+    return queue(finishing);
+  }
+
+  function setSources(patch: unknown): SessionStateView {
+    const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+    const next: { mic?: boolean; system?: boolean } = {};
+    if (typeof p.mic === 'boolean') next.mic = p.mic;
+    if (typeof p.system === 'boolean') next.system = p.system && d.meetingAudioSupported();
+    if (!session.live()) return sessionView();
+    session.setSources(next);
+    return sessionView();
+  }
+
+  return {
+    startSession, pauseSession, resumeSession, endSession, setSources, sessionView, onSessionChange, queue, resetLive,
+    ensureMicrophoneAccess, eventSummary, flushPerf,
+    /** Resolves when every queued step so far has run. */
+    idle: (): Promise<void> => tail,
+  };
+}
