@@ -75,8 +75,10 @@ describe('session controller', () => {
   it('ends at once while the meter is still answering, then stops the metered session it got', async () => {
     const begin = deferred<{ ok: boolean }>();
     const sync = vi.fn();
-    const r = rig({ meter: { begin: () => begin.promise, sync } });
+    const asked = vi.fn();
+    const r = rig({ meter: { begin: () => { asked(); return begin.promise; }, sync } });
     r.ctl.startSession(cleanStartOptions({}));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
     await r.ctl.endSession();
     expect(r.session.state).toBe('ended');
     expect(r.store.list()).toHaveLength(0);
