@@ -196,8 +196,12 @@ function fakeBridgeScript(config: Rec): void {
   };
   w.mirelo = Object.freeze(bridge);
   w.mireloCapture = {
-    startMic: async () => { record('capture.startMic', []); fake.streams.mic = true; return true; },
-    startSystemAudio: async (o: unknown) => { record('capture.startSystemAudio', [o ?? null]); fake.streams.system = true; },
+    startMic: async () => { record('capture.startMic', []); fake.streams.mic = true; w.mireloPage?.reportStreams(); return true; },
+    startSystemAudio: async (o: unknown) => {
+      record('capture.startSystemAudio', [o ?? null]);
+      fake.streams.system = true;
+      w.mireloPage?.reportStreams();
+    },
     stopMic: () => { if (fake.streams.mic) record('capture.stopMic', []); fake.streams.mic = false; },
     stopSystemAudio: () => { if (fake.streams.system) record('capture.stopSystemAudio', []); fake.streams.system = false; },
     streams: () => ({ ...fake.streams }),

@@ -2,7 +2,7 @@
 import { start } from './shell.js';
 import { setCaptureOps, type CaptureOps } from './capture.js';
 import { toast, hideToast, clearMeetingToast } from './cards.js';
-import { applySession } from './session.js';
+import { applySession, reportStreams } from './session.js';
 
 // The capture code of the page plugs in through this hook.
 (globalThis as unknown as { mireloPage: unknown }).mireloPage = Object.freeze({
@@ -11,6 +11,7 @@ import { applySession } from './session.js';
   hideToast,
   clearMeetingToast,
   applySession,
+  reportStreams,
 });
 
 start();

@@ -52,7 +52,7 @@ function wantStreams(): boolean {
   return !shareSafeOn() && (s === 'starting' || s === 'active' || (s === 'paused' && ses.resuming));
 }
 function wantSystem(): boolean {
-  return wantStreams() && ses.view.sources?.system === true;
+  return wantStreams() && ses.view.sources?.system === true && systemSupported();
 }
 function systemSupported(): boolean {
   return st.settings?.meta?.systemAudio?.supported === true;
@@ -163,6 +163,12 @@ export function renderSession(): void {
   renderHint();
   renderQuestion();
   renderInterviewState();
+}
+
+/** Capture code calls this once a pipeline opened or closed. */
+export function reportStreams(): void {
+  sendStreams();
+  renderSources();
 }
 
 export function renderSources(): void {
