@@ -159,7 +159,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 interface LoadedPassage { chunk: LibraryChunk; counts: Map<string, number>; length: number }
 interface LoadedDoc { segments: DocumentSegment[]; chunks: LibraryChunk[]; passages: LoadedPassage[] }
-interface Index { n: number; avgdl: number; df: Map<string, number> }
+interface Posting { at: number[]; f: number[] }
+/** Keyword index: every passage in library order, with the postings of each token. */
+interface Index {
+  n: number;
+  avgdl: number;
+  passages: LoadedPassage[];
+  owners: LibraryEntry[];
+  postings: Map<string, Posting>;
+}
 
 function readChunks(v: unknown): LibraryChunk[] | null {
   if (!Array.isArray(v)) return null;
@@ -286,19 +294,28 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
   }
 
   function buildIndex(): Index {
-    let n = 0;
     let total = 0;
-    const df = new Map<string, number>();
+    const passages: LoadedPassage[] = [];
+    const owners: LibraryEntry[] = [];
+    const postings = new Map<string, Posting>();
     for (const e of entries) {
       const doc = loadDoc(e.id);
       if (!doc) continue;
       for (const p of doc.passages) {
-        n += 1;
+        const at = passages.length;
+        passages.push(p);
+        owners.push(e);
         total += p.length;
-        for (const t of p.counts.keys()) df.set(t, (df.get(t) ?? 0) + 1);
+        for (const [t, f] of p.counts) {
+          let post = postings.get(t);
+          if (!post) { post = { at: [], f: [] }; postings.set(t, post); }
+          post.at.push(at);
+          post.f.push(f);
+        }
       }
     }
-    return { n, avgdl: n === 0 ? 0 : total / n, df };
+    const n = passages.length;
+    return { n, avgdl: n === 0 ? 0 : total / n, passages, owners, postings };
   }
 
   /** Writes the document file and updates the entry's index fields; the list is saved by the caller. */
@@ -459,31 +476,31 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
       const terms = [...new Set(tokenize(String(query ?? '')))];
       if (terms.length === 0) return [];
       index ??= buildIndex();
-      const { n, df } = index;
+      const { n, postings, passages, owners } = index;
       const avgdl = index.avgdl || 1;
-      const idf = terms.map((t) => {
-        const d = df.get(t) ?? 0;
-        return Math.log(1 + (n - d + 0.5) / (d + 0.5));
-      });
 
-      const ranked: Array<{ entry: LibraryEntry; p: LoadedPassage; score: number }> = [];
-      for (const entry of entries) {
-        const doc = loadDoc(entry.id);
-        if (!doc) continue;
-        for (const p of doc.passages) {
-          let score = 0;
-          for (let i = 0; i < terms.length; i += 1) {
-            const f = p.counts.get(terms[i]!);
-            if (!f) continue;
-            score += (idf[i]! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * p.length) / avgdl));
-          }
-          if (score > 0) ranked.push({ entry, p, score });
+      // Sum each distinct query token's BM25 term over the passages that contain it.
+      const scores = new Float64Array(n);
+      for (const t of terms) {
+        const post = postings.get(t);
+        if (!post) continue; // df 0: no passage has it
+        const df = post.at.length;
+        const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+        for (let j = 0; j < df; j += 1) {
+          const at = post.at[j]!;
+          const f = post.f[j]!;
+          scores[at]! += (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * passages[at]!.length) / avgdl));
         }
       }
-      ranked.sort((a, b) => b.score - a.score);
+      const order: number[] = [];
+      for (let at = 0; at < n; at += 1) if (scores[at]! > 0) order.push(at);
+      // Highest score first; equal scores keep library and passage order.
+      order.sort((a, b) => scores[b]! - scores[a]! || a - b);
+      const ranked = order.slice(0, RANKED_PASSAGES)
+        .map((at) => ({ entry: owners[at]!, p: passages[at]!, score: scores[at]! }));
 
       const favoured = new Set(boostIds);
-      const top = ranked.slice(0, RANKED_PASSAGES).map((r, i) => ({
+      const top = ranked.map((r, i) => ({
         ...r,
         rank: (favoured.has(r.entry.id) ? FAVOUR_FACTOR : 1) / (RRF_K + i + 1),
       }));
