@@ -64,7 +64,7 @@ export interface TranscriptionSession {
 }
 
 export interface TranscriptionAccount extends BatchAccount {
-  accessToken(fresh?: boolean): Promise<string>;
+  accessToken(options?: { fresh?: boolean }): Promise<string>;
 }
 
 export interface TranscriptionDeps {
@@ -278,7 +278,7 @@ export function createTranscription(deps: TranscriptionDeps) {
       const client: StreamingSTT = makeStreaming({
         channel,
         apiBase,
-        getToken: (fresh) => deps.account.accessToken(fresh),
+        getToken: (fresh) => deps.account.accessToken({ fresh }),
         getSession: sessionUid,
         language: language || undefined,
         vocabulary,
