@@ -98,6 +98,7 @@ export function createSecretToolEncryption(tool = 'secret-tool', timeoutMs = 5_0
     child.on('error', () => { clearTimeout(t); resolve({ code: -1, out: '' }); });
     child.stdout.on('data', (d: Buffer) => { out += d.toString('utf8'); });
     child.on('close', (code) => { clearTimeout(t); resolve({ code, out }); });
+    child.stdin.on('error', () => { /* the tool ended early */ });
     child.stdin.end(input ?? '');
   });
 

@@ -1,0 +1,217 @@
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShell, type PageCall, type Shell, type ShellWindow } from '../../app/shell/index.js';
+import { recorded } from '../../app/shell/index.js';
+import { listeningPorts, pidsWith } from '../helpers/procs.js';
+import { makeAppFixture, type AppFixture } from '../helpers/shellFixture.js';
+
+let fx: AppFixture;
+let shell: Shell;
+const calls: PageCall[] = [];
+const exits: number[] = [];
+
+function get(url: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: host ? { host } : {} }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { body += d; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+beforeAll(async () => {
+  fx = await makeAppFixture();
+  // A symlink that points out of the page folder, and a dot file.
+  writeFileSync(join(fx.appRoot, 'secret.txt'), 'outside');
+  symlinkSync(join(fx.appRoot, 'secret.txt'), join(fx.appRoot, 'renderer', 'probe', 'link.txt'));
+  writeFileSync(join(fx.appRoot, 'renderer', '.env'), 'x');
+  mkdirSync(join(fx.appRoot, 'renderer', 'empty'));
+  writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'mod.mjs'), 'export {}');
+  writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'x.wasm'), Buffer.from([0, 97, 115, 109]));
+  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, exitProcess: (c) => { exits.push(c); } });
+  shell.setErrorSink(() => {});
+  shell.pages.setCallHandler((call) => {
+    calls.push(call);
+    if (call.channel === 'fail') throw new Error('Nope.');
+    if (call.channel === 'slow-fail') return Promise.reject(new Error('Later.'));
+    return { echo: call.args };
+  });
+  await shell.app.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  if (shell && exits.length === 0) { shell.app.quit(); await shell.app.whenQuit(); }
+  fx?.dispose();
+});
+
+async function probeWindow(page = 'probe'): Promise<ShellWindow> {
+  const w = shell.pages.createWindow({ kind: page, bounds: { x: 0, y: 0, width: 320, height: 240 } });
+  await w.loadPage(page);
+  return w;
+}
+
+describe('page transport', () => {
+  it('hides the raw binding from page scripts and carries sender, frame and bytes', async () => {
+    const w = await probeWindow();
+    expect(await w.evaluate('window.pageScriptSaw')).toEqual({ transport: 'undefined', engineBinding: 'undefined', controllerCall: 'undefined' });
+    // Replies carry bytes back as Uint8Array.
+    const reply = await w.evaluate('probe.invoke("ping", "a", 2, new Int16Array([1, -1]), new Uint8Array([7]).buffer).then((r) => r.echo.map((x) => x instanceof Uint8Array ? ["bytes", ...x] : x))');
+    expect(reply).toEqual(['a', 2, ['bytes', 1, 0, 255, 255], ['bytes', 7]]);
+    const call = calls.at(-1)!;
+    expect(call.kind).toBe('invoke');
+    expect(call.window).toBe(w);
+    expect(call.isMainFrame).toBe(true);
+    expect(call.frameUrl).toBe(`${shell.pages.rendererUrl()}probe/index.html`);
+    expect(call.frame).toEqual(w.mainFrame());
+    expect(Buffer.isBuffer(call.args[2])).toBe(true);
+    expect([...(call.args[2] as Buffer)]).toEqual([1, 0, 255, 255]);
+    expect([...(call.args[3] as Buffer)]).toEqual([7]);
+    w.close();
+  });
+
+  it('rejects in the page with the channel-prefixed message, sync or async', async () => {
+    const w = await probeWindow();
+    expect(await w.evaluate('probe.invoke("fail").catch((e) => e.message)')).toBe("Error invoking remote method 'fail': Error: Nope.");
+    expect(await w.evaluate('probe.invoke("slow-fail").catch((e) => e.message)')).toBe("Error invoking remote method 'slow-fail': Error: Later.");
+    await w.evaluate('probe.send("one-way", 1)');
+    const sent = await until(() => calls.filter((c) => c.channel === 'one-way'), (l) => l.length > 0);
+    expect(sent[0]!.kind).toBe('send');
+    w.close();
+  });
+
+  it('delivers events in order to the main frame only, and drops them once the window is gone', async () => {
+    const w = await probeWindow();
+    w.send('a', { n: 1 });
+    w.send('b', 'two');
+    w.send('c', Buffer.from([1, 2]));
+    const ev = await until(() => w.evaluate('probe.events().map(([e, p]) => [e, p instanceof Uint8Array ? [...p] : p])') as Promise<unknown[]>, (l) => l.length >= 3);
+    expect(ev).toEqual([['a', { n: 1 }], ['b', 'two'], ['c', [1, 2]]]);
+    w.close();
+    expect(() => w.send('late', {})).not.toThrow();
+  });
+
+  it('marks a call from a child frame as not the main frame', async () => {
+    const w = await probeWindow('frame');
+    await until(() => w.evaluate('!!document.getElementById("child").contentWindow.probe'), (v) => v === true);
+    await w.evaluate('document.getElementById("child").contentWindow.probe.invoke("from-child")');
+    const call = calls.at(-1)!;
+    expect(call.channel).toBe('from-child');
+    expect(call.isMainFrame).toBe(false);
+    expect(call.window).toBe(w);
+    expect(call.frame.routingId).not.toBe(w.mainFrame().routingId);
+    // Events reach the window's main document only.
+    w.send('x', 1);
+    await until(() => w.evaluate('window.probe.events().length') as Promise<number>, (n) => n > 0);
+    expect(await w.evaluate('document.getElementById("child").contentWindow.probe.events().length')).toBe(0);
+    w.close();
+  });
+
+  it('passes the address of a page outside the page folder so the guard can refuse it', async () => {
+    const w = shell.pages.createWindow({ kind: 'forged', bounds: { x: 0, y: 0, width: 200, height: 200 } });
+    await w.loadUrl('about:blank');
+    await w.evaluate('probe.invoke("forged")');
+    const call = calls.at(-1)!;
+    expect(call.channel).toBe('forged');
+    expect(call.frameUrl.startsWith(shell.pages.rendererUrl())).toBe(false);
+    w.close();
+  });
+});
+
+describe('page lock-down and page features', () => {
+  it('keeps the page when it navigates itself away or opens a window', async () => {
+    const w = await probeWindow();
+    const count = shell.pages.all().length;
+    const before = w.url();
+    await w.evaluate('location.href = "https://example.invalid/"; 1');
+    await w.evaluate('location.href = "../frame/index.html"; 1');
+    await w.evaluate('window.open("../probe/index.html"); 1');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(w.url()).toBe(before);
+    expect(await w.evaluate('document.title')).toBe('Probe');
+    expect(shell.pages.all()).toHaveLength(count);
+    w.close();
+  });
+
+  it('captures a PNG, runs with a user gesture and follows the colour scheme', async () => {
+    const w = await probeWindow();
+    const png = await w.capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const img = await shell.images.fromBuffer(png);
+    expect([img.width, img.height]).toEqual([320, 240]);
+    expect(await w.runWithGesture('navigator.userActivation.isActive', { await: true })).toBe(true);
+    w.setColorScheme('dark');
+    expect(await w.evaluate('matchMedia("(prefers-color-scheme: dark)").matches')).toBe(true);
+    w.setDialogHandler((d) => d.type === 'confirm' ? false : true);
+    expect(await w.evaluate('confirm("Sure?")')).toBe(false);
+    w.close();
+  });
+
+  it('reports a crashed page and comes back on reload', async () => {
+    const w = await probeWindow();
+    const gone = new Promise<string>((ok) => w.on('render-process-gone', (d) => ok(d.reason)));
+    shell.controls.crashPage(w);
+    expect(await gone).toBe('crashed');
+    const loaded = new Promise<void>((ok) => w.once('did-finish-load', () => ok()));
+    await w.reload();
+    await loaded;
+    expect(await w.evaluate('document.title')).toBe('Probe');
+    w.close();
+  });
+});
+
+describe('page server', () => {
+  it('serves the page folder only, with types and the content policy', async () => {
+    const base = shell.pages.rendererUrl();
+    const html = await get(`${base}probe/index.html`);
+    expect(html.status).toBe(200);
+    expect(String(html.headers['content-security-policy'])).toContain("script-src 'self'");
+    expect(String(html.headers['content-security-policy'])).toContain("default-src 'none'");
+    expect(String(html.headers['content-security-policy'])).not.toContain('unsafe-inline');
+    const types: Array<[string, string]> = [['probe/probe.js', 'text/javascript'], ['probe/mod.mjs', 'text/javascript'], ['probe/probe.css', 'text/css'], ['probe/x.wasm', 'application/wasm']];
+    for (const [path, type] of types) expect(String((await get(`${base}${path}`)).headers['content-type'])).toContain(type);
+    for (const path of ['..%2fsecret.txt', '%2e%2e/secret.txt', 'probe/link.txt', '.env', 'empty', 'empty/', '', 'nope.html', 'probe/..%5c..%5csecret.txt']) {
+      expect((await get(`${base}${path}`)).status, path).toBeGreaterThanOrEqual(400);
+    }
+    expect((await get(`${base}probe/index.html`, 'evil.example:80')).status).toBe(403);
+  });
+
+  it('opens no TCP port but the loopback page server', () => {
+    const browser = pidsWith(recorded(shell).profileDir());
+    expect(browser.length).toBeGreaterThan(0);
+    expect(listeningPorts(browser)).toEqual([]);
+    expect(listeningPorts([process.pid])).toEqual([Number(new URL(shell.pages.rendererUrl()).port)]);
+  });
+});
+
+describe('quit', () => {
+  it('runs both stages, closes Chromium and removes its profile', async () => {
+    const w = await probeWindow();
+    const profile = recorded(shell).profileDir();
+    expect(existsSync(profile)).toBe(true);
+    const order: string[] = [];
+    shell.app.on('before-quit', () => { order.push(`before:${w.isDestroyed()}`); });
+    shell.app.on('will-quit', async () => { order.push(`will:${w.isDestroyed()}`); });
+    shell.app.quit();
+    await shell.app.whenQuit();
+    expect(order).toEqual(['before:false', 'will:true']);
+    expect(exits).toEqual([0]);
+    expect(existsSync(profile)).toBe(false);
+    expect(pidsWith(profile)).toEqual([]);
+  });
+});
