@@ -84,10 +84,10 @@ export interface AppSettings {
 }
 
 /** Deep patch of the settings, as pages and the main process send it. */
-export type SettingsPatch = {
-  [K in keyof AppSettings]?: AppSettings[K] extends unknown[] | null | undefined ? AppSettings[K]
-    : AppSettings[K] extends Record<string, unknown> ? Partial<AppSettings[K]> : AppSettings[K];
+type DeepPartial<T> = {
+  [K in keyof T]?: T[K] extends unknown[] ? T[K] : T[K] extends Record<string, unknown> ? DeepPartial<T[K]> : T[K];
 };
+export type SettingsPatch = DeepPartial<AppSettings>;
 
 export interface SecretEntryStatus { set: boolean; locked: boolean; hint: string }
 export interface SecretsView { available: boolean; keys: Record<string, SecretEntryStatus>; locked: string[] }
