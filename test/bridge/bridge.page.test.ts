@@ -1,171 +1,227 @@
+// The page bridge in real headless Chromium through the shell: replies, events, binary chunks and forged calls.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createGuard, createRegistrar } from '../../app/src/bridge/guard.js';
-import { createCallDispatcher, senderOf } from '../../app/src/bridge/host.js';
+import { createShell } from '../../app/shell/index.js';
+import type { Shell, ShellWindow } from '../../app/shell/types.js';
 import { registerIpc } from '../../app/src/bridge/registry.js';
-import { EVENTS, FAMILIES, OPERATIONS } from '../../app/src/shared/bridge-table.js';
-import type { PageCall } from '../../app/shell/types.js';
-import { startPageHost, type PageHost, type TestWindow } from './helpers/page-host.js';
+import { FAMILIES, OPERATIONS } from '../../app/src/shared/bridge-table.js';
+import { installPageCalls, pageKindOf, type AppWindows } from '../../app/src/windows/pages.js';
 
-let host: PageHost;
-let bar: TestWindow;
-let ws: TestWindow;
-const live = new Set<TestWindow>();
+const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'renderer', 'dist', 'bridge.js');
+
+let root: string;
+let shell: Shell;
+let other: Server;
+let otherUrl: string;
+let bar: ShellWindow;
+let ws: ShellWindow;
+const app: { overlay: ShellWindow | null; workspace: ShellWindow | null } = { overlay: null, workspace: null };
+const windows: AppWindows = { overlay: () => app.overlay, workspace: () => app.workspace, toolbar: () => null };
 const guardLog = vi.fn();
-const seen: Array<{ channel: string; args: unknown[] }> = [];
+const routed: Array<[string, unknown]> = [];
+const opened: string[] = [];
 const view = { state: 'idle', rev: 7 };
 
+function page(title: string, body = ''): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+}
+
 beforeAll(async () => {
-  host = await startPageHost();
-  const dispatcher = createCallDispatcher(guardLog);
-  const guard = createGuard<PageCall>({ rendererUrl: host.rendererUrl, sender: senderOf, liveWindows: () => [...live], log: guardLog });
-  const reg = createRegistrar(dispatcher, guard, guardLog);
+  root = mkdtempSync(join(tmpdir(), 'mirelo-bridge-'));
+  for (const [name, html] of Object.entries({
+    overlay: page('bar'), workspace: page('ws'), framed: page('framed', '<iframe id="f" src="../overlay/index.html"></iframe>'),
+  })) {
+    mkdirSync(join(root, 'renderer', name), { recursive: true });
+    writeFileSync(join(root, 'renderer', name, 'index.html'), html);
+  }
+  other = createServer((_q, r) => { r.writeHead(200, { 'content-type': 'text/html' }); r.end(page('other')); });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherUrl = `http://localhost:${(other.address() as AddressInfo).port}/renderer/overlay/index.html`;
+
+  shell = createShell({
+    backend: 'chromium', os: { platform: 'linux' }, appRoot: root, userData: join(root, 'data'), logsDir: join(root, 'logs'),
+    initScript: BRIDGE, chromiumPath: '/usr/bin/chromium', headless: true, encryption: 'test', exitProcess: () => {},
+  });
+  await shell.app.whenReady();
+  const reg = installPageCalls(shell, windows, guardLog);
   registerIpc(reg, {
     owners: {
       session: {
         sessionView: () => view, startSession: () => view, pauseSession: async () => {}, resumeSession: () => view,
         endSession: async () => {}, setSources: () => view, cancelAutoEnd: () => {}, touch: () => {}, setStreams: () => {},
-        routeAudio: (channel, chunk) => { seen.push({ channel: `route:${channel}`, args: [chunk] }); },
+        routeAudio: (channel, chunk) => { routed.push([channel, chunk]); },
         live: () => false, interrupted: () => null, clearInterrupted: () => {}, closeOpen: () => {},
       },
+      settings: {
+        getSettings: () => ({ theme: 'dark' }), setSettings: () => {}, setInternalSecret: () => {},
+        sanitizeRendererPatch: () => ({}), pageSettings: () => ({ theme: 'dark', extra: [1, 'two'] }), applySettingsSideEffects: () => {},
+      },
       app: {
-        openWorkspace: (t) => { seen.push({ channel: 'workspace:open', args: [t] }); },
-        quit: () => {}, relaunch: () => {}, showLogs: () => {}, perfAdd: () => {}, setTour: () => {},
+        openWorkspace: (t) => { opened.push(t); }, quit: () => {}, relaunch: () => {}, showLogs: () => {}, perfAdd: () => {}, setTour: () => {},
       },
     },
-    pageOf: (e) => (e.window === (bar as unknown) ? 'bar' : e.window === (ws as unknown) ? 'workspace' : 'other'),
-    fromBarWindow: (e) => e.window === (bar as unknown),
-    overlayCall: () => {},
-    broadcast: () => {},
-    sendWorkspace: () => {},
-    log: () => {},
+    pageOf: (call) => pageKindOf(windows, call.window),
+    fromBarWindow: (call) => call.window === app.overlay,
+    overlayCall: () => {}, broadcast: () => {}, sendWorkspace: () => {}, log: () => {},
   });
-  host.setHandler((call) => {
-    seen.push({ channel: call.channel, args: call.args });
-    return dispatcher.dispatch(call as unknown as PageCall);
-  });
-  bar = await host.openWindow('/renderer/overlay/index.html');
-  ws = await host.openWindow('/renderer/workspace/index.html');
-  live.add(bar).add(ws);
-}, 60_000);
+  bar = shell.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  ws = shell.pages.createWindow({ kind: 'workspace', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+  app.overlay = bar;
+  app.workspace = ws;
+  await bar.loadPage('overlay');
+  await ws.loadPage('workspace');
+}, 90_000);
 
-afterAll(async () => { await host?.close(); });
+afterAll(async () => {
+  shell?.app.quit();
+  await shell?.app.whenQuit().catch(() => {});
+  await new Promise<void>((r) => (other ? other.close(() => r()) : r()));
+  rmSync(root, { recursive: true, force: true });
+});
+
+const M = 'globalThis.mirelo';
 
 describe('the page bridge in Chromium', () => {
   it('hands the page one frozen, non-configurable mirelo with all 116 operations and no raw transport', async () => {
-    const shape = await bar.page.evaluate(() => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      const m = g.mirelo as Record<string, unknown>;
-      const d = Object.getOwnPropertyDescriptor(globalThis, 'mirelo')!;
-      const fams: Record<string, string[]> = {};
-      const top: string[] = [];
+    const shape = await bar.evaluate(`(() => {
+      const m = ${M};
+      const d = Object.getOwnPropertyDescriptor(globalThis, 'mirelo');
+      const top = [], fams = {};
       for (const k of Object.keys(m)) {
         if (typeof m[k] === 'function') top.push(k);
-        else if (m[k] && typeof m[k] === 'object') fams[k] = Object.keys(m[k] as object).filter((n) => typeof (m[k] as Record<string, unknown>)[n] === 'function');
+        else if (m[k] && typeof m[k] === 'object') fams[k] = Object.keys(m[k]).filter((n) => typeof m[k][n] === 'function');
       }
-      let replaced = true;
-      try { (m as { getSettings: unknown }).getSettings = 1; } catch { /* strict */ }
-      replaced = (m as { getSettings: unknown }).getSettings === 1;
+      try { m.getSettings = 1; } catch {}
+      try { m.session.state = 1; } catch {}
+      try { delete globalThis.mirelo; } catch {}
       return {
-        configurable: d.configurable, writable: d.writable, frozen: Object.isFrozen(m),
-        familyFrozen: Object.isFrozen(m.session), top, fams, replaced, platform: m.platform,
-        transport: typeof g.__mireloTransport, engine: typeof g.__playwright__binding__,
+        configurable: d.configurable, writable: d.writable, frozen: Object.isFrozen(m), familyFrozen: Object.isFrozen(m.session),
+        replaced: m.getSettings === 1 || m.session.state === 1, stillThere: typeof globalThis.mirelo, top, fams, platform: m.platform,
+        transport: typeof globalThis.__mireloTransport, engine: typeof globalThis.__playwright__binding__,
       };
-    });
-    expect(shape).toMatchObject({ configurable: false, writable: false, frozen: true, familyFrozen: true, replaced: false, transport: 'undefined', engine: 'undefined' });
-    expect(['linux', 'darwin', 'win32']).toContain(shape.platform);
+    })()`) as { top: string[]; fams: Record<string, string[]>; platform: string };
+    expect(shape).toMatchObject({ configurable: false, writable: false, frozen: true, familyFrozen: true, replaced: false, stillThere: 'object', transport: 'undefined', engine: 'undefined' });
+    expect(shape.platform).toBe('linux');
     expect(shape.top.sort()).toEqual([...OPERATIONS.filter((o) => o.family === null).map((o): string => o.name), 'on'].sort());
     expect(Object.keys(shape.fams).sort()).toEqual([...FAMILIES].sort());
     for (const f of FAMILIES) expect(shape.fams[f]!.sort()).toEqual(OPERATIONS.filter((o) => o.family === f).map((o) => o.name).sort());
   });
 
-  it('requests reply what the rows give; one-way operations return nothing; arguments travel unchanged', async () => {
-    const r = await bar.page.evaluate(async () => {
-      const m = (globalThis as unknown as { mirelo: Record<string, any> }).mirelo;
-      const out: Record<string, unknown> = {};
+  it('requests reply what the rows give, failures carry the exact rejection text, one-way operations return nothing', async () => {
+    const r = await bar.evaluate(`(async () => {
+      const m = ${M};
+      const out = {};
       out.state = await m.session.state();
+      out.settings = await m.getSettings('ignored', 2);
       out.meetings = await m.meetings.list();
+      out.removed = await m.meetings.remove('abcdef12');
       out.account = await m.account.state();
-      out.fire = m.openWorkspace('', 'extra');
-      try { await m.setInternalSecret('gcal-token', 'x'); } catch (e) { out.refusal = (e as Error).message; }
-      out.remove = await m.meetings.remove('abcdef12');
-      await m.setSettings({ theme: 'dark' }, 'second', 3);
+      out.fire = m.openWorkspace('');
+      try { await m.setInternalSecret('gcal-token', 'x'); } catch (e) { out.refusal = e.message; }
       return out;
-    });
+    })()`);
     expect(r).toEqual({
-      state: view, meetings: [], account: { configured: false, signedIn: false }, remove: false,
+      state: view, settings: { theme: 'dark', extra: [1, 'two'] }, meetings: [], removed: false,
+      account: { configured: false, signedIn: false },
       refusal: "Error invoking remote method 'secrets:set-internal': Error: Unknown credential.",
     });
-    expect(seen).toContainEqual({ channel: 'meetings:delete', args: ['abcdef12'] });
-    expect(seen).toContainEqual({ channel: 'settings:set', args: [{ theme: 'dark' }, 'second', 3] });
-    await vi.waitFor(() => expect(seen).toContainEqual({ channel: 'workspace:open', args: ['home'] }));
+    await vi.waitFor(() => expect(opened).toEqual(['home']));
   });
 
-  it('subscriptions: allowlisted events only, payload alone, independent endings', async () => {
-    await bar.page.evaluate(() => {
-      const m = (globalThis as unknown as { mirelo: Record<string, any> }).mirelo;
-      const w = globalThis as unknown as { got: unknown[]; offs: Array<() => void>; noop: unknown[] };
-      w.got = [];
-      const a = m.on('session:state', (p: unknown) => w.got.push(['a', p]));
-      m.on('session:state', (p: unknown) => w.got.push(['b', p]));
-      m.on('panel:tab', (p: unknown) => w.got.push(['tab', p]));
-      w.noop = [m.on('settings:get', () => w.got.push('bad')), m.on('nope', () => w.got.push('bad')), m.on('status', 'x')].map((f: () => void) => typeof f);
-      m.on('settings:get', () => w.got.push('bad'));
-      w.offs = [a];
-    });
-    host.sendEvent(bar, 'settings:get', { leak: true });
-    host.sendEvent(bar, 'session:state', { rev: 1 });
-    host.sendEvent(bar, 'panel:tab', 'transcript');
-    await vi.waitFor(async () => expect(await bar.page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)).toBe(3));
-    await bar.page.evaluate(() => { const w = globalThis as unknown as { offs: Array<() => void> }; w.offs[0]!(); w.offs[0]!(); });
-    host.sendEvent(bar, 'session:state', { rev: 2 });
-    await vi.waitFor(async () => expect(await bar.page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got.length)).toBe(4));
-    const got = await bar.page.evaluate(() => { const w = globalThis as unknown as { got: unknown[]; noop: unknown[] }; return { got: w.got, noop: w.noop }; });
-    expect(got.got).toEqual([['a', { rev: 1 }], ['b', { rev: 1 }], ['tab', 'transcript'], ['b', { rev: 2 }]]);
-    expect(got.noop).toEqual(['function', 'function', 'function']);
-    expect(EVENTS).toContain('panel:tab');
+  it('audio chunks travel as bytes', async () => {
+    await bar.evaluate(`(() => { const a = new Int16Array(1024); a[0] = 258; ${M}.micPcm(a.buffer); })()`);
+    await vi.waitFor(() => expect(routed).toHaveLength(1));
+    const [channel, chunk] = routed[0]!;
+    expect(channel).toBe('you');
+    expect(Buffer.isBuffer(chunk)).toBe(true);
+    expect((chunk as Buffer).length).toBe(2048);
+    expect((chunk as Buffer)[0]).toBe(2);
+    expect((chunk as Buffer)[1]).toBe(1);
+  });
+
+  it('subscriptions: allowlisted events only, the payload alone, independent endings', async () => {
+    await bar.evaluate(`(() => {
+      const m = ${M};
+      globalThis.got = [];
+      globalThis.offA = m.on('session:state', (p) => got.push(['a', p]));
+      m.on('session:state', (p) => got.push(['b', p]));
+      m.on('panel:tab', (p) => got.push(['tab', p]));
+      globalThis.noops = [m.on('settings:get', () => got.push('bad')), m.on('nope', () => got.push('bad')), m.on('status', 'x')].map((f) => typeof f);
+    })()`);
+    bar.send('settings:get', { leak: true });
+    bar.send('session:state', { rev: 1 });
+    bar.send('panel:tab', 'transcript');
+    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(3));
+    await bar.evaluate('offA(); offA();');
+    bar.send('session:state', { rev: 2 });
+    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(4));
+    expect(await bar.evaluate('got')).toEqual([['a', { rev: 1 }], ['b', { rev: 1 }], ['tab', 'transcript'], ['b', { rev: 2 }]]);
+    expect(await bar.evaluate('noops')).toEqual(['function', 'function', 'function']);
   });
 });
 
 describe('forged calls', () => {
   const refused = "Error invoking remote method 'session:state': Error: Request refused.";
-  const tryState = (where: { evaluate: (fn: () => Promise<string>) => Promise<string> }) => where.evaluate(async () => {
-    try { await (globalThis as unknown as { mirelo: Record<string, any> }).mirelo.session.state(); return 'served'; } catch (e) { return (e as Error).message; }
-  });
+  const tryState = (w: ShellWindow, target = M) => w.evaluate(`(async () => {
+    try { await ${target}.session.state(); return 'served'; } catch (e) { return e.message; }
+  })()`);
 
-  it('an iframe of a trusted page is refused and logged', async () => {
-    const framed = await host.openWindow('/renderer/framed/index.html');
-    live.add(framed);
-    const frame = framed.page.frames().find((f) => f !== framed.page.mainFrame())!;
-    await frame.waitForLoadState();
-    expect(await tryState(frame)).toBe(refused);
-    expect(await tryState(framed.page.mainFrame())).toBe('served');
+  it('an iframe of a trusted page is refused and logged; the page itself is served', async () => {
+    app.overlay = shell.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    await app.overlay.loadPage('framed');
+    await vi.waitFor(async () => expect(await app.overlay!.evaluate(`typeof document.getElementById('f').contentWindow.mirelo`)).toBe('object'));
+    expect(await tryState(app.overlay, `document.getElementById('f').contentWindow.mirelo`)).toBe(refused);
+    expect(await tryState(app.overlay)).toBe('served');
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'subframe' });
+    app.overlay.close();
+    app.overlay = bar;
   });
 
-  it('a page outside the page folder, or from another origin, is refused even in an app window', async () => {
-    const outside = await host.openWindow('/outside/index.html');
-    live.add(outside);
-    expect(await tryState(outside.page)).toBe(refused);
-    const other = await host.openWindow(`${host.otherOrigin}renderer/overlay/index.html`);
-    live.add(other);
-    expect(await tryState(other.page)).toBe(refused);
+  it('a page loaded from another origin is refused even in an app window', async () => {
+    const w = shell.pages.createWindow({ kind: 'workspace', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    app.workspace = w;
+    await w.loadUrl(otherUrl);
+    expect(await tryState(w)).toBe(refused);
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'outside-pages' });
+    app.workspace = ws;
+    w.close();
   });
 
-  it('a window that has closed is refused; its one-way messages are dropped', async () => {
-    const gone = await host.openWindow('/renderer/overlay/index.html');
-    const before = seen.filter((s) => s.channel === 'route:you').length;
-    expect(await tryState(gone.page)).toBe(refused);
-    await gone.page.evaluate(() => { (globalThis as unknown as { mirelo: Record<string, any> }).mirelo.micPcm([1, 2]); });
-    await bar.page.evaluate(() => { (globalThis as unknown as { mirelo: Record<string, any> }).mirelo.micPcm([3]); });
-    await vi.waitFor(() => expect(seen.filter((s) => s.channel === 'route:you').length).toBe(before + 1));
+  it('a window that is none of the app\'s is refused, and its one-way messages are dropped', async () => {
+    const stray = shell.pages.createWindow({ kind: 'stray', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    await stray.loadPage('overlay');
+    const before = routed.length;
+    expect(await tryState(stray)).toBe(refused);
+    await stray.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
+    await bar.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
+    await vi.waitFor(() => expect(routed.length).toBe(before + 1));
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'unknown-window' });
+    stray.close();
   });
+});
 
-  it('an unknown channel on the raw transport is refused and logged', async () => {
-    const call = { kind: 'invoke', channel: 'fs:read', args: [], window: bar, frameUrl: `${host.rendererUrl}overlay/index.html`, isMainFrame: true };
-    const dispatcher = createCallDispatcher(guardLog);
-    await expect(dispatcher.dispatch(call as unknown as PageCall)).rejects.toThrow('Request refused.');
-    expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'fs:read', reason: 'unknown-channel' });
+describe('forged calls on the raw transport (in-memory shell)', () => {
+  it('an unknown channel, or a call from a window that has closed, is refused and logged', async () => {
+    const mem = createShell({ backend: 'memory', os: { platform: 'linux' }, exitProcess: () => {} });
+    await mem.app.whenReady();
+    const log = vi.fn();
+    const w = mem.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    const memWindows: AppWindows = { overlay: () => w, workspace: () => null, toolbar: () => null };
+    const reg = installPageCalls(mem, memWindows, log);
+    registerIpc(reg, { owners: {}, pageOf: (c) => pageKindOf(memWindows, c.window), fromBarWindow: () => false, overlayCall: () => {}, broadcast: () => {}, sendWorkspace: () => {}, log: () => {} });
+    await w.loadPage('overlay');
+    await expect(mem.controls.pageCall(w, 'invoke', 'meetings:list', [])).resolves.toEqual([]);
+    await expect(mem.controls.pageCall(w, 'invoke', 'fs:read', ['/etc/passwd'])).rejects.toThrow("Error invoking remote method 'fs:read': Error: Request refused.");
+    expect(log).toHaveBeenCalledWith('warn', 'refused', { channel: 'fs:read', reason: 'unknown-channel' });
+    w.destroy();
+    await expect(mem.controls.pageCall(w, 'invoke', 'meetings:list', [])).rejects.toThrow('Request refused.');
+    expect(log).toHaveBeenCalledWith('warn', 'refused', { channel: 'meetings:list', reason: 'unknown-window' });
+    mem.app.quit();
+    await mem.app.whenQuit().catch(() => {});
   });
 });

@@ -13,8 +13,8 @@ export interface SenderInfo {
 }
 
 export interface GuardDeps<E> {
-  /** The app's page folder as a file address, ending with a separator. */
-  rendererUrl: string;
+  /** The address of the app's page folder, ending with a separator (read at each check: the shell may serve it late). */
+  rendererUrl: string | (() => string);
   /** Reads the sender of a message event. */
   sender: (event: E) => SenderInfo;
   /** The live windows whose pages may call: the bar (on Windows the panel), the workspace, the Windows toolbar. */
@@ -31,14 +31,17 @@ export interface Guard<E> {
 }
 
 export function createGuard<E>(deps: GuardDeps<E>): Guard<E> {
-  if (!deps.rendererUrl.endsWith('/')) throw new Error('The page folder address must end with a separator.');
+  const root = (): string => (typeof deps.rendererUrl === 'function' ? deps.rendererUrl() : deps.rendererUrl);
   const check = (event: E): RefusalReason | null => {
+    const prefix = root();
+    // Without a separator at its end the prefix would admit look-alike folders; then nothing is trusted.
+    if (typeof prefix !== 'string' || !prefix.endsWith('/')) return 'outside-pages';
     let info: SenderInfo;
     try { info = deps.sender(event); } catch { return 'no-frame'; }
     if (!info || typeof info.frameUrl !== 'string') return 'no-frame';
     // The pages use no frames of their own: a call from any sub-frame is forged.
     if (!info.isMainFrame) return 'subframe';
-    if (!info.frameUrl.startsWith(deps.rendererUrl)) return 'outside-pages';
+    if (!info.frameUrl.startsWith(prefix)) return 'outside-pages';
     if (info.window == null || !deps.liveWindows().includes(info.window)) return 'unknown-window';
     return null;
   };
