@@ -12,10 +12,12 @@
 //   --unverified         the dev user has not confirmed the e-mail address
 //   --state DIR          keep sign-ins and the balance in DIR across restarts
 //
-// The model server's key, when it needs one, comes from MIRELO_DEVCLOUD_MODEL_KEY.
+// The model server's key, when it needs one, comes from MIRELO_DEVCLOUD_MODEL_KEY; without
+// flags the MIRELO_DEVCLOUD_* variables of devcloud/env.ts apply.
 // Faults can be injected while it runs: POST /__dev/fault {"route":"ai","status":429}.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { devCloudOptionsFromEnv } from './env.js';
 import type { ModelSetting } from './model.js';
 import { loadScript } from './script.js';
 import { createDevCloud } from './server.js';
@@ -36,7 +38,8 @@ const { values } = parseArgs({
   },
 });
 
-let model: ModelSetting = 'echo';
+const fromEnv = devCloudOptionsFromEnv();
+let model: ModelSetting = fromEnv.model ?? 'echo';
 if (values['model-url']) {
   model = { baseUrl: values['model-url'], model: values.model ?? 'llama3.2', apiKey: process.env.MIRELO_DEVCLOUD_MODEL_KEY || undefined };
 } else if (values.answers) {
@@ -45,7 +48,7 @@ if (values['model-url']) {
 
 const cloud = await createDevCloud({
   port: Number(values.port),
-  script: values.script ? loadScript(values.script) : [],
+  script: values.script ? loadScript(values.script) : (fromEnv.script ?? []),
   loopScript: values.loop,
   model,
   tokenDelayMs: 30,

@@ -95,3 +95,15 @@ describe('saved state', () => {
     }
   });
 });
+
+describe('control endpoints', () => {
+  it('inject a fault and change the balance over HTTP', async () => {
+    dev = await createDevCloud({ balanceSeconds: 100 });
+    expect((await postJson(`${dev.url}/__dev/fault`, { route: 'token', status: 503 })).status).toBe(200);
+    const r = await postJson(`${dev.url}/oauth/token`, { grant_type: 'refresh_token', client_id: 'mirelo-desktop', refresh_token: 'x' });
+    expect(r.status).toBe(503);
+    await postJson(`${dev.url}/__dev/balance`, { seconds: 42 });
+    expect(dev.balance()).toBe(42);
+    expect((await postJson(`${dev.url}/__dev/nope`, {})).status).toBe(404);
+  });
+});
