@@ -1,0 +1,215 @@
+// What pages see of the settings, and bringing the running app in line after a page changes them.
+import { route } from './llm/router.js';
+import type { LLMSettings } from './llm/types.js';
+import type { ReadinessReport } from './readiness.js';
+
+const HIDDEN_KEYS = new Set(['apiKeys', 'baseUrl', 'minimaxRegion', 'azureEndpoint', 'models']);
+export const PROFILE_FIELDS = [
+  'resumeText', 'jobDescription', 'starStories', 'projects', 'skills', 'whyCompany', 'whyLeaving', 'workStyle', 'salaryTarget', 'questionsToAsk',
+] as const;
+
+export interface BuildInfoLike { version: string; channel: string; [k: string]: unknown }
+
+export interface SettingsMeta {
+  build: BuildInfoLike;
+  platform: string;
+  macOS: string;
+  windows: string;
+  portable: boolean;
+  arch: string;
+  shellVersion: string;
+  protection: unknown;
+  shortcuts: unknown;
+  paths: { data: string; logs: string };
+  systemAudio: { supported: boolean; minimum: string; method: 'wasapi' | 'screencapturekit' | 'none' };
+  permissions: unknown;
+  session: unknown;
+  loginItem: { available: boolean; on: boolean };
+  visionReady: boolean;
+  readiness: ReadinessReport;
+  account: unknown;
+  cloud: { mode: boolean };
+  docTypes: string[];
+  secureStore: string;
+}
+
+export type PageSettings = Record<string, unknown> & { keys: unknown; meta: SettingsMeta };
+
+type Settings = LLMSettings & Record<string, unknown>;
+
+export interface SettingsViewDeps {
+  getSettings: () => Settings;
+  secretsView: () => unknown;
+  build: BuildInfoLike;
+  platform: string;
+  /** The OS version (macOS or Windows); empty elsewhere. */
+  osVersion: string;
+  arch: string;
+  shellVersion: string;
+  packaged: boolean;
+  /** The Windows portable build's executable, or empty. */
+  portableExe?: string;
+  /** Meeting audio can be captured (Windows, or macOS 13 and later). */
+  systemAudioSupported: boolean;
+  paths: () => { data: string; logs: string };
+  readiness: (settings: Settings) => ReadinessReport;
+  cloudMode: () => boolean;
+  accountView?: () => unknown;
+  protectionStatus?: () => unknown;
+  shortcutsView?: () => unknown;
+  permissions?: () => unknown;
+  sessionView?: () => unknown;
+  docTypes?: () => string[];
+  loginItem?: { get(path?: string): boolean; set(on: boolean, path?: string): void };
+
+  // side effects (each optional: an absent component is skipped)
+  broadcast: (event: string, payload: unknown) => void;
+  send?: (event: string, payload: unknown) => void;
+  sendWorkspace?: (event: string, payload: unknown) => void;
+  setThemeSource?: (source: 'system' | 'light' | 'dark') => void;
+  resizeOverlay?: () => void;
+  applyContentProtection?: () => void;
+  meetingRetention?: (days: number) => number;
+  pruneInterviewMemory?: () => number;
+  registerShortcuts?: () => void;
+  sessionActive?: () => boolean;
+  sessionCapturing?: () => boolean;
+  pauseSession?: (reason: string) => Promise<unknown> | unknown;
+  overlayCall?: (fn: 'resumeSession', arg?: unknown) => void;
+  onSessionChange?: () => void;
+  startSlideLoop?: () => void;
+  insights?: { reset(): void; snapshot(): unknown };
+  memoryRetention?: (days: number) => number;
+  interviewDb?: { applyRetention(days: number): number } | null;
+  stopEmbedder?: () => void;
+  refreshProfileIndex?: () => void;
+  embedSoon?: () => void;
+  calendar?: { refresh(o: { force: boolean }): Promise<unknown> } | null;
+  restartCalendarTimer?: () => void;
+  setupUpdater?: () => void;
+  toggleOverlay?: (force?: boolean) => void;
+}
+
+const SECURE_STORE: Readonly<Record<string, string>> = {
+  darwin: 'macOS Keychain',
+  win32: 'Windows data protection (DPAPI)',
+};
+
+function changed(before: Settings, after: Settings, key: string): boolean {
+  return JSON.stringify(before?.[key]) !== JSON.stringify(after?.[key]);
+}
+
+function group(s: Settings, key: string): Record<string, unknown> {
+  const v = s?.[key];
+  return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+}
+
+export function createSettingsView(deps: SettingsViewDeps) {
+  const isMac = deps.platform === 'darwin';
+  const isWin = deps.platform === 'win32';
+
+  function loginItemInfo(): { available: boolean; on: boolean } {
+    if (!deps.packaged || !(isMac || isWin) || !deps.loginItem) return { available: false, on: false };
+    try {
+      return { available: true, on: Boolean(deps.loginItem.get(isWin && deps.portableExe ? deps.portableExe : undefined)) };
+    } catch {
+      return { available: true, on: false };
+    }
+  }
+
+  function settingsView(): PageSettings {
+    const s = deps.getSettings();
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(s)) if (!HIDDEN_KEYS.has(k)) out[k] = v;
+    const meta: SettingsMeta = {
+      build: deps.build,
+      platform: deps.platform,
+      macOS: isMac ? deps.osVersion : '',
+      windows: isWin ? deps.osVersion : '',
+      portable: Boolean(deps.portableExe),
+      arch: deps.arch,
+      shellVersion: deps.shellVersion,
+      protection: deps.protectionStatus?.() ?? null,
+      shortcuts: deps.shortcutsView?.() ?? null,
+      paths: deps.paths(),
+      systemAudio: {
+        supported: deps.systemAudioSupported && (isMac || isWin),
+        minimum: isMac ? '13.0' : '',
+        method: isWin ? 'wasapi' : isMac ? 'screencapturekit' : 'none',
+      },
+      permissions: deps.permissions?.() ?? null,
+      session: deps.sessionView?.() ?? null,
+      loginItem: loginItemInfo(),
+      visionReady: route(s, { mode: 'ask', wantsImage: true }).useImage,
+      readiness: deps.readiness(s),
+      account: deps.accountView?.() ?? { configured: false, signedIn: false },
+      cloud: { mode: deps.cloudMode() },
+      docTypes: deps.docTypes?.() ?? [],
+      secureStore: SECURE_STORE[deps.platform] ?? 'the system keyring',
+    };
+    return { ...out, keys: deps.secretsView(), meta };
+  }
+
+  /** Applies what changed between two complete settings objects, then tells both pages. */
+  function applySettingsSideEffects(before: Settings, after: Settings): void {
+    const ch = (k: string) => changed(before, after, k);
+
+    if (ch('theme') && deps.setThemeSource) {
+      const t = after.theme;
+      deps.setThemeSource(t === 'light' || t === 'dark' ? t : 'system');
+    }
+    if ((ch('overlaySize') || ch('overlayWidth') || ch('overlayHeight')) && deps.resizeOverlay) deps.resizeOverlay();
+    if (ch('privacy')) {
+      const b = group(before, 'privacy');
+      const a = group(after, 'privacy');
+      if (b.contentProtection !== a.contentProtection) deps.applyContentProtection?.();
+      if (b.retentionDays !== a.retentionDays && deps.meetingRetention) {
+        const removed = deps.meetingRetention(Number(a.retentionDays) || 0);
+        if (removed > 0) {
+          deps.pruneInterviewMemory?.();
+          deps.sendWorkspace?.('meetings:changed', {});
+        }
+      }
+    }
+    if (ch('shortcuts')) deps.registerShortcuts?.();
+    if (deps.sessionActive?.() && (ch('vocabulary') || ch('language')) && deps.pauseSession) {
+      const resume = () => { try { deps.overlayCall?.('resumeSession', {}); } catch { /* the bar may be gone */ } };
+      Promise.resolve()
+        .then(() => deps.pauseSession!('settings'))
+        .then(resume, resume);
+    }
+    if (ch('meetingAudio')) deps.onSessionChange?.();
+    if (ch('slides') && deps.sessionCapturing?.()) deps.startSlideLoop?.();
+    if (ch('openAtLogin') && deps.packaged && (isMac || isWin) && deps.loginItem) {
+      deps.loginItem.set(Boolean(after.openAtLogin), isWin && deps.portableExe ? deps.portableExe : undefined);
+    }
+    if (ch('insights') && group(after, 'insights').enabled === false && deps.insights) {
+      deps.insights.reset();
+      deps.broadcast('insights:update', deps.insights.snapshot());
+    }
+    if (ch('memory') && deps.memoryRetention && group(before, 'memory').retentionDays !== group(after, 'memory').retentionDays) {
+      deps.memoryRetention(Number(group(after, 'memory').retentionDays) || 0);
+    }
+    if (ch('interviewMemory') && deps.interviewDb) {
+      const b = group(before, 'interviewMemory');
+      const a = group(after, 'interviewMemory');
+      if (b.retentionDays !== a.retentionDays) deps.interviewDb.applyRetention(Number(a.retentionDays) || 0);
+      if (b.model !== a.model) deps.stopEmbedder?.();
+      if (b.enabled === false && a.enabled !== false) deps.refreshProfileIndex?.();
+      deps.embedSoon?.();
+    }
+    if (PROFILE_FIELDS.some((k) => ch(k))) deps.refreshProfileIndex?.();
+    if (ch('calendar') && deps.calendar) {
+      deps.calendar.refresh({ force: true }).catch(() => { /* a failed refresh shows in the calendar's status */ });
+      deps.restartCalendarTimer?.();
+    }
+    if (ch('updates')) deps.setupUpdater?.();
+    if (before.onboarded !== true && after.onboarded === true) {
+      deps.toggleOverlay?.(true);
+      deps.send?.('coach', {});
+    }
+    deps.broadcast('settings:changed', settingsView());
+  }
+
+  return { settingsView, applySettingsSideEffects, loginItemInfo };
+}
