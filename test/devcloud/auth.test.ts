@@ -107,3 +107,19 @@ describe('control endpoints', () => {
     expect((await postJson(`${dev.url}/__dev/nope`, {})).status).toBe(404);
   });
 });
+
+describe('embedded start', () => {
+  it('falls back to another port when the preferred one is taken', async () => {
+    const { startEmbeddedDevCloud } = await import('../../devcloud/embedded.js');
+    const dir = mkdtempSync(join(tmpdir(), 'devcloud-'));
+    const first = await createDevCloud();
+    try {
+      dev = await startEmbeddedDevCloud({ stateDir: dir, preferredPort: first.port });
+      expect(dev.port).not.toBe(first.port);
+      expect((await fetch(`${dev.url}/account`)).status).toBe(200);
+    } finally {
+      await first.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
