@@ -161,6 +161,12 @@ describe('account against the development cloud', () => {
     account.close();
   });
 
+  it('a browser that cannot be opened fails the sign-in with its sentence', async () => {
+    const { account } = make({ openExternal: () => { throw new Error('spawn xdg-open ENOENT'); } });
+    await expect(account.signIn()).rejects.toThrow('Could not open your browser to sign in.');
+    expect(account.state()).toMatchObject({ busy: false, error: 'Could not open your browser to sign in.' });
+  });
+
   it('without an origin: not configured, sign-in refused, nothing connects', async () => {
     const { account } = make({ apiBase: '' });
     await expect(account.signIn()).rejects.toThrow('Mirelo Cloud is not set up in this build.');

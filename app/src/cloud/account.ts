@@ -33,6 +33,7 @@ const MSG = {
   restore: 'Mirelo Cloud could not be reached. Your sign-in is kept; it reconnects automatically.',
   suspended: 'Your Mirelo account is suspended. Contact support.',
   revoked: 'You were signed out of Mirelo on this computer.',
+  noBrowser: 'Could not open your browser to sign in.',
   pageOk: 'You are signed in. You can close this tab and return to Mirelo.',
   pageBad: 'Sign-in could not be completed. Return to Mirelo and try again.',
 } as const;
@@ -492,9 +493,10 @@ export function createAccount(opts: AccountOptions): CloudAccount {
       q.set('platform', platform);
       try {
         await opts.openExternal(`${apiBase}/oauth/authorize?${q.toString()}`);
-      } catch (err) {
-        lb.cancel('Could not open your browser to sign in.');
-        throw err;
+      } catch {
+        lb.cancel(MSG.noBrowser);
+        if (pending?.id === id) pending = null;
+        throw new CloudError(MSG.noBrowser, { code: 'no_browser' });
       }
       let code: string;
       try {
