@@ -6,7 +6,7 @@ import {
   MAX_FILE_BYTES, MAX_TEXT_CHARS, NO_TEXT_MESSAGE, TYPES, capSegments, decodeEntities, extractDocument, htmlToText,
   sectionsFromHtml, sectionsFromMarkdown,
 } from '../../app/src/knowledge/extract.js';
-import { makeDocx, makePdf, makeProtectedPdf } from './fixtures.js';
+import { cjkPdf, makeDocx, makePdf, makeProtectedPdf } from './fixtures.js';
 
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'mirelo-ex-')); });
@@ -108,6 +108,11 @@ describe('PDF', () => {
       { page: 1, text: 'First page title\nsecond line' },
       { page: 3, text: 'Third page' },
     ]);
+  });
+
+  it('reads text in a predefined CJK encoding through the local character maps', async () => {
+    const doc = await extractDocument(put('cjk.pdf', cjkPdf()));
+    expect(doc.segments).toEqual([{ page: 1, text: '日本' }]);
   });
 
   it('refuses scanned-only, damaged and password-protected PDFs with clear sentences', async () => {

@@ -3,8 +3,7 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, join, sep } from 'node:path';
 
 export type DocumentType = 'pdf' | 'docx' | 'markdown' | 'text';
 
@@ -118,11 +117,15 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsPromise;
 }
 
-/** The local character maps shipped with the reader (file reads only, no network). */
-function cMapUrl(): string | undefined {
+/**
+ * The folder of character maps shipped with the reader, as a plain path with forward slashes:
+ * the reader's Node side reads these files from disk and never fetches anything.
+ */
+function cMapDir(): string | undefined {
   try {
     const require = createRequire(import.meta.url);
-    return `${pathToFileURL(join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps')).href}/`;
+    const dir = join(dirname(require.resolve('pdfjs-dist/package.json')), 'cmaps');
+    return `${dir.split(sep).join('/')}/`;
   } catch {
     return undefined;
   }
@@ -165,7 +168,7 @@ export async function extractPdf(data: Uint8Array): Promise<DocumentSegment[]> {
     useSystemFonts: false,
     useWorkerFetch: false,
     enableXfa: false,
-    cMapUrl: cMapUrl(),
+    cMapUrl: cMapDir(),
     cMapPacked: true,
     stopAtErrors: false,
     verbosity: 0,
