@@ -33,12 +33,18 @@ export function redact(value: unknown): string {
 
 let file: string | undefined;
 
+// A closed console (the parent went away) must never end the process through an 'error' event.
+for (const stream of [process.stdout, process.stderr]) {
+  try { if (stream.listenerCount('error') === 0) stream.on('error', () => {}); } catch { /* no stream */ }
+}
+
 function write(level: LogLevel, scope: string, message: unknown, context?: unknown): void {
   try {
     let line = `${new Date().toISOString()} ${level.toUpperCase()} [${scope}] ${redact(message)}`;
     if (context) {
-      let json: string;
-      try { json = JSON.stringify(context); } catch { json = String(context); }
+      let json: string | undefined;
+      try { json = JSON.stringify(context); } catch { json = undefined; }
+      if (json === undefined) json = String(context);
       line += ` ${redact(json)}`;
     }
     (level === 'error' ? process.stderr : process.stdout).write(`${line}\n`);
@@ -67,6 +73,16 @@ export const log = {
   redact,
   path(): string | undefined { return file; },
 };
+
+/** `(message)` logged as info under one scope (embeddings, interview, meetings). */
+export function messageLog(scope: string): (message: unknown) => void {
+  return (message) => log.info(scope, message);
+}
+
+/** `(scope, message, context)` logged as info (the calendar names its own scope). */
+export function scopeLog(): (scope: string, message: unknown, context?: Record<string, unknown>) => void {
+  return (scope, message, context) => log.info(scope, message, context);
+}
 
 /** A `(level, message, context)` callback for one scope; an unknown level logs as info. */
 export function scopedLog(scope: string): LogFn {

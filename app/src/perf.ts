@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 export const MAX_SAMPLES = 500;
 
 export type LatencySummary = Record<string, { n: number; p50: number; p95: number }>;
@@ -39,4 +41,30 @@ export function createPerf(max = MAX_SAMPLES): LatencyStats {
     },
     reset() { samples.clear(); },
   };
+}
+
+export interface PerfFlushDeps {
+  stats: LatencyStats;
+  /** Info line under scope `perf`. */
+  log: (message: string, context: Record<string, unknown>) => void;
+  /** `MIRELO_PERF_FILE` in an unpackaged build, else empty. */
+  perfFile: string;
+  now?: () => Date;
+}
+
+/**
+ * The latency flush: with at least one metric, logs the summary under `perf`
+ * and, when a report file is set, overwrites it with {why, at, summary}
+ * (a failed write is ignored). Empties the statistics only after a session.
+ */
+export function flushPerf(deps: PerfFlushDeps, why: 'session' | 'quit'): void {
+  const summary = deps.stats.summary();
+  if (Object.keys(summary).length > 0) {
+    deps.log(why, summary);
+    if (deps.perfFile) {
+      const at = (deps.now ? deps.now() : new Date()).toISOString();
+      try { writeFileSync(deps.perfFile, `${JSON.stringify({ why, at, summary }, null, 2)}\n`); } catch { /* ignored */ }
+    }
+  }
+  if (why === 'session') deps.stats.reset();
 }
