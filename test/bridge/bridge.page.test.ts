@@ -85,6 +85,9 @@ afterAll(async () => {
 });
 
 const M = 'globalThis.mirelo';
+const tryStateOf = (w: ShellWindow) => w.evaluate(`(async () => {
+  try { await ${M}.session.state(); return 'served'; } catch (e) { return e.message; }
+})()`);
 
 describe('the page bridge in Chromium', () => {
   it('hands the page one frozen, non-configurable mirelo with all 116 operations and no raw transport', async () => {
@@ -202,6 +205,18 @@ describe('forged calls', () => {
     await vi.waitFor(() => expect(routed.length).toBe(before + 1));
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'unknown-window' });
     stray.close();
+  });
+});
+
+describe('page lock-down', () => {
+  it('a page cannot navigate itself away or open a window', async () => {
+    const before = shell.pages.all().length;
+    await bar.evaluate(`(() => { window.open('${otherUrl}'); location.href = '${otherUrl}'; })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(bar.url()).toMatch(/\/overlay\/index\.html$/);
+    expect(await bar.evaluate('document.title')).toBe('bar');
+    expect(shell.pages.all().length).toBe(before);
+    expect(await tryStateOf(bar)).toBe('served');
   });
 });
 

@@ -161,3 +161,38 @@ describe('permission status and reset', () => {
     expect(paneUrl('darwin', 5)).toBeNull();
   });
 });
+
+describe('permission hooks over the shell', () => {
+  it('answer as the page of each window, and grant meeting audio with the shell\'s own screen record', async () => {
+    const { createShell } = await import('../../app/shell/index.js');
+    const { installSessionHandlers, screenLister } = await import('../../app/src/windows/pages.js');
+    const shell = createShell({ backend: 'memory', os: { platform: 'darwin', osVersion: '14.5' }, exitProcess: () => {} });
+    await shell.app.whenReady();
+    const bar = shell.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    const toolbar = shell.pages.createWindow({ kind: 'toolbar', bounds: { x: 0, y: 0, width: 10, height: 10 } });
+    await bar.loadPage('overlay');
+    const state = { live: true, system: true };
+    const p = createPermissions({
+      platform: 'darwin', isPackaged: false, now: Date.now, log: () => () => {},
+      mediaAccessStatus: () => 'granted', sessionLive: () => state.live, sessionWantsSystem: () => state.system,
+      systemAudioSupported: () => true, shareSafeOn: () => false, workspaceAlive: () => false,
+      barMainFrame: () => bar.mainFrame(), workspaceMainFrame: () => null,
+      listScreens: screenLister(shell), runTool: async () => {}, relaunch: () => {},
+    });
+    installSessionHandlers(shell, p, { overlay: () => bar, workspace: () => null, toolbar: () => toolbar });
+    const ask = (window: typeof bar, mediaTypes: Array<'audio' | 'video'>) =>
+      shell.controls.requestPermission({ permission: 'media', mediaTypes, window, userGesture: false, frame: window.mainFrame() });
+    await expect(ask(bar, ['audio'])).resolves.toBe(true);
+    await expect(ask(toolbar, ['audio'])).resolves.toBe(false);
+    await expect(ask(bar, ['video'])).resolves.toBe(false);
+    expect(shell.controls.checkPermission({ permission: 'media', mediaTypes: ['audio'], window: bar, userGesture: false })).toBe(true);
+    const grant = await shell.controls.requestDisplayMedia({ window: bar, audioRequested: true, videoRequested: true, userGesture: true, frame: bar.mainFrame() });
+    expect(grant?.audio).toBe('loopback');
+    expect(grant?.video.id).toMatch(/^screen:/);
+    state.live = false;
+    await expect(ask(bar, ['audio'])).resolves.toBe(false);
+    expect(await shell.controls.requestDisplayMedia({ window: bar, audioRequested: true, videoRequested: true, userGesture: true, frame: bar.mainFrame() })).toBeNull();
+    shell.app.quit();
+    await shell.app.whenQuit().catch(() => {});
+  });
+});
