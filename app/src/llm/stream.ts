@@ -75,7 +75,10 @@ export interface StreamParams {
   questionEndedAt?: number | null;
   onDone?: (reply: string) => void;
   onFail?: (message: string) => void;
-  /** A completion without text counts as a failure (an answer bound to an interview question). */
+  /**
+   * A completion without text counts as a failure, so that an answer bound to an interview
+   * question never stays unfinished. Defaults to on when `onFail` is given.
+   */
   failOnEmpty?: boolean;
 }
 
@@ -163,7 +166,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         guard.clear();
         filter?.end();
         if (!p.isCurrent()) return { id };
-        if (!reply && p.failOnEmpty) throw Object.assign(new Error(EMPTY_ANSWER_MESSAGE), { fallbackOk: false, emptyAnswer: true });
+        if (!reply && (p.failOnEmpty ?? Boolean(p.onFail))) throw Object.assign(new Error(EMPTY_ANSWER_MESSAGE), { fallbackOk: false, emptyAnswer: true });
         p.end();
         deps.perf?.add('answer.total', now() - attemptStart);
         const u = usage as TokenUsage | null;
