@@ -90,6 +90,12 @@ export function createFileStore(dir: () => string, label: string): FileStore {
     bakPath,
 
     load() {
+      try {
+        mainPath();
+      } catch (err) {
+        report(`cannot find the folder for ${label}: ${message(err)}`);
+        return null;
+      }
       let mainMissing = false;
       try {
         return { data: JSON.parse(readFileSync(mainPath(), 'utf8')) as unknown, recoveredFromBackup: false };

@@ -141,6 +141,12 @@ describe('persist', () => {
     expect(resolver).toHaveBeenCalledTimes(1);
   });
 
+  it('load never throws, even when the folder cannot be resolved', () => {
+    const store = createFileStore(() => { throw new Error('no user-data folder'); }, 'doc.json');
+    expect(store.load()).toBeNull();
+    expect(stderr[0]).toContain('no user-data folder');
+  });
+
   it('removeFileStore deletes all three files so no backup brings the document back', () => {
     const store = createFileStore(() => dir, 'doc.json');
     store.persist(1);
