@@ -260,13 +260,16 @@ export function paintTokens(rec: Running): void {
     rec.textNode = document.createTextNode('');
     rec.body.insertBefore(rec.textNode, rec.caret);
   }
+  // Read the distance from the end before the text grows, so that a large
+  // batch of tokens does not carry a reader at the end out of follow range.
+  const sc = scroller();
+  const follow = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 80;
   rec.textNode.appendData(rec.pending);
   rec.pending = '';
   const now = performance.now();
   if (rec.paintAt) rec.maxGap = Math.max(rec.maxGap, now - rec.paintAt);
   rec.paintAt = now;
-  const sc = scroller();
-  if (sc.scrollHeight - sc.scrollTop - sc.clientHeight < 80) sc.scrollTop = sc.scrollHeight;
+  if (follow) sc.scrollTop = sc.scrollHeight;
   if (rec.firstAt) {
     mark('render.firstToken', now - rec.firstAt);
     rec.firstAt = 0;
