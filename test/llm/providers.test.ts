@@ -324,3 +324,37 @@ describe('Ollama adapter', () => {
     expect(err.name).toBe('AbortError');
   });
 });
+
+describe('every adapter: cancel and refused key', () => {
+  const anthropicFirst = [
+    { event: 'message_start', data: { type: 'message_start', message: { id: 'm', type: 'message', role: 'assistant', content: [], model: 'x', usage: { input_tokens: 1, output_tokens: 1 } } } },
+    { event: 'content_block_delta', data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'first' } } },
+  ];
+  const cases: Array<[string, () => LLMSettings, (res: any) => void]> = [
+    ['openai', () => own('openai'), (res) => sse(res, [oaChunk('first')], false)],
+    ['azure', () => ({ provider: 'azure', apiKeys: { azure: 'k' }, azureEndpoint: `${v.url}/openai/v1` }), (res) => sse(res, [oaChunk('first')], false)],
+    ['anthropic', () => ({ ...own('anthropic'), providerBaseUrls: { anthropic: v.url } }), (res) => sse(res, anthropicFirst, false)],
+    ['gemini', () => ({ provider: 'gemini', apiKeys: { gemini: 'g' }, providerBaseUrls: { gemini: v.url } }), (res) => sse(res, [{ data: { candidates: [{ content: { parts: [{ text: 'first' }] } }] } }], false)],
+    ['ollama', () => ({ provider: 'ollama', apiKeys: { ollama: v.url } }), (res) => { res.writeHead(200); res.write('{"message":{"content":"first"}}\n'); }],
+  ];
+
+  it.each(cases)('%s: a cancel mid-stream passes the abort on and closes the connection', async (_name, settings, first) => {
+    const before = v.closedEarly();
+    v.handle((_r, res) => first(res));
+    const ac = new AbortController();
+    const err = await createLLM(settings()).stream(req({ signal: ac.signal, onToken: () => ac.abort() })).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err.ownKeyFailed).toBeUndefined();
+    expect(err.fallbackOk).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(v.closedEarly()).toBeGreaterThan(before);
+  });
+
+  it.each(cases.filter(([n]) => n !== 'ollama'))('%s: a 401 becomes the key sentence without the vendor text', async (name, settings) => {
+    v.handle((_r, res) => json(res, 401, { error: { message: 'invalid x-api-key sk-secret-123', type: 'authentication_error' } }));
+    const err = await createLLM(settings()).stream(req()).catch((e) => e);
+    const label = { openai: 'OpenAI', azure: 'Azure AI Foundry', anthropic: 'Anthropic', gemini: 'Gemini' }[name];
+    expect(err).toMatchObject({ message: `Your ${label} key did not work.`, fallbackOk: true, retryable: false, status: 401 });
+    expect(err.message).not.toContain('sk-secret');
+  });
+});
