@@ -1,0 +1,159 @@
+// Puts the app's windows together: the bar, the workspace, the drag loop and the event fan-out over them, plus the
+// pieces the registry and the start-up steps need. Everything a later component provides is read through a getter.
+
+import type { LogFn } from '../log.js';
+import type { PageCall, Shell, ShellWindow } from '../../shell/types.js';
+import { createFanout, type Fanout } from '../bridge/fanout.js';
+import type { RegistryOwners } from '../bridge/registry.js';
+import { createWindowDrag, type WindowDrag } from './drag.js';
+import type { ResizeEdge } from './display.js';
+import { createOverlayWindow, type OverlaySettings, type OverlayWindow, type WindowsAssistant } from './overlay.js';
+import { pageKindOf, pageTarget, type AppWindows } from './pages.js';
+import { createWorkspaceWindow, type WorkspaceWindow } from './workspace.js';
+
+export interface PageStateSources {
+  /** The newest live transcript turns (at most 200 are sent). */
+  transcript: () => unknown[];
+  tracker: () => unknown;
+  insights: () => unknown;
+  sessionView: () => unknown;
+  /** The Vidad-Evod state {on, resumeHint}. */
+  shareSafe: () => unknown;
+  protection: () => unknown;
+  /** The interrupted meeting, or null. */
+  interrupted: () => unknown;
+}
+
+export interface AppWindowsDeps {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  settings: { get(): OverlaySettings; set(patch: Record<string, unknown>): void };
+  /** The page settings, broadcast as `settings:changed` after the bar's size was saved. */
+  pageSettings: () => unknown;
+  state: PageStateSources;
+  session: { capturing(): boolean; pauseSession(opts: { reason: string; error: string }): unknown };
+  applyContentProtection: () => void;
+  tray: () => { update(): void; sync(): void } | null;
+  perfAdd: (name: string, ms: number) => void;
+  shortcuts: { taken(): boolean; register(): void };
+  clearTourFlag: () => void;
+  quitting: () => boolean;
+  /** Windows: the two-window assistant and its toolbar window. */
+  windowsAssistant?: () => WindowsAssistant | null;
+  toolbar?: () => ShellWindow | null;
+  /** macOS: bring the app forward and show the About panel. */
+  showMacAbout?: () => void;
+  scoped: (scope: string) => LogFn;
+}
+
+export interface AppWindowsLayer {
+  windows: AppWindows;
+  overlay: OverlayWindow;
+  workspace: WorkspaceWindow;
+  drag: WindowDrag;
+  fanout: Fanout;
+  /** The registry's owner of the bar window rows. */
+  barOwner: NonNullable<RegistryOwners['bar']>;
+  /** True when a call came from the bar window of macOS and Linux (no Windows window manager). */
+  fromBarWindow: (call: PageCall) => boolean;
+  pageOf: (call: PageCall) => ReturnType<typeof pageKindOf>;
+}
+
+export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
+  const { shell } = deps;
+  const platform = shell.os.platform;
+  const toolbar = deps.toolbar ?? (() => null);
+  let overlay: OverlayWindow | null = null;
+  let workspace: WorkspaceWindow | null = null;
+  const windows: AppWindows = {
+    overlay: () => overlay?.current() ?? null,
+    workspace: () => workspace?.current() ?? null,
+    toolbar,
+  };
+
+  const fanout = createFanout({
+    bar: () => pageTarget(windows.overlay()),
+    toolbar: () => pageTarget(toolbar()),
+    workspace: () => pageTarget(windows.workspace()),
+    createOverlay: () => overlay?.createOverlay(),
+    toggleOverlay: (force) => overlay?.toggleOverlay(force),
+    openWorkspace: (section) => workspace?.openWorkspace(section),
+    trayUpdate: () => deps.tray()?.update(),
+    notificationsSupported: () => shell.notifications.isSupported(),
+    showNotification: ({ title, body, silent, onClick }) => shell.notifications.show({ title, body, silent }, onClick),
+    platform,
+    ...(deps.showMacAbout ? { showMacAbout: deps.showMacAbout } : {}),
+    scoped: deps.scoped,
+  });
+
+  const drag = createWindowDrag({
+    bar: windows.overlay,
+    cursor: () => shell.screen.getCursorScreenPoint(),
+    workAreaOf: (b) => shell.screen.getDisplayMatching(b).workArea,
+    saveOverlayPosition: () => overlay?.saveOverlayPosition(),
+    saveOverlaySize: () => overlay?.saveOverlaySize(),
+  });
+
+  overlay = createOverlayWindow({
+    shell, platform, env: deps.env,
+    settings: deps.settings,
+    settingsChanged: () => fanout.broadcast('settings:changed', deps.pageSettings()),
+    windowsAssistant: deps.windowsAssistant,
+    applyContentProtection: deps.applyContentProtection,
+    refreshTray: () => fanout.refreshTray(),
+    traySync: () => deps.tray()?.sync(),
+    stopWindowDrag: () => { drag.stop(); },
+    dragRunning: () => drag.running(),
+    session: deps.session,
+    loadState: () => {
+      const turns = deps.state.transcript();
+      const out: Array<[string, unknown]> = [
+        ['transcript:restore', { turns: Array.isArray(turns) ? turns.slice(-200) : [] }],
+        ['intel:update', deps.state.tracker()],
+        ['insights:update', deps.state.insights()],
+        ['session:state', deps.state.sessionView()],
+        ['sharesafe:state', deps.state.shareSafe()],
+        ['protection:state', deps.state.protection()],
+      ];
+      const interrupted = deps.state.interrupted();
+      if (interrupted) out.push(['interrupted', interrupted]);
+      return out;
+    },
+    send: (w, channel, payload) => w.send(channel, payload),
+    osNotify: (title, body) => fanout.osNotify(title, body),
+    quitting: deps.quitting,
+    log: deps.scoped('overlay'),
+  });
+
+  workspace = createWorkspaceWindow({
+    shell, platform, env: deps.env,
+    applyContentProtection: deps.applyContentProtection,
+    perfAdd: deps.perfAdd,
+    send: (w, channel, payload) => w.send(channel, payload),
+    sessionView: deps.state.sessionView,
+    shortcutTaken: deps.shortcuts.taken,
+    registerShortcuts: deps.shortcuts.register,
+    clearTourFlag: deps.clearTourFlag,
+    quitting: deps.quitting,
+    log: deps.scoped('workspace'),
+  });
+
+  const ov = overlay;
+  const noManager = (): boolean => !(platform === 'win32' && deps.windowsAssistant?.());
+  return {
+    windows,
+    overlay: ov,
+    workspace,
+    drag,
+    fanout,
+    barOwner: {
+      // Pointer moves keep reaching the page, so it can switch click-through by region.
+      setIgnoreMouse: (on) => ov.current()?.setIgnoreMouseEvents(on, { forward: true }),
+      startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
+      endWindowDrag: () => drag.end(),
+      toggleOverlay: (force) => ov.toggleOverlay(force),
+    },
+    fromBarWindow: (call) => noManager() && !!call.window && call.window === windows.overlay(),
+    pageOf: (call) => pageKindOf(windows, call.window),
+  };
+}
