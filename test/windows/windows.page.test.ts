@@ -54,7 +54,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const got = (w: ShellWindow | null) => (w ? w.evaluate('globalThis.got || []').catch(() => []) : Promise.resolve([]));
+const got = (w: ShellWindow | null): Promise<string[]> => (w ? w.evaluate('globalThis.got || []').then((v) => v as string[], () => []) : Promise.resolve([]));
 const BAR_STATE = CHANNELS.slice(0, 7);
 
 describe('app windows in Chromium', () => {
