@@ -54,6 +54,7 @@ describe('isLoop', () => {
     ['the plan is simple and we will ship it soon', false],
     // Devanagari vowel signs are part of their words: "कम" and "काम" differ.
     ['कम काम कम काम कम काम', false],
+    ['कि कु के को का की', false], // six words that differ only in their vowel signs
     ['काम काम काम काम काम काम', true],
   ])('%j -> %s', (text, want) => {
     expect(isLoop(text)).toBe(want);
@@ -99,7 +100,7 @@ describe('dedupeOverlap', () => {
     ['one two three', 'nothing repeats', 'nothing repeats'],
     ['we said café', 'cafe\u0301 again', 'again'],
     // Devanagari vowel signs are letters, not diacritics.
-    ['हमने कम किया', 'काम अच्छा था', 'काम अच्छा था'],
+    ['हमने किया कम', 'काम अच्छा था', 'काम अच्छा था'],
     ['हमने काम किया', 'किया और', 'और'],
     ['end ...', '... start', '... start'],
   ])('%j + %j -> %j', (prev, next, want) => {

@@ -141,6 +141,9 @@ describe('bringing transcription up and down', () => {
     expect(await a.t.startStreams()).toBe(false);
     expect(a.t.lastStartError).toBe('Listening needs Mirelo Cloud, and this build has no Mirelo Cloud address.');
     expect(a.notices).toEqual([[a.t.lastStartError, null, 'error']]);
+    expect(await a.t.start()).toEqual({ ok: false, error: a.t.lastStartError });
+    const ok = harness();
+    expect(await ok.t.start()).toEqual({ ok: true, captureMode: 'streaming' });
 
     // The real live client refuses a plain address that is not loopback.
     const b = harness({ cloudApiBase: () => 'http://cloud.example.com', createStreaming: undefined });
@@ -238,7 +241,7 @@ describe('live failures', () => {
   it('pauses once for errors without fallback', async () => {
     const h = harness();
     await h.t.startStreams();
-    const action = { kind: 'settings' as const, section: 'account' };
+    const action = { kind: 'settings' as const, section: 'account' as const };
     h.live('you').fail({ code: 'insufficient_minutes', status: 402, message: 'You have no Mirelo minutes left.', action });
     h.live('them').fail({ message: 'Again' });
     expect(h.notices).toEqual([['Transcription stopped: You have no Mirelo minutes left.', action, 'error']]);

@@ -1,6 +1,8 @@
 // Transcript and transcription types shared by the main process and the pages.
 // No Node imports here.
 
+import type { UiAction } from './ui.js';
+
 /** The two transcription channels: the user's microphone and the meeting audio. */
 export type AudioChannel = 'you' | 'them';
 
@@ -43,11 +45,8 @@ export interface TranscriptMeta {
   confidence?: number;
 }
 
-/** The fix action transcription errors carry (the account settings). */
-export interface SttFixAction {
-  kind: 'settings';
-  section: string;
-}
+/** The fix action a transcription error carries (the account settings, as a rule). */
+export type SttFixAction = UiAction;
 
 /** A transcription failure reported as a record. */
 export interface SttError {

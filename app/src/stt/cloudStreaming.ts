@@ -26,7 +26,7 @@ const REFUSAL_BODY_CHARS = 4096;
 const REFUSAL_BODY_MS = 3000;
 
 export const PROVIDER_NAME = 'Mirelo Cloud';
-export const ACCOUNT_ACTION: Readonly<SttFixAction> = Object.freeze({ kind: 'settings', section: 'account' });
+export const ACCOUNT_ACTION: SttFixAction = Object.freeze({ kind: 'settings', section: 'account' }) as SttFixAction;
 
 export type SttLog = (level: string, message: string, context?: Record<string, unknown>) => void;
 

@@ -521,8 +521,9 @@ export function createTranscription(deps: TranscriptionDeps) {
     captureMode = 'off';
   }
 
-  function routeAudio(channel: AudioChannel, chunk: Uint8Array): void {
+  function routeAudio(channel: AudioChannel, input: Uint8Array | ArrayBuffer): void {
     const ch: AudioChannel = channel === 'them' ? 'them' : 'you';
+    const chunk = input instanceof Uint8Array ? input : new Uint8Array(input);
     if (!deps.session.capturing()) return;
     const sources = deps.session.snapshot()?.sources ?? {};
     if (ch === 'you' ? !sources.mic : !sources.system) return;
@@ -558,6 +559,12 @@ export function createTranscription(deps: TranscriptionDeps) {
   return {
     startStreams,
     stopStreams,
+    /** The session controller's view: a start reports its capture mode or its error. */
+    async start(): Promise<{ ok: boolean; captureMode?: CaptureMode; error?: string }> {
+      const ok = await startStreams();
+      return ok ? { ok, captureMode: captureMode === 'off' ? 'streaming' : captureMode } : { ok, error: lastStartError };
+    },
+    stop: (o: { drain?: boolean } = {}) => stopStreams(o),
     routeAudio,
     interim,
     setSpeaking,
