@@ -107,6 +107,10 @@ describe('changes', () => {
     expect(name).toBe('modes:changed');
     expect(view.activeId).toBe('general');
     expect(view.modes.find((m: { id: string }) => m.id === 'meeting').name).toBe('Team meeting');
+    events.length = 0;
+    expect(() => c.registryOwner().remove('coding')).toThrow(MODES_SAVE_FAILED);
+    expect(events.map((e) => e[0])).toEqual(['modes:changed']);
+    expect(events[0][1].modes.some((m: { id: string }) => m.id === 'coding')).toBe(true);
   });
 });
 

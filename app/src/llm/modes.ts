@@ -44,7 +44,7 @@ export interface ModeTemplate {
   instructions: string;
 }
 
-export interface ModesSnapshot { modes: ResponseMode[]; activeId: string; defaultId: string }
+export type ModesSnapshot = { modes: ResponseMode[]; activeId: string; defaultId: string };
 
 const t = (id: string, name: string, category: string, style: ModeStyle, format: ModeFormat, profile: ModeProfile, smart: boolean, instructions: string): ModeTemplate =>
   Object.freeze({ id, name, category, style, format, profile, smart, instructions });
@@ -353,6 +353,22 @@ export interface ModesController {
   setActiveMode(id: unknown): boolean;
   /** The page operations of the `modes:` channels, by channel. */
   pageOps: Readonly<Record<string, (...args: unknown[]) => unknown>>;
+  /**
+   * The store's operations for the page registry; a change whose save failed sends the pages the
+   * unchanged modes before the failure reaches the caller.
+   */
+  registryOwner(): {
+    snapshot(): ModesSnapshot;
+    templates(): ModeTemplate[];
+    create(input: Record<string, unknown>): ResponseMode;
+    update(id: string, patch: Record<string, unknown>): ResponseMode | null;
+    duplicate(id: string): ResponseMode | null;
+    remove(id: string): boolean;
+    setDefault(id: string): boolean;
+    resetToTemplate(id: string): ResponseMode | null;
+    setActiveMode(id: string): boolean;
+    modesChanged(): void;
+  };
 }
 
 const cutId = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 64) : '');
@@ -400,5 +416,20 @@ export function createModesController(deps: ModesControllerDeps): ModesControlle
     'modes:set-default': (id: unknown) => changing(() => store.setDefault(cutId(id))),
     'modes:reset': (id: unknown) => changing(() => store.resetToTemplate(cutId(id))),
   };
-  return { modesView, modesChanged, setActiveMode, pageOps };
+  const guarded = <A extends unknown[], T>(fn: (...a: A) => T) => (...a: A): T => {
+    try { return fn(...a); } catch (err) { deps.broadcast('modes:changed', modesView()); throw err; }
+  };
+  const registryOwner = () => ({
+    snapshot: modesView,
+    templates: () => store.templates(),
+    create: guarded((input: Record<string, unknown>) => store.create(input)),
+    update: guarded((id: string, patch: Record<string, unknown>) => store.update(cutId(id), patch)),
+    duplicate: guarded((id: string) => store.duplicate(cutId(id))),
+    remove: guarded((id: string) => store.remove(cutId(id))),
+    setDefault: guarded((id: string) => store.setDefault(cutId(id))),
+    resetToTemplate: guarded((id: string) => store.resetToTemplate(cutId(id))),
+    setActiveMode: guarded((id: string) => setActiveMode(id)),
+    modesChanged,
+  });
+  return { modesView, modesChanged, setActiveMode, pageOps, registryOwner };
 }
