@@ -10,7 +10,7 @@ import { createShell } from '../../app/shell/index.js';
 import type { Shell, ShellWindow } from '../../app/shell/types.js';
 import { registerIpc } from '../../app/src/bridge/registry.js';
 import { FAMILIES, OPERATIONS } from '../../app/src/shared/bridge-table.js';
-import { installPageCalls, pageKindOf, type AppWindows } from '../../app/src/windows/pages.js';
+import { installPageCalls, pageKindOf, writeBridgeInitScript, type AppWindows } from '../../app/src/windows/pages.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'renderer', 'dist', 'bridge.js');
 
@@ -44,8 +44,9 @@ beforeAll(async () => {
   otherUrl = `http://localhost:${(other.address() as AddressInfo).port}/renderer/overlay/index.html`;
 
   shell = createShell({
-    backend: 'chromium', os: { platform: 'linux' }, appRoot: root, userData: join(root, 'data'), logsDir: join(root, 'logs'),
-    initScript: BRIDGE, chromiumPath: '/usr/bin/chromium', headless: true, encryption: 'test', exitProcess: () => {},
+    backend: 'chromium', os: { platform: 'darwin' }, appRoot: root, userData: join(root, 'data'), logsDir: join(root, 'logs'),
+    // The app's platform reaches the bridge through the init script, whatever the engine reports.
+    initScript: writeBridgeInitScript(join(root, 'init'), 'darwin', BRIDGE), chromiumPath: '/usr/bin/chromium', headless: true, encryption: 'test', exitProcess: () => {},
   });
   await shell.app.whenReady();
   const reg = installPageCalls(shell, windows, guardLog);
@@ -106,10 +107,11 @@ describe('the page bridge in Chromium', () => {
         configurable: d.configurable, writable: d.writable, frozen: Object.isFrozen(m), familyFrozen: Object.isFrozen(m.session),
         replaced: m.getSettings === 1 || m.session.state === 1, stillThere: typeof globalThis.mirelo, top, fams, platform: m.platform,
         transport: typeof globalThis.__mireloTransport, engine: typeof globalThis.__playwright__binding__,
+        given: typeof globalThis.__mireloPlatform,
       };
     })()`) as { top: string[]; fams: Record<string, string[]>; platform: string };
-    expect(shape).toMatchObject({ configurable: false, writable: false, frozen: true, familyFrozen: true, replaced: false, stillThere: 'object', transport: 'undefined', engine: 'undefined' });
-    expect(shape.platform).toBe('linux');
+    expect(shape).toMatchObject({ configurable: false, writable: false, frozen: true, familyFrozen: true, replaced: false, stillThere: 'object', transport: 'undefined', engine: 'undefined', given: 'undefined' });
+    expect(shape.platform).toBe('darwin');
     expect(shape.top.sort()).toEqual([...OPERATIONS.filter((o) => o.family === null).map((o): string => o.name), 'on'].sort());
     expect(Object.keys(shape.fams).sort()).toEqual([...FAMILIES].sort());
     for (const f of FAMILIES) expect(shape.fams[f]!.sort()).toEqual(OPERATIONS.filter((o) => o.family === f).map((o) => o.name).sort());

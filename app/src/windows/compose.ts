@@ -41,6 +41,8 @@ export interface AppWindowsDeps {
   /** Windows: the two-window assistant and its toolbar window. */
   windowsAssistant?: () => WindowsAssistant | null;
   toolbar?: () => ShellWindow | null;
+  /** Windows: the panel window, which is the bar's page there (it hosts capture and the answers). */
+  panel?: () => ShellWindow | null;
   /** macOS: bring the app forward and show the About panel. */
   showMacAbout?: () => void;
   scoped: (scope: string) => LogFn;
@@ -66,7 +68,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
   let overlay: OverlayWindow | null = null;
   let workspace: WorkspaceWindow | null = null;
   const windows: AppWindows = {
-    overlay: () => overlay?.current() ?? null,
+    overlay: () => (platform === 'win32' && deps.panel ? deps.panel() : overlay?.current() ?? null),
     workspace: () => workspace?.current() ?? null,
     toolbar,
   };

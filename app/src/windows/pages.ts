@@ -1,6 +1,8 @@
 // Glue between the shell's pages and the app's bridge pieces: which page a call or a permission question comes
 // from, the guarded call registration, the permission hooks and the page targets of the fan-out.
 
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { LogFn } from '../log.js';
 import type { FrameRef as ShellFrame, PageCall, PermissionQuery, ScreenSource, Shell, ShellWindow } from '../../shell/types.js';
 import type { PageTarget } from '../bridge/fanout.js';
@@ -95,4 +97,16 @@ export function createGrantSync(shell: Pick<Shell, 'session'>, log: LogFn): { se
       });
     },
   };
+}
+
+/**
+ * Writes the script the shell runs before every page's scripts: the app's platform name, then the bridge. The
+ * bridge takes the name and deletes it before any page script runs. Returns the script's path.
+ */
+export function writeBridgeInitScript(dir: string, platform: string, bridgePath: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'bridge-init.js');
+  const head = `Object.defineProperty(globalThis, '__mireloPlatform', { value: ${JSON.stringify(platform)}, configurable: true });\n`;
+  writeFileSync(file, head + readFileSync(bridgePath, 'utf8'), { mode: 0o600 });
+  return file;
 }
