@@ -35,7 +35,8 @@ export interface SettingsMeta {
 
 export type PageSettings = Record<string, unknown> & { keys: unknown; meta: SettingsMeta };
 
-type Settings = LLMSettings & Record<string, unknown>;
+// Any settings object: pages get every key but the hidden ones.
+type Settings = LLMSettings & object;
 
 export interface SettingsViewDeps {
   getSettings: () => Settings;
@@ -95,12 +96,14 @@ const SECURE_STORE: Readonly<Record<string, string>> = {
   win32: 'Windows data protection (DPAPI)',
 };
 
+const field = (s: Settings, key: string): unknown => (s as Record<string, unknown>)?.[key];
+
 function changed(before: Settings, after: Settings, key: string): boolean {
-  return JSON.stringify(before?.[key]) !== JSON.stringify(after?.[key]);
+  return JSON.stringify(field(before, key)) !== JSON.stringify(field(after, key));
 }
 
 function group(s: Settings, key: string): Record<string, unknown> {
-  const v = s?.[key];
+  const v = field(s, key);
   return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
 }
 
@@ -155,7 +158,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
     const ch = (k: string) => changed(before, after, k);
 
     if (ch('theme') && deps.setThemeSource) {
-      const t = after.theme;
+      const t = field(after, 'theme');
       deps.setThemeSource(t === 'light' || t === 'dark' ? t : 'system');
     }
     if ((ch('overlaySize') || ch('overlayWidth') || ch('overlayHeight')) && deps.resizeOverlay) deps.resizeOverlay();
@@ -181,7 +184,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
     if (ch('meetingAudio')) deps.onSessionChange?.();
     if (ch('slides') && deps.sessionCapturing?.()) deps.startSlideLoop?.();
     if (ch('openAtLogin') && deps.packaged && (isMac || isWin) && deps.loginItem) {
-      deps.loginItem.set(Boolean(after.openAtLogin), isWin && deps.portableExe ? deps.portableExe : undefined);
+      deps.loginItem.set(Boolean(field(after, 'openAtLogin')), isWin && deps.portableExe ? deps.portableExe : undefined);
     }
     if (ch('insights') && group(after, 'insights').enabled === false && deps.insights) {
       deps.insights.reset();
@@ -204,7 +207,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
       deps.restartCalendarTimer?.();
     }
     if (ch('updates')) deps.setupUpdater?.();
-    if (before.onboarded !== true && after.onboarded === true) {
+    if (field(before, 'onboarded') !== true && field(after, 'onboarded') === true) {
       deps.toggleOverlay?.(true);
       deps.send?.('coach', {});
     }

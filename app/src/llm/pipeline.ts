@@ -120,13 +120,13 @@ export function quoteBubble(text: string, max = 80): string {
 }
 
 function fallbackProfile(s: LLMSettings): string | null {
-  const fields: Array<[string, string]> = [
+  const fields: Array<[keyof LLMSettings, string]> = [
     ['resumeText', 'Background'], ['jobDescription', 'Role they are discussing'], ['projects', 'Projects'], ['skills', 'Skills'],
     ['starStories', 'Stories'], ['whyCompany', 'Why this company'], ['whyLeaving', 'Why leaving'], ['workStyle', 'Work style'],
     ['salaryTarget', 'Salary target'], ['questionsToAsk', 'Questions to ask'],
   ];
   const parts = fields
-    .map(([k, label]) => [label, typeof s[k] === 'string' ? (s[k] as string).trim() : ''] as const)
+    .map(([k, label]) => { const v = s[k]; return [label, typeof v === 'string' ? v.trim() : ''] as const; })
     .filter(([, v]) => v)
     .map(([label, v]) => `${label}:\n${v}`);
   return parts.length ? `About the user:\n${parts.join('\n\n')}` : null;

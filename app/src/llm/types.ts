@@ -21,7 +21,17 @@ export interface LLMSettings {
   memory?: { enabled?: boolean };
   interviewMemory?: { enabled?: boolean };
   useScreen?: boolean;
-  [key: string]: unknown;
+  // Profile texts read for the general answers' profile block.
+  resumeText?: string;
+  jobDescription?: string;
+  projects?: string;
+  skills?: string;
+  starStories?: string;
+  whyCompany?: string;
+  whyLeaving?: string;
+  workStyle?: string;
+  salaryTarget?: string;
+  questionsToAsk?: string;
 }
 
 export interface ChatTurn { role: 'user' | 'assistant'; text: string }
