@@ -3,7 +3,7 @@
 import { duration, offset } from '../kit/mlui.js';
 import { $, CAPTURE, call, fire, h, isMac, keyFor, messageOf, ROLE, setIcon, st, withKey, type Rec } from './ctx.js';
 import { capture, sendStreams } from './capture.js';
-import { autoEndShown, dropCard, readiness, showAutoEnd, toast } from './cards.js';
+import { accountStep, autoEndShown, dropCard, readiness, showAutoEnd, toast } from './cards.js';
 import { closePanel, nothingToShow, openPanel } from './shell.js';
 import { hasAnswerEntry, ask, scrollToEnd, trimFeed, syncEmpty } from './answers.js';
 import { clearInterim, renderInsights, renderInterviewState, renderLiveLine, renderQuestion } from './live.js';
@@ -126,7 +126,10 @@ export function renderSession(): void {
   } else if (v.state === 'active') {
     text = clockText(); tip = withKey('End the session', 'listen');
   } else {
-    text = 'Listen'; tip = withKey('Start a session', 'listen');
+    text = 'Listen';
+    const stt = readiness().stt;
+    // While listening is not set up, Listen explains the account's next step.
+    tip = stt.ok === false ? accountStep(stt).listen : withKey('Start a session', 'listen');
   }
   label.textContent = text;
   listen.title = tip;
