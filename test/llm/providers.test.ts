@@ -358,3 +358,52 @@ describe('every adapter: cancel and refused key', () => {
     expect(err.message).not.toContain('sk-secret');
   });
 });
+
+describe('request shaping', () => {
+  it('normalises Azure endpoints', async () => {
+    const { normalizeAzureEndpoint } = await import('../../app/src/llm/adapters.js');
+    expect(normalizeAzureEndpoint(' https://r.openai.azure.com/openai/deployments/x/chat/completions/ ')).toBe('https://r.openai.azure.com/openai/deployments/x');
+    expect(normalizeAzureEndpoint('https://r.services.ai.azure.com')).toBe('https://r.services.ai.azure.com/openai/v1');
+    expect(normalizeAzureEndpoint('https://r.services.ai.azure.com/openai/v1/')).toBe('https://r.services.ai.azure.com/openai/v1');
+  });
+
+  it.each([
+    ['openai', 'gpt-6-luna', 700, false, { max_completion_tokens: 1724, reasoning_effort: 'none' }],
+    ['openai', 'gpt-6-luna', 1400, true, { max_completion_tokens: 5496, reasoning_effort: 'medium' }],
+    ['openai', 'gpt-5-mini', 700, false, { max_completion_tokens: 1724, reasoning_effort: 'low' }],
+    ['openai', 'gpt-4o', 700, false, { max_completion_tokens: 700 }],
+    ['custom', 'openai/gpt-oss-120b', 700, false, { max_tokens: 1724 }],
+    ['deepseek', 'deepseek-flash', 700, true, { max_tokens: 700 }],
+  ] as const)('%s %s cap %i thinking %s', async (provider, model, cap, thinking, want) => {
+    const { openAICapParams } = await import('../../app/src/llm/adapters.js');
+    expect(openAICapParams(provider, model, cap, thinking)).toEqual(want);
+  });
+
+  it.each([
+    ['gemini-3.8-flash', false, 'low', 1724],
+    ['gemini-3.6-flash', false, 'minimal', 1724],
+    ['gemini-3.2-flash-lite', false, 'minimal', 1724],
+    ['gemini-3.1-pro-preview', true, 'medium', 5496],
+  ] as const)('Gemini %s thinking %s', async (model, thinking, level, max) => {
+    const { geminiGenerationConfig } = await import('../../app/src/llm/adapters.js');
+    const cap = thinking ? 1400 : 700;
+    expect(geminiGenerationConfig('S', cap, thinking, model)).toEqual({ systemInstruction: 'S', maxOutputTokens: max, thinkingConfig: { thinkingLevel: level } });
+  });
+
+  it.each([
+    ['https://x.example.com/v1/', 'https://x.example.com/v1'],
+    ['HTTP://LOCALHOST:8080/', 'http://localhost:8080'],
+    ['http://127.0.0.2:1234/v1', 'http://127.0.0.2:1234/v1'],
+    ['http://[::1]:11434', 'http://[::1]:11434'],
+    ['https://u:p@x.com', 'Base URL must not contain embedded credentials.'],
+    ['https://x.com/v1?a=1', 'Base URL must not contain a query string or fragment.'],
+    ['ftp://x.com', 'Base URL must use HTTP or HTTPS.'],
+    ['not a url', 'Base URL must be a valid HTTP or HTTPS URL.'],
+    ['http://192.168.1.5:8000/v1', 'Base URL must use HTTPS; plain HTTP is allowed only for this computer (localhost).'],
+  ])('custom base URL %s', async (raw, want) => {
+    const { normalizeBaseUrl } = await import('../../app/src/llm/openai-compatible.js');
+    let got: string;
+    try { got = normalizeBaseUrl(raw); } catch (e) { got = (e as Error).message; }
+    expect(got).toBe(want);
+  });
+});
