@@ -347,6 +347,12 @@ export function createInterviewEngine(options: {
   let sessionId: string | undefined;
   let phase: Phase = 'IDLE';
   let questions: InterviewQuestion[] = [];
+  // indexes over `questions`, kept in step by addQuestion/removeQuestion
+  let questionIndex = new Map<string, InterviewQuestion>();
+  let threadMembers = new Map<string, InterviewQuestion[]>();
+  let threadVersion = new Map<string, number>();
+  const threadTextCache = new Map<string, { version: number; text: string; keywords?: Set<string> }>();
+  const wordCache = new WeakMap<InterviewQuestion, { text: string; set: Set<string>; count: number; keywords?: Set<string> }>();
   let openId: string | undefined;
   let pending: Pending | undefined;
   let recent: { you: RecentLine[]; them: RecentLine[] } = { you: [], them: [] };
@@ -362,7 +368,53 @@ export function createInterviewEngine(options: {
   let lastEventAt = 0;
 
   const byId = (id: string | undefined): InterviewQuestion | undefined =>
-    id === undefined ? undefined : questions.find((q) => q.id === id);
+    id === undefined ? undefined : questionIndex.get(id);
+
+  /** Marks a thread's text as changed (questions, answers or suggestion). */
+  const touch = (threadId: string): void => {
+    threadVersion.set(threadId, (threadVersion.get(threadId) ?? 0) + 1);
+  };
+
+  function addQuestion(q: InterviewQuestion): void {
+    const old = questionIndex.get(q.id);
+    if (old) removeQuestion(old);
+    questions.push(q);
+    questionIndex.set(q.id, q);
+    const members = threadMembers.get(q.threadId) ?? [];
+    members.push(q);
+    threadMembers.set(q.threadId, members);
+    touch(q.threadId);
+  }
+
+  function removeQuestion(q: InterviewQuestion): void {
+    questions = questions.filter((x) => x !== q);
+    questionIndex.delete(q.id);
+    const members = (threadMembers.get(q.threadId) ?? []).filter((x) => x !== q);
+    if (members.length > 0) threadMembers.set(q.threadId, members);
+    else threadMembers.delete(q.threadId);
+    touch(q.threadId);
+  }
+
+  function setSuggestion(q: InterviewQuestion, s: QuestionSuggestion): void {
+    q.suggestion = s;
+    touch(q.threadId);
+  }
+
+  function wordsOf(q: InterviewQuestion): { set: Set<string>; count: number; keywords?: Set<string> } {
+    let c = wordCache.get(q);
+    if (!c || c.text !== q.text) {
+      const w = normalize(q.text).words;
+      c = { text: q.text, set: new Set(w), count: w.length };
+      wordCache.set(q, c);
+    }
+    return c;
+  }
+
+  function ownKeywords(q: InterviewQuestion): Set<string> {
+    const c = wordsOf(q);
+    if (!c.keywords) c.keywords = new Set(keywords(q.text));
+    return c.keywords;
+  }
   const open = (): InterviewQuestion | undefined => byId(openId);
 
   function move(target: Phase): boolean {
@@ -444,15 +496,28 @@ export function createInterviewEngine(options: {
     return q;
   }
 
-  function threadTextOf(threadId: string): string {
-    const parts: string[] = [];
-    for (const q of questions) {
-      if (q.threadId !== threadId) continue;
-      parts.push(q.text, ...q.answers.map((a) => a.text));
-      if (q.suggestion?.text) parts.push(q.suggestion.text);
+  function threadEntry(threadId: string): { version: number; text: string; keywords?: Set<string> } {
+    const version = threadVersion.get(threadId) ?? 0;
+    let c = threadTextCache.get(threadId);
+    if (!c || c.version !== version) {
+      const parts: string[] = [];
+      for (const q of threadMembers.get(threadId) ?? []) {
+        parts.push(q.text, ...q.answers.map((a) => a.text));
+        if (q.suggestion?.text) parts.push(q.suggestion.text);
+      }
+      const text = parts.join(' ');
+      c = { version, text: text.length > THREAD_TEXT_MAX ? text.slice(text.length - THREAD_TEXT_MAX) : text };
+      threadTextCache.set(threadId, c);
     }
-    const text = parts.join(' ');
-    return text.length > THREAD_TEXT_MAX ? text.slice(text.length - THREAD_TEXT_MAX) : text;
+    return c;
+  }
+
+  const threadTextOf = (threadId: string): string => threadEntry(threadId).text;
+
+  function threadKeywords(threadId: string): Set<string> {
+    const c = threadEntry(threadId);
+    if (!c.keywords) c.keywords = new Set(keywords(c.text));
+    return c.keywords;
   }
 
   function contextAt(t: number): ActContext {
@@ -470,12 +535,18 @@ export function createInterviewEngine(options: {
   // ---- questions
 
   function similarQuestion(text: string): InterviewQuestion | undefined {
-    const n = normalize(text).words.length;
+    const w = normalize(text).words;
+    const mine = new Set(w);
     for (let i = questions.length - 1; i >= 0; i--) {
       const q = questions[i]!;
-      const o = overlap(text, q.text);
-      const shorter = Math.min(n, normalize(q.text).words.length);
-      if (o.jaccard >= 0.7 || (o.containment >= 0.9 && shorter >= 4)) return q;
+      const theirs = wordsOf(q);
+      let shared = 0;
+      for (const x of mine) if (theirs.set.has(x)) shared++;
+      const union = mine.size + theirs.set.size - shared;
+      const jaccard = union > 0 && mine.size > 0 && theirs.set.size > 0 ? shared / union : 0;
+      const containment = mine.size > 0 && theirs.set.size > 0 ? shared / Math.min(mine.size, theirs.set.size) : 0;
+      const shorter = Math.min(w.length, theirs.count);
+      if (jaccard >= 0.7 || (containment >= 0.9 && shorter >= 4)) return q;
       if (similarity) {
         const s = similarity(text, q.text);
         if (typeof s === 'number' && s >= SIMILAR_MIN) return q;
@@ -499,8 +570,8 @@ export function createInterviewEngine(options: {
   }
 
   function newestOfThread(threadId: string): InterviewQuestion | undefined {
-    for (let i = questions.length - 1; i >= 0; i--) if (questions[i]!.threadId === threadId) return questions[i];
-    return undefined;
+    const members = threadMembers.get(threadId);
+    return members?.[members.length - 1];
   }
 
   function parentFor(text: string, t: number): InterviewQuestion | undefined {
@@ -509,9 +580,10 @@ export function createInterviewEngine(options: {
     let best: InterviewQuestion | undefined;
     let bestScore = 0;
     for (const q of questions) {
-      const kw = new Set(keywords(`${threadTextOf(q.threadId)} ${q.text}`));
+      const inThread = threadKeywords(q.threadId);
+      const own = ownKeywords(q);
       let score = 0;
-      for (const w of words) if (kw.has(w)) score++;
+      for (const w of words) if (inThread.has(w) || own.has(w)) score++;
       if (score > bestScore || (score === bestScore && score > 0 && cur && q.threadId === cur.threadId)) {
         best = q;
         bestScore = score;
@@ -537,6 +609,7 @@ export function createInterviewEngine(options: {
     q.revisions.push({ revision: q.revision, text: q.text });
     q.repairPending = false;
     q.lastAt = time;
+    touch(q.threadId);
     openId = q.id;
     put(step, questionRecord(q));
     move(q.parentId ? 'FOLLOW_UP_PENDING' : 'QUESTION_CONFIRMED');
@@ -594,16 +667,15 @@ export function createInterviewEngine(options: {
         eventIds: [...(run?.eventIds ?? []), eventId],
       };
       if (parent) nq.parentId = parent.id;
-      // an id seen before (a replayed duplicate line) replaces the older entry
-      questions = questions.filter((x) => x.id !== id);
-      questions.push(nq);
+      // an id seen before (the same line fed twice) replaces the older entry
+      addQuestion(nq);
       if (similar) {
         nq.repeatOf = similar.id;
         nq.revisit = true;
       }
       if (followUp && REVISIT_RE.test(text)) {
         nq.revisit = true;
-        nq.repeatOf = questions.find((x) => x.threadId === nq.threadId)?.id;
+        nq.repeatOf = threadMembers.get(nq.threadId)?.[0]?.id;
       }
       openId = nq.id;
       put(step, questionRecord(nq));
@@ -639,6 +711,7 @@ export function createInterviewEngine(options: {
       q.repairPending = false;
       q.answers.push({ eventId, text, at: time });
       q.lastAt = time;
+      touch(q.threadId);
       eventQuestion.set(eventId, q.id);
       step.annotations.questionId = q.id;
       step.annotations.answerId = q.answerId;
@@ -722,6 +795,7 @@ export function createInterviewEngine(options: {
     const q = byId(eventQuestion.get(eventId));
     if (q) {
       q.answers = q.answers.filter((a) => a.eventId !== eventId);
+      touch(q.threadId);
       if (q.answers.length > 0) put(step, answerRecord(q));
       else drop(step, q.answerId);
     }
@@ -744,6 +818,10 @@ export function createInterviewEngine(options: {
     sessionId = String(id);
     phase = 'IDLE';
     questions = [];
+    questionIndex = new Map();
+    threadMembers = new Map();
+    threadVersion = new Map();
+    threadTextCache.clear();
     openId = undefined;
     pending = undefined;
     recent = { you: [], them: [] };
@@ -891,7 +969,7 @@ export function createInterviewEngine(options: {
       }
       if (!earlier) return undefined;
       if (q.askedAt - earlier.askedAt < TIMING.repeatMs && live(earlier) && !q.suggestion) {
-        questions = questions.filter((x) => x !== q);
+        removeQuestion(q);
         records.delete(q.id);
         const d = reuse(earlier);
         return { ...d, duplicate: q.id } as InterviewDecision;
@@ -916,7 +994,7 @@ export function createInterviewEngine(options: {
       }
       const s: QuestionSuggestion = { rev: revision, state: 'generating', text: '' };
       if (requestId !== undefined) s.requestId = requestId;
-      q.suggestion = s;
+      setSuggestion(q, s);
       if (openId === q.id && phase !== 'WAITING_FOR_CLARIFICATION') move('GENERATING_SUGGESTION');
     },
 
@@ -929,7 +1007,7 @@ export function createInterviewEngine(options: {
         engine.suggestionFailed(questionId, revision, 'empty answer');
         return undefined;
       }
-      q.suggestion = { rev: revision, state: 'ready', text: answer };
+      setSuggestion(q, { rev: revision, state: 'ready', text: answer });
       q.suggestions = q.suggestions.filter((s) => s.rev !== revision);
       q.suggestions.push({ rev: revision, text: answer });
       if (openId === q.id && phase === 'GENERATING_SUGGESTION') move('SUGGESTION_READY');
@@ -944,7 +1022,7 @@ export function createInterviewEngine(options: {
     suggestionFailed(questionId, revision, message) {
       const q = byId(questionId);
       if (!q) return;
-      q.suggestion = { rev: revision, state: 'error', text: '', message: String(message ?? '') };
+      setSuggestion(q, { rev: revision, state: 'error', text: '', message: String(message ?? '') });
       if (openId === q.id && phase === 'GENERATING_SUGGESTION') move('ERROR');
     },
 
@@ -954,7 +1032,7 @@ export function createInterviewEngine(options: {
     thread(questionId) {
       const q = byId(questionId);
       if (!q) return undefined;
-      const list = questions.filter((x) => x.threadId === q.threadId);
+      const list = threadMembers.get(q.threadId) ?? [];
       const before = list.slice(0, list.indexOf(q));
       const t: QuestionThread = {
         question: q,
