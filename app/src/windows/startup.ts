@@ -1,0 +1,145 @@
+// Start-up steps of the page side: permission hooks (27), page operations (28) and the bar window (31), plus the
+// hooks the main program triggers (show or hide the bar, open the workspace, re-clamp, events to the workspace).
+// main.ts passes `pageLayerSteps(wire)` as its step implementations.
+
+import type { App, StepRun } from '../../main.js';
+import { scopedLog } from '../log.js';
+import type { RegistryOwners, RowHandler } from '../bridge/registry.js';
+import { registerIpc } from '../bridge/registry.js';
+import { createPermissions, type Permissions, type PermissionStatus } from '../permissions.js';
+import type { PageCall, ShellWindow } from '../../shell/types.js';
+import type { Channel } from '../shared/bridge-table.js';
+import { createAppWindows, type AppWindowsDeps, type AppWindowsLayer } from './compose.js';
+import { createGrantSync, installPageCalls, installSessionHandlers, screenLister } from './pages.js';
+import type { OverlaySettings, WindowsAssistant } from './overlay.js';
+
+/** What the page side needs of the other components, read when the steps run. */
+export interface PageLayerWiring {
+  settings: { get(): OverlaySettings; set(patch: Record<string, unknown>): void };
+  pageSettings: () => unknown;
+  state: AppWindowsDeps['state'];
+  session: {
+    capturing(): boolean;
+    /** A session is live (starting, active, paused or stopping). */
+    live(): boolean;
+    /** The live session wants meeting audio. */
+    wantsSystem(): boolean;
+    pauseSession(opts: { reason: string; error: string }): unknown;
+  };
+  shareSafeOn: () => boolean;
+  systemAudioSupported: () => boolean;
+  applyContentProtection: () => void;
+  tray: () => { update(): void; sync(): void } | null;
+  shortcuts: { taken(): boolean; register(): void };
+  clearTourFlag: () => void;
+  /** Owners of the page operations; the bar window and permission rows are filled here. */
+  owners: Omit<RegistryOwners, 'bar' | 'perms'>;
+  /** Row handlers of other families (for example the meetings operations). */
+  extraRows?: Partial<Record<Channel, RowHandler<PageCall>>>;
+  /** macOS microphone prompt (`perm:request-mic`). */
+  askMicrophone?: () => Promise<boolean>;
+  /** The OS status of the microphone or screen recording (macOS; Windows microphone). */
+  mediaAccessStatus?: (kind: 'microphone' | 'screen') => PermissionStatus;
+  windowsAssistant?: () => WindowsAssistant | null;
+  toolbar?: () => ShellWindow | null;
+  panel?: () => ShellWindow | null;
+  showMacAbout?: () => void;
+}
+
+export interface PageLayer {
+  layer: AppWindowsLayer;
+  permissions: Permissions;
+  /** Call from the session's change hook: the microphone grant follows whether a session is live. */
+  sessionChanged(live: boolean): void;
+}
+
+/** The page side, made once on first use by any of its steps. */
+export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (layer: PageLayer) => void): Partial<Record<string, StepRun>> {
+  let made: PageLayer | null = null;
+  const make = (app: App): PageLayer => {
+    if (made) return made;
+    const w = wire(app);
+    const { shell } = app;
+    const layer = createAppWindows({
+      shell, env: app.env,
+      settings: w.settings, pageSettings: w.pageSettings, state: w.state,
+      session: w.session,
+      applyContentProtection: w.applyContentProtection,
+      tray: w.tray,
+      perfAdd: (name, ms) => app.perf.add(name, ms),
+      shortcuts: w.shortcuts,
+      clearTourFlag: w.clearTourFlag,
+      quitting: () => app.quitting,
+      ...(w.windowsAssistant ? { windowsAssistant: w.windowsAssistant } : {}),
+      ...(w.toolbar ? { toolbar: w.toolbar } : {}),
+      ...(w.panel ? { panel: w.panel } : {}),
+      ...(w.showMacAbout ? { showMacAbout: w.showMacAbout } : {}),
+      scoped: scopedLog,
+    });
+    const permissions = createPermissions({
+      platform: shell.os.platform,
+      isPackaged: app.isPackaged,
+      now: Date.now,
+      log: scopedLog,
+      mediaAccessStatus: w.mediaAccessStatus ?? (() => 'granted'),
+      sessionLive: () => w.session.live(),
+      sessionWantsSystem: () => w.session.wantsSystem(),
+      systemAudioSupported: w.systemAudioSupported,
+      shareSafeOn: w.shareSafeOn,
+      workspaceAlive: () => layer.windows.workspace() !== null,
+      barMainFrame: () => layer.windows.overlay()?.mainFrame() ?? null,
+      workspaceMainFrame: () => layer.windows.workspace()?.mainFrame() ?? null,
+      listScreens: screenLister(shell),
+      runTool: async (file, args) => {
+        const { execFile } = await import('node:child_process');
+        await new Promise<void>((ok, bad) => execFile(file, args, { timeout: 10_000 }, (err) => (err ? bad(err) : ok())));
+      },
+      relaunch: () => { shell.app.relaunch(); shell.app.quit(); },
+    });
+    const grants = createGrantSync(shell, scopedLog('permissions'));
+    made = { layer, permissions, sessionChanged: (live) => grants.sessionChanged(live) };
+    app.hooks.toggleOverlay = (force) => layer.overlay.toggleOverlay(force);
+    app.hooks.openWorkspace = (section) => layer.workspace.openWorkspace(section);
+    app.hooks.reclampOverlay = () => layer.overlay.reclampOverlay();
+    app.hooks.sendWorkspace = (channel, payload) => layer.fanout.sendWorkspace(channel, payload);
+    onReady?.(made);
+    return made;
+  };
+
+  return {
+    '27': (app) => {
+      const p = make(app);
+      installSessionHandlers(app.shell, p.permissions, p.layer.windows);
+    },
+    '28': (app) => {
+      const p = make(app);
+      const w = wire(app);
+      const { shell } = app;
+      const registrar = installPageCalls(shell, p.layer.windows, scopedLog('bridge'));
+      registerIpc(registrar, {
+        owners: {
+          ...w.owners,
+          bar: p.layer.barOwner,
+          perms: {
+            permissions: p.permissions,
+            platform: shell.os.platform,
+            openPane: (url) => shell.external.openUrl(url),
+            askMicrophone: w.askMicrophone ?? (async () => false),
+            probeScreens: async () => { await shell.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }); },
+            notificationsSupported: () => shell.notifications.isSupported(),
+            osNotify: (title, body, onClick) => p.layer.fanout.osNotify(title, body, onClick),
+            openWorkspace: (target) => p.layer.workspace.openWorkspace(target),
+          },
+        },
+        ...(w.extraRows ? { extraRows: w.extraRows } : {}),
+        pageOf: p.layer.pageOf,
+        fromBarWindow: p.layer.fromBarWindow,
+        overlayCall: (fn, arg) => p.layer.fanout.overlayCall(fn, arg),
+        broadcast: (c, d) => p.layer.fanout.broadcast(c, d),
+        sendWorkspace: (c, d) => p.layer.fanout.sendWorkspace(c, d),
+        log: scopedLog('renderer'),
+      });
+    },
+    '31': (app) => { make(app).layer.overlay.createOverlay(); },
+  };
+}
