@@ -127,6 +127,10 @@ describe('line form', () => {
     ['Thanks for joining, so tell me about yourself.', 'question'],
     ['Okay, one second, what was your last role?', 'question'],
     ['Thanks for joining.', 'non'],
+    ['Good morning, can you walk me through your resume?', 'question'],
+    ["Hi, I'm Sam, I'll be interviewing you today.", 'non'],
+    ['One second, is my screen visible?', 'non'],
+    ['Thanks for joining, how are you doing today?', 'non'],
   ])('sentenceKind(%s) = %s', (text, expected) => {
     expect(sentenceKind(text)).toBe(expected);
   });
