@@ -285,4 +285,51 @@ describe('registry', () => {
     h.call('log', BAR, 'x'.repeat(600));
     expect(h.deps.log).toHaveBeenCalledWith('info', 'x'.repeat(500));
   });
+
+  describe('permission rows', () => {
+    function perms(platform: string, status: { microphone: string; screen: string }) {
+      const st = { ...status };
+      const owner = {
+        permissions: {
+          permissionStatus: () => ({ ...st }), onPermissionRequest: () => false, onPermissionCheck: () => false,
+          onDisplayMediaRequest: async () => null, audioTest: vi.fn(() => true), reset: vi.fn(async () => ({ ok: true as const })),
+        },
+        platform,
+        openPane: vi.fn(async () => {}),
+        askMicrophone: vi.fn(async () => true),
+        probeScreens: vi.fn(async () => { st.screen = 'denied'; }),
+        notificationsSupported: () => true,
+        osNotify: vi.fn(),
+        openWorkspace: vi.fn(),
+      };
+      return { owner, h: harness({ perms: owner as never }) };
+    }
+
+    it('asks the OS only on macOS and reads the status elsewhere', async () => {
+      const mac = perms('darwin', { microphone: 'not-determined', screen: 'not-determined' });
+      await expect(mac.h.call('perm:request-mic', WS)).resolves.toBe(true);
+      await expect(mac.h.call('perm:request-screen', WS)).resolves.toBe('denied');
+      expect(mac.owner.probeScreens).toHaveBeenCalledTimes(1);
+      const win = perms('win32', { microphone: 'denied', screen: 'granted' });
+      await expect(win.h.call('perm:request-mic', WS)).resolves.toBe(false);
+      await expect(win.h.call('perm:request-screen', WS)).resolves.toBe('granted');
+      expect(win.owner.askMicrophone).not.toHaveBeenCalled();
+      expect(win.owner.probeScreens).not.toHaveBeenCalled();
+    });
+
+    it('opens only named panes of the platform; the test notification opens the calendar when clicked', async () => {
+      const p = perms('win32', { microphone: 'granted', screen: 'granted' });
+      await p.h.call('perm:open-pane', WS, 'screen');
+      await p.h.call('perm:open-pane', WS, { pane: 'sound' });
+      await p.h.call('perm:open-pane', WS, 'sound');
+      expect(p.owner.openPane.mock.calls).toEqual([['ms-settings:sound']]);
+      await expect(p.h.call('perm:test-notification', WS)).resolves.toEqual({ ok: true });
+      const [title, body, onClick] = p.owner.osNotify.mock.calls[0] as unknown as [string, string, () => void];
+      expect([title, body]).toEqual(['Mirelo', 'Notifications are on: Mirelo will remind you before your meetings.']);
+      onClick();
+      expect(p.owner.openWorkspace).toHaveBeenCalledWith('calendar');
+      await p.h.call('audio:test', WS, 'yes');
+      expect(p.owner.permissions.audioTest).toHaveBeenCalledWith('workspace', true);
+    });
+  });
 });
