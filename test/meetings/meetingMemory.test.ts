@@ -3,18 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
-import { createMeetingMemory, type GiveUpFactory, type NotesClient } from '../../app/src/meetings/meetingMemory.js';
+import { createMeetingMemory, type NotesClient } from '../../app/src/meetings/meetingMemory.js';
 
 const MIN = 60_000;
-const giveUp: GiveUpFactory = (ms, message) => {
-  const ctl = new AbortController();
-  let fail!: (e: Error) => void;
-  const expired = new Promise<never>((_, rej) => { fail = rej; });
-  expired.catch(() => {});
-  const t = setTimeout(() => { ctl.abort(new Error(message)); fail(new Error(message)); }, ms);
-  return { signal: ctl.signal, expired, clear: () => clearTimeout(t) };
-};
-
 function fakeLLM(replies: Array<string | Error | 'hang'>): NotesClient & { calls: string[] } {
   const calls: string[] = [];
   return {
@@ -32,7 +23,7 @@ function fakeLLM(replies: Array<string | Error | 'hang'>): NotesClient & { calls
 function setup(llm: NotesClient | null, now = () => 10 * MIN, extra = {}) {
   const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-mm-')), 'meetings'), debounceMs: 0, now });
   const logs: string[] = [];
-  const mm = createMeetingMemory({ store, llmFactory: () => llm, giveUpTimer: giveUp, log: (l) => logs.push(l), now, ...extra });
+  const mm = createMeetingMemory({ store, llmFactory: () => llm, log: (l) => logs.push(l), now, ...extra });
   return { store, mm, logs };
 }
 const line = (text: string, ts = 0) => ({ channel: 'them', text, ts });

@@ -9,7 +9,7 @@ import { createMeetingOps, type MeetingOpsDeps } from '../../app/src/meetings/pa
 function rig(over: Partial<MeetingOpsDeps> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-mops-'));
   const store = createMeetingStore({ dir: join(root, 'meetings'), debounceMs: 1500 });
-  const memory = createMeetingMemory({ store, giveUpTimer: () => { throw new Error('unused'); } });
+  const memory = createMeetingMemory({ store });
   const copied: string[] = [];
   const opened: string[] = [];
   const forgotten: string[] = [];

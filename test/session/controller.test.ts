@@ -22,7 +22,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   const notices: Array<[string, unknown, unknown]> = [];
   const setups: string[] = [];
   const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ctl-')), 'meetings'), debounceMs: 0 });
-  const meetings = createMeetingMemory({ store, giveUpTimer: () => { throw new Error('no model'); } });
+  const meetings = createMeetingMemory({ store });
   let ctl!: ReturnType<typeof createSessionController>;
   let autoEnd: AutoEnd | null = null;
   const session = createSession({ onChange: () => ctl.onSessionChange() });

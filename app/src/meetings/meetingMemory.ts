@@ -5,6 +5,7 @@ import {
   NOTES_SYSTEM, parseNotes, titleFor, transcriptLines,
 } from './notes.js';
 import { buildEmailPrompt, EMAIL_MAX_TOKENS, EMAIL_SYSTEM } from './export.js';
+import { giveUpTimer as defaultGiveUp } from '../llm/giveUpTimer.js';
 
 /** The slice of the answer client that notes and drafts use. */
 export interface NotesClient {
@@ -35,7 +36,7 @@ export interface InterruptedMeeting { id: string; title: string; turns: number; 
 export interface MeetingMemoryOptions {
   store: MeetingStore;
   llmFactory?: () => NotesClient | null | undefined;
-  giveUpTimer: GiveUpFactory;
+  giveUpTimer?: GiveUpFactory;
   onNotes?: (rec: MeetingRecord) => void;
   log?: (message: string) => void;
   now?: () => number;
@@ -58,7 +59,8 @@ export function toInterrupted(m: MeetingRecord): InterruptedMeeting {
 export type MeetingMemory = ReturnType<typeof createMeetingMemory>;
 
 export function createMeetingMemory(opts: MeetingMemoryOptions) {
-  const { store, giveUpTimer } = opts;
+  const { store } = opts;
+  const giveUpTimer = opts.giveUpTimer ?? defaultGiveUp;
   const llmFactory = opts.llmFactory ?? (() => null);
   const onNotes = opts.onNotes ?? (() => {});
   const log = opts.log ?? (() => {});
