@@ -135,12 +135,14 @@ const VOCAB = [...DOMAIN];
 for (let i = 0; VOCAB.length < 6000; i++) {
   VOCAB.push(`${SYLLABLES[i % 16]}${SYLLABLES[Math.floor(i / 16) % 16]}${SYLLABLES[Math.floor(i / 256) % 16]}`);
 }
-const ZIPF = (() => {
-  const w = VOCAB.map((_, i) => 1 / (i + 1));
+/** Cumulative Zipf weights; `offset` flattens the head (0: the densest corpus). */
+const zipfTable = (offset: number): number[] => {
+  const w = VOCAB.map((_, i) => 1 / (i + 1 + offset));
   const total = w.reduce((a, b) => a + b, 0);
   let acc = 0;
   return w.map((x) => (acc += x / total));
-})();
+};
+let ZIPF = zipfTable(0);
 const zipfWord = (): string => {
   const r = rnd();
   let lo = 0;
@@ -154,8 +156,9 @@ const zipfWord = (): string => {
 };
 const sentence = (k: number) => Array.from({ length: k }, () => (rnd() < 0.4 ? pick(FUNCTION_WORDS) : zipfWord())).join(' ');
 
-function benchSearch(dir: string, total: number): void {
-  const store = openConversationStore({ file: join(dir, `search-${total}`, 'memory.sqlite') });
+function benchSearch(dir: string, total: number, offset: number): void {
+  ZIPF = zipfTable(offset);
+  const store = openConversationStore({ file: join(dir, `search-${total}-${offset}`, 'memory.sqlite') });
   const sessions = 20;
   const insert0 = performance.now();
   const types = ['question', 'answer', 'claim', 'note', 'suggestion'];
@@ -165,21 +168,27 @@ function benchSearch(dir: string, total: number): void {
   }
   const insertMs = performance.now() - insert0;
   const queryMs: number[] = [];
+  let hits = 0;
   for (let i = 0; i < 300; i++) {
     const q = `How did you ${zipfWord()} the ${zipfWord()} for ${zipfWord()}?`;
     const q0 = performance.now();
     store.searchText(q, { sessionId: `s${i % sessions}`, limit: 40 });
     queryMs.push(performance.now() - q0);
+    hits += store.searchText(q, { sessionId: `s${i % sessions}`, profile: false, limit: total }).length;
   }
-  console.log(`searchText at ${total} records (${sessions} sessions, limit 40; inserted in ${(insertMs / 1000).toFixed(1)} s) ${stats(queryMs)}`);
+  const label = offset === 0 ? 'dense corpus' : 'flatter corpus';
+  console.log(`searchText at ${total} records, ${label} (${sessions} sessions, limit 40; a query matches ${(100 * hits * sessions / 300 / total).toFixed(0)}% ` +
+    `of a session's records; inserted in ${(insertMs / 1000).toFixed(1)} s) ${stats(queryMs)}`);
   store.close();
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-interview-'));
 try {
   benchHour(dir);
-  benchSearch(dir, 10_000);
-  if (process.argv.includes('--big')) benchSearch(dir, 100_000);
+  for (const offset of [0, 20]) {
+    benchSearch(dir, 10_000, offset);
+    if (process.argv.includes('--big')) benchSearch(dir, 100_000, offset);
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
