@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createGuard, createRegistrar, type IpcHost } from '../../app/src/bridge/guard.js';
-import { registerIpc, type RegistryDeps, type RegistryOwners } from '../../app/src/bridge/registry.js';
+import { familyRows, registerIpc, type RegistryDeps, type RegistryOwners } from '../../app/src/bridge/registry.js';
 import { OPERATIONS } from '../../app/src/shared/bridge-table.js';
 import type { PageKind } from '../../app/src/permissions.js';
 
@@ -331,5 +331,15 @@ describe('registry', () => {
       await p.h.call('audio:test', WS, 'yes');
       expect(p.owner.permissions.audioTest).toHaveBeenCalledWith('workspace', true);
     });
+  });
+
+  it('a family owner with one method per operation plugs in by name, its arguments read by the row rules', async () => {
+    const ops = { list: vi.fn(() => ['m']), get: vi.fn((id: unknown) => ({ id })), attachDocs: vi.fn((id: unknown, ids: unknown) => ({ id, ids })) };
+    const h = harness({}, { extraRows: familyRows('meetings', ops) });
+    await expect(h.call('meetings:list', WS)).resolves.toEqual(['m']);
+    await expect(h.call('meetings:get', WS, 'NOT-AN-ID')).resolves.toEqual({ id: null });
+    await expect(h.call('meetings:attach-docs', WS, 'abcdef12', ['abcdef13', 'x'], 'extra')).resolves.toEqual({ id: 'abcdef12', ids: ['abcdef13'] });
+    await expect(h.call('meetings:search', WS, 'q')).resolves.toEqual([]);
+    expect(Object.keys(familyRows('meetings', null))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 // made-up success.
 
 import type { LogFn } from '../log.js';
-import { OPERATIONS, type Channel } from '../shared/bridge-table.js';
+import { OPERATIONS, type Channel, type Family } from '../shared/bridge-table.js';
 import type { FeatureResult, QuickActionItem } from '../shared/ui.js';
 import type { Registrar } from './guard.js';
 import { applyArgRules, idOr, KEY_RE, obj, str } from './sanitize.js';
@@ -496,4 +496,21 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
     },
   };
   return rows;
+}
+
+/**
+ * Row handlers for a family whose owner offers one method per operation under the table's names (for example
+ * `list`, `get`, `remove` of `meetings`). Each method gets the arguments as its row's rules read them; operations
+ * the owner lacks keep their neutral reply.
+ */
+export function familyRows<E>(family: Family, ops: object | null | undefined): Partial<Record<Channel, RowHandler<E>>> {
+  const out: Partial<Record<Channel, RowHandler<E>>> = {};
+  if (!ops) return out;
+  for (const row of OPERATIONS) {
+    if (row.family !== family) continue;
+    const fn = (ops as Record<string, unknown>)[row.name];
+    if (typeof fn !== 'function') continue;
+    out[row.channel] = (_ctx, ...args) => (fn as (...a: unknown[]) => unknown).apply(ops, args);
+  }
+  return out;
 }
