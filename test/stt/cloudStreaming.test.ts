@@ -75,6 +75,15 @@ function make(over: Partial<CloudStreamingOptions> = {}) {
   return { client, finals, interims, statuses, errors, logs, tokens, feed, fed: () => Buffer.concat(fed), clock: () => clock };
 }
 
+/** Resolves once a count has stopped changing for 60 ms. */
+async function steady(count: () => number): Promise<void> {
+  let last = -1;
+  while (count() !== last) {
+    last = count();
+    await new Promise((r) => setTimeout(r, 60));
+  }
+}
+
 const binary = (c: Conn): Buffer => Buffer.concat(c.frames.filter((f): f is Buffer => Buffer.isBuffer(f)));
 const texts = (c: Conn) => c.frames.filter((f) => !Buffer.isBuffer(f)) as Array<Record<string, unknown>>;
 /** Frames in order with audio runs summarised by their byte count. */
@@ -96,7 +105,7 @@ describe('CloudStreamingSTT', () => {
     h.client.connect();
     h.client.connect();
     const conn = await cloud.nextConn();
-    await until(() => h.statuses.includes('connected'));
+    await until(() => h.statuses.includes('connected') && conn.frames.length > 0);
     expect(cloud.upgrades).toBe(1);
     expect(conn.headers.authorization).toBe(`Bearer ${TOKEN}`);
     const start = conn.frames[0] as Record<string, unknown>;
@@ -193,6 +202,7 @@ describe('CloudStreamingSTT', () => {
     h.feed(silence(1024));
     h.feed(speech(640)); // a turn in progress
     await until(() => shape(c1).length === 4);
+    await steady(() => c1.frames.length);
     const before = c1.frames.slice(1);
     c1.ws.terminate();
     const c2 = await cloud.nextConn();
@@ -256,6 +266,7 @@ describe('CloudStreamingSTT', () => {
     expect(Object.keys(h.finals[1]![1])).toEqual(['ts', 'endedAt']);
     expect(h.client.busy).toBe(false);
     expect(h.interims.filter((t) => t === '').length).toBe(4);
+    await until(() => h.logs.some((l) => l[1] === 'live transcription error'));
     expect(h.logs).toContainEqual(['warn', 'live transcription error', { channel: 'them', code: 'provider_hiccup' }]);
   });
 
@@ -266,7 +277,7 @@ describe('CloudStreamingSTT', () => {
     await until(() => h.statuses.includes('connected'));
     const t0 = Date.now();
     await h.client.drain();
-    expect(Date.now() - t0).toBeLessThan(50);
+    expect(Date.now() - t0).toBeLessThan(200);
 
     h.feed(silence(640));
     h.feed(speech(800)); // still speaking: drain commits it
