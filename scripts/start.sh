@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Starts Mirelo from source with a self-contained demo configuration: a temporary user-data
+# folder and log folder (removed when the app ends) and, when no cloud address is configured,
+# the development cloud on the loopback interface. Headed with a display, headless without.
+# Stop it with Ctrl-C (both quit stages run).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npx tsx scripts/build-pages.ts
+
+demo=$(mktemp -d "${TMPDIR:-/tmp}/mirelo-demo-XXXXXX")
+cleanup() { rm -rf "$demo"; }
+trap cleanup EXIT
+
+# The OS folders the app uses on Linux: user data under XDG_CONFIG_HOME, the log under XDG_STATE_HOME.
+export XDG_CONFIG_HOME="$demo/config"
+export XDG_STATE_HOME="$demo/state"
+mkdir -p "$XDG_CONFIG_HOME" "$XDG_STATE_HOME"
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  echo "No display: Mirelo runs headless. Log: $XDG_STATE_HOME/Mirelo/logs/mirelo.log"
+fi
+status=0
+node --import tsx app/main.ts "$@" || status=$?
+exit $status
