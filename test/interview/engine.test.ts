@@ -231,6 +231,18 @@ describe('candidate lines', () => {
     expect(s.claims).toEqual(['We used MySQL for the ledger. (corrected from Postgres)']);
   });
 
+  it('corrects an earlier line, never a claim of the correcting line itself', () => {
+    const { engine, say } = harness();
+    engine.start('m1');
+    say('them', 'Which database backed billing?', 0);
+    const a = say('you', 'We used MySQL for billing.', 3);
+    const b = say('you', 'Sorry, I meant PostgreSQL. MySQL was only for reports.', 6, 9);
+    const byId = new Map(b.step.records.map((r) => [r.id, r]));
+    expect(byId.get(recordId(b.ev.id, 'x'))!.text).toBe('We used PostgreSQL for billing. (corrected from MySQL)');
+    expect(byId.get(recordId(a.ev.id, 'c0'))!.supersededBy).toBe(recordId(b.ev.id, 'x'));
+    expect(byId.get(recordId(b.ev.id, 'c1'))!.supersededBy).toBeUndefined();
+  });
+
   it('lets a bare "let me correct that" supersede the previous claims with the next one', () => {
     const { engine, say } = harness();
     engine.start('m1');

@@ -735,11 +735,13 @@ export function createInterviewEngine(options: {
 
     if (correction) {
       const { from, to } = correction;
+      // claims of this very line are what it says now, not what it corrects
+      const own = new Set(eventRecords.get(eventId) ?? []);
       const replaced = from
-        ? currentClaims().filter((r) => r.text.toLowerCase().includes(from.toLowerCase()))
+        ? currentClaims().filter((r) => !own.has(r.id) && r.text.toLowerCase().includes(from.toLowerCase()))
         : [];
       const base = replaced[replaced.length - 1]?.text;
-      const statement = base && from ? base.replace(new RegExp(escRe(from), 'gi'), to) : to;
+      const statement = base && from ? base.replace(new RegExp(escRe(from), 'gi'), () => to) : to;
       const note = from ? ` (corrected from ${from})` : '';
       const xid = recordId(eventId, 'x');
       put(step, lineRecord(xid, 'claim', 'candidate', `${statement}${note}`, time, qid, entitiesIn(statement)), eventId);
