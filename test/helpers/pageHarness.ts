@@ -282,7 +282,7 @@ export async function startHarness(): Promise<Harness> {
     };
     const config = { platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: EVENTS, oneWay: [...ONE_WAY] };
     // The test runner's transform may name functions through a helper; the page needs its own copy.
-    await page.addInitScript({ content: `var __name = (f) => f;\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
+    await page.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
     const hash = role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
     const query = opts.preview ? `?platform=${encodeURIComponent(opts.preview)}` : '';
     await page.goto(`${base}/overlay/overlay.html${query}${hash}`);

@@ -153,6 +153,21 @@ export function renderToolbarTips(): void {
 }
 
 let fitScheduled = false;
+// The Go button narrows while a question is typed; the form keeps the widest need seen.
+let askNeed = 360;
+
+/** The Ask form's narrowest width: 360 px, or more when its input (150 px), minutes pill and Go button need it. */
+function askMinWidth(form: HTMLElement): number {
+  const cs = getComputedStyle(form);
+  const parts = (Array.from(form.children) as HTMLElement[]).filter((c) => getComputedStyle(c).display !== 'none');
+  let need = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
+  need += (parseFloat(cs.columnGap || cs.gap || '0') || 0) * Math.max(0, parts.length - 1);
+  for (const c of parts) need += c.id === 'input' ? 150 : c.getBoundingClientRect().width;
+  askNeed = Math.max(askNeed, Math.ceil(need));
+  const min = askNeed;
+  form.style.minWidth = `${min}px`;
+  return min;
+}
 
 export function fitToolbar(): void {
   const bar = $('bar');
@@ -162,7 +177,7 @@ export function fitToolbar(): void {
   let width = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
   width += gap * Math.max(0, shown.length - 1);
   for (const c of shown) {
-    if (c.id === 'ask') width += parseFloat(getComputedStyle(c).minWidth) || 360;
+    if (c.id === 'ask') width += askMinWidth(c);
     else width += c.getBoundingClientRect().width;
   }
   const height = bar.getBoundingClientRect().height;
@@ -187,4 +202,5 @@ export function buildToolbar(): void {
     });
   });
   for (const c of Array.from($('bar').children)) if (c.id !== 'ask') ro.observe(c);
+  ro.observe($('minutes-pill'));
 }
