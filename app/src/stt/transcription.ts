@@ -166,8 +166,7 @@ export function createTranscription(deps: TranscriptionDeps) {
     });
   }
 
-  const vad = perChannel<AdaptiveVAD>(() => null as unknown as AdaptiveVAD);
-  for (const ch of AUDIO_CHANNELS) vad[ch] = channelVad(ch);
+  const vad: PerChannel<AdaptiveVAD> = { you: channelVad('you'), them: channelVad('them') };
 
   function sttOptions(settings: SttSettingsView): { language: string; vocabulary: string[] } {
     return {
