@@ -64,7 +64,14 @@ export class ChromiumBackend {
 
   constructor(private readonly host: ChromiumHost) {}
 
-  async launch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
+  private launching: Promise<void> | null = null;
+
+  launch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
+    this.launching = this.doLaunch(options);
+    return this.launching;
+  }
+
+  private async doLaunch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
     const base = join(options.userData, 'chromium');
     await mkdir(base, { recursive: true, mode: 0o700 });
     // Profiles of earlier runs that ended without cleaning up.
@@ -84,10 +91,19 @@ export class ChromiumBackend {
     });
     this.context = ctx;
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
-    if (options.initScript) await ctx.addInitScript({ content: readFileSync(options.initScript, 'utf8') });
+    // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
+    const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
+    if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
     // The persistent context opens a first blank page; windows make their own.
     for (const p of ctx.pages()) await p.close().catch(() => {});
-    ctx.on('close', () => { this.context = null; });
+    ctx.on('close', () => {
+      this.context = null;
+      if (this.closing) return;
+      // The web engine went away under us: its windows are gone too.
+      this.host.sink('shell', 'web engine ended', {});
+      for (const w of [...this.byPage.values()]) w.destroy();
+    });
+    if (this.closing) await ctx.close().catch(() => {});
   }
 
   get alive(): boolean { return !!this.context; }
@@ -157,6 +173,8 @@ export class ChromiumBackend {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
+    // A quit during the launch waits for it, so no engine outlives the app.
+    await this.launching?.catch(() => {});
     for (const w of [...this.byPage.values()]) w.stopPolls();
     const ctx = this.context;
     this.context = null;

@@ -161,7 +161,9 @@ export function createShell(options: ShellOptions): Shell {
       readyPromise ??= (async () => {
         if (options.backend === 'chromium') {
           const exe = findChromium(options.chromiumPath, env);
-          server = await startPageServer(rendererDir);
+          const started = await startPageServer(rendererDir);
+          if (quitting) { await started.close(); throw new Error('The app is quitting.'); }
+          server = started;
           backend = new ChromiumBackend(chromiumHost);
           const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
           const headless = options.headless ?? !hasDisplay(env);

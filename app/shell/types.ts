@@ -677,7 +677,11 @@ export interface ShellOptions {
   userData?: string;
   /** Log folder (default: the OS's log folder for the app). */
   logsDir?: string;
-  /** Script run before any page script in every frame (default: `<appRoot>/renderer/dist/bridge.js` when it exists). */
+  /**
+   * Script run before any page script in every frame (default: `<appRoot>/renderer/dist/bridge.js` when it exists).
+   * It is preceded by `globalThis.__mireloPlatform = "<platform>"` (the app's, possibly injected, platform),
+   * which the bridge reads and deletes; it must call `captureTransport()` first thing.
+   */
   initScript?: string;
   /** Chromium executable (default: setting, `CHROMIUM_PATH`, then `chromium`/`chromium-browser` on PATH). */
   chromiumPath?: string;

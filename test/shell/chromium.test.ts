@@ -70,6 +70,8 @@ describe('page transport', () => {
   it('hides the raw binding from page scripts and carries sender, frame and bytes', async () => {
     const w = await probeWindow();
     expect(await w.evaluate('window.pageScriptSaw')).toEqual({ transport: 'undefined', engineBinding: 'undefined', controllerCall: 'undefined' });
+    // The app's platform is named for the bridge before it runs.
+    expect(await w.evaluate('globalThis.__mireloPlatform')).toBe('linux');
     // Replies carry bytes back as Uint8Array.
     const reply = await w.evaluate('probe.invoke("ping", "a", 2, new Int16Array([1, -1]), new Uint8Array([7]).buffer).then((r) => r.echo.map((x) => x instanceof Uint8Array ? ["bytes", ...x] : x))');
     expect(reply).toEqual(['a', 2, ['bytes', 1, 0, 255, 255], ['bytes', 7]]);
@@ -213,5 +215,23 @@ describe('quit', () => {
     expect(exits).toEqual([0]);
     expect(existsSync(profile)).toBe(false);
     expect(pidsWith(profile)).toEqual([]);
+  });
+});
+
+describe('quit during the launch', () => {
+  it('leaves no web engine behind', async () => {
+    const other = await makeAppFixture();
+    const codes: number[] = [];
+    const s = createShell({ backend: 'chromium', appRoot: other.appRoot, userData: other.userData, logsDir: other.logsDir, exitProcess: (c) => { codes.push(c); } });
+    s.setErrorSink(() => {});
+    const ready = s.app.whenReady().catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    s.app.quit();
+    await s.app.whenQuit();
+    await ready;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(codes).toEqual([0]);
+    expect(pidsWith(join(other.userData, 'chromium'))).toEqual([]);
+    other.dispose();
   });
 });
