@@ -5,7 +5,8 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { createSession } from '../../app/src/session/listeningSession.js';
 import { createPublisher } from '../../app/src/session/publish.js';
 import { createAutoEnd, type AutoEnd } from '../../app/src/session/autoEnd.js';
-import { cleanStartOptions, createSessionController, type SessionControllerDeps } from '../../app/src/session/controller.js';
+import { createSessionController, type SessionControllerDeps } from '../../app/src/session/controller.js';
+import { cleanStartOptions } from '../../app/src/bridge/registry.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
 
@@ -51,14 +52,6 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   const states = () => events.filter(([e]) => e === 'session:state').map(([, v]) => v.state);
   return { ctl, session, store, meetings, publisher, events, notices, setups, sync, states, autoEnd: autoEnd! };
 }
-
-describe('start options from a page', () => {
-  it('keeps only well-formed fields', () => {
-    expect(cleanStartOptions({ modeId: 'mode-1', eventId: 'a b', resumeMeetingId: 'ABCDEF12', takeover: 'yes', sources: { mic: false, system: 1 } }))
-      .toEqual({ modeId: 'mode-1', takeover: false, sources: { mic: false } });
-    expect(cleanStartOptions('x')).toEqual({ takeover: false, sources: {} });
-  });
-});
 
 describe('session controller', () => {
   it('starts synchronously, activates in the queue and refuses a second start', async () => {

@@ -4,38 +4,21 @@ import type { Publisher } from './publish.js';
 import type { LatencyStats } from '../perf.js';
 import type { UiAction } from '../shared/ui.js';
 
-const KEY_RE = /^[A-Za-z0-9_.@:+=/-]{1,1024}$/;
-const MEETING_RE = /^[0-9a-f]{8,64}$/;
 const DRAIN_REASONS = new Set(['user', 'tray', 'shortcut', 'vidad-evod']);
 
+/** A start request as the registry cleans it from a page (absent fields are null or missing). */
 export interface SessionStartOptions {
-  modeId?: string;
-  eventId?: string;
-  resumeMeetingId?: string;
-  takeover: boolean;
-  sources: { mic?: boolean; system?: boolean };
+  modeId?: string | null;
+  eventId?: string | null;
+  resumeMeetingId?: string | null;
+  takeover?: boolean;
+  sources?: { mic?: boolean; system?: boolean };
 }
 
 export interface SessionStateView extends SessionSnapshot {
   shareSafe: boolean;
   autoEnd: { reason: string; deadline: number } | null;
   rev: number;
-}
-
-/** Reads a page's start request into options, keeping only well-formed fields. */
-export function cleanStartOptions(raw: unknown): SessionStartOptions {
-  const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const key = (v: unknown): string | undefined => (typeof v === 'string' && KEY_RE.test(v.slice(0, 1024)) ? v.slice(0, 1024) : undefined);
-  const src = o.sources && typeof o.sources === 'object' ? (o.sources as Record<string, unknown>) : {};
-  const out: SessionStartOptions = { takeover: o.takeover === true, sources: {} };
-  const modeId = key(o.modeId);
-  const eventId = key(o.eventId);
-  if (modeId) out.modeId = modeId;
-  if (eventId) out.eventId = eventId;
-  if (typeof o.resumeMeetingId === 'string' && MEETING_RE.test(o.resumeMeetingId)) out.resumeMeetingId = o.resumeMeetingId;
-  if (typeof src.mic === 'boolean') out.sources.mic = src.mic;
-  if (typeof src.system === 'boolean') out.sources.system = src.system;
-  return out;
 }
 
 interface CalendarEventLike {
@@ -228,8 +211,9 @@ export function createSessionController(d: SessionControllerDeps) {
     const event = opts.eventId ? d.calendar?.event(opts.eventId) ?? null : null;
     const resumeId = opts.resumeMeetingId && d.meetings?.get(opts.resumeMeetingId) ? opts.resumeMeetingId : null;
     const settings = d.getSettings();
-    const wantSystem = typeof opts.sources.system === 'boolean' ? opts.sources.system : settings.meetingAudio === true;
-    const sources = { mic: opts.sources.mic !== false, system: d.meetingAudioSupported() && wantSystem };
+    const asked = opts.sources ?? {};
+    const wantSystem = typeof asked.system === 'boolean' ? asked.system : settings.meetingAudio === true;
+    const sources = { mic: asked.mic !== false, system: d.meetingAudioSupported() && wantSystem };
 
     d.autoEnd()?.cancelAutoEnd('user');
     resetLive();
@@ -259,7 +243,7 @@ export function createSessionController(d: SessionControllerDeps) {
     d.interview?.follow(meetingId, { resumed: !!resumeId });
     d.log('info', 'starting', { resumed: !!resumeId, linked: !!event, mic: sources.mic, system: sources.system });
     if (!d.answersReady()) d.showSetup('ai-listening');
-    void queue(() => queuedStart(meetingId, opts.takeover));
+    void queue(() => queuedStart(meetingId, opts.takeover === true));
     return sessionView();
   }
 
