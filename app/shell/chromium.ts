@@ -52,6 +52,7 @@ export interface ChromiumHost {
   themeSource(): ColorScheme;
   pageUrl(page: string, query?: Record<string, string>): string;
   onWindowClosed(w: ChromiumWindow): void;
+  hangCheck: { intervalMs: number; timeoutMs: number };
 }
 
 /** One Chromium process for the run; every window is a page of its one context. */
@@ -199,6 +200,7 @@ export class ChromiumWindow extends BaseWindow {
   private flushScheduled = false;
   private watchdog: NodeJS.Timeout | null = null;
   private unresponsive = false;
+  private probing = false;
   private droppedLogged = false;
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
@@ -275,18 +277,20 @@ export class ChromiumWindow extends BaseWindow {
     if (this.watchdog) return;
     this.watchdog = setInterval(() => {
       const cdp = this.cdp;
-      if (!cdp || this.crashed || this.destroyed) return;
+      if (!cdp || this.crashed || this.destroyed || this.probing) return;
+      this.probing = true;
       let answered = false;
       const t = setTimeout(() => {
         if (!answered && !this.unresponsive && !this.destroyed) { this.unresponsive = true; this.emitEvent('unresponsive'); }
-      }, 5_000);
+      }, this.host.hangCheck.timeoutMs);
       t.unref();
       cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => {
         answered = true;
+        this.probing = false;
         clearTimeout(t);
         if (this.unresponsive) { this.unresponsive = false; this.emitEvent('responsive'); }
-      }, () => { answered = true; clearTimeout(t); });
-    }, 10_000);
+      }, () => { answered = true; this.probing = false; clearTimeout(t); });
+    }, this.host.hangCheck.intervalMs);
     this.watchdog.unref();
   }
 

@@ -145,6 +145,7 @@ export function createShell(options: ShellOptions): Shell {
     themeSource: () => mem.theme.source(),
     pageUrl,
     onWindowClosed: (w: ChromiumWindow) => forget(w),
+    hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
   };
 
   function forget(w: BaseWindow): void {

@@ -693,6 +693,8 @@ export interface ShellOptions {
   displays?: Display[];
   /** Encryption backend (default: real OS backend in chromium, test cipher in memory). */
   encryption?: 'os' | 'test' | 'none';
+  /** How often a page is asked for a sign of life, and how long it may take before it counts as unresponsive (default 10 s and 5 s). */
+  hangCheck?: { intervalMs: number; timeoutMs: number };
   /** What a process exit does (tests replace it). Default: process.exit. */
   exitProcess?: (code: number) => void;
 }

@@ -44,7 +44,7 @@ beforeAll(async () => {
   mkdirSync(join(fx.appRoot, 'renderer', 'empty'));
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'mod.mjs'), 'export {}');
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'x.wasm'), Buffer.from([0, 97, 115, 109]));
-  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, exitProcess: (c) => { exits.push(c); } });
+  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, chromiumArgs: ['--use-fake-device-for-media-stream'], hangCheck: { intervalMs: 200, timeoutMs: 400 }, exitProcess: (c) => { exits.push(c); } });
   shell.setErrorSink(() => {});
   shell.pages.setCallHandler((call) => {
     calls.push(call);
@@ -164,6 +164,17 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
+  it('reports a hung page as unresponsive, then responsive again', async () => {
+    const w = await probeWindow();
+    const seen: string[] = [];
+    w.on('unresponsive', () => seen.push('unresponsive'));
+    w.on('responsive', () => seen.push('responsive'));
+    await w.evaluate('setTimeout(() => { const t = Date.now(); while (Date.now() - t < 1500); }, 0); 1');
+    await until(() => seen.slice(), (l) => l.length >= 2, 5_000);
+    expect(seen).toEqual(['unresponsive', 'responsive']);
+    w.close();
+  });
+
   it('reports a crashed page and comes back on reload', async () => {
     const w = await probeWindow();
     const gone = new Promise<string>((ok) => w.on('render-process-gone', (d) => ok(d.reason)));
@@ -173,6 +184,30 @@ describe('page lock-down and page features', () => {
     await w.reload();
     await loaded;
     expect(await w.evaluate('document.title')).toBe('Probe');
+    w.close();
+  });
+});
+
+describe('media grants', () => {
+  it('applies the request hook per origin: microphone only while allowed, never the camera', async () => {
+    const w = await probeWindow();
+    let micAllowed = true;
+    const asked: string[] = [];
+    shell.session.setPermissionHandlers({
+      request: (q) => { asked.push(`${q.permission}/${q.mediaTypes.join('+')}:${q.window === w}`); return q.mediaTypes.every((t) => t === 'audio') && micAllowed; },
+    });
+    const mic = 'navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return "ok"; }, (e) => e.name)';
+    const cam = 'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return "ok"; }, (e) => e.name)';
+    await shell.session.syncGrants();
+    expect(shell.session.grants()).toEqual([{ origin: shell.pages.rendererUrl().replace(/\/$/, ''), permissions: ['microphone'] }]);
+    expect(asked).toEqual(['media/audio:true', 'media/video:true']);
+    expect(await w.evaluate(mic)).toBe('ok');
+    expect(await w.evaluate(cam)).toBe('NotAllowedError');
+    micAllowed = false;
+    await shell.session.syncGrants();
+    expect(shell.session.grants()).toEqual([]);
+    expect(await w.evaluate(mic)).toBe('NotAllowedError');
+    shell.session.setPermissionHandlers({});
     w.close();
   });
 });
