@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { EVENTS, OPERATIONS } from '../../app/src/shared/bridge-table.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -20,38 +21,12 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-// Operations of the page bridge: top level, then families.
-const TOP_OPS = ['getSettings', 'setSettings', 'setInternalSecret', 'reportStreams', 'micPcm', 'systemPcm', 'setShareSafe',
-  'stopAll', 'newChat', 'ask', 'cancel', 'copy', 'setIgnoreMouse', 'dragStart', 'dragEnd', 'resizeStart', 'hideOverlay',
-  'openWorkspace', 'quit', 'relaunch', 'showLogs', 'log', 'perfMark', 'tour'];
-const ONE_WAY = new Set(['reportStreams', 'micPcm', 'systemPcm', 'cancel', 'copy', 'setIgnoreMouse', 'dragStart', 'dragEnd',
-  'resizeStart', 'hideOverlay', 'openWorkspace', 'quit', 'relaunch', 'showLogs', 'log', 'perfMark', 'tour',
-  'win.fit', 'win.drag', 'win.panel', 'win.relay', 'perms.openPane']);
-const FAMILIES: Record<string, string[]> = {
-  session: ['start', 'pause', 'resume', 'end', 'state', 'setSources', 'keep', 'resumeInterrupted', 'dismissInterrupted'],
-  actions: ['list'],
-  insights: ['state', 'dismiss', 'run'],
-  interview: ['state', 'refine', 'exportData', 'forget', 'deleteAll'],
-  embeddings: ['status', 'download', 'cancel', 'remove'],
-  win: ['fit', 'drag', 'panel', 'relay'],
-  modes: ['list', 'templates', 'create', 'update', 'duplicate', 'remove', 'setActive', 'setDefault', 'reset'],
-  meetings: ['list', 'get', 'search', 'update', 'remove', 'removeAll', 'exportMarkdown', 'writeNotes', 'regenerate', 'email',
-    'share', 'setParticipants', 'attachDocs'],
-  memory: ['list', 'add', 'update', 'remove', 'stats', 'people', 'upsertPerson', 'removePerson'],
-  calendar: ['status', 'connect', 'cancel', 'disconnect', 'refresh', 'events', 'prep', 'setPrepNotes', 'brief', 'start'],
-  updates: ['state', 'check', 'download', 'install'],
-  shortcuts: ['retry', 'suspend'],
-  kb: ['list', 'stats', 'importFiles', 'importText', 'remove', 'reindex', 'search', 'chunks'],
-  account: ['state', 'signIn', 'signOut', 'open', 'refresh'],
-  perms: ['status', 'requestMic', 'requestScreen', 'reset', 'testNotification', 'audioTest', 'openPane'],
-};
-const EVENTS = ['session:state', 'session:summary', 'interrupted', 'autoend:prompt', 'autoend:cancelled', 'sharesafe:state',
-  'protection:state', 'shortcuts:state', 'settings:changed', 'status', 'transcript', 'transcript:restore', 'stt:interim',
-  'stt:status', 'vad:state', 'intel:update', 'insights:update', 'slides:update', 'llm:start', 'llm:thinking', 'llm:token',
-  'llm:sources', 'llm:route', 'llm:note', 'llm:done', 'llm:error', 'llm:cancelled', 'meetings:changed', 'memory:changed',
-  'modes:changed', 'kb:changed', 'kb:progress', 'calendar:changed', 'reminder', 'updates:state', 'workspace:navigate', 'coach',
-  'tour:shortcut', 'ui:palette', 'ui:panel', 'setup:needed', 'interview:update', 'embeddings:progress', 'panel:tab',
-  'windows:state', 'account:changed'];
+// The fake bridge is built from the app's own table of operations and events.
+const TOP_OPS = OPERATIONS.filter((o) => o.family === null).map((o) => o.name);
+const ONE_WAY = new Set(OPERATIONS.filter((o) => o.kind === 'O').map((o) => (o.family ? `${o.family}.${o.name}` : o.name)));
+const FAMILIES: Record<string, string[]> = {};
+for (const o of OPERATIONS) if (o.family) (FAMILIES[o.family] ??= []).push(o.name);
+const CHANNEL_OF: Record<string, string> = Object.fromEntries(OPERATIONS.map((o) => [o.family ? `${o.family}.${o.name}` : o.name, o.channel]));
 
 export const SHORTCUTS_MAC: Record<string, string> = {
   assist: 'CommandOrControl+Return', listen: 'CommandOrControl+Shift+L', toggleOverlay: 'CommandOrControl+Shift+Space',
@@ -163,7 +138,8 @@ function fakeBridgeScript(config: Rec): void {
     }
     const r = fake.replies[name];
     if (r && typeof r === 'object' && '__reject' in r) {
-      return Promise.reject(new Error(`Error invoking remote method '${name}': Error: ${r.__reject}`));
+      const channel = (config.channels as Record<string, string>)[name] ?? name;
+      return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${r.__reject}`));
     }
     return Promise.resolve(clone(r));
   };
@@ -280,7 +256,7 @@ export async function startHarness(): Promise<Harness> {
       ask: { ok: true },
       ...(opts.replies ?? {}),
     };
-    const config = { platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: EVENTS, oneWay: [...ONE_WAY] };
+    const config = { platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: [...EVENTS], oneWay: [...ONE_WAY], channels: CHANNEL_OF };
     // The test runner's transform may name functions through a helper; the page needs its own copy.
     await page.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
     const hash = role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
@@ -290,6 +266,8 @@ export async function startHarness(): Promise<Harness> {
       await page.waitForFunction(() => (window as any).__fake.calls.some((c: Call) => c.name === 'session.state'));
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     }
+    // A test that asked for the fake clock moves time itself; real time must not leak in.
+    if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     const handle: PageHandle = {
       page,
       context,
