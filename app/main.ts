@@ -109,6 +109,8 @@ export interface BootStep {
   scope: string;
   /** Started and not awaited (its failure follows `onFailure`). */
   background?: boolean;
+  /** The message of a logged failure (default: "<title> failed"). */
+  failMessage?: string;
   /** The step's work; absent while its component does not exist (the step is skipped, not faked). */
   run?: StepRun;
 }
@@ -182,7 +184,7 @@ export function defaultSteps(): BootStep[] {
     s('11b', 'memory retention', 'log', 'memory'),
     s('12', 'meeting store', 'fatal', 'meetings'),
     s('12b', 'meeting retention', 'log', 'meetings'),
-    s('13', 'interview memory database', 'log', 'interview'),
+    { ...s('13', 'interview memory database', 'log', 'interview'), failMessage: 'interview memory could not open; answers continue without it' },
     s('14', 'embedding model files', 'fatal', 'embeddings'),
     s('15', 'embedder', 'fatal', 'embeddings'),
     s('16', 'retriever', 'fatal', 'interview'),
@@ -255,7 +257,7 @@ export async function boot(app: App, steps: BootStep[]): Promise<void> {
   for (const step of steps) {
     if (!step.run) { app.skipped.push(step.id); continue; }
     const fail = (e: unknown): void => {
-      if (step.onFailure === 'log') log.error(step.scope, `${step.title} failed`, { message: e instanceof Error ? e.message : String(e) });
+      if (step.onFailure === 'log') log.error(step.scope, step.failMessage ?? `${step.title} failed`, { message: e instanceof Error ? e.message : String(e) });
     };
     if (step.background) {
       app.ran.push(step.id);

@@ -66,6 +66,7 @@ describe('start-up', () => {
     expect(outcome).toBe('running');
     expect(h.exits).toEqual([]);
     expect(logLines(h).some((l) => l.includes(`ERROR [${scope}]`) && l.includes('damaged file'))).toBe(true);
+    if (id === '13') expect(logLines(h).some((l) => l.endsWith('ERROR [interview] interview memory could not open; answers continue without it {"message":"damaged file"}'))).toBe(true);
   });
 
   it.each(['11', '12', '22', '31'])('a failure in step %s shows the error box and exits 1 without quit stages', async (id) => {
