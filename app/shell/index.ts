@@ -321,6 +321,7 @@ export function createShell(options: ShellOptions): Shell {
     permissionHandlers: () => permissionHandlers,
     defaultFrame: () => firstWindow()?.mainFrame() ?? { processId: 0, routingId: 0, url: '', isMainFrame: true },
     originOf,
+    activate: () => events.activate.emit(),
   });
   const asMemory = (w: ShellWindow): MemoryWindow => {
     if (!(w instanceof MemoryWindow)) throw new Error('This control needs an in-memory window.');

@@ -268,6 +268,7 @@ export class MemoryOs {
     permissionHandlers(): PermissionHandlers;
     defaultFrame(): FrameRef;
     originOf(frame: FrameRef): string;
+    activate(): void;
   }): Omit<ShellControls, 'windowEvent' | 'crashPage' | 'pageCall' | 'sentEvents' | 'evaluated' | 'setEvaluateResult'> {
     const query = (q: Omit<PermissionQuery, 'frame' | 'origin'> & { frame?: FrameRef; origin?: string }): PermissionQuery => {
       const frame = q.frame ?? host.defaultFrame();
@@ -342,6 +343,7 @@ export class MemoryOs {
         return (await h.displayMedia(req)) ?? null;
       },
       relaunchRequested: () => this.relaunchAsked,
+      activate: () => { host.activate(); },
     };
   }
 }
@@ -393,7 +395,11 @@ export class MemoryWindow extends BaseWindow {
   mainFrame(): FrameRef { return { ...this.main, url: this.address }; }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed || !this.address) return;
-    this.sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+    let copy: unknown;
+    try { copy = payload === undefined ? undefined : structuredClone(payload); } catch {
+      try { copy = JSON.parse(JSON.stringify(payload)); } catch { return; }
+    }
+    this.sent.push({ channel, payload: copy });
   }
   async runWithGesture(expression: string, options?: { await?: boolean }): Promise<unknown> {
     if (this.destroyed) { if (options?.await) throw new Error('The window is closed.'); return undefined; }

@@ -633,6 +633,8 @@ export interface ShellControls {
   requestDisplayMedia(request: Omit<DisplayMediaRequest, 'frame'> & { frame?: FrameRef }): Promise<DisplayMediaGrant | null>;
   /** Whether a relaunch was asked for. */
   relaunchRequested(): boolean;
+  /** Fires the macOS reactivation (`activate`). */
+  activate(): void;
 }
 
 // ---------------------------------------------------------------- the shell

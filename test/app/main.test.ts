@@ -115,7 +115,7 @@ describe('start-up', () => {
 });
 
 describe('single instance', () => {
-  it('hands a second launch over: ignored before start-up is done, then shows the bar and opens the workspace', async () => {
+  it('hands a second launch over (and a reactivation): ignored before start-up is done, then shows the bar and opens the workspace', async () => {
     const userData = temp();
     const first = harness('linux', userData);
     const calls: string[] = [];
@@ -130,6 +130,7 @@ describe('single instance', () => {
     expect((await start(second)).outcome).toBe('second-instance');
     expect(second.exits).toEqual([0]);
     await new Promise((r) => setTimeout(r, 20));
+    first.shell.controls.activate();
     expect(calls).toEqual([]);
     release();
     expect((await running).outcome).toBe('running');
@@ -137,6 +138,9 @@ describe('single instance', () => {
     expect((await start(third)).outcome).toBe('second-instance');
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toEqual(['overlay:true', 'workspace:undefined']);
+    // macOS reactivation once running: the workspace only.
+    first.shell.controls.activate();
+    expect(calls).toEqual(['overlay:true', 'workspace:undefined', 'workspace:undefined']);
   });
 });
 

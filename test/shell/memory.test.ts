@@ -114,8 +114,9 @@ describe('in-memory OS facilities', () => {
     expect(await shell.controls.pageCall(w, 'invoke', 'x', [])).toEqual({ main: true, url: w.url(), same: true });
     expect(await shell.controls.pageCall(w, 'invoke', 'x', [], { isMainFrame: false, url: 'http://elsewhere/' })).toEqual({ main: false, url: 'http://elsewhere/', same: true });
     await expect(shell.controls.pageCall(w, 'invoke', 'fail', [])).rejects.toThrow("Error invoking remote method 'fail': Error: Request refused.");
+    w.send('bad', { fn: () => 1 });
     w.send('session:state', { rev: 1 });
-    expect(shell.controls.sentEvents(w)).toEqual([{ channel: 'session:state', payload: { rev: 1 } }]);
+    expect(shell.controls.sentEvents(w)).toEqual([{ channel: 'bad', payload: {} }, { channel: 'session:state', payload: { rev: 1 } }]);
     const closed: string[] = [];
     w.on('closed', () => closed.push('closed'));
     w.close();
