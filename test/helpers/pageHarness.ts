@@ -261,7 +261,7 @@ export async function startHarness(): Promise<Harness> {
     await page.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
     const hash = role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
     const query = opts.preview ? `?platform=${encodeURIComponent(opts.preview)}` : '';
-    await page.goto(`${base}/overlay/overlay.html${query}${hash}`);
+    await page.goto(`${base}/overlay/index.html${query}${hash}`);
     if (opts.waitBoot !== false) {
       await page.waitForFunction(() => (window as any).__fake.calls.some((c: Call) => c.name === 'session.state'));
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));

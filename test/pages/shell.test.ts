@@ -14,7 +14,7 @@ describe('overlay page shell', () => {
   ])('fragment %s runs %s', async (hash, cls, collapsed) => {
     const p = await h.open({ waitBoot: false });
     await p.page.goto('about:blank');
-    await p.page.goto(`${h.base}/overlay/overlay.html${hash}`);
+    await p.page.goto(`${h.base}/overlay/index.html${hash}`);
     await p.page.waitForFunction(() => document.body.className.includes('role-'));
     const classes = await p.page.evaluate(() => document.body.className);
     expect(classes).toContain(cls);
