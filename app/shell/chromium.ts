@@ -334,14 +334,17 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) throw new Error('The window is closed.');
     const page = await this.ready;
     this.expected = url;
+    let status = 0;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      const res = await page.goto(url, { waitUntil: 'load' });
+      status = res ? res.status() : 0;
     } catch (e) {
       if (this.destroyed) throw new Error('The window is closed.');
       throw new Error(`The page could not load: ${messageOf(e).split('\n')[0]}`);
     } finally {
       this.expected = null;
     }
+    if (status >= 400) throw new Error(`The page could not load (status ${status}).`);
   }
 
   url(): string { return this.page && !this.destroyed ? this.page.url() : this.address; }

@@ -150,6 +150,12 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
+  it('rejects a load of a page that does not exist', async () => {
+    const w = shell.pages.createWindow({ kind: 'missing', bounds: { x: 0, y: 0, width: 100, height: 100 } });
+    await expect(w.loadPage('nowhere')).rejects.toThrow('The page could not load (status 404).');
+    w.close();
+  });
+
   it('captures a PNG, runs with a user gesture and follows the colour scheme', async () => {
     const w = await probeWindow();
     const png = await w.capturePage();
