@@ -38,6 +38,25 @@ describe('overlay page shell', () => {
     await p.close();
   });
 
+  it('the content policy allows no network, inline script or inline style', async () => {
+    const p = await h.open();
+    const outcome = await p.page.evaluate(async () => {
+      const res: string[] = [];
+      try { await fetch('/overlay/index.html'); res.push('fetch ok'); } catch { res.push('fetch blocked'); }
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.append(s);
+      const d = document.createElement('div');
+      d.setAttribute('style', 'color: red');
+      document.body.append(d);
+      res.push(String((window as any).__inline ?? 'no inline'), getComputedStyle(d).color);
+      return res;
+    });
+    expect(outcome).toEqual(['fetch blocked', 'no inline', expect.not.stringMatching(/^rgb\(255, 0, 0\)$/)]);
+    expect((await p.problems()).join(' ')).toMatch(/csp: connect-src.*csp: script-src.*csp: style-src/);
+    await p.close();
+  });
+
   it('the Windows preview draws the Windows look and wording but keeps macOS key glyphs', async () => {
     const p = await h.open({ preview: 'win32', platform: 'darwin' });
     expect(await p.page.evaluate(() => document.body.classList.contains('platform-win'))).toBe(true);

@@ -2,15 +2,12 @@
 // small DOM helpers. Only plain text and kit markup ever enter the document.
 import { icon } from '../kit/icons.js';
 import { formatAccelerator } from '../kit/mlui.js';
+import type { PageBridge as TableBridge } from '../../src/shared/bridge-table.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Rec = Record<string, any>;
 
-export interface PageBridge {
-  platform: string;
-  on(channel: string, cb: (payload: any) => void): () => void;
-  [op: string]: any;
-}
+export type PageBridge = TableBridge;
 
 export type Role = 'overlay' | 'main' | 'chat';
 export type PanelTab = 'answers' | 'transcript' | 'settings';
@@ -38,7 +35,7 @@ export function bridge(): PageBridge {
 /** Runs a one-way or request operation without letting a missing bridge throw. */
 export function call(path: string, ...args: unknown[]): any {
   const [fam, op] = path.includes('.') ? path.split('.') : [null, path];
-  const b = bridge();
+  const b = bridge() as unknown as Rec | undefined;
   const target = fam ? b?.[fam] : b;
   const fn = target?.[op as string];
   if (typeof fn !== 'function') return Promise.reject(new Error('This action is not available.'));
