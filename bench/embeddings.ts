@@ -33,10 +33,13 @@ await embedder.embed(texts);
 const perSec = texts.length / ((performance.now() - t) / 1000);
 embedder.stop();
 
+// Records over a vocabulary of a few thousand words, as a long interview's memory would have.
+const vocab = Array.from({ length: 3000 }, (_, i) => `w${(i * 2654435761 >>> 0).toString(36)}`);
+const recordText = (i: number) => Array.from({ length: 14 }, (_, j) => vocab[(i * 131 + j * 977 + ((i * j) % 17)) % vocab.length]).join(' ');
 const store = openConversationStore({ file: join(dir, 'memory.sqlite') });
 const now = Date.now();
 for (let i = 0; i < 10_000; i++) {
-  const id = store.upsertRecord({ sessionId: 's', type: 'claim', source: i % 3 ? 'candidate' : 'interviewer', text: sentence(i), ts: now - i * 1000 }).id;
+  const id = store.upsertRecord({ sessionId: 's', type: 'claim', source: i % 3 ? 'candidate' : 'interviewer', text: recordText(i), ts: now - i * 1000 }).id;
   const v = new Float32Array(DIMS);
   for (let d = 0; d < DIMS; d++) v[d] = Math.sin(i * 0.37 + d);
   let n = 0; for (const x of v) n += x * x; n = Math.sqrt(n);
@@ -45,9 +48,10 @@ for (let i = 0; i < 10_000; i++) {
 const q = new Float32Array(DIMS).fill(1 / Math.sqrt(DIMS));
 const retriever = createRetriever({ store, embed: async () => [q], modelId: () => 'tiny', minSimilarity: 0 });
 const perf = createPerf();
-for (let i = 0; i < 60; i++) {
+for (let i = 0; i < 20; i++) await retriever.search({ sessionId: 's', query: recordText(i * 11).split(' ').slice(0, 6).join(' '), k: 7 });
+for (let i = 0; i < 200; i++) {
   const s = performance.now();
-  await retriever.search({ sessionId: 's', query: sentence(i), k: 7 });
+  await retriever.search({ sessionId: 's', query: recordText(i * 7).split(' ').slice(0, 6).join(' '), k: 7 });
   perf.add('rag.retrieve', performance.now() - s);
 }
 store.close();

@@ -359,7 +359,11 @@ function encodeVector(vector: ArrayLike<number>): Buffer {
   return buf;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 function decodeVector(blob: Buffer): Float32Array {
+  // Stored little-endian: on such hosts copy the bytes into an aligned buffer and view them directly.
+  if (LITTLE_ENDIAN) return new Float32Array(new Uint8Array(blob).buffer, 0, Math.floor(blob.length / 4));
   const out = new Float32Array(Math.floor(blob.length / 4));
   for (let i = 0; i < out.length; i++) out[i] = blob.readFloatLE(i * 4);
   return out;
@@ -417,6 +421,37 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     return s;
   };
   const inList = (list: readonly string[]): string => list.map(() => '?').join(', ');
+
+  // Vectors of live records per model, loaded once and kept in step by every write, so that a
+  // similarity scan reads memory instead of decoding every stored vector again.
+  const vectorCache = (() => {
+    const byModel = new Map<string, Map<string, { sessionId: string | null; vec: Float32Array }>>();
+    return {
+      model(model: string): Map<string, { sessionId: string | null; vec: Float32Array }> {
+        let m = byModel.get(model);
+        if (!m) {
+          m = new Map();
+          const rows = stmt(
+            `SELECT r.id AS id, r.session_id AS sid, v.vec AS vec FROM vectors v JOIN records r ON r.id = v.record_id
+              WHERE v.model = ? AND r.superseded_by IS NULL`,
+          ).all(model) as Array<{ id: string; sid: string | null; vec: Buffer }>;
+          for (const r of rows) m.set(r.id, { sessionId: r.sid, vec: decodeVector(r.vec) });
+          byModel.set(model, m);
+        }
+        return m;
+      },
+      put(id: string, model: string, vector: ArrayLike<number>): void {
+        const m = byModel.get(model);
+        if (!m) return;
+        const rec = getRecord(id);
+        if (!rec || rec.supersededBy) { m.delete(id); return; }
+        m.set(id, { sessionId: rec.sessionId, vec: Float32Array.from(vector) });
+      },
+      forget(id: string): void { for (const m of byModel.values()) m.delete(id); },
+      dropModel(model: string): void { byModel.delete(model); },
+      clear(): void { byModel.clear(); },
+    };
+  })();
 
   /** SQL condition and parameters of a session scope (records table alias r). */
   function scope(s: Scope, profileDefault: boolean): [string, unknown[]] {
@@ -521,6 +556,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
             superseded_by = ?, source_ref = ?, version = ? WHERE id = ?`,
         ).run(...values, id);
         stmt('DELETE FROM vectors WHERE record_id = ?').run(id);
+        vectorCache.forget(id);
       } else {
         stmt(
           `INSERT INTO records (id, session_id, type, source, text, topic, entities, ts, confidence, superseded_by, source_ref,
@@ -532,13 +568,16 @@ export function openConversationStore(opts: { file: string; now?: () => number }
 
     supersede(id, byId) {
       stmt('UPDATE records SET superseded_by = ? WHERE id = ?').run(textOrNull(byId), String(id));
+      vectorCache.forget(String(id));
     },
 
     deleteRecord(id) {
+      vectorCache.forget(String(id));
       return stmt('DELETE FROM records WHERE id = ?').run(String(id)).changes > 0;
     },
 
     deleteVectors(model) {
+      vectorCache.dropModel(String(model));
       return stmt('DELETE FROM vectors WHERE model = ?').run(String(model)).changes;
     },
 
@@ -576,15 +615,17 @@ export function openConversationStore(opts: { file: string; now?: () => number }
       ).run(
         String(recordId), String(model), vector.length, encodeVector(vector),
       );
+      vectorCache.put(String(recordId), String(model), vector);
     },
 
     vectors(o) {
-      const [sc, sp] = scope(o, true);
-      const rows = stmt(
-        `SELECT r.id AS id, v.vec AS vec FROM vectors v JOIN records r ON r.id = v.record_id
-          WHERE v.model = ? AND r.superseded_by IS NULL AND ${sc}`,
-      ).all(String(o.model), ...sp) as Array<{ id: string; vec: Buffer }>;
-      return rows.map((r) => ({ id: r.id, vec: decodeVector(r.vec) }));
+      const sid = o.sessionId === undefined || o.sessionId === null || o.sessionId === '' ? null : String(o.sessionId);
+      const profile = o.profile ?? true;
+      const out: Array<{ id: string; vec: Float32Array }> = [];
+      for (const [id, e] of vectorCache.model(String(o.model))) {
+        if (e.sessionId === null ? profile : e.sessionId === sid) out.push({ id, vec: e.vec });
+      }
+      return out;
     },
 
     missingVectors(model, o = {}) {
@@ -611,16 +652,19 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
 
     deleteSession(sessionId) {
+      vectorCache.clear();
       deleteSessionTx(String(sessionId));
     },
 
     deleteProfile(prefix) {
+      vectorCache.clear();
       if (prefix === undefined || prefix === null) return stmt('DELETE FROM records WHERE session_id IS NULL').run().changes;
       const pattern = `${String(prefix).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
       return stmt("DELETE FROM records WHERE session_id IS NULL AND source_ref LIKE ? ESCAPE '\\'").run(pattern).changes;
     },
 
     deleteAll() {
+      vectorCache.clear();
       stmt('DELETE FROM events').run();
       stmt('DELETE FROM records').run();
       stmt('DELETE FROM summaries').run();
@@ -630,6 +674,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
       if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return 0;
       const cutoff = now() - days * 86_400_000;
       const ids = stmt('SELECT session_id AS s FROM events GROUP BY session_id HAVING max(ts) < ?').all(cutoff) as Array<{ s: string }>;
+      if (ids.length) vectorCache.clear();
       for (const { s } of ids) deleteSessionTx(s);
       return ids.length;
     },

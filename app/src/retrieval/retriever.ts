@@ -119,6 +119,17 @@ export function sameEvidence(a: string, b: string): boolean {
   return o.containment >= 0.9 && words(shorter).length >= 5;
 }
 
+/** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
+function sameWords(a: { set: Set<string>; n: number }, b: { set: Set<string>; n: number }): boolean {
+  if (a.set.size === 0 || b.set.size === 0) return false;
+  let shared = 0;
+  for (const w of a.set) if (b.set.has(w)) shared++;
+  const jaccard = shared / (a.set.size + b.set.size - shared);
+  if (jaccard >= 0.8) return true;
+  const containment = shared / Math.min(a.set.size, b.set.size);
+  return containment >= 0.9 && (a.n <= b.n ? a.n : b.n) >= 5;
+}
+
 /** Collapse white space, trim, and cut to at most n characters with an ellipsis. */
 export function cutText(text: string, n: number): string {
   const t = text.replace(/\s+/g, ' ').trim();
@@ -164,17 +175,35 @@ export interface VectorIndex {
   search(query: Float32Array, opts: { sessionId?: string | null; profile?: boolean; model: string }, k?: number): Array<{ id: string; sim: number }>;
 }
 
+function dot(a: Float32Array, b: Float32Array): number {
+  const n = a.length < b.length ? a.length : b.length;
+  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i]! * b[i]!;
+    s1 += a[i + 1]! * b[i + 1]!;
+    s2 += a[i + 2]! * b[i + 2]!;
+    s3 += a[i + 3]! * b[i + 3]!;
+  }
+  for (; i < n; i++) s0 += a[i]! * b[i]!;
+  return s0 + s1 + s2 + s3;
+}
+
 export function createVectorIndex(store: ConversationStore): VectorIndex {
   return {
     search(q, { sessionId, profile = true, model }, k = CANDIDATES) {
-      const scored = store.vectors({ sessionId, profile, model }).map(({ id, vec }) => {
-        let s = 0;
-        const n = Math.min(q.length, vec.length);
-        for (let i = 0; i < n; i++) s += q[i]! * vec[i]!;
-        return { id, sim: s };
-      });
-      scored.sort((a, b) => b.sim - a.sim);
-      return scored.slice(0, k);
+      const query = q instanceof Float32Array ? q : Float32Array.from(q);
+      // Keep the k best in a small sorted list instead of sorting every score.
+      const top: Array<{ id: string; sim: number }> = [];
+      for (const { id, vec } of store.vectors({ sessionId, profile, model })) {
+        const sim = dot(query, vec);
+        if (top.length === k && sim <= top[k - 1]!.sim) continue;
+        let at = top.length;
+        while (at > 0 && top[at - 1]!.sim < sim) at--;
+        top.splice(at, 0, { id, sim });
+        if (top.length > k) top.pop();
+      }
+      return top;
     },
   };
 }
@@ -295,7 +324,13 @@ export function createRetriever(opts: RetrieverOptions) {
       const kept: typeof scored = [];
       const aside: typeof scored = [];
       const perFamily = new Map<string, number>();
-      const dup = (s: (typeof scored)[number]): boolean => kept.some((k) => sameEvidence(k.rec.text, s.rec.text));
+      const wordsOf = new Map<string, { set: Set<string>; n: number }>();
+      const ws = (text: string): { set: Set<string>; n: number } => {
+        let w = wordsOf.get(text);
+        if (!w) { const list = words(text); wordsOf.set(text, (w = { set: new Set(list), n: list.length })); }
+        return w;
+      };
+      const dup = (s: (typeof scored)[number]): boolean => kept.some((k) => sameWords(ws(k.rec.text), ws(s.rec.text)));
       for (const s of scored) {
         if (kept.length >= limit) break;
         if (dup(s)) continue;
