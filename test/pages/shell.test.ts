@@ -29,6 +29,9 @@ describe('overlay page shell', () => {
     const names = (await p.calls()).map((c) => c.name);
     expect(names).toEqual(expect.arrayContaining(['getSettings', 'session.state', 'interview.state', 'modes.list', 'insights.state']));
     expect((await p.calls('setIgnoreMouse'))[0].args).toEqual([true]);
+    // The kit scripts publish the shared helpers for every page.
+    expect(await p.page.evaluate(() => [typeof (window as any).ICONS.icon, typeof (window as any).MLUI.renderMarkdown]))
+      .toEqual(['function', 'function']);
     expect(await p.page.evaluate(() => Object.keys((window as any).mireloUI).sort()))
       .toEqual(['newChat', 'regions', 'resumeSession', 'setSource', 'startSession']);
     // The collapsed overlay shows the bar alone.
