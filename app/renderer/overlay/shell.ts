@@ -12,7 +12,7 @@ import {
 import { initLive, loadInsights, renderLiveLine, renderLiveSize, renderQuestion, restoreInterview } from './live.js';
 import { closeModeMenu, closePalette, initMenus, loadModes, renderToolbar, toggleMenu } from './menus.js';
 import { applySession, initSession, isLive, regions, renderHint, renderSession, resumeSession, setSource, startSession } from './session.js';
-import { buildPanel, buildToolbar, endManagedDrag, moveManagedDrag, onWindowsState, renderToolbarTips, setPanelTab, showPanelWindow, startManagedDrag } from './windowsRoles.js';
+import { buildPanel, buildToolbar, endManagedDrag, scheduleFit, moveManagedDrag, onWindowsState, renderToolbarTips, setPanelTab, showPanelWindow, startManagedDrag } from './windowsRoles.js';
 
 const sh = {
   lastIgnore: null as boolean | null,
@@ -93,6 +93,8 @@ export function applyShortcuts(map: unknown): void {
   renderGo();
   renderSession();
   renderLiveSize();
+  // New keycaps change the Go button's width, which the toolbar's fit counts.
+  scheduleFit();
 }
 
 /* ---------- background opacity ---------- */

@@ -184,6 +184,16 @@ export function fitToolbar(): void {
   fire('win.fit', Math.ceil(width) + 8, Math.ceil(height) + 8);
 }
 
+/** Refits the toolbar on the next frame (once however many changes come). */
+export function scheduleFit(): void {
+  if (ROLE !== 'main' || fitScheduled) return;
+  fitScheduled = true;
+  requestAnimationFrame(() => {
+    fitScheduled = false;
+    fitToolbar();
+  });
+}
+
 export function buildToolbar(): void {
   const live = h('button', {
     type: 'button', id: 'transcript-btn', class: 'icon-btn', 'aria-pressed': 'false',
@@ -193,14 +203,7 @@ export function buildToolbar(): void {
   $('bar').insertBefore(live, $('panel-btn'));
   renderToolbarTips();
   fitToolbar();
-  const ro = new ResizeObserver(() => {
-    if (fitScheduled) return;
-    fitScheduled = true;
-    requestAnimationFrame(() => {
-      fitScheduled = false;
-      fitToolbar();
-    });
-  });
+  const ro = new ResizeObserver(() => scheduleFit());
   for (const c of Array.from($('bar').children)) if (c.id !== 'ask') ro.observe(c);
   ro.observe($('minutes-pill'));
 }
