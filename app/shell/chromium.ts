@@ -40,6 +40,8 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 }
 
 type PollReply = { ok: boolean; value?: unknown };
+
+interface LaunchOptions { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[]; env: NodeJS.ProcessEnv }
 const MAX_QUEUE = 5_000;
 
 export interface ChromiumHost {
@@ -61,18 +63,22 @@ export class ChromiumBackend {
   private profileDir = '';
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private closing = false;
+  /** A blank page kept for the run: a headed engine ends when its last window closes, and new windows are opened from it. */
+  private keeper: Page | null = null;
+  private keeperCdp: CDPSession | null = null;
+  headless = true;
   readonly grantsHeld = new Map<string, Set<string>>();
 
   constructor(private readonly host: ChromiumHost) {}
 
   private launching: Promise<void> | null = null;
 
-  launch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
+  launch(options: LaunchOptions): Promise<void> {
     this.launching = this.doLaunch(options);
     return this.launching;
   }
 
-  private async doLaunch(options: { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[] }): Promise<void> {
+  private async doLaunch(options: LaunchOptions): Promise<void> {
     const base = join(options.userData, 'chromium');
     await mkdir(base, { recursive: true, mode: 0o700 });
     // Profiles of earlier runs that ended without cleaning up.
@@ -87,6 +93,7 @@ export class ChromiumBackend {
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: options.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: false,
+      env: Object.fromEntries(Object.entries(options.env).filter((e): e is [string, string] => typeof e[1] === 'string')),
       serviceWorkers: 'block',
       bypassCSP: false,
     });
@@ -95,8 +102,13 @@ export class ChromiumBackend {
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
     const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
     if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
-    // The persistent context opens a first blank page; windows make their own.
-    for (const p of ctx.pages()) await p.close().catch(() => {});
+    // The persistent context opens a first blank page: it stays, minimised, as the keeper.
+    this.headless = options.headless;
+    const pages = ctx.pages();
+    this.keeper = pages[0] ?? await ctx.newPage();
+    for (const p of pages.slice(1)) await p.close().catch(() => {});
+    this.keeperCdp = await ctx.newCDPSession(this.keeper);
+    if (!options.headless) await setWindowState(this.keeperCdp, 'minimized').catch(() => {});
     ctx.on('close', () => {
       this.context = null;
       if (this.closing) return;
@@ -112,10 +124,35 @@ export class ChromiumBackend {
 
   async newPage(w: ChromiumWindow): Promise<Page> {
     if (!this.context) throw new Error('The web engine is not running.');
-    const page = await this.context.newPage();
+    const page = await this.openWindowPage(this.context);
     this.byPage.set(page, w);
     page.on('close', () => { this.byPage.delete(page); });
     return page;
+  }
+
+  /** Each window gets a browser window of its own (a tab of one window when the engine cannot). */
+  private async openWindowPage(ctx: BrowserContext): Promise<Page> {
+    const cdp = this.keeperCdp;
+    if (!cdp) return ctx.newPage();
+    let targetId = '';
+    const found = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => { ctx.off('page', onPage); reject(new Error('The window did not open.')); }, 10_000);
+      const onPage = (p: Page): void => {
+        ctx.newCDPSession(p).then(async (s) => {
+          const info = await s.send('Target.getTargetInfo');
+          await s.detach().catch(() => {});
+          if (info.targetInfo.targetId === targetId) { clearTimeout(timer); ctx.off('page', onPage); resolve(p); }
+        }).catch(() => {});
+      };
+      ctx.on('page', onPage);
+    });
+    try {
+      targetId = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+    } catch {
+      found.catch(() => {});
+      return ctx.newPage();
+    }
+    return found;
   }
 
   windowOf(page: Page): ChromiumWindow | null { return this.byPage.get(page) ?? null; }
@@ -179,6 +216,8 @@ export class ChromiumBackend {
     for (const w of [...this.byPage.values()]) w.stopPolls();
     const ctx = this.context;
     this.context = null;
+    this.keeper = null;
+    this.keeperCdp = null;
     if (ctx) await ctx.close().catch(() => {});
     if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
   }
@@ -411,9 +450,28 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private async applyViewport(page: Page): Promise<void> {
-    if (page.viewportSize() === null) return;
-    const { width, height } = this.bounds;
-    await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+    const { x, y, width, height } = this.bounds;
+    if (page.viewportSize() !== null) {
+      await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      return;
+    }
+    // Headed: the real window follows the bounds the layer keeps.
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) } });
+    if (!this.visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  protected override applyVisibility(visible: boolean): void {
+    const cdp = this.cdp;
+    if (!cdp || this.backend.headless) return;
+    setWindowState(cdp, visible ? 'normal' : 'minimized').then(() => {
+      const page = this.page;
+      if (visible && page) return this.applyViewport(page);
+      return undefined;
+    }).catch(() => {});
   }
 
   private async applyScheme(page: Page, scheme: ColorScheme): Promise<void> {
@@ -441,6 +499,11 @@ export class ChromiumWindow extends BaseWindow {
     else this.ready.then((p) => p.close().catch(() => {}), () => {});
     this.host.onWindowClosed(this);
   }
+}
+
+async function setWindowState(cdp: CDPSession, state: 'normal' | 'minimized'): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
 }
 
 function stripHash(url: string): string {

@@ -169,7 +169,7 @@ export function createShell(options: ShellOptions): Shell {
           const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
           const headless = options.headless ?? !hasDisplay(env);
           const extra = [...(options.chromiumArgs ?? []), ...switches];
-          await backend.launch({ executablePath: exe, headless, userData, initScript: existsSync(initScript) ? initScript : null, args: extra });
+          await backend.launch({ executablePath: exe, headless, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
         }
         ready = true;
       })();

@@ -66,6 +66,8 @@ export abstract class BaseWindow implements ShellWindow {
   protected abstract applyColorScheme(scheme: ColorScheme): void;
   protected abstract applyBounds(): void;
   protected abstract disposePage(): void;
+  /** Applies visibility to a real window (headed engines); default nothing. */
+  protected applyVisibility(_visible: boolean): void { /* layer-held only */ }
 
   getBounds(): Rect { return { ...this.bounds }; }
   setBounds(b: Partial<Rect>): void {
@@ -96,6 +98,7 @@ export abstract class BaseWindow implements ShellWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.applyVisibility(false);
     if (this.focused) { this.focused = false; this.events.emit('blur'); }
     this.events.emit('hide');
   }
@@ -104,6 +107,7 @@ export abstract class BaseWindow implements ShellWindow {
     const was = this.visible;
     this.visible = on;
     this.minimized = false;
+    if (!was) this.applyVisibility(true);
     if (!was) this.events.emit('show');
     if (focus) this.focus();
   }

@@ -1,0 +1,50 @@
+// Headed engine on a virtual X display (runs only where Xvfb is installed).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createShell, type Shell } from '../../app/shell/index.js';
+import { makeAppFixture, type AppFixture } from '../helpers/shellFixture.js';
+
+const XVFB = '/usr/bin/Xvfb';
+const hasXvfb = (() => { try { accessSync(XVFB, constants.X_OK); return true; } catch { return false; } })();
+
+describe.skipIf(!hasXvfb)('headed engine', () => {
+  let xvfb: ChildProcess;
+  let fx: AppFixture;
+  let shell: Shell;
+  const display = `:${90 + (process.pid % 9)}`;
+
+  beforeAll(async () => {
+    xvfb = spawn(XVFB, [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    fx = await makeAppFixture();
+    shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, env: { ...process.env, DISPLAY: display }, exitProcess: () => {} });
+    shell.setErrorSink(() => {});
+    await shell.app.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    if (shell) { shell.app.quit(); await shell.app.whenQuit(); }
+    fx?.dispose();
+    xvfb?.kill();
+  });
+
+  it('gives each window its own placed browser window and survives closing them all', async () => {
+    const a = shell.pages.createWindow({ kind: 'a', bounds: { x: 10, y: 20, width: 600, height: 300 } });
+    const b = shell.pages.createWindow({ kind: 'b', bounds: { x: 700, y: 40, width: 640, height: 400 } });
+    await Promise.all([a.loadPage('probe'), b.loadPage('probe')]);
+    a.showInactive();
+    b.show();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await a.evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([10, 20, 600, 300]);
+    expect(await b.evaluate('[screenX, screenY, outerWidth, outerHeight]')).toEqual([700, 40, 640, 400]);
+    b.setBounds({ x: 100, y: 100 });
+    a.close();
+    b.close();
+    await new Promise((r) => setTimeout(r, 300));
+    const c = shell.pages.createWindow({ kind: 'c', bounds: { x: 0, y: 0, width: 600, height: 300 } });
+    await c.loadPage('probe');
+    expect(await c.evaluate('document.title')).toBe('Probe');
+    c.close();
+  });
+});
