@@ -179,7 +179,8 @@ export function createMeetingMemory(opts: MeetingMemoryOptions) {
     store.update(m.id, { endedAt: lastActivityOf(m) || now() });
   }
 
-  function end({ autoNotes = false }: { autoNotes?: boolean } = {}): Promise<MeetingEndResult | null> {
+  /** Closes the current meeting; `atLastActivity` dates its end at its last line (a resume that never got going). */
+  function end({ autoNotes = false, atLastActivity = false }: { autoNotes?: boolean; atLastActivity?: boolean } = {}): Promise<MeetingEndResult | null> {
     const m = current;
     if (!m) return Promise.resolve(null);
     current = null;
@@ -188,7 +189,7 @@ export function createMeetingMemory(opts: MeetingMemoryOptions) {
       log(`meeting ${m.id} discarded (nothing captured)`);
       return Promise.resolve({ id: m.id, removed: true });
     }
-    store.update(m.id, { endedAt: now() });
+    store.update(m.id, { endedAt: atLastActivity ? lastActivityOf(m) : now() });
     log(`meeting ${m.id} ended (${m.transcript.length} turns)`);
     if (!autoNotes) return Promise.resolve({ id: m.id, removed: false });
     return once(m.id, 'notes', () => notesRun(m.id, null)).then((notes) => ({ id: m.id, removed: false, notes }));

@@ -62,7 +62,7 @@ export interface SessionControllerDeps {
   };
   meetings?: {
     start(meta: Record<string, unknown>, o: { resumeId?: string | null }): { id: string };
-    end(o: { autoNotes?: boolean }): Promise<{ id: string; removed: boolean; notes?: { ok: boolean } } | null>;
+    end(o: { autoNotes?: boolean; atLastActivity?: boolean }): Promise<{ id: string; removed: boolean; notes?: { ok: boolean } } | null>;
     get(id: string): { transcript: Array<{ channel: 'you' | 'them'; text: string; ts: number; speaker?: string; confidence?: number }>; assistant: unknown[]; participants: Array<{ name: string; email: string }>; startedAt: number } | null;
   };
   modes?: { get(id: string): { id: string; name: string; docIds?: string[] } | null; active(): { id: string; name: string; docIds?: string[] }; setActive(id: string): void };
@@ -77,6 +77,8 @@ export interface SessionControllerDeps {
   people?: { recordMet(participants: Array<{ name: string; email: string }>, at: number): void };
   mediaAccess?: { status(kind: 'microphone'): string; ask(kind: 'microphone'): Promise<boolean> };
   clearInterrupted?: () => void;
+  /** A start that resumed this meeting failed; the meeting is already closed at its last activity. */
+  resumeFailed?: (meetingId: string) => void;
   badge?: (view: SessionStateView) => void;
   refreshTray?: () => void;
   openWorkspace?: (target: string) => void;
@@ -153,11 +155,14 @@ export function createSessionController(d: SessionControllerDeps) {
     if (why === 'session') d.perf.reset();
   }
 
-  async function closeMeeting(): Promise<void> {
-    await d.meetings?.end({ autoNotes: false });
+  async function closeMeeting(meetingId: string, resumed: boolean): Promise<void> {
+    if (!resumed) { await d.meetings?.end({ autoNotes: false }); return; }
+    // A failed resume leaves the meeting as it was found: ended at its last line, and still on offer.
+    await d.meetings?.end({ autoNotes: false, atLastActivity: true });
+    d.resumeFailed?.(meetingId);
   }
 
-  async function queuedStart(meetingId: string, takeover: boolean): Promise<void> {
+  async function queuedStart(meetingId: string, takeover: boolean, resumed: boolean): Promise<void> {
     if (session.state !== 'starting') return;
     if (d.hasCloud() && d.meter && !d.skipReadiness?.()) {
       const r = await d.meter.begin({ clientRef: meetingId, takeover });
@@ -167,7 +172,7 @@ export function createSessionController(d: SessionControllerDeps) {
       }
       if (!r.ok) {
         session.fail(r.message);
-        await closeMeeting();
+        await closeMeeting(meetingId, resumed);
         d.sendWorkspace('meetings:changed', {});
         d.notify(r.message ?? 'Listening could not start.', r.action ?? { kind: 'settings', section: 'account' }, 'error');
         return;
@@ -175,7 +180,7 @@ export function createSessionController(d: SessionControllerDeps) {
     }
     if (session.snapshot().sources.mic && !(await ensureMicrophoneAccess())) {
       session.fail('Microphone access is off.');
-      await closeMeeting();
+      await closeMeeting(meetingId, resumed);
       return;
     }
     const started = (await d.transcription?.start()) ?? { ok: true, captureMode: 'streaming' as CaptureMode };
@@ -185,7 +190,7 @@ export function createSessionController(d: SessionControllerDeps) {
     }
     if (!started.ok) {
       session.fail(started.error || 'Listening could not start.');
-      await closeMeeting();
+      await closeMeeting(meetingId, resumed);
       d.sendWorkspace('meetings:changed', {});
       return;
     }
@@ -243,7 +248,7 @@ export function createSessionController(d: SessionControllerDeps) {
     d.interview?.follow(meetingId, { resumed: !!resumeId });
     d.log('info', 'starting', { resumed: !!resumeId, linked: !!event, mic: sources.mic, system: sources.system });
     if (!d.answersReady()) d.showSetup('ai-listening');
-    void queue(() => queuedStart(meetingId, opts.takeover === true));
+    void queue(() => queuedStart(meetingId, opts.takeover === true, !!resumeId));
     return sessionView();
   }
 
