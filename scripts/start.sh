@@ -19,6 +19,12 @@ mkdir -p "$XDG_CONFIG_HOME" "$XDG_STATE_HOME"
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "No display: Mirelo runs headless. Log: $XDG_STATE_HOME/Mirelo/logs/mirelo.log"
 fi
+# The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
+node --import tsx app/main.ts "$@" &
+app=$!
+trap 'kill -TERM "$app" 2>/dev/null || true' INT TERM
 status=0
-node --import tsx app/main.ts "$@" || status=$?
+wait "$app" || status=$?
+# A signal interrupts the first wait; wait for the app to finish quitting.
+while kill -0 "$app" 2>/dev/null; do wait "$app" || status=$?; done
 exit $status
