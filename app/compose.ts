@@ -1,0 +1,537 @@
+// The composition root: makes every component at its start-up step, hands each its dependencies and
+// wires page operations, events and the main program's hooks. `app/main.ts` runs these steps in order.
+
+import { hostname } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { App, StepRun } from './main.js';
+import { SKIPPED } from './main.js';
+import { log, scopedLog, type LogFn } from './src/log.js';
+import { configureSettings, getSettings, setSettings, setInternalSecret, getInternalSecret, unlockSecrets, secretStatus } from './src/settings/store.js';
+import { RENDERER_SECRETS, sanitizeRendererPatch } from './src/settings/schema.js';
+import { createCloudWiring, createAccountOperations, resolveCloudApiBase, type CloudWiring } from './src/cloud/wiring.js';
+import { startEmbeddedDevCloud } from '../devcloud/embedded.js';
+import { setCloudGateway } from './src/llm/providers.js';
+import { createModeStore, createModesController, type ModeStore, type ModesController } from './src/llm/modes.js';
+import { createReadiness } from './src/readiness.js';
+import { createSettingsView } from './src/settingsView.js';
+import { createAnswerPipeline, type AnswerPipeline } from './src/llm/pipeline.js';
+import { quickActionItems } from './src/llm/actions.js';
+import { createMeetingStore, type MeetingStore } from './src/meetings/meetingStore.js';
+import { createMeetingMemory, toInterrupted, type InterruptedMeeting, type MeetingMemory } from './src/meetings/meetingMemory.js';
+import { createMeetingOps } from './src/meetings/pageOps.js';
+import { openConversationStore, type ConversationStore } from './src/interview/store.js';
+import { createInterviewMemoryOps } from './src/interview/memoryOps.js';
+import { createModelFiles, type ModelFiles } from './src/embeddings/modelFiles.js';
+import { createEmbedder, type Embedder, type WorkerProcess } from './src/embeddings/embedder.js';
+import { EMBEDDING_MODELS } from './src/embeddings/modelTable.js';
+import { createRetriever, type EvidenceRetriever } from './src/retrieval/retriever.js';
+import { createRetrievalGlue, type RetrievalGlue } from './src/retrieval/glue.js';
+import { createKnowledgeBase, createLibraryService, extractDocument, sourceLabel, type LibraryService } from './src/knowledge/index.js';
+import type { KnowledgeBase } from './src/knowledge/library.js';
+import { createSession, type ListeningSession } from './src/session/listeningSession.js';
+import { createPublisher, type Publisher } from './src/session/publish.js';
+import { createAutoEnd, type AutoEnd } from './src/session/autoEnd.js';
+import { createSessionController, type SessionController } from './src/session/controller.js';
+import { createTranscription, type Transcription } from './src/stt/transcription.js';
+import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
+import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
+import { familyRows } from './src/bridge/registry.js';
+import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
+import type { UiAction } from './src/shared/ui.js';
+
+type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Every component the composition makes, each null until its step ran. */
+export interface Parts {
+  cloud: CloudWiring | null;
+  devCloud: { url: string; close(): Promise<void> | void } | null;
+  modeStore: ModeStore | null;
+  modes: ModesController | null;
+  readiness: ReturnType<typeof createReadiness> | null;
+  settingsView: ReturnType<typeof createSettingsView> | null;
+  meetingStore: MeetingStore | null;
+  meetingMemory: MeetingMemory | null;
+  interrupted: InterruptedMeeting | null;
+  convo: ConversationStore | null;
+  modelFiles: ModelFiles | null;
+  embedder: Embedder | null;
+  retriever: EvidenceRetriever | null;
+  glue: RetrievalGlue | null;
+  kb: KnowledgeBase | null;
+  library: LibraryService | null;
+  session: ListeningSession;
+  publisher: Publisher;
+  autoEnd: AutoEnd;
+  controller: SessionController;
+  transcription: Transcription | null;
+  pipeline: AnswerPipeline | null;
+  pageLayer: PageLayer | null;
+  shareSafe: boolean;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** The step implementations for `startApp`, over one set of parts. */
+export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts: () => Parts } {
+  let app!: App;
+  const lateLog = (scope: string): LogFn => scopedLog(scope);
+
+  // Late-bound senders: components made before the page layer reach the pages once it exists.
+  const fan = () => P.pageLayer?.layer.fanout ?? null;
+  const broadcast = (event: string, payload: unknown): void => { fan()?.broadcast(event as never, payload as never); };
+  const sendBar = (event: string, payload: unknown): void => { fan()?.send(event as never, payload as never); };
+  const sendWorkspace = (event: string, payload: unknown): void => { fan()?.sendWorkspace(event as never, payload as never); };
+  const notify = (message: string, action: UiAction | null = null, level: 'info' | 'error' = 'info'): void => {
+    const f = fan();
+    if (f) f.notify(message, action, level);
+    else log[level === 'error' ? 'error' : 'info']('notice', message);
+  };
+  const showSetup = (kind: 'ai' | 'ai-listening'): void => {
+    const ai = P.readiness?.readinessView().ai ?? {};
+    fan()?.showSetup(kind, ai as never);
+  };
+  const platform = (): 'darwin' | 'win32' | 'linux' => app.shell.os.platform as 'darwin' | 'win32' | 'linux';
+  const settings = (): AnySettings => getSettings() as unknown as AnySettings;
+
+  // The listening session exists for the whole run; its controller is built once here.
+  const session = createSession({ onChange: () => { P.controller.onSessionChange(); P.pageLayer?.sessionChanged(session.live()); } });
+  const publisher = createPublisher({
+    getSettings: () => settings(),
+    isHallucination: looksLikeHallucination,
+    clean: cleanTranscript,
+    live: () => session.live(),
+    meetingTurn: (t) => { P.meetingMemory?.onTurn(t); },
+    touch: () => session.touch(),
+    cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why),
+    sendBar: (e, t) => sendBar(e, t),
+  });
+
+  const P = {
+    cloud: null, devCloud: null, modeStore: null, modes: null, readiness: null, settingsView: null,
+    meetingStore: null, meetingMemory: null, interrupted: null, convo: null, modelFiles: null, embedder: null,
+    retriever: null, glue: null, kb: null, library: null, session, publisher, transcription: null, pipeline: null,
+    pageLayer: null, shareSafe: false,
+  } as unknown as Parts;
+
+  P.controller = createSessionController({
+    session, publisher,
+    autoEnd: () => P.autoEnd,
+    log: lateLog('session'),
+    broadcast, sendBar, sendWorkspace, notify,
+    showSetup,
+    getSettings: () => settings(),
+    get platform() { return app ? platform() : 'linux'; },
+    meetingAudioSupported: () => app.facts.systemAudioSupported(),
+    shareSafe: () => P.shareSafe,
+    quitting: () => app.quitting,
+    listenReady: () => P.readiness?.readinessView().stt.ok !== false,
+    answersReady: () => P.readiness?.readinessView().ai.ok !== false,
+    hasCloud: () => !!P.cloud?.cloudApiBase(),
+    meter: {
+      begin: async (o) => {
+        const m = P.cloud?.meter();
+        if (!m) return { ok: true };
+        return m.begin(o) as never;
+      },
+      sync: (s) => P.cloud?.meter()?.sync(s as never),
+    },
+    meetings: {
+      start: (meta, o) => P.meetingMemory!.start(meta, o),
+      end: (o) => P.meetingMemory?.end(o) ?? Promise.resolve(null),
+      get: (id) => P.meetingStore?.get(id) ?? null,
+    },
+    modes: {
+      get: (id) => P.modeStore?.get(id) ?? null,
+      active: () => P.modeStore?.active() ?? { id: 'general', name: 'General' },
+      setActive: (id) => { P.modes?.setActiveMode(id); },
+    },
+    transcription: {
+      start: async () => {
+        const t = P.transcription;
+        if (!t) return { ok: false, error: 'Listening could not start.' };
+        return t.start() as never;
+      },
+      stop: async (o) => { await P.transcription?.stop(o); },
+    },
+    cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true } as never),
+    clearInterrupted: () => { P.interrupted = null; },
+    openWorkspace: (target) => app.hooks.openWorkspace?.(target),
+    refreshTray: () => fan()?.refreshTray?.(),
+    writeFile: (path, text) => writeFileSync(path, text),
+  });
+
+  P.autoEnd = createAutoEnd({
+    getSettings: () => settings(),
+    session,
+    showAssistant: () => app.hooks.toggleOverlay?.(true),
+    sendBar,
+    publish: () => P.controller.onSessionChange(),
+    endSession: (reason) => { void P.controller.endSession({ reason }); },
+    log: (m, c) => log.info('session', m, c),
+  });
+
+  let opener: ExternalOpener | null = null;
+  const openExternalChecked = (url: string): Promise<void> => {
+    opener ??= createExternalOpener({
+      openExternal: (u) => app.shell.external.openUrl(u),
+      cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
+      log: lateLog('external'),
+    });
+    return opener.openExternalChecked(url);
+  };
+
+  const liveMeetingId = (): string | null => (session.live() ? session.snapshot().meetingId : null);
+
+  const steps: Partial<Record<string, StepRun>> = {
+    '5': async (a) => {
+      app = a;
+      configureSettings({ userData: () => a.userData(), encryption: a.shell.encryption });
+      a.c.settingsStore = { unlockSecrets, getSettings: () => getSettings() as unknown as AnySettings };
+      await unlockSecrets();
+    },
+
+    '6': async (a) => {
+      const env = { ...a.env };
+      const build = { packageApiBase: undefined, channel: a.BUILD.channel, packaged: a.isPackaged, env };
+      // Unpackaged builds without a configured cloud run against the embedded development cloud.
+      if (!a.isPackaged && !resolveCloudApiBase(build)) {
+        const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud') });
+        P.devCloud = dc;
+        env.MIRELO_API_BASE = dc.url;
+        log.info('cloud', 'development cloud', { url: dc.url });
+      }
+      P.cloud = createCloudWiring({
+        build: { ...build, env },
+        appInfo: { version: a.BUILD.version, platform: a.shell.os.platform, deviceName: hostname() },
+        getInternalSecret, setInternalSecret,
+        openExternalChecked,
+        logFor: lateLog,
+        notify: notify as never,
+        osNotify: (title, body, onClick) => fan()?.osNotify(title, body, onClick),
+        openWorkspace: (page) => a.hooks.openWorkspace?.(page),
+        broadcast,
+        settingsView: () => P.settingsView?.settingsView() ?? null,
+        bootDone: () => a.bootDone,
+        sessionLive: () => session.live(),
+        endSession: (reason) => P.controller.endSession({ reason }),
+        setCloudGateway,
+      });
+      a.c.cloud = { get account() { return P.cloud?.account() ?? null; }, get meter() { return P.cloud?.meter() ?? null; } } as never;
+      P.cloud.setupCloud();
+      P.readiness = createReadiness({ getSettings: () => settings() as never, cloudMode: () => P.cloud?.cloudMode() ?? false });
+    },
+
+    '7': (a) => { a.settings = settings(); },
+
+    '10': (a) => {
+      P.modeStore = createModeStore({ dir: a.userData(), legacyCallMode: a.settings?.callMode });
+      P.modes = createModesController({
+        store: P.modeStore, broadcast,
+        onSessionMode: (mode) => { if (session.live()) session.setMode(mode); },
+        onMeetingMode: (modeId) => { const id = liveMeetingId(); if (id) P.meetingStore?.update(id, { modeId }); },
+        refreshTray: () => fan()?.refreshTray?.(),
+      });
+      a.c.modes = P.modeStore;
+    },
+
+    '12': (a) => {
+      P.meetingStore = createMeetingStore({ dir: join(a.userData(), 'meetings'), debounceMs: 1500, log: (m, c) => log.warn('meetings', m, c) });
+      a.c.meetingStore = P.meetingStore;
+    },
+    '12b': (a) => { P.meetingStore?.applyRetention(Number(a.settings?.privacy?.retentionDays) || 0); },
+
+    '13': (a) => {
+      try {
+        P.convo = openConversationStore({ file: join(a.userData(), 'interview', 'memory.sqlite') });
+        a.c.convo = P.convo;
+      } catch (err) {
+        log.error('interview', 'interview memory could not open; answers continue without it', { message: errText(err) });
+      }
+    },
+
+    '14': (a) => { P.modelFiles = createModelFiles({ userDataPath: a.userData() }); a.c.embeddingFiles = P.modelFiles; },
+
+    '15': (a) => {
+      const files = P.modelFiles!;
+      P.embedder = createEmbedder({
+        files,
+        fork: (script, args, o) => a.shell.utility.fork(script, args, o as never) as unknown as WorkerProcess,
+        workerPath: join(a.shell.paths.appRoot(), 'src', 'embeddings', 'embed-worker.ts'),
+        modelId: () => String(settings().interviewMemory?.model ?? ''),
+        log: (m) => log.info('embeddings', m),
+      });
+      a.c.embedder = P.embedder;
+    },
+
+    '16': () => {
+      if (!P.convo) return SKIPPED;
+      const minSim = (): number => EMBEDDING_MODELS.find((m) => m.id === settings().interviewMemory?.model)?.minSimilarity ?? 0.8;
+      P.retriever = createRetriever({
+        store: P.convo,
+        embed: (texts, kind) => P.embedder!.embed(texts, kind),
+        modelId: () => (settings().interviewMemory?.semantic !== false && P.embedder?.available() ? String(settings().interviewMemory?.model) : null),
+        minSimilarity: minSim,
+        log: (m) => log.info('interview', m),
+      });
+      return undefined;
+    },
+
+    '17': () => {
+      P.meetingMemory = createMeetingMemory({
+        store: P.meetingStore!,
+        log: (m) => log.info('meetings', m),
+      });
+      P.glue = createRetrievalGlue({
+        getSettings: () => settings(),
+        setSettings: (p) => { setSettings(p); },
+        db: () => P.convo, retriever: () => P.retriever, embedder: () => P.embedder, files: P.modelFiles!,
+        memoryOn: () => !!P.convo && settings().interviewMemory?.enabled !== false,
+        followedSession: () => liveMeetingId(),
+        meetingIds: () => P.meetingStore?.all().map((m) => m.id) ?? null,
+        sendWorkspace: (e, p) => sendWorkspace(e, p),
+        log: (scope, level, m, c) => log[level](scope, m, c),
+      });
+      app.hooks.pruneInterviewMemory = () => P.glue?.pruneInterviewMemory();
+    },
+
+    '18': () => {
+      const offer = P.meetingMemory?.recoverOpen();
+      P.interrupted = offer ? toInterrupted(offer) : null;
+    },
+
+    '19': async () => {
+      if (settings().privacy?.autoNotes === true) await P.meetingMemory?.catchUp();
+    },
+
+    '20': () => {
+      P.glue?.pruneInterviewMemory();
+      P.convo?.applyRetention(Number(settings().interviewMemory?.retentionDays) || 0);
+      P.glue?.refreshProfileIndex();
+    },
+
+    '22': (a) => {
+      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: extractDocument });
+      P.library = createLibraryService({
+        kb: () => P.kb,
+        getSettings: () => settings() as never,
+        sessionMeetingDocIds: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
+        onProgress: (p) => sendWorkspace('kb:progress', p),
+      });
+      a.c.kb = P.kb;
+    },
+  };
+
+  // The answer pipeline and transcription are made with the page layer (they send to the pages).
+  const makeLate = (a: App): void => {
+    P.settingsView = createSettingsView({
+      getSettings: () => settings() as never,
+      secretsView: () => secretStatus(),
+      build: a.BUILD as never,
+      platform: a.shell.os.platform,
+      osVersion: a.shell.os.osVersion ?? '',
+      arch: a.shell.os.arch,
+      shellVersion: 'mirelo-shell',
+      packaged: a.isPackaged,
+      portableExe: a.facts.PORTABLE_EXE,
+      systemAudioSupported: a.facts.systemAudioSupported(),
+      paths: () => ({ data: a.userData(), logs: a.shell.paths.logs() }),
+      readiness: () => P.readiness!.readinessView(),
+      cloudMode: () => P.cloud?.cloudMode() ?? false,
+      accountView: () => P.cloud?.accountView() ?? null,
+      sessionView: () => P.controller.sessionView(),
+      docTypes: () => ['pdf', 'docx', 'md', 'txt'],
+      broadcast, send: sendBar, sendWorkspace,
+      setThemeSource: (t) => a.shell.theme.setSource(t),
+      meetingRetention: (days) => P.meetingStore?.applyRetention(days) ?? 0,
+      pruneInterviewMemory: () => P.glue?.pruneInterviewMemory() ?? 0,
+      sessionActive: () => session.state === 'active',
+      sessionCapturing: () => session.capturing(),
+      pauseSession: (reason) => P.controller.pauseSession({ reason }),
+      overlayCall: (fn, arg) => fan()?.overlayCall(fn as never, arg),
+      onSessionChange: () => P.controller.onSessionChange(),
+      interviewDb: P.convo,
+      stopEmbedder: () => P.embedder?.stop(),
+      refreshProfileIndex: () => P.glue?.refreshProfileIndex(),
+      embedSoon: () => P.glue?.embedSoon(),
+      toggleOverlay: (f) => a.hooks.toggleOverlay?.(f),
+    });
+
+    P.pipeline = createAnswerPipeline({
+      getSettings: () => settings() as never,
+      activeMode: () => P.modeStore?.active() ?? null,
+      send: sendBar,
+      showSetup: () => showSetup('ai'),
+      answerReadiness: () => P.readiness!.readinessView().ai,
+      logFor: lateLog,
+      perf: a.perf,
+      platform: a.shell.os.platform,
+      sessionLive: () => session.live(),
+      transcript: () => publisher.transcript() as never,
+      touchSession: () => { session.touch(); P.autoEnd.cancelAutoEnd('question'); },
+      meetingId: liveMeetingId,
+      meetingParticipants: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.participants ?? [] : []; },
+      meetingDocIds: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
+      recordAnswer: (rec) => P.meetingMemory?.onAnswer(rec as never),
+      shareSafe: () => P.shareSafe,
+      evidence: P.retriever ? { search: (q) => P.retriever!.search({ ...q, sessionId: q.sessionId ?? undefined }) } : undefined,
+      library: P.library ? {
+        search: (q, o) => P.library!.searchKnowledge(q, o as never) as never,
+        sourceLabel: (h) => sourceLabel(h as never),
+      } : undefined,
+      meetingMemory: P.meetingMemory ?? undefined,
+    });
+
+    P.transcription = createTranscription({
+      session: { capturing: () => session.capturing(), snapshot: () => session.snapshot(), setCaptureMode: (m) => session.setCaptureMode(m) },
+      pauseSession: (reason, error) => { void P.controller.pauseSession({ reason, error }); },
+      publishTurn: (ch, text, meta) => publisher.publishTurn(ch, text, meta),
+      getSettings: () => settings() as never,
+      cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
+      account: {
+        accessToken: (o?: { fresh?: boolean }) => {
+          const acc = P.cloud?.account();
+          return acc ? acc.accessToken(o) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
+        },
+        authedFetch: (path: string, init: { method: string; body?: unknown; signal?: AbortSignal }) => {
+          const acc = P.cloud?.account();
+          return acc ? acc.authedFetch(path, init as never) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
+        },
+      },
+      sessionUid: () => P.cloud?.meter()?.sessionUid() ?? null,
+      recoverMeterSession: async () => {
+        const id = liveMeetingId();
+        const m = P.cloud?.meter();
+        return !!(id && m && (await m.begin({ clientRef: id, takeover: false })).ok);
+      },
+      notify: (m, action, level) => notify(m, action as UiAction | null, level),
+      events: {
+        speaking: (c) => broadcast('vad:state', c),
+        interim: (l) => sendBar('stt:interim', l),
+        status: (s) => sendBar('stt:status', s),
+      },
+      releaseBuild: a.BUILD.channel === 'release',
+      log: lateLog('stt'),
+    });
+    a.hooks.pauseSession = (o) => P.controller.pauseSession(o);
+    a.hooks.sessionState = () => session.state;
+    a.hooks.cancelActiveRequest = () => P.pipeline?.cancelActiveRequest();
+    a.hooks.cancelAutoEnd = () => P.autoEnd.cancelAutoEnd('user');
+    a.hooks.checkInactivity = () => P.autoEnd.checkInactivity();
+    a.hooks.shutdownNow = (reason) => {
+      // Quit and OS shutdown close the session at once: no drain, no automatic notes.
+      void P.controller.endSession({ reason, drain: false });
+      P.meetingMemory?.flush();
+    };
+  };
+
+  const pageSteps = pageLayerSteps((a) => {
+    if (!P.pipeline) makeLate(a);
+    const meetingOps = P.meetingStore && P.meetingMemory ? createMeetingOps({
+      store: P.meetingStore, memory: P.meetingMemory, liveMeetingId, platform: platform(),
+      documentsDir: () => a.shell.paths.documents(),
+      saveDialog: async (o) => { const r = await a.shell.dialogs.showSaveDialog(o); return r.canceled ? null : r.filePath ?? null; },
+      copy: (t) => a.shell.clipboard.writeText(t),
+      openExternal: async (u) => { await openExternalChecked(u); return true; },
+      changed: (id) => sendWorkspace('meetings:changed', id ? { id } : {}),
+      memoryChanged: () => sendWorkspace('memory:changed', {}),
+      forgetMeeting: (id) => { P.convo?.deleteSession(id); },
+      log: (m, c) => log.warn('meetings', m, c),
+    }) : null;
+    const interviewOps = createInterviewMemoryOps({
+      store: () => P.convo,
+      meeting: (id) => P.meetingStore?.get(id) ?? null,
+      sessionLive: (id) => (id ? liveMeetingId() === id : session.live()),
+      saveDialog: async (defaultPath) => {
+        const r = await a.shell.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'JSON', extensions: ['json'] }] });
+        return r.canceled ? null : r.filePath ?? null;
+      },
+      documentsDir: () => a.shell.paths.documents(),
+      reindexProfile: () => P.glue?.refreshProfileIndex(),
+      log: lateLog('interview'),
+    });
+    const accountOps = P.cloud ? createAccountOperations(P.cloud, (o) => P.controller.endSession(o)) : null;
+    return {
+      settings: { get: () => settings() as never, set: (patch) => { setSettings(patch); } },
+      pageSettings: () => P.settingsView?.settingsView() ?? null,
+      state: {
+        transcript: () => publisher.lastTurns(200),
+        tracker: () => null,
+        insights: () => null,
+        sessionView: () => P.controller.sessionView(),
+        shareSafe: () => ({ on: P.shareSafe, resumeHint: false }),
+        protection: () => null,
+        interrupted: () => P.interrupted,
+      },
+      session: {
+        capturing: () => session.capturing(),
+        live: () => session.live(),
+        wantsSystem: () => session.live() && session.snapshot().sources.system,
+        pauseSession: (o) => P.controller.pauseSession(o),
+      },
+      shareSafeOn: () => P.shareSafe,
+      systemAudioSupported: () => a.facts.systemAudioSupported(),
+      applyContentProtection: () => {},
+      tray: () => null,
+      shortcuts: { taken: () => false, register: () => {} },
+      clearTourFlag: () => {},
+      owners: {
+        settings: {
+          getSettings: () => settings(),
+          setSettings: (p) => setSettings(p),
+          setInternalSecret: (n, v) => setInternalSecret(n, v),
+          sanitizeRendererPatch: (p) => sanitizeRendererPatch(p, platform()) as never,
+          pageSettings: () => P.settingsView!.settingsView() as never,
+          applySettingsSideEffects: (b, af) => P.settingsView!.applySettingsSideEffects(b as never, af as never),
+          rendererSecrets: RENDERER_SECRETS,
+        },
+        session: {
+          sessionView: () => P.controller.sessionView() as never,
+          startSession: (o) => P.controller.startSession(o) as never,
+          pauseSession: (o) => P.controller.pauseSession(o),
+          resumeSession: () => P.controller.resumeSession() as never,
+          endSession: (o) => P.controller.endSession(o),
+          setSources: (p) => P.controller.setSources(p) as never,
+          cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why as never),
+          touch: () => session.touch(),
+          setStreams: (r) => { session.setStreams(r); },
+          routeAudio: (ch, chunk) => P.transcription?.routeAudio(ch, chunk as never),
+          live: () => session.live(),
+          interrupted: () => P.interrupted,
+          clearInterrupted: () => { P.interrupted = null; },
+          closeOpen: (id) => P.meetingMemory?.closeOpen(id),
+        },
+        answers: P.pipeline ? {
+          runFeature: (mode, text, o) => P.pipeline!.runFeature(mode, text, o as never) as never,
+          cancelActiveRequest: () => P.pipeline!.cancelActiveRequest(),
+          clearChat: () => { P.pipeline!.newChat(); },
+          quickActions: quickActionItems,
+        } : undefined,
+        clipboard: { writeText: (t) => a.shell.clipboard.writeText(t) },
+        account: accountOps ? { ...accountOps, openPortal: (page: string) => accountOps.open(page) } as never : undefined,
+        modes: P.modes?.registryOwner() as never,
+        app: {
+          openWorkspace: (t) => a.hooks.openWorkspace?.(t),
+          quit: () => a.shell.app.quit(),
+          relaunch: () => { a.shell.app.relaunch(); a.shell.app.quit(); },
+          showLogs: () => { void a.shell.external.openPath(a.shell.paths.logs()); },
+          perfAdd: (n, ms) => a.perf.add(n, ms),
+          setTour: () => {},
+        },
+      },
+      extraRows: {
+        ...(meetingOps ? familyRows('meetings', meetingOps) : {}),
+        ...(P.glue ? familyRows('embeddings', P.glue.ops) : {}),
+        ...familyRows('interview', interviewOps),
+      },
+    };
+  }, (pl) => { P.pageLayer = pl; });
+
+  return { steps: { ...steps, ...pageSteps }, parts: () => P };
+}
+
+/** Ensures a folder exists privately (data folders of the app). */
+export function privateDir(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
