@@ -416,7 +416,9 @@ export class ChromiumWindow extends BaseWindow {
       this.queue.shift();
       if (!this.droppedLogged) { this.droppedLogged = true; this.host.sink('shell', 'event queue full', { kind: this.kind }); }
     }
-    this.queue.push([String(channel), encodeForPage(payload)]);
+    let wire: unknown;
+    try { wire = encodeForPage(payload); } catch { return; }
+    this.queue.push([String(channel), wire]);
     this.scheduleFlush();
   }
 
