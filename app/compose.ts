@@ -198,6 +198,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       if (!a.isPackaged && !resolveCloudApiBase(build)) {
         const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud') });
         P.devCloud = dc;
+        a.shell.app.on('will-quit', () => dc.close());
         env.MIRELO_API_BASE = dc.url;
         log.info('cloud', 'development cloud', { url: dc.url });
       }

@@ -441,5 +441,6 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void startApp({ processHandlers: true });
+  // The components are composed in their own module, which imports this one for its types and markers.
+  void import('./compose.js').then(({ composeSteps }) => startApp({ processHandlers: true, steps: composeSteps().steps }));
 }
