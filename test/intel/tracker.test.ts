@@ -228,6 +228,15 @@ describe('tracker update event', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('does not keep the process alive while an update waits', () => {
+    const timeouts = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const live = createLiveTracker({ sendBar: () => {} });
+    const base = timeouts();
+    live.scheduleUpdate();
+    expect(timeouts()).toBe(base);
+    live.stop();
+  });
+
   it('plugs into the publisher and the pipeline shapes', () => {
     const live = createLiveTracker({ sendBar: () => {} });
     const publisherSide: { add(t: TranscriptTurn): boolean; scheduleUpdate(): void } = live;
