@@ -18,7 +18,7 @@ import { createSettingsView } from './src/settingsView.js';
 import { createAnswerPipeline, type AnswerPipeline } from './src/llm/pipeline.js';
 import { quickActionItems } from './src/llm/actions.js';
 import { createMeetingStore, type MeetingStore } from './src/meetings/meetingStore.js';
-import { createMeetingMemory, toInterrupted, type InterruptedMeeting, type MeetingMemory } from './src/meetings/meetingMemory.js';
+import { createMeetingMemory, type MeetingMemory } from './src/meetings/meetingMemory.js';
 import { createMeetingOps } from './src/meetings/pageOps.js';
 import { openConversationStore, type ConversationStore } from './src/interview/store.js';
 import { createInterviewMemoryOps } from './src/interview/memoryOps.js';
@@ -34,6 +34,8 @@ import { createPublisher, type Publisher } from './src/session/publish.js';
 import { createAutoEnd, type AutoEnd } from './src/session/autoEnd.js';
 import { createSessionController, type SessionController } from './src/session/controller.js';
 import { createTranscription, type Transcription } from './src/stt/transcription.js';
+import { createInterruptions, type Interruptions } from './src/session/interruptions.js';
+import { createShareSafe, type ShareSafe } from './src/shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
 import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
 import { familyRows } from './src/bridge/registry.js';
@@ -52,7 +54,7 @@ export interface Parts {
   settingsView: ReturnType<typeof createSettingsView> | null;
   meetingStore: MeetingStore | null;
   meetingMemory: MeetingMemory | null;
-  interrupted: InterruptedMeeting | null;
+  interruptions: Interruptions | null;
   convo: ConversationStore | null;
   modelFiles: ModelFiles | null;
   embedder: Embedder | null;
@@ -67,7 +69,7 @@ export interface Parts {
   transcription: Transcription | null;
   pipeline: AnswerPipeline | null;
   pageLayer: PageLayer | null;
-  shareSafe: boolean;
+  shareSafe: ShareSafe;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -109,9 +111,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
 
   const P = {
     cloud: null, devCloud: null, modeStore: null, modes: null, readiness: null, settingsView: null,
-    meetingStore: null, meetingMemory: null, interrupted: null, convo: null, modelFiles: null, embedder: null,
+    meetingStore: null, meetingMemory: null, interruptions: null, convo: null, modelFiles: null, embedder: null,
     retriever: null, glue: null, kb: null, library: null, session, publisher, transcription: null, pipeline: null,
-    pageLayer: null, shareSafe: false,
+    pageLayer: null,
   } as unknown as Parts;
 
   P.controller = createSessionController({
@@ -123,7 +125,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     getSettings: () => settings(),
     get platform() { return app ? platform() : 'linux'; },
     meetingAudioSupported: () => app.facts.systemAudioSupported(),
-    shareSafe: () => P.shareSafe,
+    shareSafe: () => P.shareSafe.isOn(),
     quitting: () => app.quitting,
     listenReady: () => P.readiness?.readinessView().stt.ok !== false,
     answersReady: () => P.readiness?.readinessView().ai.ok !== false,
@@ -155,10 +157,24 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       stop: async (o) => { await P.transcription?.stop(o); },
     },
     cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true } as never),
-    clearInterrupted: () => { P.interrupted = null; },
+    clearInterrupted: () => P.interruptions?.clearInterrupted(),
+    resumeFailed: (id) => P.interruptions?.resumeFailed(id),
     openWorkspace: (target) => app.hooks.openWorkspace?.(target),
     refreshTray: () => fan()?.refreshTray?.(),
     writeFile: (path, text) => writeFileSync(path, text),
+  });
+
+  P.shareSafe = createShareSafe({
+    sessionState: () => session.state,
+    pauseSession: (o) => P.controller.pauseSession(o),
+    endSession: (o) => P.controller.endSession(o),
+    cancelActiveRequest: () => P.pipeline?.cancelActiveRequest(),
+    stopSlides: () => app.hooks.stopSlideLoop?.(),
+    cancelAutoEnd: () => P.autoEnd.cancelAutoEnd('user'),
+    broadcast,
+    onSessionChange: () => P.controller.onSessionChange(),
+    notify,
+    log: lateLog('sharesafe'),
   });
 
   P.autoEnd = createAutoEnd({
@@ -297,8 +313,15 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     },
 
     '18': () => {
-      const offer = P.meetingMemory?.recoverOpen();
-      P.interrupted = offer ? toInterrupted(offer) : null;
+      P.interruptions = createInterruptions({
+        session, controller: P.controller, meetings: P.meetingMemory!,
+        meeting: (id) => P.meetingStore?.get(id) ?? null,
+        stopTranscription: (o) => P.transcription?.stop(o),
+        resumeCapturePage: () => fan()?.overlayCall('resumeSession', {}),
+        sendBar, sendWorkspace,
+        log: lateLog('session'),
+      });
+      P.interruptions.recover();
     },
 
     '19': async () => {
@@ -374,7 +397,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       meetingParticipants: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.participants ?? [] : []; },
       meetingDocIds: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
       recordAnswer: (rec) => P.meetingMemory?.onAnswer(rec as never),
-      shareSafe: () => P.shareSafe,
+      shareSafe: () => P.shareSafe.isOn(),
       evidence: P.retriever ? { search: (q) => P.retriever!.search({ ...q, sessionId: q.sessionId ?? undefined }) } : undefined,
       library: P.library ? {
         search: (q, o) => P.library!.searchKnowledge(q, o as never) as never,
@@ -419,11 +442,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     a.hooks.cancelActiveRequest = () => P.pipeline?.cancelActiveRequest();
     a.hooks.cancelAutoEnd = () => P.autoEnd.cancelAutoEnd('user');
     a.hooks.checkInactivity = () => P.autoEnd.checkInactivity();
-    a.hooks.shutdownNow = (reason) => {
-      // Quit and OS shutdown close the session at once: no drain, no automatic notes.
-      void P.controller.endSession({ reason, drain: false });
-      P.meetingMemory?.flush();
-    };
+    a.hooks.shutdownNow = (reason) => P.interruptions?.shutdownNow(reason as never);
   };
 
   const pageSteps = pageLayerSteps((a) => {
@@ -460,9 +479,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         tracker: () => null,
         insights: () => null,
         sessionView: () => P.controller.sessionView(),
-        shareSafe: () => ({ on: P.shareSafe, resumeHint: false }),
+        shareSafe: () => P.shareSafe.pageState(),
         protection: () => null,
-        interrupted: () => P.interrupted,
+        interrupted: () => P.interruptions?.interrupted() ?? null,
       },
       session: {
         capturing: () => session.capturing(),
@@ -470,7 +489,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         wantsSystem: () => session.live() && session.snapshot().sources.system,
         pauseSession: (o) => P.controller.pauseSession(o),
       },
-      shareSafeOn: () => P.shareSafe,
+      shareSafeOn: () => P.shareSafe.isOn(),
       systemAudioSupported: () => a.facts.systemAudioSupported(),
       applyContentProtection: () => {},
       tray: () => null,
@@ -498,8 +517,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
           setStreams: (r) => { session.setStreams(r); },
           routeAudio: (ch, chunk) => P.transcription?.routeAudio(ch, chunk as never),
           live: () => session.live(),
-          interrupted: () => P.interrupted,
-          clearInterrupted: () => { P.interrupted = null; },
+          interrupted: () => P.interruptions?.interrupted() ?? null,
+          clearInterrupted: () => P.interruptions?.clearInterrupted(),
           closeOpen: (id) => P.meetingMemory?.closeOpen(id),
         },
         answers: P.pipeline ? {
@@ -508,6 +527,11 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
           clearChat: () => { P.pipeline!.newChat(); },
           quickActions: quickActionItems,
         } : undefined,
+        capture: {
+          shareSafeOn: () => P.shareSafe.isOn(),
+          setShareSafe: (on) => P.shareSafe.setShareSafe(on),
+          stopAllCapture: (src) => P.shareSafe.stopAllCapture(src as never),
+        },
         clipboard: { writeText: (t) => a.shell.clipboard.writeText(t) },
         account: accountOps ? { ...accountOps, openPortal: (page: string) => accountOps.open(page) } as never : undefined,
         modes: P.modes?.registryOwner() as never,
