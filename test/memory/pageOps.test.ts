@@ -7,6 +7,7 @@ import { createMeetingMemory, type NotesClient } from '../../app/src/meetings/me
 import { createMemoryStore, SAVE_FAILED } from '../../app/src/memory/memoryStore.js';
 import { cleanPatch, cleanQuery, createMemoryOps } from '../../app/src/memory/pageOps.js';
 import { createMemoryHooks } from '../../app/src/memory/hooks.js';
+import type { PipelineDeps } from '../../app/src/llm/pipeline.js';
 
 const MID = 'a1b2c3d4e5f60718a1b2c3d4e5f60718';
 const dirs: string[] = [];
@@ -143,7 +144,17 @@ describe('memory hooks', () => {
     expect(w.store.people.get('bob@x.io')).toMatchObject({ name: 'Bob Ray', meetingIds: [rec.id], firstMet: rec.startedAt });
     mkdirSync(`${w.file}.tmp`);
     expect(w.hooks.recordSession(rec)).toBe(0);
-    expect(w.warnings.map((x) => x[0])).toEqual(['people update failed']);
+    expect(w.hooks.recordMet(rec.participants, rec.startedAt, rec.id)).toBe(0);
+    expect(w.warnings.map((x) => x[0])).toEqual(['people update failed', 'people update failed']);
+  });
+
+  it('recordMet fits the session controller and lists the meeting when given its id', () => {
+    const w = wired();
+    const people: { recordMet(participants: Array<{ name: string; email: string }>, at: number): void } = w.hooks;
+    people.recordMet([{ name: 'Ann', email: '' }], 5);
+    expect(w.store.people.get('name:ann')).toMatchObject({ firstMet: 5, meetingIds: [] });
+    expect(w.hooks.recordMet([{ name: 'Ann', email: '' }], 9, MID)).toBe(1);
+    expect(w.store.people.get('name:ann')).toMatchObject({ firstMet: 5, lastMet: 9, meetingIds: [MID] });
   });
 
   it('forgets a deleted meeting\'s unconfirmed items only', async () => {
@@ -154,5 +165,15 @@ describe('memory hooks', () => {
     expect(w.hooks.forgetMeeting(rec.id)).toBe(1);
     expect(w.store.list().map((i) => i.id)).toEqual([first!.id]);
     expect(w.store.list()[0]!.source!.meetingId).toBe(rec.id);
+  });
+});
+
+describe('answer pipeline option', () => {
+  it('the store is the pipeline\'s memory option as it is', () => {
+    const { store } = setup();
+    store.add({ kind: 'fact', text: 'Quarterly revenue target is 2M' });
+    const option: NonNullable<PipelineDeps['memoryStore']> = store;
+    const block = option.promptBlock({ text: 'what is the revenue target?', people: [{ name: 'Ann' }], excludeMeetingId: null });
+    expect(block).toContain('- Fact: Quarterly revenue target is 2M');
   });
 });

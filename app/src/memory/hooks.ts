@@ -47,6 +47,20 @@ export function createMemoryHooks({ store, enabled, changed, log = () => {} }: M
       }
     },
 
+    /**
+     * The session controller's `people.recordMet` shape (it checks lines and participants itself). Without the
+     * meeting id the people are recorded but the meeting is not listed with them.
+     */
+    recordMet(participants: unknown, at: number, meetingId?: string | null): number {
+      if (!enabled()) return 0;
+      try {
+        return store.people.recordMeeting(participants, meetingId ?? null, at);
+      } catch (err) {
+        log('warn', 'people update failed', { error: message(err) });
+        return 0;
+      }
+    },
+
     /** After a meeting is deleted: its items that the user has not confirmed go (the caller tells the workspace). */
     forgetMeeting(meetingId: string): number {
       return store.removeForMeeting(meetingId, { keepConfirmed: true });
