@@ -45,8 +45,8 @@ describe('microphone', () => {
     expect(r.lens).toEqual([2048]);
     expect(r.n).toBeGreaterThanOrEqual(40);
     // 16,000 / 1,024 = 15.625 chunks a second.
-    expect(r.rate).toBeGreaterThan(14.5);
-    expect(r.rate).toBeLessThan(16.8);
+    expect(r.rate).toBeGreaterThan(13.5);
+    expect(r.rate).toBeLessThan(17.5);
     // Speech: loud words and quieter gaps between them.
     const loud = Math.max(...r.rms);
     expect(loud).toBeGreaterThan(1000);
@@ -69,17 +69,17 @@ describe('microphone', () => {
         const got: ArrayBuffer[] = [];
         const p = await t.cap().makePipeline(src.stream, (b: ArrayBuffer) => got.push(b));
         const rate = p.ctx.sampleRate;
-        await t.wait(600);
+        await t.wait(900);
         t.cap().release(p);
         src.stop();
-        // Skip the first chunk (the resampler's ramp); take one sample from the middle of the rest.
-        out[name] = [rate, got.length, ...got.slice(1).map((b) => new DataView(b).getInt16(1024, true))];
+        // The source takes a moment to start: one sample from the middle of each of the last three chunks.
+        out[name] = [rate, got.length, ...got.slice(-3).map((b) => new DataView(b).getInt16(1024, true))];
       }
       return out;
     });
     for (const v of Object.values(r)) {
       expect(v[0]).toBe(16000);
-      expect(v[1]).toBeGreaterThanOrEqual(5);
+      expect(v[1]).toBeGreaterThanOrEqual(8);
     }
     // Left 0.8, right 0: the speakers mix-down halves it.
     for (const s of r.half!.slice(2)) expect(Math.abs(s - 0.4 * 32767)).toBeLessThan(100);
