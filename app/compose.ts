@@ -2,7 +2,7 @@
 // wires page operations, events and the main program's hooks. `app/main.ts` runs these steps in order.
 
 import { hostname } from 'node:os';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { App, StepRun } from './main.js';
 import { SKIPPED } from './main.js';
@@ -22,6 +22,9 @@ import { createMeetingMemory, type MeetingMemory } from './src/meetings/meetingM
 import { createMeetingOps } from './src/meetings/pageOps.js';
 import { openConversationStore, type ConversationStore } from './src/interview/store.js';
 import { createInterviewMemoryOps } from './src/interview/memoryOps.js';
+import { createMemoryStore, type MemoryStore } from './src/memory/memoryStore.js';
+import { createMemoryHooks } from './src/memory/hooks.js';
+import { createMemoryOps } from './src/memory/pageOps.js';
 import { createModelFiles, type ModelFiles } from './src/embeddings/modelFiles.js';
 import { createEmbedder, type Embedder, type WorkerProcess } from './src/embeddings/embedder.js';
 import { EMBEDDING_MODELS } from './src/embeddings/modelTable.js';
@@ -35,6 +38,8 @@ import { createAutoEnd, type AutoEnd } from './src/session/autoEnd.js';
 import { createSessionController, type SessionController } from './src/session/controller.js';
 import { createTranscription, type Transcription } from './src/stt/transcription.js';
 import { createInterruptions, type Interruptions } from './src/session/interruptions.js';
+import { createLiveTracker } from './src/intel/tracker.js';
+import { createLiveInsights } from './src/intel/insights.js';
 import { createShareSafe, type ShareSafe } from './src/shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
 import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
@@ -52,6 +57,8 @@ export interface Parts {
   modes: ModesController | null;
   readiness: ReturnType<typeof createReadiness> | null;
   settingsView: ReturnType<typeof createSettingsView> | null;
+  memoryStore: MemoryStore | null;
+  memoryHooks: ReturnType<typeof createMemoryHooks> | null;
   meetingStore: MeetingStore | null;
   meetingMemory: MeetingMemory | null;
   interruptions: Interruptions | null;
@@ -98,7 +105,19 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
 
   // The listening session exists for the whole run; its controller is built once here.
   const session = createSession({ onChange: () => { P.controller.onSessionChange(); P.pageLayer?.sessionChanged(session.live()); } });
+  const tracker = createLiveTracker({ sendBar: (e, snap) => sendBar(e, snap) });
+  const insights = createLiveInsights({
+    getSettings: () => settings() as never,
+    broadcast: (e, snap) => broadcast(e, snap),
+    log: lateLog('insights'),
+    capturing: () => session.capturing(),
+    shareSafe: () => P.shareSafe.isOn(),
+    interviewStreaming: () => Boolean(P.pipeline?.activeRequest()?.interview),
+    runFeature: (mode, text) => P.pipeline?.runFeature(mode, text) as never,
+  });
   const publisher = createPublisher({
+    tracker,
+    insights,
     getSettings: () => settings(),
     isHallucination: looksLikeHallucination,
     clean: cleanTranscript,
@@ -111,7 +130,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
 
   const P = {
     cloud: null, devCloud: null, modeStore: null, modes: null, readiness: null, settingsView: null,
-    meetingStore: null, meetingMemory: null, interruptions: null, convo: null, modelFiles: null, embedder: null,
+    memoryStore: null, memoryHooks: null, meetingStore: null, meetingMemory: null, interruptions: null, convo: null, modelFiles: null, embedder: null,
     retriever: null, glue: null, kb: null, library: null, session, publisher, transcription: null, pipeline: null,
     pageLayer: null,
   } as unknown as Parts;
@@ -156,12 +175,17 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       },
       stop: async (o) => { await P.transcription?.stop(o); },
     },
+    people: { recordMet: (p, at, id) => P.memoryHooks?.recordMet(p, at, id) },
+    resetLiveViews: () => { tracker.reset(); insights.reset(); },
+    tracker,
+    insightsEmpty: () => insights.snapshot(),
     cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true } as never),
     clearInterrupted: () => P.interruptions?.clearInterrupted(),
     resumeFailed: (id) => P.interruptions?.resumeFailed(id),
     openWorkspace: (target) => app.hooks.openWorkspace?.(target),
     refreshTray: () => fan()?.refreshTray?.(),
-    writeFile: (path, text) => writeFileSync(path, text),
+    get perf() { return app?.perf; },
+    get perfFile() { return app?.PERF_FILE || undefined; },
   });
 
   P.shareSafe = createShareSafe({
@@ -252,6 +276,16 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       a.c.modes = P.modeStore;
     },
 
+    '11': (a) => {
+      P.memoryStore = createMemoryStore({ dir: join(a.userData(), 'memory'), log: lateLog('memory') });
+      a.c.memoryStore = P.memoryStore;
+      P.memoryHooks = createMemoryHooks({
+        store: P.memoryStore, enabled: () => settings().memory?.enabled !== false,
+        changed: () => sendWorkspace('memory:changed', {}), log: lateLog('memory'),
+      });
+    },
+    '11b': (a) => { P.memoryStore?.applyRetention(Number(a.settings?.memory?.retentionDays) || 0); },
+
     '12': (a) => {
       P.meetingStore = createMeetingStore({ dir: join(a.userData(), 'meetings'), debounceMs: 1500, log: (m, c) => log.warn('meetings', m, c) });
       a.c.meetingStore = P.meetingStore;
@@ -297,6 +331,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     '17': () => {
       P.meetingMemory = createMeetingMemory({
         store: P.meetingStore!,
+        onNotes: (rec) => { P.memoryHooks?.onNotes(rec); },
         log: (m) => log.info('meetings', m),
       });
       P.glue = createRetrievalGlue({
@@ -375,10 +410,12 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       overlayCall: (fn, arg) => fan()?.overlayCall(fn as never, arg),
       onSessionChange: () => P.controller.onSessionChange(),
       interviewDb: P.convo,
+      memoryRetention: (days) => { const n = P.memoryStore?.applyRetention(days) ?? 0; if (n) sendWorkspace('memory:changed', {}); return n; },
       stopEmbedder: () => P.embedder?.stop(),
       refreshProfileIndex: () => P.glue?.refreshProfileIndex(),
       embedSoon: () => P.glue?.embedSoon(),
       toggleOverlay: (f) => a.hooks.toggleOverlay?.(f),
+      insights,
     });
 
     P.pipeline = createAnswerPipeline({
@@ -404,6 +441,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         sourceLabel: (h) => sourceLabel(h as never),
       } : undefined,
       meetingMemory: P.meetingMemory ?? undefined,
+      memoryStore: P.memoryStore ?? undefined,
+      tracker,
+      insights,
     });
 
     P.transcription = createTranscription({
@@ -442,6 +482,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     a.hooks.cancelActiveRequest = () => P.pipeline?.cancelActiveRequest();
     a.hooks.cancelAutoEnd = () => P.autoEnd.cancelAutoEnd('user');
     a.hooks.checkInactivity = () => P.autoEnd.checkInactivity();
+    a.shell.app.on('will-quit', () => { tracker.stop(); insights.stop(); });
     a.hooks.shutdownNow = (reason) => P.interruptions?.shutdownNow(reason as never);
   };
 
@@ -455,7 +496,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       openExternal: async (u) => { await openExternalChecked(u); return true; },
       changed: (id) => sendWorkspace('meetings:changed', id ? { id } : {}),
       memoryChanged: () => sendWorkspace('memory:changed', {}),
-      forgetMeeting: (id) => { P.convo?.deleteSession(id); },
+      forgetMeeting: (id) => { try { P.convo?.deleteSession(id); } finally { P.memoryHooks?.forgetMeeting(id); } },
       log: (m, c) => log.warn('meetings', m, c),
     }) : null;
     const interviewOps = createInterviewMemoryOps({
@@ -476,8 +517,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       pageSettings: () => P.settingsView?.settingsView() ?? null,
       state: {
         transcript: () => publisher.lastTurns(200),
-        tracker: () => null,
-        insights: () => null,
+        tracker: () => tracker.snapshot(),
+        insights: () => insights.snapshot(),
         sessionView: () => P.controller.sessionView(),
         shareSafe: () => P.shareSafe.pageState(),
         protection: () => null,
@@ -548,6 +589,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         ...(meetingOps ? familyRows('meetings', meetingOps) : {}),
         ...(P.glue ? familyRows('embeddings', P.glue.ops) : {}),
         ...familyRows('interview', interviewOps),
+        ...familyRows('insights', insights.pageOps),
+        ...(P.memoryStore ? familyRows('memory', createMemoryOps({ store: P.memoryStore, changed: () => sendWorkspace('memory:changed', {}) })) : {}),
       },
     };
   }, (pl) => { P.pageLayer = pl; });

@@ -1,7 +1,7 @@
 import type { ListeningSession, SessionSnapshot, CaptureMode } from './listeningSession.js';
 import type { AutoEnd } from './autoEnd.js';
 import type { Publisher } from './publish.js';
-import type { LatencyStats } from '../perf.js';
+import { flushPerf as flushPerfReport, type LatencyStats } from '../perf.js';
 import type { UiAction } from '../shared/ui.js';
 
 const DRAIN_REASONS = new Set(['user', 'tray', 'shortcut', 'vidad-evod']);
@@ -74,7 +74,7 @@ export interface SessionControllerDeps {
   tracker?: { add(turn: unknown): unknown; emptySnapshot(): unknown };
   insightsEmpty?: () => unknown;
   slides?: { start(): void };
-  people?: { recordMet(participants: Array<{ name: string; email: string }>, at: number): void };
+  people?: { recordMet(participants: Array<{ name: string; email: string }>, at: number, meetingId?: string): void };
   mediaAccess?: { status(kind: 'microphone'): string; ask(kind: 'microphone'): Promise<boolean> };
   clearInterrupted?: () => void;
   /** A start that resumed this meeting failed; the meeting is already closed at its last activity. */
@@ -84,7 +84,6 @@ export interface SessionControllerDeps {
   openWorkspace?: (target: string) => void;
   perf?: LatencyStats;
   perfFile?: string;
-  writeFile?: (path: string, text: string) => void;
 }
 
 export type SessionController = ReturnType<typeof createSessionController>;
@@ -145,14 +144,7 @@ export function createSessionController(d: SessionControllerDeps) {
   }
 
   function flushPerf(why: 'session' | 'quit'): void {
-    if (!d.perf) return;
-    const summary = d.perf.summary();
-    if (Object.keys(summary).length === 0) return;
-    d.log('info', why, { summary });
-    if (d.perfFile && d.writeFile) {
-      try { d.writeFile(d.perfFile, JSON.stringify({ why, at: new Date().toISOString(), summary }, null, 2)); } catch { /* report only */ }
-    }
-    if (why === 'session') d.perf.reset();
+    if (d.perf) flushPerfReport({ stats: d.perf, log: (m, c) => d.log('info', m, c as never), perfFile: d.perfFile ?? '' }, why);
   }
 
   async function closeMeeting(meetingId: string, resumed: boolean): Promise<void> {
@@ -311,7 +303,7 @@ export function createSessionController(d: SessionControllerDeps) {
       flushPerf('session');
       const lines = meeting?.transcript.length ?? 0;
       if (settings.memory?.enabled !== false && meeting && participants.length && lines > 0) {
-        try { d.people?.recordMet(participants, meeting.startedAt); } catch (err) {
+        try { d.people?.recordMet(participants, meeting.startedAt, snap.meetingId ?? undefined); } catch (err) {
           d.log('warn', 'people update failed', { error: err instanceof Error ? err.message : String(err) });
         }
       }
