@@ -39,6 +39,7 @@ import { createSessionController, type SessionController } from './src/session/c
 import { createTranscription, type Transcription } from './src/stt/transcription.js';
 import { createInterruptions, type Interruptions } from './src/session/interruptions.js';
 import { createLiveTracker } from './src/intel/tracker.js';
+import { createAudioIn } from './src/audioIn.js';
 import { createLiveInsights } from './src/intel/insights.js';
 import { createShareSafe, type ShareSafe } from './src/shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
@@ -220,6 +221,13 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     });
     return opener.openExternalChecked(url);
   };
+
+  const audioIn = createAudioIn({
+    route: (ch, bytes) => P.transcription?.routeAudio(ch, bytes),
+    shareSafeOn: () => P.shareSafe.isOn(),
+    setStreams: (r) => { session.setStreams(r); },
+    log: lateLog('capture'),
+  });
 
   const liveMeetingId = (): string | null => (session.live() ? session.snapshot().meetingId : null);
 
@@ -556,7 +564,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
           cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why as never),
           touch: () => session.touch(),
           setStreams: (r) => { session.setStreams(r); },
-          routeAudio: (ch, chunk) => P.transcription?.routeAudio(ch, chunk as never),
+          routeAudio: (ch, chunk) => audioIn.routeAudio(ch, chunk),
           live: () => session.live(),
           interrupted: () => P.interruptions?.interrupted() ?? null,
           clearInterrupted: () => P.interruptions?.clearInterrupted(),

@@ -139,9 +139,10 @@ export function createPermissions(deps: PermissionsDeps): Permissions {
         if (!ok) refuse('request', `${req.permission}/display`);
         return ok;
       }
-      // The microphone opens only inside a listening session, so the OS indicator never shows outside one.
-      const ok = req.permission === 'media' && OWN_PAGES.has(req.page) && types.every((t) => t === 'audio')
-        && deps.sessionLive();
+      // The microphone opens for the capturing page only inside a listening session, so the OS indicator never
+      // shows outside one; the workspace gets it only during its own audio test.
+      const audioOnly = req.permission === 'media' && types.length > 0 && types.every((t) => t === 'audio');
+      const ok = audioOnly && ((req.page === 'bar' && deps.sessionLive()) || (req.page === 'workspace' && audioTestAllowed(req.frame)));
       if (!ok) refuse('request', `${req.permission}/${types.join('+')}`);
       return ok;
     },

@@ -26,7 +26,7 @@ function setup(over: Partial<PermissionsDeps> = {}, state: Partial<Record<'live'
 describe('permission requests', () => {
   it.each<[string, Parameters<ReturnType<typeof createPermissions>['onPermissionRequest']>[0], Partial<Record<'live' | 'system', boolean>>, boolean]>([
     ['microphone from the bar in a live session', { page: 'bar', permission: 'media', mediaTypes: ['audio'] }, { live: true }, true],
-    ['microphone from the workspace in a live session', { page: 'workspace', permission: 'media', mediaTypes: ['audio'] }, { live: true }, true],
+    ['microphone from the workspace in a live session, outside its audio test', { page: 'workspace', permission: 'media', mediaTypes: ['audio'] }, { live: true }, false],
     ['microphone outside a session', { page: 'bar', permission: 'media', mediaTypes: ['audio'] }, {}, false],
     ['camera', { page: 'bar', permission: 'media', mediaTypes: ['video'] }, { live: true }, false],
     ['audio and video together', { page: 'bar', permission: 'media', mediaTypes: ['audio', 'video'] }, { live: true }, false],

@@ -47,11 +47,11 @@ export function isActive(): boolean {
 export function shareSafeOn(): boolean {
   return ses.view.shareSafe === true;
 }
-function wantStreams(): boolean {
+export function wantStreams(): boolean {
   const s = ses.view.state;
   return !shareSafeOn() && (s === 'starting' || s === 'active' || (s === 'paused' && ses.resuming));
 }
-function wantSystem(): boolean {
+export function wantSystem(): boolean {
   return wantStreams() && ses.view.sources?.system === true && systemSupported();
 }
 function systemSupported(): boolean {
