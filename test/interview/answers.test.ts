@@ -48,7 +48,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
   const env = { mode: { id: 'iv', name: 'Interview', interview: true, smart: false } as any, session: 'active' };
   const settings: Record<string, any> = {
     provider: 'mirelo', knowledge: { autoContext: true }, language: { answers: 'auto' }, interviewMemory: { enabled: true },
-    aiRules: 'Keep it short.',
+    aiRules: 'Keep it short.', autoAnswer: false,
   };
   const followUp = createInterviewFollowUp({
     getSettings: () => settings, store: () => store, sessionState: () => env.session, shareSafe: () => false, transcript: () => turns,
@@ -77,7 +77,8 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
   const pipeline = createAnswerPipeline({
     getSettings: () => settings,
     activeMode: () => env.mode,
-    send: (ch, p) => events.push([ch, p]),
+    // the composition root routes the pipeline's cancellations to the interview side
+    send: (ch, p) => { events.push([ch, p]); if (ch === 'llm:cancelled') answers.requestCancelled((p as { id: number }).id); },
     showSetup: () => {},
     answerReadiness: () => ({ ok: true, provider: 'Mirelo Cloud' }),
     makeClient: () => opts.clientFor?.() ?? llm.c,
@@ -161,6 +162,30 @@ describe('interview answers', () => {
     await t.pipeline.runFeature('ask', 'What time is it?');
     await again;
     expect(q.suggestion).toMatchObject({ state: 'error', message: 'cancelled' });
+  });
+
+  it('an automatic answer from the follow-up runs as an interview answer; outside an interview mode as a general one', async () => {
+    const t = setup();
+    t.settings.autoAnswer = true;
+    t.followUp.controllerHooks.follow('m1', { resumed: false });
+    t.say('them', LEAD);
+    const q = t.engine.openQuestion()!;
+    await vi.waitFor(() => expect(t.events.some((e) => e[0] === 'llm:done')).toBe(true));
+    expect(t.of(1)[0]![1]).toMatchObject({ mode: 'interview', auto: true, interview: { questionId: q.id } });
+    expect(typeof t.of(1)[0]![1].questionEndedAt).toBe('number');
+    expect(q.suggestion).toMatchObject({ state: 'ready' });
+
+    // a general answer bound to an engine question, cancelled while it streams
+    t.env.mode = null;
+    t.llm.hold(true);
+    t.say('them', 'Why did you choose Postgres over MySQL?');
+    const q2 = t.engine.openQuestion()!;
+    await vi.waitFor(() => expect(t.llm.seen).toHaveLength(2));
+    expect(t.events.filter((e) => e[0] === 'llm:start').at(-1)![1]).toMatchObject({ mode: 'answerThis', auto: true });
+    expect(q2.suggestion).toMatchObject({ state: 'generating' });
+    t.pipeline.cancelActiveRequest({ autoOnly: true });
+    expect(q2.suggestion).toMatchObject({ state: 'error', message: 'cancelled' });
+    expect(t.events.filter((e) => e[0] === 'interview:update').at(-1)![1].state.state).toBe('ERROR');
   });
 
   it('a request replaced while its evidence is searched sends nothing more and never starts the suggestion', async () => {

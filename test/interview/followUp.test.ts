@@ -224,6 +224,30 @@ describe('the meaning re-check', () => {
   });
 });
 
+describe('embedding model warm-up', () => {
+  it('starts at a session start in an interview mode and when the other side is heard asking', () => {
+    const warm = vi.fn(async () => {});
+    const h = harness({ embedder: () => ({ available: () => true, embed: async () => [], warm }) });
+    h.fu.interim('them', 'So tell me about your');
+    expect(warm).not.toHaveBeenCalled();
+    h.fu.controllerHooks.follow('m1', { resumed: false });
+    expect(warm).not.toHaveBeenCalled();
+    h.env.mode = { interview: true };
+    h.fu.interim('you', 'So tell me about your');
+    h.fu.interim('them', 'Okay');
+    expect(warm).not.toHaveBeenCalled();
+    h.fu.interim('them', 'So tell me about your');
+    expect(warm).toHaveBeenCalledTimes(1);
+    h.env.settings.interviewMemory.semantic = false;
+    h.fu.interim('them', 'So tell me about your');
+    h.fu.controllerHooks.follow('m2', { resumed: false });
+    expect(warm).toHaveBeenCalledTimes(1);
+    h.env.settings.interviewMemory.semantic = true;
+    h.fu.controllerHooks.follow('m3', { resumed: false });
+    expect(warm).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('interview memory guard', () => {
   it('a failing write switches memory off until the next session start; answers go on', async () => {
     const real = openConversationStore({ file: ':memory:', now: () => Date.now() });
