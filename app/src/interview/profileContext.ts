@@ -3,8 +3,10 @@
 // question (stories for behavioural questions, the salary target for pay, …).
 
 import { questionForm, sentencesOf } from '../dialogue/features.js';
-import type { TranscriptTurn } from '../shared/transcript.js';
 import { categorize, legacyCategory } from './planner.js';
+
+/** A transcript line as this module reads it (a `TranscriptTurn` or a pipeline transcript line). */
+export interface ContextLine { channel: string; text: string }
 
 export type BlockCategory = 'behavioral' | 'motivation' | 'situational' | 'compensation' | 'experience' | 'technical' | 'general';
 
@@ -69,7 +71,7 @@ export function clip(text: string, n: number): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function detectCategory(transcript: readonly Pick<TranscriptTurn, 'channel' | 'text'>[] | null | undefined): BlockCategory {
+export function detectCategory(transcript: readonly ContextLine[] | null | undefined): BlockCategory {
   const turns = transcript ?? [];
   for (let i = turns.length - 1; i >= 0; i--) {
     const t = turns[i]!;
@@ -135,7 +137,7 @@ const NO_STORIES = '(No STAR stories provided — draw only on the experience ab
 export function buildInterviewContext(
   settings: ProfileSettings | null | undefined,
   actionId: string,
-  transcript?: readonly Pick<TranscriptTurn, 'channel' | 'text'>[] | null,
+  transcript?: readonly ContextLine[] | null,
 ): string | undefined {
   if (actionId === 'leetcode') return undefined;
   const s = settings ?? {};
