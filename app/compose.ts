@@ -40,6 +40,10 @@ import { createTranscription, type Transcription } from './src/stt/transcription
 import { createInterruptions, type Interruptions } from './src/session/interruptions.js';
 import { createLiveTracker } from './src/intel/tracker.js';
 import { createAudioIn } from './src/audioIn.js';
+import { createInterviewFollowUp } from './src/interview/followUp.js';
+import { createInterviewAnswers } from './src/interview/answers.js';
+import { buildInterviewContext } from './src/interview/profileContext.js';
+import { isAnswerable } from './src/intel/tracker.js';
 import { createLiveInsights } from './src/intel/insights.js';
 import { createShareSafe, type ShareSafe } from './src/shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
@@ -76,6 +80,8 @@ export interface Parts {
   controller: SessionController;
   transcription: Transcription | null;
   pipeline: AnswerPipeline | null;
+  followUp: ReturnType<typeof createInterviewFollowUp> | null;
+  answers: ReturnType<typeof createInterviewAnswers> | null;
   pageLayer: PageLayer | null;
   shareSafe: ShareSafe;
 }
@@ -127,12 +133,14 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     touch: () => session.touch(),
     cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why),
     sendBar: (e, t) => sendBar(e, t),
+    interview: (turn, meta) => P.followUp?.interviewTurn(turn, meta),
   });
 
   const P = {
     cloud: null, devCloud: null, modeStore: null, modes: null, readiness: null, settingsView: null,
     memoryStore: null, memoryHooks: null, meetingStore: null, meetingMemory: null, interruptions: null, convo: null, modelFiles: null, embedder: null,
     retriever: null, glue: null, kb: null, library: null, session, publisher, transcription: null, pipeline: null,
+    followUp: null, answers: null,
     pageLayer: null,
   } as unknown as Parts;
 
@@ -175,6 +183,12 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         return t.start() as never;
       },
       stop: async (o) => { await P.transcription?.stop(o); },
+    },
+    interview: {
+      follow: (id, o) => P.followUp?.controllerHooks.follow(id, o),
+      unfollow: () => P.followUp?.controllerHooks.unfollow(),
+      cancelAuto: () => P.followUp?.controllerHooks.cancelAuto(),
+      reset: () => P.followUp?.controllerHooks.reset(),
     },
     people: { recordMet: (p, at, id) => P.memoryHooks?.recordMet(p, at, id) },
     resetLiveViews: () => { tracker.reset(); insights.reset(); },
@@ -346,8 +360,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         getSettings: () => settings(),
         setSettings: (p) => { setSettings(p); },
         db: () => P.convo, retriever: () => P.retriever, embedder: () => P.embedder, files: P.modelFiles!,
-        memoryOn: () => !!P.convo && settings().interviewMemory?.enabled !== false,
-        followedSession: () => liveMeetingId(),
+        memoryOn: () => (P.followUp ? P.followUp.memoryOn() : !!P.convo && settings().interviewMemory?.enabled !== false),
+        followedSession: () => P.followUp?.engine.sessionId ?? null,
         meetingIds: () => P.meetingStore?.all().map((m) => m.id) ?? null,
         sendWorkspace: (e, p) => sendWorkspace(e, p),
         log: (scope, level, m, c) => log[level](scope, m, c),
@@ -426,10 +440,57 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       insights,
     });
 
+    P.followUp = createInterviewFollowUp({
+      getSettings: () => settings() as never,
+      store: () => P.convo,
+      sessionState: () => session.state,
+      shareSafe: () => P.shareSafe.isOn(),
+      transcript: () => publisher.transcript(),
+      sendBar: (e, p) => sendBar(e, p),
+      activeMode: () => P.modeStore?.active() ?? null,
+      activeRequest: () => P.pipeline?.activeRequest() ?? null,
+      runFeature: (action, text, o) => P.pipeline!.runFeature(action, text, o as never),
+      themStillTalking: () => P.transcription?.themStillTalking() ?? false,
+      meeting: (id) => P.meetingStore?.get(id) ?? null,
+      embedder: () => P.embedder,
+      embedSoon: () => P.glue?.embedSoon(),
+      refreshProfileIndex: () => P.glue?.refreshProfileIndex(),
+      keptAnswers: (n) => P.answers?.keptAnswers(n) ?? [],
+      onReset: () => P.answers?.forget(),
+      isAnswerable,
+      perf: a.perf,
+      log: lateLog('interview'),
+    });
+    const touchSession = (): void => { session.touch(); P.autoEnd.cancelAutoEnd('question'); };
+    P.answers = createInterviewAnswers({
+      engine: P.followUp.engine,
+      pipeline: () => P.pipeline!,
+      getSettings: () => settings() as never,
+      activeMode: () => P.modeStore?.active() ?? null,
+      interviewMode: () => P.followUp!.interviewMode(),
+      retriever: () => P.retriever,
+      memoryOn: () => P.followUp!.memoryOn(),
+      remember: (w) => P.followUp!.remember(w),
+      profileSummary: () => P.glue?.currentProfileSummary() ?? '',
+      transcript: () => publisher.transcript(),
+      libraryFor: (t, st, m) => P.library?.libraryFor(t, st as never, m as never) ?? [],
+      sourceLabel: (h) => sourceLabel(h as never),
+      send: sendBar,
+      sendUpdate: () => P.followUp!.sendUpdate(),
+      embedSoon: () => P.glue?.embedSoon(),
+      touchSession,
+      perf: a.perf,
+    });
+
     P.pipeline = createAnswerPipeline({
       getSettings: () => settings() as never,
       activeMode: () => P.modeStore?.active() ?? null,
-      send: sendBar,
+      send: (ch, p) => {
+        sendBar(ch, p);
+        if (ch === 'llm:cancelled') P.answers?.requestCancelled((p as { id: number }).id);
+      },
+      interview: P.answers.hooks,
+      profileBlock: (st, actionId, turns) => buildInterviewContext(st as never, actionId, turns as never) ?? null,
       showSetup: () => showSetup('ai'),
       answerReadiness: () => P.readiness!.readinessView().ai,
       logFor: lateLog,
@@ -437,7 +498,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       platform: a.shell.os.platform,
       sessionLive: () => session.live(),
       transcript: () => publisher.transcript() as never,
-      touchSession: () => { session.touch(); P.autoEnd.cancelAutoEnd('question'); },
+      touchSession,
       meetingId: liveMeetingId,
       meetingParticipants: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.participants ?? [] : []; },
       meetingDocIds: () => { const id = liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
@@ -482,6 +543,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         interim: (l) => sendBar('stt:interim', l),
         status: (s) => sendBar('stt:status', s),
       },
+      interimHook: (ch, text) => P.followUp?.interim(ch, text),
       releaseBuild: a.BUILD.channel === 'release',
       log: lateLog('stt'),
     });
@@ -490,7 +552,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     a.hooks.cancelActiveRequest = () => P.pipeline?.cancelActiveRequest();
     a.hooks.cancelAutoEnd = () => P.autoEnd.cancelAutoEnd('user');
     a.hooks.checkInactivity = () => P.autoEnd.checkInactivity();
-    a.shell.app.on('will-quit', () => { tracker.stop(); insights.stop(); });
+    a.shell.app.on('will-quit', () => { tracker.stop(); insights.stop(); P.followUp?.dispose(); });
     a.hooks.shutdownNow = (reason) => P.interruptions?.shutdownNow(reason as never);
   };
 
@@ -597,6 +659,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         ...(meetingOps ? familyRows('meetings', meetingOps) : {}),
         ...(P.glue ? familyRows('embeddings', P.glue.ops) : {}),
         ...familyRows('interview', interviewOps),
+        'interview:state': () => P.followUp?.stateView() ?? null,
+        'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),
         ...(P.memoryStore ? familyRows('memory', createMemoryOps({ store: P.memoryStore, changed: () => sendWorkspace('memory:changed', {}) })) : {}),
       },
