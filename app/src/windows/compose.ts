@@ -2,7 +2,8 @@
 // pieces the registry and the start-up steps need. Everything a later component provides is read through a getter.
 
 import type { LogFn } from '../log.js';
-import type { PageCall, Shell, ShellWindow } from '../../shell/types.js';
+import type { PageCall, Rect, Shell, ShellWindow } from '../../shell/types.js';
+import { createClickThroughWatch } from './clickThrough.js';
 import { createFanout, type Fanout } from '../bridge/fanout.js';
 import type { RegistryOwners } from '../bridge/registry.js';
 import { createWindowDrag, type WindowDrag } from './drag.js';
@@ -72,6 +73,17 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     workspace: () => workspace?.current() ?? null,
     toolbar,
   };
+
+  const clickThrough = createClickThroughWatch({
+    platform,
+    bar: () => overlay?.current() ?? null,
+    cursor: () => shell.screen.getCursorScreenPoint(),
+    regions: async (win) => {
+      const r = await win.evaluate('JSON.stringify(globalThis.mireloUI ? mireloUI.regions() : [])');
+      const list = JSON.parse(typeof r === 'string' ? r : '[]') as unknown;
+      return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : [];
+    },
+  });
 
   const fanout = createFanout({
     bar: () => pageTarget(windows.overlay()),
@@ -150,7 +162,10 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     fanout,
     barOwner: {
       // Pointer moves keep reaching the page, so it can switch click-through by region.
-      setIgnoreMouse: (on) => ov.current()?.setIgnoreMouseEvents(on, { forward: true }),
+      setIgnoreMouse: (on) => {
+        ov.current()?.setIgnoreMouseEvents(on, { forward: true });
+        clickThrough.ignoreChanged(on);
+      },
       startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
       endWindowDrag: () => drag.end(),
       toggleOverlay: (force) => ov.toggleOverlay(force),
