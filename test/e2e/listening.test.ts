@@ -96,6 +96,13 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     await until('transcript turns', () => parts.publisher.transcript().length >= 1);
     expect(parts.publisher.transcript()[0]).toMatchObject({ channel: 'you', text: expect.stringContaining('test') });
 
+    // A typed question during the session streams an answer from the development cloud and is kept with the meeting.
+    await bar.evaluate(`(window.__llm = [], ['llm:start', 'llm:done', 'llm:error'].forEach((e) => mirelo.on(e, (p) => window.__llm.push(e))), true)`);
+    const asked = (await bar.evaluate(`mirelo.ask({ mode: 'ask', text: 'What did we just say about the test?' })`)) as { ok?: boolean } | null;
+    expect(asked?.ok).not.toBe(false);
+    await until('the answer to end', async () => ((await bar.evaluate('window.__llm')) as string[]).includes('llm:done'));
+    expect(parts.meetingStore!.get(parts.session.snapshot().meetingId!)!.assistant).toHaveLength(1);
+
     await parts.controller.pauseSession();
     expect(parts.session.state).toBe('paused');
     await bar.runWithGesture('mireloUI.resumeSession()', { await: true });
@@ -115,6 +122,7 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     expect(files).toHaveLength(1);
     const meeting = JSON.parse(readFileSync(join(dir, files[0]!), 'utf8'));
     expect(meeting.transcript.length).toBeGreaterThan(0);
+    expect(meeting.assistant[0].answer.length).toBeGreaterThan(0);
     expect(meeting.endedAt).toBeGreaterThan(0);
     expect(existsSync(join(dir, `${files[0]}.tmp`))).toBe(false);
   }, 60_000);
