@@ -57,7 +57,8 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     parts = composed.parts();
     setSettings({ onboarded: true });
     bar = await until('the bar window', () => parts.pageLayer?.layer.windows.overlay());
-    await until('the bar page', async () => bar.url().includes('/overlay/'));
+    await until('the bar page', async () => bar.url().includes('/overlay/')
+      && (await bar.evaluate('typeof mireloUI === "object" && typeof mirelo === "object"').catch(() => false)) === true, 30_000);
     const transcription = parts.transcription!;
     const route = transcription.routeAudio.bind(transcription);
     transcription.routeAudio = (channel, bytes) => {
