@@ -1,4 +1,5 @@
 // Managed answer gateway: POST /v1/ai/stream read as server-sent events.
+import type { ChatTurn, TokenUsage } from '../llm/types.js';
 import type { CloudAccount } from './account.js';
 import { readSSE } from './sse.js';
 import { ACCOUNT_ACTION, CloudError, errorOf, isAbort, readJson, type UiAction } from './types.js';
@@ -9,18 +10,7 @@ export interface GatewayStatus {
   action?: UiAction;
 }
 
-export interface ChatTurn {
-  role: 'user' | 'assistant';
-  text: string;
-}
-
-export interface TokenUsage {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  reasoningTokens?: number;
-}
+export type { ChatTurn, TokenUsage };
 
 export interface GatewayStreamRequest {
   tier?: string;

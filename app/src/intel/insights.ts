@@ -5,7 +5,7 @@
 
 import type { LogFn } from '../log.js';
 import type { AudioChannel, TranscriptTurn } from '../shared/transcript.js';
-import { giveUpTimer, type TimerFunctions } from '../llm/giveUpTimer.js';
+import { giveUpTimer, type TimerFunctions, REAL_TIMERS } from '../llm/giveUpTimer.js';
 import { createLLM } from '../llm/providers.js';
 import { route } from '../llm/router.js';
 import type { LLMClient, LLMSettings, ProviderTier } from '../llm/types.js';
@@ -312,14 +312,7 @@ export interface LiveInsightsDeps {
   aiTimeoutMs?: number;
 }
 
-const realTimers: TimerFunctions = {
-  setTimeout: (fn, ms) => {
-    const h = setTimeout(fn, ms);
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const realTimers: TimerFunctions = REAL_TIMERS;
 
 /** Seconds between model passes: the setting, at least 20, 60 when it is missing or unusable. */
 export function passIntervalMs(intervalSec: unknown): number {

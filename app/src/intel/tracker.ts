@@ -5,6 +5,7 @@
 import type { AudioChannel, TranscriptTurn } from '../shared/transcript.js';
 import { keywords } from '../dialogue/keywords.js';
 import type { TimerFunctions } from '../llm/giveUpTimer.js';
+import { REAL_TIMERS } from '../llm/giveUpTimer.js';
 
 export { keywords };
 
@@ -298,14 +299,7 @@ export interface LiveTrackerDeps extends ConversationTrackerOptions {
   delayMs?: number;
 }
 
-const realTimers: TimerFunctions = {
-  setTimeout: (fn, ms) => {
-    const h = setTimeout(fn, ms);
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
+const realTimers: TimerFunctions = REAL_TIMERS;
 
 /** The app's one tracker with its coalesced update event. */
 export function createLiveTracker(deps: LiveTrackerDeps) {

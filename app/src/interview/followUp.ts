@@ -4,6 +4,8 @@
 // complete question from the other side gets an automatic answer once they
 // stop talking.
 
+import { isAnswerable } from '../intel/tracker.js';
+import { REAL_TIMERS } from '../llm/giveUpTimer.js';
 import { randomBytes } from 'node:crypto';
 import type { LatencyStats } from '../perf.js';
 import type { LogFn } from '../log.js';
@@ -64,26 +66,8 @@ export function createMemoryGuard(deps: {
   };
 }
 
-// ---------------------------------------------------------------- check-in questions
-
-const CHECK_IN = new RegExp(
-  '^(?:(?:so|and|okay|ok|alright|right|well) )?(?:' +
-    '(?:can|could) you (?:hear|see) me(?: (?:now|okay|ok|alright|well))?' +
-    '|are you (?:there|with me|still there)' +
-    '|(?:does|did) (?:that|this|it) make sense' +
-    '|(?:is that|that s|that is) (?:right|clear|ok|okay|fair)' +
-    '|you know what i mean' +
-    '|(?:got )?any questions' +
-    '|right|okay|ok|yeah|sure|really|correct' +
-    '|(?:shall|should) we (?:start|begin|get started)' +
-    ')$',
-);
-
-/** False for a check-in that asks for nothing ("Is that clear?", "Can you hear me?"). */
-export function isAnswerable(text: string): boolean {
-  const key = String(text ?? '').toLowerCase().replace(/[^\p{L}\p{N} ]+/gu, ' ').replace(/\s+/g, ' ').trim();
-  return !CHECK_IN.test(key);
-}
+// The check-in rule ("Can you hear me?") is the conversation tracker's.
+export { isAnswerable };
 
 // ---------------------------------------------------------------- types
 
@@ -168,14 +152,7 @@ export interface FollowUpDeps {
   engine?: InterviewEngine;
 }
 
-const realTimers: FollowUpTimers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    (t as { unref?: () => void }).unref?.();
-    return t;
-  },
-  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-};
+const realTimers: FollowUpTimers = REAL_TIMERS;
 
 const LIVE = new Set(['starting', 'active', 'paused', 'stopping']);
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

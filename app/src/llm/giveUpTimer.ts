@@ -17,7 +17,8 @@ export interface GiveUpTimer {
   fired(): boolean;
 }
 
-const realTimers: TimerFunctions = {
+/** Timers that never keep the process alive. */
+export const REAL_TIMERS: TimerFunctions = {
   setTimeout: (fn, ms) => {
     const h = setTimeout(fn, ms);
     (h as { unref?: () => void }).unref?.();
@@ -26,7 +27,7 @@ const realTimers: TimerFunctions = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export function giveUpTimer(ms: number, message: string, timers: TimerFunctions = realTimers): GiveUpTimer {
+export function giveUpTimer(ms: number, message: string, timers: TimerFunctions = REAL_TIMERS): GiveUpTimer {
   const controller = new AbortController();
   const error = Object.assign(new Error(message), { fallbackOk: false as const, retryable: false as const, giveUp: true as const });
   error.name = 'GiveUpError';

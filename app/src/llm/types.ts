@@ -1,3 +1,4 @@
+import type { GatewayStreamRequest } from '../cloud/gateway.js';
 import type { UiAction } from '../shared/ui.js';
 
 export type ProviderTier = 'fast' | 'smart' | 'vision';
@@ -96,20 +97,7 @@ export interface GatewayStatus { ready: boolean; message: string; action?: UiAct
 /** The parts of the cloud gateway client this layer uses. */
 export interface GatewayClient {
   status(): GatewayStatus;
-  stream(req: {
-    tier?: string;
-    mode?: string;
-    system?: string;
-    turns?: ChatTurn[];
-    imageDataUrl?: string;
-    maxTokens?: number;
-    cacheSystem?: boolean;
-    cacheKey?: string;
-    signal?: AbortSignal;
-    onToken?: (text: string) => void;
-    onActivity?: (kind: string) => void;
-    onUsage?: (usage: TokenUsage) => void;
-  }): Promise<string>;
+  stream(req: GatewayStreamRequest): Promise<string>;
 }
 
 /** The request an adapter receives: the stream request laid over the client's values. */
