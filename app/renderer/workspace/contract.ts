@@ -1,0 +1,93 @@
+// What the workspace frame gives every page module, and what a page module gives the frame.
+// The frame (frame.ts, helpers.ts) implements WorkspaceCtx; each file under pages/ exports `pages(ctx)`.
+import type { PageBridge } from '../../src/shared/bridge-table.js';
+import type { UiAction } from '../../src/shared/ui.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Rec = Record<string, any>;
+
+export const SECTIONS = [
+  'welcome', 'home', 'meetings', 'calendar', 'prep', 'memory', 'knowledge', 'modes',
+  'account', 'ai', 'profile', 'transcription', 'assistant', 'calendar-settings', 'privacy', 'shortcuts', 'updates',
+  'appearance', 'about',
+] as const;
+export type WorkspaceSection = (typeof SECTIONS)[number];
+export type Platform = 'darwin' | 'win32' | 'linux';
+export type ToastLevel = 'info' | 'error';
+
+/** One page of the workspace. Every hook is optional. */
+export interface PageModule {
+  /** Runs once at start, before boot: builds the page's static markup into its section and wires its controls and subscriptions. */
+  build?(section: HTMLElement): void;
+  /** The loader, run on every navigation to the page (also when it is already current). */
+  load?(arg: string, base: string): void | Promise<void>;
+  /** Settings fan-out, step 3: after every new settings view, for every page. */
+  renderSettings?(settings: Rec): void;
+  /** Settings fan-out, step 4: only while this page is current. */
+  renderCurrent?(settings: Rec): void;
+  /** The frame is leaving this page for `next`. */
+  leave?(next: WorkspaceSection): void;
+  /** A session view was applied (after the sidebar card was repainted). */
+  sessionChanged?(view: Rec, previous: Rec | null): void;
+}
+
+export type PageSet = Partial<Record<WorkspaceSection, PageModule>>;
+
+export interface Helpers {
+  el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K];
+  icon(name: string, size?: number): HTMLElement;
+  button(label: string, iconName?: string, cls?: string): HTMLButtonElement;
+  iconButton(iconName: string, label: string, cls?: string): HTMLButtonElement;
+  chipRemove(label: string): HTMLButtonElement;
+  switchControl(label: string, checked: boolean, onChange: (on: boolean) => void): HTMLLabelElement;
+  option(select: HTMLSelectElement, value: string, label: string): HTMLOptionElement;
+  card(title: string, extra?: string | null, actions?: Array<HTMLElement | null | undefined | false>): HTMLElement;
+  settingRow(title: string, hint: string | null, controls: Array<HTMLElement | null | undefined | false>): HTMLElement;
+  seg(id: string, label: string, labels: Record<string, string>, value: string, pick: (key: string) => void): HTMLElement;
+  emptyState(iconName: string, title: string, text?: string | null, actions?: HTMLElement[]): HTMLElement;
+  /** Rebuilds a region keeping the focused element (by id), its text and selection. */
+  keepFocus(region: HTMLElement, rebuild: () => void): void;
+  clean(err: unknown): string;
+  plural(n: number, word: string): string;
+  clock(ms: number | null | undefined): string;
+  mmss(at: number | null | undefined, start: number | null | undefined): string;
+  dayLabel(at: number): string;
+  countdown(start: number, end: number, now?: number): string;
+  ago(at: number | null | undefined, now?: number): string;
+  countdownPill(start: number, end?: number): HTMLElement;
+}
+
+/** Workspace-wide state shared by several pages: read once when first needed, replaced or emptied on a change event. */
+export interface SharedState {
+  calendar(): Promise<{ status: Rec | null; events: Rec[] }>;
+  modes(): Promise<Rec | null>;
+  library(): Promise<Rec[]>;
+  /** Drops a cached kind (the change events do this). */
+  invalidate(kind: 'calendar' | 'modes' | 'library'): void;
+}
+
+export interface WorkspaceCtx {
+  readonly bridge: PageBridge;
+  /** The page's platform (a development preview may differ from the bridge's). */
+  readonly platform: Platform;
+  readonly isMac: boolean;
+  /** Platform words: computer, settingsApp, files, store. */
+  os(word: 'computer' | 'settingsApp' | 'files' | 'store'): string;
+  settings(): Rec | null;
+  session(): Rec | null;
+  sessionLive(): boolean;
+  /** Elapsed listening time of the held session view. */
+  elapsedMs(now?: number): number;
+  current(): WorkspaceSection | null;
+  isCurrent(page: WorkspaceSection): boolean;
+  go(target: string): void;
+  toast(message: string, level?: ToastLevel, action?: UiAction | null): void;
+  save(patch: Rec): Promise<boolean>;
+  act<T>(btn: HTMLButtonElement | null, op: () => Promise<T> | T, busy?: string): Promise<T | undefined>;
+  /** Subscribes to an allowlisted bridge event; returns the unsubscribe function. */
+  on(event: string, cb: (payload: any) => void): () => void;
+  /** Runs the settings fan-out again (e.g. after a page changed what it shows). */
+  renderSettings(): void;
+  readonly h: Helpers;
+  readonly shared: SharedState;
+}

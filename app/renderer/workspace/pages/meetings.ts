@@ -1,0 +1,5 @@
+import type { PageSet, WorkspaceCtx } from '../contract.js';
+
+export function pages(_ctx: WorkspaceCtx): PageSet {
+  return {};
+}
