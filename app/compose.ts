@@ -32,6 +32,7 @@ import { createRetriever, type EvidenceRetriever } from './src/retrieval/retriev
 import { createRetrievalGlue, type RetrievalGlue } from './src/retrieval/glue.js';
 import { createKnowledgeBase, createLibraryService, extractDocument, sourceLabel, type LibraryService } from './src/knowledge/index.js';
 import type { KnowledgeBase } from './src/knowledge/library.js';
+import { createKbPageOps } from './src/knowledge/pageOps.js';
 import { createSession, type ListeningSession } from './src/session/listeningSession.js';
 import { createPublisher, type Publisher } from './src/session/publish.js';
 import { createAutoEnd, type AutoEnd } from './src/session/autoEnd.js';
@@ -662,6 +663,11 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         'interview:state': () => P.followUp?.stateView() ?? null,
         'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),
+        ...familyRows('kb', createKbPageOps({
+          kb: () => P.kb, library: () => P.library, changed: () => sendWorkspace('kb:changed', {}),
+          openDialog: async (o) => { const r = await a.shell.dialogs.showOpenDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePaths; },
+          removeFromModes: (id) => P.modeStore?.removeDoc(id) ?? 0, modesChanged: () => P.modes?.modesChanged(),
+        })),
         ...(P.memoryStore ? familyRows('memory', createMemoryOps({ store: P.memoryStore, changed: () => sendWorkspace('memory:changed', {}) })) : {}),
       },
     };
