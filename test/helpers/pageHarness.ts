@@ -76,7 +76,29 @@ export const ACTIONS = [
   { id: 'solve', label: 'Solve what is on screen', screen: 'always' },
 ];
 
+/** What the workspace's reads answer unless a test says otherwise. */
+export const WORKSPACE_REPLIES: Rec = {
+  'meetings.list': [],
+  'memory.list': [],
+  'memory.people': [],
+  'memory.stats': { items: 0, open: 0, people: 0 },
+  'calendar.status': { connected: false, provider: '', needsReauth: false },
+  'calendar.events': [],
+  'kb.list': [],
+  'kb.stats': { documents: 0, chunks: 0, embedded: 0, embedding: null },
+  'perms.status': { microphone: 'granted', screen: 'granted' },
+  'perms.requestMic': true,
+  'perms.requestScreen': 'granted',
+  'perms.testNotification': { ok: true },
+  'perms.audioTest': true,
+  'updates.state': null,
+  'embeddings.status': null,
+  'modes.templates': [],
+};
+
 export interface OpenOptions {
+  /** Which page to open: the bar's (default) or the workspace. */
+  page?: 'overlay' | 'workspace';
   role?: 'overlay' | 'main' | 'chat';
   width?: number;
   height?: number;
@@ -92,6 +114,10 @@ export interface OpenOptions {
   clock?: boolean;
   /** Waits for the boot to apply settings (default true). */
   waitBoot?: boolean;
+  /** Local storage entries present before the page loads. */
+  storage?: Record<string, string>;
+  /** Extra script run in the page before its own scripts (after the fake bridge), e.g. fake media devices. */
+  initScript?: string;
 }
 
 export interface Call {
@@ -124,6 +150,21 @@ function fakeBridgeScript(config: Rec): void {
     streams: { mic: false, system: false },
   };
   w.__fake = fake;
+  if (config.mergeSettings) {
+    // The workspace's saves: merged over the held settings and answered with them, as the main process does.
+    const merge = (into: Rec, patch: Rec): void => {
+      for (const [k, v] of Object.entries(patch ?? {})) {
+        if (v && typeof v === 'object' && !Array.isArray(v) && into[k] && typeof into[k] === 'object') merge(into[k], v as Rec);
+        else into[k] = v;
+      }
+    };
+    fake.handlers.setSettings = (patch: Rec) => {
+      const next = JSON.parse(JSON.stringify(fake.replies.getSettings ?? {}));
+      merge(next, patch);
+      fake.replies.getSettings = next;
+      return JSON.parse(JSON.stringify(next));
+    };
+  }
   const clone = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   const record = (name: string, args: unknown[]): void => {
     fake.calls.push({ name, args: clone(args) as unknown[] });
@@ -229,8 +270,11 @@ export async function startHarness(): Promise<Harness> {
   });
   const open = async (opts: OpenOptions = {}): Promise<PageHandle> => {
     const role = opts.role ?? 'overlay';
+    const workspace = opts.page === 'workspace';
     const context = await browser.newContext({
-      viewport: { width: opts.width ?? (role === 'main' ? 760 : 720), height: opts.height ?? (role === 'main' ? 60 : 640) },
+      viewport: workspace
+        ? { width: opts.width ?? 1120, height: opts.height ?? 760 }
+        : { width: opts.width ?? (role === 'main' ? 760 : 720), height: opts.height ?? (role === 'main' ? 60 : 640) },
       colorScheme: opts.colorScheme ?? 'dark',
       reducedMotion: 'reduce',
       deviceScaleFactor: 1,
@@ -254,15 +298,26 @@ export async function startHarness(): Promise<Harness> {
       'session.end': sessionView({ state: 'stopping', rev: 4 }),
       newChat: true,
       ask: { ok: true },
+      ...(workspace ? WORKSPACE_REPLIES : {}),
       ...(opts.replies ?? {}),
     };
-    const config = { platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: [...EVENTS], oneWay: [...ONE_WAY], channels: CHANNEL_OF };
+    const config = { mergeSettings: workspace, platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: [...EVENTS], oneWay: [...ONE_WAY], channels: CHANNEL_OF };
     // The test runner's transform may name functions through a helper; the page needs its own copy.
     await page.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
-    const hash = role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
+    if (opts.storage) {
+      await page.addInitScript({
+        content: `(() => { const s = ${JSON.stringify(opts.storage)}; if (!sessionStorage.getItem('__seeded')) { for (const k of Object.keys(s)) localStorage.setItem(k, s[k]); sessionStorage.setItem('__seeded', '1'); } })();`,
+      });
+    }
+    if (opts.initScript) await page.addInitScript({ content: opts.initScript });
+    const hash = workspace ? '' : role === 'main' ? '#/main' : role === 'chat' ? '#/chat' : '';
     const query = opts.preview ? `?platform=${encodeURIComponent(opts.preview)}` : '';
-    await page.goto(`${base}/overlay/index.html${query}${hash}`);
-    if (opts.waitBoot !== false) {
+    await page.goto(`${base}/${workspace ? 'workspace' : 'overlay'}/index.html${query}${hash}`);
+    if (workspace && opts.waitBoot !== false) {
+      // The workspace marks its body once the boot has finished (or failed).
+      await page.waitForFunction(() => !!document.body?.dataset.boot);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    } else if (opts.waitBoot !== false) {
       await page.waitForFunction(() => (window as any).__fake.calls.some((c: Call) => c.name === 'session.state'));
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     }

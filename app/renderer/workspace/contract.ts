@@ -19,6 +19,8 @@ export type ToastLevel = 'info' | 'error';
 export interface PageModule {
   /** Runs once at start, before boot: builds the page's static markup into its section and wires its controls and subscriptions. */
   build?(section: HTMLElement): void;
+  /** Settings fan-out, step 1: on every fan-out, also before any settings view is held (the interview-model list). */
+  renderEarly?(): void;
   /** The loader, run on every navigation to the page (also when it is already current). */
   load?(arg: string, base: string): void | Promise<void>;
   /** Settings fan-out, step 3: after every new settings view, for every page. */
@@ -91,3 +93,27 @@ export interface WorkspaceCtx {
   readonly h: Helpers;
   readonly shared: SharedState;
 }
+
+/**
+ * Markup conventions the frame applies to every page (static markup and anything built later unless noted):
+ * - `data-go="TARGET"`: a click inside navigates to the nearest such element's target;
+ * - `data-os="computer|settingsApp|files|store"`: the element's text becomes that platform word (at start and boot);
+ * - `data-win="TEXT"`: on Windows the element shows TEXT instead of its own (macOS) text (at start and boot);
+ * - class `mac-only` is hidden on Windows, class `win-only` everywhere but Windows;
+ * - `data-setting`, `data-type="int"`, `data-unit`, `data-invalid`: bound settings controls (static markup only);
+ * - `data-langs="LABEL"` on a select: filled at start with `auto` (LABEL) and the languages;
+ * - controls inside a `.setting-row` of the static markup are named after its `.setting-title` when unnamed;
+ * - `data-clock="elapsed"`: the ticker writes the session's elapsed clock into it every second while active;
+ * - `.countdown-pill` (made by `h.countdownPill`): refreshed every 30 s.
+ */
+/** Fixed element ids that several owners draw into. */
+export const FRAME_IDS = Object.freeze({
+  /** Sidebar account card (drawn by the account views; hidden until filled). */
+  accountCard: 'account-card',
+  /** Home's cloud-minutes card (filled by the account views; hidden until filled). */
+  homeMinutes: 'home-minutes',
+  /** Sidebar build badge (filled by the About page owner). */
+  buildBadge: 'build-badge',
+  /** The sidebar's Account entry (the frame shows it only in cloud mode). */
+  navAccount: 'nav-account',
+});
