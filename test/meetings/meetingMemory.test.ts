@@ -11,7 +11,7 @@ function fakeLLM(replies: Array<string | Error | 'hang'>): NotesClient & { calls
   return {
     ready: true, providerName: 'Fake', calls,
     async stream(req) {
-      calls.push(req.turns[0]!.content);
+      calls.push(req.turns[0]!.text);
       const r = replies.shift() ?? '';
       if (r === 'hang') return new Promise<string>((_, rej) => req.signal.addEventListener('abort', () => rej(new Error('aborted'))));
       if (r instanceof Error) throw r;

@@ -6,21 +6,11 @@ import {
 } from './notes.js';
 import { buildEmailPrompt, EMAIL_MAX_TOKENS, EMAIL_SYSTEM } from './export.js';
 import { giveUpTimer as defaultGiveUp } from '../llm/giveUpTimer.js';
+import { askOnce, type GiveUpFactory, type OneShotClient } from '../llm/oneShot.js';
 
 /** The slice of the answer client that notes and drafts use. */
-export interface NotesClient {
-  ready: boolean;
-  configurationError?: string;
-  providerName?: string;
-  stream(req: {
-    system: string; turns: Array<{ role: 'user'; content: string }>; maxTokens: number; lengthCut: 'ellipsis';
-    signal: AbortSignal; onToken: (t: string) => void;
-  }): Promise<string>;
-}
-
-/** An armed give-up guard: its signal is cancelled and `expired` fails with the message when it fires. */
-export interface GiveUpGuard { signal: AbortSignal; expired: Promise<never>; clear(): void }
-export type GiveUpFactory = (ms: number, message: string) => GiveUpGuard;
+export type NotesClient = OneShotClient;
+export type { GiveUpFactory, GiveUpGuard } from '../llm/oneShot.js';
 
 export type NotesResult =
   | { ok: true; notes: MeetingNotes; kept: NoteSection[] }
@@ -87,20 +77,8 @@ export function createMeetingMemory(opts: MeetingMemoryOptions) {
     return { ok: true, llm };
   }
 
-  async function ask(llm: NotesClient, system: string, prompt: string, maxTokens = NOTES_MAX_TOKENS): Promise<string> {
-    const guard = giveUpTimer(timeoutMs, TIMEOUT_MESSAGE);
-    try {
-      return await Promise.race([
-        llm.stream({ system, turns: [{ role: 'user', content: prompt }], maxTokens, lengthCut: 'ellipsis', signal: guard.signal, onToken: () => {} }),
-        guard.expired,
-      ]);
-    } catch (err) {
-      if (guard.signal.aborted) throw new Error(TIMEOUT_MESSAGE);
-      throw err;
-    } finally {
-      guard.clear();
-    }
-  }
+  const ask = (llm: NotesClient, system: string, prompt: string, maxTokens = NOTES_MAX_TOKENS): Promise<string> =>
+    askOnce(llm, { system, user: prompt, maxTokens, timeoutMs, timeoutMessage: TIMEOUT_MESSAGE, giveUpTimer });
 
   async function notesRun(id: string, sections: NoteSection[] | null): Promise<NotesResult> {
     const rec = store.get(id);
