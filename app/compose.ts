@@ -51,6 +51,7 @@ import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
 import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
 import { familyRows } from './src/bridge/registry.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
+import { createDesktop } from './src/desktop/wiring.js';
 import type { UiAction } from './src/shared/ui.js';
 
 type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -200,6 +201,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     resumeFailed: (id) => P.interruptions?.resumeFailed(id),
     openWorkspace: (target) => app.hooks.openWorkspace?.(target),
     refreshTray: () => fan()?.refreshTray?.(),
+    badge: (view) => desktop.badge(view),
     get perf() { return app?.perf; },
     get perfFile() { return app?.PERF_FILE || undefined; },
   });
@@ -245,6 +247,37 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   });
 
   const liveMeetingId = (): string | null => (session.live() ? session.snapshot().meetingId : null);
+
+  // Content protection, tray and badge, application menu and global shortcuts (steps 29 and 32).
+  const desktop = createDesktop({
+    shell: () => app.shell,
+    build: () => app.BUILD,
+    bootDone: () => app.bootDone,
+    getSettings: () => settings(),
+    windows: () => P.pageLayer?.layer.windows ?? null,
+    windowManager: () => (app.c.windowManager as never) ?? null,
+    broadcast, sendBar, sendWorkspace,
+    notify: (m, action) => notify(m, action),
+    overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
+    showPanel: (tab) => fan()?.showPanel(tab),
+    showAbout: () => fan()?.showAbout(),
+    toggleOverlay: (force) => app.hooks.toggleOverlay?.(force),
+    bringOverlayHere: () => P.pageLayer?.layer.overlay.bringOverlayHere(),
+    openWorkspace: (target) => app.hooks.openWorkspace?.(target),
+    sessionView: () => P.controller.sessionView(),
+    pauseSession: (reason) => P.controller.pauseSession({ reason }),
+    endSession: (reason) => P.controller.endSession({ reason }),
+    shareSafe: { toggle: () => P.shareSafe.toggle(), stopAllCapture: (src) => P.shareSafe.stopAllCapture(src) },
+    runFeature: (action) => P.pipeline?.runFeature(action, ''),
+    runSuggestion: () => insights.runSuggestion(),
+    modes: () => P.modeStore?.list() ?? [],
+    setActiveMode: (id) => P.modes?.setActiveMode(id),
+    updater: () => (app.c.updater as never) ?? null,
+    installUpdate: () => (app.c.updater as { install?: () => unknown } | null)?.install?.(),
+    calendar: () => (app.c.calendar as never) ?? null,
+    quit: () => app.shell.app.quit(),
+    log: lateLog,
+  });
 
   const steps: Partial<Record<string, StepRun>> = {
     '5': async (a) => {
@@ -439,6 +472,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       embedSoon: () => P.glue?.embedSoon(),
       toggleOverlay: (f) => a.hooks.toggleOverlay?.(f),
       insights,
+      ...desktop.settingsViewHooks,
     });
 
     P.followUp = createInterviewFollowUp({
@@ -592,7 +626,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         insights: () => insights.snapshot(),
         sessionView: () => P.controller.sessionView(),
         shareSafe: () => P.shareSafe.pageState(),
-        protection: () => null,
+        protection: () => desktop.protectionStatus(),
         interrupted: () => P.interruptions?.interrupted() ?? null,
       },
       session: {
@@ -603,10 +637,10 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       },
       shareSafeOn: () => P.shareSafe.isOn(),
       systemAudioSupported: () => a.facts.systemAudioSupported(),
-      applyContentProtection: () => {},
-      tray: () => null,
-      shortcuts: { taken: () => false, register: () => {} },
-      clearTourFlag: () => {},
+      applyContentProtection: () => desktop.applyContentProtection(),
+      tray: () => desktop.tray(),
+      shortcuts: desktop.shortcutsHook,
+      clearTourFlag: () => desktop.setTour(false),
       owners: {
         settings: {
           getSettings: () => settings(),
@@ -653,7 +687,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
           relaunch: () => { a.shell.app.relaunch(); a.shell.app.quit(); },
           showLogs: () => { void a.shell.external.openPath(a.shell.paths.logs()); },
           perfAdd: (n, ms) => a.perf.add(n, ms),
-          setTour: () => {},
+          setTour: (on) => desktop.setTour(on),
         },
       },
       extraRows: {
@@ -663,6 +697,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         'interview:state': () => P.followUp?.stateView() ?? null,
         'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),
+        ...desktop.rows(),
         ...familyRows('kb', createKbPageOps({
           kb: () => P.kb, library: () => P.library, changed: () => sendWorkspace('kb:changed', {}),
           openDialog: async (o) => { const r = await a.shell.dialogs.showOpenDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePaths; },
@@ -673,7 +708,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     };
   }, (pl) => { P.pageLayer = pl; });
 
-  return { steps: { ...steps, ...pageSteps }, parts: () => P };
+  return { steps: { ...steps, ...pageSteps, ...desktop.steps }, parts: () => P };
 }
 
 /** Ensures a folder exists privately (data folders of the app). */

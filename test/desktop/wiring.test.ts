@@ -1,0 +1,144 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../app/main.js';
+import { createShell } from '../../app/shell/index.js';
+import type { Shell, ShellWindow } from '../../app/shell/types.js';
+import { composeSteps, type Parts } from '../../app/compose.js';
+import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
+
+const cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+  resetSharedSettingsForTests();
+});
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+async function boot(platform: 'linux' | 'darwin') {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-desktop-'));
+  const shell: Shell = createShell({ backend: 'memory', os: { platform, osVersion: platform === 'darwin' ? '14.5' : '6.1.0' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const { steps, parts } = composeSteps();
+  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
+  const app = started.app as App;
+  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
+  cleanup.push(async () => { shell.app.quit(); await shell.app.whenQuit().catch(() => {}); await parts().devCloud?.close(); });
+  await tick();
+  const P: Parts = parts();
+  const bar = (): ShellWindow => P.pageLayer!.layer.windows.overlay()!;
+  const workspace = async (): Promise<ShellWindow> => { app.hooks.openWorkspace!('home'); await tick(); return P.pageLayer!.layer.windows.workspace()!; };
+  const sent = (w: ShellWindow, channel: string) => shell.controls.sentEvents(w).filter((e) => e.channel === channel).map((e) => e.payload);
+  return { shell, app, P, bar, workspace, sent, outcome: started.outcome };
+}
+
+describe('desktop integration on Linux', () => {
+  it('boots with a tray, the shortcuts registered, no application menu and the protection status sent to the bar', async () => {
+    const s = await boot('linux');
+    expect(s.outcome).toBe('running');
+    expect(s.app.ran).toEqual(expect.arrayContaining(['29', '32', '34']));
+    const tray = s.shell.tray.all();
+    expect(tray).toHaveLength(1);
+    expect(tray[0]!.toolTip()).toMatch(/^Mirelo — Not listening · General/);
+    expect(String(tray[0]!.image())).toMatch(/trayTemplate\.png$/);
+    expect(s.shell.shortcuts.registered()).toHaveLength(11);
+    expect(s.shell.menu.applicationMenu()).toBeNull();
+    expect(s.sent(s.bar(), 'protection:state').at(-1)).toEqual(expect.objectContaining({ available: false, applied: false }));
+    expect(s.sent(s.bar(), 'shortcuts:state')).toHaveLength(1);
+    const meta = (s.P.settingsView!.settingsView().meta as { shortcuts: { status: Record<string, string> }; protection: { available: boolean } });
+    expect(meta.shortcuts.status.assist).toBe('ok');
+    expect(meta.protection.available).toBe(false);
+  });
+
+  it('the show-or-hide shortcut hides the bar and the tray menu follows', async () => {
+    const s = await boot('linux');
+    expect(s.bar().isVisible()).toBe(true);
+    const item = () => s.shell.tray.all()[0]!.contextMenu()!.find((i) => i.id === 'toggleOverlay')!;
+    expect(item().label).toBe('Hide Assistant');
+    expect(s.shell.controls.pressShortcut('Control+\\')).toBe(true);
+    expect(s.bar().isVisible()).toBe(false);
+    expect(item().label).toBe('Show Assistant');
+    expect(s.shell.controls.clickMenu('tray', 'toggleOverlay')).toBe(true);
+    expect(s.bar().isVisible()).toBe(true);
+  });
+
+  it('the tray opens workspace pages and the start command runs the bar\'s start with a gesture', async () => {
+    const s = await boot('linux');
+    expect(s.shell.controls.clickMenu('tray', 'workspace:calendar')).toBe(true);
+    await tick();
+    const ws = s.P.pageLayer!.layer.windows.workspace()!;
+    expect(s.sent(ws, 'workspace:navigate')).toContainEqual({ section: 'calendar' });
+    s.shell.controls.clickMenu('tray', 'startSession');
+    const ran = s.shell.controls.evaluated(s.bar()).filter((e) => e.gesture).map((e) => e.expression);
+    expect(ran.some((x) => x.includes('"startSession"'))).toBe(true);
+  });
+
+  it('the tour takes its shortcuts while on, and closing the workspace ends it', async () => {
+    const s = await boot('linux');
+    const ws = await s.workspace();
+    await s.shell.controls.pageCall(ws, 'send', 'tour:set', [true]);
+    s.shell.controls.pressShortcut('Control+\\');
+    expect(s.sent(ws, 'tour:shortcut')).toEqual([{ action: 'toggleOverlay' }]);
+    expect(s.bar().isVisible()).toBe(true);
+    await s.shell.controls.pageCall(s.bar(), 'send', 'tour:set', [false]);
+    ws.close();
+    s.shell.controls.pressShortcut('Control+\\');
+    expect(s.bar().isVisible()).toBe(false);
+  });
+
+  it('the shortcuts page operations suspend, retry and follow a settings change', async () => {
+    const s = await boot('linux');
+    const ws = await s.workspace();
+    await expect(s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:suspend', [true])).resolves.toBe(true);
+    expect(s.shell.shortcuts.registered()).toEqual([]);
+    await expect(s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:suspend', [false])).resolves.toBe(true);
+    expect(s.shell.shortcuts.registered()).toHaveLength(11);
+    await s.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ shortcuts: { solve: '' } }]);
+    expect(s.shell.shortcuts.registered()).toHaveLength(10);
+    const state = await s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:retry', []) as { map: Record<string, string>; status: Record<string, string> };
+    expect(state.map.solve).toBe('');
+    expect(state.status.solve).toBe('off');
+  });
+
+  it('a taken core shortcut is warned about once, and registered again when the workspace gains the focus', async () => {
+    const s = await boot('linux');
+    s.P.pageLayer!.layer.windows.workspace()?.close();
+    s.shell.controls.takeShortcut('Control+Return');
+    s.app.hooks.registerShortcuts!();
+    s.app.hooks.registerShortcuts!();
+    expect(s.shell.shortcuts.registered()).not.toContain('Control+Return');
+    s.shell.controls.takeShortcut('Control+Return', false);
+    await s.workspace();
+    expect(s.shell.shortcuts.registered()).toContain('Control+Return');
+    await new Promise((r) => setTimeout(r, 4100));
+    const notices = s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
+    expect(notices).toEqual([{ message: 'Another app already uses the shortcut for help now. Pick another in Settings › Shortcuts.', action: { kind: 'settings', section: 'shortcuts' }, level: 'info' }]);
+  });
+
+  it('quitting unregisters the shortcuts and removes the tray', async () => {
+    const s = await boot('linux');
+    s.shell.app.quit();
+    await s.shell.app.whenQuit();
+    expect(s.shell.shortcuts.registered()).toEqual([]);
+    expect(s.shell.tray.all()).toHaveLength(0);
+  });
+});
+
+describe('desktop integration on macOS', () => {
+  it('has no tray, an application menu with the shortcut hints, and protects the bar and the workspace', async () => {
+    const s = await boot('darwin');
+    expect(s.shell.tray.all()).toHaveLength(0);
+    const menu = s.shell.menu.applicationMenu()!;
+    expect(menu.map((m) => m.label ?? m.role)).toEqual(['Mirelo', 'editMenu', 'Session', 'View', 'windowMenu', 'Help']);
+    const listen = menu[2]!.submenu!.find((i) => i.id === 'listen')!;
+    expect(listen.accelerator).toBe((s.P.settingsView!.settingsView().meta.shortcuts as { map: Record<string, string> }).map.listen);
+    expect(s.bar().isContentProtected()).toBe(true);
+    const ws = await s.workspace();
+    expect(ws.isContentProtected()).toBe(true);
+    expect(s.sent(s.bar(), 'protection:state').at(-1)).toMatchObject({ available: true, requested: true, applied: true });
+    await s.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ privacy: { contentProtection: false } }]);
+    expect(ws.isContentProtected()).toBe(false);
+    s.shell.controls.clickMenu('app', 'Session/Quick Actions…');
+    expect(s.sent(s.bar(), 'ui:palette')).toEqual([{}]);
+  });
+});
