@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { Shell, ShellWindow } from '../../app/shell/types.js';
@@ -138,7 +138,60 @@ describe('desktop integration on macOS', () => {
     expect(s.sent(s.bar(), 'protection:state').at(-1)).toMatchObject({ available: true, requested: true, applied: true });
     await s.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ privacy: { contentProtection: false } }]);
     expect(ws.isContentProtected()).toBe(false);
+    const sentSoFar = s.sent(s.bar(), 'protection:state').length;
+    await s.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ privacy: { retentionDays: 30 } }]);
+    expect(s.sent(s.bar(), 'protection:state')).toHaveLength(sentSoFar);
+    expect(s.sent(s.bar(), 'protection:state').at(-1)).toMatchObject({ requested: false, applied: false });
     s.shell.controls.clickMenu('app', 'Session/Quick Actions…');
     expect(s.sent(s.bar(), 'ui:palette')).toEqual([{}]);
+  });
+});
+
+describe('desktop integration on Windows (window manager and toolbar injected)', () => {
+  it('protection drives the manager\'s stealth and the toolbar\'s badge, and the assistant seen is the toolbar', async () => {
+    const { createDesktop } = await import('../../app/src/desktop/wiring.js');
+    const shell = createShell({ backend: 'memory', os: { platform: 'win32', osVersion: '10.0.19045' }, userData: '/tmp/mirelo-desk-win', logsDir: '/tmp/mirelo-desk-win-logs', exitProcess: () => {} });
+    const mk = (kind: string) => shell.pages.createWindow({ kind, bounds: { x: 0, y: 0, width: 300, height: 200 }, skipTaskbar: true });
+    const toolbar = mk('toolbar');
+    const panel = mk('panel');
+    const settings = { privacy: { contentProtection: true }, shortcuts: {} };
+    const stealth: boolean[] = [];
+    let view = { state: 'active', id: 's1', meetingId: 'm1', elapsedMs: 0, mode: { id: 'general', name: 'General' } };
+    const noop = () => {};
+    const desktop = createDesktop({
+      shell: () => shell, build: () => ({ version: '1.0.0', channel: 'release' }), bootDone: () => true,
+      getSettings: () => settings,
+      windows: () => ({ overlay: () => panel, workspace: () => null, toolbar: () => toolbar }),
+      windowManager: () => ({ setStealth: (on) => { stealth.push(on); panel.setContentProtection(on); toolbar.setContentProtection(on); }, moveMain: noop, centerMain: noop }),
+      broadcast: noop, sendBar: noop, sendWorkspace: noop, notify: noop, overlayCall: noop, showPanel: noop, showAbout: noop,
+      toggleOverlay: noop, bringOverlayHere: noop, openWorkspace: noop,
+      sessionView: () => view, pauseSession: noop, endSession: noop, shareSafe: { toggle: noop, stopAllCapture: noop },
+      runFeature: noop, runSuggestion: noop, modes: () => [], setActiveMode: noop, updater: () => null, installUpdate: noop,
+      calendar: () => ({ status: () => ({ connected: true }), events: () => [
+        { title: 'All day', start: 0, end: Date.now() + 9e6, allDay: true },
+        { title: 'Done', start: 0, end: Date.now() - 1000 },
+        { title: 'Stand-up', start: Date.now() - 60_000, end: Date.now() + 60_000 },
+      ] }),
+      quit: noop, log: () => noop,
+    });
+    const skip = () => (toolbar as unknown as { skipTaskbar: boolean }).skipTaskbar;
+    desktop.applyContentProtection();
+    expect(stealth).toEqual([true]);
+    expect(desktop.protectionStatus()).toMatchObject({ applied: true });
+    desktop.badge(view as never);
+    expect(skip()).toBe(true);
+    settings.privacy.contentProtection = false;
+    desktop.applyContentProtection();
+    expect(skip()).toBe(false);
+    await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'));
+    view = { ...view, state: 'paused' };
+    desktop.badge(view as never);
+    expect(skip()).toBe(true);
+    toolbar.hide();
+    panel.show();
+    const snap = desktop.traySnapshot();
+    expect(snap.overlayVisible).toBe(false);
+    expect(snap.calendar).toEqual({ connected: true, next: { title: 'Stand-up', start: expect.any(Number) } });
+    expect(Object.keys(snap.shortcuts)).toHaveLength(24);
   });
 });
