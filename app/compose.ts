@@ -50,6 +50,9 @@ import { createShareSafe, type ShareSafe } from './src/shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
 import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
 import { familyRows } from './src/bridge/registry.js';
+import { createCalendarWiring, type CalendarWiring } from './src/calendar/wiring.js';
+import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env.js';
+import { smokeStep } from './src/selfcheck/wiring.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
 import type { UiAction } from './src/shared/ui.js';
@@ -111,6 +114,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   };
   const platform = (): 'darwin' | 'win32' | 'linux' => app.shell.os.platform as 'darwin' | 'win32' | 'linux';
   const settings = (): AnySettings => getSettings() as unknown as AnySettings;
+  // The diagnostic run mode, fixed at start from the environment (always off in packaged builds).
+  let smoke: SmokeMode = { dir: '', audio: '', interview: '', devRun: null };
+  const probe = createAudioProbe();
 
   // The listening session exists for the whole run; its controller is built once here.
   const session = createSession({ onChange: () => { P.controller.onSessionChange(); P.pageLayer?.sessionChanged(session.live()); } });
@@ -193,6 +199,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       reset: () => P.followUp?.controllerHooks.reset(),
     },
     people: { recordMet: (p, at, id) => P.memoryHooks?.recordMet(p, at, id) },
+    calendar: { event: (id) => cal?.client.get(id) ?? null },
     resetLiveViews: () => { tracker.reset(); insights.reset(); },
     tracker,
     insightsEmpty: () => insights.snapshot(),
@@ -204,6 +211,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     badge: (view) => desktop.badge(view),
     get perf() { return app?.perf; },
     get perfFile() { return app?.PERF_FILE || undefined; },
+    skipReadiness: () => smoke.devRun !== null,
+    audioProbeRun: () => smoke.devRun === 'audio-probe',
   });
 
   P.shareSafe = createShareSafe({
@@ -271,6 +280,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     runFeature: (action) => P.pipeline?.runFeature(action, ''),
     runSuggestion: () => insights.runSuggestion(),
     modes: () => P.modeStore?.list() ?? [],
+    activeMode: () => P.modeStore?.active() ?? null,
     setActiveMode: (id) => P.modes?.setActiveMode(id),
     updater: () => (app.c.updater as never) ?? null,
     installUpdate: () => (app.c.updater as { install?: () => unknown } | null)?.install?.(),
@@ -279,12 +289,16 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     log: lateLog,
   });
 
+  // The calendar, its reminders and its refresh timer (steps 24 to 26).
+  let cal: CalendarWiring | null = null;
+
   const steps: Partial<Record<string, StepRun>> = {
     '5': async (a) => {
       app = a;
       configureSettings({ userData: () => a.userData(), encryption: a.shell.encryption });
       a.c.settingsStore = { unlockSecrets, getSettings: () => getSettings() as unknown as AnySettings };
       await unlockSecrets();
+      smoke = smokeMode(a.env, a.isPackaged);
     },
 
     '6': async (a) => {
@@ -435,6 +449,75 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       });
       a.c.kb = P.kb;
     },
+
+    '24': (a) => {
+      cal = createCalendarWiring({
+        dir: join(a.userData(), 'calendar'),
+        getSettings: () => settings(),
+        env: a.env,
+        getInternalSecret,
+        setInternalSecret: (n, v) => setInternalSecret(n, v),
+        openExternal: openExternalChecked,
+        broadcast: (e, st) => broadcast(e, st),
+        sendBar: (e, n) => sendBar(e, n),
+        refreshTray: () => fan()?.refreshTray(),
+        osNotify: (t, b, onClick) => fan()?.osNotify(t, b, onClick),
+        openWorkspace: (t) => a.hooks.openWorkspace?.(t),
+        overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
+        eventEnded: (id) => P.autoEnd.eventEnded(id),
+        log: (scope, m, c) => log.info(scope, m, c),
+      });
+      a.c.calendar = cal.client;
+      a.shell.app.on('will-quit', () => cal?.stop());
+    },
+    '25': (a) => {
+      if (!cal) return SKIPPED;
+      a.c.reminders = cal.reminders;
+      cal.reminders.start();
+      return undefined;
+    },
+    '26': () => {
+      if (!cal) return SKIPPED;
+      cal.startRefreshing();
+      return undefined;
+    },
+
+    '39': (a) => smokeStep(a, {
+      mode: smoke,
+      windows: {
+        bar: () => P.pageLayer?.layer.windows.overlay() ?? null,
+        toolbar: () => P.pageLayer?.layer.windows.toolbar() ?? null,
+        workspace: () => P.pageLayer?.layer.windows.workspace() ?? null,
+      },
+      showPanel: (tab) => fan()?.showPanel(tab),
+      overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
+      setTap: (t) => fan()?.setTap(t),
+      runFeature: (action, text) => P.pipeline?.runFeature(action, text) ?? Promise.resolve(null),
+      setSettings: (p) => { setSettings(p); },
+      getSettings: () => settings(),
+      startSession: (o) => { P.controller.startSession(o); },
+      sessionState: () => session.state,
+      sessionView: () => P.controller.sessionView() as never,
+      sessionStreams: () => session.snapshot().streams,
+      endSession: (o) => P.controller.endSession(o),
+      setSpeaking: (ch, on) => P.transcription?.setSpeaking(ch, on),
+      publishTurn: (ch, text, meta) => { publisher.publishTurn(ch, text, meta); },
+      modeExists: (id) => !!P.modeStore?.get(id),
+      setActiveMode: (id) => { P.modes?.setActiveMode(id); },
+      probe: () => probe.snapshot(),
+      readers: {
+        protection: () => null,
+        shortcuts: () => ({}),
+        permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
+        meetings: () => P.meetingStore?.all().length ?? 0,
+        kb: () => P.kb?.stats() ?? null,
+        modes: () => P.modeStore?.list().length ?? 0,
+        systemAudio: () => a.facts.systemAudioSupported(),
+        tray: () => ({ exists: false, bounds: null }),
+        displays: () => a.shell.screen.getAllDisplays(),
+        dockVisible: () => a.shell.app.dock.isVisible(),
+      },
+    }),
   };
 
   // The answer pipeline and transcription are made with the page layer (they send to the pages).
@@ -472,6 +555,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       embedSoon: () => P.glue?.embedSoon(),
       toggleOverlay: (f) => a.hooks.toggleOverlay?.(f),
       insights,
+      calendar: cal?.client ?? null,
+      restartCalendarTimer: () => cal?.restartTimer(),
       ...desktop.settingsViewHooks,
     });
 
@@ -579,6 +664,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         status: (s) => sendBar('stt:status', s),
       },
       interimHook: (ch, text) => P.followUp?.interim(ch, text),
+      devRun: () => smoke.devRun,
+      measureProbe: (ch, chunk) => probe.measure(ch, chunk),
       releaseBuild: a.BUILD.channel === 'release',
       log: lateLog('stt'),
     });
@@ -697,6 +784,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         'interview:state': () => P.followUp?.stateView() ?? null,
         'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),
+        ...(cal ? familyRows('calendar', cal.ops) : {}),
         ...desktop.rows(),
         ...familyRows('kb', createKbPageOps({
           kb: () => P.kb, library: () => P.library, changed: () => sendWorkspace('kb:changed', {}),

@@ -122,7 +122,8 @@ describe('microphone', () => {
     await open({ platform: 'win32' });
     const r2 = await T(async (t, st: string) => {
       t.setView({ state: st });
-      t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
+      // A denial that outlasts the grant's retries is final.
+      for (let i = 0; i < 4; i++) t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
       const ok = await t.cap().startMic();
       return { ok, toasts: t.rec.toasts, pauses: t.rec.pauses, live: t.liveTracks() };
     }, state);
@@ -133,6 +134,17 @@ describe('microphone', () => {
     }]);
     expect(r2.pauses).toBe(pauses);
     expect(r2.live).toBe(0);
+  });
+
+  it('a denial that raced the session\'s microphone grant is asked again and opens without a notice', async () => {
+    await open();
+    const r = await T(async (t) => {
+      t.setView({ state: 'starting' });
+      t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
+      const ok = await t.cap().startMic();
+      return { ok, toasts: t.rec.toasts.length, live: t.liveTracks() };
+    });
+    expect(r).toEqual({ ok: true, toasts: 0, live: 1 });
   });
 
   it('a failure of an overtaken start shows nothing', async () => {

@@ -65,6 +65,8 @@ export const NODE_NAME = 'mirelo-pcm';
 const SYS_END_SETTLE_MS = 400;
 const SYS_RECENT_MS = 1500;
 const MIC_CHANGED_MS = 5000;
+const MIC_GRANT_RETRIES = 3;
+const MIC_GRANT_RETRY_MS = 250;
 const LOG_MESSAGE_MAX = 200;
 
 export const MIC_CHANGED = 'The microphone changed, so Mirelo switched to the current input.';
@@ -268,7 +270,7 @@ export function createCapture(deps: CaptureDeps) {
     deps.toast(n.message, n.action, 'error');
   }
 
-  async function openMic(): Promise<MicOutcome> {
+  async function openMic(attempt = 0): Promise<MicOutcome> {
     const gen = ++micGen;
     let stream: MediaStream | null = null;
     try {
@@ -294,6 +296,13 @@ export function createCapture(deps: CaptureDeps) {
     } catch (err) {
       if (stream && audio.mic?.stream !== stream) stopTracks(stream);
       if (micGen !== gen) return 'superseded';
+      // The main process grants the microphone as the session goes live; a request that raced the grant asks again.
+      const state = deps.getView().state;
+      if (DENIED.has(errName(err)) && attempt < MIC_GRANT_RETRIES && (state === 'starting' || state === 'active')) {
+        await new Promise<void>((r) => { setTimer(() => r(), MIC_GRANT_RETRY_MS); });
+        if (micGen !== gen) return 'superseded';
+        return openMic(attempt + 1);
+      }
       micError(err);
       if (deps.getView().state === 'active') askPause();
       return 'failed';

@@ -54,7 +54,10 @@ export interface SessionControllerDeps {
   /** Listening readiness: can the user listen at all, and can answers run? */
   listenReady: () => boolean;
   answersReady: () => boolean;
+  /** Diagnostic runs: a start skips the listening readiness, sign-in and metering refusals. */
   skipReadiness?: () => boolean;
+  /** Audio-probe runs: a resume skips its readiness check and a start shows no answers card. */
+  audioProbeRun?: () => boolean;
   hasCloud: () => boolean;
   meter?: {
     begin(o: { clientRef: string; takeover: boolean }): Promise<Result>;
@@ -239,7 +242,7 @@ export function createSessionController(d: SessionControllerDeps) {
     const meetingId = session.snapshot().id!;
     d.interview?.follow(meetingId, { resumed: !!resumeId });
     d.log('info', 'starting', { resumed: !!resumeId, linked: !!event, mic: sources.mic, system: sources.system });
-    if (!d.answersReady()) d.showSetup('ai-listening');
+    if (!d.audioProbeRun?.() && !d.answersReady()) d.showSetup('ai-listening');
     void queue(() => queuedStart(meetingId, opts.takeover === true, !!resumeId));
     return sessionView();
   }
@@ -261,7 +264,7 @@ export function createSessionController(d: SessionControllerDeps) {
       d.notify('Vidad-Evod is on. Turn it off to resume listening.', null, 'info');
       return sessionView();
     }
-    if (!d.skipReadiness?.() && !d.listenReady()) {
+    if (!d.audioProbeRun?.() && !d.listenReady()) {
       d.showSetup('ai');
       return sessionView();
     }
