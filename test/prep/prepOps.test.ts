@@ -76,7 +76,8 @@ describe('prep page operations', () => {
   });
 
   it('writes a brief from the model, checks it against the event and saves it', async () => {
-    const { ops, client, routes, file } = setup();
+    const client = fakeClient(GOOD);
+    const { ops, routes, file } = setup({ client });
     const r = await ops.brief(EVENT.id);
     expect(r).toEqual({ ok: true, brief: { purpose: 'Agree the budget.', attendees: [{ name: 'Ann Lee', context: 'Owns numbers' }], previous: [], commitments: [], pending: [], context: [], topics: ['Hiring'] } });
     expect(routes).toEqual([{ mode: 'brief' }, { provider: 'mirelo', tier: 'smart' }]);
