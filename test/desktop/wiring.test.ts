@@ -68,6 +68,11 @@ describe('desktop integration on Linux', () => {
     await tick();
     const ws = s.P.pageLayer!.layer.windows.workspace()!;
     expect(s.sent(ws, 'workspace:navigate')).toContainEqual({ section: 'calendar' });
+    const mode = await s.shell.controls.pageCall(ws, 'invoke', 'modes:create', [{ name: 'R&D' }]) as { id: string };
+    expect(s.shell.controls.clickMenu('tray', `mode:${mode.id}`)).toBe(true);
+    const modes = s.shell.tray.all()[0]!.contextMenu()!.find((i) => i.id === 'mode')!.submenu!;
+    expect(modes.filter((m) => m.checked).map((m) => m.label)).toEqual(['R&&D']);
+    expect(s.shell.tray.all()[0]!.toolTip()).toMatch(/^Mirelo — Not listening · R&D/);
     s.shell.controls.clickMenu('tray', 'startSession');
     const ran = s.shell.controls.evaluated(s.bar()).filter((e) => e.gesture).map((e) => e.expression);
     expect(ran.some((x) => x.includes('"startSession"'))).toBe(true);

@@ -63,6 +63,8 @@ export interface DesktopDeps {
   runFeature: (action: string) => unknown;
   runSuggestion: () => unknown;
   modes: () => Array<{ id: string; name: string }>;
+  /** The mode the next answer and session use; shown in the tray while no session is live. */
+  activeMode?: () => { id: string; name: string } | null;
   setActiveMode: (id: string) => unknown;
   updater: () => DesktopUpdater | null;
   installUpdate: () => unknown;
@@ -203,8 +205,14 @@ export function createDesktop(deps: DesktopDeps) {
     }
     let updates: TrayUpdateState | null = null;
     try { updates = deps.updater()?.state() ?? null; } catch { updates = null; }
+    // Outside a session the session view keeps a stale or default mode; the tray shows the active one.
+    let session = deps.sessionView();
+    if (!LIVE.has(session?.state)) {
+      const active = (() => { try { return deps.activeMode?.() ?? null; } catch { return null; } })();
+      if (active) session = { ...session, mode: { id: active.id, name: active.name } };
+    }
     return {
-      session: deps.sessionView(),
+      session,
       modes: (() => { try { return deps.modes().map((x) => ({ id: x.id, name: x.name })); } catch { return []; } })(),
       overlayVisible: assistantVisible(),
       protection: m.protection.protectionStatus(),
