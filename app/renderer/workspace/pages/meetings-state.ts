@@ -1,0 +1,66 @@
+// The Meetings page's state, shared by the list, the detail pane and the notes editors.
+import type { Helpers, Rec, WorkspaceCtx } from '../contract.js';
+
+export interface MeetingsPage {
+  readonly ctx: WorkspaceCtx;
+  readonly h: Helpers;
+  /** The rows shown now: summaries of the whole history, or search hits. */
+  meetings: Rec[];
+  selected: string | null;
+  /** The trimmed search text; empty when not searching. */
+  query: string;
+  /** Index of the transcript line the detail highlights; -1 for none. */
+  highlight: number;
+  /** Work running in the main process: `{id}:all`, `{id}:{section}` or `{id}:email`. */
+  readonly busy: Set<string>;
+  /** The meeting whose notes editor is open; while set, refreshes leave the detail alone. */
+  editingNotes: string | null;
+  /** The meeting the detail pane shows. */
+  shown: string | null;
+  detail: HTMLElement | null;
+  list: HTMLElement | null;
+  openMeeting(id: string, highlight?: number): Promise<void>;
+  rerenderMeeting(id: string): void;
+  loadMeetings(): Promise<void>;
+  loadMeetingsQuiet(): void;
+  renderMeetingList(): void;
+}
+
+export const LIVE_STATES = new Set(['starting', 'active', 'paused', 'stopping']);
+
+/** True when `id` is the meeting of the live session. */
+export function isLiveMeeting(ctx: WorkspaceCtx, id: unknown): boolean {
+  const s = ctx.session();
+  return !!id && ctx.sessionLive() && !!s && s.meetingId === id;
+}
+
+/** Fills `target` with `text`, the terms of `query` marked; everything goes in as text. */
+export function highlightTerms(target: HTMLElement, text: string, query: string): void {
+  target.replaceChildren();
+  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length >= 2);
+  if (!terms.length) {
+    target.textContent = text;
+    return;
+  }
+  const lower = text.toLowerCase();
+  let pos = 0;
+  for (;;) {
+    let at = -1;
+    let len = 0;
+    for (const t of terms) {
+      const i = lower.indexOf(t, pos);
+      // The earliest occurrence wins; on a tie the term that comes first in the query.
+      if (i >= 0 && (at < 0 || i < at)) { at = i; len = t.length; }
+    }
+    if (at < 0) {
+      if (pos < text.length) target.append(document.createTextNode(text.slice(pos)));
+      return;
+    }
+    if (at > pos) target.append(document.createTextNode(text.slice(pos, at)));
+    const mark = document.createElement('mark');
+    mark.className = 'hit';
+    mark.textContent = text.slice(at, at + len);
+    target.append(mark);
+    pos = at + len;
+  }
+}
