@@ -51,6 +51,9 @@ import { cleanTranscript, looksLikeHallucination } from './src/stt/filters.js';
 import { pageLayerSteps, type PageLayer } from './src/windows/startup.js';
 import { familyRows } from './src/bridge/registry.js';
 import { createCalendarWiring, type CalendarWiring } from './src/calendar/wiring.js';
+import { createPrepStore } from './src/calendar/prep.js';
+import { createPrepOps, type PrepService } from './src/calendar/prepOps.js';
+import { createSlideTracker, type SlideTracker } from './src/slides/tracker.js';
 import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env.js';
 import { smokeStep } from './src/selfcheck/wiring.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
@@ -190,7 +193,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         if (!t) return { ok: false, error: 'Listening could not start.' };
         return t.start() as never;
       },
-      stop: async (o) => { await P.transcription?.stop(o); },
+      stop: async (o) => { slides?.stopSlideLoop(); await P.transcription?.stop(o); },
     },
     interview: {
       follow: (id, o) => P.followUp?.controllerHooks.follow(id, o),
@@ -200,6 +203,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     },
     people: { recordMet: (p, at, id) => P.memoryHooks?.recordMet(p, at, id) },
     calendar: { event: (id) => cal?.client.get(id) ?? null },
+    slides: { start: () => slides?.onCaptureStart() },
     resetLiveViews: () => { tracker.reset(); insights.reset(); },
     tracker,
     insightsEmpty: () => insights.snapshot(),
@@ -291,6 +295,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
 
   // The calendar, its reminders and its refresh timer (steps 24 to 26).
   let cal: CalendarWiring | null = null;
+  let prep: PrepService | null = null;
+  // Slide tracking is made with the page layer (it needs the screen and the bar).
+  let slides: SlideTracker | null = null;
 
   const steps: Partial<Record<string, StepRun>> = {
     '5': async (a) => {
@@ -421,7 +428,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       P.interruptions = createInterruptions({
         session, controller: P.controller, meetings: P.meetingMemory!,
         meeting: (id) => P.meetingStore?.get(id) ?? null,
-        stopTranscription: (o) => P.transcription?.stop(o),
+        stopTranscription: (o) => { slides?.stopSlideLoop(); return P.transcription?.stop(o); },
         resumeCapturePage: () => fan()?.overlayCall('resumeSession', {}),
         sendBar, sendWorkspace,
         log: lateLog('session'),
@@ -448,6 +455,20 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         onProgress: (p) => sendWorkspace('kb:progress', p),
       });
       a.c.kb = P.kb;
+    },
+
+    '23': (a) => {
+      const store = createPrepStore({ dir: join(a.userData(), 'calendar') });
+      a.c.prepStore = store;
+      prep = createPrepOps({
+        store,
+        getEvent: (id) => cal?.client.get(id) ?? null,
+        meetings: () => P.meetingStore?.all() ?? [],
+        memory: () => (settings().memory?.enabled !== false ? P.memoryStore : null),
+        searchKnowledge: (q, o) => P.library?.searchKnowledge(q, o) ?? [],
+        getSettings: () => settings(),
+        log: lateLog('calendar'),
+      });
     },
 
     '24': (a) => {
@@ -506,14 +527,15 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       setActiveMode: (id) => { P.modes?.setActiveMode(id); },
       probe: () => probe.snapshot(),
       readers: {
-        protection: () => null,
-        shortcuts: () => ({}),
+        protection: () => desktop.protectionStatus(),
+        shortcuts: () => desktop.shortcuts().status(),
         permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
         meetings: () => P.meetingStore?.all().length ?? 0,
         kb: () => P.kb?.stats() ?? null,
         modes: () => P.modeStore?.list().length ?? 0,
         systemAudio: () => a.facts.systemAudioSupported(),
-        tray: () => ({ exists: false, bounds: null }),
+        // The shell's tray reports no bounds of its own.
+        tray: () => ({ exists: !!desktop.tray()?.tray && !desktop.tray()!.tray!.isDestroyed(), bounds: null }),
         displays: () => a.shell.screen.getAllDisplays(),
         dockVisible: () => a.shell.app.dock.isVisible(),
       },
@@ -522,6 +544,20 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
 
   // The answer pipeline and transcription are made with the page layer (they send to the pages).
   const makeLate = (a: App): void => {
+    slides = createSlideTracker({
+      getSettings: () => settings(),
+      capturing: () => session.capturing(),
+      sessionId: () => session.snapshot().id,
+      shareSafe: () => P.shareSafe.isOn(),
+      platform: a.shell.os.platform,
+      screenPermission: () => P.pageLayer?.permissions.permissionStatus()?.screen ?? '',
+      screenSources: a.shell.screenSources,
+      transcript: () => publisher.transcript(),
+      sendBar: (e, p) => sendBar(e, p),
+      notify: (m, action, level) => notify(m, action ?? null, level),
+      log: lateLog('slides'),
+    });
+    a.hooks.stopSlideLoop = () => slides?.stopSlideLoop();
     P.settingsView = createSettingsView({
       getSettings: () => settings() as never,
       secretsView: () => secretStatus(),
@@ -557,6 +593,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       insights,
       calendar: cal?.client ?? null,
       restartCalendarTimer: () => cal?.restartTimer(),
+      startSlideLoop: () => slides?.startSlideLoop(),
       ...desktop.settingsViewHooks,
     });
 
@@ -784,7 +821,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         'interview:state': () => P.followUp?.stateView() ?? null,
         'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),
-        ...(cal ? familyRows('calendar', cal.ops) : {}),
+        ...familyRows('calendar', { ...cal?.ops, ...prep }),
         ...desktop.rows(),
         ...familyRows('kb', createKbPageOps({
           kb: () => P.kb, library: () => P.library, changed: () => sendWorkspace('kb:changed', {}),

@@ -49,6 +49,9 @@ describe('the diagnostic run', () => {
       'interview', 'screenReads', 'opacityCheck', 'dockVisible',
     ]);
     expect(state).toMatchObject({ name: 'Mirelo', platform: 'linux', userData: join(dir, 'userData'), toolbar: null, windowsCheck: null, dockVisible: null, screenReads: null });
+    expect(state.tray).toBe(true);
+    expect(state.protection).toBeTruthy();
+    expect(Object.keys(state.shortcuts).length).toBeGreaterThan(3);
     expect(state.audio.probe.you.chunks).toBeGreaterThan(5);
     expect(state.audio.probe.you.bytes).toBe(state.audio.probe.you.chunks * 2048);
     expect(state.audio.probe.them).toEqual({ bytes: 0, chunks: 0, peak: 0 });
