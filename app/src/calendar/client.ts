@@ -298,7 +298,7 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
     let r = await get(false);
     if (r.status === 401) r = await get(true);
     if (!r.ok) throw new CalendarRequestError('request failed', { status: r.status, kind: 'http' });
-    if (!r.body) throw new CalendarRequestError('reply is not JSON', { status: r.status, kind: 'parse' });
+    if (!r.body) throw new CalendarRequestError('reply is not JSON', { kind: 'parse' });
     return r.body;
   }
 
