@@ -287,7 +287,6 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     activeMode: () => P.modeStore?.active() ?? null,
     setActiveMode: (id) => P.modes?.setActiveMode(id),
     updater: () => (app.c.updater as never) ?? null,
-    installUpdate: () => (app.c.updater as { install?: () => unknown } | null)?.install?.(),
     calendar: () => (app.c.calendar as never) ?? null,
     quit: () => app.shell.app.quit(),
     log: lateLog,

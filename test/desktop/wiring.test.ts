@@ -152,45 +152,55 @@ describe('desktop integration on macOS', () => {
   });
 });
 
+async function fakeDesktop(platform: 'win32' | 'linux', over: Record<string, unknown> = {}) {
+  const { createDesktop } = await import('../../app/src/desktop/wiring.js');
+  const shell = createShell({ backend: 'memory', os: { platform, osVersion: '10.0.19045' }, userData: '/tmp/mirelo-desk-fake', logsDir: '/tmp/mirelo-desk-fake-logs', exitProcess: () => {} });
+  const mk = (kind: string) => shell.pages.createWindow({ kind, bounds: { x: 0, y: 0, width: 300, height: 200 }, skipTaskbar: true });
+  const toolbar = mk('toolbar');
+  const panel = mk('panel');
+  const settings = { privacy: { contentProtection: true }, shortcuts: {} };
+  const noop = () => {};
+  const state = { view: { state: 'active', id: 's1', meetingId: 'm1', elapsedMs: 0, mode: { id: 'general', name: 'General' } } as Record<string, unknown> };
+  const desktop = createDesktop({
+    shell: () => shell, build: () => ({ version: '1.0.0', channel: 'release' }), bootDone: () => true,
+    getSettings: () => settings,
+    windows: () => ({ overlay: () => panel, workspace: () => null, toolbar: () => toolbar }),
+    windowManager: () => null,
+    broadcast: noop, sendBar: noop, sendWorkspace: noop, notify: noop, overlayCall: noop, showPanel: noop, showAbout: noop,
+    toggleOverlay: noop, bringOverlayHere: noop, openWorkspace: noop,
+    sessionView: () => state.view as never, pauseSession: noop, endSession: noop, shareSafe: { toggle: noop, stopAllCapture: noop },
+    runFeature: noop, runSuggestion: noop, modes: () => [], setActiveMode: noop, updater: () => null,
+    calendar: () => null, quit: noop, log: () => noop,
+    ...over,
+  });
+  return { desktop, shell, toolbar, panel, settings, state };
+}
+
 describe('desktop integration on Windows (window manager and toolbar injected)', () => {
   it('protection drives the manager\'s stealth and the toolbar\'s badge, and the assistant seen is the toolbar', async () => {
-    const { createDesktop } = await import('../../app/src/desktop/wiring.js');
-    const shell = createShell({ backend: 'memory', os: { platform: 'win32', osVersion: '10.0.19045' }, userData: '/tmp/mirelo-desk-win', logsDir: '/tmp/mirelo-desk-win-logs', exitProcess: () => {} });
-    const mk = (kind: string) => shell.pages.createWindow({ kind, bounds: { x: 0, y: 0, width: 300, height: 200 }, skipTaskbar: true });
-    const toolbar = mk('toolbar');
-    const panel = mk('panel');
-    const settings = { privacy: { contentProtection: true }, shortcuts: {} };
     const stealth: boolean[] = [];
-    let view = { state: 'active', id: 's1', meetingId: 'm1', elapsedMs: 0, mode: { id: 'general', name: 'General' } };
-    const noop = () => {};
-    const desktop = createDesktop({
-      shell: () => shell, build: () => ({ version: '1.0.0', channel: 'release' }), bootDone: () => true,
-      getSettings: () => settings,
-      windows: () => ({ overlay: () => panel, workspace: () => null, toolbar: () => toolbar }),
-      windowManager: () => ({ setStealth: (on) => { stealth.push(on); panel.setContentProtection(on); toolbar.setContentProtection(on); }, moveMain: noop, centerMain: noop }),
-      broadcast: noop, sendBar: noop, sendWorkspace: noop, notify: noop, overlayCall: noop, showPanel: noop, showAbout: noop,
-      toggleOverlay: noop, bringOverlayHere: noop, openWorkspace: noop,
-      sessionView: () => view, pauseSession: noop, endSession: noop, shareSafe: { toggle: noop, stopAllCapture: noop },
-      runFeature: noop, runSuggestion: noop, modes: () => [], setActiveMode: noop, updater: () => null, installUpdate: noop,
+    const wm = { setStealth: (on: boolean) => { stealth.push(on); r.panel.setContentProtection(on); r.toolbar.setContentProtection(on); }, moveMain: () => {}, centerMain: () => {} };
+    const r = await fakeDesktop('win32', {
+      windowManager: () => wm,
       calendar: () => ({ status: () => ({ connected: true }), events: () => [
         { title: 'All day', start: 0, end: Date.now() + 9e6, allDay: true },
         { title: 'Done', start: 0, end: Date.now() - 1000 },
         { title: 'Stand-up', start: Date.now() - 60_000, end: Date.now() + 60_000 },
       ] }),
-      quit: noop, log: () => noop,
     });
+    const { desktop, toolbar, panel } = r;
     const skip = () => (toolbar as unknown as { skipTaskbar: boolean }).skipTaskbar;
     desktop.applyContentProtection();
     expect(stealth).toEqual([true]);
     expect(desktop.protectionStatus()).toMatchObject({ applied: true });
-    desktop.badge(view as never);
+    desktop.badge(r.state.view as never);
     expect(skip()).toBe(true);
-    settings.privacy.contentProtection = false;
+    r.settings.privacy.contentProtection = false;
     desktop.applyContentProtection();
     expect(skip()).toBe(false);
     await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'));
-    view = { ...view, state: 'paused' };
-    desktop.badge(view as never);
+    r.state.view = { ...r.state.view, state: 'paused' };
+    desktop.badge(r.state.view as never);
     expect(skip()).toBe(true);
     toolbar.hide();
     panel.show();
@@ -198,5 +208,27 @@ describe('desktop integration on Windows (window manager and toolbar injected)',
     expect(snap.overlayVisible).toBe(false);
     expect(snap.calendar).toEqual({ connected: true, next: { title: 'Stand-up', start: expect.any(Number) } });
     expect(Object.keys(snap.shortcuts)).toHaveLength(24);
+  });
+});
+
+describe('update commands of the tray', () => {
+  it('use the updater wiring\'s manual check and confirmed install, and nothing short of a complete wiring', async () => {
+    const calls: string[] = [];
+    const wiring = {
+      ops: { state: () => ({ status: 'ready', version: '2.0.0', canInstall: true }) },
+      checkManual: async () => { calls.push('check'); },
+      installUpdate: async () => { calls.push('install'); },
+      install: () => { calls.push('raw install'); },
+    };
+    let current: unknown = wiring;
+    const r = await fakeDesktop('linux', { updater: () => current });
+    expect(r.desktop.traySnapshot().updates).toMatchObject({ status: 'ready', canInstall: true });
+    r.desktop.trayActions.installUpdate();
+    r.desktop.trayActions.checkUpdates();
+    expect(calls).toEqual(['install', 'check']);
+    current = { state: () => ({ status: 'ready', canInstall: true }), install: () => { calls.push('raw install'); } };
+    expect(r.desktop.traySnapshot().updates).toBeNull();
+    r.desktop.trayActions.installUpdate();
+    expect(calls).toEqual(['install', 'check']);
   });
 });

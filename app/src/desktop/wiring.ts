@@ -26,9 +26,11 @@ export interface DesktopWindowManager {
   centerMain(): void;
 }
 
+/** The updater's wiring: its state, a manual check and the confirmed install (which asks the user first). */
 export interface DesktopUpdater {
-  state(): TrayUpdateState;
-  check(manual: boolean): Promise<unknown> | unknown;
+  ops: { state(): TrayUpdateState | null };
+  checkManual(): Promise<unknown> | unknown;
+  installUpdate(): Promise<unknown> | unknown;
 }
 
 export interface DesktopCalendar {
@@ -67,7 +69,6 @@ export interface DesktopDeps {
   activeMode?: () => { id: string; name: string } | null;
   setActiveMode: (id: string) => unknown;
   updater: () => DesktopUpdater | null;
-  installUpdate: () => unknown;
   calendar: () => DesktopCalendar | null;
   quit: () => void;
   now?: () => number;
@@ -96,6 +97,14 @@ export function createDesktop(deps: DesktopDeps) {
   const assistantVisible = (): boolean => { const w = assistant(); return alive(w) && w.isVisible(); };
   const assetsDir = (): string => join(deps.shell().paths.appRoot(), 'renderer', 'assets');
   const sessionLive = (): boolean => LIVE.has(deps.sessionView()?.state);
+  // Only a complete updater wiring is used: a tray item must never reach an install that skips the confirmation.
+  const updater = (): DesktopUpdater | null => {
+    const u = deps.updater();
+    return u && typeof u.ops?.state === 'function' && typeof u.checkManual === 'function' && typeof u.installUpdate === 'function' ? u : null;
+  };
+  const checkUpdates = (): void => {
+    try { quietly(updater()?.checkManual()); } catch { /* the updates page shows the state */ }
+  };
   let trayLife: TrayLifecycle | null = null;
   const refreshTray = (): void => { try { trayLife?.update(); } catch (e) { deps.log('app')('warn', 'tray refresh failed', { message: String(e) }); } };
 
@@ -165,9 +174,6 @@ export function createDesktop(deps: DesktopDeps) {
       bootDone: deps.bootDone,
       log: deps.log('shortcut'),
     });
-    const checkUpdates = (): void => {
-      try { quietly(deps.updater()?.check(true)); } catch { /* the updates page shows the state */ }
-    };
     const menuActions: AppMenuActions = {
       showAbout: deps.showAbout,
       checkUpdates: () => { deps.openWorkspace('updates'); checkUpdates(); },
@@ -204,7 +210,7 @@ export function createDesktop(deps: DesktopDeps) {
       calendar = { connected, next: ev ? { title: String(ev.title ?? ''), start: Number(ev.start) } : null };
     }
     let updates: TrayUpdateState | null = null;
-    try { updates = deps.updater()?.state() ?? null; } catch { updates = null; }
+    try { updates = updater()?.ops.state() ?? null; } catch { updates = null; }
     // Outside a session the session view keeps a stale or default mode; the tray shows the active one.
     let session = deps.sessionView();
     if (!LIVE.has(session?.state)) {
@@ -240,8 +246,8 @@ export function createDesktop(deps: DesktopDeps) {
     },
     openWorkspace: (section) => deps.openWorkspace(section),
     toggleShareSafe: () => quietly(deps.shareSafe.toggle()),
-    checkUpdates: () => { try { quietly(deps.updater()?.check(true)); } catch { /* shown on the updates page */ } },
-    installUpdate: () => quietly(deps.installUpdate()),
+    checkUpdates: () => checkUpdates(),
+    installUpdate: () => { try { quietly(updater()?.installUpdate()); } catch { /* the install reports its own failure */ } },
     updateAvailable: () => deps.openWorkspace('updates'),
     about: () => deps.openWorkspace('about'),
     quit: () => deps.quit(),
