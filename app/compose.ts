@@ -58,6 +58,7 @@ import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env
 import { smokeStep } from './src/selfcheck/wiring.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
+import { composeUpdater, type UpdaterWiring } from './src/updater/wiring.js';
 import type { UiAction } from './src/shared/ui.js';
 
 type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -297,6 +298,12 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   let prep: PrepService | null = null;
   // Slide tracking is made with the page layer (it needs the screen and the bar).
   let slides: SlideTracker | null = null;
+  // The updater's wiring, made on first use (the page operations come before step 30).
+  let upd: UpdaterWiring | null = null;
+  const updates = (a: App): UpdaterWiring => (upd ??= composeUpdater(a, {
+    broadcast, refreshTray: () => fan()?.refreshTray?.(), sessionLive: () => session.live(),
+    endSession: (reason) => P.controller.endSession({ reason }),
+  }));
 
   const steps: Partial<Record<string, StepRun>> = {
     '5': async (a) => {
@@ -502,6 +509,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       return undefined;
     },
 
+    '30': (a) => { updates(a).setupUpdater(); },
+
     '39': (a) => smokeStep(a, {
       mode: smoke,
       windows: {
@@ -594,6 +603,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       restartCalendarTimer: () => cal?.restartTimer(),
       startSlideLoop: () => slides?.startSlideLoop(),
       ...desktop.settingsViewHooks,
+      setupUpdater: () => updates(a).setupUpdater(),
     });
 
     P.followUp = createInterviewFollowUp({
@@ -804,6 +814,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         clipboard: { writeText: (t) => a.shell.clipboard.writeText(t) },
         account: accountOps ? { ...accountOps, openPortal: (page: string) => accountOps.open(page) } as never : undefined,
         modes: P.modes?.registryOwner() as never,
+        updater: { checkManual: () => updates(a).checkManual() },
         app: {
           openWorkspace: (t) => a.hooks.openWorkspace?.(t),
           quit: () => a.shell.app.quit(),
@@ -822,6 +833,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         ...familyRows('insights', insights.pageOps),
         ...familyRows('calendar', { ...cal?.ops, ...prep }),
         ...desktop.rows(),
+        ...familyRows('updates', updates(a).ops),
         ...familyRows('kb', createKbPageOps({
           kb: () => P.kb, library: () => P.library, changed: () => sendWorkspace('kb:changed', {}),
           openDialog: async (o) => { const r = await a.shell.dialogs.showOpenDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePaths; },

@@ -2,7 +2,9 @@
 // pages and the tray, the `updates` page operations, and the install the user confirms in a native dialog.
 
 import { dirname, join } from 'node:path';
-import type { LogFn } from '../log.js';
+import type { App } from '../../main.js';
+import { scopedLog, type LogFn } from '../log.js';
+import { getInternalSecret } from '../settings/store.js';
 import { createUpdater, MESSAGES, type UpdateState, type Updater, type UpdaterOptions } from './updater.js';
 
 export interface ConfirmOptions {
@@ -141,4 +143,33 @@ export function createUpdaterWiring(deps: UpdaterWiringDeps): UpdaterWiring {
     ops,
     checkManual: () => (current ? current.check({ manual: true }) : Promise.resolve(null)),
   };
+}
+
+/**
+ * The updater wiring over the running app: its build, platform, user-data folder, settings, secret store and dialog.
+ * Also makes it the app's `updater` component, whose automatic checks the final quit stage stops.
+ */
+export function composeUpdater(app: App, hooks: {
+  broadcast: (event: 'updates:state', state: UpdateState) => void;
+  refreshTray: () => void;
+  sessionLive: () => boolean;
+  endSession: (reason: string) => Promise<unknown>;
+}): UpdaterWiring {
+  const wiring = createUpdaterWiring({
+    version: app.BUILD.version,
+    platform: app.shell.os.platform,
+    arch: app.shell.os.arch,
+    packaged: app.isPackaged,
+    portable: app.facts.PORTABLE_EXE !== '',
+    execPath: process.execPath,
+    userData: () => app.userData(),
+    getSettings: () => app.currentSettings() as { updates?: { autoCheck?: unknown; repo?: unknown } } | null,
+    token: () => getInternalSecret('github-token'),
+    ...hooks,
+    confirm: async (o) => (await app.shell.dialogs.showMessageBox(o)).response,
+    quit: () => { app.quitting = true; app.shell.app.quit(); },
+    log: scopedLog('updater'),
+  });
+  app.c.updater = wiring;
+  return wiring;
 }
