@@ -1,15 +1,37 @@
-import type { PageSet, Rec, WorkspaceCtx } from '../contract.js';
+// The Calendar, prep and Memory pages, and the event and memory rows that Home shows too.
+import type { PageSet, WorkspaceCtx } from '../contract.js';
+import { createCalendarPage } from './plan-calendar.js';
+import { createMemoryPage } from './plan-memory.js';
+import { createPrepPage } from './plan-prep.js';
 
-/** Calendar event row (full on the Calendar page, compact on Home). */
-export function eventRow(ctx: WorkspaceCtx, event: Rec, _compact: boolean): HTMLElement {
-  return ctx.h.el('div', 'event-row', String(event.title ?? ''));
-}
+export { eventRow, startFromEvent, upcoming, loadCalendarData } from './plan-calendar.js';
+export { memoryItemRow } from './plan-memory.js';
 
-/** Memory item row (full on the Memory page, compact on Home). */
-export function memoryItemRow(ctx: WorkspaceCtx, item: Rec, _compact: boolean): HTMLElement {
-  return ctx.h.el('div', 'memory-item', String(item.text ?? ''));
-}
-
-export function pages(_ctx: WorkspaceCtx): PageSet {
-  return {};
+export function pages(ctx: WorkspaceCtx): PageSet {
+  const calendar = createCalendarPage(ctx);
+  const prep = createPrepPage(ctx);
+  const memory = createMemoryPage(ctx);
+  ctx.on('calendar:changed', (status) => calendar.onChanged(status));
+  ctx.on('memory:changed', () => {
+    memory.onChanged();
+    if (ctx.isCurrent('prep')) void prep.refreshPrepItems();
+  });
+  return {
+    calendar: {
+      build: (section) => calendar.build(section),
+      load: () => calendar.load(),
+      renderCurrent: () => calendar.renderConn(),
+    },
+    prep: {
+      build: (section) => prep.build(section),
+      load: (arg) => prep.openPrep(arg),
+      // Leaving by navigation does not wait for the save.
+      leave: () => { void prep.flushPrepNotes(); },
+    },
+    memory: {
+      build: (section) => memory.build(section),
+      load: () => memory.load(),
+      renderCurrent: () => memory.renderBanner(),
+    },
+  };
 }
