@@ -11,6 +11,9 @@ import type { ResizeEdge } from './display.js';
 import { createOverlayWindow, type OverlaySettings, type OverlayWindow, type WindowsAssistant } from './overlay.js';
 import { pageKindOf, pageTarget, type AppWindows } from './pages.js';
 import { createWorkspaceWindow, type WorkspaceWindow } from './workspace.js';
+import { createWindowsAssistant, type WindowsAssistantApi } from './assistant/assistant.js';
+import type { WindowManager } from './assistant/manager.js';
+import { protectionWanted } from '../desktop/protection.js';
 
 export interface PageStateSources {
   /** The newest live transcript turns (at most 200 are sent). */
@@ -46,6 +49,10 @@ export interface AppWindowsDeps {
   panel?: () => ShellWindow | null;
   /** macOS: bring the app forward and show the About panel. */
   showMacAbout?: () => void;
+  /** Windows: the answers' setup card in the bar (the toolbar's Ask while answers are not set up). */
+  showSetup?: () => void;
+  /** Windows: told once when the window manager is made. */
+  onWindowManager?: (manager: WindowManager) => void;
   scoped: (scope: string) => LogFn;
 }
 
@@ -60,16 +67,23 @@ export interface AppWindowsLayer {
   /** True when a call came from the bar window of macOS and Linux (no Windows window manager). */
   fromBarWindow: (call: PageCall) => boolean;
   pageOf: (call: PageCall) => ReturnType<typeof pageKindOf>;
+  /** Windows: the two-window assistant made here (null elsewhere, or when one was given). */
+  assistant: WindowsAssistantApi | null;
 }
 
 export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
   const { shell } = deps;
   const platform = shell.os.platform;
-  const toolbar = deps.toolbar ?? (() => null);
   let overlay: OverlayWindow | null = null;
   let workspace: WorkspaceWindow | null = null;
+  // Windows: the toolbar and the panel; the panel is the bar's page there.
+  let assistant: WindowsAssistantApi | null = null;
+  const ownAssistant = platform === 'win32' && !deps.windowsAssistant;
+  const toolbar = deps.toolbar ?? (ownAssistant ? () => assistant?.toolbar() ?? null : () => null);
+  const panel = deps.panel ?? (ownAssistant ? () => assistant?.panel() ?? null : undefined);
+  const windowsAssistant = deps.windowsAssistant ?? (ownAssistant ? () => assistant : undefined);
   const windows: AppWindows = {
-    overlay: () => (platform === 'win32' && deps.panel ? deps.panel() : overlay?.current() ?? null),
+    overlay: () => (platform === 'win32' && panel ? panel() : overlay?.current() ?? null),
     workspace: () => workspace?.current() ?? null,
     toolbar,
   };
@@ -108,11 +122,29 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     saveOverlaySize: () => overlay?.saveOverlaySize(),
   });
 
+  if (ownAssistant) {
+    assistant = createWindowsAssistant({
+      shell, env: deps.env,
+      settings: () => deps.settings.get(),
+      protectionWanted: () => protectionWanted(platform, deps.settings.get()),
+      quitting: deps.quitting,
+      session: deps.session,
+      state: deps.state,
+      tray: deps.tray,
+      overlayCall: (fn, arg) => fanout.overlayCall(fn, arg),
+      sendBar: (channel, payload) => fanout.send(channel, payload),
+      showSetup: deps.showSetup ?? (() => fanout.showSetup('ai')),
+      osNotify: (title, body) => fanout.osNotify(title, body),
+      ...(deps.onWindowManager ? { onManager: deps.onWindowManager } : {}),
+      log: deps.scoped('assistant'),
+    });
+  }
+
   overlay = createOverlayWindow({
     shell, platform, env: deps.env,
     settings: deps.settings,
     settingsChanged: () => fanout.broadcast('settings:changed', deps.pageSettings()),
-    windowsAssistant: deps.windowsAssistant,
+    windowsAssistant,
     applyContentProtection: deps.applyContentProtection,
     refreshTray: () => fanout.refreshTray(),
     traySync: () => deps.tray()?.sync(),
@@ -153,7 +185,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
   });
 
   const ov = overlay;
-  const noManager = (): boolean => !(platform === 'win32' && deps.windowsAssistant?.());
+  const noManager = (): boolean => !(platform === 'win32' && windowsAssistant?.());
   return {
     windows,
     overlay: ov,
@@ -172,5 +204,6 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     },
     fromBarWindow: (call) => noManager() && !!call.window && call.window === windows.overlay(),
     pageOf: (call) => pageKindOf(windows, call.window),
+    assistant,
   };
 }

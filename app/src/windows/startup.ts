@@ -44,6 +44,8 @@ export interface PageLayerWiring {
   toolbar?: () => ShellWindow | null;
   panel?: () => ShellWindow | null;
   showMacAbout?: () => void;
+  /** Windows: the answers' setup card (an Ask on the toolbar while answers are not set up). */
+  showSetup?: () => void;
 }
 
 export interface PageLayer {
@@ -74,6 +76,9 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
       ...(w.toolbar ? { toolbar: w.toolbar } : {}),
       ...(w.panel ? { panel: w.panel } : {}),
       ...(w.showMacAbout ? { showMacAbout: w.showMacAbout } : {}),
+      ...(w.showSetup ? { showSetup: w.showSetup } : {}),
+      // Content protection, the shortcuts and the self-checks reach the Windows window manager here.
+      onWindowManager: (m) => { app.c.windowManager = m; },
       scoped: scopedLog,
     });
     const permissions = createPermissions({
@@ -119,6 +124,7 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
       registerIpc(registrar, {
         owners: {
           ...w.owners,
+          ...(p.layer.assistant ? { windowManager: p.layer.assistant.owner } : {}),
           bar: p.layer.barOwner,
           perms: {
             permissions: p.permissions,
