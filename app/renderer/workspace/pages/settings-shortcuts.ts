@@ -1,0 +1,249 @@
+// The Shortcuts page: every global shortcut of this platform, grouped, with its status and tools to record,
+// retry, reset or turn it off. Recording suspends the app's own shortcuts so the keys reach the page.
+import { formatAccelerator } from '../../kit/mlui.js';
+import type { PageModule, Rec, WorkspaceCtx } from '../contract.js';
+
+export const SC_STATUS: Record<string, { text: string; look: string; tip?: string }> = {
+  ok: { text: 'Active', look: 'green' },
+  taken: { text: 'In use elsewhere', look: 'red', tip: 'Another app already uses this shortcut. Choose different keys, or retry after quitting that app.' },
+  invalid: { text: 'Invalid', look: 'red', tip: 'These keys can\u2019t be used as a shortcut on this computer.' },
+  duplicate: { text: 'Duplicate', look: 'red', tip: 'Another Mirelo action uses the same keys.' },
+  off: { text: 'Off', look: 'plain' },
+};
+
+export function normAccel(a: unknown): string {
+  return String(a ?? '').trim().toLowerCase().replace(/commandorcontrol|cmdorctrl/g, 'cmd');
+}
+
+const NAMED_CODES: Record<string, string> = {
+  Escape: 'Escape', Space: 'Space', Enter: 'Return', NumpadEnter: 'Return', Tab: 'Tab', Backspace: 'Backspace',
+  Delete: 'Delete', ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', Home: 'Home', End: 'End',
+  PageUp: 'PageUp', PageDown: 'PageDown', Minus: '-', Equal: '=', BracketLeft: '[', BracketRight: ']', Semicolon: ';',
+  Quote: '\'', Comma: ',', Period: '.', Slash: '/', Backslash: '\\', Backquote: '`',
+};
+
+/** The key name of a physical key (its position code), or null for keys a shortcut cannot use. */
+export function codeKey(code: string): string | null {
+  let m = /^Key([A-Z])$/.exec(code);
+  if (m) return m[1]!;
+  m = /^Digit([0-9])$/.exec(code);
+  if (m) return m[1]!;
+  m = /^F([1-9][0-9]?)$/.exec(code);
+  if (m) return `F${m[1]}`;
+  return NAMED_CODES[code] ?? null;
+}
+
+const MODIFIER_KEYS = new Set(['Meta', 'Control', 'Alt', 'Shift', 'OS', 'AltGraph']);
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
+
+export interface ShortcutsPage {
+  module: PageModule;
+  renderShortcuts(): void;
+}
+
+export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): ShortcutsPage {
+  const { h, bridge } = ctx;
+  const mac = ctx.isMac;
+  const win = ctx.platform === 'win32';
+  let listEl: HTMLElement | null = null;
+  let recording: { action: string; button: HTMLButtonElement; text: string } | null = null;
+
+  const sc = (): Rec => rec(rec(ctx.settings()?.meta).shortcuts);
+  const shown = (a: string): string => formatAccelerator(a);
+  const labelOf = (action: string): string => str(rec(sc().labels)[action]) || action;
+
+  const suspend = (on: boolean): void => {
+    Promise.resolve().then(() => bridge.shortcuts.suspend(on)).catch(() => undefined);
+  };
+
+  const setShortcut = async (action: string, accel: string): Promise<void> => {
+    const map = rec(sc().map);
+    if (accel) {
+      const clash = Object.keys(rec(sc().defaults)).find((other) =>
+        other !== action && str(map[other]) !== '' && normAccel(map[other]) === normAccel(accel));
+      if (clash) {
+        ctx.toast(`${shown(accel)} is already the shortcut for \u201c${labelOf(clash)}\u201d. Choose other keys, or change that one first.`, 'error');
+        renderShortcuts();
+        return;
+      }
+    }
+    await ctx.save({ shortcuts: { [action]: accel } });
+  };
+
+  const endRecording = (): void => {
+    if (!recording) return;
+    const r = recording;
+    recording = null;
+    r.button.classList.remove('recording');
+    r.button.textContent = r.text;
+    suspend(false);
+  };
+
+  const startRecording = (action: string, button: HTMLButtonElement): void => {
+    if (recording && recording.button !== button) {
+      recording.button.classList.remove('recording');
+      recording.button.textContent = recording.text;
+    }
+    if (recording?.button === button) return;
+    recording = { action, button, text: button.textContent ?? '' };
+    button.classList.add('recording');
+    button.textContent = 'Press keys\u2026';
+    button.focus();
+    suspend(true);
+  };
+
+  const onKey = (e: KeyboardEvent): void => {
+    if (!recording) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const r = recording;
+    const anyMod = e.metaKey || e.ctrlKey || e.altKey || e.shiftKey;
+    if (e.key === 'Escape' && !anyMod) { r.button.blur(); return; }
+    if (MODIFIER_KEYS.has(e.key)) return;
+    const key = codeKey(e.code);
+    const mods: string[] = [];
+    if (e.metaKey) mods.push(mac ? 'Command' : 'Super');
+    if (e.ctrlKey) mods.push('Control');
+    if (e.altKey) mods.push('Alt');
+    if (e.shiftKey) mods.push('Shift');
+    if (!key || mods.length === 0) {
+      r.button.textContent = mac ? 'Add \u2318, \u2303, \u2325 or \u21e7' : 'Add Ctrl, Alt, Shift or Win';
+      return;
+    }
+    const accel = [...mods, key].join('+');
+    recording = null;
+    r.button.classList.remove('recording');
+    r.button.textContent = r.text;
+    suspend(false);
+    if (win && e.ctrlKey && e.altKey && /^[A-Z0-9]$/.test(key)) {
+      ctx.toast('Heads up: Ctrl+Alt with a letter types characters (AltGr) on many keyboard layouts, so this may block typing them.');
+    }
+    void setShortcut(r.action, accel);
+  };
+
+  const applyShortcutState = (st: unknown): void => {
+    const s = ctx.settings();
+    if (!s || !st || typeof st !== 'object') return;
+    const state = st as Rec;
+    const target = ((s.meta ??= {}).shortcuts ??= {});
+    if (state.map && typeof state.map === 'object') target.map = state.map;
+    if (state.status && typeof state.status === 'object') target.status = state.status;
+    renderShortcuts();
+    onState();
+  };
+
+  const shortcutRow = (action: string): HTMLElement => {
+    const map = rec(sc().map);
+    const defaults = rec(sc().defaults);
+    const keys = str(map[action]);
+    const def = str(defaults[action]);
+    const label = labelOf(action);
+    const row = h.el('div', 'ks-row');
+    row.dataset.action = action;
+    row.append(h.el('span', 'ks-label', label));
+    const keyBtn = h.el('button', 'ks-keys', keys ? shown(keys) : 'Off');
+    keyBtn.type = 'button';
+    keyBtn.id = `ks-key-${action}`;
+    keyBtn.setAttribute('aria-label', `${label}: ${keys ? shown(keys) : 'off'}. Press to record a new shortcut.`);
+    keyBtn.addEventListener('click', () => startRecording(action, keyBtn));
+    keyBtn.addEventListener('blur', (e) => {
+      if (recording?.button !== keyBtn) return;
+      // Moving straight to another key button hands the recording over; the suspension stays.
+      const next = e.relatedTarget;
+      if (next instanceof HTMLElement && next.classList.contains('ks-keys')) return;
+      endRecording();
+    });
+    row.append(keyBtn);
+    const status = str(rec(sc().status)[action]);
+    const st = SC_STATUS[status];
+    const pill = h.el('span', 'pill');
+    if (st) {
+      pill.textContent = st.text;
+      pill.className = `pill ${st.look}`;
+      if (st.tip) pill.title = st.tip;
+    } else if (!keys) {
+      pill.textContent = 'Off';
+      pill.className = 'pill plain';
+    }
+    row.append(pill);
+    const tools = h.el('span', 'ks-tools');
+    if (status === 'taken') {
+      const retry = h.button('Retry', undefined, 'sm');
+      retry.addEventListener('click', async () => {
+        const r = await ctx.act(retry, () => bridge.shortcuts.retry());
+        if (!r || typeof r !== 'object') return;
+        applyShortcutState(r);
+        if (rec((r as Rec).status)[action] === 'taken') ctx.toast('That shortcut is still in use by another app.');
+      });
+      tools.append(retry);
+    }
+    if (normAccel(keys) !== normAccel(def)) {
+      const reset = h.iconButton('rotate-ccw', `Reset to ${def ? shown(def) : 'off'}`);
+      reset.addEventListener('click', () => { void setShortcut(action, def); });
+      tools.append(reset);
+    }
+    if (keys) {
+      const off = h.iconButton('x', `Turn off ${label}`);
+      off.addEventListener('click', () => { void setShortcut(action, ''); });
+      tools.append(off);
+    }
+    row.append(tools);
+    return row;
+  };
+
+  function renderShortcuts(): void {
+    if (!listEl || !ctx.settings()) return;
+    // A redraw forgets a recording without resuming the shortcuts; the main process's time limit does that.
+    recording = null;
+    const focused = document.activeElement instanceof HTMLElement && listEl.contains(document.activeElement)
+      ? document.activeElement.closest<HTMLElement>('.ks-row')?.dataset.action ?? null
+      : null;
+    listEl.replaceChildren();
+    const defaults = rec(sc().defaults);
+    const actions = Object.keys(defaults);
+    const placed = new Set<string>();
+    const groups: Array<{ name: string; actions: string[] }> = [];
+    for (const g of Array.isArray(sc().groups) ? (sc().groups as Rec[]) : []) {
+      const list = (Array.isArray(g.actions) ? (g.actions as unknown[]) : []).filter((a): a is string => typeof a === 'string' && a in defaults);
+      for (const a of list) placed.add(a);
+      groups.push({ name: str(g.name) === 'Windows' ? 'Mirelo windows' : str(g.name), actions: list });
+    }
+    const rest = actions.filter((a) => !placed.has(a));
+    if (rest.length) groups.push({ name: 'Other', actions: rest });
+    for (const g of groups) {
+      if (g.actions.length === 0) continue;
+      const box = h.el('div', 'ks-group');
+      box.append(h.el('h2', 'settings-heading', g.name));
+      for (const a of g.actions) box.append(shortcutRow(a));
+      listEl.append(box);
+    }
+    if (focused) document.getElementById(`ks-key-${focused}`)?.focus({ preventScroll: true });
+  }
+
+  const module: PageModule = {
+    build(section) {
+      section.classList.add('settings-page');
+      section.append(h.el('h1', 'page-title', 'Shortcuts'));
+      section.append(h.el('p', 'settings-intro muted', mac
+        ? 'These work in every app. Click a shortcut and press the new keys; Escape cancels. The ones you use in calls sit on \u2318; rarer ones use \u2303\u2325 so they don\u2019t take over app shortcuts. Quick actions start switched off.'
+        : 'These work in every app. Click a shortcut and press the new keys; Esc cancels. The ones you use in calls sit on Ctrl; rarer ones use Alt+Shift, because Ctrl+Alt types characters (AltGr) on many keyboard layouts. Ctrl+Alt with an arrow types nothing, so it moves Mirelo. Quick actions start switched off.'));
+      listEl = h.el('div', 'ks-list');
+      const restore = h.button('Restore all defaults');
+      restore.addEventListener('click', () => {
+        if (!window.confirm('Restore every shortcut to its default?')) return;
+        void ctx.save({ shortcuts: { ...rec(sc().defaults) } });
+      });
+      section.append(listEl, restore);
+      // Capture phase on the window: ahead of every other key handler of the page.
+      window.addEventListener('keydown', onKey, true);
+      ctx.on('shortcuts:state', applyShortcutState);
+    },
+    renderSettings() {
+      renderShortcuts();
+    },
+  };
+
+  return { module, renderShortcuts };
+}
