@@ -58,6 +58,7 @@ import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env
 import { smokeStep } from './src/selfcheck/wiring.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
+import { createScreenWiring } from './src/screen/wiring.js';
 import { composeUpdater, type UpdaterWiring } from './src/updater/wiring.js';
 import type { UiAction } from './src/shared/ui.js';
 
@@ -261,6 +262,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   });
 
   const liveMeetingId = (): string | null => (session.live() ? session.snapshot().meetingId : null);
+
+  // Screenshots with the assistant masked out (answers, slides) and the start-up sweep of stale capture folders.
+  const screenshots = createScreenWiring({ app: () => app, overlay: () => P.pageLayer?.layer.windows.overlay() ?? null });
 
   // Content protection, tray and badge, application menu and global shortcuts (steps 29 and 32).
   const desktop = createDesktop({
@@ -679,6 +683,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       memoryStore: P.memoryStore ?? undefined,
       tracker,
       insights,
+      captureScreen: () => screenshots.captureScreen(),
+      screenRecordingAllowed: () => P.pageLayer?.permissions.permissionStatus().screen === 'granted',
     });
 
     P.transcription = createTranscription({
@@ -774,6 +780,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       tray: () => desktop.tray(),
       shortcuts: desktop.shortcutsHook,
       clearTourFlag: () => desktop.setTour(false),
+      showSetup: () => showSetup('ai'),
       owners: {
         settings: {
           getSettings: () => settings(),
@@ -844,7 +851,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     };
   }, (pl) => { P.pageLayer = pl; });
 
-  return { steps: { ...steps, ...pageSteps, ...desktop.steps }, parts: () => P };
+  return { steps: { ...steps, ...pageSteps, ...desktop.steps, ...screenshots.steps }, parts: () => P };
 }
 
 /** Ensures a folder exists privately (data folders of the app). */
