@@ -117,7 +117,7 @@ function editMemRow(ctx: WorkspaceCtx, item: Rec, row: HTMLElement): void {
 export function memoryItemRow(ctx: WorkspaceCtx, item: Rec, compact: boolean): HTMLElement {
   const { h } = ctx;
   const done = item.status === 'done';
-  const row = h.el('div', `mem-row${done ? ' done' : ''}${compact ? ' compact' : ''}`);
+  const row = h.el('div', `mem-row${done ? ' is-done' : ''}${compact ? ' compact' : ''}`);
   row.dataset.id = str(item.id);
   const toggle = h.el('button', 'mem-toggle');
   toggle.type = 'button';
