@@ -285,3 +285,314 @@ describe('AI, profile, transcription, assistant and calendar pages', () => {
     await p.close();
   });
 });
+
+describe('privacy and security', () => {
+  const MODELS = {
+    selected: 'multilingual-e5-small', semantic: true, memory: true, stats: {}, runtime: { state: 'ready' },
+    models: [
+      { id: 'multilingual-e5-small', label: 'Multilingual E5 small', license: 'MIT', bytes: 134_900_000, installed: true, downloading: false, base: 'intfloat/multilingual-e5-small', dims: 384 },
+      { id: 'paraphrase-multilingual-minilm-l12-v2', label: 'Paraphrase multilingual MiniLM L12', license: 'Apache-2.0', bytes: 135_200_000, installed: false, downloading: false, base: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2', dims: 384 },
+    ],
+  };
+
+  it('without content protection the switch row is hidden and "Screen sharing" shows the note', async () => {
+    const p = await open('privacy', { settings: settings({}, { protection: { available: false, note: 'This system cannot hide windows from captures.' } }) });
+    const share = p.page.locator('#page-privacy .setting-row', { hasText: 'Screen sharing' });
+    await expect.poll(() => share.isVisible()).toBe(true);
+    expect(await share.innerText()).toContain('This system cannot hide windows from captures.');
+    expect(await p.page.locator('#page-privacy .setting-row', { hasText: 'Ask macOS to keep Mirelo out of captures' }).isVisible()).toBe(false);
+    await p.emit('protection:state', { available: true, note: 'On.' });
+    await expect.poll(() => p.page.locator('#page-privacy .setting-row', { hasText: 'Ask macOS to keep Mirelo out of captures' }).isVisible()).toBe(true);
+    await p.close();
+  });
+
+  it('meeting retention asks before a shorter time; declining keeps the saved choice', async () => {
+    const p = await open('privacy');
+    const pick = p.page.locator('#privacy-retention');
+    expect(await pick.inputValue()).toBe('30');
+    await confirmNext(p, false);
+    await pick.selectOption('365');
+    expect(await asked(p)).toEqual(['Delete meetings older than 1 year now and from now on?']);
+    expect(await pick.inputValue()).toBe('30');
+    expect(await p.calls('setSettings')).toEqual([]);
+    await confirmNext(p, true);
+    await pick.selectOption('180');
+    expect(await asked(p)).toEqual(['Delete meetings older than 6 months now and from now on?']);
+    await pick.selectOption('0');
+    expect(await asked(p)).toHaveLength(1);
+    expect(await args(p, 'setSettings')).toEqual([[{ privacy: { retentionDays: 180 } }], [{ privacy: { retentionDays: 0 } }]]);
+    await p.close();
+  });
+
+  it('during a live session: delete all reports the kept meeting; Vidad-Evod button follows the session and turns it off', async () => {
+    const s = settings({}, { shortcuts: { map: { shareSafe: '', stopCapture: 'Control+Alt+Shift+X' } } });
+    const p = await open('privacy', { settings: s, session: sessionView({ state: 'active', meetingId: 'aaaaaaaaaaaaaaaa', shareSafe: true }), replies: { 'meetings.removeAll': 3, setShareSafe: { on: false } } });
+    const btn = p.page.locator('#privacy-sharesafe');
+    await expect.poll(() => btn.innerText()).toBe('Turn off Vidad-Evod');
+    expect(await p.page.locator('#page-privacy .setting-row', { hasText: 'Vidad-Evod' }).locator('kbd').first().textContent()).toBe('');
+    expect(await p.page.locator('#page-privacy .setting-row', { hasText: 'Stop all capture' }).locator('kbd').textContent()).toBe('\u2303\u2325\u21e7X');
+    await btn.click();
+    await expect.poll(async () => args(p, 'setShareSafe')).toEqual([[false]]);
+    await p.emit('session:state', sessionView({ state: 'paused', meetingId: 'aaaaaaaaaaaaaaaa', shareSafe: false, rev: 2 }));
+    await expect.poll(() => btn.innerText()).toBe('Turn on Vidad-Evod');
+    await confirmNext(p, true);
+    await p.page.locator('#page-privacy .setting-row', { hasText: 'Delete all meetings' }).locator('button').click();
+    await expect.poll(() => toast(p)).toBe('Deleted 3 meetings. The meeting of the running session was kept.');
+    expect(await asked(p)).toEqual(['Delete every meeting, transcript and note from this Mac? This cannot be undone.']);
+    await p.reply('interview.deleteAll', false);
+    await p.page.locator('#page-privacy .setting-row', { hasText: 'Delete all interview memory' }).locator('button').click();
+    await expect.poll(() => toast(p)).toBe('End the session first.');
+    await p.close();
+  });
+
+  it('model rows: in use, download size, progress redraws, Use saves the model, Remove', async () => {
+    const p = await open('privacy', { replies: { 'embeddings.status': MODELS, 'embeddings.download': MODELS } });
+    const rows = p.page.locator('#interview-models .setting-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toContain('Multilingual E5 small (selected)');
+    expect(await rows.nth(0).innerText()).toContain('In use \u00b7 MIT licence \u00b7 from Hugging Face (intfloat/multilingual-e5-small)');
+    expect(await rows.nth(1).innerText()).toContain('135 MB download');
+    await p.emit('embeddings:progress', { modelId: 'paraphrase-multilingual-minilm-l12-v2', percent: 40, receivedBytes: 1, totalBytes: 2 });
+    await expect.poll(() => rows.nth(1).innerText()).toContain('Downloading 40%');
+    expect(await rows.nth(1).locator('button').allInnerTexts()).toEqual(['Cancel']);
+    await p.emit('embeddings:progress', { modelId: 'paraphrase-multilingual-minilm-l12-v2', percent: 100, receivedBytes: 2, totalBytes: 2 });
+    const asks = (await p.calls('embeddings.status')).length;
+    await p.page.waitForTimeout(100);
+    expect((await p.calls('embeddings.status')).length).toBe(asks);
+
+    const installed = { ...MODELS, runtime: { state: 'off' }, models: [MODELS.models[0], { ...MODELS.models[1], installed: true }] };
+    await p.reply('embeddings.status', installed);
+    await p.emit('settings:changed', settings());
+    await expect.poll(() => rows.nth(1).innerText()).toContain('Downloaded');
+    expect(await rows.nth(0).innerText()).toContain('Ready');
+    await rows.nth(1).locator('button', { hasText: 'Use' }).click();
+    await expect.poll(async () => (await args(p, 'setSettings')).at(-1)).toEqual([{ interviewMemory: { model: 'paraphrase-multilingual-minilm-l12-v2' } }]);
+    await p.reply('embeddings.remove', { __reject: 'Cancel the active download before deleting this model.' });
+    await rows.nth(0).locator('button', { hasText: 'Remove' }).click();
+    await expect.poll(() => toast(p)).toBe('Cancel the active download before deleting this model.');
+    await p.close();
+  });
+
+  it('macOS permissions: Allow while not asked, Fix while denied with the reset sentence, Ask macOS opens the pane when refused', async () => {
+    const s = settings({}, { permissions: { microphone: 'not-determined', screen: 'denied' } });
+    const p = await open('privacy', {
+      settings: s,
+      replies: {
+        'perms.status': { microphone: 'not-determined', screen: 'denied' },
+        'perms.requestScreen': 'denied',
+        'perms.reset': { ok: false, message: 'Only the installed Mac app can reset its own permissions.' },
+      },
+    });
+    const mic = p.page.locator('#page-privacy .setting-row', { hasText: 'Microphone' });
+    await expect.poll(() => mic.locator('.pill').textContent()).toBe('Not asked yet');
+    expect(await mic.locator('button', { hasText: 'Allow' }).isVisible()).toBe(true);
+    expect(await mic.locator('button', { hasText: 'Fix' }).isVisible()).toBe(false);
+    const screen = p.page.locator('#page-privacy .setting-row', { hasText: 'Screen & System Audio Recording' });
+    expect(await screen.locator('.pill').textContent()).toBe('Not allowed');
+    await screen.locator('button', { hasText: 'Ask macOS' }).click();
+    await expect.poll(async () => args(p, 'perms.openPane')).toEqual([['screen']]);
+    await confirmNext(p, true);
+    await screen.locator('button', { hasText: 'Fix' }).click();
+    await expect.poll(() => toast(p)).toBe('Only the installed Mac app can reset its own permissions.');
+    expect(await args(p, 'perms.reset')).toEqual([['screen']]);
+    await p.reply('perms.status', { microphone: 'granted', screen: 'granted' });
+    await mic.locator('button', { hasText: 'Allow' }).click();
+    await expect.poll(() => mic.locator('.pill').textContent()).toBe('Allowed');
+    expect(await p.calls('perms.requestMic')).toHaveLength(1);
+    await p.close();
+  });
+
+  it('Windows: the Windows microphone hint and settings button, no screen-recording row or macOS repairs', async () => {
+    const s = settings({ keys: { available: false, keys: {} } }, { platform: 'win32', secureStore: 'Windows data protection (DPAPI)' });
+    const p = await open('privacy', { platform: 'win32', settings: s });
+    const page = await text(p, '#page-privacy');
+    expect(page).toContain('Windows has one switch for all desktop apps');
+    expect(page).toContain('Keep Mirelo out of screen captures');
+    expect(page).toContain('Windows needs no permission for screen questions or meeting audio');
+    expect(page).not.toContain('Screen & System Audio Recording');
+    expect(page).toContain('Your sign-in and tokens cannot be saved until Windows data protection (DPAPI) is available.');
+    expect(await p.page.locator('#page-privacy button', { hasText: /^(Allow|Fix…|Ask macOS|Relaunch)$/ }).count()).toBe(0);
+    await p.page.locator('#page-privacy button', { hasText: 'Open Windows Settings' }).click();
+    expect(await args(p, 'perms.openPane')).toEqual([['microphone']]);
+    await p.page.locator('#page-privacy button', { hasText: 'Show logs in File Explorer' }).click();
+    expect(await p.calls('showLogs')).toHaveLength(1);
+    await p.close();
+  });
+});
+
+describe('shortcuts', () => {
+  const SC = {
+    map: { listen: 'CommandOrControl+Shift+L', shareSafe: 'CommandOrControl+Shift+H', say: '', extra: 'Control+Alt+E', bring: 'Control+Alt+Up' },
+    status: { listen: 'ok', shareSafe: 'taken', say: 'off', bring: 'ok' },
+    labels: { listen: 'Start or stop listening', shareSafe: 'Vidad-Evod', say: 'What should I say?', extra: 'Extra', bring: 'Bring Mirelo here' },
+    defaults: { listen: 'CommandOrControl+Shift+L', shareSafe: 'CommandOrControl+Shift+H', say: '', extra: 'Control+Alt+E', bring: 'Control+Alt+Up' },
+    groups: [
+      { name: 'Session', actions: ['listen', 'shareSafe', 'winOnly'] },
+      { name: 'Quick actions', actions: ['say'] },
+      { name: 'Windows', actions: ['bring'] },
+    ],
+  };
+  const withSc = (sc: Rec = SC, platform = 'darwin') => settings({}, { shortcuts: sc, platform });
+  const keyBtn = (p: PageHandle, action: string) => p.page.locator(`#ks-key-${action}`);
+
+  it('groups the actions of the platform, renames Windows, adds Other, shows pills and tools', async () => {
+    const p = await open('shortcuts', { settings: withSc() });
+    await expect.poll(() => p.page.locator('.ks-group .settings-heading').allTextContents()).toEqual(['Session', 'Quick actions', 'Mirelo windows', 'Other']);
+    const listen = p.page.locator('.ks-row[data-action="listen"]');
+    expect(await listen.locator('.pill').textContent()).toBe('Active');
+    expect(await keyBtn(p, 'listen').getAttribute('aria-label')).toBe('Start or stop listening: \u2318\u21e7L. Press to record a new shortcut.');
+    expect(await listen.locator('[aria-label^="Reset"]').count()).toBe(0);
+    const taken = p.page.locator('.ks-row[data-action="shareSafe"]');
+    expect(await taken.locator('.pill').textContent()).toBe('In use elsewhere');
+    expect(await taken.locator('.pill').getAttribute('title')).toContain('Another app already uses this shortcut.');
+    const say = p.page.locator('.ks-row[data-action="say"]');
+    expect(await keyBtn(p, 'say').textContent()).toBe('Off');
+    expect(await say.locator('[aria-label="Turn off What should I say?"]').count()).toBe(0);
+    expect(await p.page.locator('.ks-row[data-action="winOnly"]').count()).toBe(0);
+    await p.reply('shortcuts.retry', { map: SC.map, status: { ...SC.status, shareSafe: 'taken' } });
+    await taken.locator('button', { hasText: 'Retry' }).click();
+    await expect.poll(() => toast(p)).toBe('That shortcut is still in use by another app.');
+    await p.close();
+  });
+
+  it('recording: Escape cancels, a letter alone asks for a modifier, Control+Escape records, Meta is Command', async () => {
+    const p = await open('shortcuts', { settings: withSc() });
+    const btn = keyBtn(p, 'say');
+    await btn.click();
+    expect(await btn.textContent()).toBe('Press keys\u2026');
+    expect(await args(p, 'shortcuts.suspend')).toEqual([[true]]);
+    await p.page.keyboard.press('Escape');
+    expect(await btn.textContent()).toBe('Off');
+    expect(await args(p, 'shortcuts.suspend')).toEqual([[true], [false]]);
+
+    await btn.click();
+    await p.page.keyboard.press('k');
+    expect(await btn.textContent()).toBe('Add \u2318, \u2303, \u2325 or \u21e7');
+    await p.page.keyboard.press('Control+Numpad5');
+    expect(await btn.textContent()).toBe('Add \u2318, \u2303, \u2325 or \u21e7');
+    await p.page.keyboard.press('Control+Escape');
+    await expect.poll(async () => (await args(p, 'setSettings')).at(-1)).toEqual([{ shortcuts: { say: 'Control+Escape' } }]);
+
+    await keyBtn(p, 'extra').click();
+    await p.page.keyboard.press('Meta+Shift+J');
+    await expect.poll(async () => (await args(p, 'setSettings')).at(-1)).toEqual([{ shortcuts: { extra: 'Command+Shift+J' } }]);
+    await p.close();
+  });
+
+  it('refuses keys another action uses (CmdOrCtrl and CommandOrControl alike) and saves nothing; Command is not CmdOrCtrl', async () => {
+    const sc = {
+      ...SC,
+      map: { ...SC.map, listen: 'CmdOrCtrl+Shift+L', extra: '' },
+      defaults: { ...SC.defaults, extra: 'CommandOrControl+Shift+L' },
+    };
+    const p = await open('shortcuts', { settings: withSc(sc) });
+    await p.page.locator('.ks-row[data-action="extra"] [aria-label="Reset to \u2318\u21e7L"]').click();
+    await expect.poll(() => toast(p)).toBe('\u2318\u21e7L is already the shortcut for \u201cStart or stop listening\u201d. Choose other keys, or change that one first.');
+    expect(await p.calls('setSettings')).toEqual([]);
+    await keyBtn(p, 'extra').click();
+    await p.page.keyboard.press('Meta+Shift+L');
+    await expect.poll(async () => args(p, 'setSettings')).toEqual([[{ shortcuts: { extra: 'Command+Shift+L' } }]]);
+    await p.close();
+  });
+
+  it('Windows: Ctrl+Alt with a letter warns and still saves; moving to another key button keeps the suspension', async () => {
+    const p = await open('shortcuts', { platform: 'win32', settings: withSc(SC, 'win32') });
+    await keyBtn(p, 'say').click();
+    await keyBtn(p, 'extra').click();
+    expect(await keyBtn(p, 'say').textContent()).toBe('Off');
+    expect(await keyBtn(p, 'extra').textContent()).toBe('Press keys\u2026');
+    expect(await args(p, 'shortcuts.suspend')).toEqual([[true], [true]]);
+    await p.page.keyboard.press('Control+Alt+K');
+    await expect.poll(() => toast(p)).toBe('Heads up: Ctrl+Alt with a letter types characters (AltGr) on many keyboard layouts, so this may block typing them.');
+    expect((await args(p, 'setSettings')).at(-1)).toEqual([{ shortcuts: { extra: 'Control+Alt+K' } }]);
+    expect((await args(p, 'shortcuts.suspend')).at(-1)).toEqual([false]);
+    expect(await text(p, '#page-shortcuts')).toContain('Esc cancels.');
+    await p.close();
+  });
+});
+
+describe('updates, general and about', () => {
+  it.each([
+    [null, 'Updates aren\u2019t available in this build.', []],
+    [{ status: 'downloading', version: '1.5.0', progress: { received: 5 * 1024 * 1024, total: 0 } }, 'Downloading Mirelo 1.5.0\u2026', []],
+    [{ status: 'error', error: '' }, 'The update didn\u2019t work', ['Try again']],
+    [{ status: 'ready', version: '1.5.0', canInstall: true, notes: 'Faster notes' }, 'Mirelo 1.5.0 is ready to install', ['Restart to update']],
+  ])('update state %j', async (state, line, buttons) => {
+    const p = await open('updates', { replies: { 'updates.state': state } });
+    await expect.poll(() => p.page.locator('.upd-status').textContent()).toBe(line);
+    expect(await p.page.locator('#update-card button').allInnerTexts()).toEqual(buttons);
+    expect(await p.page.locator('.upd-current').textContent()).toBe('You have Mirelo 1.4.0.');
+    if (state?.status === 'downloading') {
+      expect(await p.page.locator('.upd-progress').evaluate((e: HTMLProgressElement) => e.value)).toBe(0);
+      expect(await text(p, '#update-card')).toContain('5.0 MB so far');
+    }
+    if (state?.status === 'error') expect(await text(p, '#update-card')).toContain('Something went wrong.');
+    if (state?.status === 'ready') expect(await text(p, '#update-card')).toContain('Faster notes');
+    await p.close();
+  });
+
+  it('a portable build with a downloaded update explains the manual swap; notices replace the card', async () => {
+    const p = await open('updates', {
+      platform: 'win32',
+      settings: settings({}, { platform: 'win32', portable: true }),
+      replies: { 'updates.state': { status: 'ready', version: '1.5.0', canInstall: false, downloadedPath: 'C:\\Users\\a\\Mirelo-1.5.0.exe' } },
+    });
+    await expect.poll(() => p.page.locator('.upd-status').textContent()).toBe('Mirelo 1.5.0 is downloaded');
+    expect(await text(p, '#update-card')).toContain('This portable copy of Mirelo can\u2019t update itself.');
+    expect(await p.page.locator('#update-card button').count()).toBe(0);
+    await p.emit('updates:state', { status: 'available', version: '1.6.0', size: 80 * 1024 * 1024, publishedAt: new Date(2026, 11, 1).getTime() });
+    await expect.poll(() => p.page.locator('.upd-status').textContent()).toBe('Mirelo 1.6.0 is available');
+    expect(await text(p, '#update-card')).toContain('80 MB download.');
+    await p.page.locator('#update-card button', { hasText: 'Download' }).click();
+    expect(await p.calls('updates.download')).toHaveLength(1);
+    await p.close();
+  });
+
+  it('general: dragged size hint with no size marked, opacity percent and delayed save, login item from the OS', async () => {
+    const p = await open('appearance', {
+      settings: settings({ overlayWidth: 520, overlayHeight: 640, opacity: 0.3, theme: 'light' }, { loginItem: { available: false, on: false } }),
+    });
+    expect(await text(p, '#page-appearance')).toContain('Your own size: 520 \u00d7 640. Pick a quick size to go back to one.');
+    expect(await p.page.locator('#size-seg [aria-checked="true"]').count()).toBe(0);
+    expect(await p.page.locator('#theme-seg [aria-checked="true"]').textContent()).toBe('Light glass');
+    expect(await p.page.locator('.opacity-val').textContent()).toBe('30%');
+    const login = p.page.locator('#page-appearance .setting-row', { hasText: 'Open Mirelo at login' });
+    expect(await login.locator('input').isDisabled()).toBe(true);
+    expect(await login.innerText()).toContain('Available in the installed app (Mirelo in Applications).');
+    await p.page.locator('#size-seg .seg-btn', { hasText: 'Regular' }).click();
+    expect(await args(p, 'setSettings')).toEqual([[{ overlaySize: 'regular' }]]);
+    await p.page.locator('#opacity-slider').fill('60');
+    expect(await p.page.locator('.opacity-val').textContent()).toBe('60%');
+    expect((await args(p, 'setSettings')).length).toBe(1);
+    await expect.poll(async () => (await args(p, 'setSettings')).at(-1)).toEqual([{ opacity: 0.6 }]);
+    await p.page.locator('#page-appearance button', { hasText: 'Take the tour' }).click();
+    await expect.poll(() => p.page.locator('#page-welcome').isVisible()).toBe(true);
+    await p.close();
+
+    const q = await open('appearance', { settings: settings({ opacity: undefined }) });
+    expect(await q.page.locator('.opacity-val').textContent()).toBe('85%');
+    await q.close();
+  });
+
+  it.each([
+    ['release', 'Signed and notarized release.', null],
+    ['source', 'Running from source.', 'Source'],
+    ['nightly', 'Running from source.', 'Source'],
+    ['development', 'Development build: signed only for this Mac (ad hoc) and not notarized by Apple. It is not a trusted public release.', 'Dev build'],
+  ])('about for the %s channel', async (channel, sentence, badge) => {
+    const p = await open('about', { settings: settings({}, { build: { version: '1.4.0', channel } }) });
+    const about = await text(p, '#page-about');
+    expect(about).toContain(sentence);
+    expect(about).toContain('macOS 14.5, Apple silicon');
+    expect(about).toContain('GPL-3.0-or-later');
+    expect(about).toContain('Your Mirelo sign-in and tokens are in the Keychain.');
+    const b = p.page.locator('#build-badge');
+    if (badge) {
+      expect(await b.isVisible()).toBe(true);
+      expect(await b.textContent()).toBe(badge);
+    } else {
+      expect(await b.isVisible()).toBe(false);
+    }
+    await p.close();
+  });
+});
