@@ -56,6 +56,8 @@ import { createPrepOps, type PrepService } from './src/calendar/prepOps.js';
 import { createSlideTracker, type SlideTracker } from './src/slides/tracker.js';
 import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env.js';
 import { smokeStep } from './src/selfcheck/wiring.js';
+import { runWindowsCheck } from './src/selfcheck/windowsCheck.js';
+import { SUGGESTIONS_WIDTH } from './src/windows/assistant/specs.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
 import { createScreenWiring } from './src/screen/wiring.js';
@@ -538,6 +540,24 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       modeExists: (id) => !!P.modeStore?.get(id),
       setActiveMode: (id) => { P.modes?.setActiveMode(id); },
       probe: () => probe.snapshot(),
+      windowsCheck: (picture) => {
+        const wa = P.pageLayer?.layer.assistant ?? null;
+        const manager = wa?.manager() ?? null;
+        if (!wa || !manager) return Promise.resolve(null);
+        return runWindowsCheck(picture, {
+          delay: (ms) => a.delay(ms),
+          manager,
+          assistant: {
+            showAssistantPanel: (tab) => wa.showAssistantPanel(tab),
+            alignAssistant: () => wa.alignAssistant(),
+            sizePanel: () => wa.sizePanel(),
+            toggleAssistant: () => wa.toggleAssistant(),
+            toolbarNatural: () => wa.measures().toolbarNatural,
+          },
+          sessionState: () => session.state,
+          railWidth: SUGGESTIONS_WIDTH,
+        });
+      },
       readers: {
         protection: () => desktop.protectionStatus(),
         shortcuts: () => desktop.shortcuts().status(),
