@@ -16,9 +16,9 @@ afterEach(async () => {
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-async function boot(platform: 'linux' | 'darwin') {
+async function boot(platform: 'linux' | 'darwin' | 'win32') {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-desktop-'));
-  const shell: Shell = createShell({ backend: 'memory', os: { platform, osVersion: platform === 'darwin' ? '14.5' : '6.1.0' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const shell: Shell = createShell({ backend: 'memory', os: { platform, osVersion: platform === 'darwin' ? '14.5' : platform === 'win32' ? '10.0.22631' : '6.1.0' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
   const { steps, parts } = composeSteps();
   const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
   const app = started.app as App;
@@ -149,6 +149,23 @@ describe('desktop integration on macOS', () => {
     expect(s.sent(s.bar(), 'protection:state').at(-1)).toMatchObject({ requested: false, applied: false });
     s.shell.controls.clickMenu('app', 'Session/Quick Actions…');
     expect(s.sent(s.bar(), 'ui:palette')).toEqual([{}]);
+  });
+});
+
+describe('desktop integration on Windows', () => {
+  it('the tray uses the colour icons, the move shortcuts move the toolbar and protection keeps both windows out of captures', async () => {
+    const s = await boot('win32');
+    expect(s.outcome).toBe('running');
+    expect(String(s.shell.tray.all()[0]!.image())).toMatch(/tray-win\.ico$/);
+    const toolbar = s.P.pageLayer!.layer.windows.toolbar()!;
+    expect(toolbar).toBeTruthy();
+    expect(toolbar.isContentProtected()).toBe(true);
+    expect(s.bar().isContentProtected()).toBe(true);
+    expect(Object.values((s.P.settingsView!.settingsView().meta.shortcuts as { status: Record<string, string> }).status).filter((x) => x === 'ok')).toHaveLength(16);
+    const before = toolbar.getBounds();
+    expect(s.shell.controls.pressShortcut('Control+Alt+Down')).toBe(true);
+    expect(toolbar.getBounds().y).toBeGreaterThan(before.y);
+    expect(s.sent(toolbar, 'protection:state').at(-1)).toMatchObject({ available: true, applied: true });
   });
 });
 
