@@ -160,6 +160,12 @@ describe('showing and hiding', () => {
     toolbar.close();
     expect(second.isDestroyed()).toBe(true);
     expect(wm.get('main')).toBeNull();
+    // A re-created toolbar still takes its panel along.
+    const again = wm.createMain();
+    wm.ensure('chat');
+    const third = wm.get('chat')!;
+    again.close();
+    expect(third.isDestroyed()).toBe(true);
   });
 
   it('while quitting a closing toolbar no longer destroys the panel', async () => {

@@ -193,7 +193,8 @@ export class WindowManager {
     });
     win.on('closed', () => {
       if (this.windows.get(kind) === win) this.windows.delete(kind);
-      if (kind === 'main' && !this.quitting) this.destroyAll();
+      // The panel never stays without its toolbar; the manager keeps working for a re-created toolbar.
+      if (kind === 'main' && !this.quitting) this.destroyWindows();
     });
     this.windows.set(kind, win);
     return win;
@@ -373,6 +374,10 @@ export class WindowManager {
 
   destroyAll(): void {
     this.quitting = true;
+    this.destroyWindows();
+  }
+
+  private destroyWindows(): void {
     for (const kind of WINDOW_KINDS) this.get(kind)?.destroy();
     this.windows.clear();
   }
