@@ -28,6 +28,9 @@ async function open(section: string, replies: Record<string, unknown> = {}, sett
 const toast = (p: PageHandle) => p.page.locator('#toast .toast-text').textContent();
 const calls = async (p: PageHandle, name: string) => (await p.calls(name)).map((c) => c.args);
 const conn = (p: PageHandle) => p.page.locator('#calendar-conn');
+const M = (p: PageHandle) => p.page.locator('#page-memory');
+// Home asks the memory for its own lists at boot; the Memory page's queries are the ones with a limit.
+const memCalls = async (p: PageHandle) => (await calls(p, 'memory.list')).filter((a) => a[0] && 'limit' in a[0]);
 
 describe('calendar page', () => {
   it('not connected with no saved events shows only the card, with the preferred provider first in style', async () => {
@@ -146,7 +149,7 @@ describe('calendar page', () => {
   ])('"Start session" during %s shows why and sends nothing', async (_n, session, message) => {
     const p = await open('calendar', { 'calendar.status': connected(), 'calendar.events': [event('e1', Date.now() + HOUR)] });
     await p.emit('session:state', session);
-    await p.page.getByRole('button', { name: 'Start session' }).click();
+    await p.page.locator('#page-calendar').getByRole('button', { name: 'Start session' }).click();
     await expect.poll(() => toast(p)).toBe(message);
     expect(await calls(p, 'calendar.start')).toEqual([]);
     await p.close();
@@ -154,7 +157,7 @@ describe('calendar page', () => {
 
   it('"Start session" for an event the calendar no longer holds says so', async () => {
     const p = await open('calendar', { 'calendar.status': connected(), 'calendar.events': [event('e1', Date.now() + HOUR)], 'calendar.start': false });
-    await p.page.getByRole('button', { name: 'Start session' }).click();
+    await p.page.locator('#page-calendar').getByRole('button', { name: 'Start session' }).click();
     await expect.poll(() => toast(p)).toBe('That event is no longer in your calendar.');
     expect(await calls(p, 'calendar.start')).toEqual([['e1']]);
     await p.close();
@@ -317,16 +320,16 @@ describe('memory page', () => {
     const p = await open('memory', {
       'memory.stats': { total: 5, open: 3, byKind: { decision: 2, commitment: 0, issue: 0, followup: 0, fact: 3, project: 0, 'person-note': 0 } },
     });
-    await expect.poll(() => p.page.locator('#memory-stats').innerText()).toBe('5 items, 3 open: Decisions 2, Facts 3. Kept on this Mac.');
-    expect(await calls(p, 'memory.list')).toEqual([[{ status: 'open', limit: 300 }]]);
-    expect(await p.page.locator('#memory-list').innerText()).toMatch(/^Nothing open\. /);
-    await p.page.getByRole('combobox', { name: 'Status' }).selectOption('done');
-    await expect.poll(() => p.page.locator('#memory-list').innerText()).toBe('Nothing matches these filters.');
-    await p.page.getByRole('combobox', { name: 'Status' }).selectOption('');
-    await expect.poll(() => p.page.locator('#memory-list').innerText()).toMatch(/^Nothing open\. /);
-    await p.page.getByRole('combobox', { name: 'Source' }).selectOption('ai');
+    await expect.poll(() => M(p).locator('#memory-stats').innerText()).toBe('5 items, 3 open: Decisions 2, Facts 3. Kept on this Mac.');
+    expect(await memCalls(p)).toEqual([[{ status: 'open', limit: 300 }]]);
+    expect(await M(p).locator('#memory-list').innerText()).toMatch(/^Nothing open\. /);
+    await M(p).getByRole('combobox', { name: 'Status' }).selectOption('done');
+    await expect.poll(() => M(p).locator('#memory-list').innerText()).toBe('Nothing matches these filters.');
+    await M(p).getByRole('combobox', { name: 'Status' }).selectOption('');
+    await expect.poll(() => M(p).locator('#memory-list').innerText()).toMatch(/^Nothing open\. /);
+    await M(p).getByRole('combobox', { name: 'Source' }).selectOption('ai');
     await p.page.fill('#memory-search', ' deck ');
-    await expect.poll(async () => (await calls(p, 'memory.list')).at(-1)).toEqual([{ q: 'deck', confirmed: false, limit: 300 }]);
+    await expect.poll(async () => (await memCalls(p)).at(-1)).toEqual([{ q: 'deck', confirmed: false, limit: 300 }]);
     await p.close();
   });
 
@@ -337,12 +340,12 @@ describe('memory page', () => {
         item('i2', { status: 'done', kind: 'person-note' }),
       ],
     });
-    const first = p.page.locator('.mem-row[data-id="i1"]');
+    const first = M(p).locator('.mem-row[data-id="i1"]');
     await first.waitFor();
     expect(await first.locator('.mem-meta').innerText()).toMatch(/^Decision\s*AI-extracted · unconfirmed\s*Owner: Dana\s*Due: Friday\s*About: dana\s*From “Untitled meeting”, /);
-    expect(await p.page.locator('.mem-row[data-id="i2"] .mem-kind').innerText()).toBe('Note about a person');
-    await p.page.getByRole('button', { name: 'Mark as done: Item i1' }).click();
-    await p.page.getByRole('button', { name: 'Mark as open: Item i2' }).click();
+    expect(await M(p).locator('.mem-row[data-id="i2"] .mem-kind').innerText()).toBe('Note about a person');
+    await M(p).getByRole('button', { name: 'Mark as done: Item i1' }).click();
+    await M(p).getByRole('button', { name: 'Mark as open: Item i2' }).click();
     await first.getByRole('button', { name: 'Confirm' }).click();
     await p.page.evaluate(() => { (window as any).__fake.confirmAnswer = true; });
     await first.getByRole('button', { name: 'Delete' }).click();
@@ -356,26 +359,26 @@ describe('memory page', () => {
 
   it('the edit form holds back memory changes until saved, and sends every field trimmed', async () => {
     const p = await open('memory', { 'memory.list': [item('i1', { owner: 'Dana', person: 'name:dana' })] });
-    await p.page.locator('.mem-row[data-id="i1"]').getByRole('button', { name: 'Edit' }).click();
-    const form = p.page.locator('.mem-row[data-id="i1"] .mem-form');
+    await M(p).locator('.mem-row[data-id="i1"]').getByRole('button', { name: 'Edit' }).click();
+    const form = M(p).locator('.mem-row[data-id="i1"] .mem-form');
     expect(await form.getByRole('textbox', { name: 'About (person)' }).inputValue()).toBe('dana');
     await form.getByRole('textbox', { name: 'Text' }).fill('  New text ');
     await form.getByRole('textbox', { name: 'Owner' }).fill('');
     await p.clearCalls();
     await p.emit('memory:changed', {});
     await p.page.waitForTimeout(100);
-    expect(await calls(p, 'memory.list')).toEqual([]);
+    expect(await memCalls(p)).toEqual([]);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => calls(p, 'memory.update')).toEqual([['i1', { kind: 'decision', text: 'New text', owner: '', due: '', person: 'dana', status: 'open' }]]);
     await p.emit('memory:changed', {});
-    await expect.poll(async () => (await calls(p, 'memory.list')).length).toBe(1);
+    await expect.poll(async () => (await memCalls(p)).length).toBe(1);
     await p.close();
   });
 
   it('adds a fact and keeps the chosen kind; a blank text is refused by focusing it', async () => {
     const p = await open('memory', { 'memory.add': item('n1') });
-    await p.page.getByRole('button', { name: 'Add fact' }).click();
-    const form = p.page.locator('.mem-add');
+    await M(p).getByRole('button', { name: 'Add fact' }).click();
+    const form = M(p).locator('.mem-add');
     await form.getByRole('button', { name: 'Add to memory' }).click();
     expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('mem-add-text');
     expect(await form.getByRole('textbox', { name: 'What to remember' }).getAttribute('placeholder')).toMatch(/^For example: /);
@@ -386,7 +389,7 @@ describe('memory page', () => {
     await expect.poll(() => toast(p)).toBe('Added to memory.');
     expect(await calls(p, 'memory.add')).toEqual([[{ kind: 'project', text: 'Pricing page rewrite', owner: 'Priya', due: '', person: '' }]]);
     expect(await form.isHidden()).toBe(true);
-    await p.page.getByRole('button', { name: 'Add fact' }).click();
+    await M(p).getByRole('button', { name: 'Add fact' }).click();
     expect(await form.getByRole('combobox', { name: 'Kind' }).inputValue()).toBe('project');
     expect(await form.getByRole('textbox', { name: 'Owner' }).inputValue()).toBe('');
     await p.close();
@@ -398,38 +401,38 @@ describe('memory page', () => {
       { key: 'name:lee', name: 'Lee', email: null, note: '', lastMet: null, meetingIds: [] },
     ];
     const p = await open('memory', { 'memory.people': people, 'memory.upsertPerson': people[0] });
-    await p.page.getByRole('radio', { name: 'People' }).click();
-    await expect.poll(() => p.page.locator('.person-row').count()).toBe(2);
-    expect(await p.page.locator('.person-row').first().locator('.person-meta').innerText()).toMatch(/^dana@x\.io\s*In 1 meeting\s*Last met /);
-    const note = p.page.getByRole('textbox', { name: 'Your note about Dana' });
+    await M(p).getByRole('radio', { name: 'People' }).click();
+    await expect.poll(() => M(p).locator('.person-row').count()).toBe(2);
+    expect(await M(p).locator('.person-row').first().locator('.person-meta').innerText()).toMatch(/^dana@x\.io\s*In 1 meeting\s*Last met /);
+    const note = M(p).getByRole('textbox', { name: 'Your note about Dana' });
     await note.fill('New note');
     await p.clearCalls();
     await p.emit('memory:changed', {});
     await p.page.waitForTimeout(100);
-    expect(await calls(p, 'memory.list')).toEqual([]);
+    expect(await memCalls(p)).toEqual([]);
     expect(await note.inputValue()).toBe('New note');
     await note.blur();
     await expect.poll(() => toast(p)).toBe('Note saved.');
     expect(await calls(p, 'memory.upsertPerson')).toEqual([[{ email: 'dana@x.io', name: 'Dana', note: 'New note' }]]);
 
-    await p.page.locator('.person-add').getByRole('textbox', { name: 'Email' }).fill(' dana@x.io ');
-    await p.page.locator('.person-add').getByRole('button', { name: 'Add person' }).click();
+    await M(p).locator('.person-add').getByRole('textbox', { name: 'Email' }).fill(' dana@x.io ');
+    await M(p).locator('.person-add').getByRole('button', { name: 'Add person' }).click();
     await expect.poll(() => toast(p)).toBe('Saved dana@x.io.');
     expect((await calls(p, 'memory.upsertPerson')).at(-1)).toEqual([{ name: '', email: 'dana@x.io' }]);
 
-    await p.page.locator('.person-row').nth(1).getByRole('button', { name: 'Items' }).click();
-    await expect.poll(async () => (await calls(p, 'memory.list')).at(-1)).toEqual([{ person: 'Lee', limit: 300 }]);
-    expect(await p.page.getByRole('combobox', { name: 'Status' }).inputValue()).toBe('');
-    expect(await p.page.getByRole('combobox', { name: 'Person' }).inputValue()).toBe('Lee');
-    expect(await p.page.locator('#memory-items').isVisible()).toBe(true);
+    await M(p).locator('.person-row').nth(1).getByRole('button', { name: 'Items' }).click();
+    await expect.poll(async () => (await memCalls(p)).at(-1)).toEqual([{ person: 'Lee', limit: 300 }]);
+    expect(await M(p).getByRole('combobox', { name: 'Status' }).inputValue()).toBe('');
+    expect(await M(p).getByRole('combobox', { name: 'Person' }).inputValue()).toBe('Lee');
+    expect(await M(p).locator('#memory-items').isVisible()).toBe(true);
     await p.close();
   });
 
   it('shows the memory-off banner only while memory is off', async () => {
     const p = await open('memory', {}, { memory: { enabled: false } });
-    await expect.poll(() => p.page.locator('#memory-off').isVisible()).toBe(true);
+    await expect.poll(() => M(p).locator('#memory-off').isVisible()).toBe(true);
     await p.emit('settings:changed', baseSettings({ onboarded: true, memory: { enabled: true } }));
-    await expect.poll(() => p.page.locator('#memory-off').isVisible()).toBe(false);
+    await expect.poll(() => M(p).locator('#memory-off').isVisible()).toBe(false);
     await p.close();
   });
 });
