@@ -7,7 +7,7 @@ import { applyArgRules } from '../../app/src/bridge/sanitize.js';
 import { operationFor } from '../../app/src/shared/bridge-table.js';
 import { calendarConfig, createCalendarWiring, refreshMinutes, reminderBody, type CalendarWiringDeps } from '../../app/src/calendar/wiring.js';
 import type { CalendarStatus } from '../../app/src/calendar/types.js';
-import { startFakeProvider, type FakeProvider } from './fakeProvider.js';
+import { startFakeProvider, until, type FakeProvider } from './fakeProvider.js';
 import { googleCache, googleToken } from './setup.js';
 
 const T0 = Date.parse('2026-03-02T10:00:00Z');
@@ -128,8 +128,7 @@ describe('refresh timer', () => {
     const { w, out, secrets, fake: f } = await wired({ settings: { refreshMinutes: 1 }, secrets: { 'gcal-token': googleToken() }, cache: googleCache() });
     w.startRefreshing();
     expect(out.intervals[0]!.ms).toBe(2 * 60_000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(eventHits(f)).toBe(1);
+    await until(() => eventHits(f) === 1 && out.broadcasts.length > 0);
 
     secrets.delete('gcal-token'); // needs a new sign-in now
     out.clock.t += 120_000;
