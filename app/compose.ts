@@ -584,6 +584,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       platform: a.shell.os.platform,
       screenPermission: () => P.pageLayer?.permissions.permissionStatus()?.screen ?? '',
       screenSources: a.shell.screenSources,
+      overlayDisplayId: () => screenshots.capture().overlayDisplayId(),
+      captureScreen: () => screenshots.captureScreen(),
       transcript: () => publisher.transcript(),
       sendBar: (e, p) => sendBar(e, p),
       notify: (m, action, level) => notify(m, action ?? null, level),

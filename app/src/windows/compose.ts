@@ -51,6 +51,8 @@ export interface AppWindowsDeps {
   showMacAbout?: () => void;
   /** Windows: the answers' setup card in the bar (the toolbar's Ask while answers are not set up). */
   showSetup?: () => void;
+  /** Windows: the edit context menu on each assistant page. */
+  attachEditMenu?: (win: ShellWindow) => void;
   /** Windows: told once when the window manager is made. */
   onWindowManager?: (manager: WindowManager) => void;
   scoped: (scope: string) => LogFn;
@@ -136,6 +138,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
       showSetup: deps.showSetup ?? (() => fanout.showSetup('ai')),
       osNotify: (title, body) => fanout.osNotify(title, body),
       ...(deps.onWindowManager ? { onManager: deps.onWindowManager } : {}),
+      ...(deps.attachEditMenu ? { attachEditMenu: deps.attachEditMenu } : {}),
       log: deps.scoped('assistant'),
     });
   }
