@@ -107,6 +107,47 @@ describe('meetings list', () => {
     await p.close();
   });
 
+  it('centres a hit line, opens another meeting at the top and keeps the scroll of the one shown', async () => {
+    const long = record(A);
+    long.transcript = Array.from({ length: 80 }, (_, i) => ({ channel: 'them', text: `Line ${i}`, ts: T0 + i * 1000 }));
+    const p = await openMeetings({
+      'meetings.get': long,
+      'meetings.search': [{ id: A, title: 'Meeting a', startedAt: T0, tags: [], score: 1, turnIndex: 60, turnTs: T0 + 60_000, snippet: 'Line 60' }],
+    });
+    const pane = p.page.locator('#meeting-detail');
+    const top = () => pane.evaluate((el) => el.scrollTop);
+    await p.page.fill('#meetings-search', 'line');
+    await expect.poll(() => p.page.locator('.mt-row').first().innerText()).toContain('Line 60');
+    await p.page.locator('.mt-row').first().click();
+    await p.page.locator('.tx-row.hl').waitFor();
+    const centred = await p.page.locator('.tx-row.hl').evaluate((row) => {
+      const pane = document.getElementById('meeting-detail')!;
+      const r = row.getBoundingClientRect();
+      const q = pane.getBoundingClientRect();
+      return Math.abs((r.top + r.bottom) / 2 - (q.top + q.bottom) / 2);
+    });
+    expect(centred).toBeLessThan(30);
+    await pane.evaluate((el) => { el.scrollTop = 400; });
+    await p.page.locator('.mt-row').first().click();
+    await p.page.waitForTimeout(150);
+    expect(await top()).toBe(400);
+    await p.page.fill('#meetings-search', '');
+    await expect.poll(() => p.page.locator('.mt-row').count()).toBe(2);
+    await p.reply('meetings.get', { ...long, id: B });
+    await p.page.locator('.mt-row').nth(1).click();
+    await expect.poll(() => p.page.locator('.meeting-view').getAttribute('data-meeting')).toBe(B);
+    expect(await top()).toBe(0);
+    await p.close();
+  });
+
+  it('reloads the list when the session becomes live on the meetings page', async () => {
+    const p = await openMeetings();
+    expect(await p.page.locator('.mt-row .pill.live').count()).toBe(0);
+    await p.emit('session:state', sessionView({ state: 'active', meetingId: B, rev: 2 }));
+    await expect.poll(() => p.page.locator('.mt-row[data-id="' + B + '"] .pill.live').count()).toBe(1);
+    await p.close();
+  });
+
   it('a meeting that no longer exists selects nothing and shows the empty detail', async () => {
     const p = await openMeetings({ 'meetings.get': null });
     await p.emit('workspace:navigate', { section: `meeting:${A}` });
