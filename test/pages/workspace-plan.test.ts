@@ -297,6 +297,17 @@ describe('prep page', () => {
     await p.close();
   });
 
+  it('an event whose end is not after its start shows only the start; "Start session" starts it', async () => {
+    const base = prepView('ev1');
+    const p = await open('prep:ev1', { 'calendar.prep': { ...base, event: { ...base.event, end: base.event.start, meetingLink: null } }, 'calendar.start': true });
+    const meta = p.page.locator('#prep-content .prep-when');
+    await expect.poll(() => meta.innerText()).toMatch(/^Today, [^–]+$/);
+    expect(await p.page.locator('#prep-content').getByRole('button', { name: 'Copy link' }).count()).toBe(0);
+    await p.page.locator('#prep-content').getByRole('button', { name: 'Start session' }).click();
+    await expect.poll(() => calls(p, 'calendar.start')).toEqual([['ev1']]);
+    await p.close();
+  });
+
   it('a memory change swaps only the open items card', async () => {
     const p = await open('prep:ev1', { 'calendar.prep': prepView('ev1') });
     const area = p.page.getByRole('textbox', { name: 'Your prep notes' });

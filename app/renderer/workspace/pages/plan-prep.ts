@@ -18,6 +18,11 @@ const AUTOSAVE_MS = 700;
 const PASSAGE_CHARS = 260;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v : []);
+/** An event time as ms; the prep view may carry a date text for an all-day event. */
+const toMs = (v: unknown): number | null => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+};
 
 interface Pending { id: string; text: string; status: HTMLElement | null }
 
@@ -232,10 +237,12 @@ export function createPrepPage(ctx: WorkspaceCtx): PrepPage {
     const ev = (p.event && typeof p.event === 'object' ? p.event : {}) as Rec;
     box.append(h.el('h1', 'page-title prep-title', str(ev.title) || 'Untitled event'));
     const meta = h.el('div', 'prep-meta');
-    if (typeof ev.start === 'number' && ev.start) {
-      let when = `${h.dayLabel(ev.start)}, ${time(ev.start)}`;
-      if (typeof ev.end === 'number' && ev.end > ev.start) when += ` – ${time(ev.end)}`;
-      meta.append(h.el('span', 'prep-when', when), h.countdownPill(ev.start, ev.end));
+    const startAt = toMs(ev.start);
+    const endAt = toMs(ev.end);
+    if (startAt) {
+      let when = `${h.dayLabel(startAt)}, ${time(startAt)}`;
+      if (endAt && endAt > startAt) when += ` – ${time(endAt)}`;
+      meta.append(h.el('span', 'prep-when', when), h.countdownPill(startAt, endAt ?? undefined));
     }
     const own = cal.events.find((e) => e?.id === ev.id);
     const plat = platformLabel(own?.platform);
