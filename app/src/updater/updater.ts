@@ -73,7 +73,7 @@ export interface UpdaterOptions {
 
 export interface Updater {
   state(): UpdateState;
-  check(options?: { manual?: boolean } | boolean): Promise<UpdateState>;
+  check(options?: { manual?: boolean }): Promise<UpdateState>;
   download(): Promise<UpdateState>;
   install(options: { quit: () => unknown }): Promise<void>;
   startAutoCheck(options?: { initialDelayMs?: number; intervalMs?: number }): void;
@@ -348,7 +348,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     state: copy,
 
     check(options = {}) {
-      const manual = typeof options === 'boolean' ? options : options?.manual === true;
+      const manual = options?.manual === true;
       if (checking) return checking;
       if (BUSY.has(state.status)) return Promise.resolve(copy());
       const p = runCheck(manual).catch(failWith(MESSAGES.checkFailed)).finally(() => { if (checking === p) checking = null; });

@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../app/main.js';
+import { createShell } from '../../app/shell/index.js';
+import { composeSteps } from '../../app/compose.js';
+import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
+import type { UpdaterWiring } from '../../app/src/updater/wiring.js';
+
+const cleanup: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+  resetSharedSettingsForTests();
+});
+const tick = () => new Promise((r) => setImmediate(r));
+
+async function boot() {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-updcompose-'));
+  const shell = createShell({ backend: 'memory', os: { platform: 'linux' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const { steps, parts } = composeSteps();
+  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
+  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
+  cleanup.push(async () => { shell.app.quit(); await shell.app.whenQuit().catch(() => {}); await parts().devCloud?.close(); });
+  const app = started.app as App;
+  app.hooks.openWorkspace!('home');
+  await tick();
+  const ws = parts().pageLayer!.layer.windows.workspace()!;
+  const call = (channel: string, ...args: unknown[]) => shell.controls.pageCall(ws, 'invoke', channel, args);
+  const sent = () => shell.controls.sentEvents(ws).filter((e) => e.channel === 'updates:state').map((e) => e.payload as { status: string });
+  return { app, shell, call, sent, started };
+}
+
+describe('the updater in the running app', () => {
+  it('is set up at start-up and answers the updates page operations', async () => {
+    const s = await boot();
+    expect(s.app.ran).toContain('30');
+    expect(await s.call('updates:state')).toMatchObject({ status: 'idle', currentVersion: s.app.BUILD.version, canInstall: false });
+    await expect(s.call('updates:download')).rejects.toThrow('No update is available to download.');
+    expect(typeof (s.app.c.updater as UpdaterWiring).installUpdate).toBe('function');
+  });
+
+  it('is rebuilt when the update settings change, and asks before any install', async () => {
+    const s = await boot();
+    const before = (s.app.c.updater as UpdaterWiring).updater();
+    await s.call('settings:set', { updates: { autoCheck: true, repo: 'evil/elsewhere' } });
+    const after = (s.app.c.updater as UpdaterWiring).updater();
+    expect(after).not.toBe(before);
+    expect(s.sent().at(-1)).toMatchObject({ status: 'idle' });
+    // The repository stays the build's.
+    expect((s.app.currentSettings() as { updates: { repo: string } }).updates.repo).toBe('OSKAVEN/tavrinel');
+
+    s.shell.controls.answerDialogs(1);
+    await expect(s.call('updates:install')).resolves.toBeUndefined();
+    expect(s.shell.controls.messageBoxes().at(-1)).toMatchObject({ message: 'Install Mirelo update now?', buttons: ['Install and restart', 'Cancel'] });
+  });
+});
