@@ -70,6 +70,7 @@ describe('release check', () => {
     [{ token: 'secret-one' }, undefined, 'The update repository is private. Add a GitHub token with read access in Settings › Updates.'],
     [{ token: 'secret-one' }, 'wrong-token', 'The GitHub token cannot read the update repository.'],
     [{ listStatus: 403 }, 'any', 'The GitHub token cannot read the update repository.'],
+    [{}, 'two words\u00e9', 'The GitHub token cannot read the update repository.'],
     [{ listStatus: 500 }, undefined, 'GitHub could not list the releases (HTTP 500). Try again later.'],
     [{ listBody: '<html>' }, undefined, 'Mirelo could not reach GitHub to check for updates. Check your internet connection and try again.'],
     [{ listBody: '{"message":"x"}' }, undefined, 'GitHub sent an unreadable release list. Try again later.'],

@@ -194,12 +194,12 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     (e instanceof Failure ? fail(e.message, e.failCause, e.fields) : fail(fallback, e));
 
   const readToken = async (): Promise<string> => {
-    try {
-      const t = await opts.token?.();
-      return typeof t === 'string' ? t.trim() : '';
-    } catch {
-      return '';
-    }
+    let t: unknown;
+    try { t = await opts.token?.(); } catch { return ''; }
+    const token = typeof t === 'string' ? t.trim() : '';
+    // A token no header can carry is refused here, so that it never ends up in a client's error text.
+    if (token && !/^[\x21-\x7e]+$/.test(token)) throw new Failure(MESSAGES.badToken);
+    return token;
   };
 
   /**
