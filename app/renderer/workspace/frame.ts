@@ -370,16 +370,8 @@ export function createFrame(opts: FrameOptions): Frame {
     }
   };
 
-  const wire = (): void => {
-    document.addEventListener('click', (e) => {
-      const start = e.target instanceof Element ? e.target : null;
-      const target = start?.closest<HTMLElement>('[data-go]');
-      if (!target || (target as HTMLButtonElement).disabled) return;
-      e.preventDefault();
-      go(target.dataset.go ?? '');
-    });
-    bound = Array.from(document.querySelectorAll<BoundControl>('input[data-setting], select[data-setting], textarea[data-setting]'));
-    for (const c of bound) c.addEventListener('change', () => { void onBoundChange(c); });
+  // The frame's own handlers come first, so a page's handler of the same event sees the new view.
+  const subscribe = (): void => {
     on('settings:changed', (s) => {
       if (!s || typeof s !== 'object') return;
       settings = s as Rec;
@@ -405,6 +397,18 @@ export function createFrame(opts: FrameOptions): Frame {
       }
       renderSessionCard();
     });
+  };
+
+  const wire = (): void => {
+    document.addEventListener('click', (e) => {
+      const start = e.target instanceof Element ? e.target : null;
+      const target = start?.closest<HTMLElement>('[data-go]');
+      if (!target || (target as HTMLButtonElement).disabled) return;
+      e.preventDefault();
+      go(target.dataset.go ?? '');
+    });
+    bound = Array.from(document.querySelectorAll<BoundControl>('input[data-setting], select[data-setting], textarea[data-setting]'));
+    for (const c of bound) c.addEventListener('change', () => { void onBoundChange(c); });
   };
 
   const tick = (): void => {
@@ -458,6 +462,7 @@ export function createFrame(opts: FrameOptions): Frame {
   const start = (): void => {
     document.body.classList.add(`platform-${platform}`);
     if (isWin) document.body.classList.add('platform-win');
+    subscribe();
     pages = opts.pages(ctx);
     for (const name of Object.keys(pages) as WorkspaceSection[]) {
       const section = document.getElementById(`page-${name}`);

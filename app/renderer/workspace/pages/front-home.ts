@@ -329,7 +329,7 @@ export function homePage(ctx: WorkspaceCtx): PageModule {
     const b = h.button(button, undefined, 'quiet sm');
     b.dataset.go = go;
     const c = h.card(title, null, [b]);
-    c.classList.add(cls);
+    c.classList.add(...cls.split(' '));
     const body = h.el('div', 'card-body');
     body.id = bodyId;
     c.append(body);

@@ -529,6 +529,7 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
         if (s) (s.meta ??= {}).account = state;
         if (onSetup() && step === 'ai') renderSignIn();
       });
+      ctx.on('shortcuts:state', () => fillKeycaps());
       addEventListener('focus', () => { if (onSetup() && (step === 'perms' || step === 'mic')) void readPermissions(); });
     },
     load(arg, base) {
