@@ -428,6 +428,24 @@ describe('meeting notes', () => {
     await p.close();
   });
 
+  it('an editor opened while a refresh is still reading keeps its text when the refresh lands', async () => {
+    const p = await openMeetings({ 'meetings.get': record(A, { notes: full }) });
+    await p.page.locator('.mt-row').first().click();
+    await p.page.locator('.md-notes .note-section').first().waitFor();
+    await p.page.evaluate((rec) => {
+      const w = window as any;
+      w.__fake.handlers['meetings.get'] = () => new Promise((r) => { w.__release = () => r(rec); });
+    }, record(A, { notes: full }));
+    await p.emit('meetings:changed', { id: A });
+    await expect.poll(() => p.page.evaluate(() => typeof (window as any).__release)).toBe('function');
+    await p.page.getByRole('button', { name: 'Edit notes' }).click();
+    await p.page.fill('#notes-all-summary', 'Mine');
+    await p.page.evaluate(() => (window as any).__release());
+    await p.page.waitForTimeout(100);
+    expect(await p.page.inputValue('#notes-all-summary')).toBe('Mine');
+    await p.close();
+  });
+
   it('a meeting with two lines says notes need three', async () => {
     const rec = record(A);
     rec.transcript = rec.transcript.slice(0, 2);

@@ -20,7 +20,7 @@ export function showEmpty(mp: MeetingsPage): void {
 }
 
 /** Reads a meeting's record and shows it; `highlight` is the transcript line to mark and centre. */
-export async function openMeeting(mp: MeetingsPage, id: string, highlight = -1): Promise<void> {
+export async function openMeeting(mp: MeetingsPage, id: string, highlight = -1, refresh = false): Promise<void> {
   const { ctx } = mp;
   let rec: Rec | null;
   let docs: Rec[] = [];
@@ -36,6 +36,8 @@ export async function openMeeting(mp: MeetingsPage, id: string, highlight = -1):
     return;
   }
   if (mp.selected !== id) return;
+  // An editor opened while a refresh was reading keeps its text.
+  if (refresh && mp.editingNotes) return;
   const pane = mp.detail;
   if (!pane) return;
   if (!rec || typeof rec !== 'object') {
@@ -64,7 +66,7 @@ export async function openMeeting(mp: MeetingsPage, id: string, highlight = -1):
 /** Opens a meeting again when it is the one shown and no notes editor is open. */
 export function rerenderMeeting(mp: MeetingsPage, id: string): void {
   if (!mp.ctx.isCurrent('meetings') || mp.selected !== id || mp.editingNotes) return;
-  void mp.openMeeting(id, mp.highlight);
+  void mp.openMeeting(id, mp.highlight, true);
 }
 
 function sub(mp: MeetingsPage, title: string, buttons: HTMLElement[] = []): HTMLElement {

@@ -19,7 +19,8 @@ export interface MeetingsPage {
   shown: string | null;
   detail: HTMLElement | null;
   list: HTMLElement | null;
-  openMeeting(id: string, highlight?: number): Promise<void>;
+  /** `refresh`: a reload not asked for by the user, which gives way to a notes editor opened meanwhile. */
+  openMeeting(id: string, highlight?: number, refresh?: boolean): Promise<void>;
   rerenderMeeting(id: string): void;
   loadMeetings(): Promise<void>;
   loadMeetingsQuiet(): void;

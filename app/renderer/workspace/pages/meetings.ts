@@ -58,7 +58,7 @@ export function createMeetingsPage(ctx: WorkspaceCtx): MeetingsPage {
     shown: null,
     detail: null,
     list: null,
-    openMeeting: (id, highlight = -1) => openMeeting(mp, id, highlight),
+    openMeeting: (id, highlight = -1, refresh = false) => openMeeting(mp, id, highlight, refresh),
     rerenderMeeting: (id) => rerenderMeeting(mp, id),
 
     renderMeetingList() {
@@ -84,7 +84,7 @@ export function createMeetingsPage(ctx: WorkspaceCtx): MeetingsPage {
       }
       mp.meetings = Array.isArray(rows) ? rows as Rec[] : [];
       mp.renderMeetingList();
-      if (mp.selected && !mp.editingNotes) await mp.openMeeting(mp.selected, mp.highlight);
+      if (mp.selected && !mp.editingNotes) await mp.openMeeting(mp.selected, mp.highlight, true);
     },
 
     loadMeetingsQuiet() {
