@@ -306,7 +306,8 @@ export function createMemoryPage(ctx: WorkspaceCtx): MemoryPage {
     for (const p of people) if (p && typeof p === 'object') box.append(personRow(p));
   }
 
-  async function load(): Promise<void> {
+  /** `fromChange`: a reload for a reported change, which gives way to an edit begun meanwhile. */
+  async function load(fromChange = false): Promise<void> {
     showTab();
     renderBanner();
     let items: unknown;
@@ -321,6 +322,7 @@ export function createMemoryPage(ctx: WorkspaceCtx): MemoryPage {
       return;
     }
     if (!ctx.isCurrent('memory')) return;
+    if (fromChange && (mem.editing || inPersonNote())) return;
     if (els.stats) els.stats.textContent = statsLine((stats ?? {}) as Rec);
     fillPeopleSelect(list(people));
     renderItems(list(items));
@@ -467,7 +469,7 @@ export function createMemoryPage(ctx: WorkspaceCtx): MemoryPage {
     renderBanner,
     onChanged() {
       if (!ctx.isCurrent('memory') || mem.editing || inPersonNote()) return;
-      void load();
+      void load(true);
     },
   };
 }
