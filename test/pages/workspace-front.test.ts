@@ -277,6 +277,7 @@ describe('first-run setup', () => {
     expect(await p.page.getAttribute('#page-welcome .step[data-step="perms"]', 'class')).toContain('from-left');
     expect(await p.page.evaluate(() => document.activeElement?.textContent)).toBe('Turn on what Mirelo needs');
     // A reload continues on the saved step.
+    expect(await p.problems()).toEqual([]);
     await p.page.reload();
     await p.page.waitForFunction(() => document.body.dataset.boot === 'done');
     expect(await step(p)).toBe('perms');
@@ -295,6 +296,7 @@ describe('first-run setup', () => {
     expect(order).toEqual(['mic', 'audio', 'ai', 'screen', 'notify', 'tour']);
     expect(await step(w)).toBe('done');
     expect(await w.page.isVisible('#setup-foot')).toBe(false);
+    expect(await w.problems()).toEqual([]);
     await w.close();
   });
 
