@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ago, clean, clock, countdown, mmss, plural } from '../../app/renderer/workspace/helpers.js';
 import { resolveTarget } from '../../app/renderer/workspace/frame.js';
+import { SECTIONS } from '../../app/renderer/workspace/contract.js';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -119,6 +120,23 @@ describe('workspace frame', () => {
     expect(await q.page.isVisible('#sidebar')).toBe(false);
     expect(await q.problems()).toEqual([]);
     await q.close();
+  });
+
+  it('every page opens on both platforms without a script, policy or page-hook problem', async () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const p = await h.open({ page: 'workspace', platform, settings: ready({ meta: { platform } }) });
+      for (const s of SECTIONS) {
+        await p.emit('workspace:navigate', { section: s });
+        await p.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      }
+      await p.emit('session:state', sessionView({ state: 'active', rev: 3 }));
+      await p.emit('settings:changed', ready({ meta: { platform } }));
+      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      expect(await p.problems(), platform).toEqual([]);
+      // The frame reports a failing page hook to the diagnostic log.
+      expect((await p.calls('log')).map((c) => c.args[0]), platform).toEqual([]);
+      await p.close();
+    }
   });
 
   it('navigates by target from the main process and highlights the right entry', async () => {
