@@ -199,6 +199,22 @@ describe('meeting detail', () => {
     await p.close();
   });
 
+  it('a redraw of the same meeting keeps the field being typed in, and the title still commits', async () => {
+    const p = await openMeetings({ 'meetings.get': record(A) });
+    await p.page.locator('.mt-row').first().click();
+    const title = p.page.getByRole('textbox', { name: 'Meeting title' });
+    await title.fill('Half a new');
+    await p.emit('meetings:changed', { id: A });
+    await expect.poll(async () => (await calls(p, 'meetings.get')).length).toBe(2);
+    await p.page.waitForTimeout(50);
+    expect(await title.inputValue()).toBe('Half a new');
+    await title.press('End');
+    await p.page.keyboard.type(' title');
+    await title.press('Enter');
+    await expect.poll(() => calls(p, 'meetings.update')).toEqual([[A, { title: 'Half a new title' }]]);
+    await p.close();
+  });
+
   it('adds participants by name or e-mail and removes by position', async () => {
     const p = await openMeetings({ 'meetings.get': record(A, { participants: [{ name: 'Dana', email: 'dana@x.io' }, { name: 'Lee', email: '' }] }) });
     await p.page.locator('.mt-row').first().click();

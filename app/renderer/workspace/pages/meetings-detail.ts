@@ -8,6 +8,8 @@ import { highlightTerms, isLiveMeeting, type MeetingsPage } from './meetings-sta
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const list = <T = Rec>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+let redrawing = false;
+
 /** The empty state of the detail pane. */
 export function emptyDetail(mp: MeetingsPage): HTMLElement {
   return mp.ctx.h.emptyState('file-text', 'No meeting selected',
@@ -50,7 +52,14 @@ export async function openMeeting(mp: MeetingsPage, id: string, highlight = -1, 
   const same = mp.shown === id;
   const scroll = pane.scrollTop;
   mp.editingNotes = null;
-  pane.replaceChildren(meetingView(mp, rec, highlight, docs, modes));
+  const rebuild = (): void => {
+    // A focused field removed by the redraw reports a blur; that is not the user leaving it.
+    redrawing = true;
+    try { pane.replaceChildren(meetingView(mp, rec!, highlight, docs, modes)); } finally { redrawing = false; }
+  };
+  // The same meeting drawn again keeps a field being typed in, with its text.
+  if (same) ctx.h.keepFocus(pane, rebuild);
+  else rebuild();
   mp.shown = id;
   if (same) {
     pane.scrollTop = scroll;
@@ -96,11 +105,14 @@ export function meetingView(mp: MeetingsPage, rec: Rec, highlight: number, docs:
 function titleField(mp: MeetingsPage, rec: Rec): HTMLElement {
   const { ctx, h } = mp;
   const input = h.el('input', 'md-title');
+  input.id = 'md-title';
   input.type = 'text';
   input.maxLength = 200;
   input.value = str(rec.title);
   input.setAttribute('aria-label', 'Meeting title');
-  input.addEventListener('change', () => {
+  // Committed when the field is left (also after a redraw kept it focused, when no change event would come).
+  input.addEventListener('blur', () => {
+    if (redrawing) return;
     const next = input.value.trim();
     if (!next || next === str(rec.title)) { input.value = str(rec.title); return; }
     void ctx.act(null, () => ctx.bridge.meetings.update(rec.id, { title: next }));
@@ -217,6 +229,7 @@ function tagsRow(mp: MeetingsPage, rec: Rec): HTMLElement {
     row.append(chip);
   });
   const input = h.el('input', 'tag-input');
+  input.id = 'md-tag-input';
   input.type = 'text';
   input.maxLength = 40;
   input.placeholder = 'Add tag';
@@ -257,11 +270,13 @@ function peopleBlock(mp: MeetingsPage, rec: Rec): HTMLElement {
   block.append(chips);
   const add = h.el('div', 'md-addrow');
   const name = h.el('input');
+  name.id = 'md-person-name';
   name.type = 'text';
   name.maxLength = 120;
   name.placeholder = 'Name';
   name.setAttribute('aria-label', 'Participant name');
   const email = h.el('input');
+  email.id = 'md-person-email';
   email.type = 'email';
   email.maxLength = 200;
   email.spellcheck = false;
