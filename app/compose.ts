@@ -60,6 +60,7 @@ import { runWindowsCheck } from './src/selfcheck/windowsCheck.js';
 import { SUGGESTIONS_WIDTH } from './src/windows/assistant/specs.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
+import { attachContextMenu } from './src/desktop/editMenu.js';
 import { createScreenWiring } from './src/screen/wiring.js';
 import { composeUpdater, type UpdaterWiring } from './src/updater/wiring.js';
 import type { UiAction } from './src/shared/ui.js';
@@ -803,6 +804,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       shortcuts: desktop.shortcutsHook,
       clearTourFlag: () => desktop.setTour(false),
       showSetup: () => showSetup('ai'),
+      attachEditMenu: (win) => attachContextMenu({ onContextMenu: (cb) => win.on('context-menu', cb), window: () => win }, a.shell.menu),
+      closeSessionNow: (reason) => a.hooks.shutdownNow?.(reason),
       owners: {
         settings: {
           getSettings: () => settings(),

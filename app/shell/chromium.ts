@@ -164,6 +164,10 @@ export class ChromiumBackend {
       if (!w || w.isDestroyed() || frame !== page.mainFrame() || !frame.url().startsWith(this.host.server.origin)) return { ok: false };
       return w.poll();
     }
+    if (op === 'menu') {
+      if (w && !w.isDestroyed() && frame === page.mainFrame() && frame.url().startsWith(this.host.server.origin)) w.contextMenu(args[1]);
+      return { ok: true };
+    }
     if (op !== 'invoke' && op !== 'send') return { ok: false, message: 'Request refused.' };
     const channel = typeof args[1] === 'string' ? args[1] : '';
     const raw = Array.isArray(args[2]) ? args[2] : [];

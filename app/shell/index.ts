@@ -330,6 +330,8 @@ export function createShell(options: ShellOptions): Shell {
   const controls: ShellControls = {
     ...memControls,
     windowEvent(w, event) { (w as BaseWindow).emitEvent(event); },
+    requestClose(w) { return (w as BaseWindow).requestClose(); },
+    contextMenu(w, req) { (w as BaseWindow).contextMenu(req); },
     crashPage(w, reason = 'crashed') {
       if (w instanceof ChromiumWindow) { void w.crashForTest(); return; }
       asMemory(w).crash(reason);

@@ -128,6 +128,25 @@ export function captureTransport(): PageTransport {
     }, () => { /* page going away */ });
   };
 
+  // Right-clicks reach the shell as context-menu requests (the app decides whether a menu shows).
+  if (raw && typeof addEventListener === 'function' && (globalThis as unknown as { top: unknown }).top === globalThis) {
+    const send = raw;
+    addEventListener('contextmenu', (ev) => {
+      const e = ev as MouseEvent;
+      const t = e.target as (Element & { isContentEditable?: boolean }) | null;
+      const field = t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && /^(text|search|email|url|tel|password|number|)$/i.test((t as HTMLInputElement).type ?? '')));
+      const editable = !!t && (!!field || t.isContentEditable === true);
+      const selection = String(globalThis.getSelection?.() ?? '');
+      const input = field ? (t as HTMLInputElement) : null;
+      const fieldSelected = !!input && input.selectionStart !== null && input.selectionStart !== input.selectionEnd;
+      const editFlags = {
+        canUndo: editable, canRedo: editable, canPaste: editable, canSelectAll: editable || selection.length > 0,
+        canCut: editable && (fieldSelected || selection.length > 0), canCopy: fieldSelected || selection.length > 0,
+      };
+      send('menu', { isEditable: editable, editFlags, selectionText: selection.slice(0, 10_000), x: e.clientX, y: e.clientY }).catch(() => {});
+    }, true);
+  }
+
   captured = {
     invoke(channel, args) {
       if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));

@@ -216,6 +216,30 @@ export interface WindowEvents {
   hide: () => void;
   focus: () => void;
   blur: () => void;
+  /** The user asked to close the window (title-bar button, Alt+F4); it closes unless a listener prevents it. */
+  close: (event: { preventDefault(): void }) => void;
+  /** The OS is ending the user's session (sign-out, shutdown) while this window exists. */
+  'session-end': () => void;
+  /** A right-click in the page, with what the page under it can do. */
+  'context-menu': (request: ContextMenuRequest) => void;
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
+/** One context-menu request of a page. */
+export interface ContextMenuRequest {
+  isEditable: boolean;
+  editFlags: Partial<EditFlags>;
+  selectionText: string;
+  x: number;
+  y: number;
 }
 
 export interface PageDialog {
@@ -617,7 +641,11 @@ export interface ShellControls {
   setOsDarkMode(dark: boolean): void;
   setScreenImage(image: ShellImage | null): void;
   /** Memory windows only: fakes a page event. */
-  windowEvent(window: ShellWindow, event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'moved' | 'resized'): void;
+  windowEvent(window: ShellWindow, event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'moved' | 'resized' | 'session-end'): void;
+  /** A user's close request (as the title-bar button would); true when the window then closed. */
+  requestClose(window: ShellWindow): boolean;
+  /** Memory windows only: a right-click in the page. */
+  contextMenu(window: ShellWindow, request: Partial<ContextMenuRequest>): void;
   crashPage(window: ShellWindow, reason?: string): void;
   /** Memory windows only: a call as if sent by the window's page (defaults: main frame at the window's address). */
   pageCall(window: ShellWindow, kind: 'invoke' | 'send', channel: string, args: unknown[], frame?: Partial<FrameRef>): Promise<unknown>;

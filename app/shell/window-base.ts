@@ -174,6 +174,14 @@ export abstract class BaseWindow implements ShellWindow {
   }
 
   close(): void { this.destroy(); }
+  /** A close the user asked for: listeners of `close` may keep the window. True when it closed. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    let kept = false;
+    this.events.emit('close', { preventDefault: () => { kept = true; } });
+    if (!kept) this.close();
+    return !kept;
+  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -182,6 +190,20 @@ export abstract class BaseWindow implements ShellWindow {
     try { this.disposePage(); } catch { /* closing anyway */ }
     this.events.emit('closed');
     this.events.clear();
+  }
+
+  /** Internal: a right-click the page reported, read field by field. */
+  contextMenu(raw: unknown): void {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const f = (r.editFlags && typeof r.editFlags === 'object' ? r.editFlags : {}) as Record<string, unknown>;
+    const flag = (k: string): boolean => f[k] === true;
+    const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    this.emitEvent('context-menu', {
+      isEditable: r.isEditable === true,
+      editFlags: { canUndo: flag('canUndo'), canRedo: flag('canRedo'), canCut: flag('canCut'), canCopy: flag('canCopy'), canPaste: flag('canPaste'), canSelectAll: flag('canSelectAll') },
+      selectionText: typeof r.selectionText === 'string' ? r.selectionText.slice(0, 10_000) : '',
+      x: num(r.x), y: num(r.y),
+    });
   }
 
   /** Internal: forwards an event (memory controls, page watchers). */

@@ -28,6 +28,7 @@ async function setup(opts: { displays?: Display[]; overlaySize?: string } = {}) 
   const settings: { overlaySize: string } = { overlaySize: opts.overlaySize ?? 'regular' };
   const flags = { capturing: false, quitting: false };
   const turns = Array.from({ length: 250 }, (_, i) => ({ id: i }));
+  const closes: string[] = [];
   const calls = {
     pause: vi.fn(async () => {}), overlayCall: vi.fn(), sendBar: vi.fn(), showSetup: vi.fn(), osNotify: vi.fn(),
     trayUpdate: vi.fn(), traySync: vi.fn(), log: vi.fn(),
@@ -49,11 +50,12 @@ async function setup(opts: { displays?: Display[]; overlaySize?: string } = {}) 
     osNotify: calls.osNotify,
     now: timers.now, setTimeout: timers.setTimeout,
     log: calls.log,
+    closeSessionNow: (reason) => { closes.push(reason); },
   };
   const a = createWindowsAssistant(deps);
   a.createAssistantWindows();
   await settle();
-  return { shell, a, timers, settings, flags, calls, toolbar: a.toolbar()!, panel: a.panel()! };
+  return { shell, a, timers, settings, flags, calls, closes, toolbar: a.toolbar()!, panel: a.panel()! };
 }
 
 describe('the two windows at start and on every page load', () => {
@@ -338,5 +340,16 @@ describe('the Windows bar through the page layer', () => {
     await shell.controls.pageCall(toolbar, 'send', 'win:relay', [{ type: 'call', fn: 'startSession' }]);
     expect(shell.controls.evaluated(panel).map((e) => e.gesture)).toEqual([true]);
     expect(shell.controls.evaluated(panel)[0]!.expression).toContain('"startSession"');
+  });
+});
+
+describe('the OS and the user closing the toolbar', () => {
+  it('a close request hides both windows instead of closing them; the end of the user session closes the session at once', async () => {
+    const { shell, a, toolbar, panel, closes } = await setup();
+    a.showAssistantPanel('answers');
+    expect(shell.controls.requestClose(toolbar)).toBe(false);
+    expect([toolbar.isDestroyed(), toolbar.isVisible(), panel.isVisible()]).toEqual([false, false, false]);
+    shell.controls.windowEvent(toolbar, 'session-end');
+    expect(closes).toEqual(['os-session-end']);
   });
 });

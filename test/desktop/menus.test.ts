@@ -62,7 +62,7 @@ describe('application menu', () => {
 
 describe('edit context menu', () => {
   const flags = { canUndo: false, canRedo: false, canCut: true, canCopy: true, canPaste: true, canSelectAll: true };
-  const req = (r: Partial<ContextMenuRequest>): ContextMenuRequest => ({ isEditable: false, editFlags: flags, selectionText: '', ...r });
+  const req = (r: Partial<ContextMenuRequest>): ContextMenuRequest => ({ isEditable: false, editFlags: flags, selectionText: '', x: 0, y: 0, ...r });
 
   it('in the Ask field shows all six commands, disabled ones included', () => {
     const items = editMenuTemplate(req({ isEditable: true }))!;

@@ -170,6 +170,22 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
+  it('reports a right-click as a context-menu request with what the element under it can do', async () => {
+    const w = await probeWindow();
+    const got: unknown[] = [];
+    w.on('context-menu', (r) => { got.push(r); });
+    await w.evaluate(`(() => {
+      const i = document.createElement('input'); i.value = 'hello'; document.body.append(i); i.focus(); i.setSelectionRange(0, 5);
+      i.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 5, clientY: 7 }));
+      document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+      return true;
+    })()`);
+    await until(() => got.length, (n) => n >= 2);
+    expect(got[0]).toMatchObject({ isEditable: true, editFlags: { canCut: true, canCopy: true, canPaste: true }, x: 5, y: 7 });
+    expect(got[1]).toMatchObject({ isEditable: false, editFlags: { canPaste: false } });
+    w.close();
+  });
+
   it('reports a hung page as unresponsive, then responsive again', async () => {
     const w = await probeWindow();
     const seen: string[] = [];

@@ -1,23 +1,9 @@
 // The right-click edit menu of the Windows assistant pages, which have no menu bar: the standard edit commands in an
 // editable field, copy for text selected anywhere else, nothing otherwise.
 
-import type { MenuItemSpec, ShellMenu, ShellWindow } from '../../shell/types.js';
+import type { ContextMenuRequest, EditFlags, MenuItemSpec, ShellMenu, ShellWindow } from '../../shell/types.js';
 
-export interface EditFlags {
-  canUndo: boolean;
-  canRedo: boolean;
-  canCut: boolean;
-  canCopy: boolean;
-  canPaste: boolean;
-  canSelectAll: boolean;
-}
-
-/** One context-menu request of a page (a right-click). */
-export interface ContextMenuRequest {
-  isEditable: boolean;
-  editFlags: Partial<EditFlags>;
-  selectionText: string;
-}
+export type { ContextMenuRequest, EditFlags };
 
 /** A page that reports its context-menu requests, and the window that shows it (null when none). */
 export interface ContextMenuPage {

@@ -53,6 +53,7 @@ export interface AppWindowsDeps {
   showSetup?: () => void;
   /** Windows: the edit context menu on each assistant page. */
   attachEditMenu?: (win: ShellWindow) => void;
+  closeSessionNow?: (reason: string) => void;
   /** Windows: told once when the window manager is made. */
   onWindowManager?: (manager: WindowManager) => void;
   scoped: (scope: string) => LogFn;
@@ -139,6 +140,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
       osNotify: (title, body) => fanout.osNotify(title, body),
       ...(deps.onWindowManager ? { onManager: deps.onWindowManager } : {}),
       ...(deps.attachEditMenu ? { attachEditMenu: deps.attachEditMenu } : {}),
+      ...(deps.closeSessionNow ? { closeSessionNow: deps.closeSessionNow } : {}),
       log: deps.scoped('assistant'),
     });
   }

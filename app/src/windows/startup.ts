@@ -46,6 +46,9 @@ export interface PageLayerWiring {
   showMacAbout?: () => void;
   /** Windows: the answers' setup card (an Ask on the toolbar while answers are not set up). */
   showSetup?: () => void;
+  /** Windows: the edit menu for the assistant pages, and the OS ending the user's session. */
+  attachEditMenu?: (win: ShellWindow) => void;
+  closeSessionNow?: (reason: string) => void;
 }
 
 export interface PageLayer {
@@ -77,6 +80,8 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
       ...(w.panel ? { panel: w.panel } : {}),
       ...(w.showMacAbout ? { showMacAbout: w.showMacAbout } : {}),
       ...(w.showSetup ? { showSetup: w.showSetup } : {}),
+      ...(w.attachEditMenu ? { attachEditMenu: w.attachEditMenu } : {}),
+      ...(w.closeSessionNow ? { closeSessionNow: w.closeSessionNow } : {}),
       // Content protection, the shortcuts and the self-checks reach the Windows window manager here.
       onWindowManager: (m) => { app.c.windowManager = m; },
       scoped: scopedLog,

@@ -47,6 +47,8 @@ export interface AssistantDeps {
   osNotify: (title: string, body: string) => void;
   onManager?: (manager: WindowManager) => void;
   attachEditMenu?: (win: ShellWindow) => void;
+  /** The OS is ending the user's session: close the running session at once. */
+  closeSessionNow?: (reason: string) => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   log: LogFn;
@@ -251,6 +253,7 @@ export function createWindowsAssistant(deps: AssistantDeps): WindowsAssistantApi
       toolbarWin = win;
       win.on('show', () => { keepOnTop(); refreshTray(); });
       win.on('hide', () => { refreshTray(); });
+      win.on('session-end', () => { deps.closeSessionNow?.('os-session-end'); });
       win.on('closed', () => { if (toolbarWin === win) toolbarWin = null; });
     } else {
       barHandle = win;

@@ -150,6 +150,8 @@ export class WindowManager {
     if (live) return live;
     const area = this.deps.screen.getPrimaryDisplay().workArea;
     const win = this.create('main', { x: round(area.x + (area.width - WINDOW_SPECS.main.width) / 2), y: area.y + MAIN_TOP_MARGIN });
+    // Closing the toolbar (Alt+F4) hides the assistant instead, unless the app is quitting.
+    win.on('close', (e) => { if (!this.quitting) { e.preventDefault(); this.hideAll(); } });
     win.on('moved', () => this.layoutChildren());
     win.on('resized', () => this.layoutChildren());
     // The first appearance emits no state: the pages get it when they finish loading.
