@@ -158,7 +158,7 @@ describe('Home', () => {
     await q.close();
   });
 
-  it('Start sends one request per three seconds, and refuses under Vidad-Evod', async () => {
+  it('Start sends one request per three seconds; a rebuilt card has a fresh button', async () => {
     const p = await open({ settings: home(), clock: true });
     await p.page.click('#home-start');
     await p.page.locator('#home-start').click({ force: true });
@@ -547,6 +547,8 @@ describe('first-run setup', () => {
     expect((await p.calls('setSettings')).map((c) => c.args[0])).toEqual([{ onboarded: true }]);
     expect(await p.page.evaluate(() => localStorage.getItem('mirelo-setup-step'))).toBeNull();
     expect((await p.calls('tour')).map((c) => c.args[0]).at(-1)).toBe(false);
+    // A window that stays open shows Home instead of the finished setup.
+    await expect.poll(() => visiblePage(p)).toEqual(['home']);
     await p.close();
 
     // The tour opened later from General: finishing goes Home and keeps the window.

@@ -15,6 +15,7 @@ const CLEAR_PEAK = 0.25;
 const HEARD_PEAK = 0.03;
 const SIGNED_IN_MOVE_MS = 500;
 const NOTIFY_PANE_MS = 3_500;
+const CLOSE_FALLBACK_MS = 400;
 
 const PILL: Readonly<Record<string, [string, string]>> = Object.freeze({
   granted: ['Allowed', 'ok'],
@@ -159,7 +160,10 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
     $('guide-screen').hidden = true;
     $('guide-mic').hidden = false;
     if (status === 'denied' || status === 'restricted') openPane('microphone');
-    else await bridge.perms.requestMic();
+    else {
+      // A failed request leaves the guide up; the reading below shows the real state.
+      try { await bridge.perms.requestMic(); } catch { /* read below */ }
+    }
     await readPermissions();
   };
 
@@ -415,8 +419,10 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
     clearStep();
     const unfinished = ctx.settings()?.onboarded !== true;
     await ctx.save({ onboarded: true });
-    if (unfinished) window.close();
-    else ctx.go('home');
+    if (!unfinished) { ctx.go('home'); return; }
+    window.close();
+    // A window the page may not close stays open: then the user lands on Home rather than on a finished setup.
+    setTimeout(() => { if (ctx.isCurrent('welcome')) ctx.go('home'); }, CLOSE_FALLBACK_MS);
   };
 
   /* ---------- steps ---------- */
