@@ -225,6 +225,23 @@ describe('Home', () => {
     await r.close();
   });
 
+  it('countdown pills on Home are refreshed every 30 seconds, not every second', async () => {
+    const start = Date.now() + 90 * 60_000 + 20_000;
+    const p = await open({
+      settings: home(), clock: true,
+      replies: {
+        'calendar.status': { connected: true, provider: 'google', lastSync: Date.now() },
+        'calendar.events': [{ id: 'x', title: 'Review', start, end: start + 1_800_000, allDay: false, attendees: [] }],
+      },
+    });
+    await expect.poll(() => text(p, '#home-upcoming .countdown-pill')).toBe('In 1 h 31 min');
+    await p.page.clock.runFor(20_000);
+    expect(await text(p, '#home-upcoming .countdown-pill')).toBe('In 1 h 31 min');
+    await p.page.clock.runFor(11_000);
+    expect(await text(p, '#home-upcoming .countdown-pill')).toBe('In 1 h 30 min');
+    await p.close();
+  });
+
   it('recent meetings: five rows with their facts, a click opens the meeting, a change reloads them', async () => {
     const t = new Date(2026, 2, 3, 9, 30).getTime();
     const meetings = [
