@@ -145,6 +145,8 @@ describe('workspace frame', () => {
       ['settings', 'ai', ['ai']],
       ['settings:whatever', 'ai', ['ai']],
       ['prep:evt-1', 'prep', ['calendar']],
+      // The prep page without an event hands over to the calendar.
+      ['prep', 'calendar', ['calendar']],
       ['calendar-settings', 'calendar-settings', ['calendar-settings']],
       ['no.such', 'home', ['home']],
       ['', 'home', ['home']],
