@@ -322,7 +322,17 @@ export async function startHarness(): Promise<Harness> {
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     }
     // A test that asked for the fake clock moves time itself; real time must not leak in.
-    if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // Under load the running clock may pass the target between the read and the pause: aim a little further each time.
+    if (opts.clock) {
+      for (let margin = 1; ; margin *= 4) {
+        try {
+          await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
+          break;
+        } catch (err) {
+          if (margin >= 256 || !/fast-forward to the past/.test(String(err))) throw err;
+        }
+      }
+    }
     const handle: PageHandle = {
       page,
       context,
