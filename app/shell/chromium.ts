@@ -164,6 +164,10 @@ export class ChromiumBackend {
       if (!w || w.isDestroyed() || frame !== page.mainFrame() || !frame.url().startsWith(this.host.server.origin)) return { ok: false };
       return w.poll();
     }
+    if (op === 'close') {
+      if (w && !w.isDestroyed() && frame === page.mainFrame() && frame.url().startsWith(this.host.server.origin)) w.requestClose();
+      return { ok: true };
+    }
     if (op === 'menu') {
       if (w && !w.isDestroyed() && frame === page.mainFrame() && frame.url().startsWith(this.host.server.origin)) w.contextMenu(args[1]);
       return { ok: true };

@@ -145,6 +145,10 @@ export function captureTransport(): PageTransport {
       };
       send('menu', { isEditable: editable, editFlags, selectionText: selection.slice(0, 10_000), x: e.clientX, y: e.clientY }).catch(() => {});
     }, true);
+    // A page closing its own window asks the shell, as the window's close button would.
+    try {
+      Object.defineProperty(globalThis, 'close', { value: () => { send('close').catch(() => {}); }, configurable: false, writable: false });
+    } catch { /* left as the engine's */ }
   }
 
   captured = {

@@ -186,6 +186,17 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
+  it('closes a window whose page closes itself, unless a listener keeps it', async () => {
+    const kept = await probeWindow();
+    kept.on('close', (e) => e.preventDefault());
+    await kept.evaluate('window.close()');
+    const gone = await probeWindow();
+    await gone.evaluate('window.close()');
+    await until(() => gone.isDestroyed(), (d) => d);
+    expect([kept.isDestroyed(), gone.isDestroyed()]).toEqual([false, true]);
+    kept.close();
+  });
+
   it('reports a hung page as unresponsive, then responsive again', async () => {
     const w = await probeWindow();
     const seen: string[] = [];
