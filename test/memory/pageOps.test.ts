@@ -65,7 +65,7 @@ describe('memory page operations', () => {
   it('people: upsert always replaces the note; keys are clipped and lowercased', () => {
     const { ops, told } = setup();
     ops.upsertPerson({ email: 'Ann@X.io', name: 'Ann', note: 'likes tea' });
-    expect(ops.upsertPerson({ email: 'ann@x.io', name: 'n'.repeat(200) })).toMatchObject({ note: '', name: 'n'.repeat(100) });
+    expect(ops.upsertPerson({ email: 'ann@x.io', name: 'n'.repeat(200) })).toMatchObject({ note: 'likes tea', name: 'n'.repeat(100) });
     expect(() => ops.upsertPerson({})).toThrow('A person needs a name or an email address.');
     expect(ops.people().map((p) => p.key)).toEqual(['ann@x.io']);
     expect(ops.removePerson('ANN@X.IO')).toBe(true);

@@ -76,7 +76,9 @@ export function createMemoryOps({ store, changed }: MemoryOpsDeps) {
 
     upsertPerson: (input?: unknown): MemoryPerson => {
       const o = obj(input);
-      return told(() => store.people.upsert({ email: str(o.email, 200), name: str(o.name, 120), note: str(o.note, 2000) }));
+      // A page that sends no note leaves the person's stored note as it is.
+      const note = typeof o.note === 'string' ? { note: o.note.slice(0, 2000) } : {};
+      return told(() => store.people.upsert({ email: str(o.email, 200), name: str(o.name, 120), ...note }));
     },
 
     removePerson: (key?: unknown): boolean => told(() => store.people.remove(str(key, 200))),

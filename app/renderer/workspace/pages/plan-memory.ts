@@ -2,9 +2,10 @@
 // that Home and the prep page show in compact form.
 import { date } from '../../kit/mlui.js';
 import type { Rec, WorkspaceCtx } from '../contract.js';
+import { KINDS, type MemoryKind } from '../../../src/memory/items.js';
 
-export const KINDS = ['decision', 'commitment', 'issue', 'followup', 'fact', 'project', 'person-note'] as const;
-export type Kind = (typeof KINDS)[number];
+export { KINDS };
+export type Kind = MemoryKind;
 
 export const KIND_LABEL: Readonly<Record<Kind, string>> = Object.freeze({
   decision: 'Decision',

@@ -3,6 +3,7 @@
 // cursor, serves the `win` page operations, runs the toolbar's buttons inside the panel (which owns capture) and
 // recovers when a page crashes or the panel is closed. On Windows the core's bar handle is the panel.
 
+import type { RegistryOwners } from '../../bridge/registry.js';
 import type { LogFn } from '../../log.js';
 import type { Shell, ShellWindow } from '../../../shell/types.js';
 import { isPanelTab, type PanelTab, type WindowKind } from '../../shared/windows.js';
@@ -55,18 +56,7 @@ export interface AssistantDeps {
 }
 
 /** The registry's owner of the `win` rows. */
-export interface WindowManagerOwner {
-  kindOf(event: unknown): WindowKind | null;
-  setToolbarNatural(width: number, height: number): void;
-  dragMain(phase: string, dx: number, dy: number): void;
-  togglePanel(tab: string): void;
-  toggle(): void;
-  showAssistantPanel(tab: string | null, background: boolean): void;
-  hidePanel(): void;
-  setPanelTab(tab: string): void;
-  panelTab(): string | null;
-  relayFromToolbar(message: Record<string, unknown>): void;
-}
+export type WindowManagerOwner = NonNullable<RegistryOwners['windowManager']>;
 
 export interface WindowsAssistantApi {
   createAssistantWindows(): void;
