@@ -3,6 +3,9 @@ import { UtteranceSegmenter } from '../../app/src/stt/segmenter.js';
 import type { UtteranceMeta } from '../../app/src/shared/transcript.js';
 import { BYTES_PER_MS, cat, chunks64, click, silence, tone } from './audio.js';
 
+// Byte comparison of large buffers: a deep equality walks them element by element and takes seconds.
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
 /** Speech-like audio: tone bursts with 60 ms gaps between words (frame aligned). */
 function speech(ms: number): Buffer {
   const parts: Buffer[] = [];
@@ -78,12 +81,13 @@ describe('UtteranceSegmenter', () => {
     expect(h.out).toHaveLength(2);
     const [a, b] = h.out;
     expect(b!.meta.continued).toBe(true);
-    expect(b!.pcm.subarray(0, 300 * BYTES_PER_MS)).toEqual(a!.pcm.subarray(a!.pcm.length - 300 * BYTES_PER_MS));
+    expect(sameBytes(b!.pcm.subarray(0, 300 * BYTES_PER_MS), a!.pcm.subarray(a!.pcm.length - 300 * BYTES_PER_MS))).toBe(true);
     const fed = h.fed();
     const start = fed.indexOf(a!.pcm);
-    expect(fed.subarray(start, start + a!.pcm.length + b!.pcm.length - 300 * BYTES_PER_MS)).toEqual(
+    expect(sameBytes(
+      fed.subarray(start, start + a!.pcm.length + b!.pcm.length - 300 * BYTES_PER_MS),
       Buffer.concat([a!.pcm, b!.pcm.subarray(300 * BYTES_PER_MS)]),
-    );
+    )).toBe(true);
   });
 
   it('cuts at a pause after 10 s, inside the pause, keeping its quiet for the next piece', () => {
@@ -103,7 +107,7 @@ describe('UtteranceSegmenter', () => {
     const tail = a!.pcm.subarray(a!.pcm.length - 64 * BYTES_PER_MS);
     expect(tail.every((x) => x === 0)).toBe(true);
     const overlap = 180 * BYTES_PER_MS;
-    expect(b!.pcm.subarray(0, overlap)).toEqual(a!.pcm.subarray(a!.pcm.length - overlap));
+    expect(sameBytes(b!.pcm.subarray(0, overlap), a!.pcm.subarray(a!.pcm.length - overlap))).toBe(true);
     expect(a!.pcm.length / BYTES_PER_MS).toBeGreaterThan(10_000);
   });
 
@@ -128,7 +132,7 @@ describe('UtteranceSegmenter', () => {
     h.push(silence(1000));
     expect(h.out).toHaveLength(1);
     const ring = 300 * BYTES_PER_MS;
-    expect(h.out[0]!.pcm.subarray(0, ring)).toEqual(fed.subarray(fed.length - ring));
+    expect(sameBytes(h.out[0]!.pcm.subarray(0, ring), fed.subarray(fed.length - ring))).toBe(true);
   });
 
   it('emits what was collected on stop and is idle afterwards', () => {
@@ -144,7 +148,7 @@ describe('UtteranceSegmenter', () => {
     h.push(speech(640));
     h.push(silence(1000));
     expect(h.out).toHaveLength(2);
-    expect(h.out[1]!.pcm.subarray(0, first.length)).toEqual(first);
+    expect(sameBytes(h.out[1]!.pcm.subarray(0, first.length), first)).toBe(true);
 
     const short = harness();
     short.push(tone(128)); // no pre-roll before it
