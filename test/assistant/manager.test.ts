@@ -181,7 +181,7 @@ describe('showing and hiding', () => {
 });
 
 describe('moving and fitting', () => {
-  it('fit of the toolbar keeps its midpoint, ignores 1 px changes and clamps to the spec', async () => {
+  it('fit of the toolbar keeps its midpoint, ignores 1 px changes and clamps to its window limits', async () => {
     const { wm, toolbar, panel } = await started();
     wm.show('chat', {});
     wm.fit('main', 400, 44);
