@@ -1,0 +1,83 @@
+// The workspace page in the real app: data made through the real page operations and stores shows on the pages,
+// and no page hook fails along the way.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../app/main.js';
+import { createShell } from '../../app/shell/index.js';
+import type { ShellWindow } from '../../app/shell/types.js';
+import { composeSteps, type Parts } from '../../app/compose.js';
+import { setSettings } from '../../app/src/settings/store.js';
+
+let app: App;
+let parts: Parts;
+let logs: string;
+
+async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function workspaceShows(target: string, ...texts: string[]): Promise<ShellWindow> {
+  app.hooks.openWorkspace?.(target);
+  const ws = await until('the workspace window', () => parts.pageLayer?.layer.windows.workspace());
+  await until(`${target} showing ${texts.join(', ')}`, async () => {
+    const body = String(await ws.evaluate('document.body && document.body.dataset.boot ? document.body.innerText : ""').catch(() => ''));
+    return texts.every((t) => body.includes(t));
+  });
+  return ws;
+}
+
+describe('the workspace in the running app', () => {
+  beforeAll(async () => {
+    const root = mkdtempSync(join(tmpdir(), 'mirelo-ws-'));
+    logs = join(root, 'logs');
+    const shell = createShell({ backend: 'chromium', headless: true, encryption: 'test', userData: join(root, 'data'), logsDir: logs, exitProcess: () => {} });
+    const composed = composeSteps();
+    const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps: composed.steps, exit: () => {} });
+    expect(started.outcome).toBe('running');
+    app = started.app!;
+    parts = composed.parts();
+    setSettings({ onboarded: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (!app) return;
+    app.shell.app.quit();
+    await app.shell.app.whenQuit();
+  });
+
+  it('shows meetings, memory, the library and modes made through the real operations', async () => {
+    const m = parts.meetingStore!.add({ title: 'Quarterly planning' });
+    parts.meetingStore!.addTurn(m.id, { channel: 'them', text: 'We should ship the beta in May.', ts: Date.now() - 60_000 });
+    parts.meetingStore!.update(m.id, { endedAt: Date.now() });
+    const ws = await workspaceShows(`meeting:${m.id}`, 'Quarterly planning', 'We should ship the beta in May.');
+
+    await ws.evaluate(`mirelo.memory.add({ kind: 'commitment', text: 'Send the pricing deck', owner: 'Ann' })`);
+    await workspaceShows('memory', 'Send the pricing deck');
+    await workspaceShows('home', 'Send the pricing deck', 'Quarterly planning');
+
+    await ws.evaluate(`mirelo.kb.importText('Pricing notes', ${JSON.stringify('Our list price is forty euros per seat and month. '.repeat(12))})`);
+    await workspaceShows('knowledge', 'Pricing notes');
+    await workspaceShows('modes', 'General');
+    await workspaceShows('calendar', 'Calendar');
+    await workspaceShows('privacy', 'Privacy');
+
+    // A bound setting saves through the real settings store as the user picks it.
+    const page = await workspaceShows('assistant', 'After a silence of');
+    await page.runWithGesture(`(() => {
+      const s = document.querySelector('select[data-setting="session.inactivityMinutes"]');
+      s.value = '30'; s.dispatchEvent(new Event('change', { bubbles: true })); return true;
+    })()`, { await: true });
+    await until('the saved setting', () => (parts.controller && (app.currentSettings() as { session?: { inactivityMinutes?: number } })?.session?.inactivityMinutes === 30));
+
+    const log = readFileSync(join(logs, 'mirelo.log'), 'utf8');
+    expect(log).not.toMatch(/workspace: /);
+  }, 90_000);
+});
