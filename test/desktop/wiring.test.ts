@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
-import type { Shell, ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { ShellWindow } from '../../app/shell/types.js';
+import type { Parts } from '../../app/compose.js';
+import { bootComposed } from '../helpers/composedApp.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -17,19 +14,15 @@ afterEach(async () => {
 const tick = () => new Promise((r) => setImmediate(r));
 
 async function boot(platform: 'linux' | 'darwin' | 'win32') {
-  const root = mkdtempSync(join(tmpdir(), 'mirelo-desktop-'));
-  const shell: Shell = createShell({ backend: 'memory', os: { platform, osVersion: platform === 'darwin' ? '14.5' : platform === 'win32' ? '10.0.22631' : '6.1.0' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
-  const { steps, parts } = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
-  const app = started.app as App;
-  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
-  cleanup.push(async () => { shell.app.quit(); await shell.app.whenQuit().catch(() => {}); await parts().devCloud?.close(); });
+  const booted = await bootComposed({ platform });
+  cleanup.push(() => booted.close());
+  const { app, shell, parts } = booted;
   await tick();
   const P: Parts = parts();
   const bar = (): ShellWindow => P.pageLayer!.layer.windows.overlay()!;
   const workspace = async (): Promise<ShellWindow> => { app.hooks.openWorkspace!('home'); await tick(); return P.pageLayer!.layer.windows.workspace()!; };
   const sent = (w: ShellWindow, channel: string) => shell.controls.sentEvents(w).filter((e) => e.channel === channel).map((e) => e.payload);
-  return { shell, app, P, bar, workspace, sent, outcome: started.outcome };
+  return { shell, app, P, bar, workspace, sent, outcome: 'running' };
 }
 
 describe('desktop integration on Linux', () => {

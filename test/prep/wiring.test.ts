@@ -1,10 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type App } from '../../app/main.js';
-import { createShell } from '../../app/shell/index.js';
-import { composeSteps } from '../../app/compose.js';
+import { bootComposed } from '../helpers/composedApp.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -22,16 +19,14 @@ const EVENT = {
 };
 
 async function boot() {
-  const root = mkdtempSync(join(tmpdir(), 'mirelo-prepwire-'));
-  const data = join(root, 'data');
-  mkdirSync(join(data, 'calendar'), { recursive: true });
-  writeFileSync(join(data, 'calendar', 'calendar.json'), JSON.stringify({ version: 1, provider: 'google', account: { email: 'me@example.com', name: 'Me' }, events: [EVENT], lastSync: 1 }));
-  const shell = createShell({ backend: 'memory', os: { platform: 'linux' }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
-  const { steps, parts } = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
-  const app = started.app as App;
-  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
-  cleanup.push(async () => { shell.app.quit(); await shell.app.whenQuit().catch(() => {}); await parts().devCloud?.close(); });
+  const booted = await bootComposed({
+    prepare: (dir) => {
+      mkdirSync(join(dir, 'calendar'), { recursive: true });
+      writeFileSync(join(dir, 'calendar', 'calendar.json'), JSON.stringify({ version: 1, provider: 'google', account: { email: 'me@example.com', name: 'Me' }, events: [EVENT], lastSync: 1 }));
+    },
+  });
+  cleanup.push(() => booted.close());
+  const { app, shell, parts, data } = booted;
   await tick();
   app.hooks.openWorkspace!('home');
   await tick();

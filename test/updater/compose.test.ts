@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type App } from '../../app/main.js';
-import { createShell } from '../../app/shell/index.js';
-import { composeSteps } from '../../app/compose.js';
+import { bootComposed } from '../helpers/composedApp.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 import type { UpdaterWiring } from '../../app/src/updater/wiring.js';
 
@@ -16,19 +11,15 @@ afterEach(async () => {
 const tick = () => new Promise((r) => setImmediate(r));
 
 async function boot() {
-  const root = mkdtempSync(join(tmpdir(), 'mirelo-updcompose-'));
-  const shell = createShell({ backend: 'memory', os: { platform: 'linux' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
-  const { steps, parts } = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
-  cleanup.push(() => rmSync(root, { recursive: true, force: true }));
-  cleanup.push(async () => { shell.app.quit(); await shell.app.whenQuit().catch(() => {}); await parts().devCloud?.close(); });
-  const app = started.app as App;
+  const booted = await bootComposed();
+  cleanup.push(() => booted.close());
+  const { app, shell, parts } = booted;
   app.hooks.openWorkspace!('home');
   await tick();
   const ws = parts().pageLayer!.layer.windows.workspace()!;
   const call = (channel: string, ...args: unknown[]) => shell.controls.pageCall(ws, 'invoke', channel, args);
   const sent = () => shell.controls.sentEvents(ws).filter((e) => e.channel === 'updates:state').map((e) => e.payload as { status: string });
-  return { app, shell, call, sent, started };
+  return { app, shell, call, sent };
 }
 
 describe('the updater in the running app', () => {

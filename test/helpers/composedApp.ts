@@ -1,0 +1,44 @@
+// The whole composed app started on the in-memory shell, for tests of start-up wiring. `close` quits it, stops the
+// embedded development cloud and removes its folders; tests call it from their cleanup.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startApp, type App } from '../../app/main.js';
+import { createShell } from '../../app/shell/index.js';
+import type { Platform, Shell } from '../../app/shell/types.js';
+import { composeSteps, type Parts } from '../../app/compose.js';
+
+export interface ComposedApp {
+  app: App;
+  parts: () => Parts;
+  shell: Shell;
+  root: string;
+  /** The user-data folder. */
+  data: string;
+  close(): Promise<void>;
+}
+
+const OS_VERSION: Record<Platform, string> = { darwin: '14.5', win32: '10.0.22631', linux: '6.1.0' };
+
+export async function bootComposed(o: { platform?: Platform; prepare?: (data: string) => void; env?: Record<string, string> } = {}): Promise<ComposedApp> {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-composed-'));
+  const data = join(root, 'data');
+  if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
+  const platform = o.platform ?? 'linux';
+  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const { steps, parts } = composeSteps();
+  const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? {}, steps, exit: () => {} });
+  if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);
+  let closed = false;
+  return {
+    app: started.app, parts, shell, root, data,
+    async close() {
+      if (closed) return;
+      closed = true;
+      shell.app.quit();
+      await shell.app.whenQuit().catch(() => {});
+      await parts().devCloud?.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
