@@ -176,7 +176,7 @@ describe('Ask form and Go button', () => {
     const p = await h.open({ settings: notReady });
     await p.page.fill('#input', 'hello');
     await p.page.press('#input', 'Enter');
-    expect(await text(p, '[data-key="setup-ai"] .card-head')).toBe('Sign in to Mirelo');
+    expect(await text(p, '[data-card="setup-ai"] .card-head')).toBe('Sign in to Mirelo');
     expect(await p.page.inputValue('#input')).toBe('hello');
     expect(await p.calls('ask')).toHaveLength(0);
     await p.close();

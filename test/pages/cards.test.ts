@@ -75,10 +75,10 @@ describe('cards', () => {
     const p = await h.open({ settings: notReady(account) });
     expect(await text(p, '#empty-title')).toBe('One thing before your first call');
     await p.emit('setup:needed', { what: 'ai', ok: false, message: 'Blocked.', computer: 'Mac' });
-    expect(await text(p, '[data-key="setup-ai"] .card-head')).toBe(title);
-    expect(await buttons(p, '[data-key="setup-ai"]')).toEqual([label, 'Not now']);
+    expect(await text(p, '[data-card="setup-ai"] .card-head')).toBe(title);
+    expect(await buttons(p, '[data-card="setup-ai"]')).toEqual([label, 'Not now']);
     expect(await p.page.isVisible('#empty')).toBe(false);
-    await p.page.click(`[data-key="setup-ai"] button:text-is("${label}")`);
+    await p.page.click(`[data-card="setup-ai"] button:text-is("${label}")`);
     expect(await p.calls(op)).toHaveLength(1);
     await p.close();
   });
@@ -87,8 +87,8 @@ describe('cards', () => {
     const p = await h.open({ settings: notReady({ configured: true, signedIn: false }) });
     expect(await p.page.getAttribute('#listen-btn', 'title')).toBe('Sign in to Mirelo first: press to see how');
     await p.emit('setup:needed', { what: 'ai-listening', message: '' });
-    expect(await text(p, '[data-key="setup-ai"] .card-head')).toBe('Listening — answers are off');
-    expect(await text(p, '[data-key="setup-ai"] .card-text')).toMatch(/^Mirelo is transcribing, but it can’t answer yet\. Mirelo listens/);
+    expect(await text(p, '[data-card="setup-ai"] .card-head')).toBe('Listening — answers are off');
+    expect(await text(p, '[data-card="setup-ai"] .card-text')).toMatch(/^Mirelo is transcribing, but it can’t answer yet\. Mirelo listens/);
     await p.emit('setup:needed', { what: 'ai', message: '' });
     expect(await p.page.locator('#cards .card').count()).toBe(1);
     await p.emit('settings:changed', baseSettings());
@@ -106,15 +106,15 @@ describe('cards', () => {
     await p.emit('reminder', { event: { id: 'e2', title: '', start: Date.now() - 1000, meetingLink: '' } });
     await p.emit('reminder', { event: { id: 'e1', title: 'Standup', start, meetingLink: '' } });
     expect(await p.page.locator('#cards .card').count()).toBe(2);
-    expect(await text(p, '[data-key="reminder:e2"] .card-head')).toBe('Meeting');
-    expect(await text(p, '[data-key="reminder:e2"] .card-text'))
+    expect(await text(p, '[data-card="reminder:e2"] .card-head')).toBe('Meeting');
+    expect(await text(p, '[data-card="reminder:e2"] .card-text'))
       .toBe('Your meeting is starting now. Mirelo will not listen until you start a session.');
-    expect(await text(p, '[data-key="reminder:e1"] .card-text')).toMatch(/^Your meeting starts at .+\. Mirelo will not listen/);
-    await p.page.click('[data-key="reminder:e1"] button:text-is("Prepare")');
-    await p.page.click('[data-key="reminder:e1"] button:text-is("Start session")');
+    expect(await text(p, '[data-card="reminder:e1"] .card-text')).toMatch(/^Your meeting starts at .+\. Mirelo will not listen/);
+    await p.page.click('[data-card="reminder:e1"] button:text-is("Prepare")');
+    await p.page.click('[data-card="reminder:e1"] button:text-is("Start session")');
     expect((await p.calls('openWorkspace'))[0].args[0]).toBe('prep:e1');
     await expect.poll(async () => (await p.calls('session.start'))[0]?.args[0]?.eventId).toBe('e1');
-    expect(await p.page.locator('[data-key="reminder:e1"]').count()).toBe(0);
+    expect(await p.page.locator('[data-card="reminder:e1"]').count()).toBe(0);
     await p.close();
   });
 
@@ -122,14 +122,14 @@ describe('cards', () => {
     const p = await h.open({ clock: true, session: sessionView({ state: 'active', rev: 2 }) });
     const now = await p.page.evaluate(() => Date.now());
     await p.emit('autoend:prompt', { reason: 'event-ended', seconds: 30, deadline: now + 29_200 });
-    expect(await text(p, '[data-key="autoend"] .card-text'))
+    expect(await text(p, '[data-card="autoend"] .card-text'))
       .toBe('Your calendar meeting has ended. Mirelo will end the session in 30 s unless you keep listening.');
     await p.page.clock.runFor(40_000);
-    expect(await text(p, '[data-key="autoend"] .card-text')).toContain('in 0 s unless');
-    await p.page.click('[data-key="autoend"] button:text-is("Keep listening")');
+    expect(await text(p, '[data-card="autoend"] .card-text')).toContain('in 0 s unless');
+    await p.page.click('[data-card="autoend"] button:text-is("Keep listening")');
     expect(await p.calls('session.keep')).toHaveLength(1);
     await p.emit('autoend:cancelled', { why: 'user' });
-    expect(await p.page.locator('[data-key="autoend"]').count()).toBe(0);
+    expect(await p.page.locator('[data-card="autoend"]').count()).toBe(0);
     await p.close();
   });
 
@@ -137,12 +137,12 @@ describe('cards', () => {
     const p = await h.open({ replies: { 'session.resumeInterrupted': sessionView({ state: 'starting', rev: 2 }) } });
     const interrupted = { id: 'm7', title: 'Design review', turns: 42, lastAt: Date.now() - 60_000 };
     await p.emit('interrupted', interrupted);
-    expect(await text(p, '[data-key="interrupted"] .card-text')).toMatch(/^“Design review” stopped unexpectedly at .+ \(42 lines\)\. Resume to keep it in the same meeting\.$/);
-    await p.page.click('[data-key="interrupted"] button:text-is("Resume")');
+    expect(await text(p, '[data-card="interrupted"] .card-text')).toMatch(/^“Design review” stopped unexpectedly at .+ \(42 lines\)\. Resume to keep it in the same meeting\.$/);
+    await p.page.click('[data-card="interrupted"] button:text-is("Resume")');
     await expect.poll(async () => (await p.calls('session.resumeInterrupted')).map((c) => c.args[0])).toEqual(['m7']);
     await expect.poll(async () => (await p.calls()).some((c) => c.name === 'capture.startSystemAudio')).toBe(true);
     await p.emit('interrupted', interrupted);
-    await p.page.click('[data-key="interrupted"] button:text-is("Dismiss")');
+    await p.page.click('[data-card="interrupted"] button:text-is("Dismiss")');
     expect((await p.calls('session.dismissInterrupted')).map((c) => c.args[0])).toEqual(['m7']);
     await p.close();
   });

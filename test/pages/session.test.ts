@@ -127,7 +127,7 @@ describe('resuming', () => {
     await expect.poll(() => names(p)).toContain('capture.startSystemAudio');
     await p.emit('setup:needed', { what: 'ai', ok: false, message: 'Sign in first.' });
     expect(await names(p)).toEqual(expect.arrayContaining(['capture.stopMic', 'capture.stopSystemAudio']));
-    expect(await p.page.isVisible('[data-key="setup-ai"]')).toBe(true);
+    expect(await p.page.isVisible('[data-card="setup-ai"]')).toBe(true);
     await p.close();
   });
 

@@ -88,7 +88,7 @@ function cardsEl(): HTMLElement {
 }
 
 function findCard(key: string): HTMLElement | null {
-  for (const c of Array.from(cardsEl().children)) if ((c as HTMLElement).dataset.key === key) return c as HTMLElement;
+  for (const c of Array.from(cardsEl().children)) if ((c as HTMLElement).dataset.card === key) return c as HTMLElement;
   return null;
 }
 
@@ -111,7 +111,7 @@ export function card(key: string, spec: CardSpec): { card: HTMLElement; text: HT
     btn.addEventListener('click', () => { void b.run(btn); });
     row.append(btn);
   }
-  const el = h('div', { class: 'card', 'data-key': key, role: 'group', 'aria-label': spec.title },
+  const el = h('div', { class: 'card', 'data-card': key, role: 'group', 'aria-label': spec.title },
     h('div', { class: 'card-head' }, ico(spec.icon, 14), h('strong', { text: spec.title })),
     text, row);
   cardsEl().append(el);
