@@ -331,6 +331,7 @@ export function createShell(options: ShellOptions): Shell {
     ...memControls,
     windowEvent(w, event) { (w as BaseWindow).emitEvent(event); },
     requestClose(w) { return (w as BaseWindow).requestClose(); },
+    userResize(w, edge, bounds) { return (w as BaseWindow).userResize(edge, bounds); },
     contextMenu(w, req) { (w as BaseWindow).contextMenu(req); },
     crashPage(w, reason = 'crashed') {
       if (w instanceof ChromiumWindow) { void w.crashForTest(); return; }

@@ -269,7 +269,7 @@ export class MemoryOs {
     defaultFrame(): FrameRef;
     originOf(frame: FrameRef): string;
     activate(): void;
-  }): Omit<ShellControls, 'windowEvent' | 'requestClose' | 'contextMenu' | 'crashPage' | 'pageCall' | 'sentEvents' | 'evaluated' | 'setEvaluateResult'> {
+  }): Omit<ShellControls, 'windowEvent' | 'requestClose' | 'userResize' | 'contextMenu' | 'crashPage' | 'pageCall' | 'sentEvents' | 'evaluated' | 'setEvaluateResult'> {
     const query = (q: Omit<PermissionQuery, 'frame' | 'origin'> & { frame?: FrameRef; origin?: string }): PermissionQuery => {
       const frame = q.frame ?? host.defaultFrame();
       return { ...q, frame, origin: q.origin ?? host.originOf(frame) };

@@ -216,6 +216,8 @@ export interface WindowEvents {
   hide: () => void;
   focus: () => void;
   blur: () => void;
+  /** The user starts resizing the window by an edge ('top', 'bottom-right', …); prevented, the size stays. */
+  'will-resize': (event: { preventDefault(): void }, edge: string, bounds: Rect) => void;
   /** The user asked to close the window (title-bar button, Alt+F4); it closes unless a listener prevents it. */
   close: (event: { preventDefault(): void }) => void;
   /** The OS is ending the user's session (sign-out, shutdown) while this window exists. */
@@ -642,6 +644,8 @@ export interface ShellControls {
   setScreenImage(image: ShellImage | null): void;
   /** Memory windows only: fakes a page event. */
   windowEvent(window: ShellWindow, event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'moved' | 'resized' | 'session-end'): void;
+  /** A user's resize by an edge (as dragging it would); true when the window took the new bounds. */
+  userResize(window: ShellWindow, edge: string, bounds: Rect): boolean;
   /** A user's close request (as the title-bar button would); true when the window then closed. */
   requestClose(window: ShellWindow): boolean;
   /** Memory windows only: a right-click in the page. */

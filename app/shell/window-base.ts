@@ -174,6 +174,14 @@ export abstract class BaseWindow implements ShellWindow {
   }
 
   close(): void { this.destroy(); }
+  /** A resize the user makes by an edge: listeners of `will-resize` may refuse it. True when it was applied. */
+  userResize(edge: string, bounds: Rect): boolean {
+    if (this.destroyed) return false;
+    let refused = false;
+    this.events.emit('will-resize', { preventDefault: () => { refused = true; } }, edge, { ...bounds });
+    if (!refused) this.setBounds(bounds);
+    return !refused;
+  }
   /** A close the user asked for: listeners of `close` may keep the window. True when it closed. */
   requestClose(): boolean {
     if (this.destroyed) return true;

@@ -353,3 +353,19 @@ describe('the OS and the user closing the toolbar', () => {
     expect(closes).toEqual(['os-session-end']);
   });
 });
+
+describe('resizing the panel by hand', () => {
+  it.each([
+    ['top', 'refused', false],
+    ['top-left', 'refused', false],
+    ['bottom-right', 'applied', true],
+    ['right', 'applied', true],
+  ])('by its %s edge is %s', async (edge, _word, applied) => {
+    const { shell, a, panel } = await setup();
+    a.showAssistantPanel('answers');
+    const b = panel.getBounds();
+    const next = edge.startsWith('top') ? { ...b, y: b.y - 40, height: b.height + 40 } : { ...b, width: b.width + 60, height: b.height + 30 };
+    expect(shell.controls.userResize(panel, edge, next)).toBe(applied);
+    expect(panel.getBounds().y).toBe(b.y);
+  });
+});

@@ -173,7 +173,7 @@ export function createWindowsAssistant(deps: AssistantDeps): WindowsAssistantApi
     if (aligning || !manager || !t || !p.isVisible()) return;
     const b = p.getBounds();
     const tb = t.getBounds();
-    // The panel hangs from the toolbar: a resize from its top edge or top corners is put back.
+    // A top-edge resize a backend could not refuse beforehand is put back.
     const top = manager.positionFor('chat').y;
     if (b.y !== top) {
       withAligning(() => p.setBounds({ x: tb.x, y: top, width: tb.width, height: b.y + b.height - top }));
@@ -248,6 +248,8 @@ export function createWindowsAssistant(deps: AssistantDeps): WindowsAssistantApi
     } else {
       barHandle = win;
       win.on('show', () => { keepOnTop(); alignAssistant(); });
+      // The panel hangs from the toolbar: it resizes only from its sides and bottom corners.
+      win.on('will-resize', (e, edge) => { if (edge.includes('top')) e.preventDefault(); });
       win.on('resized', () => onPanelResized(win));
       win.on('closed', () => onPanelClosed(win));
     }
