@@ -859,7 +859,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       extraRows: {
         ...(meetingOps ? familyRows('meetings', meetingOps) : {}),
         ...(P.glue ? familyRows('embeddings', P.glue.ops) : {}),
-        ...familyRows('interview', interviewOps),
+        ...familyRows('interview', {
+          exportData: interviewOps.exportInterview, forget: interviewOps.forgetInterview, deleteAll: interviewOps.deleteAllInterview,
+        }),
         'interview:state': () => P.followUp?.stateView() ?? null,
         'interview:refine': (_ctx, req) => P.answers?.refineRequest(req as never) ?? null,
         ...familyRows('insights', insights.pageOps),

@@ -219,6 +219,9 @@ function accountFallback(): View {
 /** Registers every channel of the operation table, each exactly once. */
 export function registerIpc<E>(reg: Registrar<E>, deps: RegistryDeps<E>): void {
   const rows = buildRows(deps);
+  // A row without its owner answers neutrally; say which, so a wiring gap shows in the log.
+  const missing = OPERATIONS.filter((r) => !(deps.extraRows?.[r.channel] ?? rows[r.channel])).map((r) => r.channel);
+  if (missing.length > 0) deps.log('warn', 'operations without a handler', { channels: missing });
   for (const row of OPERATIONS) {
     const handler = deps.extraRows?.[row.channel] ?? rows[row.channel];
     const call = (event: E, ...raw: unknown[]): unknown => {
