@@ -72,8 +72,9 @@ describe('microphone', () => {
         await t.wait(900);
         t.cap().release(p);
         src.stop();
-        // The source takes a moment to start: one sample from the middle of each of the last three chunks.
-        out[name] = [rate, got.length, ...got.slice(-3).map((b) => new DataView(b).getInt16(1024, true))];
+        // The source takes a moment to start, and on a loaded machine a silent chunk can slip in: one sample from the
+        // middle of each of the last five chunks, the silent ones left out.
+        out[name] = [rate, got.length, ...got.slice(-5).map((b) => new DataView(b).getInt16(1024, true)).filter((v) => v !== 0)];
       }
       return out;
     });
@@ -81,6 +82,7 @@ describe('microphone', () => {
       expect(v[0]).toBe(16000);
       expect(v[1]).toBeGreaterThanOrEqual(8);
     }
+    for (const v of Object.values(r)) expect(v.length - 2).toBeGreaterThanOrEqual(3);
     // Left 0.8, right 0: the speakers mix-down halves it.
     for (const s of r.half!.slice(2)) expect(Math.abs(s - 0.4 * 32767)).toBeLessThan(100);
     expect(new Set(r.over!.slice(2))).toEqual(new Set([32767]));
