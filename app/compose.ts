@@ -57,7 +57,7 @@ import { createSlideTracker, type SlideTracker } from './src/slides/tracker.js';
 import { createAudioProbe, smokeMode, type SmokeMode } from './src/selfcheck/env.js';
 import { smokeStep } from './src/selfcheck/wiring.js';
 import { runWindowsCheck } from './src/selfcheck/windowsCheck.js';
-import { SUGGESTIONS_WIDTH } from './src/windows/assistant/specs.js';
+import { SUGGESTIONS_WIDTH } from './src/windows/assistant/layout.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';
 import { createDesktop } from './src/desktop/wiring.js';
 import { attachContextMenu } from './src/desktop/editMenu.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createShell } from '../../app/shell/index.js';
 import { createWindowsAssistant, type AssistantDeps } from '../../app/src/windows/assistant/assistant.js';
-import { SUGGESTIONS_WIDTH } from '../../app/src/windows/assistant/specs.js';
+import { SUGGESTIONS_WIDTH } from '../../app/src/windows/assistant/layout.js';
 import { layoutOf, runWindowsCheck, type WindowsCheckDeps } from '../../app/src/selfcheck/windowsCheck.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 

@@ -10,7 +10,7 @@ import { isPanelTab, type PanelTab, type WindowKind } from '../../shared/windows
 import type { PageStateSources } from '../compose.js';
 import { displayNearest } from '../display.js';
 import { WindowManager } from './manager.js';
-import { MAIN_TOP_MARGIN, round, WINDOW_SPECS } from './specs.js';
+import { MAIN_TOP_MARGIN, round, WINDOW_SPECS } from './layout.js';
 
 export const PANEL_SIZES: Readonly<Record<string, Readonly<{ width: number; height: number }>>> = Object.freeze({
   compact: Object.freeze({ width: 0, height: 300 }),

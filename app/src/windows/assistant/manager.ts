@@ -6,7 +6,7 @@
 import type { LogFn } from '../../log.js';
 import type { Point, Rect, ShellPages, ShellScreen, ShellWindow } from '../../../shell/types.js';
 import { WINDOW_KINDS, type EventChannel, type EventMap, type PanelTab, type WindowKind, type WindowsState } from '../../shared/windows.js';
-import { clamp, MAIN_TOP_MARGIN, MOVE_STEP, PANEL_OVERLAP, round, WINDOW_SPECS } from './specs.js';
+import { clamp, MAIN_TOP_MARGIN, MOVE_STEP, PANEL_OVERLAP, round, WINDOW_SPECS } from './layout.js';
 
 export interface WindowManagerDeps {
   pages: Pick<ShellPages, 'createWindow' | 'pageUrl'>;

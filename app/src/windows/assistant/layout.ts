@@ -1,4 +1,4 @@
-// Window specifications and layout constants of the Windows assistant (toolbar and panel).
+// Window sizes, limits and layout constants of the Windows assistant (toolbar and panel).
 
 import type { WindowKind } from '../../shared/windows.js';
 
