@@ -9,8 +9,8 @@ import {
 } from './contract.js';
 import { clean, clock, HELPERS, nameControls, refreshCountdowns } from './helpers.js';
 import { createShared } from './shared.js';
+import { isLiveState } from '../../src/session/listeningSession.js';
 
-export const LIVE = new Set(['starting', 'active', 'paused', 'stopping']);
 
 /** Aliases of a workspace target's name. */
 export const PAGE_OF: Readonly<Record<string, WorkspaceSection>> = Object.freeze({
@@ -221,7 +221,7 @@ export function createFrame(opts: FrameOptions): Frame {
 
   /* ---------- session view ---------- */
 
-  const sessionLive = (): boolean => !!session && LIVE.has(String(session.state));
+  const sessionLive = (): boolean => !!session && isLiveState(session.state);
 
   const elapsedMs = (at: number = now()): number => {
     if (!session) return 0;

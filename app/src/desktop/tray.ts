@@ -6,6 +6,7 @@ import type { LogFn } from '../log.js';
 import type { MenuItemSpec, ShellImage, ShellTray, ShellTrayFacility, ShellWindow } from '../../shell/types.js';
 import type { ProtectionStatus } from './protection.js';
 import type { ShortcutMap } from './shortcuts.js';
+import { isLiveState } from '../session/listeningSession.js';
 
 export const REFRESH_MS = 5000;
 
@@ -58,7 +59,6 @@ export interface TrayActions {
   quit(): void;
 }
 
-const IN_SESSION = new Set(['starting', 'active', 'paused', 'stopping']);
 
 export const WORKSPACE_ITEMS: ReadonlyArray<{ section: string; label: string; hint?: string }> = Object.freeze([
   { section: 'home', label: 'Open Dashboard', hint: 'workspace' },
@@ -149,7 +149,7 @@ const SEP: MenuItemSpec = Object.freeze({ type: 'separator' }) as MenuItemSpec;
 export function buildTrayTemplate(snap: TraySnapshot, actions: TrayActions): MenuItemSpec[] {
   const s = snap.session ?? { state: 'idle' };
   const st = s.state;
-  const inSession = IN_SESSION.has(st);
+  const inSession = isLiveState(st);
   const elapsed = formatElapsed(s.elapsedMs);
   const hint = (action: string): { accelerator?: string } => {
     const a = snap.shortcuts?.[action];

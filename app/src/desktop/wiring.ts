@@ -16,6 +16,7 @@ import {
   createTaskbarBadge, createTrayLifecycle, type TrayActions, type TrayLifecycle, type TraySessionView, type TraySnapshot,
   type TrayUpdateState,
 } from './tray.js';
+import { isLiveState } from '../session/listeningSession.js';
 
 type Platform = 'darwin' | 'win32' | 'linux';
 
@@ -75,7 +76,6 @@ export interface DesktopDeps {
   log: (scope: string) => LogFn;
 }
 
-const LIVE = new Set(['starting', 'active', 'paused', 'stopping']);
 
 function quietly(v: unknown): void {
   if (v && typeof (v as Promise<unknown>).then === 'function') (v as Promise<unknown>).then(undefined, () => {});
@@ -96,7 +96,7 @@ export function createDesktop(deps: DesktopDeps) {
   const assistant = (): ShellWindow | null => (platform() === 'win32' ? win.toolbar() : win.overlay());
   const assistantVisible = (): boolean => { const w = assistant(); return alive(w) && w.isVisible(); };
   const assetsDir = (): string => join(deps.shell().paths.appRoot(), 'renderer', 'assets');
-  const sessionLive = (): boolean => LIVE.has(deps.sessionView()?.state);
+  const sessionLive = (): boolean => isLiveState(deps.sessionView()?.state);
   // Only a complete updater wiring is used: a tray item must never reach an install that skips the confirmation.
   const updater = (): DesktopUpdater | null => {
     const u = deps.updater();
@@ -213,7 +213,7 @@ export function createDesktop(deps: DesktopDeps) {
     try { updates = updater()?.ops.state() ?? null; } catch { updates = null; }
     // Outside a session the session view keeps a stale or default mode; the tray shows the active one.
     let session = deps.sessionView();
-    if (!LIVE.has(session?.state)) {
+    if (!isLiveState(session?.state)) {
       const active = (() => { try { return deps.activeMode?.() ?? null; } catch { return null; } })();
       if (active) session = { ...session, mode: { id: active.id, name: active.name } };
     }

@@ -2,11 +2,9 @@ import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { createFileStore, type FileStore } from '../fileStore.js';
 
-export const NOTE_SECTIONS = [
-  'summary', 'topics', 'questions', 'decisions', 'actionItems', 'unresolved', 'followUps', 'keyPoints', 'quotes',
-] as const;
-export type NoteSection = (typeof NOTE_SECTIONS)[number];
-export const NOTE_LISTS = ['topics', 'questions', 'decisions', 'actionItems', 'unresolved', 'followUps', 'keyPoints'] as const;
+import { NOTE_LISTS, NOTE_SECTIONS, type NoteSection } from './sections.js';
+
+export { NOTE_LISTS, NOTE_SECTIONS, type NoteSection };
 export const MAX_ASSISTANT = 200;
 export const MAX_TAGS = 20;
 export const MAX_TAG_CHARS = 40;

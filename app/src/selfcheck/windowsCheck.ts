@@ -62,16 +62,19 @@ async function inPage(win: ShellWindow | null, expr: string): Promise<any> {
 const click = (sel: string): string =>
   `(() => { const el = document.querySelector(${JSON.stringify(sel)}); if (!el) return JSON.stringify(false); el.click(); return JSON.stringify(true); })()`;
 
-const ASK_FITS = `(() => {
+// The Ask field's placeholder measured in the field's own font, against the field's inner width (page code).
+const ASK_MEASURE = `const askFit = () => {
   const i = document.querySelector('#input');
-  if (!i) return JSON.stringify(null);
+  if (!i) return null;
   const cs = getComputedStyle(i);
   const ctx = document.createElement('canvas').getContext('2d');
   ctx.font = cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
   const need = Math.ceil(ctx.measureText(i.placeholder || '').width);
   const have = Math.floor(i.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0'));
-  return JSON.stringify({ need, have, fits: have >= need });
-})()`;
+  return { need, have, fits: have >= need };
+};`;
+
+const ASK_FITS = `(() => { ${ASK_MEASURE} return JSON.stringify(askFit()); })()`;
 
 const popoverCheck = (id: string): string => `(() => {
   const el = document.querySelector(${JSON.stringify(id)});
@@ -126,14 +129,8 @@ const BAR_FIT = `(() => {
   const b = bar.getBoundingClientRect();
   const name = (el) => (el.id || (typeof el.className === 'string' && el.className) || el.tagName.toLowerCase()).slice(0, 40);
   const outside = [...bar.children].filter((el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.right > b.right + 0.5; }).map(name);
-  const i = document.querySelector('#input');
-  let askOk = true;
-  if (i) {
-    const cs = getComputedStyle(i);
-    const ctx = document.createElement('canvas').getContext('2d');
-    ctx.font = cs.fontWeight + ' ' + cs.fontSize + ' ' + cs.fontFamily;
-    askOk = i.clientWidth - parseFloat(cs.paddingLeft || '0') - parseFloat(cs.paddingRight || '0') >= Math.ceil(ctx.measureText(i.placeholder || '').width);
-  }
+  ${ASK_MEASURE}
+  const askOk = askFit()?.fits ?? true;
   return JSON.stringify({ ok: outside.length === 0 && bar.scrollWidth - bar.clientWidth <= 1 && askOk, outside, bar: Math.round(b.width) });
 })()`;
 

@@ -1,6 +1,8 @@
 export const STATES = ['idle', 'starting', 'active', 'paused', 'stopping', 'ended', 'error'] as const;
 export type SessionState = (typeof STATES)[number];
 export const LIVE: ReadonlySet<SessionState> = new Set(['starting', 'active', 'paused', 'stopping']);
+/** Whether a state read from a session view (any value) is one of the live states. No imports here: pages use it too. */
+export const isLiveState = (state: unknown): boolean => LIVE.has(state as SessionState);
 
 export const TRANSITIONS: Readonly<Record<SessionState, readonly SessionState[]>> = Object.freeze({
   idle: ['starting'],

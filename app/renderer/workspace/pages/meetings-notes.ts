@@ -2,11 +2,9 @@
 // forms, and writing or rewriting notes with the AI.
 import type { Rec } from '../contract.js';
 import type { MeetingsPage } from './meetings-state.js';
+import { NOTE_SECTIONS, type NoteSection } from '../../../src/meetings/sections.js';
 
-export const NOTE_ORDER = [
-  'summary', 'topics', 'questions', 'decisions', 'actionItems', 'unresolved', 'followUps', 'keyPoints', 'quotes',
-] as const;
-export type NoteKey = (typeof NOTE_ORDER)[number];
+export type NoteKey = NoteSection;
 
 export const NOTE_LABEL: Readonly<Record<NoteKey, string>> = Object.freeze({
   summary: 'Summary',
@@ -34,7 +32,7 @@ export function hasSection(notes: Rec | null | undefined, key: NoteKey): boolean
   return key === 'summary' ? str(v).trim() !== '' : list(v).length > 0;
 }
 
-export const hasNotes = (rec: Rec): boolean => NOTE_ORDER.some((k) => hasSection(rec.notes, k));
+export const hasNotes = (rec: Rec): boolean => NOTE_SECTIONS.some((k) => hasSection(rec.notes, k));
 
 export function actionLine(item: Rec): string {
   const task = str(item?.task);
@@ -88,7 +86,7 @@ export function notesBlock(mp: MeetingsPage, rec: Rec): HTMLElement {
   const block = h.el('div', 'md-block md-notes');
   block.append(h.el('h3', 'md-sub', 'Notes'));
   if (str(rec.notesError)) block.append(h.el('p', 'md-warn', `The last attempt to write notes failed: ${str(rec.notesError)}`));
-  const shown = NOTE_ORDER.filter((k) => hasSection(rec.notes, k));
+  const shown = NOTE_SECTIONS.filter((k) => hasSection(rec.notes, k));
   if (!shown.length) {
     const few = list(rec.transcript).length < 3;
     block.append(h.el('p', 'muted md-empty', few
@@ -220,7 +218,7 @@ export function editAllNotes(mp: MeetingsPage, rec: Rec): void {
   const form = h.el('div', 'md-block md-notes notes-form');
   form.append(h.el('h3', 'md-sub', 'Notes'));
   const areas = new Map<NoteKey, HTMLTextAreaElement>();
-  for (const key of NOTE_ORDER) {
+  for (const key of NOTE_SECTIONS) {
     const hint = noteHint(key);
     const id = `notes-all-${key}`;
     const lab = h.el('label', 'notes-form-label', hint ? `${NOTE_LABEL[key]} (${hint.toLowerCase()})` : NOTE_LABEL[key]);
@@ -261,7 +259,7 @@ function reportNotes(mp: MeetingsPage, r: Rec | null | undefined, key: NoteKey |
   const { ctx } = mp;
   if (r && r.ok === true) {
     if (key) { ctx.toast(`${NOTE_LABEL[key]} rewritten.`); return; }
-    const kept = (Array.isArray(r.kept) ? r.kept : []).filter((k: unknown): k is NoteKey => (NOTE_ORDER as readonly unknown[]).includes(k));
+    const kept = (Array.isArray(r.kept) ? r.kept : []).filter((k: unknown): k is NoteKey => (NOTE_SECTIONS as readonly unknown[]).includes(k));
     ctx.toast(kept.length ? `Notes written. Your edits in ${kept.map((k: NoteKey) => NOTE_LABEL[k]).join(', ')} were kept.` : 'Notes written.');
     return;
   }

@@ -27,7 +27,6 @@ export interface MeetingsPage {
   renderMeetingList(): void;
 }
 
-export const LIVE_STATES = new Set(['starting', 'active', 'paused', 'stopping']);
 
 /** True when `id` is the meeting of the live session. */
 export function isLiveMeeting(ctx: WorkspaceCtx, id: unknown): boolean {

@@ -2,7 +2,8 @@
 import { date, time } from '../../kit/mlui.js';
 import type { PageSet, Rec, WorkspaceCtx } from '../contract.js';
 import { emptyDetail, openMeeting, rerenderMeeting } from './meetings-detail.js';
-import { highlightTerms, isLiveMeeting, LIVE_STATES, type MeetingsPage } from './meetings-state.js';
+import { highlightTerms, isLiveMeeting, type MeetingsPage } from './meetings-state.js';
+import { isLiveState } from '../../../src/session/listeningSession.js';
 
 const SEARCH_MS = 220;
 const QUIET_MS = 150;
@@ -159,8 +160,8 @@ export function pages(ctx: WorkspaceCtx): PageSet {
       },
       sessionChanged: (view, previous) => {
         if (!ctx.isCurrent('meetings')) return;
-        const wasLive = !!previous && LIVE_STATES.has(String(previous.state));
-        const isLive = LIVE_STATES.has(String(view.state));
+        const wasLive = !!previous && isLiveState(previous.state);
+        const isLive = isLiveState(view.state);
         if (!previous || previous.meetingId !== view.meetingId || wasLive !== isLive) void mp.loadMeetings();
       },
     },
