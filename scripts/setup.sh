@@ -9,6 +9,28 @@ if [ "${MIRELO_SETUP_AUDIO:-0}" = 1 ]; then
   command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
   command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)
 fi
+# The private test desktop (scripts/test-desktop.sh) and the tools its tests drive it with.
+if [ "${MIRELO_SETUP_DESKTOP:-0}" = 1 ]; then
+  while read -r tool pkg; do
+    command -v "$tool" >/dev/null 2>&1 || need_pkgs+=("$pkg")
+  done <<'LIST'
+Xvfb xvfb
+dbus-daemon dbus-daemon
+dbus-send dbus-bin
+pulseaudio pulseaudio
+paplay pulseaudio-utils
+xclip xclip
+xdotool xdotool
+openbox openbox
+gnome-keyring-daemon gnome-keyring
+secret-tool libsecret-tools
+status-notifier-watcher haskell-status-notifier-item-utils
+zenity zenity
+xprop x11-utils
+convert imagemagick
+stress-ng stress-ng
+LIST
+fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${need_pkgs[*]} with apt-get…"

@@ -2,7 +2,7 @@
 # Installs what the tests need, type-checks, builds the pages and runs every test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-MIRELO_SETUP_AUDIO=1 bash scripts/setup.sh
+MIRELO_SETUP_AUDIO=1 MIRELO_SETUP_DESKTOP=1 bash scripts/setup.sh
 mkdir -p .tmp
 echo "Type-checking…"
 npx tsc --noEmit -p .
