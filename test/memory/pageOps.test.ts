@@ -34,6 +34,8 @@ describe('memory page operations', () => {
     ['limit capped', { limit: 9000 }, { limit: 500 }],
     ['limit floored', { limit: 12.7 }, { limit: 12 }],
     ['limit not a number', { limit: '20' }, { limit: 200 }],
+    ['limit zero', { limit: 0 }, { limit: 200 }],
+    ['limit below one after flooring', { limit: 0.5 }, { limit: 200 }],
   ])('list query: %s', (_n, input, want) => expect(cleanQuery(input)).toEqual(want));
 
   it('patches keep only the named string fields, clipped, and a boolean confirmation', () => {

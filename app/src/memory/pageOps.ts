@@ -33,8 +33,9 @@ export function cleanQuery(value: unknown): MemoryQuery {
   if (person) q.person = person;
   if (typeof o.meetingId === 'string' && ID_RE.test(o.meetingId)) q.meetingId = o.meetingId;
   if (typeof o.confirmed === 'boolean') q.confirmed = o.confirmed;
-  const limit = typeof o.limit === 'number' && Number.isFinite(o.limit) ? Math.floor(o.limit) : LIST_LIMIT;
-  q.limit = Math.max(0, Math.min(LIST_LIMIT_MAX, limit));
+  // Zero, a negative or a non-number means the page gave no usable limit.
+  const limit = typeof o.limit === 'number' && Number.isFinite(o.limit) ? Math.floor(o.limit) : 0;
+  q.limit = limit > 0 ? Math.min(LIST_LIMIT_MAX, limit) : LIST_LIMIT;
   return q;
 }
 
