@@ -54,6 +54,35 @@ describe('meeting page operations', () => {
     expect(r.store.get(a.id)).not.toBeNull();
   });
 
+  it('deleting an unknown meeting still cleans up and tells the pages', () => {
+    const events: string[] = [];
+    const r = rig({ changed: (id) => events.push(`meetings${id ? `:${id}` : ''}`), memoryChanged: () => events.push('memory') });
+    const ghost = 'ab'.repeat(16);
+    expect(r.ops.remove(ghost)).toBe(false);
+    expect(r.forgotten).toEqual([ghost]);
+    expect(events).toEqual(['meetings', 'memory']);
+  });
+
+  it.each([
+    ['the opener throws', () => { throw new Error('no browser'); }],
+    ['the opener rejects', async () => { throw new Error('no browser'); }],
+  ])('the mail draft cuts on whole characters and the clipboard gets the text when %s', async (_n, opener) => {
+    const opened: string[] = [];
+    const r = rig({ openExternal: (u) => { opened.push(u); return opener(); } });
+    // 1,799 units then an emoji: the 1,800-unit cut lands inside its surrogate pair.
+    const text = `${'a'.repeat(1799)}\u{1F600} tail`;
+    const m = r.store.add({ title: 'x'.repeat(199) + '\u{1F600}' });
+    r.store.update(m.id, { followUpEmail: { text, at: 1 } });
+    expect(await r.ops.share(m.id, 'email')).toEqual({ ok: true, via: 'mail', copied: true });
+    expect(r.copied).toEqual([text]);
+    const body = decodeURIComponent(opened[0].split('&body=')[1]);
+    expect(body).toBe('a'.repeat(1799));
+    // A title stored cut to 200 units can end in half a character; the subject drops it.
+    r.store.update(m.id, { title: 'x'.repeat(199) + '\ud83d' });
+    expect(await r.ops.share(m.id, 'email')).toMatchObject({ ok: true });
+    expect(decodeURIComponent(opened[1].split('&body=')[0])).toBe(`mailto:?subject=Follow-up: ${'x'.repeat(199)}`);
+  });
+
   it('exports Markdown privately and shares drafts through mail and the clipboard', async () => {
     const r = rig();
     const m = r.store.add({ title: 'Q3: plan' });

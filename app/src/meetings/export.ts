@@ -34,7 +34,22 @@ export function exportFileName(title: string): string {
 }
 
 export function mailtoFor(m: MeetingRecord, draft: string): string {
-  return `mailto:?subject=${encodeURIComponent(`Follow-up: ${m.title}`)}&body=${encodeURIComponent(draft.slice(0, 1800))}`;
+  return `mailto:?subject=${encodeURIComponent(wholeChars(`Follow-up: ${m.title}`))}&body=${encodeURIComponent(cutUnits(draft, 1800))}`;
+}
+
+const HIGH = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const LOW = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/** The first `max` UTF-16 units of a text, one shorter when the cut would split a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return wholeChars(text);
+  const end = max > 0 && HIGH(text.charCodeAt(max - 1)) && LOW(text.charCodeAt(max)) ? max - 1 : max;
+  return wholeChars(text.slice(0, end));
+}
+
+/** Drops lone surrogates (a title stored already cut can hold one), which cannot be percent-encoded. */
+function wholeChars(text: string): string {
+  return text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '');
 }
 
 function listBlock(title: string, items: readonly string[]): string[] {

@@ -83,11 +83,14 @@ export function createMeetingOps(d: MeetingOpsDeps) {
     },
 
     remove(id: unknown): boolean {
-      if (!isId(id) || id === d.liveMeetingId() || !d.store.remove(id)) return false;
+      if (!isId(id) || id === d.liveMeetingId()) return false;
+      const removed = d.store.remove(id);
+      // The clean-up and the change events run for an unknown id too: a half-deleted meeting
+      // (its file gone, its memory left) is still cleaned up, and the pages resync.
       afterDelete(id);
       d.changed();
       d.memoryChanged?.();
-      return true;
+      return removed;
     },
 
     removeAll(): number {
@@ -145,7 +148,10 @@ export function createMeetingOps(d: MeetingOpsDeps) {
         return { ok: true, via: 'share' };
       }
       if (kind === 'email') {
-        await d.openExternal(mailtoFor(rec, draft));
+        // The clipboard holds the whole text, so a mail draft that does not open loses nothing.
+        try { await d.openExternal(mailtoFor(rec, draft)); } catch (err) {
+          d.log?.('mail draft did not open', { error: err instanceof Error ? err.message : String(err) });
+        }
         d.copy(text);
         return { ok: true, via: 'mail', copied: true };
       }
