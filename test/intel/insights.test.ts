@@ -297,6 +297,8 @@ describe('live insights', () => {
     expect(makeClient).toHaveBeenCalledWith(expect.anything(), { provider: 'mirelo', tier: 'fast' });
     const req = client.calls[0]!;
     expect(req).toMatchObject({ maxTokens: 500, lengthCut: 'ellipsis' });
+    // The request names no mode, so the answer gateway sends none.
+    expect(req).not.toHaveProperty('mode');
     expect(req.signal).toBeInstanceOf(AbortSignal);
     expect(req.turns).toEqual([{ role: 'user', text: expect.stringContaining('Them: Customers keep complaining about it.') }]);
     expect(req.system).toMatch(/^You watch a live conversation/);

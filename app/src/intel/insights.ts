@@ -381,7 +381,6 @@ export function createLiveInsights(deps: LiveInsightsDeps) {
           lengthCut: 'ellipsis',
           signal: guard.signal,
           onToken: () => {},
-          mode: 'insights',
         }),
         guard.expired,
       ]);
