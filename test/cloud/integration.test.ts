@@ -104,18 +104,26 @@ describe('sign-in, account and sign-out', () => {
     account.close();
   });
 
-  it('signs out on "auth.revoked" for this computer, and a revocation of another session is checked, not ignored', async () => {
+  it('"auth.revoked" naming another computer is ignored; this computer, revoked, reconnects and is signed out', async () => {
     const mine = await signedIn();
     const other = await signedIn();
     await until(() => dev.eventStreams() === 2);
+    const tokenCalls = () => dev.requests.filter((r) => r.path === '/oauth/token').length;
+    const before = tokenCalls();
+    const otherSaw = new Promise<void>((done) => other.account.onEvent((ev) => { if (ev.type === 'auth.revoked') done(); }));
     const [a] = dev.authSessions();
     dev.revokeSession(a.id); // the first computer's sign-in, revoked from the portal
+    await otherSaw;
+    // The other computer keeps its token: a call after the event needs no token request.
+    await other.account.refreshMe();
+    expect(tokenCalls()).toBe(before);
+    expect(other.account.state()).toMatchObject({ signedIn: true, error: '' });
+    // The service ended this computer's stream; its reconnect finds the sign-in revoked.
+    await until(() => mine.timers.count() === 1);
+    mine.timers.fire();
     await until(() => mine.account.state().signedIn === false);
     expect(mine.account.state().error).toBe('You were signed out of Mirelo on this computer.');
     expect(mine.secrets.get(SECRET_NAME)).toBe('');
-    // The other computer rechecked its own token and stays signed in.
-    await until(() => dev.requests.filter((r) => r.path === '/oauth/token').length >= 3);
-    expect(other.account.state().signedIn).toBe(true);
     mine.account.close();
     other.account.close();
   });

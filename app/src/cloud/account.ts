@@ -216,6 +216,8 @@ export function createAccount(opts: AccountOptions): CloudAccount {
   let reconnectTimer: unknown = null;
   let backoff = BACKOFF_START_MS;
   let closed = false;
+  // A revocation naming a session was seen since the last token grant.
+  let revokedElsewhere = false;
   const listeners = new Set<(ev: AccountEvent) => void>();
 
   function storedRefresh(): string {
@@ -284,6 +286,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     const life = num(grant.expires_in);
     token = { value: access, exp: now() + (life && life > 0 ? life : DEFAULT_LIFE_S) * 1000 };
     if (refresh) await opts.setSecret(SECRET_NAME, JSON.stringify({ refresh }));
+    revokedElsewhere = false;
     return access;
   }
 
@@ -307,7 +310,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     changed();
   }
 
-  function refresh(deadMessage: string = MSG.expired): Promise<string> {
+  function refresh(): Promise<string> {
     if (refreshing) return refreshing;
     const run = (async () => {
       const rt = storedRefresh();
@@ -318,7 +321,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
         const e = errorOf(body);
         if (res.status === 400 || res.status === 401) {
           // Only forget the token this refresh used; a newer sign-in may have replaced it.
-          if (storedRefresh() === rt) await forget(deadMessage);
+          if (storedRefresh() === rt) await forget(revokedElsewhere ? MSG.revoked : MSG.expired);
         }
         throw new CloudError(e.message ?? MSG.unreachable, { code: e.code ?? 'refresh_failed', status: res.status });
       }
@@ -397,12 +400,10 @@ export function createAccount(opts: AccountOptions): CloudAccount {
         if (d.all === true || !d.session) {
           void forget(MSG.revoked);
         } else {
-          // The app cannot tell whether the named session is its own: drop the access
-          // token and prove the refresh token still works.
-          token = null;
-          refresh(MSG.revoked).catch((err) => {
-            log('info', 'token check after a revocation failed', { code: (err as CloudError)?.code ?? null });
-          });
+          // Another computer's sign-in: nothing to do here. Were it this computer's, the service
+          // ends this stream and the reconnect's refresh is refused; that refusal then reads as a
+          // revocation rather than an expiry.
+          revokedElsewhere = true;
         }
         return;
       default:
