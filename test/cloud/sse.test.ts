@@ -13,7 +13,8 @@ describe('parseSSE', () => {
   it.each<[string, string[], Array<Partial<SseEvent>>]>([
     ['two data lines join with a line feed', ['data: a\ndata: b\n\n'], [{ event: 'message', data: 'a\nb', id: null }]],
     ['CR LF split across chunks', ['event: token\r', '\ndata: x\r\n\r\n'], [{ event: 'token', data: 'x' }]],
-    ['lone CR ends lines', ['event: a\rdata: 1\r\r', 'data: 2\r\r'], [{ event: 'a', data: '1' }]],
+    ['lone CR ends lines, also at the end of a chunk', ['event: a\rdata: 1\r\r', 'data: 2\r\r'], [{ event: 'a', data: '1' }, { event: 'message', data: '2' }]],
+    ['CR LF blank line split across chunks', ['data: x\r\n\r', '\ndata: y\r\n\r\n'], [{ data: 'x' }, { data: 'y' }]],
     ['no space after the colon keeps the value', ['data:abc\n\n'], [{ data: 'abc' }]],
     ['two spaces keep one', ['data:  abc\n\n'], [{ data: ' abc' }]],
     ['comments change nothing', [': hi\ndata: 1\n\n: again\n'], [{ data: '1' }]],
@@ -25,6 +26,15 @@ describe('parseSSE', () => {
     const got = parse(chunks);
     expect(got).toHaveLength(expected.length);
     expected.forEach((e, i) => expect(got[i]).toMatchObject(e));
+  });
+
+  it('an event whose blank line is a CR at the end of a chunk dispatches at once, not with the next chunk', () => {
+    const out: SseEvent[] = [];
+    const push = parseSSE((e) => out.push(e));
+    push('event: balance.updated\rdata: {}\r\r');
+    expect(out.map((e) => e.event)).toEqual(['balance.updated']);
+    push('\n: keep-alive\n'); // a following LF is the rest of a CR LF, not another blank line
+    expect(out).toHaveLength(1);
   });
 
   it('readSSE decodes characters split between chunks', async () => {

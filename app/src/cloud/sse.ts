@@ -12,7 +12,17 @@ export function parseSSE(onEvent: (ev: SseEvent) => void): (chunk: string) => vo
   const parser = createParser({
     onEvent: (e) => onEvent({ event: e.event || 'message', data: e.data, id: e.id ?? null }),
   });
-  return (chunk: string) => { if (chunk) parser.feed(chunk); };
+  // A CR ends a line by itself. The parser holds a chunk's final CR until it sees whether an LF
+  // follows, which on a quiet stream is the next keep-alive; end that line now instead, and drop
+  // the LF when it does come as the second half of a CR LF.
+  let afterCR = false;
+  return (chunk: string) => {
+    if (!chunk) return;
+    const text = afterCR && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
+    afterCR = chunk.endsWith('\r');
+    if (!text) return;
+    parser.feed(afterCR ? `${text}\n` : text);
+  };
 }
 
 /** Reads the whole body as SSE; fails when reading fails (including a cancel). */
@@ -22,8 +32,7 @@ export async function readSSE(res: Response, onEvent: (ev: SseEvent) => void): P
   if (!body) return;
   const decoder = new TextDecoder('utf-8');
   const reader = body.getReader();
-  let last = '';
-  const feed = (text: string) => { if (text) { last = text; push(text); } };
+  const feed = (text: string) => { if (text) push(text); };
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -31,8 +40,6 @@ export async function readSSE(res: Response, onEvent: (ev: SseEvent) => void): P
       feed(decoder.decode(value, { stream: true }));
     }
     feed(decoder.decode());
-    // A CR at the very end still waits for a possible LF; the body is over, so end that line.
-    if (last.endsWith('\r')) push('\n');
   } finally {
     try { reader.releaseLock(); } catch { /* already released */ }
   }
