@@ -128,7 +128,8 @@ describe('usage meter', () => {
     await tick();
     expect(events).toEqual(['elsewhere']);
     await meter.begin({ clientRef: 'm' });
-    next = step('ended', { exhausted: true, remainingSeconds: 0 });
+    // The reply that runs out also carries the last low-time warning: only "ran out" is true.
+    next = step('ended', { exhausted: true, remainingSeconds: 0, warnings: ['Less than a minute of Mirelo time left.'] });
     await tick();
     expect(events).toEqual(['elsewhere', 'exhausted']);
     await meter.begin({ clientRef: 'm' });

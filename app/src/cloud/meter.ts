@@ -77,7 +77,7 @@ export function createMeter(opts: MeterOptions): UsageMeter {
     return { status: res.status, ok: res.ok, json: await readJson(res) };
   }
 
-  function report(reply: Record<string, unknown>): void {
+  function report(reply: Record<string, unknown>, o: { warn?: boolean } = {}): void {
     const remaining = reply.remainingSeconds;
     if (typeof remaining === 'number' && Number.isFinite(remaining)) {
       try { opts.onBalance?.(remaining); } catch { /* caller's problem */ }
@@ -88,7 +88,7 @@ export function createMeter(opts: MeterOptions): UsageMeter {
         if (typeof w === 'string' && !warned.has(w)) { warned.add(w); fresh = true; }
       }
     }
-    if (fresh && typeof remaining === 'number') {
+    if (fresh && o.warn !== false && typeof remaining === 'number') {
       try { opts.onWarning?.(remaining); } catch { /* caller's problem */ }
     }
   }
@@ -167,7 +167,8 @@ export function createMeter(opts: MeterOptions): UsageMeter {
   async function heartbeat(): Promise<void> {
     const reply = await step('heartbeat');
     if (!reply) { schedule(); return; }
-    report(reply as Record<string, unknown>);
+    // Once the minutes are gone, a "time left" warning in the same reply is no longer true.
+    report(reply as Record<string, unknown>, { warn: reply.exhausted !== true });
     if (reply.exhausted === true) {
       reset();
       try { opts.onExhausted?.(); } catch { /* caller's problem */ }
