@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createModelFiles } from '../../app/src/embeddings/modelFiles.js';
-import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
+import { EMBEDDING_MODELS, MODEL_DIGESTS, type EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 
 const blob = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251));
 const FILES = { model: blob(300_000, 1), tokenizer: blob(5_000, 2), tokenizerConfig: blob(40, 3) };
@@ -109,6 +109,29 @@ describe('verified model downloads', () => {
     expect(statSync(`${files.manager.getModelPath('tiny:model')}.part`).size).toBe(1000);
     writeFileSync(files.manager.getModelPath('tiny:tokenizer'), 'short');
     await expect(files.manager.verifyInstalledModel('tiny:tokenizer')).rejects.toMatchObject({ code: 'ARTIFACT_SIZE_MISMATCH' });
+  });
+
+  it('a model with a file that has no digest is refused before any transfer, and its status says why', async () => {
+    const t = table();
+    const noDigest = [{ ...t[0]!, files: t[0]!.files.map((f) => (f.key === 'tokenizerConfig' ? { ...f, sha256: '' } : f)) }];
+    const files = createModelFiles({ userDataPath: userData, models: noDigest });
+    const reason = 'Tiny cannot be verified in this build (its file checksums are missing), so it cannot be downloaded.';
+    await expect(files.download('tiny')).rejects.toMatchObject({ message: reason, code: 'ARTIFACT_UNVERIFIABLE' });
+    await expect(files.manager.download('tiny:tokenizerConfig')).rejects.toMatchObject({ code: 'ARTIFACT_UNVERIFIABLE' });
+    expect(hub.requests).toEqual([]);
+    expect(files.status('tiny')).toMatchObject({ installed: false, unavailable: reason });
+    expect(createModelFiles({ userDataPath: userData, models: table() }).status('tiny').unavailable).toBe('');
+  });
+
+  it('the shipped table: a model is offered for download only when all its digests are filled in', async () => {
+    const fetched: string[] = [];
+    const files = createModelFiles({ userDataPath: userData, fetchImpl: async (url) => { fetched.push(url); return new Response(null, { status: 500 }); } });
+    for (const m of EMBEDDING_MODELS) {
+      const complete = m.files.every((f) => /^[0-9a-f]{64}$/.test(MODEL_DIGESTS[`${m.id}:${f.key}`] ?? ''));
+      expect(files.status(m.id).unavailable === '').toBe(complete);
+      if (!complete) await expect(files.download(m.id)).rejects.toMatchObject({ code: 'ARTIFACT_UNVERIFIABLE' });
+    }
+    expect(fetched).toEqual([]);
   });
 
   it('refuses unknown models', async () => {

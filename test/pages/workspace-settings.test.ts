@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
+import type { ModelFileStatus } from '../../app/src/embeddings/modelFiles.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -290,9 +291,9 @@ describe('privacy and security', () => {
   const MODELS = {
     selected: 'multilingual-e5-small', semantic: true, memory: true, stats: {}, runtime: { state: 'ready' },
     models: [
-      { id: 'multilingual-e5-small', label: 'Multilingual E5 small', license: 'MIT', bytes: 134_900_000, installed: true, downloading: false, base: 'intfloat/multilingual-e5-small', dims: 384 },
-      { id: 'paraphrase-multilingual-minilm-l12-v2', label: 'Paraphrase multilingual MiniLM L12', license: 'Apache-2.0', bytes: 135_200_000, installed: false, downloading: false, base: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2', dims: 384 },
-    ],
+      { id: 'multilingual-e5-small', label: 'Multilingual E5 small', license: 'MIT', bytes: 134_900_000, installed: true, downloading: false, unavailable: '', base: 'intfloat/multilingual-e5-small', dims: 384 },
+      { id: 'paraphrase-multilingual-minilm-l12-v2', label: 'Paraphrase multilingual MiniLM L12', license: 'Apache-2.0', bytes: 135_200_000, installed: false, downloading: false, unavailable: '', base: 'sentence-transformers/paraphrase-multilingual-MiniLM-L12-v2', dims: 384 },
+    ] satisfies Array<ModelFileStatus & { base: string; dims: number }>,
   };
 
   it('without content protection the switch row is hidden and "Screen sharing" shows the note', async () => {
@@ -370,6 +371,18 @@ describe('privacy and security', () => {
     await p.reply('embeddings.remove', { __reject: 'Cancel the active download before deleting this model.' });
     await rows.nth(0).locator('button', { hasText: 'Remove' }).click();
     await expect.poll(() => toast(p)).toBe('Cancel the active download before deleting this model.');
+    await p.close();
+  });
+
+  it('a model this build cannot verify shows why, with its Download button disabled', async () => {
+    const reason = 'Paraphrase multilingual MiniLM L12 cannot be verified in this build (its file checksums are missing), so it cannot be downloaded.';
+    const blocked = { ...MODELS, models: [MODELS.models[0], { ...MODELS.models[1], unavailable: reason }] };
+    const p = await open('privacy', { replies: { 'embeddings.status': blocked } });
+    const row = p.page.locator('#interview-models .setting-row').nth(1);
+    await expect.poll(() => row.innerText()).toContain(reason);
+    const button = row.locator('button', { hasText: 'Download' });
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toBe(reason);
     await p.close();
   });
 
