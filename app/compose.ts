@@ -714,6 +714,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       session: { capturing: () => session.capturing(), snapshot: () => session.snapshot(), setCaptureMode: (m) => session.setCaptureMode(m) },
       pauseSession: (reason, error) => { void P.controller.pauseSession({ reason, error }); },
       publishTurn: (ch, text, meta) => publisher.publishTurn(ch, text, meta),
+      meetingId: liveMeetingId,
       getSettings: () => settings() as never,
       cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
       account: {

@@ -54,6 +54,7 @@ const t = createTranscription({
   session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
   pauseSession: () => {},
   publishTurn: () => { finals += 1; },
+  meetingId: () => 'bench-meeting',
   getSettings: () => ({ language: { transcription: 'en' } }),
   cloudApiBase: () => origin,
   account: { accessToken: async () => 'bench-token', authedFetch: async () => new Response('{}') },

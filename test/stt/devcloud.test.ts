@@ -58,6 +58,7 @@ function wire() {
     session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
     pauseSession: (_r, e) => pauses.push(e),
     publishTurn: (ch, text, meta) => turns.push([ch, text, meta]),
+    meetingId: () => 'm1',
     getSettings: () => ({ language: { transcription: 'en' } }),
     cloudApiBase: () => dev.url,
     account,

@@ -51,7 +51,7 @@ function harness(over: Partial<TranscriptionDeps> = {}) {
   const events: unknown[] = [];
   const logs: unknown[][] = [];
   const modes: string[] = [];
-  const state = { capturing: true, mic: true, system: true, uid: 'uid-1' as string | null };
+  const state = { capturing: true, mic: true, system: true, uid: 'uid-1' as string | null, meeting: 'm1' as string | null };
   const deps: TranscriptionDeps = {
     session: {
       capturing: () => state.capturing,
@@ -60,6 +60,7 @@ function harness(over: Partial<TranscriptionDeps> = {}) {
     },
     pauseSession: (r, e) => pauses.push([r, e]),
     publishTurn: (ch, text, meta) => published.push([ch, text, meta]),
+    meetingId: () => state.meeting,
     getSettings: () => ({ language: { transcription: 'auto' }, vocabulary: 'Acme, Zeta' }),
     preferredLanguages: () => ['en-US'],
     cloudApiBase: () => 'https://cloud.example.com',
@@ -345,20 +346,30 @@ describe('batch transcription', () => {
     expect(h.t.sttDisabled).toBe(true);
   });
 
-  it('drops the result of a request whose run has stopped, and does not block the next run', async () => {
+  it.each([
+    ['arrives while the meeting is paused', 'm1', false, ['from the old run']],
+    ['arrives after the same meeting resumed', 'm1', true, ['from the old run', 'from the new run']],
+    ['arrives once another meeting runs', 'm2', true, ['from the new run']],
+    ['arrives after the session ended', null, false, []],
+  ] as const)('a request in flight across a stop without drain: its text %s', async (_n, meetingAfter, restart, want) => {
     const h = harness();
     await h.toBatch();
     h.segs.them!.emit(400, 1);
+    const t0 = Date.now();
     expect(h.t.batchState('them').inflight).toBe(true);
     await h.t.stopStreams({ drain: false });
     expect(h.t.batchState('them')).toMatchObject({ inflight: false, queued: 0 });
-    await h.toBatch();
-    h.segs.them!.emit(400, 2);
-    expect(h.calls).toHaveLength(2); // not held behind the old request
+    h.state.meeting = meetingAfter;
+    if (restart) {
+      await h.toBatch();
+      h.segs.them!.emit(400, 2);
+      expect(h.calls).toHaveLength(2); // not held behind the old request
+    }
     h.calls[0]!.resolve({ text: 'from the old run', provider: 'mirelo' });
-    h.calls[1]!.resolve({ text: 'from the new run', provider: 'mirelo' });
+    h.calls[1]?.resolve({ text: 'from the new run', provider: 'mirelo' });
     await flush();
-    expect(h.published.map((p) => p[1])).toEqual(['from the new run']);
+    expect(h.published.map((p) => p[1])).toEqual(want);
+    if (want[0] === 'from the old run') expect(h.published[0]![2]).toMatchObject({ ts: t0 - 400, durationMs: 400, endedAt: t0 });
   });
 });
 

@@ -72,6 +72,8 @@ export interface TranscriptionDeps {
   /** The controller's queued pause with a reason word and the error text the pages show. */
   pauseSession(reason: string, errorText: string): void;
   publishTurn(channel: AudioChannel, text: string, meta: TranscriptMeta): unknown;
+  /** The live session's meeting id (also while paused), or nothing. */
+  meetingId(): string | null;
   getSettings(): SttSettingsView;
   preferredLanguages?(): readonly string[];
   cloudApiBase(): string;
@@ -326,7 +328,8 @@ export function createTranscription(deps: TranscriptionDeps) {
       segmenters[ch] = null;
       batchQueue[ch] = [];
       batchLast[ch] = { at: 0, text: '' };
-      // A request still running belongs to the ended run; its result is dropped.
+      // A request still running belongs to the ended run: it no longer holds the channel back, and
+      // its text is published only while the same meeting is still open.
       inflight[ch] = null;
     }
   }
@@ -371,6 +374,9 @@ export function createTranscription(deps: TranscriptionDeps) {
     const pcm = taken.length === 1 ? first.pcm : Buffer.concat(parts, bytes);
     batchLast[channel].at = now();
     const myRun = run;
+    // A request outlives a pause without drain; its text still belongs to this meeting.
+    const meeting = deps.meetingId();
+    const previousText = batchLast[channel].text;
     const request: InflightRequest = { run: myRun, done: Promise.resolve() };
     inflight[channel] = request;
     request.done = client
@@ -378,7 +384,12 @@ export function createTranscription(deps: TranscriptionDeps) {
       .then(
         (result) => {
           if (myRun !== run) {
-            log('info', 'dropped a transcription of an ended run', { channel });
+            const late = first.continued ? dedupeOverlap(previousText, result.text) : result.text;
+            if (!result.error && late && meeting && deps.meetingId() === meeting) {
+              deps.publishTurn(channel, late, { ts: first.ts, durationMs: Math.round(bytes / BYTES_PER_MS), endedAt });
+            } else if (result.text) {
+              log('info', 'dropped a transcription of an ended run', { channel });
+            }
             return;
           }
           if (result.error) {
