@@ -73,10 +73,9 @@ export interface SettingsViewDeps {
   meetingRetention?: (days: number) => number;
   pruneInterviewMemory?: () => number;
   registerShortcuts?: () => void;
-  sessionActive?: () => boolean;
   sessionCapturing?: () => boolean;
-  pauseSession?: (reason: string) => Promise<unknown> | unknown;
-  overlayCall?: (fn: 'resumeSession', arg?: unknown) => void;
+  /** A change of the transcription language or vocabulary; the listening session settles and restarts on it. */
+  transcriptionSettingsChanged?: (before: Settings, after: Settings) => void;
   onSessionChange?: () => void;
   startSlideLoop?: () => void;
   insights?: { reset(): void; snapshot(): unknown };
@@ -175,12 +174,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
       }
     }
     if (ch('shortcuts')) deps.registerShortcuts?.();
-    if (deps.sessionActive?.() && (ch('vocabulary') || ch('language')) && deps.pauseSession) {
-      const resume = () => { try { deps.overlayCall?.('resumeSession', {}); } catch { /* the bar may be gone */ } };
-      Promise.resolve()
-        .then(() => deps.pauseSession!('settings'))
-        .then(resume, resume);
-    }
+    if (ch('vocabulary') || ch('language')) deps.transcriptionSettingsChanged?.(before, after);
     if (ch('meetingAudio')) deps.onSessionChange?.();
     if (ch('slides') && deps.sessionCapturing?.()) deps.startSlideLoop?.();
     if (ch('openAtLogin') && deps.packaged && (isMac || isWin) && deps.loginItem) {

@@ -19,8 +19,8 @@ function make(over: Partial<SettingsViewDeps> = {}) {
     packaged: false, systemAudioSupported: false, paths: () => ({ data: '/d', logs: '/l' }),
     readiness: () => ({ ai: { ok: true, provider: 'Mirelo Cloud' }, stt: { ok: true, mode: 'cloud' } }), cloudMode: () => true,
     broadcast: (e) => calls.push(`broadcast:${e}`), send: (e) => calls.push(`send:${e}`), sendWorkspace: (e) => calls.push(`workspace:${e}`),
-    setThemeSource: rec('theme'), sessionActive: () => false, pauseSession: async () => { calls.push('pause'); },
-    overlayCall: rec('resume'), insights: { reset: rec('insights.reset'), snapshot: () => ({ items: [] }) },
+    setThemeSource: rec('theme'), transcriptionSettingsChanged: (b, a) => { calls.push(`transcription:${JSON.stringify([b.language, a.language])}`); },
+    insights: { reset: rec('insights.reset'), snapshot: () => ({ items: [] }) },
     meetingRetention: () => 0, pruneInterviewMemory: () => { calls.push('prune'); return 1; }, toggleOverlay: rec('show'), setupUpdater: rec('updater'),
     interviewDb: { applyRetention: () => 0 }, refreshProfileIndex: rec('profileIndex'), embedSoon: rec('embedSoon'),
     loginItem: { get: () => false, set: rec('loginItem') },
@@ -59,14 +59,13 @@ describe('page view', () => {
 });
 
 describe('side effects', () => {
-  it('changing the answer language while listening pauses and resumes from the page', async () => {
-    let active = true;
-    const t = make({ sessionActive: () => active });
-    const calls = t.change({ language: { transcription: 'auto', answers: 'es' } });
-    expect(calls).toEqual(['broadcast:settings:changed']);
-    await vi.waitFor(() => expect(t.calls).toEqual(['broadcast:settings:changed', 'pause', 'resume:["resumeSession",{}]']));
-    active = false;
-    expect(t.change({ language: { transcription: 'auto', answers: 'fr' } })).toEqual(['broadcast:settings:changed']);
+  it('a change of the language or vocabulary goes to the listening session with both settings', () => {
+    const t = make();
+    expect(t.change({ language: { transcription: 'auto', answers: 'es' } })).toEqual([
+      'transcription:[{"transcription":"auto","answers":"auto"},{"transcription":"auto","answers":"es"}]', 'broadcast:settings:changed',
+    ]);
+    expect(t.change({ vocabulary: 'Acme' })[0]).toMatch(/^transcription:/);
+    expect(t.change({ theme: 'dark' })).not.toContainEqual(expect.stringMatching(/^transcription:/));
   });
 
   it.each([

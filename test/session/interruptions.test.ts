@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createSession } from '../../app/src/session/listeningSession.js';
 import { createPublisher } from '../../app/src/session/publish.js';
 import { createSessionController, type SessionControllerDeps } from '../../app/src/session/controller.js';
-import { createInterruptions, PAUSE_TEXTS, type Interruptions } from '../../app/src/session/interruptions.js';
+import { createInterruptions, PAUSE_TEXTS, SETTINGS_SETTLE_MS, type Interruptions } from '../../app/src/session/interruptions.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
 
@@ -42,6 +42,8 @@ function rig(opts: RigOptions = {}) {
   const openWorkspace = vi.fn();
   const unfollow = vi.fn();
   const resumeCapturePage = vi.fn();
+  const timers = new Map<number, { fn: () => void; ms: number }>();
+  let timerSeq = 0;
   let ctl!: ReturnType<typeof createSessionController>;
   let intr!: Interruptions;
   const session = createSession({ now, onChange: () => ctl.onSessionChange() });
@@ -72,7 +74,13 @@ function rig(opts: RigOptions = {}) {
     stopTranscription: (o) => transcription.stop(o), unfollowInterview: () => ctl && unfollow(), resumeCapturePage,
     sendBar: (e, p) => events.push([e, p]), sendWorkspace: (e, p) => events.push([`ws:${e}`, p]),
     log: (_l, m, c) => logs.push([m, c]),
+    timers: {
+      setTimeout: (fn, ms) => { timers.set(++timerSeq, { fn, ms }); return timerSeq; },
+      clearTimeout: (h) => { timers.delete(h as number); },
+    },
   });
+  /** Runs the pending timers, as if their time had passed. */
+  const fireTimers = () => { const due = [...timers.entries()]; timers.clear(); for (const [, t] of due) t.fn(); return due.map(([, t]) => t.ms); };
   const say = (text: string, ts = clock.now) => publisher.publishTurn('them', text, { ts });
   const ofKind = (kind: string) => events.filter(([e]) => e === kind).map(([, p]) => p);
   async function activeSession() {
@@ -82,7 +90,7 @@ function rig(opts: RigOptions = {}) {
   }
   return {
     dir, clock, store, memory, session, ctl, intr, publisher, events, logs, stops, transcription, openWorkspace, unfollow,
-    resumeCapturePage, askedForNotes, say, ofKind, activeSession,
+    resumeCapturePage, askedForNotes, say, ofKind, activeSession, fireTimers, pendingTimers: () => timers.size,
     setStart: (r: typeof startResult) => { startResult = r; },
     gateStops: (p: Promise<void> | null) => { stopGate = p; },
     setQuitting: (q: boolean) => { quitting = q; },
@@ -234,29 +242,55 @@ describe('pause triggers', () => {
     expect(r.session.state).toBe('active');
   });
 
-  it('a new transcription language or vocabulary restarts transcription through the capture page', async () => {
+  it('a new transcription language or vocabulary restarts transcription once, after the saves settle', async () => {
     const r = rig();
     await r.activeSession();
-    const before = { language: { transcription: 'en', answers: 'en' }, vocabulary: { terms: ['Mirelo'] }, meetingAudio: false };
+    const before = { language: { transcription: 'en', answers: 'en' }, vocabulary: 'Mirelo', meetingAudio: false };
     await r.intr.settingsChanged(before, structuredClone(before));
-    expect(r.session.state).toBe('active');
+    expect(r.pendingTimers()).toBe(0);
     const states = r.ofKind('session:state').length;
     await r.intr.settingsChanged(before, { ...before, meetingAudio: true });
     expect(r.ofKind('session:state').length).toBe(states + 1);
     expect(r.session.state).toBe('active');
-    expect(r.resumeCapturePage).not.toHaveBeenCalled();
 
-    for (const after of [{ ...before, language: { transcription: 'en', answers: 'de' } }, { ...before, vocabulary: { terms: [] } }]) {
-      await r.intr.settingsChanged(before, after);
-      expect(r.session.snapshot()).toMatchObject({ state: 'paused', error: null });
-      r.ctl.resumeSession();
-      await r.ctl.idle();
+    // Typing "Mirelo, Acme" saves once per keystroke: nothing restarts while the saves keep coming.
+    let prev = before;
+    const applied: Array<Promise<void>> = [];
+    for (const vocabulary of ['Mirelo,', 'Mirelo, A', 'Mirelo, Ac', 'Mirelo, Acme']) {
+      const next = { ...prev, vocabulary };
+      applied.push(r.intr.settingsChanged(prev, next));
+      prev = next;
     }
-    expect(r.resumeCapturePage).toHaveBeenCalledTimes(2);
-    expect(r.stops).toEqual([false, false]);
+    expect(r.session.state).toBe('active');
+    expect(r.pendingTimers()).toBe(1);
+    expect(r.fireTimers()).toEqual([SETTINGS_SETTLE_MS]);
+    await Promise.all(applied);
+    expect(r.session.snapshot()).toMatchObject({ state: 'paused', error: null });
+    expect(r.resumeCapturePage).toHaveBeenCalledTimes(1);
+    expect(r.stops).toEqual([false]);
+    r.ctl.resumeSession();
+    await r.ctl.idle();
+
+    // A burst that ends where it began restarts nothing.
+    const de = { ...prev, language: { transcription: 'de', answers: 'en' } };
+    void r.intr.settingsChanged(prev, de);
+    await r.intr.settingsChanged(de, prev);
+    expect(r.pendingTimers()).toBe(0);
+    // Paused by the user: the resume starts on the new settings anyway.
     await r.ctl.pauseSession();
-    await r.intr.settingsChanged(before, { ...before, vocabulary: { terms: [] } });
-    expect(r.resumeCapturePage).toHaveBeenCalledTimes(2);
+    await r.intr.settingsChanged(prev, de);
+    expect(r.pendingTimers()).toBe(0);
+    expect(r.resumeCapturePage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quit during the settling drops the restart', async () => {
+    const r = rig();
+    await r.activeSession();
+    const applied = r.intr.settingsChanged({ vocabulary: '' }, { vocabulary: 'Acme' });
+    r.intr.shutdownNow('quit');
+    await applied;
+    expect(r.pendingTimers()).toBe(0);
+    expect(r.resumeCapturePage).not.toHaveBeenCalled();
   });
 });
 

@@ -54,7 +54,20 @@ export interface InterruptionsDeps {
   sendBar: (event: 'interrupted', payload: InterruptedMeeting) => void;
   sendWorkspace: (event: 'meetings:changed', payload: Record<string, never>) => void;
   log?: LogFn;
+  /** Timers of the settling of transcription settings. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+/** The settings that act on a running session. */
+export interface SettingsFacts { language?: unknown; vocabulary?: unknown; meetingAudio?: unknown }
+
+/** How long the transcription settings must stay unchanged before a running session restarts on them. */
+export const SETTINGS_SETTLE_MS = 1500;
+
+const realTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => { const t = setTimeout(fn, ms); t.unref?.(); return t; },
+  clearTimeout: (h: unknown): void => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 export type Interruptions = ReturnType<typeof createInterruptions>;
 
@@ -77,6 +90,29 @@ export function createInterruptions(deps: InterruptionsDeps) {
   let offer: InterruptedMeeting | null = null;
   // The offer that the latest resuming start took away, given back when that start fails.
   let taken: InterruptedMeeting | null = null;
+  const timers = deps.timers ?? realTimers;
+  // Transcription settings changes waiting to settle: the settings the session captures with, the timer,
+  // and the callers waiting for the outcome.
+  let settling: { base: SettingsFacts; timer: unknown; waiting: Array<() => void> } | null = null;
+
+  const transcriptionDiffers = (a: SettingsFacts, b: SettingsFacts): boolean =>
+    !sameValue(a.language, b.language) || !sameValue(a.vocabulary, b.vocabulary);
+
+  function endSettling(): Array<() => void> {
+    if (!settling) return [];
+    timers.clearTimeout(settling.timer);
+    const waiting = settling.waiting;
+    settling = null;
+    return waiting;
+  }
+
+  /** One restart of transcription on the new settings: a pause, then the capture page's resume. */
+  function restartTranscription(): Promise<void> {
+    if (session.state !== 'active') return Promise.resolve();
+    return controller.pauseSession({ reason: 'settings', error: null }).then(() => {
+      if (session.state === 'paused') deps.resumeCapturePage();
+    });
+  }
 
   const pauseIfActive = (reason: string, error: string | null): Promise<void> => {
     if (session.state !== 'active') return Promise.resolve();
@@ -143,15 +179,31 @@ export function createInterruptions(deps: InterruptionsDeps) {
     panelClosed: (quitting = false): Promise<void> => (quitting ? Promise.resolve() : pauseIfActive('panel-closed', PAUSE_TEXTS.panelClosed)),
 
     /**
-     * After a settings change: a new transcription language or vocabulary restarts a running session's
-     * transcription (a pause, then the capture page's resume); a new meeting-audio setting republishes the view.
+     * After a settings change: a new meeting-audio setting republishes the view; a new transcription language
+     * or vocabulary restarts an active session's transcription once the settings have stayed the same for
+     * SETTINGS_SETTLE_MS, so that a burst of saves (typing in a field) costs one restart, and a burst that
+     * ends where it began costs none. Completes when the change has been applied or left out.
      */
-    settingsChanged(before: Record<string, unknown>, after: Record<string, unknown>): Promise<void> {
+    settingsChanged(before: SettingsFacts, after: SettingsFacts): Promise<void> {
       if (!sameValue(before.meetingAudio, after.meetingAudio)) controller.onSessionChange();
-      const restart = !sameValue(before.language, after.language) || !sameValue(before.vocabulary, after.vocabulary);
-      if (!restart || session.state !== 'active') return Promise.resolve();
-      return controller.pauseSession({ reason: 'settings', error: null }).then(() => {
-        if (session.state === 'paused') deps.resumeCapturePage();
+      if (!settling && (!transcriptionDiffers(before, after) || session.state !== 'active')) return Promise.resolve();
+      const base = settling?.base ?? before;
+      const waiting = endSettling();
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        const done = (): void => { for (const w of waiting) w(); };
+        if (!transcriptionDiffers(base, after)) { done(); return; }
+        settling = {
+          base,
+          waiting,
+          timer: timers.setTimeout(() => {
+            settling = null;
+            restartTranscription().then(done, (err) => {
+              log('warn', 'transcription restart failed', { message: messageOf(err) });
+              done();
+            });
+          }, SETTINGS_SETTLE_MS),
+        };
       });
     },
 
@@ -164,6 +216,7 @@ export function createInterruptions(deps: InterruptionsDeps) {
 
     /** Quit, OS shutdown and Windows session end: closes the session now and waits for nothing. */
     shutdownNow(reason: ShutdownReason | string): void {
+      for (const w of endSettling()) w();
       if (session.live()) {
         try { deps.unfollowInterview?.(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
         try {
