@@ -92,6 +92,16 @@ describe('listening session record', () => {
     expect(m.s.snapshot().error).toBeNull();
   });
 
+  it('an error of a pause does not outlive the session', () => {
+    const m = into('active');
+    m.s.fail('Transcription stopped: It broke');
+    expect(m.s.snapshot()).toMatchObject({ state: 'paused', error: 'Transcription stopped: It broke' });
+    m.s.stop();
+    expect(m.s.snapshot().error).toBeNull();
+    m.s.finish();
+    expect(m.s.snapshot()).toMatchObject({ state: 'ended', error: null });
+  });
+
   it('hands out copies that cannot change the session', () => {
     const m = into('active');
     const snap = m.s.snapshot();

@@ -196,3 +196,34 @@ describe('permission hooks over the shell', () => {
     await shell.app.whenQuit().catch(() => {});
   });
 });
+
+describe('grant sync with the session', () => {
+  it('asks the shell again when liveness flips, logs a failure, and stays quiet once the app quits', async () => {
+    const { createGrantSync } = await import('../../app/src/windows/pages.js');
+    const logs: string[] = [];
+    let quitting = false;
+    let syncs = 0;
+    let fail: ((e: Error) => void) | null = null;
+    const session = {
+      setPermissionHandlers: () => {},
+      grants: () => [],
+      syncGrants: () => { syncs += 1; return new Promise<void>((_ok, bad) => { fail = bad; }); },
+    };
+    const sync = createGrantSync({ session }, (_l, m) => logs.push(m), () => quitting);
+    sync.sessionChanged(true);
+    sync.sessionChanged(true);
+    expect(syncs).toBe(1);
+    fail!(new Error('page gone'));
+    await vi.waitFor(() => expect(logs).toEqual(['grant sync failed']));
+    // A sync under way when the quit begins fails as the browser closes: nothing to report.
+    sync.sessionChanged(false);
+    quitting = true;
+    fail!(new Error('Target page, context or browser has been closed'));
+    // The session ends during the quit: no sync at all.
+    sync.sessionChanged(true);
+    sync.sessionChanged(false);
+    await Promise.resolve();
+    expect(syncs).toBe(2);
+    expect(logs).toEqual(['grant sync failed']);
+  });
+});

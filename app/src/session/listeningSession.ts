@@ -136,7 +136,8 @@ export function createSession({ now = Date.now, onChange = () => {} }: { now?: (
       return false;
     },
 
-    stop: (): boolean => move('stopping', {}),
+    // An error belongs to the pause it explains; an ending session has none left.
+    stop: (): boolean => move('stopping', { error: null }),
 
     finish(): boolean {
       if (!can('ended')) return false;

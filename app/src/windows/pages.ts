@@ -86,13 +86,16 @@ export function screenLister(shell: Pick<Shell, 'screenSources'>): () => Promise
  * The microphone is granted only while a session is live: when liveness flips, the shell asks the hooks again and
  * applies the answers to the live pages.
  */
-export function createGrantSync(shell: Pick<Shell, 'session'>, log: LogFn): { sessionChanged(live: boolean): void } {
+export function createGrantSync(shell: Pick<Shell, 'session'>, log: LogFn, quitting: () => boolean): { sessionChanged(live: boolean): void } {
   let last = false;
   return {
     sessionChanged(live) {
       if (live === last) return;
       last = live;
+      // At quit the session ends while the pages close: there is nothing left to grant to.
+      if (quitting()) return;
       shell.session.syncGrants().catch((err: unknown) => {
+        if (quitting()) return;
         log('warn', 'grant sync failed', { message: err instanceof Error ? err.message : String(err) });
       });
     },

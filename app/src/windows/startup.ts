@@ -106,7 +106,7 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
       },
       relaunch: () => { shell.app.relaunch(); shell.app.quit(); },
     });
-    const grants = createGrantSync(shell, scopedLog('permissions'));
+    const grants = createGrantSync(shell, scopedLog('permissions'), () => app.quitting);
     made = { layer, permissions, sessionChanged: (live) => grants.sessionChanged(live) };
     app.hooks.toggleOverlay = (force) => layer.overlay.toggleOverlay(force);
     app.hooks.openWorkspace = (section) => layer.workspace.openWorkspace(section);
