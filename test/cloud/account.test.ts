@@ -77,6 +77,18 @@ describe('account against the development cloud', () => {
   }
   const tokenPosts = () => dev.requests.filter((r) => r.path === '/oauth/token' && (r.body as { grant_type: string }).grant_type === 'refresh_token').length;
 
+  it('without secure storage the browser is never sent to sign in, and the app says why', async () => {
+    const noStore = () => { throw new Error('OS encryption is not available on this system.'); };
+    const { account, browser: b, states } = make({ setSecret: noStore });
+    const why = 'Mirelo cannot keep your sign-in on this computer because its secure storage is not available. OS encryption is not available on this system.';
+    await expect(account.signIn()).rejects.toMatchObject({ message: why, code: 'no_secure_storage' });
+    expect(b.lastUrl()).toBe('');
+    expect(dev.requests.filter((r) => r.path.startsWith('/oauth'))).toEqual([]);
+    expect(account.state()).toMatchObject({ busy: false, signedIn: false, error: why });
+    expect(states.at(-1)).toEqual({ busy: false, error: why });
+    account.close();
+  });
+
   it('sends the device facts cut to size', async () => {
     const { account, browser: b } = make();
     await account.signIn();

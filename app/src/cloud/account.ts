@@ -34,6 +34,7 @@ const MSG = {
   suspended: 'Your Mirelo account is suspended. Contact support.',
   revoked: 'You were signed out of Mirelo on this computer.',
   noBrowser: 'Could not open your browser to sign in.',
+  cannotStore: 'Mirelo cannot keep your sign-in on this computer because its secure storage is not available.',
   pageOk: 'You are signed in. You can close this tab and return to Mirelo.',
   pageBad: 'Sign-in could not be completed. Return to Mirelo and try again.',
 } as const;
@@ -456,6 +457,15 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     })();
   }
 
+  async function storable(): Promise<void> {
+    try {
+      await opts.setSecret(INSTALL_NAME, opts.getSecret(INSTALL_NAME) || randomUUID());
+    } catch (err) {
+      const why = (err as Error)?.message?.trim() ?? '';
+      throw new CloudError(why ? `${MSG.cannotStore} ${/[.!?]$/.test(why) ? why : `${why}.`}` : MSG.cannotStore, { code: 'no_secure_storage' });
+    }
+  }
+
   async function installId(): Promise<string> {
     const have = opts.getSecret(INSTALL_NAME);
     if (have) return have;
@@ -474,6 +484,10 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     changed();
     let failure: Error | null = null;
     try {
+      // The browser would tell the user they are signed in even when the sign-in cannot be kept here,
+      // so storage is proven first, by writing the install id (kept for good either way).
+      await storable();
+      if (closed || currentAttempt !== id) throw new CloudError(MSG.cancelled, { code: 'cancelled' });
       const verifier = b64url(rand(32));
       const challenge = b64url(createHash('sha256').update(verifier).digest());
       const stateValue = b64url(rand(16));
