@@ -346,6 +346,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         bootDone: () => a.bootDone,
         sessionLive: () => session.live(),
         endSession: (reason) => P.controller.endSession({ reason }),
+        sessionRenewed: () => P.transcription?.sessionRenewed(),
         setCloudGateway,
       });
       a.c.cloud = { get account() { return P.cloud?.account() ?? null; }, get meter() { return P.cloud?.meter() ?? null; } } as never;

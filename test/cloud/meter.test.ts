@@ -33,6 +33,7 @@ function setup(answer: (path: string, body: unknown) => Reply) {
     onExhausted: () => events.push('exhausted'),
     onEndedElsewhere: () => events.push('elsewhere'),
     onRebeginFailed: (r) => events.push(`rebegin:${r.code}`),
+    onRebegun: (uid) => events.push(`rebegun:${uid}`),
   });
   const tick = async () => { t.fire(); await new Promise((r) => setTimeout(r, 5)); };
   return { ...f, t, meter, events, tick };
@@ -115,7 +116,7 @@ describe('usage meter', () => {
     failBegin = true;
     await tick();
     expect(meter.sessionUid()).toBeNull();
-    expect(events).toEqual(['rebegin:insufficient_minutes']);
+    expect(events).toEqual(['rebegun:u2', 'rebegin:insufficient_minutes']);
   });
 
   it('ends elsewhere, runs out, forgets on 404, ignores events for other uids', async () => {
@@ -132,28 +133,51 @@ describe('usage meter', () => {
     next = step('ended', { exhausted: true, remainingSeconds: 0, warnings: ['Less than a minute of Mirelo time left.'] });
     await tick();
     expect(events).toEqual(['elsewhere', 'exhausted']);
-    await meter.begin({ clientRef: 'm' });
+    expect(events).toHaveLength(2);
+  });
+
+  it('a session the service lost (404) or closed (an "ended" event) while listening is begun anew at once', async () => {
+    let n = 0;
+    let next: Reply = step();
+    const { meter, tick, events, t, calls } = setup((p) => (p === '/v1/usage/sessions' ? begun(`u${++n}`) : next));
+    await meter.begin({ clientRef: 'meeting-1' });
     next = { status: 404 };
     await tick();
+    expect(meter.sessionUid()).toBe('u2');
+    expect(calls.at(-1)).toEqual({ path: '/v1/usage/sessions', body: { clientRef: 'meeting-1' } });
+    expect(t.count()).toBe(1); // heartbeats go on for the new session
+
+    meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u2', reason: 'expired' } });
+    expect(meter.currentId()).toBeNull();
+    await meter.sync({ state: 'active' }); // runs after the re-begin on the chain
+    expect(meter.sessionUid()).toBe('u3');
+    expect(events).toEqual(['rebegun:u2', 'rebegun:u3']);
+
+    // While paused, a closed session is only forgotten.
+    next = step('paused');
+    await meter.sync({ state: 'paused' });
+    meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u3', reason: 'expired' } });
+    await meter.sync({ state: 'paused' });
     expect(meter.sessionUid()).toBeNull();
-    expect(t.count()).toBe(0);
-    expect(events).toHaveLength(2);
+    expect(calls.filter((c) => c.path === '/v1/usage/sessions')).toHaveLength(3);
   });
 
   it('drops a step reply that arrives after a newer begin replaced the session', async () => {
     let release!: () => void;
     let n = 0;
-    const { meter, t } = setup((p) => {
+    const { meter, t, events } = setup((p) => {
       if (p === '/v1/usage/sessions') return begun(`u${++n}`);
       return new Promise((r) => { release = () => r(step('ended', { endReason: 'taken_over' })); });
     });
     await meter.begin({ clientRef: 'm' });
     t.fire();
     await new Promise((r) => setTimeout(r, 5));
+    // The service closes u1 and the meter begins u2 behind the heartbeat still waiting; its late
+    // "taken over" reply for u1 must not end the new session.
     meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u1', reason: 'other' } });
-    const b = meter.begin({ clientRef: 'm' });
     release();
-    expect(await b).toMatchObject({ ok: true, uid: 'u2' });
+    await meter.sync({ state: 'active' });
     expect(meter.sessionUid()).toBe('u2');
+    expect(events).toEqual(['rebegun:u2']);
   });
 });

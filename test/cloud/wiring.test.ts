@@ -43,6 +43,7 @@ describe('cloud wiring against the development cloud', () => {
       workspace: [] as string[],
       logs: [] as string[],
       live: true,
+      renewed: 0,
     };
     const w = createCloudWiring({
       build: { packageApiBase: dev.url, channel: 'development', packaged: true },
@@ -59,6 +60,7 @@ describe('cloud wiring against the development cloud', () => {
       bootDone: () => true,
       sessionLive: () => out.live,
       endSession: (reason) => { out.ended.push(reason); },
+      sessionRenewed: () => { out.renewed += 1; },
       timers: t.timers,
       ...over,
     });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTranscription, NO_SESSION_MESSAGE, type TranscriptionDeps } from '../../app/src/stt/transcription.js';
-import type { CloudStreamingOptions, StreamingSTT } from '../../app/src/stt/cloudStreaming.js';
+import type { CloudStreamingOptions, PendingTurn, StreamingSTT } from '../../app/src/stt/cloudStreaming.js';
 import type { BatchSTT } from '../../app/src/stt/cloudBatch.js';
 import type { SegmenterOptions } from '../../app/src/stt/segmenter.js';
 import type { AudioChannel, SttError, SttResult, TranscriptMeta, UtteranceMeta } from '../../app/src/shared/transcript.js';
@@ -19,6 +19,10 @@ class FakeLive implements StreamingSTT {
   sendAudio(c: Uint8Array) { this.chunks.push(c); }
   drain(ms = 1500) { this.drains.push(ms); return this.drainResult; }
   disconnect() { this.disconnected += 1; }
+  pending: PendingTurn[] = [];
+  takePendingAudio() { const p = this.pending; this.pending = []; return p; }
+  poked = 0;
+  sessionChanged() { this.poked += 1; }
   fail(err: Partial<SttError>) { this.opts.onError!({ provider: 'Mirelo Cloud', message: 'It broke', ...err }); }
 }
 

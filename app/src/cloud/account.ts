@@ -91,6 +91,8 @@ export interface CloudAccount {
   openPortal(page: string): Promise<boolean>;
   onEvent(listener: (ev: AccountEvent) => void): () => void;
   cancelSignIn(): void;
+  /** Whether a sign-in (its refresh token) is stored on this computer; false once it was forgotten. */
+  signInStored(): boolean;
   close(): void;
 }
 
@@ -610,6 +612,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
       return () => { listeners.delete(listener); };
     },
     cancelSignIn() { pending?.cancel(MSG.cancelled); },
+    signInStored: () => storedRefresh() !== '',
     close() {
       closed = true;
       stopStream();

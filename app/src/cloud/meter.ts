@@ -36,6 +36,8 @@ export interface MeterOptions {
   onBalance?: (secondsLeft: number) => void;
   /** A session the service closed after a gap could not be begun again. */
   onRebeginFailed?: (result: Extract<MeterBeginResult, { ok: false }>) => void;
+  /** The service lost or closed the session while listening went on, and a new one was begun. */
+  onRebegun?: (uid: string) => void;
 }
 
 const MSG = {
@@ -159,7 +161,12 @@ export function createMeter(opts: MeterOptions): UsageMeter {
       return null;
     }
     if (uid !== mine) return null;
-    if (r.status === 404) { reset(); return null; }
+    if (r.status === 404) {
+      reset();
+      // The service no longer knows the session; while listening goes on, it is begun again at once.
+      if (local === 'active' && (name === 'heartbeat' || name === 'resume')) await rebegin('not_found');
+      return null;
+    }
     if (!r.ok) return null;
     return r.json as UsageStepReply;
   }
@@ -180,15 +187,22 @@ export function createMeter(opts: MeterOptions): UsageMeter {
         try { opts.onEndedElsewhere?.(); } catch { /* caller's problem */ }
       } else if (local === 'active') {
         // The service closed the session after a gap; listening goes on under a new one.
-        const again = await doBegin(clientRef, false);
-        if (!again.ok) {
-          log('warn', 'metering could not begin again', { code: again.code });
-          try { opts.onRebeginFailed?.(again); } catch { /* caller's problem */ }
-        }
+        await rebegin(reply.status);
       }
       return;
     }
     schedule();
+  }
+
+  async function rebegin(why: string): Promise<void> {
+    const again = await doBegin(clientRef, false);
+    if (!again.ok) {
+      log('warn', 'metering could not begin again', { code: again.code, why });
+      try { opts.onRebeginFailed?.(again); } catch { /* caller's problem */ }
+      return;
+    }
+    log('info', 'metering began a new session', { why });
+    try { opts.onRebegun?.(again.uid); } catch { /* caller's problem */ }
   }
 
   async function doSync(snap: { state: string; reason?: string }): Promise<void> {
@@ -224,9 +238,16 @@ export function createMeter(opts: MeterOptions): UsageMeter {
     onServerEvent(ev) {
       if (ev?.type !== 'usage.session.ended' || !uid) return;
       if (ev.data?.uid !== uid) return;
+      const ended = uid;
       reset();
       if (ev.data.reason === 'taken_over') {
         try { opts.onEndedElsewhere?.(); } catch { /* caller's problem */ }
+      } else if (local === 'active') {
+        // Closed by the service (expired, say) while listening goes on: begin anew at once, unless a
+        // newer begin has already replaced it by the time the chain gets here.
+        void onChain(async () => { if (uid === null && local === 'active' && clientRef) await rebegin(String(ev.data?.reason ?? 'ended')); })
+          .catch(() => undefined);
+        log('info', 'metered session ended by the service', { uid: ended, reason: String(ev.data?.reason ?? '') });
       }
     },
     currentId: () => (uid && server === 'active' ? uid : null),

@@ -52,6 +52,8 @@ export interface CloudWiringDeps {
   /** The listening session: whether it is live, and its end. */
   sessionLive: () => boolean;
   endSession: (reason: string) => Promise<unknown> | unknown;
+  /** The meter began a new metered session in place of one the service lost: live transcription may go on. */
+  sessionRenewed: () => void;
   /** Registers the gateway as the cloud provider's transport. */
   setCloudGateway?: (gw: GatewayClient) => void;
   fetch?: FetchFn;
@@ -74,6 +76,9 @@ export interface CloudWiring {
   shutdown(): void;
 }
 
+export const SIGNED_OUT_NOTICE = 'You were signed out of Mirelo, so listening stopped. Your meeting and transcript were saved.';
+export const RENEWED_NOTICE = 'Mirelo Cloud had lost this listening session, so a new one began and listening goes on.';
+
 export function warningText(secondsLeft: number): string {
   const m = Math.max(1, Math.round((Number.isFinite(secondsLeft) ? secondsLeft : 0) / 60));
   return `About ${m} ${m === 1 ? 'minute' : 'minutes'} of Mirelo time left. Buy minutes to keep going without a break.`;
@@ -88,6 +93,8 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   let meter: UsageMeter | null = null;
   let gateway: GatewayClient | null = null;
   let lastAccountKey = '';
+  // Whether a sign-in was stored at the last account change: its loss while listening ends the session.
+  let hadSignIn = false;
   const apiBase = resolveCloudApiBase(deps.build);
   const cloudLog = deps.logFor('cloud');
 
@@ -102,6 +109,14 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   function onAccountChange(): void {
     const view = accountView();
     deps.broadcast('account:changed', view);
+    const stored = account?.signInStored() ?? false;
+    if (hadSignIn && !stored && deps.sessionLive()) {
+      // Revoked, expired or signed out from another device while listening: nothing more can be
+      // metered or transcribed, so the session ends now, as a sign-out here would end it.
+      endFor('sign-out');
+      cloudNotice(SIGNED_OUT_NOTICE, ACCOUNT_ACTION, 'error');
+    }
+    hadSignIn = stored;
     const key = readinessKey(view as AccountState);
     if (key === lastAccountKey) return;
     lastAccountKey = key;
@@ -150,6 +165,10 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
         cloudNotice('Mirelo started listening on another computer, so this session ended here. Your meeting was saved.', ACCOUNT_ACTION);
       },
       onRebeginFailed: (r) => cloudNotice(r.message, r.action ?? ACCOUNT_ACTION, 'error'),
+      onRebegun: () => {
+        cloudNotice(RENEWED_NOTICE, null, 'info');
+        try { deps.sessionRenewed(); } catch (err) { cloudLog('warn', 'session renewal not applied', { message: (err as Error)?.message }); }
+      },
     });
     account.onEvent((ev) => {
       meter?.onServerEvent(ev);

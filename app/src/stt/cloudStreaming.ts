@@ -30,6 +30,13 @@ export const ACCOUNT_ACTION: SttFixAction = Object.freeze({ kind: 'settings', se
 
 export type SttLog = (level: string, message: string, context?: Record<string, unknown>) => void;
 
+/** Audio of one turn that has no final text yet. */
+export interface PendingTurn {
+  pcm: Buffer;
+  ts: number;
+  endedAt: number;
+}
+
 /** What the orchestration holds for a channel's live transcription. */
 export interface StreamingSTT {
   connect(): void;
@@ -37,6 +44,13 @@ export interface StreamingSTT {
   drain(timeoutMs?: number): Promise<void>;
   readonly busy: boolean;
   disconnect(): void;
+  /**
+   * The audio still owed a final text (the replay queue, and the turn in progress), oldest first, taken
+   * away from the client; after a fatal error, what the queue held when it failed.
+   */
+  takePendingAudio(): PendingTurn[];
+  /** The metered session changed: a client waiting for one connects now. */
+  sessionChanged(): void;
 }
 
 export interface CloudStreamingOptions {
@@ -168,6 +182,8 @@ export class CloudStreamingSTT implements StreamingSTT {
 
   private turnBytes = 0;
   private turnStart = 0;
+  private leftover: PendingTurn[] = [];
+  private waitingForSession = false;
   private readonly ring = new AudioRingBuffer(PRE_ROLL_MS, 16000);
   private readonly vad: AdaptiveVAD;
   private markStart = false;
@@ -268,6 +284,44 @@ export class CloudStreamingSTT implements StreamingSTT {
       const timer = unref(setTimeout(finish, Math.max(0, timeoutMs)));
       this.waiters.push(finish);
     });
+  }
+
+  takePendingAudio(): PendingTurn[] {
+    const out = [...this.leftover, ...this.collectPending()];
+    this.leftover = [];
+    this.queue = [];
+    this.queueBytes = 0;
+    this.sent = 0;
+    this.turnBytes = 0;
+    for (const t of this.owed.values()) if (t.timer) clearTimeout(t.timer);
+    this.owed.clear();
+    this.releaseWaiters();
+    return out;
+  }
+
+  sessionChanged(): void {
+    if (this.closedByCaller || this.socket || !this.waitingForSession) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    void this.open();
+  }
+
+  /** The queue's audio grouped by turn: each committed turn, then the one in progress. */
+  private collectPending(): PendingTurn[] {
+    const out: PendingTurn[] = [];
+    let parts: Buffer[] = [];
+    const now = this.now();
+    for (const it of this.queue) {
+      if (it.audio) { parts.push(it.audio); continue; }
+      const turn = this.owed.get(it.seq);
+      if (parts.length > 0) out.push({ pcm: Buffer.concat(parts), ts: turn?.ts ?? now, endedAt: turn?.endedAt ?? now });
+      parts = [];
+    }
+    const open = Buffer.concat(parts);
+    if (open.length / BYTES_PER_MS >= MIN_COMMIT_MS) {
+      out.push({ pcm: open, ts: this.turnStart || now - open.length / BYTES_PER_MS, endedAt: now });
+    }
+    return out;
   }
 
   disconnect(): void {
@@ -472,6 +526,7 @@ export class CloudStreamingSTT implements StreamingSTT {
     if (this.closedByCaller || this.socket) return;
     const attempt = (this.attempt += 1);
     const uid = this.getSession();
+    this.waitingForSession = !uid;
     if (!uid) {
       this.retry('no_session', 'Listening has no Mirelo session yet.');
       return;
@@ -697,6 +752,8 @@ export class CloudStreamingSTT implements StreamingSTT {
 
   private fatal(f: Failure): void {
     if (this.closedByCaller) return;
+    // Kept for whoever takes over (the batch path), since disconnecting empties the queue.
+    this.leftover = [...this.leftover, ...this.collectPending()];
     this.disconnect();
     const err: SttError = { provider: PROVIDER_NAME, message: f.message };
     if (f.code !== undefined) err.code = f.code;

@@ -146,6 +146,8 @@ export function createTranscription(deps: TranscriptionDeps) {
   let recovering = false;
   let recoveries = 0;
   let sessionMisses = 0;
+  // Live transcription gave way to batch because the metered session was gone; it comes back with one.
+  let liveLostForSession = false;
   const streamingSTT = perChannel<StreamingSTT | null>(() => null);
   const segmenters = perChannel<Pick<UtteranceSegmenter, 'push' | 'stop'> | null>(() => null);
   const batchQueue = perChannel<QueuedUtterance[]>(() => []);
@@ -222,6 +224,7 @@ export function createTranscription(deps: TranscriptionDeps) {
       if (ok && sessionUid()) {
         sessionMisses = 0;
         for (const ch of AUDIO_CHANNELS) pumpBatch(ch);
+        backToLive();
       } else {
         giveUp(NO_SESSION_MESSAGE, ACCOUNT_ACTION, true);
       }
@@ -247,6 +250,10 @@ export function createTranscription(deps: TranscriptionDeps) {
   function handleStreamError(channel: AudioChannel, client: StreamingSTT, err: SttError): void {
     if (streamingSTT[channel] !== client) return;
     log('warn', 'streaming error', { provider: err.provider, code: err.code ?? '', status: err.status ?? '' });
+    // What both live clients still owe goes to the batch path rather than being lost.
+    const owed = AUDIO_CHANNELS.map((ch) => {
+      try { return streamingSTT[ch]?.takePendingAudio() ?? []; } catch { return []; }
+    });
     stopStreaming();
     if (err.fallback && sttBatch?.available) {
       if (!sessionUid() && !deps.recoverMeterSession) {
@@ -254,19 +261,64 @@ export function createTranscription(deps: TranscriptionDeps) {
         giveUp(NO_SESSION_MESSAGE, ACCOUNT_ACTION, true);
         return;
       }
-      deps.notify(
-        `Live transcription had a problem: ${withFullStop(err.message)} Switched to batch transcription.`,
-        null,
-        'info',
-      );
+      const forSession = err.code === 'no_session' || err.code === 'session_inactive';
+      liveLostForSession = forSession;
+      // A lost metered session is told once, by the meter's recovery (or its failure); the switch is silent.
+      if (!(forSession && deps.recoverMeterSession)) {
+        deps.notify(
+          `Live transcription had a problem: ${withFullStop(err.message)} Switched to batch transcription.`,
+          null,
+          'info',
+        );
+      }
       startBatch();
       captureMode = 'batch';
       deps.session.setCaptureMode?.('batch');
+      AUDIO_CHANNELS.forEach((ch, i) => {
+        for (const t of owed[i]!) batchQueue[ch].push({ pcm: t.pcm, ts: t.ts, endedAt: t.endedAt, continued: false });
+      });
       // Utterances wait in the queue while the meter is asked for a session.
       if (!sessionUid()) recoverSession();
+      for (const ch of AUDIO_CHANNELS) pumpBatch(ch);
       return;
     }
     giveUp(err.message, err.action ?? ACCOUNT_ACTION, true);
+  }
+
+  /** After a fallback for want of a metered session: live transcription again once there is one. */
+  function backToLive(): void {
+    if (!liveLostForSession || captureMode !== 'batch' || sttDisabled || !sessionUid() || !deps.session.capturing()) return;
+    liveLostForSession = false;
+    for (const ch of AUDIO_CHANNELS) {
+      try {
+        segmenters[ch]?.stop(); // its utterance in progress joins the batch queue
+      } catch (err) {
+        log('warn', 'segmenter stop failed', { message: (err as Error)?.message ?? String(err) });
+      }
+      segmenters[ch] = null;
+    }
+    const settings = withDefaultLanguage(deps.getSettings() ?? {}, deps.preferredLanguages?.() ?? []);
+    try {
+      if (!initStreaming(settings)) { startBatch(); return; }
+    } catch (err) {
+      log('warn', 'live transcription could not restart', { message: (err as Error)?.message ?? String(err) });
+      stopStreaming();
+      startBatch();
+      return;
+    }
+    captureMode = 'streaming';
+    deps.session.setCaptureMode?.('streaming');
+    log('info', 'live transcription is back');
+  }
+
+  /** The usage meter holds a new metered session: waiting live clients connect, a fallback returns to live. */
+  function sessionRenewed(): void {
+    for (const ch of AUDIO_CHANNELS) {
+      try { streamingSTT[ch]?.sessionChanged(); } catch { /* ignored */ }
+    }
+    if (recovering) return; // the recovery's own outcome decides
+    for (const ch of AUDIO_CHANNELS) pumpBatch(ch);
+    backToLive();
   }
 
   function initStreaming(settings: SttSettingsView): boolean {
@@ -478,6 +530,7 @@ export function createTranscription(deps: TranscriptionDeps) {
     recovering = false;
     recoveries = 0;
     sessionMisses = 0;
+    liveLostForSession = false;
     const apiBase = deps.cloudApiBase();
     if (!apiBase) {
       lastStartError = NO_CLOUD_MESSAGE;
@@ -526,6 +579,7 @@ export function createTranscription(deps: TranscriptionDeps) {
     stopBatch();
     run += 1;
     recovering = false;
+    liveLostForSession = false;
     for (const ch of AUDIO_CHANNELS) vad[ch].reset();
     sttBatch = null;
     captureMode = 'off';
@@ -587,6 +641,7 @@ export function createTranscription(deps: TranscriptionDeps) {
     handleSttError,
     stopStreaming,
     stopBatch,
+    sessionRenewed,
     stillTalking,
     themStillTalking: () => stillTalking('them'),
     isSpeaking: (channel: AudioChannel) => speaking[channel],
