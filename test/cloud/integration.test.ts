@@ -118,8 +118,9 @@ describe('sign-in, account and sign-out', () => {
     await other.account.refreshMe();
     expect(tokenCalls()).toBe(before);
     expect(other.account.state()).toMatchObject({ signedIn: true, error: '' });
-    // The service ended this computer's stream; its reconnect finds the sign-in revoked.
-    await until(() => mine.timers.count() === 1);
+    // The service ended this computer's stream; its reconnect (or a call already under way) finds the
+    // sign-in revoked.
+    await until(() => !mine.account.state().signedIn || mine.timers.count() === 1);
     mine.timers.fire();
     await until(() => mine.account.state().signedIn === false);
     expect(mine.account.state().error).toBe('You were signed out of Mirelo on this computer.');

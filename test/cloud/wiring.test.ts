@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ACTION } from '../../app/src/cloud/types.js';
-import { createCloudWiring, resolveCloudApiBase, warningText, type CloudWiringDeps } from '../../app/src/cloud/wiring.js';
+import { createCloudWiring, RENEWED_NOTICE, resolveCloudApiBase, SIGNED_OUT_NOTICE, warningText, type CloudWiringDeps } from '../../app/src/cloud/wiring.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { browser, manualTimers, memorySecrets, until } from './helpers.js';
 
@@ -124,6 +124,48 @@ describe('cloud wiring against the development cloud', () => {
     await until(() => out.notices.some((n) => n.level === 'error'));
     expect(out.notices.at(-1)).toEqual({ message: 'You have no Mirelo minutes left. Buy minutes to start listening.', action: ACCOUNT_ACTION, level: 'error' });
     expect(w.meter()!.sessionUid()).toBeNull();
+    w.shutdown();
+  });
+
+  it('a sign-in revoked from the devices page while listening ends the session at once and says so', async () => {
+    const { w, out, t } = await wired();
+    await w.account()!.signIn();
+    await until(() => dev!.eventStreams() === 1);
+    await w.meter()!.begin({ clientRef: 'meeting' });
+    dev!.revokeSession(dev!.authSessions()[0]!.id);
+    // The service ends this computer's event stream; its reconnect (or a call already under way) finds
+    // the sign-in gone.
+    await until(() => out.ended.includes('sign-out') || t.delays().includes(1000));
+    t.fire(1000);
+    await until(() => out.ended.includes('sign-out'));
+    expect(out.notices.at(-1)).toEqual({ message: SIGNED_OUT_NOTICE, action: ACCOUNT_ACTION, level: 'error' });
+    expect(out.ended).toEqual(['sign-out']);
+    w.shutdown();
+  });
+
+  it('signing out with no session live, or losing the sign-in after the session, ends nothing', async () => {
+    const { w, out } = await wired();
+    await w.account()!.signIn();
+    out.live = false;
+    await w.account()!.signOut();
+    expect(w.accountView()).toMatchObject({ signedIn: false });
+    expect(out.ended).toEqual([]);
+    expect(out.notices.map((n) => n.message)).not.toContain(SIGNED_OUT_NOTICE);
+    w.shutdown();
+  });
+
+  it('a heartbeat answered 404 begins a new metered session at once, tells the user once and wakes transcription', async () => {
+    const { w, out, t } = await wired();
+    await w.account()!.signIn();
+    const first = await w.meter()!.begin({ clientRef: 'meeting' });
+    dev!.fault('usage.heartbeat', { status: 404 });
+    t.fire(5000);
+    await until(() => out.renewed === 1);
+    const uid = w.meter()!.sessionUid();
+    expect(uid).toMatch(/^us_/);
+    expect(uid).not.toBe(first.ok && first.uid);
+    expect(dev!.usageSessions().find((u) => u.uid === uid)).toMatchObject({ status: 'active', clientRef: 'meeting' });
+    expect(out.notices.filter((n) => n.message === RENEWED_NOTICE)).toHaveLength(1);
     w.shutdown();
   });
 

@@ -354,6 +354,42 @@ describe('CloudStreamingSTT', () => {
     expect(cloud.upgrades).toBe(0);
   });
 
+  it('connects as soon as it is told a metered session exists, not at its next retry', async () => {
+    let uid = '';
+    const h = make({ getSession: () => uid, retryDelays: [60_000, 60_000, 60_000, 60_000, 60_000] });
+    h.client.connect();
+    await until(() => h.logs.some((l) => l[1] === 'live transcription reconnects'));
+    h.client.sessionChanged(); // still none: keeps waiting
+    expect(cloud.upgrades).toBe(0);
+    uid = 'renewed-uid';
+    h.client.sessionChanged();
+    const c = await cloud.nextConn();
+    await until(() => c.frames.length > 0);
+    expect(c.frames[0]).toMatchObject({ type: 'start', session: 'renewed-uid' });
+  });
+
+  it('after a fatal close, hands every unanswered turn and the turn in progress to whoever takes over', async () => {
+    const h = make();
+    h.client.connect();
+    const c = await cloud.nextConn();
+    await until(() => h.statuses.includes('connected'));
+    h.feed(silence(640));
+    h.feed(speech(1000));
+    h.feed(silence(1024));
+    h.feed(speech(640)); // in progress
+    await until(() => shape(c).length === 4);
+    await steady(() => c.frames.length);
+    const sent = c.frames.filter((f): f is Buffer => Buffer.isBuffer(f));
+    c.close(4503, 'provider_down');
+    await until(() => h.errors.length === 1);
+    expect(h.errors[0]).toMatchObject({ fallback: true });
+    const owed = h.client.takePendingAudio();
+    expect(owed).toHaveLength(2);
+    expect(Buffer.concat(owed.map((t) => t.pcm))).toEqual(Buffer.concat(sent));
+    expect(owed[0]!.endedAt).toBeLessThanOrEqual(owed[1]!.ts);
+    expect(h.client.takePendingAudio()).toEqual([]);
+  });
+
   it('reconnects when a pong does not come back', async () => {
     await cloud.close();
     cloud = await startFakeCloud({ autoPong: false });

@@ -441,6 +441,53 @@ describe('a usage meter without a session', () => {
   });
 });
 
+describe('a lost metered session during live transcription', () => {
+  it('keeps what the live clients owed for batch, tells nothing itself, and returns to live once the session is renewed', async () => {
+    let grant!: (ok: boolean) => void;
+    const h = harness({ recoverMeterSession: () => new Promise<boolean>((r) => { grant = r; }) });
+    expect(await h.t.startStreams()).toBe(true);
+    const t0 = Date.now();
+    h.live('you').pending = [{ pcm: Buffer.alloc(8000, 7), ts: t0 - 900, endedAt: t0 - 650 }];
+    h.live('them').pending = [{ pcm: Buffer.alloc(16000, 5), ts: t0 - 2000, endedAt: t0 - 1500 }, { pcm: Buffer.alloc(6400, 6), ts: t0 - 400, endedAt: t0 }];
+    h.state.uid = null;
+    h.live('them').fail({ code: 'no_session', fallback: true, message: 'Listening has no Mirelo session yet. Live transcription could not reconnect.' });
+    expect(h.notices).toEqual([]);
+    expect(h.t.captureMode).toBe('batch');
+    expect(h.calls).toHaveLength(0); // held until the meter has a session
+    expect(h.t.batchState('them').queued).toBe(2);
+
+    h.state.uid = 'uid-2';
+    grant(true);
+    await flush();
+    expect(h.calls.map((c) => [c.channel, c.pcm.length])).toEqual([['you', 8000], ['them', 16000 + 6400 + 6400]]);
+    h.calls[1]!.resolve({ text: 'what they said meanwhile', provider: 'mirelo' });
+    await flush();
+    expect(h.published).toEqual([['them', 'what they said meanwhile', { ts: t0 - 2000, durationMs: 900, endedAt: t0 }]]);
+    // Back to live: new clients, connected, and capture reported as streaming again.
+    expect(h.t.captureMode).toBe('streaming');
+    expect(h.modes).toEqual(['batch', 'streaming']);
+    expect(h.lives).toHaveLength(4);
+    expect(h.live('them').connected).toBe(1);
+    expect(h.t.batchState('them')).toMatchObject({ live: true, segmenter: false });
+  });
+
+  it('a renewal the meter reports itself wakes the live clients and ends a session fallback', async () => {
+    const h = harness({ recoverMeterSession: async () => false });
+    expect(await h.t.startStreams()).toBe(true);
+    h.t.sessionRenewed();
+    expect(h.lives.map((l) => l.poked)).toEqual([1, 1]);
+    h.live('them').fail({ code: 'session_inactive', fallback: true, message: 'The Listen session changed.' });
+    expect(h.t.captureMode).toBe('batch');
+    h.t.sessionRenewed();
+    expect(h.t.captureMode).toBe('streaming');
+    // A fallback for another cause stays in batch.
+    h.live('them').fail({ code: 'provider_unavailable', fallback: true, message: 'Down.' });
+    h.t.sessionRenewed();
+    expect(h.t.captureMode).toBe('batch');
+    expect(h.notices.map((n) => n[0])).toEqual(['Live transcription had a problem: Down. Switched to batch transcription.']);
+  });
+});
+
 describe('the other side still talking', () => {
   it('reads the speaking flag, the live client, the request in flight and the queue', async () => {
     const h = harness();
