@@ -98,6 +98,33 @@ describe('transcription against the development cloud', () => {
     expect(w.notices).toEqual([]);
   });
 
+  it('a metered session the service closes mid-turn is renewed at once and the turn is not lost', async () => {
+    const w = wire();
+    const timers = manualTimers();
+    const renewing = createMeter({ account, timers: timers.timers, onRebegun: () => w.t.sessionRenewed() });
+    account.onEvent((ev) => renewing.onServerEvent(ev));
+    const begun = await renewing.begin({ clientRef: 'meeting-1' });
+    meter = renewing;
+    expect(await w.t.startStreams()).toBe(true);
+    await until(() => w.statuses.includes('them:connected') && w.statuses.includes('you:connected'));
+    await until(() => dev.eventStreams() === 1);
+    for (const c of chunks64(cat(silence(320), speech(900)))) w.t.routeAudio('them', c);
+    // The service expires the session: its event, and the live sockets closed as inactive.
+    dev.emit('usage.session.ended', { uid: begun.ok ? begun.uid : '', reason: 'expired' });
+    dev.closeStt(4408, 'session_inactive');
+    for (const c of chunks64(cat(speech(600), silence(640)))) w.t.routeAudio('them', c);
+    await until(() => w.turns.length === 1, 8000);
+    // The development cloud hands out its script lines per commit on any socket, so a commit it got on
+    // a socket closed before the final came back uses up a line; the turn itself arrives once.
+    expect(['Tell me about a project you led.', 'And what did you learn from it?']).toContain(w.turns[0]![1]);
+    expect(renewing.sessionUid()).not.toBe(begun.ok && begun.uid);
+    expect(dev.usageSessions().filter((u) => u.status === 'active').map((u) => u.uid)).toEqual([renewing.sessionUid()]);
+    expect(w.t.captureMode).toBe('streaming');
+    expect(w.notices).toEqual([]);
+    await w.t.stopStreams();
+    expect(w.turns).toHaveLength(1);
+  });
+
   it('falls back to batch when the upgrade is refused, and a drain delivers the last words', async () => {
     dev.fault('stt.stream', { status: 404, times: Infinity });
     const w = wire();
