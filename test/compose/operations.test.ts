@@ -24,4 +24,22 @@ describe('the composed app', () => {
     expect(await running.shell.controls.pageCall(ws, 'invoke', 'interview:forget', ['abcd1234'])).toBe(true);
     expect(await running.shell.controls.pageCall(ws, 'invoke', 'interview:export', ['abcd1234'])).toEqual({ ok: false });
   });
+
+  it('lists memory with no usable limit as 200 items, and refuses an embedding model it cannot verify before any download', async () => {
+    running = await bootComposed();
+    running.app.hooks.openWorkspace!('privacy');
+    await new Promise((r) => setImmediate(r));
+    const ws = running.parts().pageLayer!.layer.windows.workspace()!;
+    const call = (op: string, ...args: unknown[]) => running!.shell.controls.pageCall(ws, 'invoke', op, args);
+    for (const text of ['Send the deck', 'Book the room']) await call('memory:add', { kind: 'commitment', text });
+    expect(((await call('memory:list', { limit: 0 })) as unknown[]).length).toBe(2);
+
+    const view = (await call('embeddings:status')) as { models: Array<{ id: string; unavailable: string }> };
+    const blocked = view.models.filter((m) => m.unavailable);
+    for (const m of blocked) {
+      expect(m.unavailable).toMatch(/cannot be verified in this build/);
+      await expect(call('embeddings:download', m.id)).rejects.toThrow(m.unavailable);
+    }
+    expect(running.parts().modelFiles!.downloading()).toBeNull();
+  });
 });
