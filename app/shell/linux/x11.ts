@@ -81,8 +81,10 @@ export interface X11Connection {
   /** The window's top-left corner in root (screen) coordinates. */
   rootPosition(window: number): Promise<{ x: number; y: number }>;
   queryPointer(): Promise<X11Pointer>;
-  /** An extension by name, or null when the server lacks it. */
+  /** An extension by name (the client's module name: 'shape', 'randr', 'xtest'…), or null when the server lacks it. */
   extension(name: string): Promise<X11Extension | null>;
+  /** Runs a request of an extension with a trailing callback, as a promise (its void requests: use `sync` after). */
+  callExtension<T = unknown>(ext: X11Extension, request: string, ...args: unknown[]): Promise<T>;
   /** Client windows matching every given criterion (managed ones first). Poll it: a new window takes a moment to appear. */
   findWindows(query: FindWindowsQuery): Promise<number[]>;
   /** Every event the connection receives; returns the unsubscribe. */
@@ -267,6 +269,21 @@ function wrap(client: X11Client, displayName: string): X11Connection {
           client.require(name, (err, ext) => resolve(err || !ext ? null : ext));
         } catch {
           resolve(null); // the client's extension module throws when the server lacks the extension
+        }
+      });
+    },
+    callExtension<T>(ext: X11Extension, request: string, ...args: unknown[]) {
+      return new Promise<T>((resolve, reject) => {
+        if (closed) { reject(new X11Error(`${request}: the X connection is closed`)); return; }
+        const fn = ext[request];
+        if (typeof fn !== 'function') { reject(new X11Error(`${request}: no such request`)); return; }
+        try {
+          fn.call(ext, ...args, (err: unknown, value: T) => {
+            if (err) reject(asError(err, request)); else resolve(value);
+            return true;
+          });
+        } catch (err) {
+          reject(asError(err, request));
         }
       });
     },
