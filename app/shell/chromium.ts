@@ -415,7 +415,10 @@ export class ChromiumWindow extends BaseWindow {
     // child frames may load only from the page folder.
     cdp.on('Fetch.requestPaused', (ev) => { this.onRequestPaused(ev).catch(() => {}); });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    page.on('popup', (p) => { p.close().catch(() => {}); });
+    page.on('popup', (p) => {
+      this.host.sink('shell', 'popup refused', { kind: this.kind });
+      p.close().catch(() => {});
+    });
     page.on('load', () => {
       this.address = page.url();
       this.loaded();

@@ -1,7 +1,7 @@
 // The composed app headed on a real X desktop (Xvfb + openbox): its windows are app windows, the bar floats
 // frameless above everything inside the real work area, follows drags and display changes, lets clicks through
 // where its page shows nothing, and page dialogs ask the user.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
@@ -45,6 +45,7 @@ const xprop = async (xid: number, prop: string): Promise<string> => desktop.tool
 beforeAll(async () => {
   desktop = await startTestDesktop(`${W}x${H}`);
   x = await openX11({ display: desktop.env.DISPLAY });
+  await until('the window manager has set up the screen', () => x.getNumbers(x.screen.root, '_NET_WORKAREA'));
   await setPanel(PANEL);
   app = await startDesktopApp(desktop);
   [bar, workspace] = await Promise.all([app.window('overlay'), app.window('workspace')]);
@@ -69,8 +70,8 @@ describe('app windows on X11', () => {
     const mapped = async (): Promise<number[]> => {
       const out: number[] = [];
       for (const w of await x.findWindows({ pid })) {
-        const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', w);
-        if (attrs.mapState === 2) out.push(w);
+        const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', w).catch(() => null);
+        if (attrs?.mapState === 2) out.push(w);
       }
       return out.sort();
     };
@@ -81,12 +82,14 @@ describe('app windows on X11', () => {
     expect(keeper).toHaveLength(1);
     expect((await x.call<{ mapState: number }>('GetWindowAttributes', keeper[0])).mapState).toBe(0);
     // Pages may not open windows of their own.
-    await workspace.evaluate("window.open(location.href, '_blank', 'popup,width=300,height=200'); 1");
-    await bar.evaluate("window.open('about:blank'); 1");
-    await until('the refused popups are gone', async () => {
-      const titles = await Promise.all((await x.findWindows({ pid })).map((w) => x.getText(w, '_NET_WM_NAME')));
-      return app.shell.pages.all().length === 2 && titles.filter((t) => t === 'Mirelo').length <= 2;
+    await workspace.runWithGesture("window.open(location.href, '_blank', 'popup,width=300,height=200')");
+    await bar.runWithGesture("window.open('about:blank')");
+    await until('both popups are refused', () => {
+      const text = readFileSync(join(app.logs, 'mirelo.log'), 'utf8');
+      return text.includes('popup refused {"kind":"workspace"}') && text.includes('popup refused {"kind":"overlay"}');
     });
+    await until('only the two windows are left', async () => JSON.stringify(await mapped()) === JSON.stringify(ours));
+    expect(app.shell.pages.all()).toHaveLength(2);
   });
 
   it('makes the bar frameless, above, off the taskbar and pager and on every desktop; the workspace a framed window', async () => {
@@ -143,6 +146,13 @@ describe('app windows on X11', () => {
     expect(app.shell.windowSystem.status()).toMatchObject({ kind: 'x11', shape: true });
     const b = bar.getBounds();
     const shapes = await until('the bar is shaped', () => { const s = bar.shape(); return s && s.length > 0 ? s : null; });
+    // The X server holds that shape, also after the moves above, for what is drawn and for what takes clicks.
+    const ext = (await x.extension('shape'))!;
+    const want = JSON.stringify(shapes.map((r) => [r.x, r.y, r.width, r.height]));
+    for (const kind of [0, 2]) {
+      await until(`the server's ${kind ? 'input' : 'drawn'} region`, async () =>
+        JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', app.xid(bar), kind)).rectangles) === want);
+    }
     // A spot inside the bar's window where no shape lies.
     const lowest = Math.max(...shapes.map((r) => r.y + r.height));
     expect(lowest).toBeLessThan(b.height - 40);

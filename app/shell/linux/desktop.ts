@@ -26,7 +26,10 @@ export interface X11Desktop {
   states(xid: number): Promise<string[]>;
   /** Takes a window off the screen for good (it is never shown again). */
   withdraw(xid: number): Promise<void>;
-  /** Shapes the window's drawn and input regions to the rectangles (window coordinates); null restores the whole window. False without SHAPE. */
+  /**
+   * Shapes the window's drawn and input regions to the rectangles (window coordinates) and keeps them so when
+   * another client (the engine, on a resize) resets them; null restores the whole window. False without SHAPE.
+   */
   setShape(xid: number, regions: readonly Rect[] | null): Promise<boolean>;
   displays(): Promise<Display[]>;
   pointer(): Promise<Point>;
@@ -118,6 +121,43 @@ export async function openX11Desktop(options: { display: string; log: (message: 
     else if (randr && ev.type === randr.firstEvent + 1) changed(); // RandR CRTC/output change
   });
 
+  // Shapes the shell keeps, per window: a change by anyone else is undone.
+  const wantedShapes = new Map<number, number[][]>();
+  const applyShape = (xid: number, rects: number[][] | null): void => {
+    if (!shape) return;
+    for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+      if (rects === null) (shape.Mask as (...a: number[]) => void)(SHAPE_SET, kind, xid, 0, 0, 0);
+      else (shape.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, rects);
+    }
+  };
+  const checking = new Set<number>();
+  const again = new Set<number>();
+  const checkShape = (xid: number): void => {
+    const ext = shape;
+    if (!ext || !wantedShapes.has(xid)) return;
+    // A change while a check runs is checked once more after it.
+    if (checking.has(xid)) { again.add(xid); return; }
+    checking.add(xid);
+    void (async () => {
+      try {
+        for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+          const held = await conn.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', xid, kind);
+          const want = wantedShapes.get(xid);
+          if (want && JSON.stringify(held.rectangles) !== JSON.stringify(want)) { applyShape(xid, want); break; }
+        }
+      } catch { /* the window is gone */ } finally {
+        checking.delete(xid);
+        if (again.delete(xid)) checkShape(xid);
+      }
+    })();
+  };
+  if (shape) {
+    conn.onEvent((ev) => {
+      if (ev.type === shape.firstEvent && typeof ev.window === 'number') checkShape(ev.window);
+      else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') wantedShapes.delete(ev.wid);
+    });
+  }
+
   const desktop: X11Desktop = {
     conn,
     shapeSupported: !!shape,
@@ -152,11 +192,12 @@ export async function openX11Desktop(options: { display: string; log: (message: 
     },
     async setShape(xid, regions) {
       if (!shape) return false;
-      const ext: X11Extension = shape;
-      for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
-        if (regions === null) (ext.Mask as (...a: number[]) => void)(SHAPE_SET, kind, xid, 0, 0, 0);
-        else (ext.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, regions.map((r) => [r.x, r.y, r.width, r.height]));
+      if (regions === null) wantedShapes.delete(xid);
+      else {
+        if (!wantedShapes.has(xid)) (shape.SelectInput as (w: number, on: number) => void)(xid, 1);
+        wantedShapes.set(xid, regions.map((r) => [r.x, r.y, r.width, r.height]));
       }
+      applyShape(xid, wantedShapes.get(xid) ?? null);
       await conn.sync();
       return true;
     },
