@@ -146,8 +146,9 @@ export class ChromiumBackend {
     for (const p of pages.slice(1)) await p.close().catch(() => {});
     this.keeperCdp = await ctx.newCDPSession(this.keeper);
     this.pid = enginePid(this.profileDir);
-    // Only the shell's own windows may open: any other page (a popup a page got through) is closed.
-    ctx.on('page', (p) => { this.checkNewPage(p); });
+    // Headed, only the shell's own windows may open: any other page (a popup a page got through) is closed.
+    // Headless pages are made directly, and pages' popups are closed by their window.
+    if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
     if (!options.headless) await this.hideKeeper();
     ctx.on('close', () => {
       this.context = null;
