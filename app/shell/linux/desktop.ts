@@ -1,6 +1,6 @@
 // The X11 side of the shell's windows and screen: finding the engine's windows, window-manager states,
 // shaped (click-through) windows, the real monitors and work areas, the pointer and display changes.
-import type { Display, Point, Rect } from '../types.js';
+import type { Display, Point, Rect, WindowSystemStatus } from '../types.js';
 import { eventMask, openX11, type X11Connection, type X11Event, type X11Extension } from './x11.js';
 
 export type WindowStateName = 'above' | 'skipTaskbar' | 'skipPager' | 'sticky';
@@ -52,8 +52,20 @@ function intersect(a: Rect, b: Rect): Rect | null {
 
 interface CrtcInfo { x: number; y: number; width: number; height: number; mode: number; output: number[] }
 
+/** What the shell says about a desktop: shaped windows or not, and why. */
+export function windowSystemStatus(desktop: Pick<X11Desktop, 'shapeSupported'>): WindowSystemStatus {
+  return desktop.shapeSupported
+    ? { kind: 'x11', shape: true, message: '' }
+    : { kind: 'x11', shape: false, message: 'The X server cannot shape windows (no SHAPE extension): the bar is drawn whole and takes every click over it.' };
+}
+
 export async function openX11Desktop(options: { display: string; log: (message: string, context?: Record<string, unknown>) => void }): Promise<X11Desktop> {
-  const conn = await openX11({ display: options.display });
+  return createX11Desktop(await openX11({ display: options.display }), options.log);
+}
+
+/** The desktop over an open connection, which it owns from here on. */
+export async function createX11Desktop(conn: X11Connection, log: (message: string, context?: Record<string, unknown>) => void): Promise<X11Desktop> {
+  const options = { log };
   const root = conn.screen.root;
   conn.onError((e) => options.log('X request failed', { message: e.message }));
   const shape = await conn.extension('shape');
