@@ -169,6 +169,9 @@ export class ChromiumBackend {
     if (!x) { if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {}); return; }
     try {
       const xid = await x.findClient(this.pid, this.keeperToken);
+      // The engine must know the keeper is hidden too, or it counts it as covering the other windows and stops
+      // drawing the ones it thinks are behind it.
+      if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {});
       await x.withdraw(xid);
     } catch (e) {
       this.host.sink('shell', 'keeper window not hidden', { message: messageOf(e) });
