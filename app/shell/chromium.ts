@@ -9,7 +9,7 @@ import { TRANSPORT_BINDING } from './page-transport.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
-import type { X11Desktop } from './linux/desktop.js';
+import type { WindowStateName, X11Desktop } from './linux/desktop.js';
 import type {
   ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PageDialogAnswer, PermissionHandlers, PermissionQuery,
   Platform, Rect, WindowOptions,
@@ -387,6 +387,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.onTop) tasks.push(desktop.setState(xid, 'above', true));
     if (this.skipTaskbar) tasks.push(desktop.setState(xid, 'skipTaskbar', true), desktop.setState(xid, 'skipPager', true));
     if (this.allWorkspaces) tasks.push(desktop.setState(xid, 'sticky', true));
+    if (!this.visible) tasks.push(desktop.withdraw(xid));
     Promise.all(tasks).catch((e) => this.host.sink('shell', 'window states not applied', { kind: this.kind, message: messageOf(e) }));
     if (this.shapeRegions !== null) this.applyShape(this.shapeRegions);
   }
@@ -621,13 +622,33 @@ export class ChromiumWindow extends BaseWindow {
     const cdp = this.cdp;
     if (!cdp) return;
     const { windowId, bounds: now } = await cdp.send('Browser.getWindowForTarget');
+    // On X11 a hidden window is withdrawn (see applyVisibility); the engine keeps it in its normal state.
+    const minimise = !this.x11;
     const hidden = now.windowState === 'minimized';
     if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) } });
-    if (!this.visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (!this.visible && minimise) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
-  protected override applyVisibility(visible: boolean): void {
+  /** The window-manager states this window holds now. */
+  private x11States(): WindowStateName[] {
+    const out: WindowStateName[] = [];
+    if (this.onTop) out.push('above');
+    if (this.skipTaskbar) out.push('skipTaskbar', 'skipPager');
+    if (this.allWorkspaces) out.push('sticky');
+    return out;
+  }
+
+  protected override applyVisibility(visible: boolean, focus: boolean): void {
+    const x = this.x11;
+    if (x) {
+      // Hidden: off the screen, not minimised into a taskbar; shown: back with its states, taking the focus only when asked.
+      const done = visible
+        ? x.desktop.map(x.xid, this.x11States(), { frameless: this.options.frame === false, focus })
+        : x.desktop.withdraw(x.xid);
+      done.catch((e) => this.host.sink('shell', 'window visibility not applied', { kind: this.kind, message: messageOf(e) }));
+      return;
+    }
     const cdp = this.cdp;
     if (!cdp || this.backend.headless) return;
     setWindowState(cdp, visible ? 'normal' : 'minimized').then(() => {

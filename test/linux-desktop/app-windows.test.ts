@@ -135,6 +135,36 @@ describe('app windows on X11', () => {
     expect(await frame(app.xid(bar))).toEqual(after);
   });
 
+  it('resizes the bar from its right grip with the real pointer', async () => {
+    const before = bar.getBounds();
+    const grip = JSON.parse(String(await bar.evaluate(
+      "JSON.stringify((() => { const r = document.querySelector('.grip[data-edge=\"r\"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })())",
+    ))) as { x: number; y: number };
+    const at = { x: Math.round(before.x + grip.x), y: Math.round(before.y + grip.y) };
+    await desktop.tool('xdotool', ['mousemove', String(at.x), String(at.y), 'mousedown', '1']);
+    try {
+      await until('the resize starts', () => app.dragRunning());
+      await desktop.tool('xdotool', ['mousemove', String(at.x + 60), String(at.y + 200)]);
+      await until('the bar widens', async () => (await frame(app.xid(bar))).width === before.width + 60);
+    } finally {
+      await desktop.tool('xdotool', ['mouseup', '1']);
+    }
+    await until('the resize ends', () => !app.dragRunning());
+    expect(bar.getBounds()).toEqual({ ...before, width: before.width + 60 });
+  });
+
+  it('hides the bar off the screen and shows it again above, shaped, without taking the focus', async () => {
+    await desktop.tool('xdotool', ['windowactivate', '--sync', String(app.xid(workspace))]);
+    const mapState = async (): Promise<number> => (await x.call<{ mapState: number }>('GetWindowAttributes', app.xid(bar))).mapState;
+    app.toggleBar(false);
+    await until('the bar is off the screen', async () => (await mapState()) !== 2);
+    app.toggleBar(true);
+    await until('the bar is back', async () => (await mapState()) === 2);
+    await until('still above', async () => (await xprop(app.xid(bar), '_NET_WM_STATE')).includes('_NET_WM_STATE_ABOVE'));
+    expect((await x.getNumbers(x.screen.root, '_NET_ACTIVE_WINDOW'))?.[0]).not.toBe(app.xid(bar));
+    expect(bar.shape()?.length).toBeGreaterThan(0);
+  });
+
   it('re-clamps the bar into the work area when it changes', async () => {
     await setPanel(120);
     await until('the shell sees the new work area', () => app.shell.screen.getPrimaryDisplay().workArea.y === 120);
@@ -148,7 +178,12 @@ describe('app windows on X11', () => {
     const shapes = await until('the bar is shaped', () => { const s = bar.shape(); return s && s.length > 0 ? s : null; });
     // The X server holds that shape, also after the moves above, for what is drawn and for what takes clicks.
     const ext = (await x.extension('shape'))!;
-    const want = JSON.stringify(shapes.map((r) => [r.x, r.y, r.width, r.height]));
+    // The server keeps regions in its own banded form: ask it for the form of these shapes on a scratch window.
+    const scratch = x.client.AllocID();
+    await x.send('CreateWindow', scratch, x.screen.root, 0, 0, b.width, b.height, 0, 0, 0, 0, {});
+    (ext.Rectangles as (...a: unknown[]) => void)(0, 0, scratch, 0, 0, shapes.map((r) => [r.x, r.y, r.width, r.height]));
+    const want = JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', scratch, 0)).rectangles);
+    await x.send('DestroyWindow', scratch);
     for (const kind of [0, 2]) {
       await until(`the server's ${kind ? 'input' : 'drawn'} region`, async () =>
         JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', app.xid(bar), kind)).rectangles) === want);

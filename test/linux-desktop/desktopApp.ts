@@ -21,6 +21,8 @@ export interface DesktopApp {
   xid(w: ShellWindow): number;
   /** The bar's cursor-following move or resize loop runs. */
   dragRunning(): boolean;
+  /** Shows (true) or hides (false) the bar as the show-or-hide command does. */
+  toggleBar(force: boolean): void;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function startDesktopApp(desktop: TestDesktop): Promise<DesktopApp>
       }, 60_000);
     },
     dragRunning: () => parts().pageLayer?.layer.drag.running() ?? false,
+    toggleBar: (force) => parts().pageLayer?.layer.overlay.toggleOverlay(force),
     xid(w) {
       if (!(w instanceof ChromiumWindow)) throw new Error('not a Chromium window');
       return w.x11Id();

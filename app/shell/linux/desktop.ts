@@ -24,8 +24,10 @@ export interface X11Desktop {
   setState(xid: number, state: WindowStateName, on: boolean): Promise<void>;
   /** The `_NET_WM_STATE` atom names the window has now. */
   states(xid: number): Promise<string[]>;
-  /** Takes a window off the screen for good (it is never shown again). */
+  /** Takes a window off the screen (withdrawn: not even minimised). */
   withdraw(xid: number): Promise<void>;
+  /** Puts a withdrawn window back with the given states; without `focus` the window manager is asked not to focus it. */
+  map(xid: number, states: readonly WindowStateName[], options: { frameless: boolean; focus: boolean }): Promise<void>;
   /**
    * Shapes the window's drawn and input regions to the rectangles (window coordinates) and keeps them so when
    * another client (the engine, on a resize) resets them; null restores the whole window. False without SHAPE.
@@ -142,6 +144,16 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       else (shape.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, rects);
     }
   };
+  // The server keeps a region in its own banded form: what it answered right after the shell's own change.
+  const heldShapes = new Map<number, string[]>();
+  const readShape = async (xid: number): Promise<string[]> => {
+    const ext = shape!;
+    return Promise.all([SHAPE_BOUNDING, SHAPE_INPUT].map(async (kind) =>
+      JSON.stringify((await conn.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', xid, kind)).rectangles)));
+  };
+  const rememberHeld = async (xid: number): Promise<void> => {
+    try { heldShapes.set(xid, await readShape(xid)); } catch { heldShapes.delete(xid); }
+  };
   const checking = new Set<number>();
   const again = new Set<number>();
   const checkShape = (xid: number): void => {
@@ -152,10 +164,12 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     checking.add(xid);
     void (async () => {
       try {
-        for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
-          const held = await conn.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', xid, kind);
-          const want = wantedShapes.get(xid);
-          if (want && JSON.stringify(held.rectangles) !== JSON.stringify(want)) { applyShape(xid, want); break; }
+        const now = await readShape(xid);
+        const want = wantedShapes.get(xid);
+        const held = heldShapes.get(xid);
+        if (want && held && JSON.stringify(now) !== JSON.stringify(held)) {
+          applyShape(xid, want);
+          await conn.sync();
         }
       } catch { /* the window is gone */ } finally {
         checking.delete(xid);
@@ -166,7 +180,7 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
   if (shape) {
     conn.onEvent((ev) => {
       if (ev.type === shape.firstEvent && typeof ev.window === 'number') checkShape(ev.window);
-      else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') wantedShapes.delete(ev.wid);
+      else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') { wantedShapes.delete(ev.wid); heldShapes.delete(ev.wid); }
     });
   }
 
@@ -202,15 +216,28 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       await conn.send('SendEvent', root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
         { name: 'UnmapNotify', seq: 0, event: root, wid: xid, fromConfigure: 0 });
     },
+    async map(xid, states, options) {
+      // A withdrawn window's states are set as properties before it is mapped again.
+      const atoms = await Promise.all(states.map((s) => conn.atom(STATE_ATOM[s])));
+      await conn.changeProperty(xid, '_NET_WM_STATE', 'ATOM', 32, atoms);
+      if (states.includes('sticky')) await conn.changeProperty(xid, '_NET_WM_DESKTOP', 'CARDINAL', 32, [0xffffffff]);
+      if (options.frameless) await desktop.setFrameless(xid);
+      // A user time of 0: the window appears without taking the focus.
+      if (!options.focus) await conn.changeProperty(xid, '_NET_WM_USER_TIME', 'CARDINAL', 32, [0]);
+      else await conn.deleteProperty(xid, '_NET_WM_USER_TIME');
+      await conn.send('MapWindow', xid);
+      if (options.focus) await conn.sendClientMessage(xid, '_NET_ACTIVE_WINDOW', [1, 0, 0]);
+    },
     async setShape(xid, regions) {
       if (!shape) return false;
-      if (regions === null) wantedShapes.delete(xid);
+      if (regions === null) { wantedShapes.delete(xid); heldShapes.delete(xid); }
       else {
         if (!wantedShapes.has(xid)) (shape.SelectInput as (w: number, on: number) => void)(xid, 1);
         wantedShapes.set(xid, regions.map((r) => [r.x, r.y, r.width, r.height]));
       }
       applyShape(xid, wantedShapes.get(xid) ?? null);
       await conn.sync();
+      if (regions !== null) await rememberHeld(xid);
       return true;
     },
     displays,
