@@ -175,10 +175,11 @@ export function createShell(options: ShellOptions): Shell {
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
     x11: () => x11,
-    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id()),
+    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
   };
 
   function forget(w: BaseWindow): void {
+    pageDialogs.closeFor(w.id);
     if (!windows.delete(w.id)) return;
     if (windows.size === 0 && !quitting) events.allClosed.emit();
   }

@@ -49,13 +49,15 @@ describe('page dialogs', () => {
     expect(logged[0]).toEqual(['page dialog answered without asking', expect.objectContaining({ type: 'confirm' })]);
   });
 
-  it('a dialog still open at quit is cancelled', async () => {
+  it('a dialog still open when its window goes, or at quit, is cancelled', async () => {
     const slow = join(dir, 'slow');
     writeFileSync(slow, '#!/bin/sh\nexec sleep 30\n');
     chmodSync(slow, 0o755);
     const dialogs = createPageDialogs({ zenity: slow, env: process.env, log: () => {} });
-    const answer = dialogs.ask(d('confirm'), 0);
+    const [a, b] = [dialogs.ask(d('confirm'), 0, 1), dialogs.ask(d('confirm'), 0, 2)];
+    dialogs.closeFor(1);
+    expect(await a).toBe(false);
     dialogs.closeAll();
-    expect(await answer).toBe(false);
+    expect(await b).toBe(false);
   });
 });
