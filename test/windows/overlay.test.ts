@@ -28,7 +28,7 @@ async function setup(opts: { platform?: 'linux' | 'darwin'; displays?: Display[]
     settingsChanged: calls.settingsChanged,
     applyContentProtection: () => {},
     refreshTray: calls.tray, traySync: calls.traySync,
-    stopWindowDrag: calls.stopDrag, dragRunning: () => false,
+    stopWindowDrag: calls.stopDrag, dragRunning: () => false, onBarCreated: () => {},
     session: { capturing: () => capturing.on, pauseSession: calls.pause },
     loadState: () => [['transcript:restore', { turns: [] }], ['session:state', { rev: 3 }], ['interrupted', { id: 'abcdef12' }]],
     send: (w, c, p) => w.send(c, p),
@@ -99,7 +99,7 @@ describe('bar window placement', () => {
     const s = await setup({ displays: [display(1, 0, 0, 1000, 800, true), display(2, 1000, 0, 1400, 900)] });
     s.bar.createOverlay();
     s.shell.controls.setCursor({ x: 5000, y: 100 });
-    s.bar.bringOverlayHere();
+    await s.bar.bringOverlayHere();
     expect(win(s).getBounds()).toEqual({ x: 1380, y: 8, width: 640, height: 660 });
     expect(s.settings()).toMatchObject({ windowX: 1380, windowY: 8 });
   });

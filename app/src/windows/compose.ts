@@ -3,6 +3,7 @@
 
 import type { LogFn } from '../log.js';
 import type { PageCall, Rect, Shell, ShellWindow } from '../../shell/types.js';
+import { createBarShape } from './barShape.js';
 import { createClickThroughWatch } from './clickThrough.js';
 import { createFanout, type Fanout } from '../bridge/fanout.js';
 import type { RegistryOwners } from '../bridge/registry.js';
@@ -91,16 +92,23 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     toolbar,
   };
 
+  // The page's shapes, plus its edge grips: they take the pointer for a resize, so they must be part of the window.
+  const REGIONS = `JSON.stringify(globalThis.mireloUI ? mireloUI.regions().concat([...document.querySelectorAll('.grip')]
+    .map((g) => g.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
+    .map((r) => ({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width), height: Math.ceil(r.height) }))) : null)`;
+  const pageRegions = async (win: ShellWindow): Promise<Rect[] | null> => {
+    const r = await win.evaluate(REGIONS);
+    const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
+    return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
+  };
   const clickThrough = createClickThroughWatch({
     platform,
     bar: () => overlay?.current() ?? null,
-    cursor: () => shell.screen.getCursorScreenPoint(),
-    regions: async (win) => {
-      const r = await win.evaluate('JSON.stringify(globalThis.mireloUI ? mireloUI.regions() : [])');
-      const list = JSON.parse(typeof r === 'string' ? r : '[]') as unknown;
-      return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : [];
-    },
+    cursor: () => shell.screen.cursorPoint(),
+    regions: async (win) => (await pageRegions(win)) ?? [],
   });
+  // Linux: the bar is drawn and clicked only where its page shows something.
+  const barShape = createBarShape({ windowSystem: () => shell.windowSystem.status(), regions: pageRegions });
 
   const fanout = createFanout({
     bar: () => pageTarget(windows.overlay()),
@@ -119,7 +127,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
 
   const drag = createWindowDrag({
     bar: windows.overlay,
-    cursor: () => shell.screen.getCursorScreenPoint(),
+    cursor: () => shell.screen.cursorPoint(),
     workAreaOf: (b) => shell.screen.getDisplayMatching(b).workArea,
     saveOverlayPosition: () => overlay?.saveOverlayPosition(),
     saveOverlaySize: () => overlay?.saveOverlaySize(),
@@ -154,6 +162,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     refreshTray: () => fanout.refreshTray(),
     traySync: () => deps.tray()?.sync(),
     stopWindowDrag: () => { drag.stop(); },
+    onBarCreated: (win) => { if (platform === 'linux') barShape.attach(win); },
     dragRunning: () => drag.running(),
     session: deps.session,
     loadState: () => {
@@ -202,6 +211,8 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
       setIgnoreMouse: (on) => {
         ov.current()?.setIgnoreMouseEvents(on, { forward: true });
         clickThrough.ignoreChanged(on);
+        // The page switches as the pointer crosses its shapes: a good moment to look at them again.
+        void barShape.refresh();
       },
       startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
       endWindowDrag: () => drag.end(),
