@@ -41,6 +41,7 @@ export function createTestEncryption(platform: Platform, key: Buffer = randomByt
     whenAvailable: async () => true,
     encryptString: (plain) => seal(key, String(plain)),
     decryptString: (cipher) => open(key, cipher),
+    decryptStringAsync: async (cipher) => open(key, cipher),
     storeName: storeNameFor(platform),
   };
 }
@@ -51,6 +52,7 @@ export function createNoEncryption(platform: Platform): ShellEncryption {
     whenAvailable: async () => false,
     encryptString: () => { throw unavailable(); },
     decryptString: () => { throw unavailable(); },
+    decryptStringAsync: async () => { throw unavailable(); },
     storeName: storeNameFor(platform),
   };
 }

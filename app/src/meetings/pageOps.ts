@@ -20,7 +20,8 @@ export interface MeetingOpsDeps {
   documentsDir: () => string;
   saveDialog: (o: { defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<string | null>;
   share?: (text: string) => Promise<void> | void;
-  copy: (text: string) => void;
+  /** Resolves once the text is on the clipboard; rejects when it could not be put there. */
+  copy: (text: string) => Promise<void>;
   openExternal: (url: string) => Promise<boolean> | boolean;
   changed: (id?: string) => void;
   memoryChanged?: () => void;
@@ -146,10 +147,13 @@ export function createMeetingOps(d: MeetingOpsDeps) {
       }
       if (kind === 'email') {
         await d.openExternal(mailtoFor(rec, draft));
-        d.copy(text);
-        return { ok: true, via: 'mail', copied: true };
+        // The mail program has the message; the copy is only a convenience.
+        const copied = await d.copy(text).then(() => true, () => false);
+        return copied ? { ok: true, via: 'mail', copied } : { ok: true, via: 'mail' };
       }
-      d.copy(text);
+      try { await d.copy(text); } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : 'The text could not be copied to the clipboard.' };
+      }
       return { ok: true, via: 'clipboard', copied: true };
     },
   };
