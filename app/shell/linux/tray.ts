@@ -2,6 +2,7 @@
 // registered with the StatusNotifierWatcher. There is a tray only while a tray host
 // (the panel that draws the icons) is registered with the watcher.
 
+import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { Listeners } from '../emitter.js';
 import { variantValue, type DbusConnection } from './dbus.js';
@@ -18,26 +19,34 @@ type Pixmap = Array<[number, number, Buffer]>;
 type Props = Array<[string, [string, unknown]]>;
 type Layout = [number, Props, Array<[string, Layout]>];
 
-/** ARGB32 in network byte order, as StatusNotifierItem hosts expect. */
-export async function pixmapOf(image: ShellImage | string): Promise<Pixmap> {
-  let rgba: Buffer;
-  let width: number;
-  let height: number;
-  if (typeof image === 'string') {
-    const { data, info } = await sharp(image).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    rgba = data; width = info.width; height = info.height;
-  } else {
-    if (image.isEmpty()) return [];
-    const bgra = await image.toBitmap();
-    rgba = Buffer.alloc(bgra.length);
-    for (let i = 0; i < bgra.length; i += 4) { rgba[i] = bgra[i + 2]!; rgba[i + 1] = bgra[i + 1]!; rgba[i + 2] = bgra[i]!; rgba[i + 3] = bgra[i + 3]!; }
-    width = image.width; height = image.height;
-  }
+async function argbOfFile(path: string): Promise<[number, number, Buffer]> {
+  const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return [info.width, info.height, rgbaToArgb(data)];
+}
+
+function rgbaToArgb(rgba: Buffer): Buffer {
   const argb = Buffer.alloc(rgba.length);
   for (let i = 0; i < rgba.length; i += 4) {
     argb[i] = rgba[i + 3]!; argb[i + 1] = rgba[i]!; argb[i + 2] = rgba[i + 1]!; argb[i + 3] = rgba[i + 2]!;
   }
-  return [[width, height, argb]];
+  return argb;
+}
+
+/** ARGB32 in network byte order, as StatusNotifierItem hosts expect. */
+export async function pixmapOf(image: ShellImage | string): Promise<Pixmap> {
+  if (typeof image === 'string') {
+    // A sharper @2x picture beside the file goes along for panels with larger icons.
+    const double = image.replace(/(\.png)$/i, '@2x$1');
+    const out = [await argbOfFile(image)];
+    if (double !== image && existsSync(double)) out.push(await argbOfFile(double));
+    return out;
+  } else {
+    if (image.isEmpty()) return [];
+    const bgra = await image.toBitmap();
+    const rgba = Buffer.alloc(bgra.length);
+    for (let i = 0; i < bgra.length; i += 4) { rgba[i] = bgra[i + 2]!; rgba[i + 1] = bgra[i + 1]!; rgba[i + 2] = bgra[i]!; rgba[i + 3] = bgra[i + 3]!; }
+    return [[image.width, image.height, rgbaToArgb(rgba)]];
+  }
 }
 
 /** dbusmenu properties of one item (defaults left out, as the protocol allows). */
@@ -99,7 +108,8 @@ export function createSniTrayFacility(deps: SniTrayDeps): ShellTrayFacility & { 
       }));
       offs.push(await bus.onSignal({ iface: WATCHER, member: 'StatusNotifierHostUnregistered' }, () => { void readHost(bus); }));
       offs.push(await bus.onSignal({ path: '/org/freedesktop/DBus', iface: 'org.freedesktop.DBus', member: 'NameOwnerChanged' }, ([name, , owner]) => {
-        if (name !== WATCHER) return;
+        // The watcher may drop a host that quit without saying so: look again when a client leaves.
+        if (name !== WATCHER) { if (!owner) void readHost(bus); return; }
         if (!owner) { setHost(false); return; }
         void readHost(bus).then(() => { for (const t of trays) t.register(); });
       }));
