@@ -48,8 +48,7 @@ const FALLBACK_ERRORS = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'o
 export function createDesktopDialogs(deps: DesktopDialogDeps) {
   let portalWorks: boolean | null = null;
 
-  async function portal(method: 'OpenFile' | 'SaveFile', parent: string, title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
-    const bus = await deps.bus!();
+  async function portal(bus: DbusConnection, method: 'OpenFile' | 'SaveFile', parent: string, title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
     const token = `mirelo${randomBytes(6).toString('hex')}`;
     let answer: (r: { code: number; uris: string[] }) => void = () => {};
     const answered = new Promise<{ code: number; uris: string[] }>((ok) => { answer = ok; });
@@ -84,9 +83,11 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
 
   /** Tries the portal first; falls back to zenity only where the portal is missing, never after it showed a dialog. */
   async function choose(method: 'OpenFile' | 'SaveFile', parent: string | null, title: string, options: Array<[string, [string, unknown]]>, zenityArgs: string[]): Promise<string[] | null> {
-    if (deps.bus && portalWorks !== false) {
+    // No bus to reach: the portal is missing for this dialog (the bus may come back later).
+    const bus = deps.bus && portalWorks !== false ? await deps.bus().catch(() => null) : null;
+    if (bus) {
       try {
-        return await portal(method, parent ? `x11:${parent}` : '', title, options);
+        return await portal(bus, method, parent ? `x11:${parent}` : '', title, options);
       } catch (e) {
         // A portal that showed dialogs before and fails now is a failure, not a missing portal.
         const missing = e instanceof DbusError && FALLBACK_ERRORS.has(e.dbusName) && portalWorks !== true;
