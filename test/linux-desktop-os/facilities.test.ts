@@ -203,7 +203,7 @@ describe('the tray', () => {
     const tray = d.tray.create(join(import.meta.dirname, '../../app/renderer/assets/trayTemplate.png'), 'Mirelo — ready');
     tray.on('click', () => clicks.push('icon'));
     tray.setContextMenu([
-      { id: 'listen', label: 'Start_listening', click: () => clicks.push('listen') },
+      { id: 'listen', label: 'Start_listening && more', click: () => clicks.push('listen') },
       { type: 'separator' },
       { id: 'state', label: 'Not listening', enabled: false, click: () => clicks.push('disabled') },
       { id: 'mode', label: 'Mode', submenu: [{ id: 'coach', label: 'Coach', type: 'checkbox', checked: true, click: () => clicks.push('coach') }] },
@@ -221,7 +221,7 @@ describe('the tray', () => {
     const [, layout] = await host.call(item, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []]) as [number, [number, unknown, Array<[unknown, [[number, Array<[string, [unknown, [unknown]]]>, unknown[]]]]>]];
     const nodes = layout[2].map(([, [node]]) => ({ id: node[0], props: Object.fromEntries(node[1].map(([k, v]) => [k, v[1][0]])), kids: node[2].length }));
     expect(nodes).toEqual([
-      { id: 1, props: { label: 'Start__listening' }, kids: 0 },
+      { id: 1, props: { label: 'Start__listening & more' }, kids: 0 },
       { id: 2, props: { type: 'separator' }, kids: 0 },
       { id: 3, props: { label: 'Not listening', enabled: false }, kids: 0 },
       { id: 4, props: { label: 'Mode', 'children-display': 'submenu' }, kids: 1 },

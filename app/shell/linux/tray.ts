@@ -49,11 +49,16 @@ export async function pixmapOf(image: ShellImage | string): Promise<Pixmap> {
   }
 }
 
+/** Menu labels mark a mnemonic with '&' ('&&' is a plain '&'); dbusmenu marks it with '_'. */
+export function menuLabel(label: string): string {
+  return label.replace(/_/g, '__').replace(/&(&?)/g, (_m, amp: string) => (amp ? '&' : '_'));
+}
+
 /** dbusmenu properties of one item (defaults left out, as the protocol allows). */
 export function menuProps(item: MenuItemSpec): Props {
   const p: Props = [];
   if (item.type === 'separator') { p.push(['type', ['s', 'separator']]); return p; }
-  p.push(['label', ['s', String(item.label ?? '').replace(/_/g, '__')]]);
+  p.push(['label', ['s', menuLabel(String(item.label ?? ''))]]);
   if (item.enabled === false) p.push(['enabled', ['b', false]]);
   if (item.visible === false) p.push(['visible', ['b', false]]);
   if (item.type === 'checkbox' || item.type === 'radio') {
