@@ -195,11 +195,12 @@ export function createShell(options: ShellOptions): Shell {
           const extra = [...(options.chromiumArgs ?? []), ...switches];
           await backend.launch({ executablePath: exe, headless, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
         }
+        // What the desktop offers (a tray host, a notification server) is known before any window
+        // exists; the keyring is asked in the background and answers the secret store's unlock.
+        if (desktop) void desktop.encryption.whenAvailable();
         if (onDesktop) {
           desktopStarted ??= desktop!.start();
           await desktopStarted;
-        } else if (desktop) {
-          await desktop.encryption.whenAvailable();
         }
         ready = true;
       })();

@@ -35,7 +35,7 @@ export interface LinuxDesktop {
   dialogs: ReturnType<typeof createDesktopDialogs>;
   shortcuts: ShellShortcuts;
   screenSources: ShellScreenSources;
-  /** Learns what the desktop offers (tray host, notification server); never rejects. */
+  /** Learns what the desktop offers (tray host, notification server); never rejects. The keyring is asked on first use. */
   start(): Promise<void>;
   close(): Promise<void>;
 }
@@ -117,7 +117,6 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
       await Promise.all([
         tray?.start().catch((e: unknown) => deps.report('tray', 'no tray watcher', { message: e instanceof Error ? e.message : String(e) })),
         notifier?.probe(),
-        encryption?.whenAvailable(),
       ]);
     },
     async close() {
