@@ -103,7 +103,8 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     },
     tray: tray ?? noTray,
     notifications: {
-      isSupported: () => notifier?.available() ?? false,
+      // A notification server started after the app is found on a later ask.
+      isSupported: () => { if (notifier && !notifier.available()) void notifier.probe(); return notifier?.available() ?? false; },
       show(options, onClick) {
         if (!notifier || !notifier.available()) throw new ShellUnavailableError('Notifications');
         notifier.show(options, onClick).catch((e: unknown) => deps.report('notification', 'not shown', { message: e instanceof Error ? e.message : String(e) }));
