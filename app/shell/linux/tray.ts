@@ -57,7 +57,7 @@ export function menuLabel(label: string): string {
 /** dbusmenu properties of one item (defaults left out, as the protocol allows). */
 export function menuProps(item: MenuItemSpec): Props {
   const p: Props = [];
-  if (item.type === 'separator') { p.push(['type', ['s', 'separator']]); return p; }
+  if (item.type === 'separator') { p.push(['type', ['s', 'separator']], ['visible', ['b', item.visible !== false]], ['enabled', ['b', true]]); return p; }
   p.push(['label', ['s', menuLabel(String(item.label ?? ''))]]);
   if (item.enabled === false) p.push(['enabled', ['b', false]]);
   if (item.visible === false) p.push(['visible', ['b', false]]);
