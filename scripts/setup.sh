@@ -12,7 +12,7 @@ fi
 # The private test desktop (scripts/test-desktop.sh) and the tools its tests drive it with.
 if [ "${MIRELO_SETUP_DESKTOP:-0}" = 1 ]; then
   while read -r tool pkg; do
-    command -v "$tool" >/dev/null 2>&1 || need_pkgs+=("$pkg")
+    [ -x "$tool" ] || command -v "$tool" >/dev/null 2>&1 || need_pkgs+=("$pkg")
   done <<'LIST'
 Xvfb xvfb
 dbus-daemon dbus-daemon
@@ -29,6 +29,10 @@ zenity zenity
 xprop x11-utils
 convert imagemagick
 stress-ng stress-ng
+/usr/lib/notification-daemon/notification-daemon notification-daemon
+/usr/libexec/xdg-desktop-portal xdg-desktop-portal
+/usr/libexec/xdg-desktop-portal-gtk xdg-desktop-portal-gtk
+xfce4-panel xfce4-panel
 LIST
 fi
 if [ ${#need_pkgs[@]} -gt 0 ]; then

@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { LookupResult } from './linux/secret-service.js';
 import type { Platform, ShellEncryption } from './types.js';
 
 const MAGIC = Buffer.from('mse1');
@@ -41,6 +41,7 @@ export function createTestEncryption(platform: Platform, key: Buffer = randomByt
     whenAvailable: async () => true,
     encryptString: (plain) => seal(key, String(plain)),
     decryptString: (cipher) => open(key, cipher),
+    decryptStringAsync: async (cipher) => open(key, cipher),
     storeName: storeNameFor(platform),
   };
 }
@@ -51,83 +52,58 @@ export function createNoEncryption(platform: Platform): ShellEncryption {
     whenAvailable: async () => false,
     encryptString: () => { throw unavailable(); },
     decryptString: () => { throw unavailable(); },
+    decryptStringAsync: async () => { throw unavailable(); },
     storeName: storeNameFor(platform),
   };
 }
 
-const ATTRS = ['application', 'mirelo-desktop', 'purpose', 'safe-storage'];
-
 /**
- * Linux: a random key kept in the Secret Service through libsecret's
- * `secret-tool` seals the strings (AES-256-GCM). Without a keyring that
- * answers, encryption is unavailable: never a built-in key, never plain text.
+ * Linux: a random key kept in the Secret Service seals the strings (AES-256-GCM).
+ * The key is read over D-Bus off the main thread's critical path: `whenAvailable` (or the first
+ * `isAvailable`) starts the look-up, and until it answers the store counts as unavailable.
+ * A locked or absent keyring leaves encryption unavailable: never a built-in key, never plain text.
  */
-export function createSecretToolEncryption(tool = 'secret-tool', timeoutMs = 5_000): ShellEncryption {
+export function createSecretServiceEncryption(keyring: {
+  lookup(): Promise<LookupResult>;
+  store(text: string): Promise<boolean>;
+}): ShellEncryption & { decryptStringAsync(cipher: Buffer): Promise<string> } {
   let key: Buffer | null = null;
-  let state: 'unknown' | 'ready' | 'unavailable' = 'unknown';
   let pending: Promise<boolean> | null = null;
 
-  const accept = (text: string): boolean => {
-    const k = Buffer.from(text.trim(), 'base64');
-    if (k.length !== 32) return false;
-    key = k;
-    state = 'ready';
-    return true;
-  };
-
-  const loadSync = (): boolean => {
-    if (state !== 'unknown') return state === 'ready';
-    try {
-      const r = spawnSync(tool, ['lookup', ...ATTRS], { encoding: 'utf8', timeout: timeoutMs });
-      if (r.status === 0 && accept(r.stdout)) return true;
-      if (r.error || (r.status !== 0 && r.status !== 1)) { state = 'unavailable'; return false; }
-      const fresh = randomBytes(32).toString('base64');
-      const s = spawnSync(tool, ['store', '--label=Mirelo safe storage', ...ATTRS], { input: fresh, encoding: 'utf8', timeout: timeoutMs });
-      if (s.status === 0 && accept(fresh)) return true;
-    } catch { /* no tool */ }
-    state = 'unavailable';
-    return false;
-  };
-
-  const run = (args: string[], input?: string): Promise<{ code: number | null; out: string }> => new Promise((resolve) => {
-    let out = '';
-    let child;
-    try { child = spawn(tool, args, { stdio: ['pipe', 'pipe', 'ignore'] }); } catch { resolve({ code: -1, out: '' }); return; }
-    const t = setTimeout(() => { child.kill(); }, timeoutMs);
-    t.unref();
-    child.on('error', () => { clearTimeout(t); resolve({ code: -1, out: '' }); });
-    child.stdout.on('data', (d: Buffer) => { out += d.toString('utf8'); });
-    child.on('close', (code) => { clearTimeout(t); resolve({ code, out }); });
-    child.stdin.on('error', () => { /* the tool ended early */ });
-    child.stdin.end(input ?? '');
-  });
-
-  const loadAsync = (): Promise<boolean> => {
-    if (state !== 'unknown') return Promise.resolve(state === 'ready');
+  const load = (): Promise<boolean> => {
     pending ??= (async () => {
-      const r = await run(['lookup', ...ATTRS]);
-      if (state !== 'unknown') return state === 'ready';
-      if (r.code === 0 && accept(r.out)) return true;
-      if (r.code !== 1) { state = 'unavailable'; return false; }
-      const fresh = randomBytes(32).toString('base64');
-      const s = await run(['store', '--label=Mirelo safe storage', ...ATTRS], fresh);
-      if (state !== 'unknown') return state === 'ready';
-      if (s.code === 0 && accept(fresh)) return true;
-      state = 'unavailable';
-      return false;
+      try {
+        const found = await keyring.lookup();
+        if (found.state === 'found') {
+          const k = Buffer.from(found.text.trim(), 'base64');
+          if (k.length === 32) { key = k; return true; }
+          return false;
+        }
+        if (found.state === 'locked') return false;
+        const fresh = randomBytes(32);
+        if (!(await keyring.store(fresh.toString('base64')))) return false;
+        key = fresh;
+        return true;
+      } catch {
+        return false;
+      }
     })();
     return pending;
   };
 
   return {
-    isAvailable: () => loadSync(),
-    whenAvailable: () => loadAsync(),
+    isAvailable: () => { void load(); return key !== null; },
+    whenAvailable: () => load(),
     encryptString: (plain) => {
-      if (!loadSync() || !key) throw unavailable();
+      if (!key) { void load(); throw unavailable(); }
       return seal(key, String(plain));
     },
     decryptString: (cipher) => {
-      if (!loadSync() || !key) throw unavailable();
+      if (!key) { void load(); throw unavailable(); }
+      return open(key, cipher);
+    },
+    decryptStringAsync: async (cipher) => {
+      if (!(await load()) || !key) throw unavailable();
       return open(key, cipher);
     },
     storeName: storeNameFor('linux'),

@@ -5,10 +5,12 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumBackend, ChromiumWindow, findChromium, hasDisplay } from './chromium.js';
 import { Listeners } from './emitter.js';
-import { createNoEncryption, createSecretToolEncryption, createTestEncryption } from './encryption.js';
+import { createNoEncryption, createTestEncryption } from './encryption.js';
+import { ShellUnavailableError } from './errors.js';
+import { createLinuxDesktop, type LinuxDesktop } from './linux/os-facilities.js';
 import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
-import { createPageDialogs } from './linux/dialogs.js';
+import { createPageDialogs } from './linux/page-dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
@@ -16,7 +18,7 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import type { BaseWindow } from './window-base.js';
 import type {
   AboutPanelOptions, FrameRef, OsFacts, PageCall, PageDialog, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
-  ShellApp, ShellControls, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellSession, ShellWindow,
+  ShellApp, ShellControls, ShellDialogs, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellSession, ShellWindow,
   WindowOptions, WindowSystemStatus,
 } from './types.js';
 
@@ -112,7 +114,6 @@ export function createShell(options: ShellOptions): Shell {
   if (options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env)) {
     const zenity = onPath('zenity', env);
     const xdgOpen = onPath('xdg-open', env);
-    const notifySend = onPath('notify-send', env);
     mem.desktop = {
       errorBox: zenity ? (title, content) => spawnSync(zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { timeout: 600_000 }).status !== null : undefined,
       openUrl: xdgOpen ? (url) => new Promise<void>((ok, bad) => {
@@ -125,15 +126,28 @@ export function createShell(options: ShellOptions): Shell {
         c.on('error', (e) => ok(e.message));
         c.on('spawn', () => { c.unref(); ok(''); });
       }) : undefined,
-      notify: notifySend ? (o) => { spawn(notifySend, [o.title, o.body], { stdio: 'ignore' }).on('error', () => {}).unref(); return true; } : undefined,
     };
   }
+
+  // The real Linux desktop: the chromium backend on this very platform. Without a display only the
+  // keyring is real; the other OS facilities need a desktop and stay in memory (headless runs).
+  const realLinux = options.backend === 'chromium' && platform === 'linux' && hostPlatform() === 'linux';
+  const desktop: LinuxDesktop | null = realLinux ? createLinuxDesktop({
+    env,
+    onPath: (name) => onPath(name, env),
+    report: (scope, message, context) => report(scope, message, context),
+    images: mem.images,
+    displays: () => mem.screen.getAllDisplays(),
+    appName: 'Mirelo',
+  }) : null;
+  const onDesktop = !!desktop && hasDisplay(env);
+  let desktopStarted: Promise<void> | null = null;
 
   const encryption: ShellEncryption = (() => {
     const mode = options.encryption ?? (options.backend === 'memory' || platform !== hostPlatform() ? 'test' : 'os');
     if (mode === 'none') return createNoEncryption(platform);
     if (mode === 'test') return createTestEncryption(platform);
-    if (platform === 'linux') return onPath('secret-tool', env) ? createSecretToolEncryption(onPath('secret-tool', env)!) : createNoEncryption(platform);
+    if (desktop) return desktop.encryption;
     return createNoEncryption(platform);
   })();
 
@@ -162,6 +176,16 @@ export function createShell(options: ShellOptions): Shell {
     windowSystem = windowSystemStatus(desk);
     if (!desk.shapeSupported) report('shell', 'click-through not available', { reason: 'the X server has no SHAPE extension' });
   }
+
+  const dialogs: ShellDialogs = !onDesktop ? mem.dialogs : {
+    showErrorBox: mem.dialogs.showErrorBox,
+    async showMessageBox(o, window) {
+      mem.recordMessageBox(o);
+      return desktop!.dialogs.message(o, parentOf(window));
+    },
+    showOpenDialog: (o, window) => desktop!.dialogs.open(o, parentOf(window)),
+    showSaveDialog: (o, window) => desktop!.dialogs.save(o, parentOf(window)),
+  };
 
   const chromiumHost = {
     platform,
@@ -207,6 +231,13 @@ export function createShell(options: ShellOptions): Shell {
           // Root cannot run the renderer sandbox; everyone else gets it.
           const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
           await backend.launch({ executablePath: exe, headless, sandbox, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
+        }
+        // What the desktop offers (a tray host, a notification server) is known before any window
+        // exists; the keyring is asked in the background and answers the secret store's unlock.
+        if (desktop) void desktop.encryption.whenAvailable();
+        if (onDesktop) {
+          desktopStarted ??= desktop!.start();
+          await desktopStarted;
         }
         ready = true;
       })();
@@ -274,6 +305,7 @@ export function createShell(options: ShellOptions): Shell {
 
   async function shutdown(): Promise<void> {
     for (const w of [...windows.values()]) w.destroy();
+    if (desktop) await desktop.close().catch(() => {});
     const b = backend;
     backend = null;
     if (b) await b.close().catch(() => {});
@@ -358,6 +390,14 @@ export function createShell(options: ShellOptions): Shell {
     },
   };
 
+  /** The X window id of a shell window, for a dialog to sit on it (0 until the window is found on the X server). */
+  const windowXid = (w: ShellWindow): number | null => (w instanceof ChromiumWindow ? w.x11Id() || null : null);
+  function parentOf(window: ShellWindow | null | undefined): string | null {
+    if (!window || window.isDestroyed()) return null;
+    const xid = windowXid(window);
+    return xid ? String(xid) : null;
+  }
+
   const firstWindow = (): BaseWindow | null => pages.all()[0] as BaseWindow | undefined ?? null;
   const memControls = mem.controlsFor({
     permissionHandlers: () => permissionHandlers,
@@ -402,19 +442,19 @@ export function createShell(options: ShellOptions): Shell {
     pages,
     session,
     encryption,
-    tray: mem.tray,
+    tray: onDesktop ? desktop!.tray : mem.tray,
     menu: mem.menu,
-    shortcuts: mem.shortcuts,
+    shortcuts: onDesktop ? desktop!.shortcuts : mem.shortcuts,
     screen: mem.screen,
     windowSystem: { status: () => ({ ...windowSystem }) },
     power: mem.power,
-    dialogs: mem.dialogs,
-    notifications: mem.notifications,
-    clipboard: mem.clipboard,
+    dialogs,
+    notifications: onDesktop ? desktop!.notifications : mem.notifications,
+    clipboard: onDesktop ? desktop!.clipboard : mem.clipboard,
     loginItem: mem.loginItem,
     external: mem.external,
     images: mem.images,
-    screenSources: mem.screenSources,
+    screenSources: onDesktop ? desktop!.screenSources : mem.screenSources,
     utility: mem.utility,
     theme: mem.theme,
     controls,

@@ -93,7 +93,6 @@ export class MemoryOs {
     errorBox?: (title: string, content: string) => boolean;
     openUrl?: (url: string) => Promise<void>;
     openPath?: (path: string) => Promise<string>;
-    notify?: (o: NotificationOptions) => boolean;
   } = {};
   /** Set by the shell when a real window system answers: reads the cursor there. */
   cursorSource: (() => Promise<Point>) | null = null;
@@ -148,20 +147,21 @@ export class MemoryOs {
   readonly power: ShellPower = { on: (event, cb) => this.powerEvents.on(event, cb) };
 
   readonly shortcuts: ShellShortcuts = {
-    register: (accelerator, cb) => {
+    register: async (accelerator, cb) => {
       const acc = String(accelerator || '').trim();
       if (!acc || this.takenShortcuts.has(acc) || this.shortcutMap.has(acc)) return false;
       this.shortcutMap.set(acc, cb);
       return true;
     },
-    unregister: (accelerator) => { this.shortcutMap.delete(accelerator); },
-    unregisterAll: () => { this.shortcutMap.clear(); },
+    unregister: async (accelerator) => { this.shortcutMap.delete(accelerator); },
+    unregisterAll: async () => { this.shortcutMap.clear(); },
     isRegistered: (accelerator) => this.shortcutMap.has(accelerator),
     registered: () => [...this.shortcutMap.keys()],
   };
 
   readonly tray: ShellTrayFacility = {
     isSupported: () => this.platform !== 'darwin',
+    onSupportChanged: () => () => {},
     create: (image, toolTip = '') => {
       const t = new MemoryTray(image, toolTip, this.sink);
       this.trays.push(t);
@@ -208,13 +208,12 @@ export class MemoryOs {
       if (!this.notificationsSupported) throw new Error('Notifications are not available on this system.');
       const entry = { title: String(options.title), body: String(options.body), silent: !!options.silent, click: () => { onClick?.(); } };
       this.notificationList.push(entry);
-      try { this.desktop.notify?.(entry); } catch { /* recorded anyway */ }
     },
   };
 
   readonly clipboard: ShellClipboard = {
-    writeText: (text) => { this.clipboardText = String(text); },
-    readText: () => this.clipboardText,
+    writeText: async (text) => { this.clipboardText = String(text); },
+    readText: async () => this.clipboardText,
   };
 
   readonly loginItem: ShellLoginItem = {
@@ -285,6 +284,9 @@ export class MemoryOs {
   };
 
   osPrefersDark(): boolean { return this.osDark; }
+
+  /** A message box a real desktop showed, kept for the read-back. */
+  recordMessageBox(options: MessageBoxOptions): void { this.messageBoxList.push({ ...options }); }
 
   controlsFor(host: {
     permissionHandlers(): PermissionHandlers;

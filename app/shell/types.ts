@@ -414,6 +414,8 @@ export interface ShellEncryption {
   encryptString(plain: string): Buffer;
   /** Throws when the bytes cannot be decrypted (other key, damaged, unavailable). */
   decryptString(cipher: Buffer): string;
+  /** As `decryptString`, waiting for the key store first where it answers asynchronously. */
+  decryptStringAsync(cipher: Buffer): Promise<string>;
   /** "macOS Keychain" | "Windows data protection (DPAPI)" | "the system keyring" */
   storeName: string;
 }
@@ -452,8 +454,11 @@ export interface ShellTray {
 }
 
 export interface ShellTrayFacility {
-  /** Whether the platform has a tray (false on macOS: the app has no menu-bar icon). */
+  /** Whether the platform has a tray now (false on macOS; on Linux only while a tray host runs). */
   isSupported(): boolean;
+  /** Support came or went (a desktop panel started or quit). */
+  onSupportChanged(cb: () => void): () => void;
+  /** Throws where there is no tray. */
   create(image: ShellImage | string, toolTip?: string): ShellTray;
   /** Live trays (tests). */
   all(): ShellTray[];
@@ -469,10 +474,10 @@ export interface ShellMenu {
 // ---------------------------------------------------------------- shortcuts, screen, power
 
 export interface ShellShortcuts {
-  /** False when the OS refuses (taken by another app) or the accelerator is invalid. */
-  register(accelerator: string, cb: () => void): boolean;
-  unregister(accelerator: string): void;
-  unregisterAll(): void;
+  /** False when the OS refuses (taken by another app) or the accelerator is invalid; rejects when the OS cannot be asked. */
+  register(accelerator: string, cb: () => void): Promise<boolean>;
+  unregister(accelerator: string): Promise<void>;
+  unregisterAll(): Promise<void>;
   isRegistered(accelerator: string): boolean;
   registered(): string[];
 }
@@ -552,13 +557,14 @@ export interface NotificationOptions {
 
 export interface ShellNotifications {
   isSupported(): boolean;
-  /** Shows a notification; `onClick` runs when the user clicks it. Throws on failure. */
+  /** Shows a notification; `onClick` runs when the user clicks it. Throws when unsupported; a later failure goes to the error sink. */
   show(options: NotificationOptions, onClick?: () => void): void;
 }
 
 export interface ShellClipboard {
-  writeText(text: string): void;
-  readText(): string;
+  /** Resolves once the text is on the clipboard; rejects when it could not be put there. */
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 export interface LoginItemSettings { openAtLogin: boolean }
@@ -608,7 +614,7 @@ export interface ScreenSource {
 }
 
 export interface ShellScreenSources {
-  /** Lists screens (and windows); thumbnails of the given size (0 × 0: empty). */
+  /** Lists screens (and windows); thumbnails of the given size (0 × 0: empty). Rejects with a `ShellUnavailableError` where no picture of the screen can be had. */
   list(options: { types: Array<'screen' | 'window'>; thumbnailSize: Size }): Promise<ScreenSource[]>;
 }
 

@@ -4,6 +4,7 @@ import {
   shortcutActions, SHOWS_OVERLAY, TOUR_ACTIONS, type ShortcutsDeps,
 } from '../../app/src/desktop/shortcuts.js';
 import { MemoryOs } from '../../app/shell/memory.js';
+import { until } from '../helpers/until.js';
 
 type Plat = 'darwin' | 'win32' | 'linux';
 
@@ -102,9 +103,9 @@ describe('registration', () => {
     ['darwin', 11, 8],
     ['linux', 11, 8],
     ['win32', 16, 8],
-  ] as const)('with default settings on %s: %i ok and %i off', (platform, ok, off) => {
+  ] as const)('with default settings on %s: %i ok and %i off', async (platform, ok, off) => {
     const r = rig(platform);
-    const { status, map } = r.sc.registerShortcuts();
+    const { status, map } = await r.sc.registerShortcuts();
     const counts = Object.values(status).reduce<Record<string, number>>((m, s) => ({ ...m, [s]: (m[s] ?? 0) + 1 }), {});
     expect(counts).toEqual({ ok, off });
     expect(r.os.registered().sort()).toEqual(Object.values(map).filter(Boolean).sort());
@@ -113,36 +114,36 @@ describe('registration', () => {
     expect(r.state.menu).toBe(platform === 'darwin' ? 1 : 0);
   });
 
-  it('marks the later of two equal accelerators as a duplicate, an invalid one as invalid, a held one as taken', () => {
+  it('marks the later of two equal accelerators as a duplicate, an invalid one as invalid, a held one as taken', async () => {
     const r = rig('linux');
     r.state.saved = { solve: 'Control+Alt+S', shareSafe: 'Control+Alt+S', workspace: 'Ctrl+Alt+S', recap: 'control+alt+r' };
     r.controls.takeShortcut('Control+Alt+K');
-    const { status } = r.sc.registerShortcuts();
+    const { status } = await r.sc.registerShortcuts();
     expect(status).toMatchObject({ solve: 'ok', shareSafe: 'duplicate', workspace: 'ok', recap: 'invalid', quickActions: 'taken' });
     expect(r.sc.anyTaken()).toBe(true);
   });
 
-  it('registers afresh each time, so a cleared action stops answering', () => {
+  it('registers afresh each time, so a cleared action stops answering', async () => {
     const r = rig('linux');
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     expect(r.controls.pressShortcut('Control+Alt+S')).toBe(true);
     r.state.saved = { solve: '' };
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     expect(r.controls.pressShortcut('Control+Alt+S')).toBe(false);
     expect(r.sc.status().solve).toBe('off');
   });
 
-  it('warns once, 4 s later, when a core shortcut is held by another app after start-up', () => {
+  it('warns once, 4 s later, when a core shortcut is held by another app after start-up', async () => {
     const r = rig('linux');
     r.controls.takeShortcut('Control+Return');
     r.controls.takeShortcut('Control+Alt+Escape');
     r.controls.takeShortcut('Control+Alt+K');
     r.state.boot = false;
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     expect(r.timers).toHaveLength(0);
     r.state.boot = true;
-    r.sc.registerShortcuts();
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     expect(r.timers.map((t) => t.ms)).toEqual([4000]);
     expect(r.notices).toHaveLength(0);
     r.fire(4000);
@@ -152,19 +153,19 @@ describe('registration', () => {
     }]);
   });
 
-  it('a shortcut the OS rejects with an exception counts as taken', () => {
-    const os = { register: () => { throw new Error('bad'); }, unregisterAll: () => {} };
+  it('a shortcut the OS rejects with an exception counts as taken', async () => {
+    const os = { register: () => { throw new Error('bad'); }, unregisterAll: async () => {} };
     const r = rig('linux', { os });
     expect(r.sc.status()).toEqual({});
-    expect(Object.values(r.sc.registerShortcuts().status)).not.toContain('ok');
+    expect(Object.values((await r.sc.registerShortcuts()).status)).not.toContain('ok');
     expect(r.sc.status().assist).toBe('taken');
   });
 });
 
 describe('a pressed shortcut', () => {
-  it('shows a hidden assistant first for the actions that need it, except listen during a session', () => {
+  it('shows a hidden assistant first for the actions that need it, except listen during a session', async () => {
     const r = rig('linux');
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     r.controls.pressShortcut('Control+Shift+Return');
     expect(r.state.shown).toBe(1);
     expect(r.ran).toEqual(['say']);
@@ -177,9 +178,9 @@ describe('a pressed shortcut', () => {
     expect(r.ran).toEqual(['say', 'listen', 'toggleOverlay']);
   });
 
-  it('goes to the tour while it runs and the workspace exists, for the tour actions only', () => {
+  it('goes to the tour while it runs and the workspace exists, for the tour actions only', async () => {
     const r = rig('linux');
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     r.sc.setTour(true);
     r.controls.pressShortcut('Control+\\');
     expect(r.ran).toEqual(['toggleOverlay']);
@@ -195,9 +196,9 @@ describe('a pressed shortcut', () => {
 });
 
 describe('suspension while a shortcut is recorded', () => {
-  it('unregisters at once and restores once, 30 s after the last call', () => {
+  it('unregisters at once and restores once, 30 s after the last call', async () => {
     const r = rig('linux');
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     const before = r.events.length;
     expect(r.sc.ops.suspend(true)).toBe(true);
     expect(r.os.registered()).toEqual([]);
@@ -206,17 +207,17 @@ describe('suspension while a shortcut is recorded', () => {
     expect(r.sc.status().assist).toBe('ok');
     expect(r.events.length).toBe(before);
     r.fire(30000);
-    expect(r.os.registered().length).toBe(11);
+    await until('the restored shortcuts', () => r.os.registered().length === 11);
     expect(r.events.length).toBe(before + 1);
   });
 
-  it('switched off, registers again at once and leaves no pending restore', () => {
+  it('switched off, registers again at once and leaves no pending restore', async () => {
     const r = rig('linux');
     r.sc.ops.suspend(true);
     r.sc.ops.suspend(false);
-    expect(r.os.registered().length).toBe(11);
+    await until('the shortcuts registered again', () => r.os.registered().length === 11);
     expect(r.timers.filter((t) => t.live)).toHaveLength(0);
-    expect(r.sc.ops.retry().status.assist).toBe('ok');
+    expect((await r.sc.ops.retry()).status.assist).toBe('ok');
   });
 });
 

@@ -3,6 +3,7 @@ import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import type { Parts } from '../../app/compose.js';
 import { bootComposed } from '../helpers/composedApp.js';
+import { until } from '../helpers/until.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -90,9 +91,9 @@ describe('desktop integration on Linux', () => {
     await expect(s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:suspend', [true])).resolves.toBe(true);
     expect(s.shell.shortcuts.registered()).toEqual([]);
     await expect(s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:suspend', [false])).resolves.toBe(true);
-    expect(s.shell.shortcuts.registered()).toHaveLength(11);
+    await until('the shortcuts registered again', () => s.shell.shortcuts.registered().length === 11);
     await s.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ shortcuts: { solve: '' } }]);
-    expect(s.shell.shortcuts.registered()).toHaveLength(10);
+    await until('solve unregistered', () => s.shell.shortcuts.registered().length === 10);
     const state = await s.shell.controls.pageCall(ws, 'invoke', 'shortcuts:retry', []) as { map: Record<string, string>; status: Record<string, string> };
     expect(state.map.solve).toBe('');
     expect(state.status.solve).toBe('off');
@@ -104,10 +105,10 @@ describe('desktop integration on Linux', () => {
     s.shell.controls.takeShortcut('Control+Return');
     s.app.hooks.registerShortcuts!();
     s.app.hooks.registerShortcuts!();
-    expect(s.shell.shortcuts.registered()).not.toContain('Control+Return');
+    await until('the taken key refused', () => s.shell.shortcuts.registered().length === 10 && !s.shell.shortcuts.registered().includes('Control+Return'));
     s.shell.controls.takeShortcut('Control+Return', false);
     await s.workspace();
-    expect(s.shell.shortcuts.registered()).toContain('Control+Return');
+    await until('the freed key registered', () => s.shell.shortcuts.registered().includes('Control+Return'));
     await new Promise((r) => setTimeout(r, 4100));
     const notices = s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
     expect(notices).toEqual([{ message: 'Another app already uses the shortcut for help now. Pick another in Settings › Shortcuts.', action: { kind: 'settings', section: 'shortcuts' }, level: 'info' }]);

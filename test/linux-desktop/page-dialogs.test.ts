@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPageDialogs } from '../../app/shell/linux/dialogs.js';
+import { createPageDialogs } from '../../app/shell/linux/page-dialogs.js';
 import type { PageDialog } from '../../app/shell/types.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-dialogs-'));

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAnswerPipeline, type PipelineDeps } from '../../app/src/llm/pipeline.js';
 import type { LLMClient, StreamRequest } from '../../app/src/llm/types.js';
 import { normalizeMode } from '../../app/src/llm/modes.js';
+import { ShellUnavailableError } from '../../app/shell/errors.js';
 
 type Ev = [string, any];
 
@@ -115,6 +116,18 @@ describe('screen', () => {
     await n.p.runFeature('assist');
     expect(n.events[1]).toEqual(['llm:note', { id: 1, message: 'The screenshot failed, so this answer uses the conversation only.' }]);
     expect(n.seen[0].imageDataUrl).toBeUndefined();
+  });
+
+  it('where the desktop gives no picture of its screen, an always action says so and others carry no failure note', async () => {
+    const none = async (): Promise<null> => { throw new ShellUnavailableError('A picture of the screen'); };
+    const a = setup({ captureScreen: none });
+    await a.p.runFeature('solve');
+    expect(a.events.at(-1)).toEqual(['llm:error', { id: 1, message: 'Mirelo cannot see the screen on this system, so nothing was sent.', action: null }]);
+    expect(a.seen).toHaveLength(0);
+    const b = setup({ captureScreen: none });
+    await b.p.runFeature('assist');
+    expect(b.names()).not.toContain('llm:note');
+    expect(b.seen[0].imageDataUrl).toBeUndefined();
   });
 
   it('macOS without screen recording gives the permission fix', async () => {

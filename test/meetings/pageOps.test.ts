@@ -16,7 +16,7 @@ function rig(over: Partial<MeetingOpsDeps> = {}) {
   let live: string | null = null;
   const ops = createMeetingOps({
     store, memory, liveMeetingId: () => live, platform: 'linux', documentsDir: () => root,
-    saveDialog: async ({ defaultPath }) => defaultPath, copy: (t) => copied.push(t), openExternal: (u) => { opened.push(u); return true; },
+    saveDialog: async ({ defaultPath }) => defaultPath, copy: async (t) => { copied.push(t); }, openExternal: (u) => { opened.push(u); return true; },
     changed: () => {}, forgetMeeting: (id) => forgotten.push(id), ...over,
   });
   return { root, store, ops, copied, opened, forgotten, setLive: (id: string | null) => { live = id; } };

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSecretToolEncryption, createTestEncryption } from '../../app/shell/encryption.js';
+import { createTestEncryption } from '../../app/shell/encryption.js';
 import { createShell, type Display } from '../../app/shell/index.js';
 import { instanceSocketPath, takeInstanceLock } from '../../app/shell/single-instance.js';
 
@@ -39,15 +39,15 @@ describe('in-memory OS facilities', () => {
     expect(shell.screen.getDisplayMatching({ x: 9000, y: 9000, width: 10, height: 10 }).id).toBe(1);
   });
 
-  it('registers, refuses taken, and presses global shortcuts', () => {
+  it('registers, refuses taken, and presses global shortcuts', async () => {
     const { shell } = memShell();
     let pressed = 0;
     shell.controls.takeShortcut('Control+Shift+X');
-    expect(shell.shortcuts.register('Control+Shift+X', () => {})).toBe(false);
-    expect(shell.shortcuts.register('Control+Shift+Space', () => { pressed++; })).toBe(true);
-    expect(shell.shortcuts.register('Control+Shift+Space', () => {})).toBe(false);
+    expect(await shell.shortcuts.register('Control+Shift+X', () => {})).toBe(false);
+    expect(await shell.shortcuts.register('Control+Shift+Space', () => { pressed++; })).toBe(true);
+    expect(await shell.shortcuts.register('Control+Shift+Space', () => {})).toBe(false);
     expect(shell.controls.pressShortcut('Control+Shift+Space')).toBe(true);
-    shell.shortcuts.unregisterAll();
+    await shell.shortcuts.unregisterAll();
     expect(shell.controls.pressShortcut('Control+Shift+Space')).toBe(false);
     expect(pressed).toBe(1);
   });
@@ -185,29 +185,5 @@ describe('OS encryption', () => {
     bad[bad.length - 1] ^= 1;
     expect(() => a.decryptString(bad)).toThrow();
     expect([a.storeName, createTestEncryption('win32').storeName, createTestEncryption('linux').storeName]).toEqual(['macOS Keychain', 'Windows data protection (DPAPI)', 'the system keyring']);
-  });
-
-  it('keeps its key in the keyring through secret-tool, and is unavailable without a keyring', async () => {
-    const dir = temp();
-    const store = join(dir, 'keyring');
-    const tool = join(dir, 'secret-tool');
-    writeFileSync(tool, `#!/bin/sh\ncase "$1" in\n lookup) [ -f "${store}" ] && cat "${store}" && exit 0; exit 1;;\n store) cat > "${store}"; exit 0;;\nesac\nexit 2\n`);
-    chmodSync(tool, 0o755);
-    const one = createSecretToolEncryption(tool);
-    expect(await one.whenAvailable()).toBe(true);
-    const cipher = one.encryptString('s3cret');
-    // A later run finds the same key in the keyring.
-    const two = createSecretToolEncryption(tool);
-    expect(two.isAvailable()).toBe(true);
-    expect(two.decryptString(cipher)).toBe('s3cret');
-
-    const broken = join(dir, 'broken-tool');
-    writeFileSync(broken, '#!/bin/sh\necho "Cannot autolaunch D-Bus" >&2\nexit 3\n');
-    chmodSync(broken, 0o755);
-    const none = createSecretToolEncryption(broken);
-    expect(await none.whenAvailable()).toBe(false);
-    expect(none.isAvailable()).toBe(false);
-    expect(() => none.encryptString('x')).toThrow('OS encryption is not available on this system.');
-    expect(createSecretToolEncryption(join(dir, 'missing')).isAvailable()).toBe(false);
   });
 });

@@ -64,7 +64,7 @@ export interface RegistryOwners {
     clearChat(): void;
     quickActions(): QuickActionItem[];
   };
-  clipboard?: { writeText(text: string): void };
+  clipboard?: { writeText(text: string): Promise<void> };
   account?: {
     /** The `AccountState`; absent means no account object exists. */
     state(): View;
@@ -371,7 +371,7 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       return o.answers.runFeature(str(r.mode, 40), str(r.text, 8000), { includeScreen: Boolean(r.includeScreen) });
     },
     'llm:cancel': () => { o.answers?.cancelActiveRequest(); },
-    'clipboard:write': (_c, text) => { o.clipboard?.writeText(text as string); },
+    'clipboard:write': (_c, text) => o.clipboard?.writeText(text as string),
     'actions:list': () => (o.answers ? o.answers.quickActions() : []),
 
     // ---- account ----

@@ -211,8 +211,17 @@ export function createShortcuts(deps: ShortcutsDeps) {
     if (run) safely(action, run);
   }
 
-  function registerShortcuts(): ShortcutState {
-    safely('unregister', () => deps.os.unregisterAll());
+  let passes: Promise<unknown> = Promise.resolve();
+
+  /** Passes run one after another, so the OS sees each pass's unregister before its registrations. */
+  function registerShortcuts(): Promise<ShortcutState> {
+    const run = passes.then(registerPass, registerPass);
+    passes = run.catch(() => {});
+    return run;
+  }
+
+  async function registerPass(): Promise<ShortcutState> {
+    try { await deps.os.unregisterAll(); } catch (e) { deps.log('warn', 'unregister failed', { message: e instanceof Error ? e.message : String(e) }); }
     const map = currentMap();
     const status: ShortcutStatus = {};
     const taken = new Set<string>();
@@ -223,7 +232,8 @@ export function createShortcuts(deps: ShortcutsDeps) {
       const key = accel.toLowerCase();
       if (taken.has(key)) { status[action] = 'duplicate'; continue; }
       let ok = false;
-      try { ok = deps.os.register(accel, () => runShortcut(action)); } catch { ok = false; }
+      // The OS's answer: another client holding the key, or any failure to ask, counts as taken.
+      try { ok = await deps.os.register(accel, () => runShortcut(action)); } catch { ok = false; }
       if (ok) { status[action] = 'ok'; taken.add(key); } else status[action] = 'taken';
     }
     shortcutStatus = status;
@@ -255,10 +265,10 @@ export function createShortcuts(deps: ShortcutsDeps) {
   function suspend(on: boolean): true {
     if (restoreTimer !== null) { cancel(restoreTimer); restoreTimer = null; }
     if (on) {
-      safely('unregister', () => deps.os.unregisterAll());
-      restoreTimer = later(() => { restoreTimer = null; registerShortcuts(); }, RESTORE_MS);
+      deps.os.unregisterAll().catch((e: unknown) => deps.log('warn', 'unregister failed', { message: e instanceof Error ? e.message : String(e) }));
+      restoreTimer = later(() => { restoreTimer = null; void registerShortcuts(); }, RESTORE_MS);
     } else {
-      registerShortcuts();
+      void registerShortcuts();
     }
     return true;
   }
@@ -270,7 +280,7 @@ export function createShortcuts(deps: ShortcutsDeps) {
     /** Page operations of the `shortcuts` family. */
     ops: {
       suspend: (on: unknown): true => suspend(on === true),
-      retry: (): ShortcutState => registerShortcuts(),
+      retry: (): Promise<ShortcutState> => registerShortcuts(),
     },
     map: currentMap,
     status: (): ShortcutStatus => ({ ...shortcutStatus }),

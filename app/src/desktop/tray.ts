@@ -351,17 +351,30 @@ export interface TrayLifecycle {
   readonly tray: ShellTray | null;
 }
 
-export function createTrayLifecycle(deps: TrayControllerDeps & { windowsLoaded: () => boolean }): TrayLifecycle {
+/**
+ * `tray` also says whether the desktop has a tray right now (a Linux desktop has one only while a
+ * panel hosts tray icons); the tray comes and goes with it.
+ */
+export function createTrayLifecycle(deps: Omit<TrayControllerDeps, 'tray'> & {
+  tray: Pick<ShellTrayFacility, 'create' | 'isSupported' | 'onSupportChanged'>;
+  windowsLoaded: () => boolean;
+}): TrayLifecycle {
   let controller: TrayController | null = null;
+  let destroyed = false;
+  const sync = (): boolean => {
+    const want = !destroyed && shouldCreateTray(deps.platform) && deps.tray.isSupported() && deps.windowsLoaded();
+    if (want && !controller) {
+      try { controller = createTrayController(deps); } catch (e) {
+        deps.log?.('warn', 'tray not made', { message: e instanceof Error ? e.message : String(e) });
+      }
+    } else if (!want && controller) { controller.destroy(); controller = null; }
+    return controller !== null;
+  };
+  const offSupport = deps.tray.onSupportChanged(() => { sync(); });
   return {
-    sync() {
-      const want = shouldCreateTray(deps.platform) && deps.windowsLoaded();
-      if (want && !controller) controller = createTrayController(deps);
-      else if (!want && controller) { controller.destroy(); controller = null; }
-      return controller !== null;
-    },
+    sync,
     update() { controller?.update(); },
-    destroy() { controller?.destroy(); controller = null; },
+    destroy() { destroyed = true; offSupport(); controller?.destroy(); controller = null; },
     get tray() { return controller?.tray ?? null; },
   };
 }

@@ -306,6 +306,8 @@ export function createAnswerPipeline(deps: PipelineDeps) {
     const win = deps.platform === 'win32' ? WINDOWS_CAPTURE_HINT : '';
     let note: { message: string; action?: UiAction } | null = null;
     let capture: Promise<{ dataUrl: string; masked?: boolean } | null> | null = null;
+    /** This desktop gives no picture of its screen at all (not a failed capture). */
+    let noPicture = false;
     if (screenWanted) {
       if (shareSafe) {
         if (required) return fail('Vidad-Evod is on, so Mirelo is not looking at your screen.');
@@ -322,6 +324,7 @@ export function createAnswerPipeline(deps: PipelineDeps) {
         note = { message: 'Your screen was left out: macOS has not allowed this copy of Mirelo to record the screen. If it is already on in System Settings, click Fix permission.', action: perm };
       } else if (deps.captureScreen) {
         capture = deps.captureScreen().catch((err) => {
+          if ((err as { code?: unknown })?.code === 'not-available') { noPicture = true; return null; }
           screenLog('warn', 'capture failed', { error: (err as Error)?.message });
           return null;
         });
@@ -337,7 +340,9 @@ export function createAnswerPipeline(deps: PipelineDeps) {
     let image: string | null = null;
     if (capture) {
       image = shot?.dataUrl || null;
-      if (!image) {
+      if (!image && noPicture) {
+        if (required) return fail('Mirelo cannot see the screen on this system, so nothing was sent.');
+      } else if (!image) {
         if (required) return fail(`The screenshot failed, so nothing was sent. Try again.${win}`);
         note = { message: `The screenshot failed, so this answer uses the conversation only.${win}` };
       }

@@ -20,7 +20,8 @@ export interface MeetingOpsDeps {
   documentsDir: () => string;
   saveDialog: (o: { defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }) => Promise<string | null>;
   share?: (text: string) => Promise<void> | void;
-  copy: (text: string) => void;
+  /** Resolves once the text is on the clipboard; rejects when it could not be put there. */
+  copy: (text: string) => Promise<void>;
   openExternal: (url: string) => Promise<boolean> | boolean;
   changed: (id?: string) => void;
   memoryChanged?: () => void;
@@ -149,13 +150,18 @@ export function createMeetingOps(d: MeetingOpsDeps) {
       }
       if (kind === 'email') {
         // The clipboard holds the whole text, so a mail draft that does not open loses nothing.
+        let opened = true;
         try { await d.openExternal(mailtoFor(rec, draft)); } catch (err) {
+          opened = false;
           d.log?.('mail draft did not open', { error: err instanceof Error ? err.message : String(err) });
         }
-        d.copy(text);
-        return { ok: true, via: 'mail', copied: true };
+        const copied = await d.copy(text).then(() => true, () => false);
+        if (copied) return { ok: true, via: 'mail', copied };
+        return opened ? { ok: true, via: 'mail' } : { ok: false, message: 'The mail draft could not be opened, and the text could not be copied to the clipboard.' };
       }
-      d.copy(text);
+      try { await d.copy(text); } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : 'The text could not be copied to the clipboard.' };
+      }
       return { ok: true, via: 'clipboard', copied: true };
     },
   };

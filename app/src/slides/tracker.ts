@@ -162,7 +162,11 @@ export function createSlideTracker(deps: SlideTrackerDeps) {
     if (deps.platform === 'darwin' && deps.screenPermission() !== 'granted') return;
     const mine = run;
     let frame: HashFrame | null;
-    try { frame = await captureHashFrame(); } catch { return; }
+    try { frame = await captureHashFrame(); } catch (e) {
+      // A desktop that cannot give a picture of its screen never will during this run.
+      if ((e as { code?: unknown })?.code === 'not-available') { slideDisabled = true; log('info', 'slides off: no picture of the screen on this system'); }
+      return;
+    }
     if (!frame || mine !== run) return;
     const hash = hashRGBA(frame.width, frame.height, frame.data);
     if (!hash) return;
