@@ -577,6 +577,20 @@ describe('first-run setup', () => {
     expect(await q.calls('window.close')).toHaveLength(0);
     await q.close();
   });
+
+  it('a failed final save keeps the window, the done step and its remembered step, and shows the error', async () => {
+    const p = await open({
+      settings: setup(), storage: { 'mirelo-setup-step': 'done' }, initScript: FAKE_AUDIO,
+    });
+    await p.page.evaluate(() => { (window as any).__fake.handlers.setSettings = () => { throw new Error('The settings file could not be written.'); }; });
+    await p.page.click('#finish-btn', { timeout: 5000 });
+    await expect.poll(() => toastText(p), { timeout: 5000 }).toBe('The settings file could not be written.');
+    expect(await p.calls('window.close')).toHaveLength(0);
+    expect(await p.page.evaluate(() => localStorage.getItem('mirelo-setup-step'))).toBe('done');
+    expect(await visiblePage(p)).toEqual(['welcome']);
+    expect(await p.page.locator('.step[data-step="done"]').isVisible()).toBe(true);
+    await p.close();
+  });
 });
 
 describe('practice tour', () => {

@@ -415,10 +415,11 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
   };
 
   const finishSetup = async (): Promise<void> => {
+    const unfinished = ctx.settings()?.onboarded !== true;
+    // A failed save has shown its error: the window, the step and the remembered step all stay.
+    if (!(await ctx.save({ onboarded: true }))) return;
     setTourMode(false);
     clearStep();
-    const unfinished = ctx.settings()?.onboarded !== true;
-    await ctx.save({ onboarded: true });
     if (!unfinished) { ctx.go('home'); return; }
     window.close();
     // A window the page may not close stays open: then the user lands on Home rather than on a finished setup.
