@@ -109,9 +109,15 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
     else if (m.installed === true) status = 'Downloaded';
     else if (downloading) status = `Downloading ${Math.floor(Number(prog?.percent) || 0)}%`;
     else status = `${Math.round((Number(m.bytes) || 0) / 1_000_000)} MB download`;
-    const hint = `${status} \u00b7 ${str(m.license)} licence \u00b7 from Hugging Face (${str(m.base)})`;
+    const blocked = m.installed !== true && !downloading ? str(m.unavailable) : '';
+    const hint = `${status} \u00b7 ${str(m.license)} licence \u00b7 from Hugging Face (${str(m.base)})${blocked ? ` \u00b7 ${blocked}` : ''}`;
     const buttons: HTMLElement[] = [];
-    if (m.installed !== true && !downloading) {
+    if (blocked) {
+      const b = h.button('Download', 'download');
+      b.disabled = true;
+      b.title = blocked;
+      buttons.push(b);
+    } else if (m.installed !== true && !downloading) {
       const b = h.button('Download', 'download');
       b.addEventListener('click', async () => {
         const r = await ctx.act(b, () => bridge.embeddings.download(id));
