@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { createFileStore, DIR_MODE, type FileStore } from '../fileStore.js';
 import { realTimers, type FetchFn, type TimerFns } from '../cloud/types.js';
-import { mapGoogleEvent, mapMicrosoftEvent } from './events.js';
+import { cachedEvent, mapGoogleEvent, mapMicrosoftEvent } from './events.js';
 import {
   CLIENT_SECRET_NAME, DEFAULT_ENDPOINTS, MICROSOFT_SCOPES, SECRET_NAMES, SIGNIN_MSG, authorizationUrl,
   consentPage, CONSENT_HEADERS, defaultListenerFactory, microsoftTokenUrl, newPkce, readRedirect, redirectUriFor,
@@ -104,9 +104,9 @@ export function readCache(data: unknown): CalendarCache {
   const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
   if (!d || d.version !== 1 || !isProvider(d.provider)) return emptyCache();
   const a = d.account && typeof d.account === 'object' && !Array.isArray(d.account) ? (d.account as Record<string, unknown>) : null;
+  const provider = d.provider;
   const events = Array.isArray(d.events)
-    ? (d.events.filter((e) => e && typeof e === 'object' && typeof (e as CalendarEvent).id === 'string'
-      && typeof (e as CalendarEvent).start === 'number' && Number.isFinite((e as CalendarEvent).start)) as CalendarEvent[])
+    ? d.events.map((e) => cachedEvent(e, provider)).filter((e): e is CalendarEvent => e !== null)
     : [];
   return {
     provider: d.provider,
