@@ -500,6 +500,23 @@ describe('shortcuts', () => {
     await p.close();
   });
 
+  it('a redraw while recording keeps the recording; every way the recording ends resumes the shortcuts', async () => {
+    const p = await open('shortcuts', { settings: withSc() });
+    await keyBtn(p, 'say').click();
+    await p.emit('settings:changed', withSc());
+    await p.emit('shortcuts:state', { map: SC.map, status: SC.status });
+    expect(await keyBtn(p, 'say').textContent()).toBe('Press keys\u2026');
+    expect(await keyBtn(p, 'say').evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await args(p, 'shortcuts.suspend')).toEqual([[true]]);
+    await p.page.keyboard.press('Escape');
+    await expect.poll(() => args(p, 'shortcuts.suspend')).toEqual([[true], [false]]);
+    // Leaving the page while recording.
+    await keyBtn(p, 'say').click();
+    await p.emit('workspace:navigate', { section: 'home' });
+    await expect.poll(() => args(p, 'shortcuts.suspend')).toEqual([[true], [false], [true], [false]]);
+    await p.close();
+  });
+
   it('Windows: Ctrl+Alt with a letter warns and still saves; moving to another key button keeps the suspension', async () => {
     const p = await open('shortcuts', { platform: 'win32', settings: withSc(SC, 'win32') });
     await keyBtn(p, 'say').click();
