@@ -157,6 +157,23 @@ describe('meetings list', () => {
   });
 });
 
+describe('deleting all meetings from Privacy', () => {
+  it.each([
+    ['clears a selection that is not the live meeting', undefined, 'No meeting selected'],
+    ['keeps the live meeting selected', sessionView({ state: 'active', meetingId: A }), 'Hello there'],
+  ])('%s', async (_what, session, shown) => {
+    const p = await openMeetings({ 'meetings.get': record(A), 'meetings.removeAll': 1 }, session);
+    await p.page.locator('.mt-row').first().click();
+    await expect.poll(() => detailText(p)).toContain('Hello there');
+    await p.emit('workspace:navigate', { section: 'privacy' });
+    await p.page.evaluate(() => { window.confirm = () => true; });
+    await p.page.locator('#page-privacy .setting-row', { hasText: 'Delete all meetings' }).getByRole('button', { name: 'Delete all…' }).click();
+    await expect.poll(() => toast(p)).toMatch(/^Deleted 1 meeting\./);
+    expect(await p.page.locator('#meeting-detail').textContent()).toContain(shown);
+    await p.close();
+  });
+});
+
 describe('meeting detail', () => {
   it('shows the meta line, transcript speakers, offsets and low-confidence lines', async () => {
     const p = await openMeetings({

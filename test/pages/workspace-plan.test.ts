@@ -121,6 +121,24 @@ describe('calendar page', () => {
     await p.close();
   });
 
+  it('a connection finishing while Home is shown redraws Home\'s upcoming list', async () => {
+    const now = Date.now();
+    const p = await open('calendar', {}, { calendar: { googleClientId: 'abc.apps' } });
+    await p.page.evaluate(() => {
+      const w = window as any;
+      w.__fake.handlers['calendar.connect'] = () => new Promise((r) => { w.__release = r; });
+    });
+    await conn(p).getByRole('button', { name: 'Connect Google' }).click();
+    await expect.poll(() => p.page.evaluate(() => typeof (window as any).__release)).toBe('function');
+    await p.emit('workspace:navigate', { section: 'home' });
+    await expect.poll(() => p.page.locator('#home-upcoming').innerText()).toContain('Connect your calendar');
+    await p.reply('calendar.status', connected());
+    await p.reply('calendar.events', [event('e1', now + HOUR, { title: 'Budget sync' })]);
+    await p.page.evaluate((st) => (window as any).__release({ ok: true, status: st }), connected());
+    await expect.poll(() => p.page.locator('#home-upcoming').innerText()).toContain('Budget sync');
+    await p.close();
+  });
+
   it('disconnects only when confirmed and forgets the events', async () => {
     const now = Date.now();
     const p = await open('calendar', {

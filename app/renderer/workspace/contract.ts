@@ -117,3 +117,11 @@ export const FRAME_IDS = Object.freeze({
   /** The sidebar's Account entry (the frame shows it only in cloud mode). */
   navAccount: 'nav-account',
 });
+
+/** Signals between pages of the workspace document (window events; no payload). */
+export const PAGE_SIGNALS = Object.freeze({
+  /** Privacy deleted all meetings (the live session's meeting is kept). */
+  meetingsRemoved: 'mirelo:meetings-removed',
+  /** A calendar connection started on the calendar page finished. */
+  calendarConnected: 'mirelo:calendar-connected',
+});

@@ -1,7 +1,7 @@
 // Privacy & security: capture protection, Vidad-Evod and Stop all, meeting retention and deletion, the interview
 // memory with its local search models, the library switch, where secrets live, and the OS permissions.
 import { formatAccelerator } from '../../kit/mlui.js';
-import type { PageModule, Rec, WorkspaceCtx } from '../contract.js';
+import { PAGE_SIGNALS, type PageModule, type Rec, type WorkspaceCtx } from '../contract.js';
 import { boundSelect, boundSwitch, group, heading } from './settings-ai.js';
 
 export const PERM_TEXT: Record<string, { text: string; look: string }> = {
@@ -293,6 +293,7 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         const n = await ctx.act(delAll, () => bridge.meetings.removeAll());
         if (n === undefined) return;
         const count = typeof n === 'number' ? n : 0;
+        window.dispatchEvent(new Event(PAGE_SIGNALS.meetingsRemoved));
         ctx.toast(`Deleted ${h.plural(count, 'meeting')}.${ctx.sessionLive() ? ' The meeting of the running session was kept.' : ''}`);
       });
       section.append(heading(h, 'Meeting history'), group(h,
