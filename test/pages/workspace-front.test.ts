@@ -317,6 +317,20 @@ describe('first-run setup', () => {
     await w.close();
   });
 
+  it('the latest permission reading paints the cards, also when the Privacy page made it', async () => {
+    const p = await open({ settings: setup(), storage: { 'mirelo-setup-step': 'perms' }, replies: { 'perms.status': { microphone: 'granted', screen: 'denied' } } });
+    await expect.poll(() => text(p, '#perm-count')).toBe('1 of 2 ready');
+    // On focus the setup step reads first, Privacy second; the second reading is the newer one.
+    await p.page.evaluate(() => {
+      const w = window as any;
+      let n = 0;
+      w.__fake.handlers['perms.status'] = () => (++n === 1 ? { microphone: 'granted', screen: 'denied' } : { microphone: 'granted', screen: 'granted' });
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expect.poll(() => text(p, '#perm-count')).toBe('All set');
+    await p.close();
+  });
+
   it('permission cards on macOS: counter, next card, button labels, Next label', async () => {
     const p = await open({
       settings: setup(),

@@ -122,6 +122,8 @@ export const FRAME_IDS = Object.freeze({
 export const PAGE_SIGNALS = Object.freeze({
   /** Privacy deleted all meetings (the live session's meeting is kept). */
   meetingsRemoved: 'mirelo:meetings-removed',
+  /** Privacy read the OS permissions into the settings copy. */
+  permissionsRead: 'mirelo:permissions-read',
   /** A calendar connection started on the calendar page finished. */
   calendarConnected: 'mirelo:calendar-connected',
 });

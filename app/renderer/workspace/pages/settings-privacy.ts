@@ -91,6 +91,7 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
     const s = settings();
     if (s) (s.meta ??= {}).permissions = report;
     renderPermissions(report as Rec);
+    window.dispatchEvent(new Event(PAGE_SIGNALS.permissionsRead));
   };
 
   const renderShareSafeButton = (): void => {
