@@ -99,7 +99,8 @@ export interface WorkspaceCtx {
  * - `data-go="TARGET"`: a click inside navigates to the nearest such element's target;
  * - `data-os="computer|settingsApp|files|store"`: the element's text becomes that platform word (at start and boot);
  * - `data-win="TEXT"`: on Windows the element shows TEXT instead of its own (macOS) text (at start and boot);
- * - class `mac-only` is hidden on Windows, class `win-only` everywhere but Windows;
+ * - `data-linux="TEXT"`: on Linux the element shows TEXT instead of its own text (at start and boot);
+ * - class `mac-only` is hidden on Windows, class `win-only` everywhere but Windows, class `not-linux` on Linux;
  * - `data-setting`, `data-type="int"`, `data-unit`, `data-invalid`: bound settings controls (static markup only);
  * - `data-langs="LABEL"` on a select: filled at start with `auto` (LABEL) and the languages;
  * - controls inside a `.setting-row` of the static markup are named after its `.setting-title` when unnamed;

@@ -84,6 +84,7 @@ export function createFrame(opts: FrameOptions): Frame {
     : (bridge.platform === 'darwin' || bridge.platform === 'win32' ? bridge.platform : 'linux');
   const isMac = platform === 'darwin';
   const isWin = platform === 'win32';
+  const isLinux = platform === 'linux';
 
   let settings: Rec | null = null;
   let current: WorkspaceSection | null = null;
@@ -130,12 +131,13 @@ export function createFrame(opts: FrameOptions): Frame {
   const os = (word: 'computer' | 'settingsApp' | 'files' | 'store'): string => {
     switch (word) {
       case 'computer': return isMac ? 'Mac' : 'PC';
-      case 'settingsApp': return isMac ? 'System Settings' : 'Windows Settings';
-      case 'files': return isMac ? 'Finder' : 'File Explorer';
+      case 'settingsApp': return isMac ? 'System Settings' : isLinux ? 'system settings' : 'Windows Settings';
+      case 'files': return isMac ? 'Finder' : isLinux ? 'the file manager' : 'File Explorer';
       case 'store': {
         if (isMac) return 'Keychain';
         const name = settings?.meta?.secureStore;
-        return typeof name === 'string' && name ? name : 'Windows data protection (DPAPI)';
+        if (typeof name === 'string' && name) return name;
+        return isLinux ? 'the system keyring' : 'Windows data protection (DPAPI)';
       }
       default: return '';
     }
@@ -148,6 +150,9 @@ export function createFrame(opts: FrameOptions): Frame {
     }
     if (isWin) {
       for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-win]'))) node.textContent = node.dataset.win ?? '';
+    }
+    if (isLinux) {
+      for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-linux]'))) node.textContent = node.dataset.linux ?? '';
     }
   };
 

@@ -30,6 +30,7 @@ export interface PrivacyPage {
 export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
   const { h, bridge } = ctx;
   const mac = ctx.isMac;
+  const linux = ctx.platform === 'linux';
   const computer = ctx.os('computer');
   let built = false;
   let embeddingProgress: Rec | null = null;
@@ -351,8 +352,9 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         micFix.hidden = true;
         micButtons.push(micAllow, micFix);
       }
-      micButtons.push(paneButton(`Open ${ctx.os('settingsApp')}`, 'microphone'));
-      const micRow = h.settingRow('Microphone', mac
+      // Linux has no settings page to open for a permission.
+      if (!linux) micButtons.push(paneButton(`Open ${ctx.os('settingsApp')}`, 'microphone'));
+      const micRow = h.settingRow('Microphone', mac || linux
         ? 'Needed to transcribe you.'
         : 'Needed to transcribe you. Windows has one switch for all desktop apps: Settings \u203a Privacy & security \u203a Microphone \u203a \u201cLet desktop apps access your microphone\u201d.', micButtons);
       const setup = h.button('Set up permissions\u2026');
@@ -374,6 +376,8 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         relaunch.addEventListener('click', () => { try { bridge.relaunch(); } catch { /* one-way */ } });
         rows.push(h.settingRow('Screen & System Audio Recording', 'Needed for screen questions, slide captions and meeting audio. macOS applies a change after Mirelo relaunches.',
           [screenPill, screenAsk, screenFix, paneButton('Open System Settings', 'screen'), relaunch]));
+      } else if (linux) {
+        rows.push(h.settingRow('Screen capture', 'Not available on this system: answers that would read the screen get no picture of it, and only your microphone is transcribed.', []));
       } else {
         rows.push(h.settingRow('Screen capture', 'Windows needs no permission for screen questions or meeting audio, and shows no indicator, so Mirelo\'s tray icon turns red and its taskbar button gets a red dot while it listens.', []));
       }

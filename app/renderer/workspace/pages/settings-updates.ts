@@ -257,7 +257,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
     box.append(group(h, ...rows));
     const stays = h.el('p', 'about-para');
     stays.append(h.el('strong', undefined, `What stays on this ${computer}:`),
-      document.createTextNode(` meeting transcripts and notes, memory, prep notes, your document library and its index, and settings. Your Mirelo sign-in and tokens are ${mac ? 'in the Keychain' : `encrypted with ${ctx.os('store')}`}.`));
+      document.createTextNode(` meeting transcripts and notes, memory, prep notes, your document library and its index, and settings. Your Mirelo sign-in and tokens are ${mac ? 'in the Keychain' : ctx.platform === 'linux' ? `kept in ${ctx.os('store')}` : `encrypted with ${ctx.os('store')}`}.`));
     const goes = h.el('p', 'about-para');
     goes.append(h.el('strong', undefined, 'What goes to Mirelo Cloud:'),
       document.createTextNode(' the audio Mirelo hears while it listens (to turn speech into text), the question you ask with the recent conversation, a screenshot when you use a screen feature, and relevant library passages. Mirelo Cloud passes them to the AI services that transcribe and answer. Calendar sign-in talks only to Google or Microsoft.'));
@@ -301,7 +301,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
       loginRow.querySelector('.setting-text')?.append(loginHint);
       const tour = h.button('Take the tour');
       tour.addEventListener('click', () => ctx.go('tour'));
-      themeBox = h.seg('theme-seg', 'Theme', { dark: 'Dark glass', light: 'Light glass', system: mac ? 'Match macOS' : 'Match Windows' }, 'dark',
+      themeBox = h.seg('theme-seg', 'Theme', { dark: 'Dark glass', light: 'Light glass', system: mac ? 'Match macOS' : ctx.platform === 'linux' ? 'Match system' : 'Match Windows' }, 'dark',
         (k) => { void ctx.save({ theme: k }); });
       sizeBox = h.seg('size-seg', 'Assistant size', { compact: 'Compact', regular: 'Regular', large: 'Large' }, 'regular',
         (k) => { void ctx.save({ overlaySize: k }); });
