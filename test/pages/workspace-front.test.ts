@@ -573,6 +573,12 @@ describe('first-run setup', () => {
       ['todo', 'Shortcuts 1 used by another app', 'Fix'],
     ]);
     expect(await texts(p, '#done-keys kbd')).toEqual(['⌘⇧L', 'off', '⌘⇧Space']);
+    // Optional rows are rows like the others, not the small "optional" badge.
+    const looks = await p.page.evaluate(() => [...document.querySelectorAll('#done-ready .ready-row')].map((r) => {
+      const cs = getComputedStyle(r);
+      return `${cs.fontSize} ${cs.borderRadius} ${cs.paddingLeft}`;
+    }));
+    expect(new Set(looks).size).toBe(1);
     await p.page.click('#finish-btn');
     await expect.poll(async () => (await p.calls('window.close')).length).toBe(1);
     expect((await p.calls('setSettings')).map((c) => c.args[0])).toEqual([{ onboarded: true }]);
