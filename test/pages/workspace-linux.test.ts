@@ -56,6 +56,9 @@ describe('the workspace on Linux', () => {
     expect(await p.page.locator('#page-about').innerText()).toContain('Your Mirelo sign-in and tokens are kept in the system keyring.');
     await p.emit('workspace:navigate', { section: 'privacy' });
     expect(await p.page.locator('#page-privacy button', { hasText: /^Open / }).count()).toBe(0);
+    await p.emit('status', { message: 'Mirelo cannot use the microphone.', level: 'error', action: { kind: 'pane', pane: 'microphone' } });
+    await expect.poll(() => p.page.locator('#toast .toast-text').textContent()).toBe('Mirelo cannot use the microphone.');
+    expect(await p.page.locator('#toast button', { hasText: /^Open / }).count()).toBe(0);
     expect(await p.problems()).toEqual([]);
     await p.close();
   }, 90_000);

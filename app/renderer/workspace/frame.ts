@@ -176,7 +176,8 @@ export function createFrame(opts: FrameOptions): Frame {
     t.setAttribute('role', err ? 'alert' : 'status');
     t.append(HELPERS.el('span', 'toast-text', String(message ?? '')));
     const a = action as Rec | null;
-    if (a && a.kind === 'pane' && typeof a.pane === 'string') {
+    // Linux has no settings page to open for a permission: no button that would do nothing.
+    if (a && a.kind === 'pane' && typeof a.pane === 'string' && !isLinux) {
       const b = HELPERS.button(`Open ${os('settingsApp')}`, undefined, 'sm');
       b.addEventListener('click', () => { try { bridge.perms.openPane(a.pane); } catch { /* one-way */ } });
       t.append(b);
