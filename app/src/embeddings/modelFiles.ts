@@ -1,15 +1,11 @@
 import { createReadStream, createWriteStream, promises as fsp, statSync, mkdirSync, readFileSync, writeFileSync, copyFileSync, renameSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
-import { EMBEDDING_MODELS, embeddingModel, hasDigest, unverifiableReason, type EmbeddingModel } from './modelTable.js';
+import { EMBEDDING_MODELS, embeddingModel, type EmbeddingModel } from './modelTable.js';
 
 export interface ModelArtifact { id: string; filename: string; bytes: number; sha256: string; url: string }
 export interface ModelDownloadProgress { modelId: string; receivedBytes: number; totalBytes: number; percent: number }
-export interface ModelFileStatus {
-  id: string; label: string; license: string; bytes: number; installed: boolean; downloading: boolean;
-  /** Why the model cannot be downloaded in this build; empty when it can. */
-  unavailable: string;
-}
+export interface ModelFileStatus { id: string; label: string; license: string; bytes: number; installed: boolean; downloading: boolean }
 type FetchImpl = (url: string, init?: RequestInit) => Promise<Response>;
 type Progress = (p: ModelDownloadProgress) => void;
 
@@ -146,8 +142,6 @@ export class WhisperModelManager {
 
   async download(id: string, onProgress: Progress = () => {}): Promise<{ modelId: string; installed: true; resumed: boolean }> {
     const a = this.artifact(id);
-    // Without a digest the file could never pass verification: refuse before fetching it.
-    if (!hasDigest(a)) throw coded(`Model file ${a.id} cannot be verified in this build, so it is not downloaded.`, 'ARTIFACT_UNVERIFIABLE');
     if (this.activeDownload) throw new Error(`Already downloading ${this.activeDownload.id}.`);
     const controller = new AbortController();
     this.activeDownload = { id, controller };
@@ -264,8 +258,6 @@ export function createModelFiles(opts: ModelFilesOptions) {
     },
     async download(id: string, onProgress: Progress = () => {}): Promise<{ modelId: string; installed: true }> {
       const m = find(id);
-      const reason = unverifiableReason(m);
-      if (reason) throw coded(reason, 'ARTIFACT_UNVERIFIABLE');
       const total = m.files.reduce((s, f) => s + f.bytes, 0);
       let doneBytes = 0;
       for (const f of m.files) {
@@ -295,7 +287,7 @@ export function createModelFiles(opts: ModelFilesOptions) {
       const m = find(id);
       return {
         id: m.id, label: m.label, license: m.license, bytes: m.files.reduce((s, f) => s + f.bytes, 0),
-        installed: installed(id), downloading: downloading() === id, unavailable: unverifiableReason(m),
+        installed: installed(id), downloading: downloading() === id,
       };
     },
   };

@@ -4,30 +4,12 @@
  * Where the values come from: ids, labels, licences, revisions, dimensions, prefixes, similarity floors and
  * file sizes are the product's published model table. The hub origin and the repository accounts are the
  * public model hub's (ONNX conversions by the "Xenova" account, upstream models by their authors). The
- * digests (MODEL_DIGESTS below) are the hub's LFS SHA-256 of each file at the pinned revision. A digest that
- * could not be read off the hub from this build machine is left empty: a model with such a file cannot be
- * verified, so it is not downloaded at all (no transfer starts) until its digests are filled in.
+ * digests are the hub's LFS SHA-256 of each file at the pinned revision; a digest that could not be read
+ * off the hub from this build machine is left empty, and such a file is refused at verification until the
+ * digest is filled in, so no unverified file is ever accepted.
  */
 export const MODEL_HUB_ORIGIN = 'https://huggingface.co';
 const ONNX_ACCOUNT = 'Xenova';
-
-/** Expected SHA-256 (64 lowercase hex digits) of every file, by model id and file key; '' where this build has none. */
-export const MODEL_DIGESTS: Readonly<Record<string, string>> = Object.freeze({
-  'multilingual-e5-small:model': '',
-  'multilingual-e5-small:tokenizer': '',
-  'multilingual-e5-small:tokenizerConfig': '',
-  'paraphrase-multilingual-minilm-l12-v2:model': '',
-  'paraphrase-multilingual-minilm-l12-v2:tokenizer': '',
-  'paraphrase-multilingual-minilm-l12-v2:tokenizerConfig': '',
-});
-
-const DIGEST_RE = /^[0-9a-f]{64}$/;
-export const hasDigest = (f: Pick<EmbeddingModelFile, 'sha256'>): boolean => DIGEST_RE.test(f.sha256);
-
-/** Why a model cannot be downloaded in this build, or '' when every file can be verified. */
-export function unverifiableReason(m: Pick<EmbeddingModel, 'label' | 'files'>): string {
-  return m.files.every(hasDigest) ? '' : `${m.label} cannot be verified in this build (its file checksums are missing), so it cannot be downloaded.`;
-}
 
 export interface EmbeddingModelFile {
   key: 'model' | 'tokenizer' | 'tokenizerConfig';
@@ -50,11 +32,11 @@ export interface EmbeddingModel {
   files: readonly EmbeddingModelFile[];
 }
 
-type FileRow = [EmbeddingModelFile['key'], string, number];
+type FileRow = [EmbeddingModelFile['key'], string, number, string];
 
 function model(m: Omit<EmbeddingModel, 'files'>, rows: FileRow[], origin = MODEL_HUB_ORIGIN): EmbeddingModel {
-  const files = rows.map(([key, path, bytes]) => Object.freeze({
-    key, path, bytes, sha256: MODEL_DIGESTS[`${m.id}:${key}`] ?? '', url: `${origin}/${m.repo}/resolve/${m.revision}/${path}`,
+  const files = rows.map(([key, path, bytes, sha256]) => Object.freeze({
+    key, path, bytes, sha256, url: `${origin}/${m.repo}/resolve/${m.revision}/${path}`,
   }));
   return Object.freeze({ ...m, prefixes: Object.freeze({ ...m.prefixes }), files: Object.freeze(files) });
 }
@@ -73,9 +55,9 @@ export function buildEmbeddingModels(origin = MODEL_HUB_ORIGIN): readonly Embedd
       prefixes: { query: 'query: ', passage: 'passage: ' },
       minSimilarity: 0.8,
     }, [
-      ['model', 'onnx/model_quantized.onnx', 118_308_185],
-      ['tokenizer', 'tokenizer.json', 17_082_730],
-      ['tokenizerConfig', 'tokenizer_config.json', 443],
+      ['model', 'onnx/model_quantized.onnx', 118_308_185, ''],
+      ['tokenizer', 'tokenizer.json', 17_082_730, ''],
+      ['tokenizerConfig', 'tokenizer_config.json', 443, ''],
     ], origin),
     model({
       id: 'paraphrase-multilingual-minilm-l12-v2',
@@ -88,9 +70,9 @@ export function buildEmbeddingModels(origin = MODEL_HUB_ORIGIN): readonly Embedd
       prefixes: {},
       minSimilarity: 0.5,
     }, [
-      ['model', 'onnx/model_quantized.onnx', 118_308_126],
-      ['tokenizer', 'tokenizer.json', 17_082_913],
-      ['tokenizerConfig', 'tokenizer_config.json', 496],
+      ['model', 'onnx/model_quantized.onnx', 118_308_126, ''],
+      ['tokenizer', 'tokenizer.json', 17_082_913, ''],
+      ['tokenizerConfig', 'tokenizer_config.json', 496, ''],
     ], origin),
   ]);
 }

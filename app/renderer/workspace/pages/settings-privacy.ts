@@ -111,15 +111,9 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
     else if (m.installed === true) status = 'Downloaded';
     else if (downloading) status = `Downloading ${Math.floor(Number(prog?.percent) || 0)}%`;
     else status = `${Math.round((Number(m.bytes) || 0) / 1_000_000)} MB download`;
-    const blocked = m.installed !== true && !downloading ? str(m.unavailable) : '';
-    const hint = `${status} \u00b7 ${str(m.license)} licence \u00b7 from Hugging Face (${str(m.base)})${blocked ? ` \u00b7 ${blocked}` : ''}`;
+    const hint = `${status} \u00b7 ${str(m.license)} licence \u00b7 from Hugging Face (${str(m.base)})`;
     const buttons: HTMLElement[] = [];
-    if (blocked) {
-      const b = h.button('Download', 'download');
-      b.disabled = true;
-      b.title = blocked;
-      buttons.push(b);
-    } else if (m.installed !== true && !downloading) {
+    if (m.installed !== true && !downloading) {
       const b = h.button('Download', 'download');
       b.addEventListener('click', async () => {
         const r = await ctx.act(b, () => bridge.embeddings.download(id));
