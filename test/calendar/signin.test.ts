@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CalendarStatus } from '../../app/src/calendar/types.js';
@@ -78,8 +79,23 @@ describe('Google sign-in', () => {
     await expect(done).resolves.toBeTruthy();
   });
 
+  it('answers a callback without the right state and keeps waiting for the right one', async () => {
+    r = await rig({ autoBrowser: false });
+    const done = r.client.connect('google');
+    await until(() => r!.browser.opened.length === 1);
+    const lb = r.browser.redirectOf();
+    for (const q of ['?code=evil&state=wrong', '?error=access_denied&state=wrong', '?code=evil']) {
+      const res = await fetch(`${lb}/${q}`);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toMatch(/<h1>(Sign-in didn't complete|Sign-in cancelled)<\/h1>/);
+    }
+    expect(r.client.status().connecting).toBe(true);
+    await r.browser.follow(r.browser.opened[0]!);
+    await expect(done).resolves.toBeTruthy();
+    expect(r.fake.seen('/token')[0]!.form.get('code')).not.toBe('evil');
+  });
+
   it.each([
-    ['a wrong state with a refusal', { error: 'access_denied', state: 'nope' }, 'Sign-in failed a security check (state mismatch). Try again.', 'Sign-in cancelled'],
     ['a refusal', { error: 'access_denied' }, 'You cancelled the sign-in.', 'Sign-in cancelled'],
     ['a provider error with markup', { error: 'bad <script>x</script> stuff' }, 'Google sign-in failed (badscriptxscriptstuff).', "Sign-in didn't complete"],
   ])('reports %s', async (_what, back, message, heading) => {
@@ -152,6 +168,26 @@ describe('Google sign-in', () => {
 });
 
 describe('Microsoft sign-in', () => {
+  it('holds both loopback addresses of the "localhost" redirect, so the IPv6 one reaches this sign-in', async () => {
+    r = await rig({ autoBrowser: false });
+    const done = r.client.connect('microsoft');
+    await until(() => r!.browser.opened.length === 1);
+    const auth = new URL(r.browser.opened[0]!);
+    const port = new URL(auth.searchParams.get('redirect_uri')!).port;
+    // Nobody else can listen there now.
+    const taken = await new Promise<string>((res) => {
+      const other = createServer().once('error', (e: NodeJS.ErrnoException) => res(e.code ?? '')).listen(Number(port), '::1', () => { other.close(); res('bound'); });
+    });
+    expect(taken).toBe('EADDRINUSE');
+    const location = (await fetch(auth.toString(), { redirect: 'manual' })).headers.get('location')!;
+    const page = await fetch(location.replace('//localhost:', '//[::1]:'));
+    expect(page.status).toBe(200);
+    await expect(done).resolves.toBeTruthy();
+    // Both listeners are closed afterwards.
+    await expect(fetch(`http://[::1]:${port}/`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
   it('uses the tenant, the localhost redirect and the Graph account, and forgets Google afterwards', async () => {
     r = await rig({ config: { microsoftTenant: 'bad/tenant' }, secrets: { 'gcal-token': googleToken('rt-google'), 'gcal-secret': 'shh' } });
     const res = await r.client.connect('microsoft');

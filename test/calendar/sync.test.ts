@@ -1,6 +1,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { eventSummary } from '../../app/src/session/controller.js';
 import type { FetchFn } from '../../app/src/cloud/types.js';
 import { gEvent, googleCache, googleToken, rig, type Rig } from './setup.js';
 
@@ -224,6 +225,24 @@ describe('cache file and listeners', () => {
     expect(r.client.get('c')?.start).toBe(3);
     expect(r.client.get('b')).toBeNull();
     expect(r.client.status().lastSync).toBeNull();
+  });
+
+  it('rebuilds each cached event field by field, so a damaged one still makes a session summary', async () => {
+    const damaged = {
+      id: 'd', start: 1_000, end: 'later', title: 7, attendees: 'Dana, Lee', organizer: 'Sam', meetingLink: 'javascript:alert(1)',
+      allDay: 'yes', description: { html: 1 }, selfDeclined: 'no', seriesId: 5, status: null, provider: 'evil', platform: 'Zoom',
+    };
+    const mixed = { id: 'm', start: 2_000, end: 3_000, attendees: [null, 'x', { name: 'Ada', email: 5, self: 'true', response: 'maybe' }], meetingLink: 'https://meet.google.com/abc' };
+    r = await connected({ cache: googleCache([damaged, mixed]) });
+    const [d, m] = r.client.events();
+    expect(d).toEqual({
+      id: 'd', provider: 'google', seriesId: null, title: '(No title)', start: 1_000, end: 1_000, allDay: false, location: '', description: '',
+      meetingLink: null, platform: null, attendees: [], organizer: null, selfDeclined: false, htmlLink: '', status: 'confirmed',
+    });
+    expect(m!.attendees).toEqual([{ name: 'Ada', email: '', self: false, organizer: false, response: null }]);
+    expect(m!.platform).toBe('meet');
+    for (const ev of [d, m]) expect(() => eventSummary(ev)).not.toThrow();
+    expect(eventSummary(m)!.attendees).toEqual([{ name: 'Ada', email: '' }]);
   });
 
   it('recovers from the backup when the file is damaged', async () => {

@@ -193,6 +193,18 @@ describe('a pressed shortcut', () => {
     r.controls.pressShortcut('Control+\\');
     expect(r.ran.at(-1)).toBe('toggleOverlay');
   });
+
+  it('still stops capture and switches Vidad-Evod during the tour, which also hears them', () => {
+    const r = rig('linux');
+    r.state.saved = { stopCapture: 'Control+Shift+X', shareSafe: 'Control+Shift+H' };
+    r.sc.registerShortcuts();
+    r.sc.setTour(true);
+    r.state.workspace = true;
+    r.controls.pressShortcut('Control+Shift+X');
+    r.controls.pressShortcut('Control+Shift+H');
+    expect(r.ran).toEqual(['stopCapture', 'shareSafe']);
+    expect(r.events.filter((e) => e.to === 'workspace').map((e) => (e.payload as { action: string }).action)).toEqual(['stopCapture', 'shareSafe']);
+  });
 });
 
 describe('suspension while a shortcut is recorded', () => {

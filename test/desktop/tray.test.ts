@@ -122,6 +122,7 @@ describe('tray menu template', () => {
     [{ status: 'ready', version: 'v2.1.0', canInstall: true }, 'installUpdate', 'Restart to Update to v2.1.0', 'installUpdate'],
     [{ status: 'ready', version: '2.1.0', canInstall: false }, 'updateAvailable', 'Update Available: v2.1.0…', 'updateAvailable'],
     [{ status: 'available', version: 'V2.1.0' }, 'updateAvailable', 'Update Available: v2.1.0…', 'updateAvailable'],
+    [{ status: 'available', version: '2.1.0', downloadable: false }, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],
     [{ status: 'downloading', version: '2.1.0' }, 'downloadingUpdate', 'Downloading Update…', null],
     [{ status: 'error' }, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],
     [null, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],

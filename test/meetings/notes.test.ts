@@ -138,6 +138,12 @@ describe('follow-up draft and Markdown', () => {
     const order = ['# Sync', 'Tags: `q3`', '## Summary', '## Topics', '## Action items', '## Important quotes', '## Participants', '## Follow-up message', '## Transcript'];
     const idx = order.map((h) => md.indexOf(h));
     expect(idx).toEqual([...idx].sort((a, b) => a - b));
+    // An empty line before the transcript, whatever block comes last before it.
+    for (const m of [meeting, normalizeMeeting({ ...meeting, notes: {}, tags: [], participants: [], followUpEmail: null, startedAt: 0 })!]) {
+      const lines = meetingToMarkdown(m).split('\n');
+      expect(lines[lines.indexOf('## Transcript') - 1]).toBe('');
+      expect(lines[lines.indexOf('## Transcript') - 2]).not.toBe('');
+    }
   });
 
   it('names export files and mail links safely', () => {

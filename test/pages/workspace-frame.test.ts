@@ -1,10 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ago, clean, clock, countdown, mmss, plural } from '../../app/renderer/workspace/helpers.js';
+import { highlightRuns } from '../../app/renderer/workspace/pages/library-knowledge.js';
 import { resolveTarget } from '../../app/renderer/workspace/frame.js';
 import { SECTIONS } from '../../app/renderer/workspace/contract.js';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
+
+describe('search marks', () => {
+  const marked = (text: string, q: string) => highlightRuns(text, q).map((r) => (r.mark ? `[${r.text}]` : r.text)).join('');
+  it.each([
+    ['letters as written', 'And then Andrea said AN end', 'an and', '[An]d then [An]drea said [AN] end'],
+    ['a capital that lower-cases longer, before the hit', 'İstanbul and Ankara', 'ankara', 'İstanbul and [Ankara]'],
+    ['the hit holds the long capital whole', 'İİstanbul İzmir', 'i̇zmir', 'İİstanbul [İzmir]'],
+    ['several long capitals before several hits', 'İİİ data İ Data', 'data', 'İİİ [data] İ [Data]'],
+    ['characters outside the basic plane', '😀😀 Plan 😀 plan', 'plan', '😀😀 [Plan] 😀 [plan]'],
+    ['a short term marks nothing', 'a b c', 'a', 'a b c'],
+  ])('%s', (_name, text, q, want) => {
+    expect(marked(text, q)).toBe(want);
+    expect(highlightRuns(text, q).map((r) => r.text).join('')).toBe(text);
+  });
+});
 
 describe('workspace text helpers', () => {
   const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime();

@@ -317,6 +317,20 @@ describe('first-run setup', () => {
     await w.close();
   });
 
+  it('the latest permission reading paints the cards, also when the Privacy page made it', async () => {
+    const p = await open({ settings: setup(), storage: { 'mirelo-setup-step': 'perms' }, replies: { 'perms.status': { microphone: 'granted', screen: 'denied' } } });
+    await expect.poll(() => text(p, '#perm-count')).toBe('1 of 2 ready');
+    // On focus the setup step reads first, Privacy second; the second reading is the newer one.
+    await p.page.evaluate(() => {
+      const w = window as any;
+      let n = 0;
+      w.__fake.handlers['perms.status'] = () => (++n === 1 ? { microphone: 'granted', screen: 'denied' } : { microphone: 'granted', screen: 'granted' });
+      window.dispatchEvent(new Event('focus'));
+    });
+    await expect.poll(() => text(p, '#perm-count')).toBe('All set');
+    await p.close();
+  });
+
   it('permission cards on macOS: counter, next card, button labels, Next label', async () => {
     const p = await open({
       settings: setup(),
@@ -559,6 +573,12 @@ describe('first-run setup', () => {
       ['todo', 'Shortcuts 1 used by another app', 'Fix'],
     ]);
     expect(await texts(p, '#done-keys kbd')).toEqual(['⌘⇧L', 'off', '⌘⇧Space']);
+    // Optional rows are rows like the others, not the small "optional" badge.
+    const looks = await p.page.evaluate(() => [...document.querySelectorAll('#done-ready .ready-row')].map((r) => {
+      const cs = getComputedStyle(r);
+      return `${cs.fontSize} ${cs.borderRadius} ${cs.paddingLeft}`;
+    }));
+    expect(new Set(looks).size).toBe(1);
     await p.page.click('#finish-btn');
     await expect.poll(async () => (await p.calls('window.close')).length).toBe(1);
     expect((await p.calls('setSettings')).map((c) => c.args[0])).toEqual([{ onboarded: true }]);
@@ -576,6 +596,20 @@ describe('first-run setup', () => {
     await expect.poll(() => visiblePage(q)).toEqual(['home']);
     expect(await q.calls('window.close')).toHaveLength(0);
     await q.close();
+  });
+
+  it('a failed final save keeps the window, the done step and its remembered step, and shows the error', async () => {
+    const p = await open({
+      settings: setup(), storage: { 'mirelo-setup-step': 'done' }, initScript: FAKE_AUDIO,
+    });
+    await p.page.evaluate(() => { (window as any).__fake.handlers.setSettings = () => { throw new Error('The settings file could not be written.'); }; });
+    await p.page.click('#finish-btn', { timeout: 5000 });
+    await expect.poll(() => toastText(p), { timeout: 5000 }).toBe('The settings file could not be written.');
+    expect(await p.calls('window.close')).toHaveLength(0);
+    expect(await p.page.evaluate(() => localStorage.getItem('mirelo-setup-step'))).toBe('done');
+    expect(await visiblePage(p)).toEqual(['welcome']);
+    expect(await p.page.locator('.step[data-step="done"]').isVisible()).toBe(true);
+    await p.close();
   });
 });
 

@@ -36,7 +36,7 @@ async function openMeetings(replies: Record<string, unknown> = {}, session?: Rec
     page: 'workspace',
     settings: baseSettings({ onboarded: true }),
     session,
-    replies: { 'meetings.list': [summary(A), summary(B, { title: 'Budget review', turns: 0 })], ...replies },
+    replies: { 'meetings.list': [summary(A), summary(B, { title: 'Budget review', turns: 0 })], 'meetings.update': record(A), ...replies },
   });
   if (session) await p.emit('session:state', session);
   await p.emit('workspace:navigate', { section: 'meetings' });
@@ -153,6 +153,23 @@ describe('meetings list', () => {
     await p.emit('workspace:navigate', { section: `meeting:${A}` });
     await expect.poll(() => detailText(p)).toContain('No meeting selected');
     expect(await p.page.locator('.mt-row[aria-selected="true"]').count()).toBe(0);
+    await p.close();
+  });
+});
+
+describe('deleting all meetings from Privacy', () => {
+  it.each([
+    ['clears a selection that is not the live meeting', undefined, 'No meeting selected'],
+    ['keeps the live meeting selected', sessionView({ state: 'active', meetingId: A }), 'Hello there'],
+  ])('%s', async (_what, session, shown) => {
+    const p = await openMeetings({ 'meetings.get': record(A), 'meetings.removeAll': 1 }, session);
+    await p.page.locator('.mt-row').first().click();
+    await expect.poll(() => detailText(p)).toContain('Hello there');
+    await p.emit('workspace:navigate', { section: 'privacy' });
+    await p.page.evaluate(() => { window.confirm = () => true; });
+    await p.page.locator('#page-privacy .setting-row', { hasText: 'Delete all meetings' }).getByRole('button', { name: 'Delete all…' }).click();
+    await expect.poll(() => toast(p)).toMatch(/^Deleted 1 meeting\./);
+    expect(await p.page.locator('#meeting-detail').textContent()).toContain(shown);
     await p.close();
   });
 });
@@ -459,6 +476,39 @@ describe('meeting notes', () => {
     await p.page.evaluate(() => (window as any).__release());
     await p.page.waitForTimeout(100);
     expect(await p.page.inputValue('#notes-all-summary')).toBe('Mine');
+    await p.close();
+  });
+
+  it('action items holding bars and backslashes round-trip unchanged through the editor', async () => {
+    const items = [
+      { task: 'Send the A|B tier comparison', owner: 'Sam', due: 'Friday' },
+      { task: 'Fix C:\\temp\\', owner: 'a\\|b', due: null },
+      { task: 'Pipe || here', owner: null, due: 'x|y' },
+      { task: 'Plain', owner: null, due: null },
+    ];
+    const p = await openMeetings({ 'meetings.get': record(A, { notes: notes({ actionItems: items }) }) });
+    await p.page.locator('.mt-row').first().click();
+    await p.page.getByRole('button', { name: 'Edit Action items' }).click();
+    await p.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => toast(p)).toBe('Action items saved. Regenerate all keeps your version.');
+    expect(await calls(p, 'meetings.update')).toEqual([[A, { notes: { actionItems: items } }]]);
+    // A bar the user escapes stays in its field.
+    await p.page.getByRole('button', { name: 'Edit notes' }).click();
+    await p.page.fill('#notes-all-actionItems', 'Compare A\\|B | Sam');
+    await p.page.getByRole('button', { name: 'Save notes' }).click();
+    await expect.poll(async () => (await calls(p, 'meetings.update')).length).toBe(2);
+    expect((await calls(p, 'meetings.update'))[1]).toEqual([A, { notes: { actionItems: [{ task: 'Compare A|B', owner: 'Sam', due: null }] } }]);
+    await p.close();
+  });
+
+  it('a save answered with null (the meeting was deleted) is a failure and keeps the editor', async () => {
+    const p = await openMeetings({ 'meetings.get': record(A, { notes: full }), 'meetings.update': null });
+    await p.page.locator('.mt-row').first().click();
+    await p.page.getByRole('button', { name: 'Edit Topics' }).click();
+    await p.page.getByRole('textbox', { name: 'Topics' }).fill('Hiring');
+    await p.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => toast(p)).toBe('This meeting no longer exists.');
+    expect(await p.page.getByRole('textbox', { name: 'Topics' }).inputValue()).toBe('Hiring');
     await p.close();
   });
 

@@ -121,6 +121,24 @@ describe('calendar page', () => {
     await p.close();
   });
 
+  it('a connection finishing while Home is shown redraws Home\'s upcoming list', async () => {
+    const now = Date.now();
+    const p = await open('calendar', {}, { calendar: { googleClientId: 'abc.apps' } });
+    await p.page.evaluate(() => {
+      const w = window as any;
+      w.__fake.handlers['calendar.connect'] = () => new Promise((r) => { w.__release = r; });
+    });
+    await conn(p).getByRole('button', { name: 'Connect Google' }).click();
+    await expect.poll(() => p.page.evaluate(() => typeof (window as any).__release)).toBe('function');
+    await p.emit('workspace:navigate', { section: 'home' });
+    await expect.poll(() => p.page.locator('#home-upcoming').innerText()).toContain('Connect your calendar');
+    await p.reply('calendar.status', connected());
+    await p.reply('calendar.events', [event('e1', now + HOUR, { title: 'Budget sync' })]);
+    await p.page.evaluate((st) => (window as any).__release({ ok: true, status: st }), connected());
+    await expect.poll(() => p.page.locator('#home-upcoming').innerText()).toContain('Budget sync');
+    await p.close();
+  });
+
   it('disconnects only when confirmed and forgets the events', async () => {
     const now = Date.now();
     const p = await open('calendar', {
@@ -253,15 +271,27 @@ describe('prep page', () => {
     await p.close();
   });
 
-  it('a failed save says so and drops the pending text', async () => {
+  it('a failed save says so and keeps the text pending until a save succeeds, also across prep pages', async () => {
     const p = await open('prep:ev1', { 'calendar.prep': prepView('ev1'), 'calendar.setPrepNotes': { __reject: 'The prep file could not be written.' } });
     const area = p.page.getByRole('textbox', { name: 'Your prep notes' });
     await area.waitFor();
     await area.fill('Unsaved');
     await area.blur();
     await expect.poll(() => toast(p)).toBe('Your prep notes could not be saved: The prep file could not be written.');
+    // Leaving retries; opening another prep page and typing there keeps the first event's text too.
+    await p.reply('calendar.prep', prepView('ev2'));
+    await p.emit('workspace:navigate', { section: 'prep:ev2' });
+    await expect.poll(() => p.page.locator('.prep-title').innerText()).toBe('Prep ev2');
+    await p.page.getByRole('textbox', { name: 'Your prep notes' }).fill('Second');
+    await p.reply('calendar.setPrepNotes', true);
     await p.emit('workspace:navigate', { section: 'home' });
-    expect((await calls(p, 'calendar.setPrepNotes')).length).toBe(1);
+    await expect.poll(async () => (await calls(p, 'calendar.setPrepNotes')).slice(-2)).toEqual([['ev1', 'Unsaved'], ['ev2', 'Second']]);
+    expect((await calls(p, 'calendar.setPrepNotes')).slice(0, 2)).toEqual([['ev1', 'Unsaved'], ['ev1', 'Unsaved']]);
+    // Saved: nothing is sent again.
+    await p.emit('workspace:navigate', { section: 'prep:ev2' });
+    await p.emit('workspace:navigate', { section: 'home' });
+    await expect.poll(() => p.page.locator('#page-home').isVisible()).toBe(true);
+    expect((await calls(p, 'calendar.setPrepNotes')).length).toBe(4);
     await p.close();
   });
 

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createUpdater, type UpdateState } from '../../app/src/updater/updater.js';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
 import type { ModelFileStatus } from '../../app/src/embeddings/modelFiles.js';
+import { release, startReleaseHost } from '../updater/fakeReleaseHost.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -508,6 +513,23 @@ describe('shortcuts', () => {
     await p.close();
   });
 
+  it('a redraw while recording keeps the recording; every way the recording ends resumes the shortcuts', async () => {
+    const p = await open('shortcuts', { settings: withSc() });
+    await keyBtn(p, 'say').click();
+    await p.emit('settings:changed', withSc());
+    await p.emit('shortcuts:state', { map: SC.map, status: SC.status });
+    expect(await keyBtn(p, 'say').textContent()).toBe('Press keys\u2026');
+    expect(await keyBtn(p, 'say').evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await args(p, 'shortcuts.suspend')).toEqual([[true]]);
+    await p.page.keyboard.press('Escape');
+    await expect.poll(() => args(p, 'shortcuts.suspend')).toEqual([[true], [false]]);
+    // Leaving the page while recording.
+    await keyBtn(p, 'say').click();
+    await p.emit('workspace:navigate', { section: 'home' });
+    await expect.poll(() => args(p, 'shortcuts.suspend')).toEqual([[true], [false], [true], [false]]);
+    await p.close();
+  });
+
   it('Windows: Ctrl+Alt with a letter warns and still saves; moving to another key button keeps the suspension', async () => {
     const p = await open('shortcuts', { platform: 'win32', settings: withSc(SC, 'win32') });
     await keyBtn(p, 'say').click();
@@ -542,6 +564,34 @@ describe('updates, general and about', () => {
     if (state?.status === 'error') expect(await text(p, '#update-card')).toContain('Something went wrong.');
     if (state?.status === 'ready') expect(await text(p, '#update-card')).toContain('Faster notes');
     await p.close();
+  });
+
+  it('an offer shows its release date from the updater\'s own state, and a system that cannot install gets the release page', async () => {
+    const host = await startReleaseHost();
+    try {
+      const asset = { name: 'Mirelo-1.5.0-mac-x64.zip', id: 5, data: Buffer.from('PK') };
+      host.assets.set(5, asset);
+      host.releases = [release('v1.5.0', [asset])];
+      const states: UpdateState[] = [];
+      for (const platform of ['darwin', 'linux']) {
+        const u = createUpdater({ currentVersion: '1.4.0', repo: host.repo, arch: 'x64', platform, workDir: mkdtempSync(join(tmpdir(), 'mirelo-upd-')), apiBase: host.api });
+        states.push(await u.check());
+      }
+      const [mac, linux] = states;
+      const released = `Released ${new Date(Date.parse('2026-12-01T10:00:00Z')).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' })}`;
+      const p = await open('updates', { replies: { 'updates.state': mac } });
+      await expect.poll(() => p.page.locator('.upd-status').textContent()).toBe('Mirelo 1.5.0 is available');
+      expect(await text(p, '#update-card')).toContain(`${released}, 2 B download.`);
+      expect(await p.page.locator('#update-card button').allInnerTexts()).toEqual(['Download', 'Check again']);
+      await p.emit('updates:state', linux);
+      await expect.poll(() => text(p, '#update-card')).toContain('Mirelo can\u2019t install updates on this system. Get the new version from its release page.');
+      expect(await p.page.locator('.upd-release').textContent()).toBe('https://github.com/OSKAVEN/tavrinel/releases/tag/v1.5.0');
+      expect(await p.page.locator('#update-card button').allInnerTexts()).toEqual(['Check again']);
+      expect(await text(p, '#update-card')).toContain(released);
+      await p.close();
+    } finally {
+      await host.close();
+    }
   });
 
   it('a portable build with a downloaded update explains the manual swap; notices replace the card', async () => {
@@ -598,6 +648,9 @@ describe('updates, general and about', () => {
     expect(about).toContain(sentence);
     expect(about).toContain('macOS 14.5, Apple silicon');
     expect(about).toContain('GPL-3.0-or-later');
+    // The runtime row names the engine's real version.
+    await expect.poll(() => p.page.locator('#page-about .setting-row', { hasText: 'Runtime' }).locator('.setting-value').textContent())
+      .toBe(`Chromium ${p.context.browser()!.version()}`);
     expect(about).toContain('Your Mirelo sign-in and tokens are in the Keychain.');
     const b = p.page.locator('#build-badge');
     if (badge) {

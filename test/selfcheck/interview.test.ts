@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { attribute, createRequestTap, latencySeries, readScript, runInterviewScript, scriptSettings, type BenchRequest } from '../../app/src/selfcheck/interview.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../helpers/pageHarness.js';
+import { SCROLL_FEED_TO_END, attribute, createRequestTap, latencySeries, readScript, runInterviewScript, scriptSettings, type BenchRequest } from '../../app/src/selfcheck/interview.js';
 import { smokeMode } from '../../app/src/selfcheck/env.js';
 
 const req = (over: Partial<BenchRequest>): BenchRequest => ({ id: 1, startAt: 0, auto: false, mode: 'ask', bubble: '', ...over });
@@ -118,5 +119,33 @@ describe('the run mode', () => {
     ['the scripted interview', { MIRELO_SMOKE_DIR: '/x', MIRELO_SMOKE_INTERVIEW: 's.json' }, false, { dir: '/x', interview: 's.json', devRun: 'scripted-interview' }],
   ])('%s', (_n, env, packaged, want) => {
     expect(smokeMode(env, packaged)).toMatchObject(want);
+  });
+});
+
+describe('the picture of the bar after the interview', () => {
+  let h: Harness;
+  beforeAll(async () => { h = await startHarness(); });
+  afterAll(async () => h?.close());
+
+  it('scrolls the bar to its latest entry', async () => {
+    const p = await h.open({ page: 'overlay', height: 420 });
+    await p.page.evaluate(() => {
+      const feed = document.getElementById('feed')!;
+      for (let i = 0; i < 40; i++) {
+        const d = document.createElement('div');
+        d.textContent = `Entry ${i}`;
+        d.style.height = '40px';
+        feed.append(d);
+      }
+      document.body.classList.remove('feed-empty', 'collapsed');
+    });
+    await p.page.evaluate(SCROLL_FEED_TO_END);
+    const last = await p.page.evaluate(() => {
+      const s = document.getElementById('scroller')!.getBoundingClientRect();
+      const l = document.getElementById('feed')!.lastElementChild!.getBoundingClientRect();
+      return { inside: l.bottom <= s.bottom + 1 && l.top >= s.top, scrolled: document.getElementById('scroller')!.scrollTop > 0 };
+    });
+    expect(last).toEqual({ inside: true, scrolled: true });
+    await p.close();
   });
 });

@@ -31,7 +31,7 @@ describe('the updater in the running app', () => {
     expect(typeof (s.app.c.updater as UpdaterWiring).installUpdate).toBe('function');
   });
 
-  it('is rebuilt when the update settings change, and asks before any install', async () => {
+  it('is rebuilt when the update settings change, and refuses an install without a ready update before asking', async () => {
     const s = await boot();
     const before = (s.app.c.updater as UpdaterWiring).updater();
     await s.call('settings:set', { updates: { autoCheck: true, repo: 'evil/elsewhere' } });
@@ -41,8 +41,8 @@ describe('the updater in the running app', () => {
     // The repository stays the build's.
     expect((s.app.currentSettings() as { updates: { repo: string } }).updates.repo).toBe('OSKAVEN/tavrinel');
 
-    s.shell.controls.answerDialogs(1);
-    await expect(s.call('updates:install')).resolves.toBeUndefined();
-    expect(s.shell.controls.messageBoxes().at(-1)).toMatchObject({ message: 'Install Mirelo update now?', buttons: ['Install and restart', 'Cancel'] });
+    const boxes = s.shell.controls.messageBoxes().length;
+    await expect(s.call('updates:install')).rejects.toThrow('No verified update is ready to install.');
+    expect(s.shell.controls.messageBoxes()).toHaveLength(boxes);
   });
 });

@@ -148,7 +148,7 @@ describe('Windows verification', () => {
     offerAsset();
     const { u, workDir } = await offered({ portable: true, appPath: '' });
     expect(await u.download()).toMatchObject({ status: 'ready', canInstall: false, downloadedPath: join(workDir, 'Mirelo-Setup-x64.exe') });
-    await expect(u.install({ quit: () => {} })).rejects.toThrow('No verified update is ready to install.');
+    await expect(u.install({ quit: () => {}, beforeHandOver: () => {} })).rejects.toThrow('No verified update is ready to install.');
   });
 
   it('installs by starting the installer detached as a silent upgrade, then quits', async () => {
@@ -157,7 +157,7 @@ describe('Windows verification', () => {
     const { u, workDir } = await offered({ startDetached: async (file, args) => { started.push([file, args]); } });
     await u.download();
     let quitAfter = -1;
-    await u.install({ quit: () => { quitAfter = started.length; } });
+    await u.install({ quit: () => { quitAfter = started.length; }, beforeHandOver: () => {} });
     expect(started).toEqual([[join(workDir, 'Mirelo-Setup-x64.exe'), ['--updated', '/S', '--force-run']]]);
     expect(quitAfter).toBe(1);
     expect(u.state()).toMatchObject({ status: 'installing', downloadedPath: null });
@@ -176,12 +176,66 @@ describe('Windows verification', () => {
 });
 
 describe('systems without an installer form', () => {
-  it('offers the release but refuses to download it', async () => {
+  it('reports the new version with its release page, not as downloadable, and refuses a download without a request', async () => {
     const asset: HostedAsset = { name: 'Mirelo-1.3.0-mac-x64.zip', id: 5, data: Buffer.from('PK') };
     host.assets.set(5, asset);
     host.releases = [release('v1.3.0', [asset])];
     const { u } = await offered({ platform: 'linux' });
-    expect(await u.download()).toMatchObject({ status: 'error', error: 'Mirelo can’t install updates on this system. Get the new version from its release page.' });
+    expect(u.state()).toMatchObject({ status: 'available', version: '1.3.0', downloadable: false, releaseUrl: 'https://github.com/OSKAVEN/tavrinel/releases/tag/v1.3.0' });
+    await expect(u.download()).rejects.toThrow('Mirelo can’t install updates on this system. Get the new version from its release page.');
+    expect(u.state().status).toBe('available');
     expect(host.requests).toHaveLength(0);
+  });
+
+  it('offers a download on Windows and macOS', async () => {
+    offerAsset();
+    expect((await offered()).u.state().downloadable).toBe(true);
+  });
+});
+
+describe('a hostile or stalled download', () => {
+  it('stops at the advertised size, refuses the rest and keeps no file', async () => {
+    offerAsset({ advertised: 17 });
+    const { u, workDir } = await offered();
+    expect(await u.download()).toMatchObject({
+      status: 'error', progress: null,
+      error: 'The update download was larger than GitHub said it would be, so Mirelo stopped it and deleted it. Try again later.',
+    });
+    expect(readdirSync(workDir)).toEqual([]);
+  });
+
+  it('times out a stalled transfer, and a retry starts a fresh download', async () => {
+    offerAsset();
+    host.stallAsset = true;
+    const { u, workDir } = await offered({ stallMs: 300 });
+    expect(await u.download()).toMatchObject({ status: 'error', error: 'The update download stopped receiving data. Check your internet connection and try again.' });
+    expect(readdirSync(workDir)).toEqual([]);
+    host.stallAsset = false;
+    expect((await u.check()).status).toBe('available');
+    host.requests = [];
+    expect((await u.download()).status).toBe('ready');
+    expect(host.requests.map((r) => r.host)).toEqual(['api', 'storage']);
+  });
+});
+
+describe('the installer is hashed again before it runs', () => {
+  it.each([
+    ['changed after its check', 'ready' as const],
+    ['changed while the session was being ended', 'handover' as const],
+  ])('an installer %s is deleted and never started', async (_what, when) => {
+    offerAsset();
+    const started: string[] = [];
+    const { u, workDir } = await offered({ startDetached: async (file) => { started.push(file); } });
+    await u.download();
+    const file = join(workDir, 'Mirelo-Setup-x64.exe');
+    const tamper = (): void => writeFileSync(file, Buffer.concat([INSTALLER, Buffer.from('evil')]));
+    if (when === 'ready') tamper();
+    const ended: string[] = [];
+    await expect(u.install({ quit: () => {}, beforeHandOver: () => { ended.push('session'); if (when === 'handover') tamper(); } }))
+      .rejects.toThrow('The downloaded installer changed after it was checked, so Mirelo deleted it. Download the update again.');
+    expect(started).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(ended).toEqual(when === 'ready' ? [] : ['session']);
+    expect(u.state()).toMatchObject({ status: 'error', canInstall: false, downloadedPath: null });
   });
 });

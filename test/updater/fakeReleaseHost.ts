@@ -11,6 +11,8 @@ export interface HostedAsset {
   /** Published digest; `true` (default) publishes the right one, a string publishes that text, false none. */
   digest?: boolean | string;
   state?: string;
+  /** The size the release list gives (the data's length by default). */
+  advertised?: number;
 }
 
 export interface SeenRequest { host: 'api' | 'storage'; path: string; headers: IncomingHttpHeaders }
@@ -32,6 +34,8 @@ export interface FakeReleaseHost {
   /** Asset download reply status (200 by default); `cut` ends the body half-way by destroying the socket. */
   assetStatus: number;
   cut: boolean;
+  /** Sends the first half of an asset and then nothing, keeping the connection open. */
+  stallAsset: boolean;
   requests: SeenRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -44,7 +48,7 @@ export function release(tag: string, assets: HostedAsset[], extra: Record<string
     tag_name: tag, draft: false, prerelease: false, body: `Notes for ${tag}`, published_at: '2026-12-01T10:00:00Z',
     html_url: `https://github.com/OSKAVEN/tavrinel/releases/tag/${tag}`,
     assets: assets.map((a) => ({
-      name: a.name, id: a.id, size: a.data.length, state: a.state ?? 'uploaded',
+      name: a.name, id: a.id, size: a.advertised ?? a.data.length, state: a.state ?? 'uploaded',
       digest: a.digest === false ? null : typeof a.digest === 'string' ? a.digest : `sha256:${sha256(a.data)}`,
     })),
     ...extra,
@@ -56,10 +60,10 @@ const listen = (s: Server): Promise<string> => new Promise((ok) => s.listen(0, '
 export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeReleaseHost> {
   const host = {
     repo, releases: [] as unknown[], assets: new Map<number, HostedAsset>(), listStatus: 200, listBody: null as string | null,
-    stallList: false, token: null as string | null, assetStatus: 200, cut: false, requests: [] as SeenRequest[],
+    stallList: false, token: null as string | null, assetStatus: 200, cut: false, stallAsset: false, requests: [] as SeenRequest[],
   } as FakeReleaseHost;
   host.reset = () => {
-    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, requests: [] });
+    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, stallAsset: false, requests: [] });
     host.assets.clear();
   };
 
@@ -70,6 +74,10 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
     if (!a) { res.writeHead(404).end(); return; }
     if (host.assetStatus !== 200) { res.writeHead(host.assetStatus).end('no'); return; }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(a.data.length) });
+    if (host.stallAsset) {
+      res.write(a.data.subarray(0, Math.floor(a.data.length / 2)));
+      return;
+    }
     if (host.cut) {
       res.write(a.data.subarray(0, Math.floor(a.data.length / 2)), () => setTimeout(() => res.socket?.destroy(), 20));
       return;

@@ -121,7 +121,7 @@ describe('install hand-over', () => {
     writeFileSync(victim, 'keep');
     symlinkSync(victim, join(workDir, 'install.sh'));
     const order: string[] = [];
-    await u.install({ quit: async () => { order.push(`quit after ${s.started.length} start`); } });
+    await u.install({ quit: async () => { order.push(`quit after ${s.started.length} start`); }, beforeHandOver: () => {} });
 
     const script = join(workDir, 'install.sh');
     expect(lstatSync(script).isSymbolicLink()).toBe(false);
@@ -144,14 +144,14 @@ describe('install hand-over', () => {
     const { u } = await readyToVerify({}, { startDetached: s.start });
     await u.download();
     let quit = false;
-    await expect(u.install({ quit: () => { quit = true; } })).rejects.toThrow('spawn EACCES');
+    await expect(u.install({ quit: () => { quit = true; }, beforeHandOver: () => {} })).rejects.toThrow('spawn EACCES');
     expect(quit).toBe(false);
     expect(u.state().status).toBe('ready');
   });
 
   it('refuses without a ready, installable update, and needs a quit function', async () => {
     const { u } = await readyToVerify({}, { startDetached: starter().start });
-    await expect(u.install({ quit: () => {} })).rejects.toThrow('No verified update is ready to install.');
+    await expect(u.install({ quit: () => {}, beforeHandOver: () => {} })).rejects.toThrow('No verified update is ready to install.');
     await u.download();
     await expect(u.install({} as never)).rejects.toThrow(TypeError);
     expect(u.state().status).toBe('ready');

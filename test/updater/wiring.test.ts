@@ -115,7 +115,7 @@ describe('confirmed install', () => {
     const installs: unknown[] = [];
     const u = {
       state: () => ({ status: 'ready', version: '1.3.0', canInstall: true, ...state }) as UpdateState,
-      install: async (o: { quit: () => unknown }) => { installs.push(o); await o.quit(); },
+      install: async (o: { quit: () => unknown; beforeHandOver: () => unknown }) => { installs.push(o); await o.beforeHandOver(); await o.quit(); },
       stopAutoCheck: () => {}, startAutoCheck: () => {},
     } as unknown as Updater;
     return { u, installs };
@@ -144,7 +144,20 @@ describe('confirmed install', () => {
     expect(events).toEqual(['end:update', 'quit']);
   });
 
-  it('uses the updater current after the dialog: a rebuilt, idle one refuses after the session was ended', async () => {
+  it.each([
+    ['idle', { status: 'idle' }],
+    ['downloaded but not installable here', { status: 'ready', canInstall: false }],
+    ['failed', { status: 'error' }],
+  ])('with no installable update (%s) asks nothing and leaves the session alone', async (_what, state) => {
+    const s = stub(state as Partial<UpdateState>);
+    const { w, dialogs, events } = wire({ create: () => s.u, sessionLive: () => true, confirm: async (d) => { dialogs.push(d); return 0; } });
+    w.setupUpdater();
+    await expect(w.installUpdate()).rejects.toThrow('No verified update is ready to install.');
+    expect(dialogs).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('uses the updater current after the dialog: a rebuilt, idle one refuses and the session goes on', async () => {
     host.releases = [];
     const s = stub({});
     let made = 0;
@@ -155,7 +168,7 @@ describe('confirmed install', () => {
     });
     w.setupUpdater();
     await expect(w.installUpdate()).rejects.toThrow('No verified update is ready to install.');
-    expect(events).toEqual(['end:update']);
+    expect(events).toEqual([]);
     expect(s.installs).toEqual([]);
   });
 

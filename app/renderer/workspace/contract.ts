@@ -99,7 +99,8 @@ export interface WorkspaceCtx {
  * - `data-go="TARGET"`: a click inside navigates to the nearest such element's target;
  * - `data-os="computer|settingsApp|files|store"`: the element's text becomes that platform word (at start and boot);
  * - `data-win="TEXT"`: on Windows the element shows TEXT instead of its own (macOS) text (at start and boot);
- * - class `mac-only` is hidden on Windows, class `win-only` everywhere but Windows;
+ * - `data-linux="TEXT"`: on Linux the element shows TEXT instead of its own text (at start and boot);
+ * - class `mac-only` is hidden on Windows, class `win-only` everywhere but Windows, class `not-linux` on Linux;
  * - `data-setting`, `data-type="int"`, `data-unit`, `data-invalid`: bound settings controls (static markup only);
  * - `data-langs="LABEL"` on a select: filled at start with `auto` (LABEL) and the languages;
  * - controls inside a `.setting-row` of the static markup are named after its `.setting-title` when unnamed;
@@ -116,4 +117,14 @@ export const FRAME_IDS = Object.freeze({
   buildBadge: 'build-badge',
   /** The sidebar's Account entry (the frame shows it only in cloud mode). */
   navAccount: 'nav-account',
+});
+
+/** Signals between pages of the workspace document (window events; no payload). */
+export const PAGE_SIGNALS = Object.freeze({
+  /** Privacy deleted all meetings (the live session's meeting is kept). */
+  meetingsRemoved: 'mirelo:meetings-removed',
+  /** Privacy read the OS permissions into the settings copy. */
+  permissionsRead: 'mirelo:permissions-read',
+  /** A calendar connection started on the calendar page finished. */
+  calendarConnected: 'mirelo:calendar-connected',
 });

@@ -84,6 +84,7 @@ export function createFrame(opts: FrameOptions): Frame {
     : (bridge.platform === 'darwin' || bridge.platform === 'win32' ? bridge.platform : 'linux');
   const isMac = platform === 'darwin';
   const isWin = platform === 'win32';
+  const isLinux = platform === 'linux';
 
   let settings: Rec | null = null;
   let current: WorkspaceSection | null = null;
@@ -130,12 +131,13 @@ export function createFrame(opts: FrameOptions): Frame {
   const os = (word: 'computer' | 'settingsApp' | 'files' | 'store'): string => {
     switch (word) {
       case 'computer': return isMac ? 'Mac' : 'PC';
-      case 'settingsApp': return isMac ? 'System Settings' : 'Windows Settings';
-      case 'files': return isMac ? 'Finder' : 'File Explorer';
+      case 'settingsApp': return isMac ? 'System Settings' : isLinux ? 'system settings' : 'Windows Settings';
+      case 'files': return isMac ? 'Finder' : isLinux ? 'the file manager' : 'File Explorer';
       case 'store': {
         if (isMac) return 'Keychain';
         const name = settings?.meta?.secureStore;
-        return typeof name === 'string' && name ? name : 'Windows data protection (DPAPI)';
+        if (typeof name === 'string' && name) return name;
+        return isLinux ? 'the system keyring' : 'Windows data protection (DPAPI)';
       }
       default: return '';
     }
@@ -148,6 +150,9 @@ export function createFrame(opts: FrameOptions): Frame {
     }
     if (isWin) {
       for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-win]'))) node.textContent = node.dataset.win ?? '';
+    }
+    if (isLinux) {
+      for (const node of Array.from(root.querySelectorAll<HTMLElement>('[data-linux]'))) node.textContent = node.dataset.linux ?? '';
     }
   };
 
@@ -171,7 +176,8 @@ export function createFrame(opts: FrameOptions): Frame {
     t.setAttribute('role', err ? 'alert' : 'status');
     t.append(HELPERS.el('span', 'toast-text', String(message ?? '')));
     const a = action as Rec | null;
-    if (a && a.kind === 'pane' && typeof a.pane === 'string') {
+    // Linux has no settings page to open for a permission: no button that would do nothing.
+    if (a && a.kind === 'pane' && typeof a.pane === 'string' && !isLinux) {
       const b = HELPERS.button(`Open ${os('settingsApp')}`, undefined, 'sm');
       b.addEventListener('click', () => { try { bridge.perms.openPane(a.pane); } catch { /* one-way */ } });
       t.append(b);

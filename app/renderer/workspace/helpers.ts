@@ -249,6 +249,49 @@ export function refreshCountdowns(root: ParentNode = document, now: number = Dat
   }
 }
 
+/**
+ * Splits `text` into plain and marked runs for the query's terms (two or more characters), matched without regard
+ * to letter case. Runs are cut from the text as written: lower-casing may change a text's length ("İ" becomes two
+ * units), so matches are found in the lower-cased form and mapped back to whole characters of the original.
+ */
+export function termRuns(text: string, query: string): Array<{ text: string; mark: boolean }> {
+  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length >= 2);
+  if (!terms.length || !text) return text ? [{ text, mark: false }] : [];
+  let lower = '';
+  const startOf: number[] = [];
+  const endOf: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const cp = text.codePointAt(i)!;
+    const ch = String.fromCodePoint(cp);
+    const lo = ch.toLowerCase();
+    for (let k = 0; k < lo.length; k++) { startOf.push(i); endOf.push(i + ch.length); }
+    lower += lo;
+    i += ch.length;
+  }
+  const out: Array<{ text: string; mark: boolean }> = [];
+  let pos = 0;
+  let from = 0;
+  for (;;) {
+    let at = -1;
+    let len = 0;
+    for (const t of terms) {
+      const i = lower.indexOf(t, from);
+      // The earliest occurrence wins; on a tie the term that comes first in the query.
+      if (i >= 0 && (at < 0 || i < at)) { at = i; len = t.length; }
+    }
+    if (at < 0) break;
+    const s = Math.max(pos, startOf[at]!);
+    const e = endOf[at + len - 1]!;
+    if (s > pos) out.push({ text: text.slice(pos, s), mark: false });
+    if (e > s) out.push({ text: text.slice(s, e), mark: true });
+    pos = Math.max(pos, e);
+    from = at + len;
+    while (from < lower.length && startOf[from]! < pos) from++;
+  }
+  if (pos < text.length) out.push({ text: text.slice(pos), mark: false });
+  return out;
+}
+
 export const HELPERS: Helpers = Object.freeze({
   el, icon, button, iconButton, chipRemove, switchControl, option, card, settingRow, seg, emptyState, keepFocus,
   clean, plural, clock, mmss, dayLabel, countdown, ago, countdownPill,

@@ -1,10 +1,11 @@
 // The calendar client: one connected Google or Microsoft calendar, its cached upcoming events, sign-in and
 // tokens, sync and refresh, and the connection status with its listeners.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { createFileStore, DIR_MODE, type FileStore } from '../fileStore.js';
 import { realTimers, type FetchFn, type TimerFns } from '../cloud/types.js';
-import { mapGoogleEvent, mapMicrosoftEvent } from './events.js';
+import { cachedEvent, mapGoogleEvent, mapMicrosoftEvent } from './events.js';
 import {
   CLIENT_SECRET_NAME, DEFAULT_ENDPOINTS, MICROSOFT_SCOPES, SECRET_NAMES, SIGNIN_MSG, authorizationUrl,
   consentPage, CONSENT_HEADERS, defaultListenerFactory, microsoftTokenUrl, newPkce, readRedirect, redirectUriFor,
@@ -14,6 +15,9 @@ import {
   PROVIDERS, PROVIDER_NAMES, type CalendarAccount, type CalendarCache, type CalendarConfig, type CalendarEvent,
   type CalendarProvider, type CalendarStatus,
 } from './types.js';
+
+/** Ports tried for a sign-in listener whose IPv6 twin is taken. */
+const BIND_ATTEMPTS = 5;
 
 export const CACHE_FILE = 'calendar.json';
 export const SIGNIN_TIMEOUT_MS = 5 * 60_000;
@@ -100,9 +104,9 @@ export function readCache(data: unknown): CalendarCache {
   const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
   if (!d || d.version !== 1 || !isProvider(d.provider)) return emptyCache();
   const a = d.account && typeof d.account === 'object' && !Array.isArray(d.account) ? (d.account as Record<string, unknown>) : null;
+  const provider = d.provider;
   const events = Array.isArray(d.events)
-    ? (d.events.filter((e) => e && typeof e === 'object' && typeof (e as CalendarEvent).id === 'string'
-      && typeof (e as CalendarEvent).start === 'number' && Number.isFinite((e as CalendarEvent).start)) as CalendarEvent[])
+    ? d.events.map((e) => cachedEvent(e, provider)).filter((e): e is CalendarEvent => e !== null)
     : [];
   return {
     provider: d.provider,
@@ -406,11 +410,13 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
     let redirectUri = '';
     return new Promise((resolve, reject) => {
       let finished = false;
-      let server: LoopbackListener | null = null;
+      let servers: LoopbackListener[] = [];
       let timer: unknown = null;
-      const closeServer = (): void => {
-        try { server?.close(); } catch { /* not listening */ }
-        try { server?.closeAllConnections?.(); } catch { /* closed */ }
+      const closeAll = (list: LoopbackListener[]): void => {
+        for (const server of list) {
+          try { server.close(); } catch { /* not listening */ }
+          try { server.closeAllConnections?.(); } catch { /* closed */ }
+        }
       };
       const record: PendingSignIn = {
         finish(err, code) {
@@ -418,47 +424,75 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
           finished = true;
           if (pending === record) pending = null;
           if (timer !== null) timers.clearTimeout(timer);
-          closeServer();
+          closeAll(servers);
+          servers = [];
           if (err) reject(err);
           else resolve({ code: code ?? '', verifier: pkce.verifier, redirectUri });
         },
       };
       let answered = false;
-      try {
-        server = listen((req, res) => {
-          const outcome = answered ? null : readRedirect(req.url ?? '/', pkce.state, provider);
-          if (!outcome) {
-            res.writeHead(404, { Connection: 'close' });
-            res.end();
-            return;
-          }
+      const handler = (req: IncomingMessage, res: ServerResponse): void => {
+        const outcome = answered ? null : readRedirect(req.url ?? '/', pkce.state, provider);
+        if (!outcome) {
+          res.writeHead(404, { Connection: 'close' });
+          res.end();
+          return;
+        }
+        // A redirect without this sign-in's state is answered and otherwise ignored: only the right one ends the wait.
+        if (!outcome.ignored) {
           answered = true;
           res.on('close', () => record.finish(outcome.error ? new Error(outcome.error) : null, outcome.code));
-          res.writeHead(outcome.status, CONSENT_HEADERS);
-          res.end(consentPage(outcome.heading));
-        });
-      } catch {
-        record.finish(new Error(SIGNIN_MSG.listener));
-        return;
-      }
+        }
+        res.writeHead(outcome.status, CONSENT_HEADERS);
+        res.end(consentPage(outcome.heading));
+      };
       timer = timers.setTimeout(() => record.finish(new Error(SIGNIN_MSG.timedOut)), signInTimeoutMs);
       pending = record;
-      server.on('error', () => record.finish(new Error(SIGNIN_MSG.listener)));
-      try {
-        server.listen(0, '127.0.0.1', () => {
-          if (pending !== record) { closeServer(); return; }
-          const addr = server!.address();
-          const port = addr && typeof addr === 'object' ? addr.port : 0;
-          redirectUri = redirectUriFor(provider, port);
-          const url = authorizationUrl({ provider, endpoints: ep, tenant: tenantOf(config().microsoftTenant), clientId, redirectUri, pkce });
-          Promise.resolve()
-            .then(() => opts.openExternal(url))
-            .catch(() => record.finish(new Error(SIGNIN_MSG.browser)));
-        });
-      } catch {
-        record.finish(new Error(SIGNIN_MSG.listener));
-      }
+      bindLoopback(handler, provider === 'microsoft').then((bound) => {
+        if (pending !== record) { closeAll(bound.servers); return; }
+        servers = bound.servers;
+        for (const server of servers) server.on('error', () => record.finish(new Error(SIGNIN_MSG.listener)));
+        redirectUri = redirectUriFor(provider, bound.port);
+        const url = authorizationUrl({ provider, endpoints: ep, tenant: tenantOf(config().microsoftTenant), clientId, redirectUri, pkce });
+        Promise.resolve()
+          .then(() => opts.openExternal(url))
+          .catch(() => record.finish(new Error(SIGNIN_MSG.browser)));
+      }, () => record.finish(new Error(SIGNIN_MSG.listener)));
     });
+  }
+
+  /**
+   * Binds the loopback listener on a port the system picks. The host name "localhost" may resolve to the IPv6
+   * loopback address first, so a sign-in redirected there also holds that address on the same port: no other local
+   * process can take the redirect. A port whose IPv6 twin is taken is given up for another.
+   */
+  async function bindLoopback(handler: (req: IncomingMessage, res: ServerResponse) => void, bothFamilies: boolean)
+    : Promise<{ servers: LoopbackListener[]; port: number }> {
+    const bindOne = (port: number, host: string): Promise<LoopbackListener> => new Promise((res, rej) => {
+      let server: LoopbackListener;
+      try { server = listen(handler); } catch (e) { rej(e); return; }
+      let bound = false;
+      server.on('error', (e) => { if (!bound) rej(e); });
+      try {
+        server.listen(port, host, () => { bound = true; res(server); });
+      } catch (e) { rej(e); }
+    });
+    const close = (server: LoopbackListener): void => { try { server.close(); } catch { /* not listening */ } };
+    for (let attempt = 0; attempt < BIND_ATTEMPTS; attempt++) {
+      const v4 = await bindOne(0, '127.0.0.1');
+      const addr = v4.address();
+      const port = addr && typeof addr === 'object' ? addr.port : 0;
+      if (!bothFamilies) return { servers: [v4], port };
+      try {
+        return { servers: [v4, await bindOne(port, '::1')], port };
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        // Without an IPv6 loopback address the name resolves to IPv4 alone.
+        if (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT') return { servers: [v4], port };
+        close(v4);
+      }
+    }
+    throw new Error(SIGNIN_MSG.listener);
   }
 
   function decodeIdToken(v: unknown): CalendarAccount {

@@ -253,3 +253,49 @@ export function mapMicrosoftEvent(raw: unknown, accountEmail = ''): CalendarEven
     status: 'confirmed',
   };
 }
+
+// ---- the cache ----
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+
+/**
+ * One event as the cache file holds it, rebuilt field by field with the checks a fresh event passes: the file may
+ * be damaged or hand-edited. Null when it has no id or start; any other field that fails its check gets its empty
+ * value.
+ */
+export function cachedEvent(raw: unknown, provider: CalendarEvent['provider']): CalendarEvent | null {
+  const item = rec(raw);
+  if (!item || typeof item.id !== 'string' || !item.id) return null;
+  const start = num(item.start);
+  if (!Number.isFinite(start)) return null;
+  const endRaw = num(item.end);
+  const link = httpsOnly(item.meetingLink);
+  const attendees: EventAttendee[] = list(item.attendees).map(rec)
+    .filter((a): a is Rec => !!a)
+    .map((a) => ({
+      name: text(a.name),
+      email: text(a.email),
+      self: a.self === true,
+      organizer: a.organizer === true,
+      response: googleResponse(a.response),
+    }));
+  const org = rec(item.organizer);
+  return {
+    id: item.id,
+    provider,
+    seriesId: typeof item.seriesId === 'string' ? item.seriesId : null,
+    title: text(item.title).trim() ? text(item.title) : NO_TITLE,
+    start,
+    end: Number.isFinite(endRaw) ? endRaw : start,
+    allDay: item.allDay === true,
+    location: text(item.location),
+    description: text(item.description).slice(0, DESCRIPTION_MAX),
+    meetingLink: link,
+    platform: platformOf(link),
+    attendees,
+    organizer: org ? { name: text(org.name), email: text(org.email) } : null,
+    selfDeclined: item.selfDeclined === true,
+    htmlLink: text(item.htmlLink),
+    status: text(item.status) || 'confirmed',
+  };
+}

@@ -100,6 +100,8 @@ export interface RedirectOutcome {
   /** The user's message when the sign-in failed. */
   error: string | null;
   code: string;
+  /** A redirect without this sign-in's state: answered, but it neither ends nor fails the sign-in. */
+  ignored: boolean;
 }
 
 /** An error value from the address bar, reduced to a safe token for a message. */
@@ -122,8 +124,9 @@ export function readRedirect(reqUrl: string, expectedState: string, provider: Ca
   if (!sameSecret(q.get('state') ?? '', expectedState)) error = SIGNIN_MSG.mismatch;
   else if (denied) error = SIGNIN_MSG.refused;
   else if (err !== null) error = `${PROVIDER_NAMES[provider]} sign-in failed (${cleanErrorValue(err)}).`;
+  const ignored = error === SIGNIN_MSG.mismatch;
   const heading = error === null ? 'Signed in' : denied ? 'Sign-in cancelled' : "Sign-in didn't complete";
-  return { status: error === null ? 200 : 400, heading, error, code: error === null ? q.get('code') ?? '' : '' };
+  return { status: error === null ? 200 : 400, heading, error, code: error === null ? q.get('code') ?? '' : '', ignored };
 }
 
 export const CONSENT_HEADERS: Readonly<Record<string, string>> = Object.freeze({

@@ -61,6 +61,9 @@ export const TOUR_ACTIONS: ReadonlySet<string> = new Set([
   'assist', 'listen', 'toggleOverlay', 'say', 'shareSafe', 'stopCapture', 'workspace', 'quickActions',
 ]);
 
+/** Tour actions that keep their real effect during the tour: stopping capture and Vidad-Evod must always work. */
+const SAFETY_ACTIONS: ReadonlySet<string> = new Set(['stopCapture', 'shareSafe']);
+
 /** Core actions whose loss to another app is worth a notice. */
 const CORE_ACTIONS = ['listen', 'assist', 'toggleOverlay', 'stopCapture'] as const;
 
@@ -201,7 +204,7 @@ export function createShortcuts(deps: ShortcutsDeps) {
     deps.log('info', 'pressed', { action });
     if (tourActive && TOUR_ACTIONS.has(action) && deps.workspaceExists()) {
       deps.sendWorkspace('tour:shortcut', { action });
-      return;
+      if (!SAFETY_ACTIONS.has(action)) return;
     }
     if (SHOWS_OVERLAY.has(action) && !(action === 'listen' && deps.sessionLive())
       && deps.assistantExists() && !deps.assistantVisible()) {

@@ -21,7 +21,7 @@ export interface TraySessionView {
   shareSafe?: boolean;
 }
 
-export interface TrayUpdateState { status: string; version?: string | null; canInstall?: boolean }
+export interface TrayUpdateState { status: string; version?: string | null; canInstall?: boolean; downloadable?: boolean }
 
 export interface TraySnapshot {
   session: TraySessionView;
@@ -137,7 +137,8 @@ export function updateItem(update: TrayUpdateState | null, actions: TrayActions)
   if (status === 'ready' && update?.canInstall) {
     return { id: 'installUpdate', label: `Restart to Update to ${bareVersion(update.version)}`, click: () => actions.installUpdate() };
   }
-  if (status === 'available' || status === 'ready') {
+  // A release this system cannot install is only named on the updates page, with its release page.
+  if ((status === 'available' && update?.downloadable !== false) || status === 'ready') {
     return { id: 'updateAvailable', label: `Update Available: ${bareVersion(update?.version)}…`, click: () => actions.updateAvailable() };
   }
   if (status === 'downloading') return { id: 'downloadingUpdate', label: 'Downloading Update…', enabled: false };

@@ -89,7 +89,8 @@ export function meetingToMarkdown(m: MeetingRecord): string {
   let doc = out.join('\n');
   if (m.transcript.length) {
     const lines = transcriptLines(m.transcript, m.startedAt).map((l) => l.replace(/^\[(\d{2,}:\d{2})\] /, '`[$1]` '));
-    doc += `## Transcript\n\n${lines.join('  \n')}\n`;
+    // The blocks before end with a line feed; the empty line after them comes here.
+    doc += `\n## Transcript\n\n${lines.join('  \n')}\n`;
   }
   return doc;
 }

@@ -7,6 +7,10 @@ import { createPerf, type LatencySummary } from '../perf.js';
 import type { AudioChannel } from '../shared/transcript.js';
 import type { Picture } from './run.js';
 
+/** Page snippet: scrolls the bar's feed to its latest entry. The feed itself does not scroll; its container does. */
+export const SCROLL_FEED_TO_END =
+  '(() => { const s = document.getElementById("scroller"); if (s) s.scrollTop = s.scrollHeight; return true; })()';
+
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
 
@@ -185,7 +189,7 @@ export async function runInterviewScript(scriptPath: string, picture: Picture, d
   if (bar && !bar.isDestroyed()) {
     d.showAssistant();
     await d.delay(300);
-    await bar.evaluate('(() => { const f = document.getElementById("feed"); if (f) f.scrollTop = f.scrollHeight; return true; })()');
+    await bar.evaluate(SCROLL_FEED_TO_END);
     await d.delay(200);
     await picture(bar, 'overlay-interview');
     if (d.platform === 'win32') await picture(d.toolbar(), 'toolbar-interview');

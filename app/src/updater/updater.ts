@@ -28,6 +28,8 @@ export interface UpdateState {
   progress: { received: number; total: number } | null;
   error: string | null;
   canInstall: boolean;
+  /** The offered release can be downloaded and installed on this system; elsewhere only its release page is given. */
+  downloadable: boolean;
   downloadedPath: string | null;
   checkedAt: number | null;
 }
@@ -69,13 +71,19 @@ export interface UpdaterOptions {
   timers?: UpdaterTimers;
   env?: NodeJS.ProcessEnv;
   canWrite?: (path: string) => boolean;
+  /** How long a download may go without receiving data (30 seconds by default). */
+  stallMs?: number;
 }
 
 export interface Updater {
   state(): UpdateState;
   check(options?: { manual?: boolean }): Promise<UpdateState>;
   download(): Promise<UpdateState>;
-  install(options: { quit: () => unknown }): Promise<void>;
+  /**
+   * Installs the verified update: `beforeHandOver` runs (and is awaited) once every check has passed, right before
+   * the installer starts; then the app quits.
+   */
+  install(options: { quit: () => unknown; beforeHandOver: () => unknown }): Promise<void>;
   startAutoCheck(options?: { initialDelayMs?: number; intervalMs?: number }): void;
   stopAutoCheck(): void;
 }
@@ -96,6 +104,9 @@ export const MESSAGES = {
   noDigest: (path: string) => `This release has no checksum, so Mirelo will not install it automatically. The download is in ${path}; install it manually.`,
   unsupported: 'Mirelo can’t install updates on this system. Get the new version from its release page.',
   notReady: 'No verified update is ready to install.',
+  stalled: 'The update download stopped receiving data. Check your internet connection and try again.',
+  tooLarge: 'The update download was larger than GitHub said it would be, so Mirelo stopped it and deleted it. Try again later.',
+  changed: 'The downloaded installer changed after it was checked, so Mirelo deleted it. Download the update again.',
 } as const;
 
 const API_VERSION = '2022-11-28';
@@ -104,6 +115,9 @@ const LIST_LIMIT_MS = 30_000;
 const PROGRESS_EVERY_MS = 250;
 const MAX_NOTES = 20_000;
 const MAX_REDIRECTS = 10;
+const STALL_MS = 30_000;
+// A download whose size the release does not give stops here.
+const MAX_UNSIZED_BYTES = 1024 * 1024 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const REPO_PART = /^[A-Za-z0-9_.-]+$/;
 const DIGEST_RE = /^sha256:([0-9a-fA-F]{64})$/;
@@ -120,7 +134,7 @@ const REAL_TIMERS: UpdaterTimers = {
 
 const BLANK = {
   version: null, notes: '', publishedAt: null, releaseUrl: null, assetName: null, size: 0, progress: null,
-  error: null, canInstall: false, downloadedPath: null,
+  error: null, canInstall: false, downloadable: false, downloadedPath: null,
 } as const;
 
 /** Owner and name of a repository setting, or null (each one or more letters, digits, `_`, `.`, `-`, never only dots). */
@@ -157,6 +171,9 @@ export function createUpdater(opts: UpdaterOptions): Updater {
   const apiOrigin = new URL(apiBase).origin;
   const siteHost = opts.siteHost ?? 'github.com';
   const now = opts.now ?? Date.now;
+  const stallMs = opts.stallMs ?? STALL_MS;
+  // Only Windows and macOS have an installer form.
+  const installable = platform === 'win32' || platform === 'darwin';
   const timers = opts.timers ?? REAL_TIMERS;
   const log: LogFn = opts.log ?? (() => {});
   const verifyCtx: VerifyContext = {
@@ -174,6 +191,8 @@ export function createUpdater(opts: UpdaterOptions): Updater {
   let state: UpdateState = { status: 'idle', currentVersion: opts.currentVersion, ...BLANK, checkedAt: null };
   let offer: Offer | null = null;
   let verifiedApp: string | null = null;
+  /** The published digest of the verified Windows installer, checked again right before it runs. */
+  let verifiedDigest: string | null = null;
   let checking: Promise<UpdateState> | null = null;
   let downloading: Promise<UpdateState> | null = null;
   let autoTimeout: unknown = null;
@@ -268,6 +287,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       releaseUrl: html,
       assetName: offer.asset.name,
       size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
+      downloadable: installable,
     });
     return copy();
   };
@@ -289,8 +309,9 @@ export function createUpdater(opts: UpdaterOptions): Updater {
     const hash = createHash('sha256');
 
     verifiedApp = null;
+    verifiedDigest = null;
     // Only Windows and macOS have an installer form; elsewhere nothing is fetched.
-    if (platform !== 'win32' && platform !== 'darwin') throw new Failure(MESSAGES.unsupported);
+    if (!installable) throw new Failure(MESSAGES.unsupported);
     set({ status: 'downloading', progress: { received: 0, total }, error: null, canInstall: false, downloadedPath: null });
 
     mkdirSync(workDir, { recursive: true, mode: 0o700 });
@@ -298,37 +319,58 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       if (STALE(entry)) rmSync(join(workDir, entry), { recursive: true, force: true });
     }
 
-    const token = await readToken();
-    let res: Response;
-    try {
-      res = await hostGet(`/repos/${validRepo(opts.repo) ?? ''}/releases/assets/${o.asset.id}`, 'application/octet-stream', token);
-    } catch (e) {
-      throw new Failure(MESSAGES.streamFailed, e);
-    }
-    if (!res.ok || !res.body) {
-      try { await res.body?.cancel(); } catch { /* ignored */ }
-      throw new Failure(MESSAGES.assetStatus(res.status));
-    }
-
+    // One owner for the transfer: a stall (no data for `stallMs`, the reply's headers included) aborts it.
+    const ac = new AbortController();
+    let stallTimer: unknown = null;
+    const armStall = (): void => {
+      if (stallTimer !== null) timers.clearTimeout(stallTimer);
+      stallTimer = timers.setTimeout(() => ac.abort(new Failure(MESSAGES.stalled)), stallMs);
+    };
+    const failure = (e: unknown): Failure => {
+      if (ac.signal.aborted && ac.signal.reason instanceof Failure) return ac.signal.reason;
+      return e instanceof Failure ? e : new Failure(MESSAGES.streamFailed, e);
+    };
+    const limit = total > 0 ? total : MAX_UNSIZED_BYTES;
     let received = 0;
-    let lastProgress = -Infinity;
-    const fh = await open(part, 'w', 0o600).catch((e: unknown) => { throw new Failure(MESSAGES.streamFailed, e); });
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
-        received += chunk.byteLength;
-        await fh.write(chunk);
-        const t = now();
-        if (t - lastProgress >= PROGRESS_EVERY_MS) {
-          lastProgress = t;
-          set({ progress: { received, total } });
-        }
+      const token = await readToken();
+      armStall();
+      let res: Response;
+      try {
+        res = await hostGet(`/repos/${validRepo(opts.repo) ?? ''}/releases/assets/${o.asset.id}`, 'application/octet-stream', token, ac.signal);
+      } catch (e) {
+        throw failure(e);
       }
-      await fh.close();
-    } catch (e) {
-      await fh.close().catch(() => {});
-      rmSync(part, { force: true });
-      throw new Failure(MESSAGES.streamFailed, e);
+      if (!res.ok || !res.body) {
+        try { await res.body?.cancel(); } catch { /* ignored */ }
+        throw new Failure(MESSAGES.assetStatus(res.status));
+      }
+
+      let lastProgress = -Infinity;
+      const fh = await open(part, 'w', 0o600).catch((e: unknown) => { throw new Failure(MESSAGES.streamFailed, e); });
+      try {
+        armStall();
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          armStall();
+          if (received + chunk.byteLength > limit) throw new Failure(MESSAGES.tooLarge, `more than ${limit} bytes`);
+          hash.update(chunk);
+          received += chunk.byteLength;
+          await fh.write(chunk);
+          const t = now();
+          if (t - lastProgress >= PROGRESS_EVERY_MS) {
+            lastProgress = t;
+            set({ progress: { received, total } });
+          }
+        }
+        await fh.close();
+      } catch (e) {
+        ac.abort();
+        await fh.close().catch(() => {});
+        rmSync(part, { force: true });
+        throw failure(e);
+      }
+    } finally {
+      if (stallTimer !== null) timers.clearTimeout(stallTimer);
     }
 
     const published = typeof o.asset.digest === 'string' ? DIGEST_RE.exec(o.asset.digest) : null;
@@ -338,10 +380,34 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       throw new Failure(MESSAGES.mismatch);
     }
     renameSync(part, final);
+    verifiedDigest = published ? published[1]!.toLowerCase() : null;
     if (!published) throw new Failure(MESSAGES.noDigest(final), undefined, { downloadedPath: final });
 
     set({ status: 'verifying', progress: { received, total }, downloadedPath: final });
     return verify(o.version, final);
+  };
+
+  /** Hashes the installer again; a file that changed since its check is deleted and the update is no longer ready. */
+  const recheckInstaller = async (file: string): Promise<void> => {
+    let actual = '';
+    try {
+      const hash = createHash('sha256');
+      const fh = await open(file, 'r');
+      try {
+        for await (const chunk of fh.createReadStream({ autoClose: false })) hash.update(chunk as Buffer);
+      } finally {
+        await fh.close();
+      }
+      actual = hash.digest('hex');
+    } catch (e) {
+      log('warn', 'installer unreadable', { message: causeText(e) });
+    }
+    if (verifiedDigest && actual === verifiedDigest) return;
+    rmSync(file, { force: true });
+    verifiedApp = null;
+    verifiedDigest = null;
+    fail(MESSAGES.changed, undefined, { downloadedPath: null });
+    throw new Error(MESSAGES.changed);
   };
 
   const updater: Updater = {
@@ -360,18 +426,30 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       if (downloading) return downloading;
       const o = offer;
       if (state.status !== 'available' || !o) return Promise.reject(new Error(MESSAGES.nothingToDownload));
+      if (!state.downloadable) return Promise.reject(new Error(MESSAGES.unsupported));
       const p = runDownload(o).catch(failWith(MESSAGES.downloadFailed)).finally(() => { if (downloading === p) downloading = null; });
       downloading = p;
       return p;
     },
 
     async install(options) {
-      if (typeof options?.quit !== 'function') throw new TypeError('install needs a quit function.');
+      if (typeof options?.quit !== 'function' || typeof options?.beforeHandOver !== 'function') {
+        throw new TypeError('install needs quit and beforeHandOver functions.');
+      }
       const app = verifiedApp;
-      if (state.status !== 'ready' || !state.canInstall || !app) throw new Error(MESSAGES.notReady);
+      const ready = (): boolean => state.status === 'ready' && state.canInstall && !!app && verifiedApp === app;
+      if (!ready()) throw new Error(MESSAGES.notReady);
+      // Checked before anything is stopped, and again on the very file about to run.
+      if (platform === 'win32') await recheckInstaller(app!);
+      await options.beforeHandOver();
+      if (!ready()) throw new Error(MESSAGES.notReady);
       // A failure here leaves the update ready and the app running; the caller sees the error.
-      if (platform === 'win32') await handOverWindows(handOverCtx, app);
-      else await handOverMac(handOverCtx, app, state.downloadedPath);
+      if (platform === 'win32') {
+        await recheckInstaller(app!);
+        await handOverWindows(handOverCtx, app!);
+      } else {
+        await handOverMac(handOverCtx, app!, state.downloadedPath);
+      }
       log('info', 'update install', { version: state.version });
       set({ status: 'installing', downloadedPath: null });
       await options.quit();

@@ -111,21 +111,26 @@ export function createUpdaterWiring(deps: UpdaterWiringDeps): UpdaterWiring {
   const installUpdate = async (): Promise<void> => {
     const asked = current;
     if (!asked) return;
-    const version = asked.state().version;
+    const st = asked.state();
+    // Nothing is asked, and no session ended, unless a verified update is ready to install.
+    if (st.status !== 'ready' || !st.canInstall) throw new Error(MESSAGES.notReady);
     const answer = await deps.confirm({
       type: 'question',
-      message: `Install Mirelo ${version ?? 'update'} now?`,
+      message: `Install Mirelo ${st.version ?? 'update'} now?`,
       detail: CONFIRM_DETAIL,
       buttons: ['Install and restart', 'Cancel'],
       defaultId: 0,
       cancelId: 1,
     });
     if (answer !== 0) return;
-    if (deps.sessionLive()) await deps.endSession('update');
     // The settings may have rebuilt the updater while the dialog was open: the current one decides.
     const now = current as Updater | null;
     if (!now) throw new Error(MESSAGES.notReady);
-    await now.install({ quit: deps.quit });
+    // The updater ends the session only once its own checks have passed, right before the installer starts.
+    await now.install({
+      quit: deps.quit,
+      beforeHandOver: async () => { if (deps.sessionLive()) await deps.endSession('update'); },
+    });
   };
 
   const ops: UpdatesOps = {

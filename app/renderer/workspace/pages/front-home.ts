@@ -1,6 +1,6 @@
 // Home: the cloud minutes card, the live-session card and the upcoming, open-items and recent-meetings cards.
 import { date as kitDate, duration as kitDuration, time as kitTime } from '../../kit/mlui.js';
-import { FRAME_IDS, type PageModule, type Rec, type WorkspaceCtx } from '../contract.js';
+import { FRAME_IDS, PAGE_SIGNALS, type PageModule, type Rec, type WorkspaceCtx } from '../contract.js';
 // The row builders belong to the calendar and memory pages; Home shows their compact forms.
 import { eventRow, memoryItemRow } from './plan.js';
 
@@ -359,6 +359,7 @@ export function homePage(ctx: WorkspaceCtx): PageModule {
         if (isHome()) renderHomeSession();
       });
       ctx.on('meetings:changed', () => { if (isHome()) void loadRecent(); });
+      window.addEventListener(PAGE_SIGNALS.calendarConnected, () => { void loadUpcoming(); });
       ctx.on('memory:changed', () => { if (isHome()) void loadActions(); });
       ctx.on('calendar:changed', (status) => {
         if (!isHome()) return;

@@ -24,8 +24,8 @@ export const SETUP_MARKUP = `
         </div>
         <ul class="hello-facts">
           <li><span data-icon="message-circle" data-size="16"></span><span>Answers the other side's questions the moment they're asked</span></li>
-          <li><span data-icon="lock" data-size="16"></span><span data-win="Your sign-in is encrypted with Windows data protection (DPAPI)">Your sign-in stays in the macOS Keychain</span></li>
-          <li><span data-icon="mic" data-size="16"></span><span data-win="Listens only after you press Listen, and its tray icon turns red while it does">Listens only after you press Listen, and macOS shows when it does</span></li>
+          <li><span data-icon="lock" data-size="16"></span><span data-win="Your sign-in is encrypted with Windows data protection (DPAPI)" data-linux="Your sign-in stays in the system keyring">Your sign-in stays in the macOS Keychain</span></li>
+          <li><span data-icon="mic" data-size="16"></span><span data-win="Listens only after you press Listen, and its tray icon turns red while it does" data-linux="Listens only after you press Listen, and the bar shows when it does">Listens only after you press Listen, and macOS shows when it does</span></li>
         </ul>
         <button type="button" class="btn primary lg" id="hello-go">Set up Mirelo</button>
       </div>
@@ -33,7 +33,7 @@ export const SETUP_MARKUP = `
 
     <div class="step" data-step="perms" hidden>
       <h1 class="step-heading" tabindex="-1">Turn on what Mirelo needs</h1>
-      <p class="step-line">Do it once now, so nothing interrupts your first call. Click each button below — macOS asks you, you say yes. Two switches, about a minute.</p>
+      <p class="step-line" data-linux="Check it once now, so nothing interrupts your first call: Mirelo needs your microphone, and can send a test reminder.">Do it once now, so nothing interrupts your first call. Click each button below — macOS asks you, you say yes. Two switches, about a minute.</p>
       <div class="perm-progress">
         <div class="perm-track"><div class="perm-fill" id="perm-bar"></div></div>
         <span class="perm-count" id="perm-count"></span>

@@ -1,7 +1,7 @@
 // First-run setup: the welcome page's steps, the permission cards and their poll, the meeting-audio test, sign-in,
 // the practice tour step and the readiness list. The current step survives a relaunch in local storage.
 import { formatAccelerator } from '../../kit/mlui.js';
-import type { PageModule, Rec, WorkspaceCtx, WorkspaceSection } from '../contract.js';
+import { PAGE_SIGNALS, type PageModule, type Rec, type WorkspaceCtx, type WorkspaceSection } from '../contract.js';
 import { SETUP_MARKUP } from './front-markup.js';
 import { createTour, type Tour } from './front-tour.js';
 
@@ -415,10 +415,11 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
   };
 
   const finishSetup = async (): Promise<void> => {
+    const unfinished = ctx.settings()?.onboarded !== true;
+    // A failed save has shown its error: the window, the step and the remembered step all stay.
+    if (!(await ctx.save({ onboarded: true }))) return;
     setTourMode(false);
     clearStep();
-    const unfinished = ctx.settings()?.onboarded !== true;
-    await ctx.save({ onboarded: true });
     if (!unfinished) { ctx.go('home'); return; }
     window.close();
     // A window the page may not close stays open: then the user lands on Home rather than on a finished setup.
@@ -537,6 +538,8 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
       });
       ctx.on('shortcuts:state', () => fillKeycaps());
       addEventListener('focus', () => { if (onSetup() && (step === 'perms' || step === 'mic')) void readPermissions(); });
+      // Every reading counts, also one Privacy made.
+      addEventListener(PAGE_SIGNALS.permissionsRead, () => { if (onSetup() && (step === 'perms' || step === 'mic')) renderPermissions(); });
     },
     load(arg, base) {
       if (base === 'tour') { showStep('tour'); return; }

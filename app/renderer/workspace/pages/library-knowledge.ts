@@ -1,6 +1,7 @@
 // The Knowledge page: the document library with its statistics, passages, notes, file import and search.
 import { date as kitDate } from '../../kit/mlui.js';
 import type { PageModule, Rec, WorkspaceCtx } from '../contract.js';
+import { termRuns } from '../helpers.js';
 
 const SEARCH_WAIT_MS = 250;
 const MAX_PASSAGES = 60;
@@ -11,25 +12,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Splits `text` into plain and marked runs for the query's terms (two or more characters). */
 export function highlightRuns(text: string, query: string): Array<{ text: string; mark: boolean }> {
-  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length >= 2);
-  if (terms.length === 0) return [{ text, mark: false }];
-  const lower = text.toLowerCase();
-  const out: Array<{ text: string; mark: boolean }> = [];
-  let at = 0;
-  while (at < text.length) {
-    let best = -1;
-    let len = 0;
-    for (const t of terms) {
-      const i = lower.indexOf(t, at);
-      if (i >= 0 && (best < 0 || i < best)) { best = i; len = t.length; }
-    }
-    if (best < 0) break;
-    if (best > at) out.push({ text: text.slice(at, best), mark: false });
-    out.push({ text: text.slice(best, best + len), mark: true });
-    at = best + len;
-  }
-  if (at < text.length) out.push({ text: text.slice(at), mark: false });
-  return out;
+  return termRuns(text, query);
 }
 
 export function knowledgePage(ctx: WorkspaceCtx): PageModule {

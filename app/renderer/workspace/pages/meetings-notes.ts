@@ -34,10 +34,29 @@ export function hasSection(notes: Rec | null | undefined, key: NoteKey): boolean
 
 export const hasNotes = (rec: Rec): boolean => NOTE_SECTIONS.some((k) => hasSection(rec.notes, k));
 
+// A bar inside a field is written as "\|" so that only the separator splits fields; a backslash is doubled
+// where it would otherwise read as the start of an escape.
+const escapeField = (s: string): string => s.replace(/\\(?=[\\|])/g, '\\\\').replace(/\|/g, '\\|');
+
+/** Splits an action line at its unescaped bars, undoing the escapes inside each field. */
+function splitFields(line: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    const next = line[i + 1];
+    if (c === '\\' && (next === '|' || next === '\\')) { cur += next; i++; continue; }
+    if (c === '|') { out.push(cur); cur = ''; continue; }
+    cur += c;
+  }
+  out.push(cur);
+  return out;
+}
+
 export function actionLine(item: Rec): string {
-  const task = str(item?.task);
-  const owner = str(item?.owner);
-  const due = str(item?.due);
+  const task = escapeField(str(item?.task));
+  const owner = escapeField(str(item?.owner));
+  const due = escapeField(str(item?.due));
   if (due) return `${task} | ${owner} | ${due}`;
   if (owner) return `${task} | ${owner}`;
   return task;
@@ -59,7 +78,7 @@ export function readBack(key: NoteKey, text: string, stored: Rec | null | undefi
   if (key === 'summary') return text.trim();
   if (key === 'actionItems') {
     return lines(text).map((line) => {
-      const parts = line.split('|').map((p) => p.trim());
+      const parts = splitFields(line).map((p) => p.trim());
       return { task: parts[0] ?? '', owner: parts[1] || null, due: parts[2] || null };
     });
   }
@@ -167,7 +186,11 @@ async function saveSections(mp: MeetingsPage, id: string, btn: HTMLButtonElement
   // Cleared before sending, so that the change reported after the save rebuilds the pane.
   mp.editingNotes = null;
   let saved = false;
-  await ctx.act(btn, async () => { await ctx.bridge.meetings.update(id, { notes }); saved = true; });
+  await ctx.act(btn, async () => {
+    // A meeting deleted meanwhile answers null: nothing was saved.
+    if (!(await ctx.bridge.meetings.update(id, { notes }))) throw new Error('This meeting no longer exists.');
+    saved = true;
+  });
   if (!saved) {
     // The save failed: the editor stays with its text and later refreshes keep sparing it.
     mp.editingNotes = id;

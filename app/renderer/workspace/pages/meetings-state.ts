@@ -1,5 +1,6 @@
 // The Meetings page's state, shared by the list, the detail pane and the notes editors.
 import type { Helpers, Rec, WorkspaceCtx } from '../contract.js';
+import { termRuns } from '../helpers.js';
 
 export interface MeetingsPage {
   readonly ctx: WorkspaceCtx;
@@ -37,30 +38,11 @@ export function isLiveMeeting(ctx: WorkspaceCtx, id: unknown): boolean {
 /** Fills `target` with `text`, the terms of `query` marked; everything goes in as text. */
 export function highlightTerms(target: HTMLElement, text: string, query: string): void {
   target.replaceChildren();
-  const terms = query.toLowerCase().split(/\s+/).filter((t) => t.length >= 2);
-  if (!terms.length) {
-    target.textContent = text;
-    return;
-  }
-  const lower = text.toLowerCase();
-  let pos = 0;
-  for (;;) {
-    let at = -1;
-    let len = 0;
-    for (const t of terms) {
-      const i = lower.indexOf(t, pos);
-      // The earliest occurrence wins; on a tie the term that comes first in the query.
-      if (i >= 0 && (at < 0 || i < at)) { at = i; len = t.length; }
-    }
-    if (at < 0) {
-      if (pos < text.length) target.append(document.createTextNode(text.slice(pos)));
-      return;
-    }
-    if (at > pos) target.append(document.createTextNode(text.slice(pos, at)));
+  for (const run of termRuns(text, query)) {
+    if (!run.mark) { target.append(document.createTextNode(run.text)); continue; }
     const mark = document.createElement('mark');
     mark.className = 'hit';
-    mark.textContent = text.slice(at, at + len);
+    mark.textContent = run.text;
     target.append(mark);
-    pos = at + len;
   }
 }

@@ -1,7 +1,7 @@
 // The Meetings page: the list of saved meetings with search on the left, the selected meeting on the right.
 import { date, time } from '../../kit/mlui.js';
-import type { PageSet, Rec, WorkspaceCtx } from '../contract.js';
-import { emptyDetail, openMeeting, rerenderMeeting } from './meetings-detail.js';
+import { PAGE_SIGNALS, type PageSet, type Rec, type WorkspaceCtx } from '../contract.js';
+import { emptyDetail, openMeeting, rerenderMeeting, showEmpty } from './meetings-detail.js';
 import { highlightTerms, isLiveMeeting, type MeetingsPage } from './meetings-state.js';
 import { isLiveState } from '../../../src/session/listeningSession.js';
 
@@ -145,6 +145,15 @@ export function pages(ctx: WorkspaceCtx): PageSet {
     if (!ctx.isCurrent('meetings')) return;
     if (mp.editingNotes) mp.loadMeetingsQuiet();
     else void mp.loadMeetings();
+  });
+  // Deleting every meeting drops a selection other than the live meeting, editor and all.
+  window.addEventListener(PAGE_SIGNALS.meetingsRemoved, () => {
+    if (!mp.selected || isLiveMeeting(ctx, mp.selected)) return;
+    mp.selected = null;
+    mp.highlight = -1;
+    mp.editingNotes = null;
+    showEmpty(mp);
+    mp.renderMeetingList();
   });
   // The attached documents' names come from the library.
   ctx.on('kb:changed', () => { if (mp.selected) mp.rerenderMeeting(mp.selected); });

@@ -1,7 +1,7 @@
 // The Calendar page: the connection card and the upcoming events by day; the event row that Home shows too,
 // and starting a session from an event.
 import { date, time } from '../../kit/mlui.js';
-import type { Rec, WorkspaceCtx } from '../contract.js';
+import { PAGE_SIGNALS, type Rec, type WorkspaceCtx } from '../contract.js';
 
 export const CAL_NAME: Readonly<Record<string, string>> = Object.freeze({
   google: 'Google Calendar',
@@ -138,6 +138,7 @@ export function createCalendarPage(ctx: WorkspaceCtx): CalendarPage {
     if (r?.ok === true) {
       ctx.toast('Calendar connected.');
       await loadCalendarData(ctx);
+      window.dispatchEvent(new Event(PAGE_SIGNALS.calendarConnected));
     } else {
       const msg = str(r?.message);
       if (!/cancel/i.test(msg)) cal.connectError = msg;

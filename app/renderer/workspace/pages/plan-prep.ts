@@ -38,7 +38,8 @@ export function createPrepPage(ctx: WorkspaceCtx): PrepPage {
   let content: HTMLElement | null = null;
   let prepId = '';
   let prep: Rec | null = null;
-  let pending: Pending | null = null;
+  // Unsaved prep notes per event; an entry leaves only when its save succeeds (or is refused for a bad id).
+  const pending = new Map<string, Pending>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let seq = 0;
   let notesArea: HTMLTextAreaElement | null = null;
@@ -48,17 +49,18 @@ export function createPrepPage(ctx: WorkspaceCtx): PrepPage {
   async function flushPrepNotes(): Promise<void> {
     if (timer) clearTimeout(timer);
     timer = null;
-    const p = pending;
-    pending = null;
-    if (!p) return;
-    try {
-      const ok = await ctx.bridge.calendar.setPrepNotes(p.id, p.text);
-      if (ok === false) return;
-      if (prep && prepId === p.id) prep.savedNotes = p.text;
-      if (p.status) p.status.textContent = 'Saved';
-    } catch (err) {
-      // The text stays in the area but is no longer pending: the next input saves it again.
-      ctx.toast(`Your prep notes could not be saved: ${h.clean(err)}`, 'error');
+    for (const p of [...pending.values()]) {
+      try {
+        const ok = await ctx.bridge.calendar.setPrepNotes(p.id, p.text);
+        // Newer text typed while this save ran stays pending.
+        if (pending.get(p.id) === p) pending.delete(p.id);
+        if (ok === false) continue;
+        if (prep && prepId === p.id) prep.savedNotes = p.text;
+        if (p.status) p.status.textContent = 'Saved';
+      } catch (err) {
+        // Still pending: the next input or leaving the page tries again.
+        ctx.toast(`Your prep notes could not be saved: ${h.clean(err)}`, 'error');
+      }
     }
   }
 
@@ -131,7 +133,7 @@ export function createPrepPage(ctx: WorkspaceCtx): PrepPage {
     const id = str(p.event?.id) || prepId;
     area.addEventListener('input', () => {
       status.textContent = '';
-      pending = { id, text: area.value, status };
+      pending.set(id, { id, text: area.value, status });
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => { void flushPrepNotes(); }, AUTOSAVE_MS);
     });
@@ -215,7 +217,8 @@ export function createPrepPage(ctx: WorkspaceCtx): PrepPage {
     const typed = notesArea?.value ?? '';
     renderPrep();
     if (notesArea) notesArea.value = typed;
-    if (pending && pending.id === id) pending.status = notesStatus;
+    const typing = pending.get(id);
+    if (typing) typing.status = notesStatus;
     ctx.toast('Brief ready.');
   }
 

@@ -38,6 +38,8 @@ export function boundSelect(h: WorkspaceCtx['h'], key: string, choices: Array<[s
   return bind(s, key, o);
 }
 
+const wideId = <T extends HTMLElement>(el: T): T => { el.classList.add('wide-id'); return el; };
+
 export function boundText(h: WorkspaceCtx['h'], key: string, o: BindOpts & { rows?: number; max?: number; placeholder?: string; spell?: boolean } = {}): HTMLInputElement | HTMLTextAreaElement {
   let c: HTMLInputElement | HTMLTextAreaElement;
   if (o.rows) {
@@ -383,10 +385,10 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
         return ol;
       };
       section.append(heading(h, 'Google Calendar'), group(h,
-        h.settingRow('Client ID', null, [boundText(h, 'calendar.googleClientId', {
+        h.settingRow('Client ID', null, [wideId(boundText(h, 'calendar.googleClientId', {
           spell: false, placeholder: '123456789012-abc123def456.apps.googleusercontent.com',
           invalid: 'That doesn\'t look like a Google client ID (letters, digits, dots and dashes).',
-        })]),
+        }))]),
         secrets.row('gcal-secret'),
       ), steps([
         ['In the Google Cloud console, create a project and enable the ', ['strong', 'Google Calendar API'], '.'],
@@ -398,10 +400,10 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
       })]);
       tenantRow.querySelector('.setting-text')?.append(rich(h, 'setting-hint', ['"common" works for most accounts; use your organization\'s tenant ID if it requires one.']));
       section.append(heading(h, 'Microsoft 365 / Outlook'), group(h,
-        h.settingRow('Application (client) ID', null, [boundText(h, 'calendar.microsoftClientId', {
+        h.settingRow('Application (client) ID', null, [wideId(boundText(h, 'calendar.microsoftClientId', {
           spell: false, placeholder: '00000000-0000-0000-0000-000000000000',
           invalid: 'That doesn\'t look like a Microsoft application ID (letters, digits and dashes).',
-        })]),
+        }))]),
         tenantRow,
       ), steps([
         ['In Microsoft Entra admin center \u203a App registrations, register a new app for accounts in any organization and personal accounts (or just your organization).'],

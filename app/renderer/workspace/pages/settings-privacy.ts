@@ -1,7 +1,7 @@
 // Privacy & security: capture protection, Vidad-Evod and Stop all, meeting retention and deletion, the interview
 // memory with its local search models, the library switch, where secrets live, and the OS permissions.
 import { formatAccelerator } from '../../kit/mlui.js';
-import type { PageModule, Rec, WorkspaceCtx } from '../contract.js';
+import { PAGE_SIGNALS, type PageModule, type Rec, type WorkspaceCtx } from '../contract.js';
 import { boundSelect, boundSwitch, group, heading } from './settings-ai.js';
 
 export const PERM_TEXT: Record<string, { text: string; look: string }> = {
@@ -30,6 +30,7 @@ export interface PrivacyPage {
 export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
   const { h, bridge } = ctx;
   const mac = ctx.isMac;
+  const linux = ctx.platform === 'linux';
   const computer = ctx.os('computer');
   let built = false;
   let embeddingProgress: Rec | null = null;
@@ -91,6 +92,7 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
     const s = settings();
     if (s) (s.meta ??= {}).permissions = report;
     renderPermissions(report as Rec);
+    window.dispatchEvent(new Event(PAGE_SIGNALS.permissionsRead));
   };
 
   const renderShareSafeButton = (): void => {
@@ -293,6 +295,7 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         const n = await ctx.act(delAll, () => bridge.meetings.removeAll());
         if (n === undefined) return;
         const count = typeof n === 'number' ? n : 0;
+        window.dispatchEvent(new Event(PAGE_SIGNALS.meetingsRemoved));
         ctx.toast(`Deleted ${h.plural(count, 'meeting')}.${ctx.sessionLive() ? ' The meeting of the running session was kept.' : ''}`);
       });
       section.append(heading(h, 'Meeting history'), group(h,
@@ -349,8 +352,9 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         micFix.hidden = true;
         micButtons.push(micAllow, micFix);
       }
-      micButtons.push(paneButton(`Open ${ctx.os('settingsApp')}`, 'microphone'));
-      const micRow = h.settingRow('Microphone', mac
+      // Linux has no settings page to open for a permission.
+      if (!linux) micButtons.push(paneButton(`Open ${ctx.os('settingsApp')}`, 'microphone'));
+      const micRow = h.settingRow('Microphone', mac || linux
         ? 'Needed to transcribe you.'
         : 'Needed to transcribe you. Windows has one switch for all desktop apps: Settings \u203a Privacy & security \u203a Microphone \u203a \u201cLet desktop apps access your microphone\u201d.', micButtons);
       const setup = h.button('Set up permissions\u2026');
@@ -372,6 +376,8 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         relaunch.addEventListener('click', () => { try { bridge.relaunch(); } catch { /* one-way */ } });
         rows.push(h.settingRow('Screen & System Audio Recording', 'Needed for screen questions, slide captions and meeting audio. macOS applies a change after Mirelo relaunches.',
           [screenPill, screenAsk, screenFix, paneButton('Open System Settings', 'screen'), relaunch]));
+      } else if (linux) {
+        rows.push(h.settingRow('Screen capture', 'Not available on this system: answers that would read the screen get no picture of it, and only your microphone is transcribed.', []));
       } else {
         rows.push(h.settingRow('Screen capture', 'Windows needs no permission for screen questions or meeting audio, and shows no indicator, so Mirelo\'s tray icon turns red and its taskbar button gets a red dot while it listens.', []));
       }

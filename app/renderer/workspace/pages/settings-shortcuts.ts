@@ -195,7 +195,9 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
 
   function renderShortcuts(): void {
     if (!listEl || !ctx.settings()) return;
-    // A redraw forgets a recording without resuming the shortcuts; the main process's time limit does that.
+    // A recording survives a redraw on the new button of its action; when it cannot, it ends and the app's
+    // shortcuts come back at once.
+    const carried = recording;
     recording = null;
     const focused = document.activeElement instanceof HTMLElement && listEl.contains(document.activeElement)
       ? document.activeElement.closest<HTMLElement>('.ks-row')?.dataset.action ?? null
@@ -218,6 +220,21 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
       box.append(h.el('h2', 'settings-heading', g.name));
       for (const a of g.actions) box.append(shortcutRow(a));
       listEl.append(box);
+    }
+    if (carried) {
+      const btn = document.getElementById(`ks-key-${carried.action}`);
+      if (btn instanceof HTMLButtonElement) {
+        recording = { action: carried.action, button: btn, text: btn.textContent ?? '' };
+        btn.classList.add('recording');
+        btn.textContent = 'Press keys\u2026';
+        btn.focus({ preventScroll: true });
+      }
+      if (!recording || document.activeElement !== recording.button) {
+        if (recording) { recording.button.classList.remove('recording'); recording.button.textContent = recording.text; }
+        recording = null;
+        suspend(false);
+      }
+      return;
     }
     if (focused) document.getElementById(`ks-key-${focused}`)?.focus({ preventScroll: true });
   }

@@ -10,6 +10,23 @@ const API_HOST = 'api.github.com';
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
 
+/** The major version of the engine drawing this page, as its user agent gives it. */
+function engineVersion(): string {
+  const m = /(?:HeadlessChrome|Chrome|Chromium)\/(\d+)/.exec(navigator.userAgent);
+  return m ? `Chromium ${m[1]}` : '';
+}
+
+/** Writes the engine's full version into `target` once the engine tells it (the user agent holds the major only). */
+function fillEngineVersion(target: HTMLElement): void {
+  const data = (navigator as Navigator & { userAgentData?: { getHighEntropyValues(h: string[]): Promise<Record<string, unknown>> } }).userAgentData;
+  if (!data) return;
+  data.getHighEntropyValues(['fullVersionList']).then((v) => {
+    const list = Array.isArray(v.fullVersionList) ? (v.fullVersionList as Array<{ brand?: unknown; version?: unknown }>) : [];
+    const engine = list.find((b) => b.brand === 'Chromium') ?? list.find((b) => b.brand === 'HeadlessChrome' || b.brand === 'Google Chrome');
+    if (engine && typeof engine.version === 'string' && /^[\d.]+$/.test(engine.version)) target.textContent = `Chromium ${engine.version}`;
+  }).catch(() => { /* the major stays */ });
+}
+
 export function channelSentence(channel: unknown, mac: boolean): string {
   switch (channel) {
     case 'release': return mac ? 'Signed and notarized release.' : 'Signed release.';
@@ -71,9 +88,23 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
       case 'available': {
         head = `Mirelo ${version} is available`;
         const parts: string[] = [];
-        const when = kitDate(upd?.publishedAt);
+        // The release host gives an ISO date text.
+        const published = upd?.publishedAt;
+        const when = kitDate(typeof published === 'string' ? Date.parse(published) : published);
         if (when) parts.push(`Released ${when}`);
         if (typeof upd?.size === 'number' && upd.size > 0) parts.push(`${bytes(upd.size)} download`);
+        if (upd?.downloadable === false) {
+          // Nothing to download here: the new version comes from its release page.
+          if (parts.length) after.push(h.el('p', 'muted', `${parts.join(', ')}.`));
+          after.push(h.el('p', 'muted upd-manual', 'Mirelo can\u2019t install updates on this system. Get the new version from its release page.'));
+          if (str(upd?.releaseUrl)) {
+            const p = h.el('p', 'muted', 'Release page: ');
+            p.append(h.el('code', 'path selectable upd-release', str(upd?.releaseUrl)));
+            after.push(p);
+          }
+          buttons.push(checkBtn('Check again'));
+          break;
+        }
         if (parts.length) after.push(h.el('p', 'muted', `${parts.join(', ')}.`));
         const dl = h.button('Download', 'download', 'primary');
         dl.addEventListener('click', () => { void ctx.act(dl, () => bridge.updates.download()); });
@@ -206,9 +237,11 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
     const arch = str(meta.arch);
     const cpu = arch === 'arm64' ? (mac ? 'Apple silicon' : 'Arm64') : arch === 'x64' ? (mac ? 'Intel' : 'x64') : arch;
     const value = (t: string, cls = 'setting-value'): HTMLElement => h.el('span', cls, t);
+    const runtime = value(engineVersion() || str(meta.shellVersion));
+    fillEngineVersion(runtime);
     const rows: HTMLElement[] = [
       h.settingRow('System', null, [value(`${osName}, ${cpu}`)]),
-      h.settingRow('Runtime', null, [value(str(meta.shellVersion))]),
+      h.settingRow('Runtime', null, [runtime]),
     ];
     if (meta.portable === true) {
       rows.push(h.settingRow('Portable copy', 'Runs without installing. Updates download but must be swapped in by hand.', [h.el('span', 'pill soft', 'Portable')]));
@@ -224,7 +257,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
     box.append(group(h, ...rows));
     const stays = h.el('p', 'about-para');
     stays.append(h.el('strong', undefined, `What stays on this ${computer}:`),
-      document.createTextNode(` meeting transcripts and notes, memory, prep notes, your document library and its index, and settings. Your Mirelo sign-in and tokens are ${mac ? 'in the Keychain' : `encrypted with ${ctx.os('store')}`}.`));
+      document.createTextNode(` meeting transcripts and notes, memory, prep notes, your document library and its index, and settings. Your Mirelo sign-in and tokens are ${mac ? 'in the Keychain' : ctx.platform === 'linux' ? `kept in ${ctx.os('store')}` : `encrypted with ${ctx.os('store')}`}.`));
     const goes = h.el('p', 'about-para');
     goes.append(h.el('strong', undefined, 'What goes to Mirelo Cloud:'),
       document.createTextNode(' the audio Mirelo hears while it listens (to turn speech into text), the question you ask with the recent conversation, a screenshot when you use a screen feature, and relevant library passages. Mirelo Cloud passes them to the AI services that transcribe and answer. Calendar sign-in talks only to Google or Microsoft.'));
@@ -268,7 +301,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
       loginRow.querySelector('.setting-text')?.append(loginHint);
       const tour = h.button('Take the tour');
       tour.addEventListener('click', () => ctx.go('tour'));
-      themeBox = h.seg('theme-seg', 'Theme', { dark: 'Dark glass', light: 'Light glass', system: mac ? 'Match macOS' : 'Match Windows' }, 'dark',
+      themeBox = h.seg('theme-seg', 'Theme', { dark: 'Dark glass', light: 'Light glass', system: mac ? 'Match macOS' : ctx.platform === 'linux' ? 'Match system' : 'Match Windows' }, 'dark',
         (k) => { void ctx.save({ theme: k }); });
       sizeBox = h.seg('size-seg', 'Assistant size', { compact: 'Compact', regular: 'Regular', large: 'Large' }, 'regular',
         (k) => { void ctx.save({ overlaySize: k }); });
