@@ -194,10 +194,10 @@ describe('a pressed shortcut', () => {
     expect(r.ran.at(-1)).toBe('toggleOverlay');
   });
 
-  it('still stops capture and switches Vidad-Evod during the tour, which also hears them', () => {
+  it('still stops capture and switches Vidad-Evod during the tour, which also hears them', async () => {
     const r = rig('linux');
     r.state.saved = { stopCapture: 'Control+Shift+X', shareSafe: 'Control+Shift+H' };
-    r.sc.registerShortcuts();
+    await r.sc.registerShortcuts();
     r.sc.setTour(true);
     r.state.workspace = true;
     r.controls.pressShortcut('Control+Shift+X');

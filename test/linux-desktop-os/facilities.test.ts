@@ -222,7 +222,7 @@ describe('the tray', () => {
     const nodes = layout[2].map(([, [node]]) => ({ id: node[0], props: Object.fromEntries(node[1].map(([k, v]) => [k, v[1][0]])), kids: node[2].length }));
     expect(nodes).toEqual([
       { id: 1, props: { label: 'Start__listening & more' }, kids: 0 },
-      { id: 2, props: { type: 'separator' }, kids: 0 },
+      { id: 2, props: { type: 'separator', visible: true, enabled: true }, kids: 0 },
       { id: 3, props: { label: 'Not listening', enabled: false }, kids: 0 },
       { id: 4, props: { label: 'Mode', 'children-display': 'submenu' }, kids: 1 },
     ]);
