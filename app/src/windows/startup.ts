@@ -2,7 +2,7 @@
 // hooks the main program triggers (show or hide the bar, open the workspace, re-clamp, events to the workspace).
 // main.ts passes `pageLayerSteps(wire)` as its step implementations.
 
-import type { App, StepRun } from '../../main.js';
+import type { App, StepRun } from '../app/startup.js';
 import { scopedLog } from '../log.js';
 import type { RegistryOwners, RowHandler } from '../bridge/registry.js';
 import { registerIpc } from '../bridge/registry.js';
