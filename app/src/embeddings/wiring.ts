@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { log } from '../log.js';
 import type { Composition, Steps } from '../app/composition.js';
 import { createModelFiles } from './modelFiles.js';
-import { createEmbedder, type WorkerProcess } from './embedder.js';
+import { createEmbedder } from './embedder.js';
 
 export function embeddingSteps(c: Composition): Steps {
   const { P } = c;
@@ -14,7 +14,7 @@ export function embeddingSteps(c: Composition): Steps {
       const files = P.modelFiles!;
       P.embedder = createEmbedder({
         files,
-        fork: (script, args, o) => a.shell.utility.fork(script, args, o as never) as unknown as WorkerProcess,
+        fork: (script, args, o) => a.shell.utility.fork(script, args, o),
         workerPath: join(a.shell.paths.appRoot(), 'src', 'embeddings', 'embed-worker.ts'),
         modelId: () => String(c.settings().interviewMemory?.model ?? ''),
         log: (m) => log.info('embeddings', m),
