@@ -14,7 +14,7 @@ const realFork: ForkFn = (script, args) => {
   const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', serialization: 'advanced' });
   return {
     postMessage: (m) => { child.send(m as never); },
-    on: ((event: string, cb: (x: never) => void) => { child.on(event, cb); return () => child.off(event, cb); }) as WorkerProcess['on'],
+    on: ((event: string, cb: (...x: unknown[]) => void) => { child.on(event, cb); return () => child.off(event, cb); }) as WorkerProcess['on'],
     kill: () => { child.kill(); },
   };
 };

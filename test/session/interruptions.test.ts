@@ -32,7 +32,7 @@ function rig(opts: RigOptions = {}) {
   const now = () => clock.now;
   const store = createMeetingStore({ dir, debounceMs: opts.debounceMs ?? 0, now });
   const askedForNotes = vi.fn(() => null);
-  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes });
+  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];
   const stops: boolean[] = [];

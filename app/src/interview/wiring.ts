@@ -87,7 +87,7 @@ export function interviewRows(c: Composition, a: App) {
     meeting: (id) => P.meetingStore?.get(id) ?? null,
     sessionLive: (id) => (id ? c.liveMeetingId() === id : P.session.live()),
     saveDialog: async (defaultPath) => {
-      const r = await a.shell.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'JSON', extensions: ['json'] }] });
+      const r = await a.shell.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'JSON', extensions: ['json'] }] }, P.pageLayer?.layer.windows.workspace() ?? null);
       return r.canceled ? null : r.filePath ?? null;
     },
     documentsDir: () => a.shell.paths.documents(),

@@ -9,6 +9,15 @@ import { familyRows } from '../bridge/registry.js';
 import { createMeetingStore } from './meetingStore.js';
 import { createMeetingMemory } from './meetingMemory.js';
 import { createMeetingOps } from './pageOps.js';
+import { route } from '../llm/router.js';
+import { createLLM } from '../llm/providers.js';
+import type { LLMClient, LLMSettings } from '../llm/types.js';
+
+/** Notes and drafts: the router's plan for notes, a client for its first provider at the smart tier. */
+export function notesClient(settings: LLMSettings): LLMClient {
+  const plan = route(settings, { mode: 'notes' });
+  return createLLM(settings, { provider: plan.provider, tier: 'smart' });
+}
 
 export function meetingSteps(c: Composition): Steps {
   const { P } = c;
@@ -21,6 +30,7 @@ export function meetingSteps(c: Composition): Steps {
     '17': () => {
       P.meetingMemory = createMeetingMemory({
         store: P.meetingStore!,
+        llmFactory: () => notesClient(c.settings()),
         onNotes: (rec) => { P.memoryHooks?.onNotes(rec); },
         log: (m) => log.info('meetings', m),
       });
@@ -37,7 +47,8 @@ export function meetingRows(c: Composition, a: App) {
   return familyRows('meetings', createMeetingOps({
     store: P.meetingStore, memory: P.meetingMemory, liveMeetingId: c.liveMeetingId, platform: c.platform(),
     documentsDir: () => a.shell.paths.documents(),
-    saveDialog: async (o) => { const r = await a.shell.dialogs.showSaveDialog(o); return r.canceled ? null : r.filePath ?? null; },
+    // The export asks over the workspace, where the user chose it.
+    saveDialog: async (o) => { const r = await a.shell.dialogs.showSaveDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePath ?? null; },
     copy: (t) => a.shell.clipboard.writeText(t),
     openExternal: async (u) => { await c.openExternal(u); return true; },
     changed: (id) => send.sendWorkspace('meetings:changed', id ? { id } : {}),

@@ -1,7 +1,8 @@
 // The settings: the store opened and its secrets unlocked (step 5), the first read (step 7), and the settings view
 // the pages get, with its side effects on the other parts.
 
-import { configureSettings, getSettings, unlockSecrets, secretStatus } from './store.js';
+import { configureSettings, getSettings, unlockSecrets, pageSecrets } from './store.js';
+import { DOC_TYPES } from '../shared/library.js';
 import { createSettingsView } from '../settingsView.js';
 import { smokeMode, type SmokeMode } from '../selfcheck/env.js';
 import type { AnySettings, App } from '../app/startup.js';
@@ -27,12 +28,12 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
   const { broadcast, sendBar, sendWorkspace } = send;
   return createSettingsView({
     getSettings: () => c.settings() as never,
-    secretsView: () => secretStatus(),
+    secretsView: () => pageSecrets(),
     build: a.BUILD as never,
     platform: a.shell.os.platform,
     osVersion: a.shell.os.osVersion ?? '',
     arch: a.shell.os.arch,
-    shellVersion: 'mirelo-shell',
+    shellVersion: () => a.shell.os.shellVersion,
     packaged: a.isPackaged,
     portableExe: a.facts.PORTABLE_EXE,
     systemAudioSupported: a.facts.systemAudioSupported(),
@@ -41,7 +42,13 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
     cloudMode: () => P.cloud?.cloudMode() ?? false,
     accountView: () => P.cloud?.accountView() ?? null,
     sessionView: () => P.controller.sessionView(),
-    docTypes: () => ['pdf', 'docx', 'md', 'txt'],
+    docTypes: () => DOC_TYPES,
+    permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
+    loginItem: {
+      get: (path) => a.shell.loginItem.get(path ? { path } : undefined).openAtLogin,
+      set: (on, path) => a.shell.loginItem.set({ openAtLogin: on, ...(path ? { path } : {}) }),
+    },
+    resizeOverlay: () => P.pageLayer?.layer.overlay.resizeOverlay(),
     broadcast, send: sendBar, sendWorkspace,
     setThemeSource: (t) => a.shell.theme.setSource(t),
     meetingRetention: (days) => P.meetingStore?.applyRetention(days) ?? 0,
