@@ -42,6 +42,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
     meter: { begin: async () => ({ ok: true }), sync },
     meetings: { start: (m, o) => meetings.start(m, o), end: (o) => meetings.end(o), get: (id) => store.get(id) },
     transcription: { start: async () => ({ ok: true, captureMode: 'streaming' }), stop: async () => {} },
+    mediaAccess: { status: () => 'granted', ask: async () => true },
     ...over,
   };
   ctl = createSessionController(deps);

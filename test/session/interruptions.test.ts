@@ -54,6 +54,7 @@ function rig(opts: RigOptions = {}) {
     stop: vi.fn(async ({ drain }: { drain: boolean }) => { stops.push(drain); if (stopGate) await stopGate; }),
   };
   ctl = createSessionController({
+    mediaAccess: { status: () => 'granted', ask: async () => true },
     session, publisher, autoEnd: () => null,
     log: (_l, m, c) => logs.push([m, c]), broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]),
     sendWorkspace: (e, p) => events.push([`ws:${e}`, p]), notify: (m) => events.push(['notice', m]), showSetup: () => {},

@@ -33,6 +33,7 @@ export function retrievalSteps(c: Composition): Steps {
         memoryOn: () => (P.followUp ? P.followUp.memoryOn() : !!P.convo && c.settings().interviewMemory?.enabled !== false),
         followedSession: () => P.followUp?.engine.sessionId ?? null,
         meetingIds: () => P.meetingStore?.all().map((m) => m.id) ?? null,
+        confirmedItems: () => P.memoryStore?.list({ confirmed: true, limit: 200 }) ?? [],
         sendWorkspace: (e, p) => send.sendWorkspace(e, p),
         log: (scope, level, m, ctx) => log[level](scope, m, ctx),
       });

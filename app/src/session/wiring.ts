@@ -63,6 +63,10 @@ export function createSessionParts(c: Composition): SessionParts {
     getSettings: () => c.settings(),
     get platform() { return c.platform(); },
     meetingAudioSupported: () => c.app().facts.systemAudioSupported(),
+    mediaAccess: {
+      status: (kind) => c.app().shell.mediaAccess.status(kind),
+      ask: (kind) => c.app().shell.mediaAccess.ask(kind),
+    },
     shareSafe: () => P.shareSafe.isOn(),
     quitting: () => c.app().quitting,
     listenReady: () => P.readiness?.readinessView().stt.ok !== false,
@@ -160,6 +164,7 @@ export function sessionSteps(c: Composition): Steps {
         session: P.session, controller: P.controller, meetings: P.meetingMemory!,
         meeting: (id) => P.meetingStore?.get(id) ?? null,
         stopTranscription: (o) => { P.slides?.stopSlideLoop(); return P.transcription?.stop(o); },
+        unfollowInterview: () => P.followUp?.controllerHooks.unfollow(),
         resumeCapturePage: () => send.fan()?.overlayCall('resumeSession', {}),
         sendBar: send.sendBar, sendWorkspace: send.sendWorkspace,
         log: c.log('session'),

@@ -13,6 +13,7 @@ export function createTranscriptionPart(c: Composition, a: App): Transcription {
     pauseSession: (reason, error) => { void P.controller.pauseSession({ reason, error }); },
     publishTurn: (ch, text, meta) => P.publisher.publishTurn(ch, text, meta),
     getSettings: () => c.settings() as never,
+    preferredLanguages: () => a.shell.os.preferredLanguages,
     cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
     account: {
       accessToken: (o?: { fresh?: boolean }) => {
