@@ -1,5 +1,5 @@
-// Step 6: the cloud account, gateway and meter (over the embedded development cloud in unpackaged builds without a
-// configured cloud), and the readiness that follows the account.
+// Step 6: the cloud account, gateway and meter, and the readiness that follows the account. An unpackaged build
+// without a configured cloud runs against the embedded development cloud only when MIRELO_DEV_CLOUD=1 asks for it.
 
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +8,16 @@ import { getInternalSecret, setInternalSecret } from '../settings/store.js';
 import { setCloudGateway } from '../llm/providers.js';
 import { createReadiness } from '../readiness.js';
 import { startEmbeddedDevCloud } from '../../../devcloud/embedded.js';
+import type { App } from '../app/startup.js';
 import type { Composition, Steps } from '../app/composition.js';
 import { createCloudWiring, resolveCloudApiBase } from './wiring.js';
+
+/** The switch that starts the embedded development cloud (unpackaged builds without a cloud origin only). */
+export const DEV_CLOUD_SWITCH = 'MIRELO_DEV_CLOUD';
+
+function devCloudAsked(a: App): boolean {
+  return !a.isPackaged && a.env[DEV_CLOUD_SWITCH] === '1';
+}
 
 export function cloudSteps(c: Composition): Steps {
   const { P, send } = c;
@@ -17,13 +25,19 @@ export function cloudSteps(c: Composition): Steps {
     '6': async (a) => {
       const env = { ...a.env };
       const build = { packageApiBase: undefined, channel: a.BUILD.channel, packaged: a.isPackaged, env };
-      // Unpackaged builds without a configured cloud run against the embedded development cloud.
-      if (!a.isPackaged && !resolveCloudApiBase(build)) {
+      const origin = resolveCloudApiBase(build);
+      const asked = !a.isPackaged ? (env.MIRELO_API_BASE ?? '').trim() : '';
+      if (!origin && asked) {
+        // A mistyped address is refused, never replaced: nothing answers or listens until it is fixed.
+        log.error('cloud', 'MIRELO_API_BASE is not a usable cloud origin (HTTPS, or HTTP on the loopback host); Mirelo Cloud is not set up in this build.');
+      } else if (!origin && devCloudAsked(a)) {
         const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud') });
         P.devCloud = dc;
         a.shell.app.on('will-quit', () => dc.close());
         env.MIRELO_API_BASE = dc.url;
         log.info('cloud', 'development cloud', { url: dc.url });
+      } else if (!origin) {
+        log.info('cloud', 'no cloud origin in this build; Mirelo Cloud is not set up in this build.');
       }
       P.cloud = createCloudWiring({
         build: { ...build, env },
