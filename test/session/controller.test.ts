@@ -43,6 +43,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
     meetings: { start: (m, o) => meetings.start(m, o), end: (o) => meetings.end(o), get: (id) => store.get(id) },
     transcription: { start: async () => ({ ok: true, captureMode: 'streaming' }), stop: async () => {} },
     mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     ...over,
   };
   ctl = createSessionController(deps);

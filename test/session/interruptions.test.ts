@@ -55,6 +55,7 @@ function rig(opts: RigOptions = {}) {
   };
   ctl = createSessionController({
     mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     session, publisher, autoEnd: () => null,
     log: (_l, m, c) => logs.push([m, c]), broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]),
     sendWorkspace: (e, p) => events.push([`ws:${e}`, p]), notify: (m) => events.push(['notice', m]), showSetup: () => {},

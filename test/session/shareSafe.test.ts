@@ -37,6 +37,7 @@ function rig() {
   const meter = { begin: vi.fn(async () => ({ ok: true })), sync: () => {} };
   ctl = createSessionController({
     mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     session, publisher, autoEnd: () => null, log: (_l, m, c) => logs.push([m, c]),
     broadcast: (e, p) => events.push([e, p]), sendBar: () => {}, sendWorkspace: () => {},
     notify: (m, a, l) => events.push(['notice', { m, a, l }]), showSetup: () => {}, getSettings: () => ({}) as never,

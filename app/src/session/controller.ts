@@ -74,6 +74,8 @@ export interface SessionControllerDeps {
   interview?: { follow(meetingId: string, o: { resumed: boolean }): void; unfollow(): void; cancelAuto(): void; reset(): void };
   cancelAutoAnswer?: () => void;
   resetLiveViews?: () => void;
+  /** Forgets the chat memory of recent exchanges (a new session starts without the last one's history). */
+  clearChat: () => void;
   tracker?: { add(turn: unknown): unknown; emptySnapshot(): unknown };
   insightsEmpty?: () => unknown;
   slides?: { start(): void };
@@ -142,6 +144,7 @@ export function createSessionController(d: SessionControllerDeps) {
     d.publisher.clear();
     d.resetLiveViews?.();
     d.interview?.reset();
+    d.clearChat();
     d.sendBar('transcript:restore', { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
     const empty = d.insightsEmpty?.();
     if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }

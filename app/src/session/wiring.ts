@@ -108,6 +108,7 @@ export function createSessionParts(c: Composition): SessionParts {
     calendar: { event: (id) => P.calendar?.client.get(id) ?? null },
     slides: { start: () => P.slides?.onCaptureStart() },
     resetLiveViews: () => { tracker.reset(); insights.reset(); },
+    clearChat: () => { P.pipeline?.newChat(); },
     tracker,
     insightsEmpty: () => insights.snapshot(),
     cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true } as never),
