@@ -1,10 +1,10 @@
 // Flows through the composed app with every real component; only the cloud (the development cloud) and the
 // model behind it (a scripted OpenAI-compatible server) stand in, both on loopback.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getInternalSecret, resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
+import { getInternalSecret, getSettings, resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 import { openConversationStore } from '../../app/src/interview/store.js';
 import { DOC_TYPES } from '../../app/src/shared/library.js';
 import type { Platform, ShellWindow } from '../../app/shell/types.js';
@@ -12,6 +12,8 @@ import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { startMockModel, type MockModel } from '../../devcloud/mockModel.js';
 import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
 import { until } from '../helpers/until.js';
+import { tinyOnnxModel, tinyTokenizer } from '../helpers/tinyEmbeddingModel.js';
+import { EMBEDDING_MODELS } from '../../app/src/embeddings/modelTable.js';
 
 const NOTES = {
   summary: 'The team agreed to ship the beta on Friday.',
@@ -36,7 +38,7 @@ beforeAll(async () => {
   cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, model: { baseUrl: model.url, model: 'mock' } });
 });
 afterAll(async () => { await cloud?.close(); await model?.close(); });
-afterEach(async () => { vi.restoreAllMocks(); await running?.close(); running = null; resetSharedSettingsForTests(); });
+afterEach(async () => { vi.restoreAllMocks(); vi.unstubAllEnvs(); await running?.close(); running = null; resetSharedSettingsForTests(); });
 
 async function boot(o: { platform?: Platform; env?: Record<string, string> } = {}): Promise<ComposedApp> {
   running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url } });
@@ -140,6 +142,60 @@ describe('a session through the composed app', () => {
     await startListening(c);
     await until('a streaming start', () => starts.length > 0);
     expect(starts[0]).toMatchObject({ type: 'start', language: 'en' });
+  });
+});
+
+const varint = (n: number): Buffer => {
+  const out: number[] = [];
+  do { let b = n % 128; n = Math.floor(n / 128); if (n > 0) b |= 128; out.push(b); } while (n > 0);
+  return Buffer.from(out);
+};
+
+/**
+ * Installs the generated tiny model under the chosen model's name, at the sizes the model table expects: the model
+ * grows an unknown (ignored) field of zeros, left sparse on disk; the tokenizer files end in spaces.
+ */
+function installTinyModel(c: ComposedApp, id: string): void {
+  const table = EMBEDDING_MODELS.find((m) => m.id === id)!;
+  const size = (key: string): number => table.files.find((f) => f.key === key)!.bytes;
+  const paths = c.parts().modelFiles!.paths(id);
+  mkdirSync(dirname(paths.model), { recursive: true });
+  const onnx = tinyOnnxModel(8);
+  const tag = varint((1000 << 3) | 2);
+  let len = size('model') - onnx.length - tag.length - 1;
+  while (onnx.length + tag.length + varint(len).length + len !== size('model')) len -= 1;
+  writeFileSync(paths.model, Buffer.concat([onnx, tag, varint(len)]));
+  truncateSync(paths.model, size('model'));
+  const { tokenizer, config } = tinyTokenizer();
+  const padded = (o: object, n: number): string => { const t = JSON.stringify(o); return t + ' '.repeat(n - Buffer.byteLength(t)); };
+  writeFileSync(paths.tokenizer, padded(tokenizer, size('tokenizer')));
+  writeFileSync(paths.tokenizerConfig, padded(config, size('tokenizerConfig')));
+}
+
+describe('interview memory in the composed app', () => {
+  it('re-checks a question through the real embedding worker with the generated model', async () => {
+    // The worker is a TypeScript module; a source run gives it the same loader.
+    vi.stubEnv('NODE_OPTIONS', `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim());
+    const c = await boot();
+    await c.shell.controls.pageCall(bar(c), 'invoke', 'settings:set', [{ autoAnswer: false }]);
+    installTinyModel(c, getSettings().interviewMemory.model);
+    expect(c.parts().embedder!.available()).toBe(true);
+    await signIn(c);
+    await startListening(c);
+    say(c, [['them', 'Can you walk me through the python code you wrote for the team?']]);
+    await until('the worker loaded the model', () => c.parts().embedder!.status().state === 'ready', 60_000);
+    const [vec] = await c.parts().embedder!.embed(['python code'], 'query');
+    expect(vec).toHaveLength(8);
+    vi.unstubAllEnvs();
+  }, 90_000);
+
+  it('indexes confirmed memory facts as profile evidence', async () => {
+    const c = await boot();
+    const before = c.parts().convo!.stats().profileRecords;
+    c.parts().memoryStore!.add({ kind: 'fact', text: 'I led the payments team for two years', confirmed: true } as never);
+    c.parts().memoryStore!.add({ kind: 'fact', text: 'An unconfirmed guess', confirmed: false } as never);
+    c.parts().glue!.refreshProfileIndex();
+    expect(c.parts().convo!.stats().profileRecords).toBe(before + 1);
   });
 });
 
