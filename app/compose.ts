@@ -58,9 +58,9 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   const fan = () => P.pageLayer?.layer.fanout ?? null;
   const send: PageSenders = {
     fan,
-    broadcast: (event, payload) => { fan()?.broadcast(event as never, payload as never); },
-    sendBar: (event, payload) => { fan()?.send(event as never, payload as never); },
-    sendWorkspace: (event, payload) => { fan()?.sendWorkspace(event as never, payload as never); },
+    broadcast: (event, payload) => { fan()?.broadcast(event, payload); },
+    sendBar: (event, payload) => { fan()?.send(event, payload); },
+    sendWorkspace: (event, payload) => { fan()?.sendWorkspace(event, payload); },
     notify: (message, action = null, level = 'info') => {
       const f = fan();
       if (f) f.notify(message, action, level);
@@ -68,7 +68,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     },
     showSetup: (kind) => {
       const ai = P.readiness?.readinessView().ai ?? {};
-      fan()?.showSetup(kind, ai as never);
+      fan()?.showSetup(kind, ai);
     },
   };
 
@@ -111,7 +111,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     bootDone: () => app.bootDone,
     getSettings: () => c.settings(),
     windows: () => P.pageLayer?.layer.windows ?? null,
-    windowManager: () => (app.c.windowManager as never) ?? null,
+    windowManager: () => P.pageLayer?.layer.assistant?.manager() ?? null,
     broadcast: send.broadcast, sendBar: send.sendBar, sendWorkspace: send.sendWorkspace,
     notify: (m, action) => send.notify(m, action),
     overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
@@ -129,8 +129,8 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     modes: () => P.modeStore?.list() ?? [],
     activeMode: () => P.modeStore?.active() ?? null,
     setActiveMode: (id) => P.modes?.setActiveMode(id),
-    updater: () => (app.c.updater as never) ?? null,
-    calendar: () => (app.c.calendar as never) ?? null,
+    updater: () => upd,
+    calendar: () => P.calendar?.client ?? null,
     quit: () => app.shell.app.quit(),
     log: scopedLog,
   });
@@ -150,7 +150,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     a.hooks.cancelAutoEnd = () => P.autoEnd.cancelAutoEnd('user');
     a.hooks.checkInactivity = () => P.autoEnd.checkInactivity();
     a.shell.app.on('will-quit', () => { P.tracker.stop(); P.insights.stop(); P.followUp?.dispose(); });
-    a.hooks.shutdownNow = (reason) => P.interruptions?.shutdownNow(reason as never);
+    a.hooks.shutdownNow = (reason) => P.interruptions?.shutdownNow(reason);
   };
 
   const steps = joinSteps(

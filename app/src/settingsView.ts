@@ -8,7 +8,7 @@ export const PROFILE_FIELDS = [
   'resumeText', 'jobDescription', 'starStories', 'projects', 'skills', 'whyCompany', 'whyLeaving', 'workStyle', 'salaryTarget', 'questionsToAsk',
 ] as const;
 
-export interface BuildInfoLike { version: string; channel: string; [k: string]: unknown }
+export interface BuildInfoLike { version: string; channel: string }
 
 export interface SettingsMeta {
   build: BuildInfoLike;

@@ -45,7 +45,7 @@ export function cloudSteps(c: Composition): Steps {
         getInternalSecret, setInternalSecret,
         openExternalChecked: c.openExternal,
         logFor: c.log,
-        notify: send.notify as never,
+        notify: send.notify,
         osNotify: (title, body, onClick) => send.fan()?.osNotify(title, body, onClick),
         openWorkspace: (page) => a.hooks.openWorkspace?.(page),
         broadcast: send.broadcast,
@@ -55,9 +55,9 @@ export function cloudSteps(c: Composition): Steps {
         endSession: (reason) => P.controller.endSession({ reason }),
         setCloudGateway,
       });
-      a.c.cloud = { get account() { return P.cloud?.account() ?? null; }, get meter() { return P.cloud?.meter() ?? null; } } as never;
+      a.c.cloud = { get account() { return P.cloud?.account() ?? null; }, get meter() { return P.cloud?.meter() ?? null; } };
       P.cloud.setupCloud();
-      P.readiness = createReadiness({ getSettings: () => c.settings() as never, cloudMode: () => P.cloud?.cloudMode() ?? false });
+      P.readiness = createReadiness({ getSettings: () => c.settings(), cloudMode: () => P.cloud?.cloudMode() ?? false });
     },
   };
 }

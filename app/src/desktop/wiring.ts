@@ -136,7 +136,7 @@ export function createDesktop(deps: DesktopDeps) {
       overlay: win.overlay,
       workspace: win.workspace,
       windowManager: deps.windowManager,
-      updateBadge: () => badge.updateTaskbarBadge(deps.sessionView() as never),
+      updateBadge: () => badge.updateTaskbarBadge(deps.sessionView()),
       broadcast: (e, s) => deps.broadcast(e, s),
       refreshTray,
     });

@@ -38,7 +38,7 @@ export function interviewSteps(c: Composition): Steps {
 export function makeInterviewParts(c: Composition, a: App): void {
   const { P, send } = c;
   P.followUp = createInterviewFollowUp({
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     store: () => P.convo,
     sessionState: () => P.session.state,
     shareSafe: () => P.shareSafe.isOn(),
@@ -46,7 +46,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
     sendBar: (e, p) => send.sendBar(e, p),
     activeMode: () => P.modeStore?.active() ?? null,
     activeRequest: () => P.pipeline?.activeRequest() ?? null,
-    runFeature: (action, text, o) => P.pipeline!.runFeature(action, text, o as never),
+    runFeature: (action, text, o) => P.pipeline!.runFeature(action, text, o),
     themStillTalking: () => P.transcription?.themStillTalking() ?? false,
     meeting: (id) => P.meetingStore?.get(id) ?? null,
     embedder: () => P.embedder,
@@ -62,7 +62,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
   P.answers = createInterviewAnswers({
     engine: P.followUp.engine,
     pipeline: () => P.pipeline!,
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     activeMode: () => P.modeStore?.active() ?? null,
     interviewMode: () => P.followUp!.interviewMode(),
     retriever: () => P.retriever,
@@ -70,8 +70,8 @@ export function makeInterviewParts(c: Composition, a: App): void {
     remember: (w) => P.followUp!.remember(w),
     profileSummary: () => P.glue?.currentProfileSummary() ?? '',
     transcript: () => P.publisher.transcript(),
-    libraryFor: (t, st, m) => P.library?.libraryFor(t, st as never, m as never) ?? [],
-    sourceLabel: (h) => sourceLabel(h as never),
+    libraryFor: (t, st, m) => P.library?.libraryFor(t, st, m) ?? [],
+    sourceLabel: (h) => sourceLabel(h),
     send: send.sendBar,
     sendUpdate: () => P.followUp!.sendUpdate(),
     embedSoon: () => P.glue?.embedSoon(),
@@ -97,6 +97,6 @@ export function interviewRows(c: Composition, a: App) {
   return {
     ...familyRows('interview', { exportData: ops.exportInterview, forget: ops.forgetInterview, deleteAll: ops.deleteAllInterview }),
     'interview:state': () => P.followUp?.stateView() ?? null,
-    'interview:refine': (_ctx: unknown, req: unknown) => P.answers?.refineRequest(req as never) ?? null,
+    'interview:refine': (_ctx: unknown, req: unknown) => P.answers?.refineRequest(req) ?? null,
   };
 }

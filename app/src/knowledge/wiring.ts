@@ -14,7 +14,7 @@ export function knowledgeSteps(c: Composition): Steps {
       P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: extractDocument });
       P.library = createLibraryService({
         kb: () => P.kb,
-        getSettings: () => c.settings() as never,
+        getSettings: () => c.settings(),
         sessionMeetingDocIds: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
         onProgress: (p) => send.sendWorkspace('kb:progress', p),
       });

@@ -28,31 +28,31 @@ export function createPipelinePart(c: Composition, a: App): AnswerPipeline {
   const { P, send } = c;
   const touchSession = (): void => { P.session.touch(); P.autoEnd.cancelAutoEnd('question'); };
   return createAnswerPipeline({
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     activeMode: () => P.modeStore?.active() ?? null,
     send: (ch, p) => {
       send.sendBar(ch, p);
       if (ch === 'llm:cancelled') P.answers?.requestCancelled((p as { id: number }).id);
     },
     interview: P.answers!.hooks,
-    profileBlock: (st, actionId, turns) => buildInterviewContext(st as never, actionId, turns as never) ?? null,
+    profileBlock: (st, actionId, turns) => buildInterviewContext(st, actionId, turns) ?? null,
     showSetup: () => send.showSetup('ai'),
     answerReadiness: () => P.readiness!.readinessView().ai,
     logFor: c.log,
     perf: a.perf,
     platform: a.shell.os.platform,
     sessionLive: () => P.session.live(),
-    transcript: () => P.publisher.transcript() as never,
+    transcript: () => P.publisher.transcript(),
     touchSession,
     meetingId: c.liveMeetingId,
     meetingParticipants: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.participants ?? [] : []; },
     meetingDocIds: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
-    recordAnswer: (rec) => P.meetingMemory?.onAnswer(rec as never),
+    recordAnswer: (rec) => P.meetingMemory?.onAnswer(rec),
     shareSafe: () => P.shareSafe.isOn(),
     evidence: P.retriever ? { search: (q) => P.retriever!.search({ ...q, sessionId: q.sessionId ?? undefined }) } : undefined,
     library: P.library ? {
-      search: (q, o) => P.library!.searchKnowledge(q, o as never) as never,
-      sourceLabel: (h) => sourceLabel(h as never),
+      search: (q, o) => P.library!.searchKnowledge(q, o),
+      sourceLabel: (h) => sourceLabel(h),
     } : undefined,
     meetingMemory: P.meetingMemory ?? undefined,
     memoryStore: P.memoryStore ?? undefined,

@@ -111,7 +111,7 @@ export function selfcheckSteps(c: Composition): Steps {
       getSettings: () => getSettings() as unknown as Rec,
       startSession: (o) => { P.controller.startSession(o); },
       sessionState: () => P.session.state,
-      sessionView: () => P.controller.sessionView() as never,
+      sessionView: () => P.controller.sessionView(),
       sessionStreams: () => P.session.snapshot().streams,
       endSession: (o) => P.controller.endSession(o),
       setSpeaking: (ch, on) => P.transcription?.setSpeaking(ch, on),

@@ -32,13 +32,13 @@ export function createSessionParts(c: Composition): SessionParts {
   const session = createSession({ onChange: () => { P.controller.onSessionChange(); P.pageLayer?.sessionChanged(session.live()); } });
   const tracker = createLiveTracker({ sendBar: (e, snap) => sendBar(e, snap) });
   const insights = createLiveInsights({
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     broadcast: (e, snap) => broadcast(e, snap),
     log: c.log('insights'),
     capturing: () => session.capturing(),
     shareSafe: () => P.shareSafe.isOn(),
     interviewStreaming: () => Boolean(P.pipeline?.activeRequest()?.interview),
-    runFeature: (mode, text) => P.pipeline?.runFeature(mode, text) as never,
+    runFeature: (mode, text) => P.pipeline?.runFeature(mode, text),
   });
   const publisher = createPublisher({
     tracker,
@@ -76,9 +76,9 @@ export function createSessionParts(c: Composition): SessionParts {
       begin: async (o) => {
         const m = P.cloud?.meter();
         if (!m) return { ok: true };
-        return m.begin(o) as never;
+        return m.begin(o);
       },
-      sync: (s) => P.cloud?.meter()?.sync(s as never),
+      sync: (s) => P.cloud?.meter()?.sync(s),
     },
     meetings: {
       start: (meta, o) => P.meetingMemory!.start(meta, o),
@@ -94,7 +94,7 @@ export function createSessionParts(c: Composition): SessionParts {
       start: async () => {
         const t = P.transcription;
         if (!t) return { ok: false, error: 'Listening could not start.' };
-        return t.start() as never;
+        return t.start();
       },
       stop: async (o) => { P.slides?.stopSlideLoop(); await P.transcription?.stop(o); },
     },
@@ -111,7 +111,7 @@ export function createSessionParts(c: Composition): SessionParts {
     clearChat: () => { P.pipeline?.newChat(); },
     tracker,
     insightsEmpty: () => insights.snapshot(),
-    cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true } as never),
+    cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true }),
     clearInterrupted: () => P.interruptions?.clearInterrupted(),
     resumeFailed: (id) => P.interruptions?.resumeFailed(id),
     openWorkspace: (target) => c.app().hooks.openWorkspace?.(target),

@@ -27,9 +27,9 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
   const { P, send } = c;
   const { broadcast, sendBar, sendWorkspace } = send;
   return createSettingsView({
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     secretsView: () => pageSecrets(),
-    build: a.BUILD as never,
+    build: a.BUILD,
     platform: a.shell.os.platform,
     osVersion: a.shell.os.osVersion ?? '',
     arch: a.shell.os.arch,
@@ -56,7 +56,7 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
     sessionActive: () => P.session.state === 'active',
     sessionCapturing: () => P.session.capturing(),
     pauseSession: (reason) => P.controller.pauseSession({ reason }),
-    overlayCall: (fn, arg) => send.fan()?.overlayCall(fn as never, arg),
+    overlayCall: (fn, arg) => send.fan()?.overlayCall(fn, arg),
     onSessionChange: () => P.controller.onSessionChange(),
     interviewDb: P.convo,
     memoryRetention: (days) => { const n = P.memoryStore?.applyRetention(days) ?? 0; if (n) sendWorkspace('memory:changed', {}); return n; },

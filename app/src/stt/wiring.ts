@@ -12,7 +12,7 @@ export function createTranscriptionPart(c: Composition, a: App): Transcription {
     session: { capturing: () => P.session.capturing(), snapshot: () => P.session.snapshot(), setCaptureMode: (m) => P.session.setCaptureMode(m) },
     pauseSession: (reason, error) => { void P.controller.pauseSession({ reason, error }); },
     publishTurn: (ch, text, meta) => P.publisher.publishTurn(ch, text, meta),
-    getSettings: () => c.settings() as never,
+    getSettings: () => c.settings(),
     preferredLanguages: () => a.shell.os.preferredLanguages,
     cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
     account: {
@@ -22,7 +22,7 @@ export function createTranscriptionPart(c: Composition, a: App): Transcription {
       },
       authedFetch: (path: string, init: { method: string; body?: unknown; signal?: AbortSignal }) => {
         const acc = P.cloud?.account();
-        return acc ? acc.authedFetch(path, init as never) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
+        return acc ? acc.authedFetch(path, init) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
       },
     },
     sessionUid: () => P.cloud?.meter()?.sessionUid() ?? null,

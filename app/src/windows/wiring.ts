@@ -19,7 +19,7 @@ import { pageLayerSteps, type PageLayerWiring } from './startup.js';
 function pageWiring(c: Composition, a: App): PageLayerWiring {
   const { P } = c;
   const { session, publisher, tracker, insights, desktop } = P;
-  const settings = () => getSettings() as never;
+  const settings = () => getSettings();
   const accountOps = P.cloud ? createAccountOperations(P.cloud, (o) => P.controller.endSession(o)) : null;
   return {
     settings: { get: settings, set: (patch) => { setSettings(patch); } },
@@ -53,19 +53,19 @@ function pageWiring(c: Composition, a: App): PageLayerWiring {
         getSettings: () => c.settings(),
         setSettings: (p) => setSettings(p),
         setInternalSecret: (n, v) => setInternalSecret(n, v),
-        sanitizeRendererPatch: (p) => sanitizeRendererPatch(p, c.platform()) as never,
-        pageSettings: () => P.settingsView!.settingsView() as never,
-        applySettingsSideEffects: (b, af) => P.settingsView!.applySettingsSideEffects(b as never, af as never),
+        sanitizeRendererPatch: (p) => sanitizeRendererPatch(p, c.platform()),
+        pageSettings: () => P.settingsView!.settingsView(),
+        applySettingsSideEffects: (b, af) => P.settingsView!.applySettingsSideEffects(b, af),
         rendererSecrets: RENDERER_SECRETS,
       },
       session: {
-        sessionView: () => P.controller.sessionView() as never,
-        startSession: (o) => P.controller.startSession(o) as never,
+        sessionView: () => P.controller.sessionView(),
+        startSession: (o) => P.controller.startSession(o),
         pauseSession: (o) => P.controller.pauseSession(o),
-        resumeSession: () => P.controller.resumeSession() as never,
+        resumeSession: () => P.controller.resumeSession(),
         endSession: (o) => P.controller.endSession(o),
-        setSources: (p) => P.controller.setSources(p) as never,
-        cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why as never),
+        setSources: (p) => P.controller.setSources(p),
+        cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why),
         touch: () => session.touch(),
         setStreams: (r) => { session.setStreams(r); },
         routeAudio: (ch, chunk) => P.audioIn.routeAudio(ch, chunk),
@@ -75,7 +75,7 @@ function pageWiring(c: Composition, a: App): PageLayerWiring {
         closeOpen: (id) => P.meetingMemory?.closeOpen(id),
       },
       answers: P.pipeline ? {
-        runFeature: (mode, text, o) => P.pipeline!.runFeature(mode, text, o as never) as never,
+        runFeature: (mode, text, o) => P.pipeline!.runFeature(mode, text, o),
         cancelActiveRequest: () => P.pipeline!.cancelActiveRequest(),
         clearChat: () => { P.pipeline!.newChat(); },
         quickActions: quickActionItems,
@@ -83,11 +83,11 @@ function pageWiring(c: Composition, a: App): PageLayerWiring {
       capture: {
         shareSafeOn: () => P.shareSafe.isOn(),
         setShareSafe: (on) => P.shareSafe.setShareSafe(on),
-        stopAllCapture: (src) => P.shareSafe.stopAllCapture(src as never),
+        stopAllCapture: (src) => P.shareSafe.stopAllCapture(src),
       },
       clipboard: { writeText: (t) => a.shell.clipboard.writeText(t) },
-      account: accountOps ? { ...accountOps, openPortal: (page: string) => accountOps.open(page) } as never : undefined,
-      modes: P.modes?.registryOwner() as never,
+      account: accountOps ? { ...accountOps, openPortal: (page: string) => accountOps.open(page) } : undefined,
+      modes: P.modes?.registryOwner(),
       updater: { checkManual: () => c.updates().checkManual() },
       app: {
         openWorkspace: (t) => a.hooks.openWorkspace?.(t),
