@@ -9,7 +9,7 @@ import {
 } from './contract.js';
 import { clean, clock, HELPERS, nameControls, refreshCountdowns } from './helpers.js';
 import { createShared } from './shared.js';
-import { isLiveState } from '../../src/session/listeningSession.js';
+import { isLiveState } from '../../src/shared/session.js';
 
 
 /** Aliases of a workspace target's name. */
