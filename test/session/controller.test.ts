@@ -9,6 +9,7 @@ import { createSessionController, type SessionControllerDeps } from '../../app/s
 import { cleanStartOptions } from '../../app/src/bridge/registry.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
+import { quietNeighbours } from './controllerFakes.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -34,6 +35,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   });
   const sync = vi.fn();
   const deps: SessionControllerDeps = {
+    ...quietNeighbours(),
     session, publisher, autoEnd: () => autoEnd,
     log: () => {}, broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]), sendWorkspace: (e, p) => events.push([`ws:${e}`, p]),
     notify: (m, a, l) => notices.push([m, a, l]), showSetup: (k) => setups.push(k),
@@ -42,8 +44,6 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
     meter: { begin: async () => ({ ok: true }), sync },
     meetings: { start: (m, o) => meetings.start(m, o), end: (o) => meetings.end(o), get: (id) => store.get(id) },
     transcription: { start: async () => ({ ok: true, captureMode: 'streaming' }), stop: async () => {} },
-    mediaAccess: { status: () => 'granted', ask: async () => true },
-    clearChat: () => {},
     ...over,
   };
   ctl = createSessionController(deps);

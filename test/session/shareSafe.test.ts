@@ -8,6 +8,7 @@ import { createSessionController } from '../../app/src/session/controller.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
 import { createShareSafe, STOP_ALL_NOTICE, type ShareSafe, type StopAllSource } from '../../app/src/shareSafe.js';
+import { quietNeighbours } from './controllerFakes.js';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -36,8 +37,7 @@ function rig() {
   };
   const meter = { begin: vi.fn(async () => ({ ok: true })), sync: () => {} };
   ctl = createSessionController({
-    mediaAccess: { status: () => 'granted', ask: async () => true },
-    clearChat: () => {},
+    ...quietNeighbours(),
     session, publisher, autoEnd: () => null, log: (_l, m, c) => logs.push([m, c]),
     broadcast: (e, p) => events.push([e, p]), sendBar: () => {}, sendWorkspace: () => {},
     notify: (m, a, l) => events.push(['notice', { m, a, l }]), showSetup: () => {}, getSettings: () => ({}) as never,
