@@ -76,7 +76,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   let upd: UpdaterWiring | null = null;
   const c: Composition = {
     app: () => app,
-    settings: () => getSettings() as unknown as AnySettings,
+    settings: () => getSettings(),
     platform: () => (app ? app.shell.os.platform as Platform : 'linux'),
     send,
     log: (scope) => scopedLog(scope),
@@ -102,7 +102,11 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
   Object.assign(P, createSessionParts(c));
 
   // Screenshots with the assistant masked out (answers, slides) and the start-up sweep of stale capture folders.
-  P.screenshots = createScreenWiring({ app: () => app, overlay: () => P.pageLayer?.layer.windows.overlay() ?? null });
+  P.screenshots = createScreenWiring({
+    app: () => app,
+    overlay: () => P.pageLayer?.layer.windows.overlay() ?? null,
+    windowManager: () => P.pageLayer?.layer.assistant?.manager() ?? null,
+  });
 
   // Content protection, tray and badge, application menu and global shortcuts (steps 29 and 32).
   P.desktop = createDesktop({

@@ -10,6 +10,8 @@ export interface ScreenWiringDeps {
   app: () => App;
   /** The single overlay of macOS and Linux (unused while a Windows window manager exists). */
   overlay: () => ShellWindow | null;
+  /** The Windows window manager, once the assistant made it (null elsewhere). */
+  windowManager: () => { get(kind: 'main' | 'chat'): ShellWindow | null } | null;
 }
 
 export function createScreenWiring(deps: ScreenWiringDeps) {
@@ -22,7 +24,7 @@ export function createScreenWiring(deps: ScreenWiringDeps) {
       screen: shell.screen,
       sources: shell.screenSources,
       images: shell.images,
-      windowManager: () => (shell.os.platform === 'win32' ? (app.c.windowManager as { get(kind: 'main' | 'chat'): ShellWindow | null } | undefined) ?? null : null),
+      windowManager: () => (shell.os.platform === 'win32' ? deps.windowManager() : null),
       overlay: deps.overlay,
       perfAdd: (name, ms) => app.perf.add(name, ms),
     });

@@ -108,7 +108,7 @@ export function selfcheckSteps(c: Composition): Steps {
       setTap: (t) => fan()?.setTap(t),
       runFeature: (action, text) => P.pipeline?.runFeature(action, text) ?? Promise.resolve(null),
       setSettings: (p) => { setSettings(p); },
-      getSettings: () => getSettings() as unknown as Rec,
+      getSettings: () => getSettings(),
       startSession: (o) => { P.controller.startSession(o); },
       sessionState: () => P.session.state,
       sessionView: () => P.controller.sessionView(),

@@ -14,11 +14,11 @@ export function settingsSteps(hooks: { started(app: App): void; smoke(mode: Smok
     '5': async (a) => {
       hooks.started(a);
       configureSettings({ userData: () => a.userData(), encryption: a.shell.encryption });
-      a.c.settingsStore = { unlockSecrets, getSettings: () => getSettings() as unknown as AnySettings };
+      a.c.settingsStore = { unlockSecrets, getSettings: () => getSettings() };
       await unlockSecrets();
       hooks.smoke(smokeMode(a.env, a.isPackaged));
     },
-    '7': (a) => { a.settings = getSettings() as unknown as AnySettings; },
+    '7': (a) => { a.settings = getSettings(); },
   };
 }
 
