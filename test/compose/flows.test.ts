@@ -173,7 +173,7 @@ function installTinyModel(c: ComposedApp, id: string): void {
 }
 
 describe('interview memory in the composed app', () => {
-  it('re-checks a question through the real embedding worker with the generated model', async () => {
+  it('re-checks a question by meaning through the real embedding worker with the generated model', async () => {
     // The worker is a TypeScript module; a source run gives it the same loader.
     vi.stubEnv('NODE_OPTIONS', `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim());
     const c = await boot();
@@ -182,7 +182,9 @@ describe('interview memory in the composed app', () => {
     expect(c.parts().embedder!.available()).toBe(true);
     await signIn(c);
     await startListening(c);
+    expect(c.parts().embedder!.status().state).toBe('off');
     say(c, [['them', 'Can you walk me through the python code you wrote for the team?']]);
+    // The question to answer is re-checked by meaning: its vector comes from the worker, which loads the model.
     await until('the worker loaded the model', () => c.parts().embedder!.status().state === 'ready', 60_000);
     const [vec] = await c.parts().embedder!.embed(['python code'], 'query');
     expect(vec).toHaveLength(8);
