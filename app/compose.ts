@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { log, scopedLog } from './src/log.js';
 import { getSettings } from './src/settings/store.js';
-import type { AnySettings, App, StepRun } from './src/app/startup.js';
+import type { App, StepRun } from './src/app/startup.js';
 import type { Composition, PageSenders, Parts, Platform, Steps } from './src/app/composition.js';
 import { createAudioProbe, type SmokeMode } from './src/selfcheck/env.js';
 import { createExternalOpener, type ExternalOpener } from './src/bridge/external.js';

@@ -5,7 +5,7 @@ import { configureSettings, getSettings, unlockSecrets, pageSecrets } from './st
 import { DOC_TYPES } from '../shared/library.js';
 import { createSettingsView } from '../settingsView.js';
 import { smokeMode, type SmokeMode } from '../selfcheck/env.js';
-import type { AnySettings, App } from '../app/startup.js';
+import type { App } from '../app/startup.js';
 import type { Composition, Steps } from '../app/composition.js';
 
 /** Steps 5 and 7: `started` gets the app before anything else runs, `smoke` the diagnostic mode once unlocked. */

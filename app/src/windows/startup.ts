@@ -6,7 +6,7 @@ import type { App, StepRun } from '../app/startup.js';
 import { scopedLog } from '../log.js';
 import type { RegistryOwners, RowHandler } from '../bridge/registry.js';
 import { registerIpc } from '../bridge/registry.js';
-import { createPermissions, type Permissions, type PermissionStatus } from '../permissions.js';
+import { createPermissions, type Permissions } from '../permissions.js';
 import type { PageCall, ShellWindow } from '../../shell/types.js';
 import type { Channel } from '../shared/bridge-table.js';
 import { createAppWindows, type AppWindowsDeps, type AppWindowsLayer } from './compose.js';
