@@ -452,6 +452,7 @@ export function createShell(options: ShellOptions): Shell {
     notifications: onDesktop ? desktop!.notifications : mem.notifications,
     clipboard: onDesktop ? desktop!.clipboard : mem.clipboard,
     loginItem: mem.loginItem,
+    mediaAccess: mem.mediaAccess,
     external: mem.external,
     images: mem.images,
     screenSources: onDesktop ? desktop!.screenSources : mem.screenSources,

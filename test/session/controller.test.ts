@@ -9,6 +9,7 @@ import { createSessionController, type SessionControllerDeps } from '../../app/s
 import { cleanStartOptions } from '../../app/src/bridge/registry.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
+import { quietNeighbours } from './controllerFakes.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -23,7 +24,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   const notices: Array<[string, unknown, unknown]> = [];
   const setups: string[] = [];
   const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ctl-')), 'meetings'), debounceMs: 0 });
-  const meetings = createMeetingMemory({ store });
+  const meetings = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   let ctl!: ReturnType<typeof createSessionController>;
   let autoEnd: AutoEnd | null = null;
   const session = createSession({ onChange: () => ctl.onSessionChange() });
@@ -34,6 +35,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   });
   const sync = vi.fn();
   const deps: SessionControllerDeps = {
+    ...quietNeighbours(),
     session, publisher, autoEnd: () => autoEnd,
     log: () => {}, broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]), sendWorkspace: (e, p) => events.push([`ws:${e}`, p]),
     notify: (m, a, l) => notices.push([m, a, l]), showSetup: (k) => setups.push(k),

@@ -8,6 +8,7 @@ import { createSessionController, type SessionControllerDeps } from '../../app/s
 import { createInterruptions, PAUSE_TEXTS, SETTINGS_SETTLE_MS, type Interruptions } from '../../app/src/session/interruptions.js';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
+import { quietNeighbours } from './controllerFakes.js';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 11, 1, 9, 0, 0);
@@ -32,7 +33,7 @@ function rig(opts: RigOptions = {}) {
   const now = () => clock.now;
   const store = createMeetingStore({ dir, debounceMs: opts.debounceMs ?? 0, now });
   const askedForNotes = vi.fn(() => null);
-  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes });
+  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];
   const stops: boolean[] = [];
@@ -56,6 +57,7 @@ function rig(opts: RigOptions = {}) {
     stop: vi.fn(async ({ drain }: { drain: boolean }) => { stops.push(drain); if (stopGate) await stopGate; }),
   };
   ctl = createSessionController({
+    ...quietNeighbours(),
     session, publisher, autoEnd: () => null,
     log: (_l, m, c) => logs.push([m, c]), broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]),
     sendWorkspace: (e, p) => events.push([`ws:${e}`, p]), notify: (m) => events.push(['notice', m]), showSetup: () => {},

@@ -1,6 +1,7 @@
 // Session controls: Listen with its clock, pause, the source switches, the live
 // label and hint, Vidad-Evod, the session-ended card and the page's regions.
 import { duration, offset } from '../kit/mlui.js';
+import { viewElapsedMs } from '../../src/shared/session.js';
 import { $, CAPTURE, call, fire, h, isMac, keyFor, messageOf, ROLE, setIcon, st, withKey, type Rec } from './ctx.js';
 import { capture, sendStreams } from './capture.js';
 import { accountStep, autoEndShown, dropCard, readiness, showAutoEnd, toast } from './cards.js';
@@ -91,9 +92,7 @@ export function applySession(v: Rec | null | undefined): void {
 }
 
 function clockText(): string {
-  const base = Number(ses.view.elapsedMs) || 0;
-  const extra = isActive() ? Math.max(0, Date.now() - ses.receivedAt) : 0;
-  return offset(1 + base + extra, 1) || '0:00';
+  return offset(1 + viewElapsedMs(ses.view, ses.receivedAt, Date.now()), 1) || '0:00';
 }
 
 function liveLabelText(): string | null {

@@ -9,7 +9,7 @@ import {
 } from './contract.js';
 import { clean, clock, HELPERS, nameControls, refreshCountdowns } from './helpers.js';
 import { createShared } from './shared.js';
-import { isLiveState } from '../../src/session/listeningSession.js';
+import { isLiveState, viewElapsedMs } from '../../src/shared/session.js';
 
 
 /** Aliases of a workspace target's name. */
@@ -229,11 +229,7 @@ export function createFrame(opts: FrameOptions): Frame {
 
   const sessionLive = (): boolean => !!session && isLiveState(session.state);
 
-  const elapsedMs = (at: number = now()): number => {
-    if (!session) return 0;
-    const base = typeof session.elapsedMs === 'number' && Number.isFinite(session.elapsedMs) ? session.elapsedMs : 0;
-    return session.state === 'active' ? base + Math.max(0, at - sessionAt) : base;
-  };
+  const elapsedMs = (at: number = now()): number => viewElapsedMs(session, sessionAt, at);
 
   const errorText = (v: Rec | null): string => {
     const e = v?.error;

@@ -18,7 +18,7 @@ export const PANEL_TABS: readonly string[] = Object.freeze(['answers', 'transcri
 export const RENDERER_SECRETS_DEFAULT: readonly string[] = Object.freeze(['gcal-secret', 'github-token']);
 const PERF_NAME_RE = /^render\.[a-zA-Z.]{1,30}$/;
 
-type View = Record<string, unknown>;
+type View = object;
 
 /** Owners of the operations; every one is optional. */
 export interface RegistryOwners {
@@ -41,7 +41,7 @@ export interface RegistryOwners {
     resumeSession(): View;
     endSession(opts: { reason: string }): Promise<unknown>;
     setSources(patch: { mic?: boolean; system?: boolean }): View;
-    cancelAutoEnd(why: string): void;
+    cancelAutoEnd(why: 'user'): void;
     touch(): void;
     setStreams(report: { mic: boolean; system: boolean }): void;
     routeAudio(channel: 'you' | 'them', chunk: unknown): void;
@@ -56,7 +56,7 @@ export interface RegistryOwners {
   capture?: {
     shareSafeOn(): boolean;
     setShareSafe(on: boolean): Promise<boolean> | boolean;
-    stopAllCapture(source: string): Promise<unknown> | unknown;
+    stopAllCapture(source: 'ui'): Promise<unknown> | unknown;
   };
   answers?: {
     runFeature(mode: string, text: string, options: { includeScreen: boolean }): Promise<FeatureResult> | FeatureResult;

@@ -45,8 +45,8 @@ export interface LibraryService {
 }
 
 /** The citation label of a passage: file name (else title), with its page or section. */
-export function sourceLabel(hit: Pick<KnowledgeHit, 'fileName' | 'title' | 'page' | 'section'>): string {
-  const name = hit.fileName || hit.title;
+export function sourceLabel(hit: Partial<Pick<KnowledgeHit, 'fileName' | 'title' | 'page' | 'section'>>): string {
+  const name = hit.fileName || hit.title || '';
   if (typeof hit.page === 'number') return `${name} \u00b7 p. ${hit.page}`;
   if (hit.section) return `${name} \u00b7 ${hit.section}`;
   return name;

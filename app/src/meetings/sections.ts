@@ -1,6 +1,1 @@
-// The sections of a meeting's notes, in their order. No Node imports here: the workspace page uses them too.
-export const NOTE_SECTIONS = [
-  'summary', 'topics', 'questions', 'decisions', 'actionItems', 'unresolved', 'followUps', 'keyPoints', 'quotes',
-] as const;
-export type NoteSection = (typeof NOTE_SECTIONS)[number];
-export const NOTE_LISTS = ['topics', 'questions', 'decisions', 'actionItems', 'unresolved', 'followUps', 'keyPoints'] as const;
+export { NOTE_LISTS, NOTE_SECTIONS, type NoteSection } from '../shared/sections.js';

@@ -2,18 +2,9 @@
 // kinds and labels, the cleaning rules, duplicate keys and the one-line prompt form of an item.
 // No Node imports here.
 
-export const KINDS = ['decision', 'commitment', 'issue', 'followup', 'fact', 'project', 'person-note'] as const;
-export type MemoryKind = (typeof KINDS)[number];
+import { KINDS, LABELS, type MemoryKind } from '../shared/memory.js';
 
-export const LABELS: Readonly<Record<MemoryKind, string>> = Object.freeze({
-  decision: 'Decision',
-  commitment: 'Commitment',
-  issue: 'Issue',
-  followup: 'Follow-up',
-  fact: 'Fact',
-  project: 'Project',
-  'person-note': 'Note',
-});
+export { KINDS, LABELS, type MemoryKind } from '../shared/memory.js';
 
 /** Notes lists that feed the memory, in import order. */
 export const FROM_NOTES: ReadonlyArray<readonly ['decisions' | 'actionItems' | 'unresolved' | 'followUps', MemoryKind]> = Object.freeze([

@@ -1,7 +1,7 @@
 // Puts screenshots together for the composition root: the capture over the shell's screen, sources and images, the
 // assistant's windows to mask, and start-up step 9 (the sweep of stale capture folders).
 
-import type { App, StepRun } from '../../main.js';
+import type { App, StepRun } from '../app/startup.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { createScreenCapture, type ScreenCapture, type Screenshot } from './capture.js';
 import { sweepStaleCaptures } from './sweep.js';
@@ -10,6 +10,8 @@ export interface ScreenWiringDeps {
   app: () => App;
   /** The single overlay of macOS and Linux (unused while a Windows window manager exists). */
   overlay: () => ShellWindow | null;
+  /** The Windows window manager, once the assistant made it (null elsewhere). */
+  windowManager: () => { get(kind: 'main' | 'chat'): ShellWindow | null } | null;
 }
 
 export function createScreenWiring(deps: ScreenWiringDeps) {
@@ -22,7 +24,7 @@ export function createScreenWiring(deps: ScreenWiringDeps) {
       screen: shell.screen,
       sources: shell.screenSources,
       images: shell.images,
-      windowManager: () => (shell.os.platform === 'win32' ? (app.c.windowManager as { get(kind: 'main' | 'chat'): ShellWindow | null } | undefined) ?? null : null),
+      windowManager: () => (shell.os.platform === 'win32' ? deps.windowManager() : null),
       overlay: deps.overlay,
       perfAdd: (name, ms) => app.perf.add(name, ms),
     });
@@ -37,3 +39,4 @@ export function createScreenWiring(deps: ScreenWiringDeps) {
     capture: made,
   };
 }
+export type ScreenWiring = ReturnType<typeof createScreenWiring>;

@@ -48,7 +48,7 @@ export interface InterruptionsDeps {
   /** Stops transcription; the shutdown never waits for it. */
   stopTranscription: (o: { drain: boolean }) => Promise<unknown> | unknown;
   /** The interview engine stops following the meeting and keeps its summary. */
-  unfollowInterview?: () => void;
+  unfollowInterview: () => void;
   /** Runs the capture page's own resume with a user gesture (the page-call facility). */
   resumeCapturePage: () => void;
   sendBar: (event: 'interrupted', payload: InterruptedMeeting) => void;
@@ -218,7 +218,7 @@ export function createInterruptions(deps: InterruptionsDeps) {
     shutdownNow(reason: ShutdownReason | string): void {
       for (const w of endSettling()) w();
       if (session.live()) {
-        try { deps.unfollowInterview?.(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
+        try { deps.unfollowInterview(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
         try {
           void Promise.resolve(deps.meetings.end({ autoNotes: false })).catch(() => {});
         } catch (err) { log('warn', 'meeting close failed', { message: messageOf(err) }); }

@@ -1,8 +1,6 @@
-export const STATES = ['idle', 'starting', 'active', 'paused', 'stopping', 'ended', 'error'] as const;
-export type SessionState = (typeof STATES)[number];
-export const LIVE: ReadonlySet<SessionState> = new Set(['starting', 'active', 'paused', 'stopping']);
-/** Whether a state read from a session view (any value) is one of the live states. No imports here: pages use it too. */
-export const isLiveState = (state: unknown): boolean => LIVE.has(state as SessionState);
+import { LIVE, type SessionState } from '../shared/session.js';
+
+export { isLiveState, LIVE, STATES, type SessionState } from '../shared/session.js';
 
 export const TRANSITIONS: Readonly<Record<SessionState, readonly SessionState[]>> = Object.freeze({
   idle: ['starting'],

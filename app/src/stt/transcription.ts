@@ -75,7 +75,8 @@ export interface TranscriptionDeps {
   /** The live session's meeting id (also while paused), or nothing. */
   meetingId(): string | null;
   getSettings(): SttSettingsView;
-  preferredLanguages?(): readonly string[];
+  /** The OS's preferred languages, most preferred first (the default transcription language). */
+  preferredLanguages(): readonly string[];
   cloudApiBase(): string;
   account: TranscriptionAccount;
   /** The usage meter's metered session uid, or nothing. */
@@ -520,7 +521,7 @@ export function createTranscription(deps: TranscriptionDeps) {
       captureMode = 'batch';
       return true;
     }
-    const settings = withDefaultLanguage(deps.getSettings() ?? {}, deps.preferredLanguages?.() ?? []);
+    const settings = withDefaultLanguage(deps.getSettings() ?? {}, deps.preferredLanguages());
     // A run that was never stopped must not leave its clients behind.
     stopStreaming();
     stopBatch();

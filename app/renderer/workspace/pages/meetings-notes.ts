@@ -2,7 +2,7 @@
 // forms, and writing or rewriting notes with the AI.
 import type { Rec } from '../contract.js';
 import type { MeetingsPage } from './meetings-state.js';
-import { NOTE_SECTIONS, type NoteSection } from '../../../src/meetings/sections.js';
+import { NOTE_SECTIONS, type NoteSection } from '../../../src/shared/sections.js';
 
 export type NoteKey = NoteSection;
 

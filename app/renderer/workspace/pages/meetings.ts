@@ -3,7 +3,7 @@ import { date, time } from '../../kit/mlui.js';
 import { PAGE_SIGNALS, type PageSet, type Rec, type WorkspaceCtx } from '../contract.js';
 import { emptyDetail, openMeeting, rerenderMeeting, showEmpty } from './meetings-detail.js';
 import { highlightTerms, isLiveMeeting, type MeetingsPage } from './meetings-state.js';
-import { isLiveState } from '../../../src/session/listeningSession.js';
+import { isLiveState } from '../../../src/shared/session.js';
 
 const SEARCH_MS = 220;
 const QUIET_MS = 150;

@@ -2,7 +2,7 @@
 // that Home and the prep page show in compact form.
 import { date } from '../../kit/mlui.js';
 import type { Rec, WorkspaceCtx } from '../contract.js';
-import { KINDS, type MemoryKind } from '../../../src/memory/items.js';
+import { KINDS, type MemoryKind } from '../../../src/shared/memory.js';
 
 export { KINDS };
 export type Kind = MemoryKind;

@@ -1,0 +1,270 @@
+// Flows through the composed app with every real component; only the cloud (the development cloud) and the
+// model behind it (a scripted OpenAI-compatible server) stand in, both on loopback.
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getInternalSecret, getSettings, resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
+import { openConversationStore } from '../../app/src/interview/store.js';
+import { DOC_TYPES } from '../../app/src/shared/library.js';
+import type { Platform, ShellWindow } from '../../app/shell/types.js';
+import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { startMockModel, type MockModel } from '../../devcloud/mockModel.js';
+import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
+import { until } from '../helpers/until.js';
+import { tinyOnnxModel, tinyTokenizer } from '../helpers/tinyEmbeddingModel.js';
+import { EMBEDDING_MODELS } from '../../app/src/embeddings/modelTable.js';
+
+const NOTES = {
+  summary: 'The team agreed to ship the beta on Friday.',
+  topics: ['Beta launch'], questions: [], decisions: ['Ship the beta on Friday'],
+  actionItems: [{ text: 'Write the release notes', owner: 'You', due: null }],
+  unresolved: [], followUps: [], keyPoints: [], quotes: [],
+};
+const DRAFT = 'Subject: Beta launch\n\nHi all, we agreed to ship the beta on Friday.';
+
+function reply(lastUser: string): string {
+  if (lastUser.includes('Return ONLY a JSON object')) return JSON.stringify(NOTES);
+  if (lastUser.startsWith('Meeting:')) return DRAFT;
+  return 'A short answer.';
+}
+
+let cloud: DevCloud;
+let model: MockModel;
+let running: ComposedApp | null = null;
+
+beforeAll(async () => {
+  model = await startMockModel({ port: 0, tokenDelayMs: 0, reply });
+  cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, model: { baseUrl: model.url, model: 'mock' } });
+});
+afterAll(async () => { await cloud?.close(); await model?.close(); });
+afterEach(async () => { vi.restoreAllMocks(); vi.unstubAllEnvs(); await running?.close(); running = null; resetSharedSettingsForTests(); });
+
+async function boot(o: { platform?: Platform; env?: Record<string, string> } = {}): Promise<ComposedApp> {
+  running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url } });
+  setSettings({ onboarded: true });
+  return running;
+}
+
+async function signIn(c: ComposedApp): Promise<void> {
+  const done = c.parts().cloud!.account()!.signIn();
+  const url = await until('the sign-in address', () => c.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+  expect((await fetch(url, { redirect: 'follow' })).ok).toBe(true);
+  await done;
+  await until('the account', () => (c.parts().cloud!.accountView() as { signedIn?: boolean }).signedIn);
+}
+
+async function startListening(c: ComposedApp): Promise<string> {
+  c.parts().controller.startSession({ sources: { mic: true, system: false } });
+  await until('an active session', () => c.parts().session.state === 'active', 30_000);
+  return c.parts().session.snapshot().meetingId!;
+}
+
+function say(c: ComposedApp, lines: Array<['you' | 'them', string]>): void {
+  for (const [channel, text] of lines) c.parts().publisher.publishTurn(channel, text, { final: true } as never);
+}
+
+const bar = (c: ComposedApp): ShellWindow => c.parts().pageLayer!.layer.windows.overlay()!;
+const workspace = async (c: ComposedApp): Promise<ShellWindow> => {
+  c.app.hooks.openWorkspace!('home');
+  return until('the workspace', () => c.parts().pageLayer!.layer.windows.workspace());
+};
+const logText = (c: ComposedApp): string => readFileSync(join(c.root, 'logs', 'mirelo.log'), 'utf8');
+
+describe('a session through the composed app', () => {
+  it('ends with its notes and draft written by the signed-in cloud model, and its items in memory', async () => {
+    const c = await boot();
+    await signIn(c);
+    setSettings({ privacy: { autoNotes: true } });
+    const id = await startListening(c);
+    say(c, [['them', 'Shall we ship the beta on Friday?'], ['you', 'Yes, Friday works.'], ['you', 'I will write the release notes.']]);
+    await c.parts().controller.endSession({ reason: 'user' });
+    const rec = await until('the notes', () => { const m = c.parts().meetingStore!.get(id); return m?.notes.summary ? m : null; });
+    expect(rec.notes.decisions).toEqual(['Ship the beta on Friday']);
+    await until('the memory items', () => c.parts().memoryStore!.list({}).some((i) => i.text === 'Ship the beta on Friday'));
+    const ws = await workspace(c);
+    expect(await c.shell.controls.pageCall(ws, 'invoke', 'meetings:email', [id])).toMatchObject({ ok: true, text: DRAFT });
+  });
+
+  it('starts a second session with no chat history and an empty tracker sent to the bar', async () => {
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    say(c, [['them', 'What is the budget for next quarter?']]);
+    await c.parts().pipeline!.runFeature('assist', 'What is the budget?');
+    await until('the chat memory', () => c.parts().pipeline!.chatMemory().length > 0);
+    await c.parts().controller.endSession({ reason: 'user' });
+    await startListening(c);
+    expect(c.parts().pipeline!.chatMemory()).toEqual([]);
+    const restore = c.shell.controls.sentEvents(bar(c)).filter((e) => e.channel === 'transcript:restore').at(-1)!;
+    expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
+  });
+
+  it('stores the interview summary when the app quits during a live session', async () => {
+    const c = await boot();
+    await signIn(c);
+    const id = await startListening(c);
+    say(c, [['them', 'Tell me about a project you led.'], ['you', 'I led the payments rewrite in Go.']]);
+    const file = join(c.data, 'interview', 'memory.sqlite');
+    c.shell.app.quit();
+    await c.shell.app.whenQuit();
+    const db = openConversationStore({ file });
+    try { expect(db.summary(id)).not.toBeNull(); } finally { db.close(); }
+  });
+
+  it('sends no page an internal secret, over sign-in, a session and a settings change', async () => {
+    const c = await boot();
+    const ws = await workspace(c);
+    await signIn(c);
+    await c.shell.controls.pageCall(ws, 'invoke', 'settings:set', [{ theme: 'light' }]);
+    await startListening(c);
+    say(c, [['you', 'Hello there.']]);
+    await c.parts().controller.endSession({ reason: 'user' });
+    const refresh = getInternalSecret('mirelo-cloud');
+    expect(refresh.length).toBeGreaterThan(8);
+    const sent = JSON.stringify([...c.shell.controls.sentEvents(bar(c)), ...c.shell.controls.sentEvents(ws)]);
+    expect(sent).toContain('settings:changed');
+    for (const name of ['mirelo-cloud', 'mirelo-install-id', 'gcal-tokens', 'msal']) expect(sent).not.toContain(name);
+    expect(sent).not.toContain(refresh.slice(-4));
+    const view = await c.shell.controls.pageCall(ws, 'invoke', 'settings:get', []) as { keys: { keys: Record<string, unknown> } };
+    expect(Object.keys(view.keys.keys).every((k) => k === 'gcal-secret' || k === 'github-token')).toBe(true);
+  });
+
+  it('passes the OS language to transcription: English by default instead of auto-detect', async () => {
+    const starts: Array<Record<string, unknown>> = [];
+    const send = WebSocket.prototype.send;
+    vi.spyOn(WebSocket.prototype, 'send').mockImplementation(function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === 'string' && data.includes('"start"')) starts.push(JSON.parse(data));
+      return (send as (...a: unknown[]) => void).call(this, data, ...rest);
+    } as never);
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    await until('a streaming start', () => starts.length > 0);
+    expect(starts[0]).toMatchObject({ type: 'start', language: 'en' });
+  });
+});
+
+const varint = (n: number): Buffer => {
+  const out: number[] = [];
+  do { let b = n % 128; n = Math.floor(n / 128); if (n > 0) b |= 128; out.push(b); } while (n > 0);
+  return Buffer.from(out);
+};
+
+/**
+ * Installs the generated tiny model under the chosen model's name, at the sizes the model table expects: the model
+ * grows an unknown (ignored) field of zeros, left sparse on disk; the tokenizer files end in spaces.
+ */
+function installTinyModel(c: ComposedApp, id: string): void {
+  const table = EMBEDDING_MODELS.find((m) => m.id === id)!;
+  const size = (key: string): number => table.files.find((f) => f.key === key)!.bytes;
+  const paths = c.parts().modelFiles!.paths(id);
+  mkdirSync(dirname(paths.model), { recursive: true });
+  const onnx = tinyOnnxModel(8);
+  const tag = varint((1000 << 3) | 2);
+  let len = size('model') - onnx.length - tag.length - 1;
+  while (onnx.length + tag.length + varint(len).length + len !== size('model')) len -= 1;
+  writeFileSync(paths.model, Buffer.concat([onnx, tag, varint(len)]));
+  truncateSync(paths.model, size('model'));
+  const { tokenizer, config } = tinyTokenizer();
+  const padded = (o: object, n: number): string => { const t = JSON.stringify(o); return t + ' '.repeat(n - Buffer.byteLength(t)); };
+  writeFileSync(paths.tokenizer, padded(tokenizer, size('tokenizer')));
+  writeFileSync(paths.tokenizerConfig, padded(config, size('tokenizerConfig')));
+}
+
+describe('interview memory in the composed app', () => {
+  it('re-checks a question by meaning through the real embedding worker with the generated model', async () => {
+    // The worker is a TypeScript module; a source run gives it the same loader.
+    vi.stubEnv('NODE_OPTIONS', `${process.env.NODE_OPTIONS ?? ''} --import tsx`.trim());
+    const c = await boot();
+    await c.shell.controls.pageCall(bar(c), 'invoke', 'settings:set', [{ autoAnswer: false }]);
+    installTinyModel(c, getSettings().interviewMemory.model);
+    expect(c.parts().embedder!.available()).toBe(true);
+    await signIn(c);
+    await startListening(c);
+    expect(c.parts().embedder!.status().state).toBe('off');
+    say(c, [['them', 'Can you walk me through the python code you wrote for the team?']]);
+    // The question to answer is re-checked by meaning: its vector comes from the worker, which loads the model.
+    await until('the worker loaded the model', () => c.parts().embedder!.status().state === 'ready', 60_000);
+    const [vec] = await c.parts().embedder!.embed(['python code'], 'query');
+    expect(vec).toHaveLength(8);
+    vi.unstubAllEnvs();
+  }, 90_000);
+
+  it('indexes confirmed memory facts as profile evidence', async () => {
+    const c = await boot();
+    const before = c.parts().convo!.stats().profileRecords;
+    c.parts().memoryStore!.add({ kind: 'fact', text: 'I led the payments team for two years', confirmed: true } as never);
+    c.parts().memoryStore!.add({ kind: 'fact', text: 'An unconfirmed guess', confirmed: false } as never);
+    c.parts().glue!.refreshProfileIndex();
+    expect(c.parts().convo!.stats().profileRecords).toBe(before + 1);
+  });
+});
+
+describe('the settings view of the composed app', () => {
+  it('a quick size changes the bar window, and the facts come from the real parts', async () => {
+    const c = await boot();
+    const before = bar(c).getBounds();
+    const view = await c.shell.controls.pageCall(bar(c), 'invoke', 'settings:set', [{ overlaySize: before.width > 600 ? 'compact' : 'large' }]) as { meta: Record<string, unknown> };
+    const after = bar(c).getBounds();
+    expect(after.width === before.width && after.height === before.height).toBe(false);
+    expect(view.meta.docTypes).toEqual([...DOC_TYPES]);
+    expect(view.meta.docTypes).toHaveLength(10);
+    expect(view.meta.shellVersion).toBe(c.shell.os.shellVersion);
+    expect(view.meta.permissions).toEqual({ microphone: 'granted', screen: 'granted' });
+  });
+
+  it('opens both exports over the workspace window', async () => {
+    const c = await boot();
+    await signIn(c);
+    const id = await startListening(c);
+    say(c, [['you', 'A line to export.']]);
+    await c.parts().controller.endSession({ reason: 'user' });
+    const ws = await workspace(c);
+    const dialog = vi.spyOn(c.shell.dialogs, 'showSaveDialog');
+    c.shell.controls.answerDialogs({ canceled: true }, { canceled: true });
+    await c.shell.controls.pageCall(ws, 'invoke', 'meetings:export', [id]);
+    await c.shell.controls.pageCall(ws, 'invoke', 'interview:export', [id]);
+    expect(dialog.mock.calls.map((call) => call[1])).toEqual([ws, ws]);
+  });
+});
+
+describe('OS permissions in the composed app', () => {
+  it.each([
+    ['darwin', 'denied', true, 'Mirelo needs microphone access to listen.'],
+    ['darwin', 'not-determined', false, 'Mirelo needs microphone access to listen.'],
+    ['win32', 'denied', true, 'Windows is blocking microphone access for desktop apps.'],
+  ] as const)('%s with the microphone %s (prompt answers %s): no session, the notice, and the report says so', async (platform, status, prompt, notice) => {
+    const c = await boot({ platform });
+    c.shell.controls.setMediaAccess('microphone', status, prompt);
+    await signIn(c);
+    c.parts().controller.startSession({ sources: { mic: true, system: false } });
+    await until('the refused start', () => c.parts().session.state === 'error');
+    expect(c.parts().session.snapshot().error).toBe('Microphone access is off.');
+    const notices = JSON.stringify(c.shell.controls.sentEvents(bar(c)).filter((e) => e.channel === 'status'));
+    expect(notices).toContain(notice);
+    expect(c.parts().pageLayer!.permissions.permissionStatus().microphone).toBe('denied');
+    expect(logText(c)).toContain('OS media access is simulated by this shell');
+  });
+});
+
+describe('the cloud origin', () => {
+  it.each([
+    ['a mistyped origin, even with the development cloud asked for', { MIRELO_API_BASE: 'htps//127.0.0.1:8787', MIRELO_DEV_CLOUD: '1' }, 'MIRELO_API_BASE is not a usable cloud origin'],
+    ['no origin and no switch', {}, 'no cloud origin in this build'],
+  ])('%s: no stand-in cloud, a log line, and answers say the cloud is not set up', async (_what, env, line) => {
+    const c = await boot({ env });
+    expect(c.parts().devCloud).toBeNull();
+    expect(c.parts().cloud!.cloudApiBase()).toBe('');
+    expect(logText(c)).toContain(line);
+    expect(c.parts().controller.startSession({}).state).toBe('idle');
+    await c.parts().pipeline!.runFeature('assist', 'Anything?');
+    const texts = JSON.stringify(c.shell.controls.sentEvents(bar(c)));
+    expect(texts).toContain('Mirelo Cloud is not set up in this build.');
+  });
+
+  it('the switch starts the development cloud when no origin is given', async () => {
+    const c = await boot({ env: { MIRELO_DEV_CLOUD: '1' } });
+    expect(c.parts().cloud!.cloudApiBase()).toBe(c.parts().devCloud!.url);
+  });
+});
