@@ -140,6 +140,8 @@ export interface ConversationStore {
   vectors(opts: Scope & { model: string }): Array<{ id: string; vec: Float32Array }>;
   /** The same vectors as `vectors`, as the cache's own blocks: read them, keep nothing. */
   vectorBlocks(opts: Scope & { model: string }): VectorBlock[];
+  /** Loads the caches of a session's searches ahead (reading or writing a session starts this too); resolves when loaded. */
+  loadAhead(sessionId: string | number): Promise<void>;
   missingVectors(model: string, opts?: Scope & { limit?: number }): ConversationRecord[];
   setSummary(sessionId: string | number, summary: unknown): void;
   summary(sessionId: string | number): Record<string, unknown> | null;
@@ -424,6 +426,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
   const texts = new Map<string, TextScope>();
   const vecs = new Map<string, VectorScope>(); // key: session id, or '' for the profile
   let immediate: NodeJS.Immediate | undefined;
+  let waiters: Array<() => void> = [];
 
   const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
     row.session_id === null ? profile : row.session_id === sid;
@@ -533,7 +536,6 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
   function schedule(): void {
     if (immediate) return;
     immediate = setImmediate(pump);
-    immediate.unref?.();
   }
 
   function pump(): void {
@@ -546,11 +548,16 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
     };
     for (let w = work(); w; w = work()) {
       w.step();
-      if (performance.now() >= until) {
-        if (work()) schedule();
-        return;
-      }
+      if (performance.now() >= until) break;
     }
+    if (work()) schedule();
+    else settle();
+  }
+
+  function settle(): void {
+    const done = waiters;
+    waiters = [];
+    for (const resolve of done) resolve();
   }
 
   // ---- keeping in step
@@ -587,6 +594,11 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       text(sid, true, true);
       vectors(sid, true);
       vectors(null, true);
+    },
+    /** Resolves once nothing is left to load. */
+    loaded(): Promise<void> {
+      if (!immediate) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
     },
     warmProfile(): void { vectors(null, true); },
     textScope: text,
@@ -625,6 +637,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
     close(): void {
       if (immediate) clearImmediate(immediate);
       immediate = undefined;
+      settle();
       for (const s of texts.values()) s.db.close();
       texts.clear();
       vecs.clear();
@@ -871,6 +884,11 @@ export function openConversationStore(opts: { file: string; now?: () => number }
 
     vectors(o) {
       return caches.vectorSets(sessionOf(o.sessionId), o.profile ?? true).flatMap((set) => set.copies(String(o.model)));
+    },
+
+    loadAhead(sessionId) {
+      caches.warm(String(sessionId));
+      return caches.loaded();
     },
 
     vectorBlocks(o) {
