@@ -145,10 +145,10 @@ async function benchSearch(dir: string, total: number): Promise<void> {
     const sid = sessions[s]!;
     store.events(sid);
     await store.loadAhead(sid);
-    const floor = bareScope(file, sid);
     const t0 = performance.now();
     store.searchText(question(), { sessionId: sid, profile: true, limit: 40 });
     firsts.push(elapsed(t0));
+    const floor = bareScope(file, sid);
     const qs = Array.from({ length: 330 }, question);
     const fig: number[] = [];
     const bare: number[] = [];

@@ -866,7 +866,9 @@ export function openConversationStore(opts: { file: string; now?: () => number }
 
     recordsById(ids) {
       if (ids.length === 0) return new Map();
-      const rows = stmt('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as RecordRow[];
+      const rows = (ids.length <= 100
+        ? stmt(`SELECT * FROM records WHERE id IN (${inList(ids)})`).all(...ids)
+        : stmt('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids))) as RecordRow[];
       return new Map(rows.map((r) => [r.id, toRecord(r)]));
     },
 

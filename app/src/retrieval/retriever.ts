@@ -176,22 +176,6 @@ export interface VectorIndex {
   search(query: Float32Array, opts: { sessionId?: string | null; profile?: boolean; model: string }, k?: number): Array<{ id: string; sim: number }>;
 }
 
-/** Dot product of the query with row `row` of a block, over the shorter of the two lengths. */
-function dotRow(q: Float32Array, data: Float32Array, row: number, dims: number): number {
-  const n = q.length < dims ? q.length : dims;
-  const o = row * dims;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-  let i = 0;
-  for (; i + 3 < n; i += 4) {
-    s0 += q[i]! * data[o + i]!;
-    s1 += q[i + 1]! * data[o + i + 1]!;
-    s2 += q[i + 2]! * data[o + i + 2]!;
-    s3 += q[i + 3]! * data[o + i + 3]!;
-  }
-  for (; i < n; i++) s0 += q[i]! * data[o + i]!;
-  return s0 + s1 + s2 + s3;
-}
-
 export function createVectorIndex(store: ConversationStore): VectorIndex {
   // The k best so far, kept sorted in arrays reused by every search.
   let sims = new Float64Array(CANDIDATES);
@@ -204,8 +188,18 @@ export function createVectorIndex(store: ConversationStore): VectorIndex {
       let top = 0;
       for (const b of store.vectorBlocks({ sessionId, profile, model })) {
         const { data, dims, count } = b;
-        for (let r = 0; r < count; r++) {
-          const sim = dotRow(query, data, r, dims);
+        const n = query.length < dims ? query.length : dims;
+        for (let r = 0, o = 0; r < count; r++, o += dims) {
+          let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+          let i = 0;
+          for (; i + 3 < n; i += 4) {
+            s0 += query[i]! * data[o + i]!;
+            s1 += query[i + 1]! * data[o + i + 1]!;
+            s2 += query[i + 2]! * data[o + i + 2]!;
+            s3 += query[i + 3]! * data[o + i + 3]!;
+          }
+          for (; i < n; i++) s0 += query[i]! * data[o + i]!;
+          const sim = s0 + s1 + s2 + s3;
           if (top === k && sim <= sims[k - 1]!) continue;
           let at = top < k ? top++ : k - 1;
           while (at > 0 && sims[at - 1]! < sim) {
@@ -301,6 +295,8 @@ export function createRetriever(opts: RetrieverOptions) {
       const queryVector = m && opts.embed
         ? withTimeout(opts.embed([query], 'query'), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
         : null;
+      // let the embedder send its request before the full-text search takes the thread
+      if (queryVector) await new Promise<void>((resolve) => setImmediate(resolve));
       const fts = store.searchText([query, ...(q.entities ?? [])].join(' '), { sessionId, profile: true, types: q.types, limit: CANDIDATES });
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
