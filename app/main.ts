@@ -4,16 +4,16 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createShell } from './shell/index.js';
-import type { Shell, ShellOptions, ShellWindow } from './shell/types.js';
+import type { Shell, ShellOptions } from './shell/types.js';
+import { SKIPPED, type App, type BootStep, type FailurePolicy, type StepRun } from './src/app/startup.js';
 import {
   ABOUT_CREDITS, DEFAULT_COPYRIGHT, MAC_BUNDLE_ID, aboutVersionLine, buildInfo, platformFacts, readPackage,
-  type BuildInfo, type PlatformFacts,
 } from './src/app/build.js';
 import { debugSwitchIn } from './src/app/debugLock.js';
 import { createReclampScheduler } from './src/app/reclamp.js';
 import { alive, delay, runSafely, safeInterval } from './src/app/safe.js';
 import { log } from './src/log.js';
-import { createPerf, flushPerf, type LatencyStats } from './src/perf.js';
+import { createPerf, flushPerf } from './src/perf.js';
 
 const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 
@@ -24,96 +24,8 @@ export const RECLAMP_DISPLAY_MS = 300;
 export const RECLAMP_RESUME_MS = 1200;
 export const RECLAMP_UNLOCK_MS = 600;
 
-type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-/**
- * Stores and services that `boot` creates, each null/absent until its step
- * made it. Only what the main program itself calls is typed here; the steps
- * that make the components may add more.
- */
-export interface Components {
-  settingsStore?: { unlockSecrets(): Promise<unknown>; getSettings(): AnySettings } | null;
-  cloud?: { account?: { close(): unknown } | null; meter?: { stop(): unknown } | null } | null;
-  modes?: unknown;
-  memoryStore?: { applyRetention(days: number): number } | null;
-  meetingStore?: { applyRetention(days: number): number } | null;
-  convo?: { applyRetention(days: number): unknown; close(): unknown } | null;
-  embeddingFiles?: unknown;
-  embedder?: { stop(): unknown } | null;
-  retriever?: unknown;
-  meetingMemory?: unknown;
-  kb?: unknown;
-  prepStore?: unknown;
-  calendar?: unknown;
-  reminders?: { stop(): unknown } | null;
-  updater?: { stopAutoCheck(): unknown } | null;
-  trayLife?: { destroy(): unknown } | null;
-  [name: string]: unknown;
-}
-
-/** Actions of other components that the main program triggers (absent until their component exists). */
-export interface Hooks {
-  toggleOverlay?: (force?: boolean) => void;
-  openWorkspace?: (section?: string) => void;
-  reclampOverlay?: () => void;
-  sessionState?: () => string;
-  pauseSession?: (opts: { reason: string; error: string }) => unknown;
-  shutdownNow?: (reason: string) => void;
-  cancelActiveRequest?: () => void;
-  stopSlideLoop?: () => void;
-  cancelAutoEnd?: () => void;
-  checkInactivity?: () => unknown;
-  pruneInterviewMemory?: () => unknown;
-  sendWorkspace?: (channel: string, payload: unknown) => void;
-  registerShortcuts?: () => void;
-}
-
-export interface App {
-  readonly shell: Shell;
-  readonly BUILD: BuildInfo;
-  readonly facts: PlatformFacts;
-  readonly isPackaged: boolean;
-  readonly env: NodeJS.ProcessEnv;
-  readonly perf: LatencyStats;
-  /** `MIRELO_PERF_FILE` in an unpackaged build, else empty. */
-  readonly PERF_FILE: string;
-  quitting: boolean;
-  bootDone: boolean;
-  /** The first read of the settings (step 7), or null while no settings store exists. */
-  settings: AnySettings | null;
-  /** Reads the current settings (null while no settings store exists). */
-  currentSettings(): AnySettings | null;
-  readonly c: Components;
-  readonly hooks: Hooks;
-  userData(): string;
-  delay(ms: number): Promise<void>;
-  alive(w: ShellWindow | null | undefined): boolean;
-  /** Steps that ran, and steps skipped because their component does not exist yet. */
-  readonly ran: string[];
-  readonly skipped: string[];
-  readonly timers: Array<ReturnType<typeof setInterval>>;
-}
-
-/** What a step's failure does: `fatal` ends start-up; `log` logs under the step's scope and goes on; `ignore` goes on silently. */
-export type FailurePolicy = 'fatal' | 'log' | 'ignore';
-export type StepRun = (app: App) => unknown;
-
-/** A step returns this when what it needs does not exist yet (it is then listed as skipped). */
-export const SKIPPED: unique symbol = Symbol('skipped');
-
-export interface BootStep {
-  id: string;
-  title: string;
-  onFailure: FailurePolicy;
-  /** Log scope of a logged failure (the owner's). */
-  scope: string;
-  /** Started and not awaited (its failure follows `onFailure`). */
-  background?: boolean;
-  /** The message of a logged failure (default: "<title> failed"). */
-  failMessage?: string;
-  /** The step's work; absent while its component does not exist (the step is skipped, not faked). */
-  run?: StepRun;
-}
+export { SKIPPED } from './src/app/startup.js';
+export type { AnySettings, App, BootStep, Components, FailurePolicy, Hooks, StepRun } from './src/app/startup.js';
 
 function themeSource(theme: unknown): 'system' | 'light' | 'dark' {
   return theme === 'system' ? 'system' : theme === 'light' ? 'light' : 'dark';

@@ -53,6 +53,7 @@ const connected = new Set<string>();
 const t = createTranscription({
   session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
   pauseSession: () => {},
+  preferredLanguages: () => [],
   publishTurn: () => { finals += 1; },
   getSettings: () => ({ language: { transcription: 'en' } }),
   cloudApiBase: () => origin,

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Starts Mirelo from source with a self-contained demo configuration: a temporary user-data
 # folder and log folder (removed when the app ends) and, when no cloud address is configured,
-# the development cloud on the loopback interface. Headed with a display, headless without.
+# the development cloud on the loopback interface (MIRELO_DEV_CLOUD=1 asks the app for it). Headed with a display, headless without.
 # Stop it with Ctrl-C (both quit stages run).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -19,6 +19,8 @@ mkdir -p "$XDG_CONFIG_HOME" "$XDG_STATE_HOME"
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   echo "No display: Mirelo runs headless. Log: $XDG_STATE_HOME/Mirelo/logs/mirelo.log"
 fi
+# The demo's cloud: the embedded development cloud, unless MIRELO_API_BASE names another one.
+if [ -z "${MIRELO_API_BASE:-}" ]; then export MIRELO_DEV_CLOUD=1; fi
 # The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
 node --import tsx app/main.ts "$@" &
 app=$!

@@ -369,6 +369,7 @@ export function createShell(options: ShellOptions): Shell {
     notifications: mem.notifications,
     clipboard: mem.clipboard,
     loginItem: mem.loginItem,
+    mediaAccess: mem.mediaAccess,
     external: mem.external,
     images: mem.images,
     screenSources: mem.screenSources,

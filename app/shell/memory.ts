@@ -5,7 +5,7 @@ import { BaseWindow } from './window-base.js';
 import type {
   ColorScheme, Display, DisplayMediaGrant, DisplayMediaRequest, FrameRef, MenuItemSpec, MessageBoxOptions,
   NotificationOptions, PageCall, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Point, PowerEvent, Rect,
-  ScreenSource, ShellClipboard, ShellControls, ShellDialogs, ShellExternal, ShellImage, ShellLoginItem, ShellMenu,
+  ScreenSource, ShellClipboard, ShellControls, ShellDialogs, ShellExternal, ShellImage, ShellLoginItem, ShellMediaAccess, MediaAccessKind, MediaAccessStatus, ShellMenu,
   ShellNotifications, ShellPower, ShellScreen, ShellScreenSources, ShellShortcuts, ShellTheme, ShellTray,
   ShellTrayFacility, ShellUtility, ShellWindow, UtilityProcess, WindowOptions,
 } from './types.js';
@@ -79,6 +79,8 @@ export class MemoryOs {
   private notificationsSupported = true;
   private clipboardText = '';
   private loginItems = new Map<string, boolean>();
+  // Simulated: every kind starts granted, as on a machine where the user allowed Mirelo.
+  private mediaStatus = new Map<MediaAccessKind, { status: MediaAccessStatus; prompt: boolean }>();
   private readonly urls: string[] = [];
   private readonly paths: string[] = [];
   private osDark = false;
@@ -198,6 +200,17 @@ export class MemoryOs {
   readonly loginItem: ShellLoginItem = {
     get: (options) => ({ openAtLogin: this.loginItems.get(options?.path ?? '') ?? false }),
     set: (settings) => { this.loginItems.set(settings.path ?? '', !!settings.openAtLogin); },
+  };
+
+  readonly mediaAccess: ShellMediaAccess = {
+    status: (kind) => this.mediaStatus.get(kind)?.status ?? 'granted',
+    ask: async (kind) => {
+      const now = this.mediaStatus.get(kind) ?? { status: 'granted' as MediaAccessStatus, prompt: true };
+      if (now.status !== 'not-determined') return now.status === 'granted';
+      this.mediaStatus.set(kind, { ...now, status: now.prompt ? 'granted' : 'denied' });
+      return now.prompt;
+    },
+    simulated: true,
   };
 
   readonly external: ShellExternal = {
@@ -321,6 +334,7 @@ export class MemoryOs {
       messageBoxes: () => this.messageBoxList.slice(),
       notifications: () => this.notificationList.slice(),
       setNotificationsSupported: (on) => { this.notificationsSupported = on; },
+      setMediaAccess: (kind, status, prompt = true) => { this.mediaStatus.set(kind, { status, prompt }); },
       openedUrls: () => this.urls.slice(),
       openedPaths: () => this.paths.slice(),
       setOsDarkMode: (dark) => {

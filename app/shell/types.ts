@@ -537,6 +537,19 @@ export interface ShellClipboard {
   readText(): string;
 }
 
+export type MediaAccessKind = 'microphone' | 'screen';
+export type MediaAccessStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+/** The OS's own gate on the microphone and screen recording (macOS; the Windows microphone switch). */
+export interface ShellMediaAccess {
+  /** The OS's answer for this app. */
+  status(kind: MediaAccessKind): MediaAccessStatus;
+  /** Shows the OS's microphone prompt (macOS, while not determined); resolves whether access was given. */
+  ask(kind: 'microphone'): Promise<boolean>;
+  /** The answers are a simulation kept by the shell (this build asks no OS), set through the test controls. */
+  readonly simulated: boolean;
+}
+
 export interface LoginItemSettings { openAtLogin: boolean }
 
 export interface ShellLoginItem {
@@ -638,6 +651,8 @@ export interface ShellControls {
   messageBoxes(): MessageBoxOptions[];
   notifications(): Array<NotificationOptions & { click(): void }>;
   setNotificationsSupported(on: boolean): void;
+  /** The simulated OS media-access answer for a kind; `prompt` is what the OS prompt would answer (default true). */
+  setMediaAccess(kind: MediaAccessKind, status: MediaAccessStatus, prompt?: boolean): void;
   openedUrls(): string[];
   openedPaths(): string[];
   setOsDarkMode(dark: boolean): void;
@@ -688,6 +703,7 @@ export interface Shell {
   readonly notifications: ShellNotifications;
   readonly clipboard: ShellClipboard;
   readonly loginItem: ShellLoginItem;
+  readonly mediaAccess: ShellMediaAccess;
   readonly external: ShellExternal;
   readonly images: ShellImages;
   readonly screenSources: ShellScreenSources;

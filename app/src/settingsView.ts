@@ -40,13 +40,15 @@ type Settings = LLMSettings & object;
 
 export interface SettingsViewDeps {
   getSettings: () => Settings;
+  /** The secret store's status through the page redaction: only the secrets a page may set. */
   secretsView: () => unknown;
   build: BuildInfoLike;
   platform: string;
   /** The OS version (macOS or Windows); empty elsewhere. */
   osVersion: string;
   arch: string;
-  shellVersion: string;
+  /** The version of the shell and web engine running the app (read at every call). */
+  shellVersion: () => string;
   packaged: boolean;
   /** The Windows portable build's executable, or empty. */
   portableExe?: string;
@@ -55,24 +57,28 @@ export interface SettingsViewDeps {
   paths: () => { data: string; logs: string };
   readiness: (settings: Settings) => ReadinessReport;
   cloudMode: () => boolean;
-  accountView?: () => unknown;
-  protectionStatus?: () => unknown;
-  shortcutsView?: () => unknown;
-  permissions?: () => unknown;
-  sessionView?: () => unknown;
-  docTypes?: () => string[];
-  loginItem?: { get(path?: string): boolean; set(on: boolean, path?: string): void };
+  accountView: () => unknown;
+  protectionStatus: () => unknown;
+  shortcutsView: () => unknown;
+  /** The OS permission report (null while the page layer does not exist). */
+  permissions: () => unknown;
+  sessionView: () => unknown;
+  /** The extensions the document library imports, with their dots. */
+  docTypes: () => readonly string[];
+  /** The OS login item (asked only in packaged macOS and Windows builds). */
+  loginItem: { get(path?: string): boolean; set(on: boolean, path?: string): void };
 
-  // side effects (each optional: an absent component is skipped)
+  // side effects (the optional ones belong to components that may be absent: a store that failed to open)
   broadcast: (event: string, payload: unknown) => void;
   send?: (event: string, payload: unknown) => void;
   sendWorkspace?: (event: string, payload: unknown) => void;
   setThemeSource?: (source: 'system' | 'light' | 'dark') => void;
-  resizeOverlay?: () => void;
-  applyContentProtection?: () => void;
+  /** Sizes the assistant from the saved size (on Windows the panel). */
+  resizeOverlay: () => void;
+  applyContentProtection: () => void;
   meetingRetention?: (days: number) => number;
   pruneInterviewMemory?: () => number;
-  registerShortcuts?: () => void;
+  registerShortcuts: () => void;
   sessionActive?: () => boolean;
   sessionCapturing?: () => boolean;
   pauseSession?: (reason: string) => Promise<unknown> | unknown;
@@ -112,7 +118,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
   const isWin = deps.platform === 'win32';
 
   function loginItemInfo(): { available: boolean; on: boolean } {
-    if (!deps.packaged || !(isMac || isWin) || !deps.loginItem) return { available: false, on: false };
+    if (!deps.packaged || !(isMac || isWin)) return { available: false, on: false };
     try {
       return { available: true, on: Boolean(deps.loginItem.get(isWin && deps.portableExe ? deps.portableExe : undefined)) };
     } catch {
@@ -131,23 +137,23 @@ export function createSettingsView(deps: SettingsViewDeps) {
       windows: isWin ? deps.osVersion : '',
       portable: Boolean(deps.portableExe),
       arch: deps.arch,
-      shellVersion: deps.shellVersion,
-      protection: deps.protectionStatus?.() ?? null,
-      shortcuts: deps.shortcutsView?.() ?? null,
+      shellVersion: deps.shellVersion(),
+      protection: deps.protectionStatus(),
+      shortcuts: deps.shortcutsView(),
       paths: deps.paths(),
       systemAudio: {
         supported: deps.systemAudioSupported && (isMac || isWin),
         minimum: isMac ? '13.0' : '',
         method: isWin ? 'wasapi' : isMac ? 'screencapturekit' : 'none',
       },
-      permissions: deps.permissions?.() ?? null,
-      session: deps.sessionView?.() ?? null,
+      permissions: deps.permissions(),
+      session: deps.sessionView(),
       loginItem: loginItemInfo(),
       visionReady: route(s, { mode: 'ask', wantsImage: true }).useImage,
       readiness: deps.readiness(s),
-      account: deps.accountView?.() ?? { configured: false, signedIn: false },
+      account: deps.accountView() ?? { configured: false, signedIn: false },
       cloud: { mode: deps.cloudMode() },
-      docTypes: deps.docTypes?.() ?? [],
+      docTypes: [...deps.docTypes()],
       secureStore: SECURE_STORE[deps.platform] ?? 'the system keyring',
     };
     return { ...out, keys: deps.secretsView(), meta };
@@ -161,11 +167,11 @@ export function createSettingsView(deps: SettingsViewDeps) {
       const t = field(after, 'theme');
       deps.setThemeSource(t === 'light' || t === 'dark' ? t : 'system');
     }
-    if ((ch('overlaySize') || ch('overlayWidth') || ch('overlayHeight')) && deps.resizeOverlay) deps.resizeOverlay();
+    if ((ch('overlaySize') || ch('overlayWidth') || ch('overlayHeight')) ) deps.resizeOverlay();
     if (ch('privacy')) {
       const b = group(before, 'privacy');
       const a = group(after, 'privacy');
-      if (b.contentProtection !== a.contentProtection) deps.applyContentProtection?.();
+      if (b.contentProtection !== a.contentProtection) deps.applyContentProtection();
       if (b.retentionDays !== a.retentionDays && deps.meetingRetention) {
         const removed = deps.meetingRetention(Number(a.retentionDays) || 0);
         if (removed > 0) {
@@ -174,7 +180,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
         }
       }
     }
-    if (ch('shortcuts')) deps.registerShortcuts?.();
+    if (ch('shortcuts')) deps.registerShortcuts();
     if (deps.sessionActive?.() && (ch('vocabulary') || ch('language')) && deps.pauseSession) {
       const resume = () => { try { deps.overlayCall?.('resumeSession', {}); } catch { /* the bar may be gone */ } };
       Promise.resolve()
@@ -183,7 +189,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
     }
     if (ch('meetingAudio')) deps.onSessionChange?.();
     if (ch('slides') && deps.sessionCapturing?.()) deps.startSlideLoop?.();
-    if (ch('openAtLogin') && deps.packaged && (isMac || isWin) && deps.loginItem) {
+    if (ch('openAtLogin') && deps.packaged && (isMac || isWin)) {
       deps.loginItem.set(Boolean(field(after, 'openAtLogin')), isWin && deps.portableExe ? deps.portableExe : undefined);
     }
     if (ch('insights') && group(after, 'insights').enabled === false && deps.insights) {

@@ -27,7 +27,7 @@ describe('the composed app on Windows', () => {
     const shell = createShell({ backend: 'memory', os: { platform: 'win32', osVersion: '10.0.22631' }, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
     shell.paths.temp = () => temp;
     const { steps, parts } = composeSteps();
-    const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
+    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
     running = { app: started.app, parts: parts(), root };
     expect(started.outcome).toBe('running');
     expect(started.app!.ran).toContain('9');

@@ -21,7 +21,7 @@ async function boot() {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-compose-'));
   const shell = createShell({ backend: 'memory', userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
   const { steps, parts } = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps, exit: () => {} });
+  const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
   running = { app: started.app, parts: parts() };
   return { started, parts: parts(), shell };
 }

@@ -31,7 +31,7 @@ describe('the workspace in the running app', () => {
     logs = join(root, 'logs');
     const shell = createShell({ backend: 'chromium', headless: true, encryption: 'test', userData: join(root, 'data'), logsDir: logs, exitProcess: () => {} });
     const composed = composeSteps();
-    const started = await startApp({ shell, argv: [], execArgv: [], env: {}, steps: composed.steps, exit: () => {} });
+    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_DEV_CLOUD: '1' }, steps: composed.steps, exit: () => {} });
     expect(started.outcome).toBe('running');
     app = started.app!;
     parts = composed.parts();

@@ -10,7 +10,14 @@ import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/embeddings/embed-worker.ts', import.meta.url));
-const realFork: ForkFn = (script, args) => fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore' } as never) as unknown as WorkerProcess;
+const realFork: ForkFn = (script, args) => {
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', serialization: 'advanced' });
+  return {
+    postMessage: (m) => { child.send(m as never); },
+    on: ((event: string, cb: (...x: unknown[]) => void) => { child.on(event, cb); return () => child.off(event, cb); }) as WorkerProcess['on'],
+    kill: () => { child.kill(); },
+  };
+};
 const model = (id: string, prefixes = {}): EmbeddingModel => ({
   id, label: id, repo: 'a/b', base: 'a/b', revision: 'r', license: 'MIT', dims: 8, prefixes, minSimilarity: 0.5, files: [],
 });
@@ -44,7 +51,7 @@ function fakeWorker() {
   const procs: Array<EventEmitter & WorkerProcess> = [];
   const forkFn: ForkFn = () => {
     const p = Object.assign(new EventEmitter(), {
-      send: (m: Record<string, unknown>) => { sent.push(m); },
+      postMessage: (m: Record<string, unknown>) => { sent.push(m); },
       kill: () => { p.emit('exit', null); },
     });
     procs.push(p as never);
@@ -133,5 +140,37 @@ describe('embedder lifecycle', () => {
     await vi.advanceTimersByTimeAsync(500);
     await warming;
     expect(logs.at(-1)).toBe('embeddings: not started (the semantic search model took too long to load)');
+  });
+});
+
+describe('embedder start failures', () => {
+  const files = { installed: () => true, paths: () => ({ model: 'm', tokenizer: 't', tokenizerConfig: 'c' }) };
+  const models = [model('e5')];
+  let killed = 0;
+
+  it.each([
+    ['the fork throws', (): ForkFn => () => { throw new Error('no such file'); }, 'could not start: no such file', 0],
+    ['the first message cannot be sent', (): ForkFn => () => Object.assign(new EventEmitter(), {
+      postMessage: () => { throw new Error('channel closed'); }, kill: () => { killed++; },
+    }) as never, 'channel closed', 1],
+  ])('%s: the use fails at once, the state is error, the process is ended, no time-out fires later', async (_what, forkFn, message, kills) => {
+    vi.useFakeTimers();
+    killed = 0;
+    const rejections: unknown[] = [];
+    const onRejection = (r: unknown) => { rejections.push(r); };
+    process.on('unhandledRejection', onRejection);
+    try {
+      const logs: string[] = [];
+      const e = createEmbedder({ files, fork: forkFn(), workerPath: 'x', modelId: () => 'e5', models, loadTimeoutMs: 50, log: (l) => logs.push(l) });
+      await expect(e.embed(['a'])).rejects.toThrow(message);
+      expect(e.status()).toMatchObject({ state: 'error' });
+      expect(e.status().error).toContain(message);
+      expect(killed).toBe(kills);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(rejections).toEqual([]);
+      expect(logs.filter((l) => l.includes('too long'))).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 });

@@ -27,7 +27,8 @@ export async function bootComposed(o: { platform?: Platform; prepare?: (data: st
   const platform = o.platform ?? 'linux';
   const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
   const { steps, parts } = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? {}, steps, exit: () => {} });
+  // The embedded development cloud stands in for the cloud unless a test gives its own environment.
+  const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
   if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);
   let closed = false;
   return {

@@ -15,7 +15,7 @@ function make(over: Partial<SettingsViewDeps> = {}) {
   const rec = (name: string) => (...a: unknown[]) => { calls.push(a.length ? `${name}:${JSON.stringify(a)}` : name); };
   const deps: SettingsViewDeps = {
     getSettings: () => settings, secretsView: () => ({ available: false, keys: {}, locked: [] }),
-    build: { version: '1.0.0', channel: 'source' }, platform: 'linux', osVersion: '6.1', arch: 'x64', shellVersion: '1.66',
+    build: { version: '1.0.0', channel: 'source' }, platform: 'linux', osVersion: '6.1', arch: 'x64', shellVersion: () => '1.66',
     packaged: false, systemAudioSupported: false, paths: () => ({ data: '/d', logs: '/l' }),
     readiness: () => ({ ai: { ok: true, provider: 'Mirelo Cloud' }, stt: { ok: true, mode: 'cloud' } }), cloudMode: () => true,
     broadcast: (e) => calls.push(`broadcast:${e}`), send: (e) => calls.push(`send:${e}`), sendWorkspace: (e) => calls.push(`workspace:${e}`),
@@ -24,6 +24,8 @@ function make(over: Partial<SettingsViewDeps> = {}) {
     meetingRetention: () => 0, pruneInterviewMemory: () => { calls.push('prune'); return 1; }, toggleOverlay: rec('show'), setupUpdater: rec('updater'),
     interviewDb: { applyRetention: () => 0 }, refreshProfileIndex: rec('profileIndex'), embedSoon: rec('embedSoon'),
     loginItem: { get: () => false, set: rec('loginItem') },
+    accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, sessionView: () => null,
+    docTypes: () => ['.pdf'], resizeOverlay: rec('resize'), applyContentProtection: rec('protection'), registerShortcuts: rec('shortcuts'),
     ...over,
   };
   const v = createSettingsView(deps);

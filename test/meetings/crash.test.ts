@@ -20,7 +20,7 @@ describe('a session killed mid-way', () => {
     await new Promise((r) => p.on('exit', r));
 
     const store = createMeetingStore({ dir, debounceMs: 0 });
-    const memory = createMeetingMemory({ store });
+    const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
     const offer = memory.recoverOpen();
     expect(offer).not.toBeNull();
     expect(offer!.title).toBe('Interrupted call');

@@ -9,7 +9,7 @@ import { createMeetingOps, type MeetingOpsDeps } from '../../app/src/meetings/pa
 function rig(over: Partial<MeetingOpsDeps> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-mops-'));
   const store = createMeetingStore({ dir: join(root, 'meetings'), debounceMs: 1500 });
-  const memory = createMeetingMemory({ store });
+  const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   const copied: string[] = [];
   const opened: string[] = [];
   const forgotten: string[] = [];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
+import { emptyTrackerSnapshot } from '../../app/src/intel/tracker.js';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -168,6 +169,15 @@ describe('interview line and question box', () => {
     await p.page.click('#question >> text=Answer');
     expect((await p.calls('ask'))[0].args[0]).toEqual({ mode: 'answerThis', text: 'Budget?', includeScreen: false });
     await p.emit('session:state', sessionView({ state: 'paused', rev: 3 }));
+    expect(await p.page.isVisible('#question')).toBe(false);
+    await p.close();
+  });
+
+  it('a new session\'s transcript restore with the empty tracker takes the last question away', async () => {
+    const p = await live({ settings: baseSettings({ autoAnswer: false }) });
+    await p.emit('intel:update', { questions: [{ text: 'Budget?', channel: 'them', ts: 3000, speaker: '' }] });
+    expect(await p.page.isVisible('#question')).toBe(true);
+    await p.emit('transcript:restore', { turns: [], tracker: emptyTrackerSnapshot() });
     expect(await p.page.isVisible('#question')).toBe(false);
     await p.close();
   });

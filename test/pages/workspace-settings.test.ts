@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseSettings, sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
+import { createShortcuts } from '../../app/src/desktop/shortcuts.js';
+import type { ShortcutFacts } from '../../app/src/shared/shortcuts.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -431,9 +433,22 @@ describe('shortcuts', () => {
       { name: 'Quick actions', actions: ['say'] },
       { name: 'Windows', actions: ['bring'] },
     ],
-  };
+  } satisfies ShortcutFacts;
   const withSc = (sc: Rec = SC, platform = 'darwin') => settings({}, { shortcuts: sc, platform });
   const keyBtn = (p: PageHandle, action: string) => p.page.locator(`#ks-key-${action}`);
+
+  it('shows the headings of the groups the main process really sends', async () => {
+    const facts = createShortcuts({
+      platform: 'darwin', os: { register: () => true, unregisterAll: () => {} }, saved: () => ({}), actions: {},
+      assistantExists: () => false, assistantVisible: () => false, showAssistant: () => {}, sessionLive: () => false,
+      workspaceExists: () => false, sendWorkspace: () => {}, broadcast: () => {}, refreshTray: () => {}, rebuildAppMenu: () => {},
+      notify: () => {}, bootDone: () => false, log: () => {},
+    }).view();
+    const p = await open('shortcuts', { settings: withSc(facts) });
+    await expect.poll(() => p.page.locator('.ks-group .settings-heading').allTextContents())
+      .toEqual(['Session', 'Assistant', 'Quick actions', 'Mirelo windows']);
+    await p.close();
+  });
 
   it('groups the actions of the platform, renames Windows, adds Other, shows pills and tools', async () => {
     const p = await open('shortcuts', { settings: withSc() });

@@ -18,7 +18,7 @@ function rig(over: Partial<RetrievalGlueDeps> = {}) {
     getSettings: () => settings, setSettings: (p) => { settings = { ...settings, ...p }; },
     db: () => db, retriever: () => createRetriever({ store: db }), embedder: () => ({ stop, available: () => false, status: () => ({ state: 'off', model: '', error: null }) }) as never,
     files: files as never, memoryOn: () => true, followedSession: () => null, sendWorkspace: () => {}, log: () => {},
-    meetingIds: () => ['aaaaaaaa'], ...over,
+    meetingIds: () => ['aaaaaaaa'], confirmedItems: () => [], ...over,
   });
   return { db, glue, stop, files, settings: () => settings };
 }

@@ -35,7 +35,7 @@ describe('the diagnostic run', () => {
     const env = {
       MIRELO_SMOKE_DIR: dir, MIRELO_SMOKE_AUDIO: 'mic', MIRELO_SMOKE_AUDIO_MS: '3000',
       MIRELO_SMOKE_INTERVIEW: script, MIRELO_MOCK_URL: mock.url, MIRELO_MOCK_INFO: 'test mock',
-      MIRELO_SMOKE_SECTIONS: 'home,meeting:x', MIRELO_PERF_FILE: join(root, 'perf.json'),
+      MIRELO_SMOKE_SECTIONS: 'home,meeting:x', MIRELO_PERF_FILE: join(root, 'perf.json'), MIRELO_DEV_CLOUD: '1',
     };
     const started = await startApp({ shell, argv: [], execArgv: [], env, steps: composeSteps().steps, exit: () => {} });
     expect(started.outcome).toBe('running');

@@ -16,7 +16,7 @@ describe('the diagnostic run on Windows', () => {
       backend: 'chromium', headless: true, encryption: 'test', os: { platform: 'win32', osVersion: '10.0.22631' },
       userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {},
     });
-    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_SMOKE_DIR: dir }, steps: composeSteps().steps, exit: () => {} });
+    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_SMOKE_DIR: dir, MIRELO_DEV_CLOUD: '1' }, steps: composeSteps().steps, exit: () => {} });
     expect(started.outcome).toBe('running');
     await Promise.race([shell.app.whenQuit(), new Promise((_r, bad) => setTimeout(() => bad(new Error('the run did not quit')), 80_000))]);
     if (existsSync(join(dir, 'error.txt'))) throw new Error(readFileSync(join(dir, 'error.txt'), 'utf8'));

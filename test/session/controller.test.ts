@@ -23,7 +23,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   const notices: Array<[string, unknown, unknown]> = [];
   const setups: string[] = [];
   const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ctl-')), 'meetings'), debounceMs: 0 });
-  const meetings = createMeetingMemory({ store });
+  const meetings = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   let ctl!: ReturnType<typeof createSessionController>;
   let autoEnd: AutoEnd | null = null;
   const session = createSession({ onChange: () => ctl.onSessionChange() });
@@ -42,6 +42,8 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
     meter: { begin: async () => ({ ok: true }), sync },
     meetings: { start: (m, o) => meetings.start(m, o), end: (o) => meetings.end(o), get: (id) => store.get(id) },
     transcription: { start: async () => ({ ok: true, captureMode: 'streaming' }), stop: async () => {} },
+    mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     ...over,
   };
   ctl = createSessionController(deps);

@@ -32,7 +32,7 @@ function rig(opts: RigOptions = {}) {
   const now = () => clock.now;
   const store = createMeetingStore({ dir, debounceMs: opts.debounceMs ?? 0, now });
   const askedForNotes = vi.fn(() => null);
-  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes });
+  const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];
   const stops: boolean[] = [];
@@ -54,6 +54,8 @@ function rig(opts: RigOptions = {}) {
     stop: vi.fn(async ({ drain }: { drain: boolean }) => { stops.push(drain); if (stopGate) await stopGate; }),
   };
   ctl = createSessionController({
+    mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     session, publisher, autoEnd: () => null,
     log: (_l, m, c) => logs.push([m, c]), broadcast: (e, p) => events.push([e, p]), sendBar: (e, p) => events.push([e, p]),
     sendWorkspace: (e, p) => events.push([`ws:${e}`, p]), notify: (m) => events.push(['notice', m]), showSetup: () => {},

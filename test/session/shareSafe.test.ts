@@ -18,7 +18,7 @@ function deferred<T = void>() {
 /** Vidad-Evod over the real session controller; capture, meter and answers are fakes. */
 function rig() {
   const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ss-')), 'meetings'), debounceMs: 0 });
-  const memory = createMeetingMemory({ store });
+  const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];
   const stops: boolean[] = [];
@@ -36,6 +36,8 @@ function rig() {
   };
   const meter = { begin: vi.fn(async () => ({ ok: true })), sync: () => {} };
   ctl = createSessionController({
+    mediaAccess: { status: () => 'granted', ask: async () => true },
+    clearChat: () => {},
     session, publisher, autoEnd: () => null, log: (_l, m, c) => logs.push([m, c]),
     broadcast: (e, p) => events.push([e, p]), sendBar: () => {}, sendWorkspace: () => {},
     notify: (m, a, l) => events.push(['notice', { m, a, l }]), showSetup: () => {}, getSettings: () => ({}) as never,

@@ -57,6 +57,7 @@ function wire() {
   const t = createTranscription({
     session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
     pauseSession: (_r, e) => pauses.push(e),
+    preferredLanguages: () => [],
     publishTurn: (ch, text, meta) => turns.push([ch, text, meta]),
     getSettings: () => ({ language: { transcription: 'en' } }),
     cloudApiBase: () => dev.url,

@@ -173,6 +173,8 @@ function onRestore(p: Rec | null): void {
   resetTranscript();
   for (const t of turns) addTurn(t, false);
   markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+  // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.
+  onIntel(p?.tracker && typeof p.tracker === 'object' ? (p.tracker as Rec) : null);
   renderInsights();
 }
 

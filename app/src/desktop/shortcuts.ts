@@ -9,9 +9,9 @@ import { defaultsFor, isValid, type Platform } from '../settings/shortcutTable.j
 
 export { defaultsFor, dropLegacyDefaults, isValid, LEGACY_DEFAULTS, MAC_DEFAULTS, WINDOWS_DEFAULTS, WINDOWS_ONLY, WINDOWS_ONLY_DEFAULTS } from '../settings/shortcutTable.js';
 
-export type ShortcutMap = Record<string, string>;
-export type ShortcutStatusWord = 'ok' | 'off' | 'invalid' | 'duplicate' | 'taken';
-export type ShortcutStatus = Record<string, ShortcutStatusWord>;
+import type { ShortcutFacts, ShortcutGroup, ShortcutMap, ShortcutStatus } from '../shared/shortcuts.js';
+
+export type { ShortcutFacts, ShortcutGroup, ShortcutMap, ShortcutStatus, ShortcutStatusWord } from '../shared/shortcuts.js';
 export interface ShortcutState { map: ShortcutMap; status: ShortcutStatus }
 
 export const LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -41,14 +41,13 @@ export const LABELS: Readonly<Record<string, string>> = Object.freeze({
   centerAssistant: 'Put Mirelo back at the top centre',
 });
 
-export interface ShortcutGroup { title: string; actions: readonly string[] }
 
 export const GROUPS: readonly ShortcutGroup[] = Object.freeze([
-  { title: 'Session', actions: ['listen', 'pauseSession', 'endSession', 'stopCapture', 'shareSafe'] },
-  { title: 'Assistant', actions: ['assist', 'say', 'quickActions', 'runSuggestion', 'solve'] },
-  { title: 'Quick actions', actions: ['recap', 'followups', 'factcheck', 'explain', 'actionItems', 'email'] },
-  { title: 'Windows', actions: ['toggleOverlay', 'toggleTranscript', 'workspace', 'moveUp', 'moveDown', 'moveLeft', 'moveRight', 'centerAssistant'] },
-].map((g) => Object.freeze({ title: g.title, actions: Object.freeze(g.actions) })));
+  { name: 'Session', actions: ['listen', 'pauseSession', 'endSession', 'stopCapture', 'shareSafe'] },
+  { name: 'Assistant', actions: ['assist', 'say', 'quickActions', 'runSuggestion', 'solve'] },
+  { name: 'Quick actions', actions: ['recap', 'followups', 'factcheck', 'explain', 'actionItems', 'email'] },
+  { name: 'Windows', actions: ['toggleOverlay', 'toggleTranscript', 'workspace', 'moveUp', 'moveDown', 'moveLeft', 'moveRight', 'centerAssistant'] },
+].map((g) => Object.freeze({ name: g.name, actions: Object.freeze(g.actions) })));
 
 /** Actions that show a hidden assistant before they run (help that cannot be seen is no help). */
 export const SHOWS_OVERLAY: ReadonlySet<string> = new Set([
@@ -278,7 +277,7 @@ export function createShortcuts(deps: ShortcutsDeps) {
     setTour: (on: boolean): void => { tourActive = on === true; },
     tourActive: (): boolean => tourActive,
     /** The settings facts block `shortcuts`. */
-    view: () => ({
+    view: (): ShortcutFacts => ({
       map: currentMap(),
       status: { ...shortcutStatus },
       labels: LABELS,

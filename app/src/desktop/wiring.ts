@@ -3,7 +3,7 @@
 // hooks from here and runs the start-up steps 29 (application menu) and 32 (tray).
 
 import { join } from 'node:path';
-import type { App, StepRun } from '../../main.js';
+import type { App, StepRun } from '../app/startup.js';
 import type { LogFn } from '../log.js';
 import type { Shell, ShellWindow } from '../../shell/types.js';
 import { familyRows, type RowHandler } from '../bridge/registry.js';

@@ -1,14 +1,10 @@
 import { embeddingModel, EMBEDDING_MODELS, type EmbeddingModel } from './modelTable.js';
+import type { UtilityProcess } from '../../shell/types.js';
 
 export interface EmbedderStatus { state: 'off' | 'starting' | 'ready' | 'error'; model: string; error: string | null }
 
-/** The utility process as the embedder sees it. */
-export interface WorkerProcess {
-  on(event: 'message', cb: (msg: unknown) => void): unknown;
-  on(event: 'exit', cb: (code: number | null) => void): unknown;
-  send(msg: unknown): unknown;
-  kill(): unknown;
-}
+/** The shell's utility process, as the embedder uses it. */
+export type WorkerProcess = Pick<UtilityProcess, 'on' | 'postMessage' | 'kill'>;
 export type ForkFn = (script: string, args: string[], options: { serviceName: string }) => WorkerProcess;
 
 export interface EmbedderOptions {
@@ -75,7 +71,15 @@ export function createEmbedder(opts: EmbedderOptions) {
   }
 
   function start(modelId: string): Promise<void> {
-    const w = opts.fork(opts.workerPath, [], { serviceName: 'Mirelo embeddings' });
+    let w: WorkerProcess;
+    try {
+      w = opts.fork(opts.workerPath, [], { serviceName: 'Mirelo embeddings' });
+    } catch (err) {
+      state = 'error';
+      error = `the semantic search worker could not start: ${err instanceof Error ? err.message : String(err)}`;
+      log(`embeddings: ${error}`);
+      return Promise.reject(new Error(error));
+    }
     worker = w;
     loadedModel = modelId;
     state = 'starting';
@@ -136,8 +140,12 @@ export function createEmbedder(opts: EmbedderOptions) {
       failPending(STOPPED);
     });
 
-    const m = embeddingModel(modelId, models);
-    w.send({ type: 'load', modelId, files: opts.files.paths(m.id), ortDir: opts.ortDir ?? null, threads });
+    try {
+      const m = embeddingModel(modelId, models);
+      w.postMessage({ type: 'load', modelId, files: opts.files.paths(m.id), ortDir: opts.ortDir ?? null, threads });
+    } catch (err) {
+      fail(err instanceof Error ? err : new Error(String(err)));
+    }
     return load;
   }
 
@@ -163,7 +171,13 @@ export function createEmbedder(opts: EmbedderOptions) {
         const timer = setTimeout(() => { pending.delete(reqId); reject(new Error('embedding timed out')); }, timeoutMs);
         timer.unref?.();
         pending.set(reqId, { resolve, reject, timer });
-        w.send({ type: 'embed', id: reqId, texts: texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT)) });
+        try {
+          w.postMessage({ type: 'embed', id: reqId, texts: texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT)) });
+        } catch (err) {
+          pending.delete(reqId);
+          clearTimeout(timer);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
       });
     },
 

@@ -4,22 +4,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
+import { DOC_TYPE_OF, type DocumentType } from '../shared/library.js';
 
-export type DocumentType = 'pdf' | 'docx' | 'markdown' | 'text';
+export type { DocumentType } from '../shared/library.js';
 
 /** Extension (lowercased, with its dot) to document type, in dialog order. */
-export const TYPES: Readonly<Record<string, DocumentType>> = Object.freeze({
-  '.pdf': 'pdf',
-  '.docx': 'docx',
-  '.md': 'markdown',
-  '.markdown': 'markdown',
-  '.txt': 'text',
-  '.text': 'text',
-  '.rst': 'text',
-  '.csv': 'text',
-  '.json': 'text',
-  '.log': 'text',
-});
+export const TYPES: Readonly<Record<string, DocumentType>> = DOC_TYPE_OF;
 
 export const MAX_FILE_BYTES = 40 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 3_000_000;

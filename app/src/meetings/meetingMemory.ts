@@ -25,10 +25,12 @@ export interface InterruptedMeeting { id: string; title: string; turns: number; 
 
 export interface MeetingMemoryOptions {
   store: MeetingStore;
-  llmFactory?: () => NotesClient | null | undefined;
+  /** The client for notes and drafts (null while no provider is set up). */
+  llmFactory: () => NotesClient | null | undefined;
   giveUpTimer?: GiveUpFactory;
-  onNotes?: (rec: MeetingRecord) => void;
-  log?: (message: string) => void;
+  /** Written notes, for the cross-meeting memory. */
+  onNotes: (rec: MeetingRecord) => void;
+  log: (message: string) => void;
   now?: () => number;
   resumeWindowMs?: number;
   minTurnsForNotes?: number;
@@ -51,9 +53,7 @@ export type MeetingMemory = ReturnType<typeof createMeetingMemory>;
 export function createMeetingMemory(opts: MeetingMemoryOptions) {
   const { store } = opts;
   const giveUpTimer = opts.giveUpTimer ?? defaultGiveUp;
-  const llmFactory = opts.llmFactory ?? (() => null);
-  const onNotes = opts.onNotes ?? (() => {});
-  const log = opts.log ?? (() => {});
+  const { llmFactory, onNotes, log } = opts;
   const now = opts.now ?? Date.now;
   const resumeWindowMs = opts.resumeWindowMs ?? 30 * 60_000;
   const minTurns = opts.minTurnsForNotes ?? 3;

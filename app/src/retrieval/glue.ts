@@ -19,8 +19,9 @@ export interface RetrievalGlueDeps {
   /** Interview memory is on: the database is open, it is enabled and no write failed since the session started. */
   memoryOn: () => boolean;
   followedSession: () => string | null;
-  confirmedItems?: () => Array<{ kind: string; text: string }>;
-  meetingIds?: () => string[] | null;
+  /** The confirmed cross-meeting memory items (empty without a memory store). */
+  confirmedItems: () => Array<{ kind: string; text: string }>;
+  meetingIds: () => string[] | null;
   sendWorkspace: (event: 'embeddings:progress', payload: ModelDownloadProgress) => void;
   log: (scope: 'interview' | 'embeddings', level: 'info' | 'warn', message: string, context?: Record<string, unknown>) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -68,7 +69,7 @@ export function createRetrievalGlue(d: RetrievalGlueDeps) {
     if (!r || !d.memoryOn()) return;
     try {
       const s = d.getSettings();
-      const items = s.memory?.enabled !== false && d.confirmedItems
+      const items = s.memory?.enabled !== false
         ? d.confirmedItems().slice(0, 200).filter((i) => i.kind === 'fact' || i.kind === 'project').map((i) => ({ text: i.text }))
         : [];
       if (r.indexProfile(s, items).added > 0) embedSoon();

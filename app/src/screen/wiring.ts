@@ -1,7 +1,7 @@
 // Puts screenshots together for the composition root: the capture over the shell's screen, sources and images, the
 // assistant's windows to mask, and start-up step 9 (the sweep of stale capture folders).
 
-import type { App, StepRun } from '../../main.js';
+import type { App, StepRun } from '../app/startup.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { createScreenCapture, type ScreenCapture, type Screenshot } from './capture.js';
 import { sweepStaleCaptures } from './sweep.js';
@@ -37,3 +37,4 @@ export function createScreenWiring(deps: ScreenWiringDeps) {
     capture: made,
   };
 }
+export type ScreenWiring = ReturnType<typeof createScreenWiring>;

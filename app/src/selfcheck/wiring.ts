@@ -1,8 +1,12 @@
 // Start-up's last step in a diagnostic run: hands the run what it drives and reads.
 import { resolve } from 'node:path';
-import type { App } from '../../main.js';
-import { SKIPPED } from '../../main.js';
+import type { App } from '../app/startup.js';
+import { SKIPPED } from '../app/startup.js';
 import type { ShellWindow } from '../../shell/types.js';
+import type { Composition, Steps } from '../app/composition.js';
+import { getSettings, setSettings } from '../settings/store.js';
+import { SUGGESTIONS_WIDTH } from '../windows/assistant/layout.js';
+import { runWindowsCheck } from './windowsCheck.js';
 import type { AudioChannel } from '../shared/transcript.js';
 import type { SmokeMode, AudioProbe } from './env.js';
 import { runSmokeCheck, type SmokeDeps } from './run.js';
@@ -85,4 +89,67 @@ export function smokeStep(app: App, w: SmokeWiring): unknown {
       : undefined,
     quit: () => app.shell.app.quit(),
   });
+}
+
+/** Step 39 over the composed parts. */
+export function selfcheckSteps(c: Composition): Steps {
+  const { P, send } = c;
+  const fan = send.fan;
+  return {
+    '39': (a) => smokeStep(a, {
+      mode: c.smoke(),
+      windows: {
+        bar: () => P.pageLayer?.layer.windows.overlay() ?? null,
+        toolbar: () => P.pageLayer?.layer.windows.toolbar() ?? null,
+        workspace: () => P.pageLayer?.layer.windows.workspace() ?? null,
+      },
+      showPanel: (tab) => fan()?.showPanel(tab),
+      overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
+      setTap: (t) => fan()?.setTap(t),
+      runFeature: (action, text) => P.pipeline?.runFeature(action, text) ?? Promise.resolve(null),
+      setSettings: (p) => { setSettings(p); },
+      getSettings: () => getSettings() as unknown as Rec,
+      startSession: (o) => { P.controller.startSession(o); },
+      sessionState: () => P.session.state,
+      sessionView: () => P.controller.sessionView() as never,
+      sessionStreams: () => P.session.snapshot().streams,
+      endSession: (o) => P.controller.endSession(o),
+      setSpeaking: (ch, on) => P.transcription?.setSpeaking(ch, on),
+      publishTurn: (ch, text, meta) => { P.publisher.publishTurn(ch, text, meta); },
+      modeExists: (id) => !!P.modeStore?.get(id),
+      setActiveMode: (id) => { P.modes?.setActiveMode(id); },
+      probe: () => c.probe.snapshot(),
+      windowsCheck: (picture) => {
+        const wa = P.pageLayer?.layer.assistant ?? null;
+        const manager = wa?.manager() ?? null;
+        if (!wa || !manager) return Promise.resolve(null);
+        return runWindowsCheck(picture, {
+          delay: (ms) => a.delay(ms),
+          manager,
+          assistant: {
+            showAssistantPanel: (tab) => wa.showAssistantPanel(tab),
+            alignAssistant: () => wa.alignAssistant(),
+            sizePanel: () => wa.sizePanel(),
+            toggleAssistant: () => wa.toggleAssistant(),
+            toolbarNatural: () => wa.measures().toolbarNatural,
+          },
+          sessionState: () => P.session.state,
+          railWidth: SUGGESTIONS_WIDTH,
+        });
+      },
+      readers: {
+        protection: () => P.desktop.protectionStatus(),
+        shortcuts: () => P.desktop.shortcuts().status(),
+        permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
+        meetings: () => P.meetingStore?.all().length ?? 0,
+        kb: () => P.kb?.stats() ?? null,
+        modes: () => P.modeStore?.list().length ?? 0,
+        systemAudio: () => a.facts.systemAudioSupported(),
+        // The shell's tray reports no bounds of its own.
+        tray: () => ({ exists: !!P.desktop.tray()?.tray && !P.desktop.tray()!.tray!.isDestroyed(), bounds: null }),
+        displays: () => a.shell.screen.getAllDisplays(),
+        dockVisible: () => a.shell.app.dock.isVisible(),
+      },
+    }),
+  };
 }

@@ -74,11 +74,14 @@ export interface SessionControllerDeps {
   interview?: { follow(meetingId: string, o: { resumed: boolean }): void; unfollow(): void; cancelAuto(): void; reset(): void };
   cancelAutoAnswer?: () => void;
   resetLiveViews?: () => void;
+  /** Forgets the chat memory of recent exchanges (a new session starts without the last one's history). */
+  clearChat: () => void;
   tracker?: { add(turn: unknown): unknown; emptySnapshot(): unknown };
   insightsEmpty?: () => unknown;
   slides?: { start(): void };
   people?: { recordMet(participants: Array<{ name: string; email: string }>, at: number, meetingId?: string): void };
-  mediaAccess?: { status(kind: 'microphone'): string; ask(kind: 'microphone'): Promise<boolean> };
+  /** The OS's gate on the microphone (asked on macOS and Windows). */
+  mediaAccess: { status(kind: 'microphone'): string; ask(kind: 'microphone'): Promise<boolean> };
   clearInterrupted?: () => void;
   /** A start that resumed this meeting failed; the meeting is already closed at its last activity. */
   resumeFailed?: (meetingId: string) => void;
@@ -120,14 +123,14 @@ export function createSessionController(d: SessionControllerDeps) {
 
   async function ensureMicrophoneAccess(): Promise<boolean> {
     const pane: UiAction = { kind: 'pane', pane: 'microphone' };
-    if (d.platform === 'darwin' && d.mediaAccess) {
+    if (d.platform === 'darwin') {
       let status = d.mediaAccess.status('microphone');
       if (status === 'not-determined') status = (await d.mediaAccess.ask('microphone')) ? 'granted' : 'denied';
       if (status === 'granted') return true;
       d.notify('Mirelo needs microphone access to listen. Turn on Mirelo in System Settings › Privacy & Security › Microphone.', pane, 'error');
       return false;
     }
-    if (d.platform === 'win32' && d.mediaAccess) {
+    if (d.platform === 'win32') {
       const status = d.mediaAccess.status('microphone');
       if (status === 'denied' || status === 'restricted') {
         d.notify('Windows is blocking microphone access for desktop apps. Turn on "Let desktop apps access your microphone" in Settings › Privacy & security › Microphone.', pane, 'error');
@@ -141,6 +144,7 @@ export function createSessionController(d: SessionControllerDeps) {
     d.publisher.clear();
     d.resetLiveViews?.();
     d.interview?.reset();
+    d.clearChat();
     d.sendBar('transcript:restore', { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
     const empty = d.insightsEmpty?.();
     if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }

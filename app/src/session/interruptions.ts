@@ -48,7 +48,7 @@ export interface InterruptionsDeps {
   /** Stops transcription; the shutdown never waits for it. */
   stopTranscription: (o: { drain: boolean }) => Promise<unknown> | unknown;
   /** The interview engine stops following the meeting and keeps its summary. */
-  unfollowInterview?: () => void;
+  unfollowInterview: () => void;
   /** Runs the capture page's own resume with a user gesture (the page-call facility). */
   resumeCapturePage: () => void;
   sendBar: (event: 'interrupted', payload: InterruptedMeeting) => void;
@@ -165,7 +165,7 @@ export function createInterruptions(deps: InterruptionsDeps) {
     /** Quit, OS shutdown and Windows session end: closes the session now and waits for nothing. */
     shutdownNow(reason: ShutdownReason | string): void {
       if (session.live()) {
-        try { deps.unfollowInterview?.(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
+        try { deps.unfollowInterview(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
         try {
           void Promise.resolve(deps.meetings.end({ autoNotes: false })).catch(() => {});
         } catch (err) { log('warn', 'meeting close failed', { message: messageOf(err) }); }

@@ -32,6 +32,8 @@ export interface SettingsStore {
   unlockSecrets(): Promise<void>;
   secretStatus(): SecretStatus;
   redactForRenderer(settings?: AppSettings): RendererSettings;
+  /** The secret status a page may see: only the secrets pages set. */
+  pageSecrets(): SecretsView;
   lastSaveError(): Error | null;
 }
 
@@ -114,6 +116,17 @@ export function createSettingsStore(file: FileStore, secrets: SecureStore): Sett
     if (!INTERNAL_SECRETS.includes(name)) throw new Error('Unknown credential.');
   }
 
+  function pageSecrets(): SecretsView {
+    const status = secretStatus();
+    const keys: Record<string, SecretEntryStatus> = {};
+    for (const name of [...KEY_NAMES, ...RENDERER_SECRETS]) {
+      const entry = status.keys[name];
+      if (entry) keys[name] = entry;
+    }
+    const locked = status.locked.filter((n) => KEY_NAMES.includes(n) || RENDERER_SECRETS.includes(n));
+    return { available: status.available, keys, locked };
+  }
+
   return {
     getSettings: load,
 
@@ -164,17 +177,11 @@ export function createSettingsStore(file: FileStore, secrets: SecureStore): Sett
         if (HIDDEN_FROM_PAGES.has(key) || !Object.hasOwn(DEFAULTS, key)) continue;
         view[key] = s[key];
       }
-      const status = secretStatus();
-      const keys: Record<string, SecretEntryStatus> = {};
-      for (const name of [...KEY_NAMES, ...RENDERER_SECRETS]) {
-        const entry = status.keys[name];
-        if (entry) keys[name] = entry;
-      }
-      const locked = status.locked.filter((n) => KEY_NAMES.includes(n) || RENDERER_SECRETS.includes(n));
-      const secretsView: SecretsView = { available: status.available, keys, locked };
-      view.keys = secretsView;
+      view.keys = pageSecrets();
       return view as unknown as RendererSettings;
     },
+
+    pageSecrets,
 
     lastSaveError: () => saveError,
   };
@@ -217,6 +224,7 @@ export const setInternalSecret = (name: string, value: unknown): void => store()
 export const unlockSecrets = (): Promise<void> => store().unlockSecrets();
 export const secretStatus = (): SecretStatus => store().secretStatus();
 export const redactForRenderer = (settings?: AppSettings): RendererSettings => store().redactForRenderer(settings);
+export const pageSecrets = (): SecretsView => store().pageSecrets();
 export const lastSaveError = (): Error | null => store().lastSaveError();
 
 /** Forgets the shared store (tests only). */

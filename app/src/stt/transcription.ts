@@ -73,7 +73,8 @@ export interface TranscriptionDeps {
   pauseSession(reason: string, errorText: string): void;
   publishTurn(channel: AudioChannel, text: string, meta: TranscriptMeta): unknown;
   getSettings(): SttSettingsView;
-  preferredLanguages?(): readonly string[];
+  /** The OS's preferred languages, most preferred first (the default transcription language). */
+  preferredLanguages(): readonly string[];
   cloudApiBase(): string;
   account: TranscriptionAccount;
   /** The usage meter's metered session uid, or nothing. */
@@ -457,7 +458,7 @@ export function createTranscription(deps: TranscriptionDeps) {
       captureMode = 'batch';
       return true;
     }
-    const settings = withDefaultLanguage(deps.getSettings() ?? {}, deps.preferredLanguages?.() ?? []);
+    const settings = withDefaultLanguage(deps.getSettings() ?? {}, deps.preferredLanguages());
     // A run that was never stopped must not leave its clients behind.
     stopStreaming();
     stopBatch();

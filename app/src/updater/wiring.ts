@@ -2,7 +2,7 @@
 // pages and the tray, the `updates` page operations, and the install the user confirms in a native dialog.
 
 import { dirname, join } from 'node:path';
-import type { App } from '../../main.js';
+import type { App } from '../app/startup.js';
 import { scopedLog, type LogFn } from '../log.js';
 import { getInternalSecret } from '../settings/store.js';
 import { createUpdater, MESSAGES, type UpdateState, type Updater, type UpdaterOptions } from './updater.js';

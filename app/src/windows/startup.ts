@@ -2,7 +2,7 @@
 // hooks the main program triggers (show or hide the bar, open the workspace, re-clamp, events to the workspace).
 // main.ts passes `pageLayerSteps(wire)` as its step implementations.
 
-import type { App, StepRun } from '../../main.js';
+import type { App, StepRun } from '../app/startup.js';
 import { scopedLog } from '../log.js';
 import type { RegistryOwners, RowHandler } from '../bridge/registry.js';
 import { registerIpc } from '../bridge/registry.js';
@@ -36,10 +36,6 @@ export interface PageLayerWiring {
   owners: Omit<RegistryOwners, 'bar' | 'perms'>;
   /** Row handlers of other families (for example the meetings operations). */
   extraRows?: Partial<Record<Channel, RowHandler<PageCall>>>;
-  /** macOS microphone prompt (`perm:request-mic`). */
-  askMicrophone?: () => Promise<boolean>;
-  /** The OS status of the microphone or screen recording (macOS; Windows microphone). */
-  mediaAccessStatus?: (kind: 'microphone' | 'screen') => PermissionStatus;
   windowsAssistant?: () => WindowsAssistant | null;
   toolbar?: () => ShellWindow | null;
   panel?: () => ShellWindow | null;
@@ -91,7 +87,7 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
       isPackaged: app.isPackaged,
       now: Date.now,
       log: scopedLog,
-      mediaAccessStatus: w.mediaAccessStatus ?? (() => 'granted'),
+      mediaAccessStatus: (kind) => shell.mediaAccess.status(kind),
       sessionLive: () => w.session.live(),
       sessionWantsSystem: () => w.session.wantsSystem(),
       systemAudioSupported: w.systemAudioSupported,
@@ -119,6 +115,9 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
   return {
     '27': (app) => {
       const p = make(app);
+      if (app.shell.mediaAccess.simulated && app.shell.os.platform !== 'linux') {
+        scopedLog('permissions')('info', 'OS media access is simulated by this shell: microphone and screen answers are not asked of the OS', {});
+      }
       installSessionHandlers(app.shell, p.permissions, p.layer.windows);
     },
     '28': (app) => {
@@ -135,7 +134,7 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
             permissions: p.permissions,
             platform: shell.os.platform,
             openPane: (url) => shell.external.openUrl(url),
-            askMicrophone: w.askMicrophone ?? (async () => false),
+            askMicrophone: () => shell.mediaAccess.ask('microphone'),
             probeScreens: async () => { await shell.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }); },
             notificationsSupported: () => shell.notifications.isSupported(),
             osNotify: (title, body, onClick) => p.layer.fanout.osNotify(title, body, onClick),

@@ -2,6 +2,7 @@
 // retry, reset or turn it off. Recording suspends the app's own shortcuts so the keys reach the page.
 import { formatAccelerator } from '../../kit/mlui.js';
 import type { PageModule, Rec, WorkspaceCtx } from '../contract.js';
+import type { ShortcutFacts, ShortcutGroup } from '../../../src/shared/shortcuts.js';
 
 export const SC_STATUS: Record<string, { text: string; look: string; tip?: string }> = {
   ok: { text: 'Active', look: 'green' },
@@ -50,7 +51,8 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
   let listEl: HTMLElement | null = null;
   let recording: { action: string; button: HTMLButtonElement; text: string } | null = null;
 
-  const sc = (): Rec => rec(rec(ctx.settings()?.meta).shortcuts);
+  // `meta.shortcuts` of the settings view, read defensively: every member may be missing.
+  const sc = (): Partial<Record<keyof ShortcutFacts, unknown>> & { groups?: unknown } => rec(rec(ctx.settings()?.meta).shortcuts);
   const shown = (a: string): string => formatAccelerator(a);
   const labelOf = (action: string): string => str(rec(sc().labels)[action]) || action;
 
@@ -205,7 +207,8 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
     const actions = Object.keys(defaults);
     const placed = new Set<string>();
     const groups: Array<{ name: string; actions: string[] }> = [];
-    for (const g of Array.isArray(sc().groups) ? (sc().groups as Rec[]) : []) {
+    const given = sc().groups;
+    for (const g of Array.isArray(given) ? (given as Array<Partial<ShortcutGroup>>) : []) {
       const list = (Array.isArray(g.actions) ? (g.actions as unknown[]) : []).filter((a): a is string => typeof a === 'string' && a in defaults);
       for (const a of list) placed.add(a);
       groups.push({ name: str(g.name) === 'Windows' ? 'Mirelo windows' : str(g.name), actions: list });

@@ -1,0 +1,25 @@
+// The embedding model files (step 14) and the embedder over a worker process of the shell (15).
+
+import { join } from 'node:path';
+import { log } from '../log.js';
+import type { Composition, Steps } from '../app/composition.js';
+import { createModelFiles } from './modelFiles.js';
+import { createEmbedder } from './embedder.js';
+
+export function embeddingSteps(c: Composition): Steps {
+  const { P } = c;
+  return {
+    '14': (a) => { P.modelFiles = createModelFiles({ userDataPath: a.userData() }); a.c.embeddingFiles = P.modelFiles; },
+    '15': (a) => {
+      const files = P.modelFiles!;
+      P.embedder = createEmbedder({
+        files,
+        fork: (script, args, o) => a.shell.utility.fork(script, args, o),
+        workerPath: join(a.shell.paths.appRoot(), 'src', 'embeddings', 'embed-worker.ts'),
+        modelId: () => String(c.settings().interviewMemory?.model ?? ''),
+        log: (m) => log.info('embeddings', m),
+      });
+      a.c.embedder = P.embedder;
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// The document library (step 22) and its page operations.
+
+import { join } from 'node:path';
+import type { App } from '../app/startup.js';
+import type { Composition, Steps } from '../app/composition.js';
+import { familyRows } from '../bridge/registry.js';
+import { createKnowledgeBase, createLibraryService, extractDocument } from './index.js';
+import { createKbPageOps } from './pageOps.js';
+
+export function knowledgeSteps(c: Composition): Steps {
+  const { P, send } = c;
+  return {
+    '22': (a) => {
+      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: extractDocument });
+      P.library = createLibraryService({
+        kb: () => P.kb,
+        getSettings: () => c.settings() as never,
+        sessionMeetingDocIds: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
+        onProgress: (p) => send.sendWorkspace('kb:progress', p),
+      });
+      a.c.kb = P.kb;
+    },
+  };
+}
+
+export function knowledgeRows(c: Composition, a: App) {
+  const { P, send } = c;
+  return familyRows('kb', createKbPageOps({
+    kb: () => P.kb, library: () => P.library, changed: () => send.sendWorkspace('kb:changed', {}),
+    openDialog: async (o) => { const r = await a.shell.dialogs.showOpenDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePaths; },
+    removeFromModes: (id) => P.modeStore?.removeDoc(id) ?? 0, modesChanged: () => P.modes?.modesChanged(),
+  }));
+}
