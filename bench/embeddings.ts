@@ -12,32 +12,23 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { MemoryOs } from '../app/shell/memory.js';
-import type { UtilityProcess } from '../app/shell/types.js';
-import { createEmbedder, type WorkerProcess } from '../app/src/embeddings/embedder.js';
+import { createEmbedder } from '../app/src/embeddings/embedder.js';
+import { EMBEDDING_MODELS } from '../app/src/embeddings/modelTable.js';
 import { openConversationStore } from '../app/src/interview/store.js';
 import { createRetriever } from '../app/src/retrieval/retriever.js';
 import { writeTinyModel } from '../test/helpers/tinyEmbeddingModel.js';
-import { bareScope, elapsed, fillMemory, p95, question, report, rnd, sessionEnd } from './memoryData.js';
+import { bareScope, elapsed, fillMemory, p95, question, report, rnd } from './memoryData.js';
 
 const DIMS = 384;
 const MODEL = 'tiny';
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-emb-'));
 const paths = writeTinyModel(dir, DIMS);
 
-// The app's utility-process fork, seen through the embedder's process interface.
+// The app's utility-process fork, as the composition hands it to the embedder.
 const os = new MemoryOs('linux', undefined, (scope, message, context) => console.error(scope, message, context ?? ''));
-function asWorker(p: UtilityProcess): WorkerProcess {
-  function on(event: 'message', cb: (msg: unknown) => void): unknown;
-  function on(event: 'exit', cb: (code: number | null) => void): unknown;
-  function on(event: 'message' | 'exit', cb: (x: never) => void): unknown {
-    return event === 'message' ? p.on('message', cb as (msg: unknown) => void) : p.on('exit', cb as (code: number | null) => void);
-  }
-  return { on, send: (m) => p.postMessage(m), kill: () => p.kill() };
-}
-const fork = (script: string, args: string[], options: { serviceName: string }): WorkerProcess => asWorker(os.utility.fork(script, args, options));
 const embedder = createEmbedder({
   files: { installed: () => true, paths: () => paths },
-  fork,
+  fork: (script, args, o) => os.utility.fork(script, args, o),
   workerPath: fileURLToPath(new URL('../app/src/embeddings/embed-worker.ts', import.meta.url)),
   modelId: () => MODEL,
   models: [{ id: MODEL, label: MODEL, repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.8, files: [] }],
@@ -88,15 +79,14 @@ async function benchRetrieval(total: number): Promise<void> {
   const fillS = (elapsed(f0) / 1000).toFixed(1);
   store.close();
 
-  // as at start-up (step 16 of the composition): the store on its file, the retriever over it and the embedder
+  // as at start-up (app/src/interview/wiring.ts and app/src/retrieval/wiring.ts): the store on its file, the
+  // retriever over it with the embedder, the model's minimum similarity (0.8 for a model outside the table)
   store = openConversationStore({ file });
-  let clock = 0;
   const retriever = createRetriever({
     store,
     embed: (texts, kind) => embedder.embed(texts, kind),
     modelId: () => (embedder.available() ? MODEL : null),
-    minSimilarity: () => 0.8,
-    now: () => clock,
+    minSimilarity: () => EMBEDDING_MODELS.find((m) => m.id === MODEL)?.minSimilarity ?? 0.8,
     log: (m) => console.error(m),
   });
   const runs: Array<{ figure: number; floor: number }> = [];
@@ -105,7 +95,6 @@ async function benchRetrieval(total: number): Promise<void> {
   let searches = 0;
   for (const s of [19, 12, 5]) {
     const sid = sessions[s]!;
-    clock = sessionEnd(s, total);
     store.events(sid); // the followed session is read when it starts, which loads it ahead
     await store.loadAhead(sid);
     let t0 = performance.now();

@@ -73,9 +73,6 @@ export function fillMemory(store: ConversationStore, total: number, each?: (id: 
   return sessions;
 }
 
-/** Session `s`'s latest record time: the clock of a search made at the end of that interview. */
-export const sessionEnd = (s: number, total: number): number => T0 + s * 86_400_000 + Math.ceil(total / SESSIONS) * 700;
-
 /** A bare full-text table over exactly the current rows of one session and the profile, and its top-k query. */
 export function bareScope(file: string, sessionId: string): { topK: (query: string, k: number) => unknown[]; rows: number; close: () => void } {
   const db = new Database(file, { readonly: true });
