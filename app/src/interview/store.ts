@@ -386,7 +386,7 @@ function decodeVector(blob: Buffer): Float32Array {
 // Every write of the store keeps them in step.
 
 const TEXT_SCOPES = 3; // full-text scopes kept
-const VECTOR_SESSIONS = 4; // sessions whose vectors are kept (the profile's always are)
+const VECTOR_SESSIONS = 2; // sessions whose vectors are kept (the profile's always are)
 const LOAD_ROWS = 256; // rows read per slice
 const SLICE_MS = 4; // main-thread time given to loading per turn of the event loop
 
@@ -485,6 +485,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       }
     }
     texts.set(key, s);
+    if (!s.backlog) return s;
     if (ahead) schedule();
     else while (!textStep(s));
     return s;
@@ -526,6 +527,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       }
     }
     vecs.set(key, v);
+    if (!v.backlog) return v;
     if (ahead) schedule();
     else while (!vectorStep(v));
     return v;
