@@ -176,42 +176,54 @@ export interface VectorIndex {
   search(query: Float32Array, opts: { sessionId?: string | null; profile?: boolean; model: string }, k?: number): Array<{ id: string; sim: number }>;
 }
 
+/**
+ * Scores every row of one block against the query and merges it into the sorted top list
+ * (`sims`, with each entry's block number and row); returns the new length of the list.
+ */
+function scanBlock(
+  q: Float32Array, data: Float32Array, dims: number, count: number, block: number,
+  k: number, top: number, sims: Float64Array, blocks: Int32Array, rows: Int32Array,
+): number {
+  const n = q.length < dims ? q.length : dims;
+  for (let r = 0, o = 0; r < count; r++, o += dims) {
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+    let i = 0;
+    for (; i + 3 < n; i += 4) {
+      s0 += q[i]! * data[o + i]!;
+      s1 += q[i + 1]! * data[o + i + 1]!;
+      s2 += q[i + 2]! * data[o + i + 2]!;
+      s3 += q[i + 3]! * data[o + i + 3]!;
+    }
+    for (; i < n; i++) s0 += q[i]! * data[o + i]!;
+    const sim = s0 + s1 + s2 + s3;
+    if (top === k && sim <= sims[k - 1]!) continue;
+    let at = top < k ? top++ : k - 1;
+    while (at > 0 && sims[at - 1]! < sim) {
+      sims[at] = sims[at - 1]!; blocks[at] = blocks[at - 1]!; rows[at] = rows[at - 1]!;
+      at--;
+    }
+    sims[at] = sim; blocks[at] = block; rows[at] = r;
+  }
+  return top;
+}
+
 export function createVectorIndex(store: ConversationStore): VectorIndex {
   // The k best so far, kept sorted in arrays reused by every search.
   let sims = new Float64Array(CANDIDATES);
+  let blocks = new Int32Array(CANDIDATES);
   let rows = new Int32Array(CANDIDATES);
-  let from: VectorBlock[] = new Array(CANDIDATES);
   return {
     search(q, { sessionId, profile = true, model }, k = CANDIDATES) {
       const query = q instanceof Float32Array ? q : Float32Array.from(q);
-      if (sims.length < k) { sims = new Float64Array(k); rows = new Int32Array(k); from = new Array(k); }
+      if (sims.length < k) { sims = new Float64Array(k); blocks = new Int32Array(k); rows = new Int32Array(k); }
+      const found: VectorBlock[] = store.vectorBlocks({ sessionId, profile, model });
       let top = 0;
-      for (const b of store.vectorBlocks({ sessionId, profile, model })) {
-        const { data, dims, count } = b;
-        const n = query.length < dims ? query.length : dims;
-        for (let r = 0, o = 0; r < count; r++, o += dims) {
-          let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-          let i = 0;
-          for (; i + 3 < n; i += 4) {
-            s0 += query[i]! * data[o + i]!;
-            s1 += query[i + 1]! * data[o + i + 1]!;
-            s2 += query[i + 2]! * data[o + i + 2]!;
-            s3 += query[i + 3]! * data[o + i + 3]!;
-          }
-          for (; i < n; i++) s0 += query[i]! * data[o + i]!;
-          const sim = s0 + s1 + s2 + s3;
-          if (top === k && sim <= sims[k - 1]!) continue;
-          let at = top < k ? top++ : k - 1;
-          while (at > 0 && sims[at - 1]! < sim) {
-            sims[at] = sims[at - 1]!; rows[at] = rows[at - 1]!; from[at] = from[at - 1]!;
-            at--;
-          }
-          sims[at] = sim; rows[at] = r; from[at] = b;
-        }
+      for (let b = 0; b < found.length && k > 0; b++) {
+        const { data, dims, count } = found[b]!;
+        top = scanBlock(query, data, dims, count, b, k, top, sims, blocks, rows);
       }
       const out = new Array<{ id: string; sim: number }>(top);
-      for (let i = 0; i < top; i++) out[i] = { id: from[i]!.ids[rows[i]!]!, sim: sims[i]! };
-      from.fill(undefined as unknown as VectorBlock);
+      for (let i = 0; i < top; i++) out[i] = { id: found[blocks[i]!]!.ids[rows[i]!]!, sim: sims[i]! };
       return out;
     },
   };
