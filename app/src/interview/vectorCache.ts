@@ -21,8 +21,6 @@ class Block implements VectorBlock {
     this.data = new Float32Array(Math.max(1, dims) * 16);
   }
 
-  has(id: string): boolean { return this.slot.has(id); }
-
   put(id: string, vec: ArrayLike<number>): void {
     let i = this.slot.get(id);
     if (i === undefined) {
@@ -52,11 +50,6 @@ class Block implements VectorBlock {
     this.ids.length = last;
     this.slot.delete(id);
     return true;
-  }
-
-  row(id: string): Float32Array | null {
-    const i = this.slot.get(id);
-    return i === undefined ? null : this.data.slice(i * this.dims, (i + 1) * this.dims);
   }
 }
 
@@ -96,12 +89,5 @@ export class VectorSet {
       for (let i = 0; i < b.count; i++) out.push({ id: b.ids[i]!, vec: b.data.slice(i * b.dims, (i + 1) * b.dims) });
     }
     return out;
-  }
-
-  /** Number of floats held, all models together. */
-  size(): number {
-    let n = 0;
-    for (const blocks of this.byModel.values()) for (const b of blocks.values()) n += b.count * b.dims;
-    return n;
   }
 }
