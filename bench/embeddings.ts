@@ -1,61 +1,148 @@
-// Embedding worker throughput and start cost on the generated model, and evidence retrieval at 10,000 records.
-import { fork } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+// Embedding worker start and throughput on the generated model, and evidence retrieval (full text
+// and vectors) as the composed app makes it: the store opened on its file, the real embedder with
+// its worker process embedding every query, the retriever with the app's options; at 1k, 10k and
+// 100k records over 20 sessions, beside its floor measured in the same run (a bare full-text table
+// of the scope's rows, top 40, plus a plain dot-product loop over the scope's vectors).
+// Run: npx tsx bench/embeddings.ts [record counts…]   (default 1000 10000 100000)
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createEmbedder, type WorkerProcess } from '../app/src/embeddings/embedder.js';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { MemoryOs } from '../app/shell/memory.js';
+import { createEmbedder } from '../app/src/embeddings/embedder.js';
+import { EMBEDDING_MODELS } from '../app/src/embeddings/modelTable.js';
 import { openConversationStore } from '../app/src/interview/store.js';
 import { createRetriever } from '../app/src/retrieval/retriever.js';
-import { createPerf } from '../app/src/perf.js';
-import { TINY_VOCAB, writeTinyModel } from '../test/helpers/tinyEmbeddingModel.js';
+import { writeTinyModel } from '../test/helpers/tinyEmbeddingModel.js';
+import { bareScope, elapsed, fillMemory, p95, question, report, rnd } from './memoryData.js';
 
 const DIMS = 384;
+const MODEL = 'tiny';
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-emb-'));
 const paths = writeTinyModel(dir, DIMS);
-const workerPath = fileURLToPath(new URL('../app/src/embeddings/embed-worker.ts', import.meta.url));
+
+// The app's utility-process fork, as the composition hands it to the embedder.
+const os = new MemoryOs('linux', undefined, (scope, message, context) => console.error(scope, message, context ?? ''));
 const embedder = createEmbedder({
   files: { installed: () => true, paths: () => paths },
-  fork: (s, a) => fork(s, a, { execArgv: ['--import', 'tsx'], stdio: 'ignore' }) as unknown as WorkerProcess,
-  workerPath, modelId: () => 'tiny',
-  models: [{ id: 'tiny', label: 'tiny', repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.5, files: [] }],
+  fork: (script, args, o) => os.utility.fork(script, args, o),
+  workerPath: fileURLToPath(new URL('../app/src/embeddings/embed-worker.ts', import.meta.url)),
+  modelId: () => MODEL,
+  models: [{ id: MODEL, label: MODEL, repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.8, files: [] }],
+  log: (m) => console.error(m),
 });
 
-const words = TINY_VOCAB.slice(4);
-const sentence = (i: number) => Array.from({ length: 12 }, (_, j) => words[(i * 7 + j * 3) % words.length]).join(' ');
-
 let t = performance.now();
-await embedder.embed(['warm up']);
-const startMs = performance.now() - t;
-const texts = Array.from({ length: 512 }, (_, i) => sentence(i));
+await embedder.embed(['warm up'], 'query');
+const startMs = elapsed(t);
+const passages = Array.from({ length: 512 }, () => question());
 t = performance.now();
-await embedder.embed(texts);
-const perSec = texts.length / ((performance.now() - t) / 1000);
-embedder.stop();
+await embedder.embed(passages, 'passage');
+const perSecond = passages.length / (elapsed(t) / 1000);
+console.log(`embedding worker: start and load ${startMs.toFixed(0)} ms; ${perSecond.toFixed(0)} passages per second`);
 
-// Records over a vocabulary of a few thousand words, as a long interview's memory would have.
-const vocab = Array.from({ length: 3000 }, (_, i) => `w${(i * 2654435761 >>> 0).toString(36)}`);
-const recordText = (i: number) => Array.from({ length: 14 }, (_, j) => vocab[(i * 131 + j * 977 + ((i * j) % 17)) % vocab.length]).join(' ');
-const store = openConversationStore({ file: join(dir, 'memory.sqlite') });
-const now = Date.now();
-for (let i = 0; i < 10_000; i++) {
-  const id = store.upsertRecord({ sessionId: 's', type: 'claim', source: i % 3 ? 'candidate' : 'interviewer', text: recordText(i), ts: now - i * 1000 }).id;
+const unit = (v: Float32Array): Float32Array => {
+  let n = 0;
+  for (const x of v) n += x * x;
+  n = Math.sqrt(n) || 1;
+  return v.map((x) => x / n);
+};
+// Record vectors spread around the direction of the model's query vectors, so that a query finds
+// its 40 nearest above the minimum similarity and the fusion handles full lists.
+const [queryDir] = await embedder.embed([question()], 'query');
+const recordVector = (): Float32Array => {
+  const near = rnd() < 0.1 ? 3 + rnd() * 4 : rnd();
   const v = new Float32Array(DIMS);
-  for (let d = 0; d < DIMS; d++) v[d] = Math.sin(i * 0.37 + d);
-  let n = 0; for (const x of v) n += x * x; n = Math.sqrt(n);
-  store.putVector(id, 'tiny', v.map((x) => x / n));
+  for (let d = 0; d < DIMS; d++) v[d] = queryDir![d]! * near * 8 + (rnd() - 0.5);
+  return unit(v);
+};
+
+/** The plain loop: the dot product of the query with every row. */
+function dotAll(q: Float32Array, flat: Float32Array, out: Float32Array): void {
+  const dims = q.length;
+  for (let r = 0; r < out.length; r++) {
+    const o = r * dims;
+    let acc = 0;
+    for (let d = 0; d < dims; d++) acc += q[d]! * flat[o + d]!;
+    out[r] = acc;
+  }
 }
-const q = new Float32Array(DIMS).fill(1 / Math.sqrt(DIMS));
-const retriever = createRetriever({ store, embed: async () => [q], modelId: () => 'tiny', minSimilarity: 0 });
-const perf = createPerf();
-for (let i = 0; i < 20; i++) await retriever.search({ sessionId: 's', query: recordText(i * 11).split(' ').slice(0, 6).join(' '), k: 7 });
-for (let i = 0; i < 200; i++) {
-  const s = performance.now();
-  await retriever.search({ sessionId: 's', query: recordText(i * 7).split(' ').slice(0, 6).join(' '), k: 7 });
-  perf.add('rag.retrieve', performance.now() - s);
+
+async function benchRetrieval(total: number): Promise<void> {
+  const file = join(dir, `retrieval-${total}`, 'interview', 'memory.sqlite');
+  let store = openConversationStore({ file });
+  const f0 = performance.now();
+  const sessions = fillMemory(store, total, (id) => store.putVector(id, MODEL, recordVector()));
+  const fillS = (elapsed(f0) / 1000).toFixed(1);
+  store.close();
+
+  // as at start-up (app/src/interview/wiring.ts and app/src/retrieval/wiring.ts): the store on its file, the
+  // retriever over it with the embedder, the model's minimum similarity (0.8 for a model outside the table)
+  store = openConversationStore({ file });
+  const retriever = createRetriever({
+    store,
+    embed: (texts, kind) => embedder.embed(texts, kind),
+    modelId: () => (embedder.available() ? MODEL : null),
+    minSimilarity: () => EMBEDDING_MODELS.find((m) => m.id === MODEL)?.minSimilarity ?? 0.8,
+    log: (m) => console.error(m),
+  });
+  const runs: Array<{ figure: number; floor: number }> = [];
+  const firsts: number[] = [];
+  let found = 0;
+  let searches = 0;
+  for (const s of [19, 12, 5]) {
+    const sid = sessions[s]!;
+    store.events(sid); // the followed session is read when it starts, which loads it ahead
+    await store.loadAhead(sid);
+    let t0 = performance.now();
+    await retriever.search({ sessionId: sid, query: question(), k: 7 });
+    firsts.push(elapsed(t0));
+    const bare = bareScope(file, sid);
+    const ro = new Database(file, { readonly: true });
+    const blobs = ro.prepare(`SELECT v.vec FROM vectors v JOIN records r ON r.id = v.record_id
+      WHERE v.model = ? AND r.superseded_by IS NULL AND (r.session_id = ? OR r.session_id IS NULL)`).all(MODEL, sid) as Array<{ vec: Buffer }>;
+    ro.close();
+    const flat = new Float32Array(blobs.length * DIMS);
+    blobs.forEach((b, i) => flat.set(new Float32Array(new Uint8Array(b.vec).buffer), i * DIMS));
+    const sims = new Float32Array(blobs.length);
+    const [qv] = await embedder.embed([question()], 'query');
+
+    const fig: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < 230; i++) {
+      const q = question();
+      const figure = async (): Promise<void> => {
+        t0 = performance.now();
+        const hits = await retriever.search({ sessionId: sid, query: q, k: 7 });
+        if (i >= 30) fig.push(elapsed(t0));
+        searches++;
+        if (hits.some((h) => h.why.vec !== null)) found++;
+      };
+      const plain = (): void => {
+        t0 = performance.now();
+        bare.topK(q, 40);
+        dotAll(qv!, flat, sims);
+        if (i >= 30) floor.push(elapsed(t0));
+      };
+      if (i % 2) { await figure(); plain(); } else { plain(); await figure(); }
+    }
+    runs.push({ figure: p95(fig), floor: p95(floor) });
+    bare.close();
+  }
+  store.close();
+  report(`evidence retrieval at ${total} records (20 sessions, ~${Math.round(total / 20)} + 30 rows and vectors in scope, ${DIMS} dims; ` +
+    `filled in ${fillS} s)`, runs, total >= 100_000 ? '≤ 1.5×' : total === 10_000 ? '≤ 10 ms' : 'none');
+  console.log(`  first search of a session after its load ahead: ${firsts.map((x) => x.toFixed(2)).join(' / ')} ms; ` +
+    `searches with vector hits: ${found} of ${searches}`);
 }
-store.close();
-console.log(JSON.stringify({
-  workerStartMs: Math.round(startMs), vectorsPerSecond: Math.round(perSec),
-  ragRetrieve10k384: perf.summary()['rag.retrieve'],
-}, null, 2));
+
+try {
+  const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+  for (const total of sizes.length ? sizes : [1_000, 10_000, 100_000]) await benchRetrieval(total);
+} finally {
+  embedder.stop();
+  rmSync(dir, { recursive: true, force: true });
+}

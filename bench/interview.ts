@@ -1,7 +1,8 @@
 // Benchmark of the interview path: classification and the engine step per
 // line over a generated one-hour interview, the replay of that hour, and
-// full-text search of the interview memory at 10,000 and 100,000 records.
-// Run: npx tsx bench/interview.ts [--big]   (--big also times 100,000 records)
+// full-text search of the interview memory at 1,000, 10,000 and 100,000
+// records beside its floor (a bare full-text table of the scope's rows).
+// Run: npx tsx bench/interview.ts [--search]   (--search: the search only)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { createInterviewEngine } from '../app/src/interview/engine.js';
 import { applyEngineResult } from '../app/src/interview/persist.js';
 import { openConversationStore } from '../app/src/interview/store.js';
 import { percentile } from '../app/src/perf.js';
+import { bareScope, elapsed, fillMemory, p95, question, report } from './memoryData.js';
 
 const T0 = 1_700_000_000_000;
 
@@ -125,70 +127,61 @@ function benchHour(dir: string): void {
   store.close();
 }
 
-// A Zipf-distributed vocabulary of a few thousand words, so that a query
-// term matches a realistic share of the records.
-const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'te', 'sun', 'vo', 'pel', 'dri', 'sha', 'no', 'gu', 'fen', 'tor', 'bi', 'ux'];
-const DOMAIN = ['ledger', 'payments', 'latency', 'migration', 'cache', 'kafka', 'postgres', 'redis', 'team', 'design', 'scale',
-  'testing', 'incident', 'review', 'customers', 'pipeline', 'search', 'fraud', 'billing', 'mobile', 'release', 'metrics'];
-const FUNCTION_WORDS = ['the', 'and', 'we', 'it', 'was', 'to', 'of', 'for', 'with', 'that', 'in', 'on', 'our', 'a'];
-const VOCAB = [...DOMAIN];
-for (let i = 0; VOCAB.length < 6000; i++) {
-  VOCAB.push(`${SYLLABLES[i % 16]}${SYLLABLES[Math.floor(i / 16) % 16]}${SYLLABLES[Math.floor(i / 256) % 16]}`);
-}
-/** Cumulative Zipf weights; `offset` flattens the head (0: the densest corpus). */
-const zipfTable = (offset: number): number[] => {
-  const w = VOCAB.map((_, i) => 1 / (i + 1 + offset));
-  const total = w.reduce((a, b) => a + b, 0);
-  let acc = 0;
-  return w.map((x) => (acc += x / total));
-};
-let ZIPF = zipfTable(0);
-const zipfWord = (): string => {
-  const r = rnd();
-  let lo = 0;
-  let hi = ZIPF.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ZIPF[mid]! < r) lo = mid + 1;
-    else hi = mid;
-  }
-  return VOCAB[lo]!;
-};
-const sentence = (k: number) => Array.from({ length: k }, () => (rnd() < 0.4 ? pick(FUNCTION_WORDS) : zipfWord())).join(' ');
-
-function benchSearch(dir: string, total: number, offset: number): void {
-  ZIPF = zipfTable(offset);
-  const store = openConversationStore({ file: join(dir, `search-${total}-${offset}`, 'memory.sqlite') });
-  const sessions = 20;
-  const insert0 = performance.now();
-  const types = ['question', 'answer', 'claim', 'note', 'suggestion'];
-  for (let i = 0; i < total; i++) {
-    store.upsertRecord({ id: `r${i.toString(16).padStart(15, '0')}`, sessionId: `s${i % sessions}`, type: pick(types),
-      source: 'candidate', text: sentence(12 + Math.floor(rnd() * 20)), topic: sentence(4), ts: T0 + i });
-  }
-  const insertMs = performance.now() - insert0;
-  const queryMs: number[] = [];
-  let hits = 0;
-  for (let i = 0; i < 300; i++) {
-    const q = `How did you ${zipfWord()} the ${zipfWord()} for ${zipfWord()}?`;
-    const q0 = performance.now();
-    store.searchText(q, { sessionId: `s${i % sessions}`, limit: 40 });
-    queryMs.push(performance.now() - q0);
-    hits += store.searchText(q, { sessionId: `s${i % sessions}`, profile: false, limit: total }).length;
-  }
-  const label = offset === 0 ? 'dense corpus' : 'flatter corpus';
-  console.log(`searchText at ${total} records, ${label} (${sessions} sessions, limit 40; a query matches ${(100 * hits * sessions / 300 / total).toFixed(0)}% ` +
-    `of a session's records; inserted in ${(insertMs / 1000).toFixed(1)} s) ${stats(queryMs)}`);
+/** searchText as the retriever calls it (one session plus the profile, 40 hits) beside a bare full-text table of the same rows. */
+async function benchSearch(dir: string, total: number): Promise<void> {
+  const file = join(dir, `search-${total}`, 'interview', 'memory.sqlite');
+  let store = openConversationStore({ file });
+  const f0 = performance.now();
+  const sessions = fillMemory(store, total);
+  const fillS = (elapsed(f0) / 1000).toFixed(1);
   store.close();
+  // as at start-up: the store is opened on the file, then the followed session is read
+  store = openConversationStore({ file });
+  const runs: Array<{ figure: number; floor: number }> = [];
+  const firsts: number[] = [];
+  let differing = 0;
+  let queries = 0;
+  for (const s of [19, 12, 5]) {
+    const sid = sessions[s]!;
+    store.events(sid);
+    await store.loadAhead(sid);
+    const t0 = performance.now();
+    store.searchText(question(), { sessionId: sid, profile: true, limit: 40 });
+    firsts.push(elapsed(t0));
+    const floor = bareScope(file, sid);
+    const qs = Array.from({ length: 330 }, question);
+    const fig: number[] = [];
+    const bare: number[] = [];
+    qs.forEach((q, i) => {
+      // alternate which goes first, so both meet the same load
+      const a = (): void => {
+        const t = performance.now();
+        const hits = store.searchText(q, { sessionId: sid, profile: true, limit: 40 });
+        if (i >= 30) fig.push(elapsed(t));
+        const want = floor.topK(q, 40) as Array<{ rank: number }>;
+        queries++;
+        if (hits.length !== want.length || hits.some((h, j) => Math.abs(h.score + want[j]!.rank) > 1e-9)) differing++;
+      };
+      const b = (): void => {
+        const t = performance.now();
+        floor.topK(q, 40);
+        if (i >= 30) bare.push(elapsed(t));
+      };
+      if (i % 2) { a(); b(); } else { b(); a(); }
+    });
+    runs.push({ figure: p95(fig), floor: p95(bare) });
+    floor.close();
+  }
+  store.close();
+  report(`searchText at ${total} records (20 sessions, dense corpus, ~${Math.round(total / 20)} + 30 rows in scope; filled in ${fillS} s)`, runs, '≤ 1.5×');
+  console.log(`  first search of a session after its load ahead: ${firsts.map((x) => x.toFixed(2)).join(' / ')} ms; ` +
+    `rankings equal to the bare table's: ${queries - differing} of ${queries}`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-interview-'));
 try {
-  benchHour(dir);
-  for (const offset of [0, 20]) {
-    benchSearch(dir, 10_000, offset);
-    if (process.argv.includes('--big')) benchSearch(dir, 100_000, offset);
-  }
+  if (!process.argv.includes('--search')) benchHour(dir);
+  for (const total of [1_000, 10_000, 100_000]) await benchSearch(dir, total);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { VectorSet, type VectorBlock } from './vectorCache.js';
 
 export const SCHEMA_VERSION = 1;
 export const SUGGESTION_LABEL = 'assistant suggestion — not said by the candidate';
@@ -132,8 +134,14 @@ export interface ConversationStore {
     limit?: number;
   }): ConversationRecord[];
   searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number }>;
+  /** The records with these ids, in one read; ids that no record has are left out. */
+  recordsById(ids: readonly string[]): Map<string, ConversationRecord>;
   putVector(recordId: string, model: string, vector: ArrayLike<number>): void;
   vectors(opts: Scope & { model: string }): Array<{ id: string; vec: Float32Array }>;
+  /** The same vectors as `vectors`, as the cache's own blocks: read them, keep nothing. */
+  vectorBlocks(opts: Scope & { model: string }): VectorBlock[];
+  /** Loads the caches of a session's searches ahead (reading or writing a session starts this too); resolves when loaded. */
+  loadAhead(sessionId: string | number): Promise<void>;
   missingVectors(model: string, opts?: Scope & { limit?: number }): ConversationRecord[];
   setSummary(sessionId: string | number, summary: unknown): void;
   summary(sessionId: string | number): Record<string, unknown> | null;
@@ -369,6 +377,276 @@ function decodeVector(blob: Buffer): Float32Array {
   return out;
 }
 
+// ---------------------------------------------------------------- scope caches
+
+// Searches read one session plus the profile. Each such scope gets its own in-memory full-text
+// index (ranked by its own rows only, so the cost follows the scope, not the whole database) and
+// its vectors sit in contiguous typed arrays. Both are loaded ahead, in short slices between other
+// work, as soon as a session is read or written; a search that comes first finishes the load.
+// Every write of the store keeps them in step.
+
+const TEXT_SCOPES = 3; // full-text scopes kept
+const VECTOR_SESSIONS = 2; // sessions whose vectors are kept (the profile's always are)
+const LOAD_ROWS = 256; // rows read per slice
+const SLICE_MS = 4; // main-thread time given to loading per turn of the event loop
+
+type Stmt = (sql: string) => Database.Statement;
+
+interface ScopeRow { n: number; id: string; session_id: string | null; type: string; text: string; topic: string | null; superseded_by: string | null }
+
+/** Row numbers still to be read by a load; writes to them are left to the load, which reads their current state. */
+class Backlog {
+  private at = 0;
+  private readonly pending: Set<number>;
+  constructor(private readonly queue: number[]) { this.pending = new Set(queue); }
+  get done(): boolean { return this.at >= this.queue.length; }
+  owns(n: number): boolean { return this.pending.has(n); }
+  take(k: number): number[] {
+    const part = this.queue.slice(this.at, this.at + k);
+    this.at += part.length;
+    for (const n of part) this.pending.delete(n);
+    return part;
+  }
+}
+
+interface TextScope {
+  sid: string | undefined;
+  profile: boolean;
+  db: Database.Database;
+  ids: Map<number, string>;
+  backlog: Backlog | null;
+  stmt: Stmt;
+}
+
+interface VectorScope { sid: string | null; set: VectorSet; backlog: Backlog | null }
+
+const scopeKey = (sid: string | null | undefined, profile: boolean): string => `${profile ? 'p' : '-'}${sid ?? ''}`;
+
+function createScopeCaches(db: Database.Database, stmt: Stmt) {
+  const texts = new Map<string, TextScope>();
+  const vecs = new Map<string, VectorScope>(); // key: session id, or '' for the profile
+  let immediate: NodeJS.Immediate | undefined;
+  let waiters: Array<() => void> = [];
+
+  const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
+    row.session_id === null ? profile : row.session_id === sid;
+  const scopeSql = (sid: string | null | undefined, profile: boolean): [string, unknown[]] => {
+    if (sid === undefined || sid === null) return ['r.session_id IS NULL', []];
+    return [profile ? '(r.session_id = ? OR r.session_id IS NULL)' : 'r.session_id = ?', [sid]];
+  };
+  const rowsOf = (ns: number[], sql: string): unknown[] => stmt(`${sql} WHERE r.n IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ns));
+
+  // ---- full text
+
+  function openText(sid: string | undefined, profile: boolean): TextScope {
+    const side = new Database(':memory:');
+    side.exec(`CREATE VIRTUAL TABLE f USING fts5(text, topic, type UNINDEXED, content='', contentless_delete=1,
+      contentless_unindexed=1, tokenize='unicode61 remove_diacritics 2')`);
+    const cache = new Map<string, Database.Statement>();
+    const sideStmt: Stmt = (sql) => {
+      let s = cache.get(sql);
+      if (!s) cache.set(sql, (s = side.prepare(sql)));
+      return s;
+    };
+    const [sc, sp] = scopeSql(sid, profile);
+    const queue = (stmt(`SELECT r.n AS n FROM records r WHERE r.superseded_by IS NULL AND ${sc} ORDER BY r.n`).all(...sp) as Array<{ n: number }>)
+      .map((r) => r.n);
+    return { sid, profile, db: side, ids: new Map(), backlog: new Backlog(queue), stmt: sideStmt };
+  }
+
+  function textAdd(s: TextScope, r: ScopeRow): void {
+    s.stmt('INSERT INTO f (rowid, text, topic, type) VALUES (?, ?, ?, ?)').run(r.n, r.text, r.topic ?? '', r.type);
+    s.ids.set(r.n, r.id);
+  }
+
+  function textStep(s: TextScope): boolean {
+    if (!s.backlog) return true;
+    const ns = s.backlog.take(LOAD_ROWS);
+    if (ns.length) {
+      const rows = rowsOf(ns, 'SELECT r.n, r.id, r.session_id, r.type, r.text, r.topic, r.superseded_by FROM records r') as ScopeRow[];
+      s.db.transaction(() => {
+        for (const r of rows) if (r.superseded_by === null && inScope(s.sid, s.profile, r) && !s.ids.has(r.n)) textAdd(s, r);
+      })();
+    }
+    if (s.backlog.done) s.backlog = null;
+    return s.backlog === null;
+  }
+
+  function text(sid: string | undefined, profile: boolean, ahead = false): TextScope {
+    const key = scopeKey(sid, profile);
+    let s = texts.get(key);
+    if (s) texts.delete(key);
+    else {
+      s = openText(sid, profile);
+      for (const [k, old] of texts) {
+        if (texts.size < TEXT_SCOPES) break;
+        texts.delete(k);
+        old.db.close();
+      }
+    }
+    texts.set(key, s);
+    if (!s.backlog) return s;
+    if (ahead) schedule();
+    else while (!textStep(s));
+    return s;
+  }
+
+  // ---- vectors
+
+  function openVectors(sid: string | null): VectorScope {
+    const cond = sid === null ? 'r.session_id IS NULL' : 'r.session_id = ?';
+    const queue = (stmt(`SELECT r.n AS n FROM records r WHERE r.superseded_by IS NULL AND ${cond} ORDER BY r.n`).all(...(sid === null ? [] : [sid])) as Array<{ n: number }>)
+      .map((r) => r.n);
+    return { sid, set: new VectorSet(), backlog: new Backlog(queue) };
+  }
+
+  function vectorStep(v: VectorScope): boolean {
+    if (!v.backlog) return true;
+    const ns = v.backlog.take(LOAD_ROWS);
+    if (ns.length) {
+      const rows = rowsOf(ns, `SELECT r.id AS id, r.session_id AS session_id, r.superseded_by AS sup, v.model AS model, v.vec AS vec
+        FROM records r JOIN vectors v ON v.record_id = r.id`) as Array<{ id: string; session_id: string | null; sup: string | null; model: string; vec: Buffer }>;
+      for (const r of rows) if (r.sup === null && r.session_id === v.sid) v.set.put(r.id, r.model, decodeVector(r.vec));
+    }
+    if (v.backlog.done) v.backlog = null;
+    return v.backlog === null;
+  }
+
+  function vectors(sid: string | null, ahead = false): VectorScope {
+    const key = sid ?? '';
+    let v = vecs.get(key);
+    if (v) vecs.delete(key);
+    else {
+      v = openVectors(sid);
+      let sessions = [...vecs.keys()].filter((k) => k !== '').length;
+      for (const k of vecs.keys()) {
+        if (sid === null || sessions < VECTOR_SESSIONS) break;
+        if (k === '') continue;
+        vecs.delete(k);
+        sessions--;
+      }
+    }
+    vecs.set(key, v);
+    if (!v.backlog) return v;
+    if (ahead) schedule();
+    else while (!vectorStep(v));
+    return v;
+  }
+
+  // ---- loading ahead
+
+  function schedule(): void {
+    if (immediate) return;
+    immediate = setImmediate(pump);
+  }
+
+  function pump(): void {
+    immediate = undefined;
+    const until = performance.now() + SLICE_MS;
+    const work = (): { step: () => boolean } | null => {
+      for (const s of texts.values()) if (s.backlog) return { step: () => textStep(s) };
+      for (const v of vecs.values()) if (v.backlog) return { step: () => vectorStep(v) };
+      return null;
+    };
+    for (let w = work(); w; w = work()) {
+      w.step();
+      if (performance.now() >= until) break;
+    }
+    if (work()) schedule();
+    else settle();
+  }
+
+  function settle(): void {
+    const done = waiters;
+    waiters = [];
+    for (const resolve of done) resolve();
+  }
+
+  // ---- keeping in step
+
+  const readRow = (n: number): ScopeRow | undefined =>
+    stmt('SELECT n, id, session_id, type, text, topic, superseded_by FROM records WHERE n = ?').get(n) as ScopeRow | undefined;
+
+  /** Brings row n (as it now is in the database, or gone) into every cached full-text scope. */
+  function syncText(n: number): void {
+    let row: ScopeRow | undefined | null = null;
+    for (const s of texts.values()) {
+      if (s.backlog?.owns(n)) continue;
+      if (row === null) row = readRow(n);
+      if (s.ids.has(n)) {
+        s.stmt('DELETE FROM f WHERE rowid = ?').run(n);
+        s.ids.delete(n);
+      }
+      if (row && row.superseded_by === null && inScope(s.sid, s.profile, row)) textAdd(s, row);
+    }
+  }
+
+  function putVector(n: number, id: string, sid: string | null, model: string, vec: ArrayLike<number>): void {
+    const v = vecs.get(sid ?? '');
+    if (v && !v.backlog?.owns(n)) v.set.put(id, model, Float32Array.from(vec));
+  }
+
+  function forgetVectors(id: string): void {
+    for (const v of vecs.values()) v.set.remove(id);
+  }
+
+  return {
+    /** A session was read or written: load its scope ahead of its first search. */
+    warm(sid: string): void {
+      text(sid, true, true);
+      vectors(sid, true);
+      vectors(null, true);
+    },
+    /** Resolves once nothing is left to load. */
+    loaded(): Promise<void> {
+      if (!immediate) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    warmProfile(): void { vectors(null, true); },
+    textScope: text,
+    vectorSets(sid: string | undefined, profile: boolean): VectorSet[] {
+      const out: VectorSet[] = [];
+      if (sid !== undefined) out.push(vectors(sid).set);
+      if (profile) out.push(vectors(null).set);
+      return out;
+    },
+
+    /** Row n was inserted or changed; `vectorsGone` when the write deleted its vectors. */
+    changed(n: number, id: string, vectorsGone: boolean): void {
+      syncText(n);
+      forgetVectors(id);
+      if (vectorsGone) return;
+      const row = readRow(n);
+      if (!row || row.superseded_by !== null) return;
+      const kept = stmt('SELECT model, vec FROM vectors WHERE record_id = ?').all(id) as Array<{ model: string; vec: Buffer }>;
+      for (const k of kept) putVector(n, id, row.session_id, k.model, decodeVector(k.vec));
+    },
+    removed(n: number, id: string): void {
+      syncText(n);
+      forgetVectors(id);
+    },
+    vectorPut: putVector,
+    dropModel(model: string): void { for (const v of vecs.values()) v.set.dropModel(model); },
+    dropSession(sid: string): void {
+      for (const [k, s] of texts) if (s.sid === sid) { texts.delete(k); s.db.close(); }
+      vecs.delete(sid);
+    },
+    clear(): void {
+      for (const s of texts.values()) s.db.close();
+      texts.clear();
+      vecs.clear();
+    },
+    close(): void {
+      if (immediate) clearImmediate(immediate);
+      immediate = undefined;
+      settle();
+      for (const s of texts.values()) s.db.close();
+      texts.clear();
+      vecs.clear();
+    },
+  };
+}
+
 // ---------------------------------------------------------------- store
 
 export function openConversationStore(opts: { file: string; now?: () => number }): ConversationStore {
@@ -422,37 +700,10 @@ export function openConversationStore(opts: { file: string; now?: () => number }
   };
   const inList = (list: readonly string[]): string => list.map(() => '?').join(', ');
 
-  // Vectors of live records per model, loaded once and kept in step by every write, so that a
-  // similarity scan reads memory instead of decoding every stored vector again.
-  const vectorCache = (() => {
-    const byModel = new Map<string, Map<string, { sessionId: string | null; vec: Float32Array }>>();
-    return {
-      model(model: string): Map<string, { sessionId: string | null; vec: Float32Array }> {
-        let m = byModel.get(model);
-        if (!m) {
-          m = new Map();
-          const rows = stmt(
-            `SELECT r.id AS id, r.session_id AS sid, v.vec AS vec FROM vectors v JOIN records r ON r.id = v.record_id
-              WHERE v.model = ? AND r.superseded_by IS NULL`,
-          ).all(model) as Array<{ id: string; sid: string | null; vec: Buffer }>;
-          for (const r of rows) m.set(r.id, { sessionId: r.sid, vec: decodeVector(r.vec) });
-          byModel.set(model, m);
-        }
-        return m;
-      },
-      put(id: string, model: string, vector: ArrayLike<number>): void {
-        const m = byModel.get(model);
-        if (!m) return;
-        const rec = getRecord(id);
-        if (!rec || rec.supersededBy) { m.delete(id); return; }
-        m.set(id, { sessionId: rec.sessionId, vec: Float32Array.from(vector) });
-      },
-      forget(id: string): void { for (const m of byModel.values()) m.delete(id); },
-      dropModel(model: string): void { byModel.delete(model); },
-      clear(): void { byModel.clear(); },
-    };
-  })();
-
+  const caches = createScopeCaches(db, stmt);
+  caches.warmProfile();
+  const sessionOf = (v: string | number | null | undefined): string | undefined =>
+    v === undefined || v === null || v === '' ? undefined : String(v);
   /** SQL condition and parameters of a session scope (records table alias r). */
   function scope(s: Scope, profileDefault: boolean): [string, unknown[]] {
     const profile = s.profile ?? profileDefault;
@@ -509,6 +760,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
         textOrNull(event.answerId),
         event.meta === undefined || event.meta === null ? null : JSON.stringify(event.meta),
       );
+      caches.warm(sessionId);
       return { ...event, id, sessionId, seq } as ConversationEvent;
     },
 
@@ -529,6 +781,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     events(sessionId, o = {}) {
       const [kinds, kp] = filter('kind', o.kinds);
       const rows = stmt(`SELECT * FROM events WHERE session_id = ?${kinds} ORDER BY seq`).all(String(sessionId), ...kp) as EventRow[];
+      caches.warm(String(sessionId));
       return rows.map(toEvent);
     },
 
@@ -548,36 +801,40 @@ export function openConversationStore(opts: { file: string; now?: () => number }
         textOrNull(record.sourceRef),
         textOrNull(record.version),
       ];
-      const exists = record.id ? stmt('SELECT 1 FROM records WHERE id = ?').get(id) !== undefined : false;
-      if (exists) {
+      const existing = record.id ? (stmt('SELECT n FROM records WHERE id = ?').get(id) as { n: number } | undefined) : undefined;
+      if (existing) {
         // An UPDATE keeps the row id, so the update trigger re-indexes in place.
         stmt(
           `UPDATE records SET session_id = ?, type = ?, source = ?, text = ?, topic = ?, entities = ?, ts = ?, confidence = ?,
             superseded_by = ?, source_ref = ?, version = ? WHERE id = ?`,
         ).run(...values, id);
         stmt('DELETE FROM vectors WHERE record_id = ?').run(id);
-        vectorCache.forget(id);
+        caches.changed(existing.n, id, true);
       } else {
-        stmt(
+        const info = stmt(
           `INSERT INTO records (id, session_id, type, source, text, topic, entities, ts, confidence, superseded_by, source_ref,
             version) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(id, ...values);
+        caches.changed(Number(info.lastInsertRowid), id, true);
       }
       return getRecord(id)!;
     },
 
     supersede(id, byId) {
+      const row = stmt('SELECT n FROM records WHERE id = ?').get(String(id)) as { n: number } | undefined;
       stmt('UPDATE records SET superseded_by = ? WHERE id = ?').run(textOrNull(byId), String(id));
-      vectorCache.forget(String(id));
+      if (row) caches.changed(row.n, String(id), false);
     },
 
     deleteRecord(id) {
-      vectorCache.forget(String(id));
-      return stmt('DELETE FROM records WHERE id = ?').run(String(id)).changes > 0;
+      const row = stmt('SELECT n FROM records WHERE id = ?').get(String(id)) as { n: number } | undefined;
+      const gone = stmt('DELETE FROM records WHERE id = ?').run(String(id)).changes > 0;
+      if (row) caches.removed(row.n, String(id));
+      return gone;
     },
 
     deleteVectors(model) {
-      vectorCache.dropModel(String(model));
+      caches.dropModel(String(model));
       return stmt('DELETE FROM vectors WHERE model = ?').run(String(model)).changes;
     },
 
@@ -598,14 +855,23 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     searchText(query, o = {}) {
       const match = ftsQuery(query);
       if (!match) return [];
-      const [sc, sp] = scope(o, true);
-      const [tf, tp] = filter('r.type', o.types);
+      const sid = sessionOf(o.sessionId);
+      const profile = o.profile ?? true;
+      if (sid === undefined && !profile) return [];
+      const scoped = caches.textScope(sid, profile);
+      const types = o.types && o.types.length ? ` AND type IN (${inList(o.types)})` : '';
       const limit = Math.max(0, Math.floor(o.limit ?? 20));
-      const rows = stmt(
-        `SELECT r.id AS id, bm25(records_fts) AS rank FROM records_fts JOIN records r ON r.n = records_fts.rowid
-          WHERE records_fts MATCH ? AND r.superseded_by IS NULL AND ${sc}${tf} ORDER BY rank LIMIT ?`,
-      ).all(match, ...sp, ...tp, limit) as Array<{ id: string; rank: number }>;
-      return rows.map((r) => ({ id: r.id, score: -r.rank }));
+      const rows = scoped.stmt(`SELECT rowid AS n, bm25(f) AS rank FROM f WHERE f MATCH ?${types} ORDER BY rank LIMIT ?`)
+        .all(match, ...(o.types ?? []), limit) as Array<{ n: number; rank: number }>;
+      return rows.map((r) => ({ id: scoped.ids.get(r.n)!, score: -r.rank }));
+    },
+
+    recordsById(ids) {
+      if (ids.length === 0) return new Map();
+      const rows = (ids.length <= 100
+        ? stmt(`SELECT * FROM records WHERE id IN (${inList(ids)})`).all(...ids)
+        : stmt('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids))) as RecordRow[];
+      return new Map(rows.map((r) => [r.id, toRecord(r)]));
     },
 
     putVector(recordId, model, vector) {
@@ -615,17 +881,22 @@ export function openConversationStore(opts: { file: string; now?: () => number }
       ).run(
         String(recordId), String(model), vector.length, encodeVector(vector),
       );
-      vectorCache.put(String(recordId), String(model), vector);
+      const row = stmt('SELECT n, session_id AS sid, superseded_by AS sup FROM records WHERE id = ?').get(String(recordId)) as
+        { n: number; sid: string | null; sup: string | null } | undefined;
+      if (row && row.sup === null) caches.vectorPut(row.n, String(recordId), row.sid, String(model), vector);
     },
 
     vectors(o) {
-      const sid = o.sessionId === undefined || o.sessionId === null || o.sessionId === '' ? null : String(o.sessionId);
-      const profile = o.profile ?? true;
-      const out: Array<{ id: string; vec: Float32Array }> = [];
-      for (const [id, e] of vectorCache.model(String(o.model))) {
-        if (e.sessionId === null ? profile : e.sessionId === sid) out.push({ id, vec: e.vec });
-      }
-      return out;
+      return caches.vectorSets(sessionOf(o.sessionId), o.profile ?? true).flatMap((set) => set.copies(String(o.model)));
+    },
+
+    loadAhead(sessionId) {
+      caches.warm(String(sessionId));
+      return caches.loaded();
+    },
+
+    vectorBlocks(o) {
+      return caches.vectorSets(sessionOf(o.sessionId), o.profile ?? true).flatMap((set) => set.blocks(String(o.model)));
     },
 
     missingVectors(model, o = {}) {
@@ -652,19 +923,22 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
 
     deleteSession(sessionId) {
-      vectorCache.clear();
       deleteSessionTx(String(sessionId));
+      caches.dropSession(String(sessionId));
     },
 
     deleteProfile(prefix) {
-      vectorCache.clear();
-      if (prefix === undefined || prefix === null) return stmt('DELETE FROM records WHERE session_id IS NULL').run().changes;
-      const pattern = `${String(prefix).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      return stmt("DELETE FROM records WHERE session_id IS NULL AND source_ref LIKE ? ESCAPE '\\'").run(pattern).changes;
+      const all = prefix === undefined || prefix === null;
+      const where = all ? 'session_id IS NULL' : "session_id IS NULL AND source_ref LIKE ? ESCAPE '\\'";
+      const args = all ? [] : [`${String(prefix).replace(/[\\%_]/g, (c) => `\\${c}`)}%`];
+      const gone = stmt(`SELECT n, id FROM records WHERE ${where}`).all(...args) as Array<{ n: number; id: string }>;
+      const changes = stmt(`DELETE FROM records WHERE ${where}`).run(...args).changes;
+      for (const g of gone) caches.removed(g.n, g.id);
+      return changes;
     },
 
     deleteAll() {
-      vectorCache.clear();
+      caches.clear();
       stmt('DELETE FROM events').run();
       stmt('DELETE FROM records').run();
       stmt('DELETE FROM summaries').run();
@@ -674,8 +948,10 @@ export function openConversationStore(opts: { file: string; now?: () => number }
       if (typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return 0;
       const cutoff = now() - days * 86_400_000;
       const ids = stmt('SELECT session_id AS s FROM events GROUP BY session_id HAVING max(ts) < ?').all(cutoff) as Array<{ s: string }>;
-      if (ids.length) vectorCache.clear();
-      for (const { s } of ids) deleteSessionTx(s);
+      for (const { s } of ids) {
+        deleteSessionTx(s);
+        caches.dropSession(s);
+      }
       return ids.length;
     },
 
@@ -714,6 +990,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
 
     close() {
+      caches.close();
       cache.clear();
       db.close();
     },

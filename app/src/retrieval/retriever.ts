@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
 import type { ConversationRecord, ConversationStore } from '../interview/store.js';
+import type { VectorBlock } from '../interview/vectorCache.js';
 import { overlap, sentencesOf, words } from '../dialogue/features.js';
 
 export const HALF_LIFE_MS = 1_200_000;
@@ -175,35 +176,55 @@ export interface VectorIndex {
   search(query: Float32Array, opts: { sessionId?: string | null; profile?: boolean; model: string }, k?: number): Array<{ id: string; sim: number }>;
 }
 
-function dot(a: Float32Array, b: Float32Array): number {
-  const n = a.length < b.length ? a.length : b.length;
-  let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
-  let i = 0;
-  for (; i + 3 < n; i += 4) {
-    s0 += a[i]! * b[i]!;
-    s1 += a[i + 1]! * b[i + 1]!;
-    s2 += a[i + 2]! * b[i + 2]!;
-    s3 += a[i + 3]! * b[i + 3]!;
+/**
+ * Scores every row of one block against the query and merges it into the sorted top list
+ * (`sims`, with each entry's block number and row); returns the new length of the list.
+ */
+function scanBlock(
+  q: Float32Array, data: Float32Array, dims: number, count: number, block: number,
+  k: number, top: number, sims: Float64Array, blocks: Int32Array, rows: Int32Array,
+): number {
+  const n = q.length < dims ? q.length : dims;
+  for (let r = 0, o = 0; r < count; r++, o += dims) {
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+    let i = 0;
+    for (; i + 3 < n; i += 4) {
+      s0 += q[i]! * data[o + i]!;
+      s1 += q[i + 1]! * data[o + i + 1]!;
+      s2 += q[i + 2]! * data[o + i + 2]!;
+      s3 += q[i + 3]! * data[o + i + 3]!;
+    }
+    for (; i < n; i++) s0 += q[i]! * data[o + i]!;
+    const sim = s0 + s1 + s2 + s3;
+    if (top === k && sim <= sims[k - 1]!) continue;
+    let at = top < k ? top++ : k - 1;
+    while (at > 0 && sims[at - 1]! < sim) {
+      sims[at] = sims[at - 1]!; blocks[at] = blocks[at - 1]!; rows[at] = rows[at - 1]!;
+      at--;
+    }
+    sims[at] = sim; blocks[at] = block; rows[at] = r;
   }
-  for (; i < n; i++) s0 += a[i]! * b[i]!;
-  return s0 + s1 + s2 + s3;
+  return top;
 }
 
 export function createVectorIndex(store: ConversationStore): VectorIndex {
+  // The k best so far, kept sorted in arrays reused by every search.
+  let sims = new Float64Array(CANDIDATES);
+  let blocks = new Int32Array(CANDIDATES);
+  let rows = new Int32Array(CANDIDATES);
   return {
     search(q, { sessionId, profile = true, model }, k = CANDIDATES) {
       const query = q instanceof Float32Array ? q : Float32Array.from(q);
-      // Keep the k best in a small sorted list instead of sorting every score.
-      const top: Array<{ id: string; sim: number }> = [];
-      for (const { id, vec } of store.vectors({ sessionId, profile, model })) {
-        const sim = dot(query, vec);
-        if (top.length === k && sim <= top[k - 1]!.sim) continue;
-        let at = top.length;
-        while (at > 0 && top[at - 1]!.sim < sim) at--;
-        top.splice(at, 0, { id, sim });
-        if (top.length > k) top.pop();
+      if (sims.length < k) { sims = new Float64Array(k); blocks = new Int32Array(k); rows = new Int32Array(k); }
+      const found: VectorBlock[] = store.vectorBlocks({ sessionId, profile, model });
+      let top = 0;
+      for (let b = 0; b < found.length && k > 0; b++) {
+        const { data, dims, count } = found[b]!;
+        top = scanBlock(query, data, dims, count, b, k, top, sims, blocks, rows);
       }
-      return top;
+      const out = new Array<{ id: string; sim: number }>(top);
+      for (let i = 0; i < top; i++) out[i] = { id: found[blocks[i]!]!.ids[rows[i]!]!, sim: sims[i]! };
+      return out;
     },
   };
 }
@@ -281,18 +302,22 @@ export function createRetriever(opts: RetrieverOptions) {
       if (!query) return [];
       const limit = Math.min(q.k ?? 6, MAX_EVIDENCE);
       const sessionId = q.sessionId ?? undefined;
+      // The query vector is computed in the embedding process while the full-text search runs here.
+      const m = model();
+      const queryVector = m && opts.embed
+        ? withTimeout(opts.embed([query], 'query'), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
+        : null;
+      // let the embedder send its request before the full-text search takes the thread
+      if (queryVector) await new Promise<void>((resolve) => setImmediate(resolve));
       const fts = store.searchText([query, ...(q.entities ?? [])].join(' '), { sessionId, profile: true, types: q.types, limit: CANDIDATES });
       let vec: Array<{ id: string; sim: number }> = [];
-      const m = model();
-      if (m && opts.embed) {
-        try {
-          const [qv] = await withTimeout(opts.embed([query], 'query'), embedTimeoutMs, 'embedding timed out');
-          if (qv) {
-            const floor = minSim();
-            vec = vectors.search(qv, { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
-          }
-        } catch (err) {
-          log(`retrieval: full text only (${err instanceof Error ? err.message : String(err)})`);
+      if (m && queryVector) {
+        const got = await queryVector;
+        if ('err' in got) {
+          log(`retrieval: full text only (${got.err instanceof Error ? got.err.message : String(got.err)})`);
+        } else if (got.v[0]) {
+          const floor = minSim();
+          vec = vectors.search(got.v[0], { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
         }
       }
 
@@ -310,9 +335,10 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Array<{ rec: ConversationRecord; score: number; why: EvidenceItem['why'] }> = [];
+      const recs = store.recordsById([...fused.keys()].filter((id) => !exclude.has(id)));
       for (const [id, f] of fused) {
         if (exclude.has(id)) continue;
-        const rec = store.record(id);
+        const rec = recs.get(id);
         if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
         if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
