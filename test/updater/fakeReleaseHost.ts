@@ -32,6 +32,8 @@ export interface FakeReleaseHost {
   /** Asset download reply status (200 by default); `cut` ends the body half-way by destroying the socket. */
   assetStatus: number;
   cut: boolean;
+  /** When set, each asset chunk after the first waits for this, given the bytes sent so far. */
+  chunkGate: ((sent: number) => Promise<unknown>) | null;
   requests: SeenRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -56,10 +58,10 @@ const listen = (s: Server): Promise<string> => new Promise((ok) => s.listen(0, '
 export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeReleaseHost> {
   const host = {
     repo, releases: [] as unknown[], assets: new Map<number, HostedAsset>(), listStatus: 200, listBody: null as string | null,
-    stallList: false, token: null as string | null, assetStatus: 200, cut: false, requests: [] as SeenRequest[],
+    stallList: false, token: null as string | null, assetStatus: 200, cut: false, chunkGate: null, requests: [] as SeenRequest[],
   } as FakeReleaseHost;
   host.reset = () => {
-    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, requests: [] });
+    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, chunkGate: null, requests: [] });
     host.assets.clear();
   };
 
@@ -80,8 +82,9 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
     const next = (): void => {
       if (at >= a.data.length) { res.end(); return; }
       res.write(a.data.subarray(at, at + step));
-      at += step;
-      setTimeout(next, 5);
+      at = Math.min(at + step, a.data.length);
+      if (host.chunkGate) host.chunkGate(at).then(next, () => res.destroy());
+      else setTimeout(next, 5);
     };
     next();
   });
