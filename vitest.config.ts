@@ -7,5 +7,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['test/helpers/globalSetup.ts'],
+    // A page or a child process can be slow to reach a state when the whole suite runs at once.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

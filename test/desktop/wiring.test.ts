@@ -208,7 +208,7 @@ describe('desktop integration on Windows (window manager and toolbar injected)',
     r.settings.privacy.contentProtection = false;
     desktop.applyContentProtection();
     expect(skip()).toBe(false);
-    await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'));
+    await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'), { timeout: 20_000 });
     r.state.view = { ...r.state.view, state: 'paused' };
     desktop.badge(r.state.view as never);
     expect(skip()).toBe(true);

@@ -66,7 +66,7 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['x'.repeat(5000)]);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
     const texts = w.sent[1]!.texts as string[];
     expect(texts[0]).toHaveLength(9 + 4000);
     expect(texts[0]!.startsWith('passage: ')).toBe(true);
@@ -81,7 +81,7 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['a']);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
     w.procs[0]!.emit('exit', 3);
     await expect(p).rejects.toThrow('the semantic search worker stopped');
     expect(e.status()).toEqual({ state: 'error', model: 'other', error: 'the semantic search worker stopped (exit 3)' });

@@ -64,7 +64,7 @@ describe('side effects', () => {
     const t = make({ sessionActive: () => active });
     const calls = t.change({ language: { transcription: 'auto', answers: 'es' } });
     expect(calls).toEqual(['broadcast:settings:changed']);
-    await vi.waitFor(() => expect(t.calls).toEqual(['broadcast:settings:changed', 'pause', 'resume:["resumeSession",{}]']));
+    await vi.waitFor(() => expect(t.calls).toEqual(['broadcast:settings:changed', 'pause', 'resume:["resumeSession",{}]']), { timeout: 20_000 });
     active = false;
     expect(t.change({ language: { transcription: 'auto', answers: 'fr' } })).toEqual(['broadcast:settings:changed']);
   });

@@ -69,7 +69,7 @@ describe('captures', () => {
       await p.emit('session:state', sessionView({ state: 'active', rev: 5, elapsedMs: 61_000 }));
       // Size the window as the window manager would from the page's fit.
       await expect.poll(async () => (await p.calls('win.fit')).length).toBeGreaterThan(1);
-      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await p.settle();
       const [w, hgt] = (await p.calls('win.fit')).at(-1)!.args as number[];
       await p.page.setViewportSize({ width: w, height: hgt });
     });

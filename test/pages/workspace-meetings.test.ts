@@ -128,8 +128,10 @@ describe('meetings list', () => {
     });
     expect(centred).toBeLessThan(30);
     await pane.evaluate((el) => { el.scrollTop = 400; });
+    const gets = (await calls(p, 'meetings.get')).length;
     await p.page.locator('.mt-row').first().click();
-    await p.page.waitForTimeout(150);
+    await expect.poll(async () => (await calls(p, 'meetings.get')).length).toBe(gets + 1);
+    await p.settle();
     expect(await top()).toBe(400);
     await p.page.fill('#meetings-search', '');
     await expect.poll(() => p.page.locator('.mt-row').count()).toBe(2);
@@ -206,7 +208,7 @@ describe('meeting detail', () => {
     await title.fill('Half a new');
     await p.emit('meetings:changed', { id: A });
     await expect.poll(async () => (await calls(p, 'meetings.get')).length).toBe(2);
-    await p.page.waitForTimeout(50);
+    await p.settle();
     expect(await title.inputValue()).toBe('Half a new');
     await title.press('End');
     await p.page.keyboard.type(' title');
@@ -392,8 +394,11 @@ describe('meeting notes', () => {
     await area.fill('Pricing\n\n  Hiring  ');
     await p.page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => toast(p)).toBe('The meeting could not be saved.');
+    // While editing, a change reloads only the list, after a quiet spell.
+    const lists = (await calls(p, 'meetings.list')).length;
     await p.emit('meetings:changed', {});
-    await p.page.waitForTimeout(250);
+    await expect.poll(async () => (await calls(p, 'meetings.list')).length).toBe(lists + 1);
+    await p.settle();
     expect(await area.inputValue()).toBe('Pricing\n\n  Hiring  ');
     await p.reply('meetings.update', record(A));
     await p.page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -457,7 +462,7 @@ describe('meeting notes', () => {
     await p.page.getByRole('button', { name: 'Edit notes' }).click();
     await p.page.fill('#notes-all-summary', 'Mine');
     await p.page.evaluate(() => (window as any).__release());
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect(await p.page.inputValue('#notes-all-summary')).toBe('Mine');
     await p.close();
   });

@@ -32,7 +32,7 @@ function settings(over: Rec = {}, meta: Rec = {}): Rec {
 
 async function open(section: string, o: { settings?: Rec; replies?: Rec; platform?: 'darwin' | 'win32' | 'linux'; session?: Rec } = {}): Promise<PageHandle> {
   const p = await h.open({ page: 'workspace', platform: o.platform ?? 'darwin', settings: o.settings ?? settings(), replies: o.replies ?? {} });
-  p.page.setDefaultTimeout(5000);
+  p.page.setDefaultTimeout(20_000);
   if (o.session) await p.emit('session:state', o.session);
   await p.emit('workspace:navigate', { section });
   await p.page.locator(`#page-${section}`).waitFor();
@@ -357,7 +357,7 @@ describe('privacy and security', () => {
     expect(await rows.nth(1).locator('button').allInnerTexts()).toEqual(['Cancel']);
     await p.emit('embeddings:progress', { modelId: 'paraphrase-multilingual-minilm-l12-v2', percent: 100, receivedBytes: 2, totalBytes: 2 });
     const asks = (await p.calls('embeddings.status')).length;
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect((await p.calls('embeddings.status')).length).toBe(asks);
 
     const installed = { ...MODELS, runtime: { state: 'off' }, models: [MODELS.models[0], { ...MODELS.models[1], installed: true }] };

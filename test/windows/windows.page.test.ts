@@ -76,7 +76,7 @@ describe('app windows in Chromium', () => {
     layer.workspace.openWorkspace('meetings');
     const w = layer.windows.workspace()!;
     await vi.waitFor(async () => expect(await got(w)).toEqual(['workspace:navigate', 'session:state']), { timeout: 15_000 });
-    await vi.waitFor(() => expect(w.isVisible()).toBe(true));
+    await vi.waitFor(() => expect(w.isVisible()).toBe(true), { timeout: 20_000 });
     shell.controls.crashPage(w);
     await vi.waitFor(async () => expect(await got(w)).toEqual(['session:state']), { timeout: 15_000 });
     expect(layer.windows.workspace()).toBe(w);
