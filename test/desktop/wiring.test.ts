@@ -3,6 +3,7 @@ import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 import type { Parts } from '../../app/compose.js';
 import { bootComposed } from '../helpers/composedApp.js';
+import { until } from '../helpers/until.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -108,8 +109,9 @@ describe('desktop integration on Linux', () => {
     s.shell.controls.takeShortcut('Control+Return', false);
     await s.workspace();
     expect(s.shell.shortcuts.registered()).toContain('Control+Return');
-    await new Promise((r) => setTimeout(r, 4100));
-    const notices = s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
+    const taken = () => s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
+    // The notice comes a few seconds later, once the bar has loaded.
+    const notices = await until('the taken-shortcut notice', () => taken().length > 0 && taken());
     expect(notices).toEqual([{ message: 'Another app already uses the shortcut for help now. Pick another in Settings › Shortcuts.', action: { kind: 'settings', section: 'shortcuts' }, level: 'info' }]);
   });
 
