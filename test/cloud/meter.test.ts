@@ -23,6 +23,8 @@ function fakeAccount(answer: (path: string, body: unknown) => Reply) {
 const begun = (uid = 'u1', extra: Record<string, unknown> = {}) => ({ status: 200, body: { uid, heartbeatSeconds: 5, remainingSeconds: 600, warnings: [], ...extra } });
 const step = (status = 'active', extra: Record<string, unknown> = {}) => ({ status: 200, body: { status, remainingSeconds: 500, warnings: [], ...extra } });
 
+const turn = () => new Promise((r) => setImmediate(r));
+
 function setup(answer: (path: string, body: unknown) => Reply) {
   const f = fakeAccount(answer);
   const t = manualTimers();
@@ -34,7 +36,8 @@ function setup(answer: (path: string, body: unknown) => Reply) {
     onEndedElsewhere: () => events.push('elsewhere'),
     onRebeginFailed: (r) => events.push(`rebegin:${r.code}`),
   });
-  const tick = async () => { t.fire(); await new Promise((r) => setTimeout(r, 5)); };
+  // The fake account answers through promises only: one turn of the event loop runs a step to its end.
+  const tick = async () => { t.fire(); await turn(); };
   return { ...f, t, meter, events, tick };
 }
 
@@ -69,7 +72,7 @@ describe('usage meter', () => {
     expect(calls[0].body).toEqual({ clientRef: 'c'.repeat(64) });
     t.fire();
     const paused = meter.sync({ state: 'paused' });
-    await new Promise((r) => setTimeout(r, 5));
+    await turn();
     expect(calls.map((c) => c.path.split('/').pop())).toEqual(['sessions', 'heartbeat']);
     release();
     await paused;
@@ -148,7 +151,7 @@ describe('usage meter', () => {
     });
     await meter.begin({ clientRef: 'm' });
     t.fire();
-    await new Promise((r) => setTimeout(r, 5));
+    await turn();
     meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u1', reason: 'other' } });
     const b = meter.begin({ clientRef: 'm' });
     release();
