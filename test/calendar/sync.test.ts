@@ -188,7 +188,7 @@ describe('refresh', () => {
     const a = r.client.refresh({ force: true });
     const b = r.client.refresh({ force: true });
     const c = r.client.refresh();
-    await until(() => r.fake.hold.held() === 1);
+    await until(() => r!.fake.hold.held() === 1);
     r.fake.hold.release();
     const [la, lb, lc] = await Promise.all([a, b, c]);
     expect(eventRequests(r)).toHaveLength(1);
@@ -202,7 +202,7 @@ describe('refresh', () => {
     r.fake.googlePages = [[gEvent('late', '2026-03-02T10:00:00Z')]];
     r.fake.hold.on = true;
     const running = r.client.refresh();
-    await until(() => r.fake.hold.held() === 1);
+    await until(() => r!.fake.hold.held() === 1);
     await r.client.disconnect();
     r.fake.hold.release();
     expect(await running).toEqual([]);
