@@ -73,7 +73,7 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
     if (host.assetStatus !== 200) { res.writeHead(host.assetStatus).end('no'); return; }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(a.data.length) });
     if (host.cut) {
-      res.write(a.data.subarray(0, Math.floor(a.data.length / 2)), () => setTimeout(() => res.socket?.destroy(), 20));
+      res.write(a.data.subarray(0, Math.floor(a.data.length / 2)), () => res.socket?.destroy());
       return;
     }
     // Several chunks, so that progress shows between them.
