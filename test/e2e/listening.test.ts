@@ -97,6 +97,8 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
 
     await parts.controller.pauseSession();
     expect(parts.session.state).toBe('paused');
+    // The bar offers Resume once the pause has reached it; a loaded machine can be slow to deliver it.
+    await until('the bar to show the pause', async () => ((await bar.evaluate('window.__states')) as string[]).includes('paused'));
     await bar.runWithGesture('mireloUI.resumeSession()', { await: true });
     await until('the resumed session', () => parts.session.state === 'active');
     await parts.controller.endSession();
