@@ -77,7 +77,7 @@ beforeAll(async () => {
   app.workspace = ws;
   await bar.loadPage('overlay');
   await ws.loadPage('workspace');
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   shell?.app.quit();

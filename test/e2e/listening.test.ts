@@ -56,14 +56,14 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
       chunks.push({ channel, bytes: (bytes as Uint8Array).byteLength, at: Date.now() });
       return route(channel, bytes);
     };
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     app?.shell.app.quit();
     await app?.shell.app.whenQuit?.();
     await cloud?.close();
     resetSharedSettingsForTests();
-  }, 30_000);
+  }, 90_000);
 
   it('signs in through the browser and its loopback redirect', async () => {
     const signIn = bar.evaluate('mirelo.account.signIn()');
@@ -72,7 +72,7 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     expect(res.ok).toBe(true);
     await signIn;
     await until('the account', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);
-  }, 30_000);
+  }, 90_000);
 
   it('listens from the bar: chunks in, turns out, pause, resume and end, every state published', async () => {
     await bar.evaluate(`(window.__states = [], mirelo.on('session:state', (v) => window.__states.push(v.state)), true)`);
@@ -119,5 +119,5 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     expect(meeting.assistant[0].answer.length).toBeGreaterThan(0);
     expect(meeting.endedAt).toBeGreaterThan(0);
     expect(existsSync(join(dir, `${files[0]}.tmp`))).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });

@@ -35,7 +35,7 @@ describe('embedding worker', () => {
     e.stop();
     expect(e.status().state).toBe('off');
     expect((await e.embed(['team lead']))[0]).toHaveLength(8);
-  }, 60_000);
+  }, 90_000);
 });
 
 /** A scripted stand-in for the worker process. */

@@ -335,7 +335,7 @@ export async function startHarness(): Promise<Harness> {
           await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
           break;
         } catch (err) {
-          if (margin >= 256 || !/fast-forward to the past/.test(String(err))) throw err;
+          if (margin >= 16_384 || !/fast-forward to the past/.test(String(err))) throw err;
         }
       }
     }

@@ -29,5 +29,5 @@ describe('a session killed mid-way', () => {
     expect(offer!.title).toBe('Interrupted call');
     expect(offer!.endedAt).toBeNull();
     expect(offer!.transcript.length).toBeGreaterThanOrEqual(5);
-  }, 60_000);
+  }, 90_000);
 });

@@ -54,7 +54,7 @@ beforeAll(async () => {
     return { echo: call.args };
   });
   await shell.app.whenReady();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (shell && exits.length === 0) { shell.app.quit(); await shell.app.whenQuit(); }

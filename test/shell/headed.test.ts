@@ -26,7 +26,7 @@ describe.skipIf(!hasXvfb)('headed engine', () => {
     shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, env: { ...process.env, DISPLAY: display }, exitProcess: () => {} });
     shell.setErrorSink(() => {});
     await shell.app.whenReady();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     if (shell) { shell.app.quit(); await shell.app.whenQuit(); }

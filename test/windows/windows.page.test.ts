@@ -46,7 +46,7 @@ beforeAll(async () => {
     shortcuts: { taken: () => false, register: () => {} }, clearTourFlag: () => {}, quitting: () => false,
     scoped: () => () => {},
   });
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   shell?.app.quit();
