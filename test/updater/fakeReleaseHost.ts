@@ -84,7 +84,7 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
       res.write(a.data.subarray(at, at + step));
       at = Math.min(at + step, a.data.length);
       if (host.chunkGate) host.chunkGate(at).then(next, () => res.destroy());
-      else setTimeout(next, 5);
+      else setImmediate(next);
     };
     next();
   });
