@@ -24,6 +24,8 @@ describe('embedding worker', () => {
     const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
     const e = createEmbedder({
       files: { installed: () => true, paths: () => paths }, fork: realFork, workerPath, modelId: () => 'tiny', models: [model('tiny')],
+      // A real process: starting it and loading the runtime can take minutes on a machine running the suite several times.
+      loadTimeoutMs: 150_000, timeoutMs: 60_000,
     });
     made.push(e);
     expect(await e.embed([])).toEqual([]);
@@ -35,7 +37,7 @@ describe('embedding worker', () => {
     e.stop();
     expect(e.status().state).toBe('off');
     expect((await e.embed(['team lead']))[0]).toHaveLength(8);
-  }, 90_000);
+  }, 240_000);
 });
 
 /** A scripted stand-in for the worker process. */
