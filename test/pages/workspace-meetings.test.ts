@@ -31,11 +31,12 @@ function record(id: string, over: Record<string, unknown> = {}) {
   };
 }
 
-async function openMeetings(replies: Record<string, unknown> = {}, session?: Record<string, unknown>): Promise<PageHandle> {
+async function openMeetings(replies: Record<string, unknown> = {}, session?: Record<string, unknown>, clock = false): Promise<PageHandle> {
   const p = await h.open({
     page: 'workspace',
     settings: baseSettings({ onboarded: true }),
     session,
+    clock,
     replies: { 'meetings.list': [summary(A), summary(B, { title: 'Budget review', turns: 0 })], ...replies },
   });
   if (session) await p.emit('session:state', session);
@@ -74,10 +75,14 @@ describe('meetings list', () => {
   });
 
   it('debounces the search and marks the terms with their letters as written', async () => {
+    // On the page's still clock every key lands within the wait, however slowly the machine types.
     const p = await openMeetings({
       'meetings.search': [{ id: A, title: 'Roadmap', startedAt: T0, tags: [], score: 2, turnIndex: 1, turnTs: T0 + 65_000, snippet: 'And then Andrea said AN end' }],
-    });
+    }, undefined, true);
     await p.page.type('#meetings-search', 'an and', { delay: 30 });
+    await p.page.clock.runFor(219);
+    expect(await calls(p, 'meetings.search')).toEqual([]);
+    await p.page.clock.runFor(1);
     await expect.poll(async () => (await calls(p, 'meetings.search')).length).toBe(1);
     expect(await calls(p, 'meetings.search')).toEqual([['an and']]);
     const row = p.page.locator('#meetings-list .mt-row');

@@ -194,6 +194,9 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
       // After a scripted interview the bar page must first learn that its session ended, or it ignores the start.
       if (interview !== null) await barIdle(30_000);
       d.overlayCall('startSession', { sources: { mic: which === 'mic' || which === 'both', system: which === 'system' || which === 'both' } });
+      // The probe listens for its full time from the first chunk: a busy machine can take seconds to open the devices.
+      const heard = (): boolean => { const p = d.probe(); return p.you.chunks + p.them.chunks > 0; };
+      for (const end = now() + 30_000; !heard() && now() < end;) await d.delay(100);
       await d.delay(ms);
       const session = d.sessionView();
       const probe = d.probe();
