@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,12 +24,22 @@ function entries(): Record<string, string> {
   return found;
 }
 
+/** Writes a bundle only when it changed, whole and by rename, so that a page loading it meanwhile never reads half a file. */
+function publish(path: string, contents: Uint8Array): void {
+  if (existsSync(path) && Buffer.compare(readFileSync(path), contents) === 0) return;
+  mkdirSync(dirname(path), { recursive: true });
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, contents);
+  renameSync(part, path);
+}
+
 export async function buildPages(): Promise<void> {
   const entryPoints = entries();
   if (Object.keys(entryPoints).length === 0) return;
-  await build({
+  const result = await build({
     entryPoints,
     outdir: out,
+    write: false,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -46,6 +56,7 @@ export async function buildPages(): Promise<void> {
       },
     }],
   });
+  for (const f of result.outputFiles) publish(f.path, f.contents);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -22,7 +22,7 @@ function runMain(fx: AppFixture, extraEnv: Record<string, string>, args: string[
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => { stdout += d.toString(); });
     child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
-    const t = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`main process hung: ${stdout} ${stderr}`)); }, 90_000);
+    const t = setTimeout(() => { child.kill('SIGKILL'); reject(new Error(`main process hung: ${stdout} ${stderr}`)); }, 150_000);
     child.on('exit', (code) => { clearTimeout(t); resolve({ code, stdout, stderr }); });
   });
 }
@@ -50,7 +50,7 @@ describe('main process end to end', () => {
     expect(logText.trim().split('\n').at(-1)).toMatch(/INFO \[app\] quit$/);
     expect(pidsWith(join(fx.userData, 'chromium'))).toEqual([]);
     expect(existsSync(join(fx.userData, 'instance.sock'))).toBe(false);
-  }, 120_000);
+  }, 180_000);
 
   it('shows "Mirelo could not start" and exits 1 when a step fails, running no quit stage', async () => {
     fx = await makeAppFixture();
@@ -62,7 +62,7 @@ describe('main process end to end', () => {
     expect(logText).not.toContain('[app] quit');
     expect(existsSync(join(fx.userData, '..', 'results.json'))).toBe(false);
     expect(pidsWith(join(fx.userData, 'chromium'))).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it.each([
     ['a remote-debugging switch', {}, ['--remote-debugging-port=9222']],
@@ -76,5 +76,5 @@ describe('main process end to end', () => {
     expect(existsSync(fx.logsDir)).toBe(false);
     expect(existsSync(fx.userData)).toBe(false);
     expect(run.stderr).toBe('');
-  }, 120_000);
+  }, 180_000);
 });

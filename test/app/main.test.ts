@@ -6,6 +6,7 @@ import { SLEEP_MESSAGE, retentionSweep, startApp, type App, type StartOptions } 
 import { createShell, recorded, type Shell } from '../../app/shell/index.js';
 import { debugSwitchIn } from '../../app/src/app/debugLock.js';
 import { safeInterval } from '../../app/src/app/safe.js';
+import { until } from '../helpers/until.js';
 
 let dirs: string[] = [];
 const temp = (): string => { const d = mkdtempSync(join(tmpdir(), 'mirelo-main-')); dirs.push(d); return d; };
@@ -121,22 +122,27 @@ describe('single instance', () => {
     const calls: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((ok) => { release = ok; });
+    let reached!: () => void;
+    const holding = new Promise<void>((ok) => { reached = ok; });
     const running = start(first, {
       loaders: [(a) => { a.hooks.toggleOverlay = (f) => calls.push(`overlay:${f}`); a.hooks.openWorkspace = (s) => calls.push(`workspace:${s}`); }],
-      steps: { '5': () => gate },
+      steps: { '5': () => { reached(); return gate; } },
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await holding;
+    // Registered after the app's own listener, so it runs once the app has dealt with the hand-over.
+    let handedOver = 0;
+    first.shell.app.on('second-instance', () => { handedOver++; });
     const second = harness('linux', userData);
     expect((await start(second)).outcome).toBe('second-instance');
     expect(second.exits).toEqual([0]);
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the first hand-over', () => handedOver === 1);
     first.shell.controls.activate();
     expect(calls).toEqual([]);
     release();
     expect((await running).outcome).toBe('running');
     const third = harness('linux', userData);
     expect((await start(third)).outcome).toBe('second-instance');
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the second hand-over', () => handedOver === 2);
     expect(calls).toEqual(['overlay:true', 'workspace:undefined']);
     // macOS reactivation once running: the workspace only.
     first.shell.controls.activate();

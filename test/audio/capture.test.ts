@@ -31,7 +31,7 @@ describe('microphone', () => {
     await open();
     expect(await T((t) => t.cap().startMic())).toBe(true);
     expect(await T((t) => t.cap().streams())).toEqual({ mic: true, system: false });
-    await T((t) => t.wait(3000));
+    await T((t) => t.until('three seconds of chunks', () => t.rec.mic.length >= 47));
     const r = await T((t) => {
       t.cap().stopMic();
       const c = t.rec.mic;
@@ -54,7 +54,7 @@ describe('microphone', () => {
 
     const after = await T(async (t) => {
       const n = t.rec.mic.length;
-      await t.wait(400);
+      await t.settle();
       return { more: t.rec.mic.length - n, live: t.liveTracks(), last: t.rec.reports.at(-1), streams: t.cap().streams() };
     });
     expect(after).toEqual({ more: 0, live: 0, last: { mic: false, system: false }, streams: { mic: false, system: false } });
@@ -69,7 +69,7 @@ describe('microphone', () => {
         const got: ArrayBuffer[] = [];
         const p = await t.cap().makePipeline(src.stream, (b: ArrayBuffer) => got.push(b));
         const rate = p.ctx.sampleRate;
-        await t.wait(900);
+        await t.until('ten chunks', () => got.length >= 10);
         t.cap().release(p);
         src.stop();
         // The source takes a moment to start, and on a loaded machine a silent chunk can slip in: one sample from the
@@ -89,11 +89,12 @@ describe('microphone', () => {
     expect(new Set(r.under!.slice(2))).toEqual(new Set([-32768]));
   });
 
+  // A held start waits on its microphone request until every step has been taken.
   it.each([
-    ['start, start', ['start:300', 'start:0'], [false, true], 1],
-    ['start, stop', ['start:300', 'stop'], [false], 0],
-    ['start, stop, start', ['start:300', 'stop', 'start:50'], [false, true], 1],
-    ['start, start, stop, start', ['start:400', 'start:200', 'stop', 'start:0'], [false, false, true], 1],
+    ['start, start', ['held', 'start'], [false, true], 1],
+    ['start, stop', ['held', 'stop'], [false], 0],
+    ['start, stop, start', ['held', 'stop', 'held'], [false, true], 1],
+    ['start, start, stop, start', ['held', 'held', 'stop', 'start'], [false, false, true], 1],
   ])('overlapping %s: only the newest completes, overtaken starts stop their streams silently', async (_n, steps, want, open1) => {
     await open();
     const r2 = await T(async (t, steps: string[]) => {
@@ -101,13 +102,13 @@ describe('microphone', () => {
       for (const s of steps) {
         if (s === 'stop') t.cap().stopMic();
         else {
-          t.queueMicDelay(Number(s.split(':')[1]));
+          t.queueMicHold(s === 'held');
           starts.push(t.cap().startMic());
         }
-        await t.wait(20);
       }
+      await t.until('the held requests', () => t.heldMics() === steps.filter((s) => s === 'held').length);
+      t.releaseMic();
       const results = await Promise.all(starts);
-      await t.wait(100);
       return { results, live: t.liveTracks(), streams: t.cap().streams(), toasts: t.rec.toasts.length, pauses: t.rec.pauses };
     }, steps);
     expect(r2.results).toEqual(want);
@@ -152,12 +153,13 @@ describe('microphone', () => {
   it('a failure of an overtaken start shows nothing', async () => {
     await open();
     const r = await T(async (t) => {
-      t.queueMicDelay(200, 0);
+      t.queueMicHold(true, false);
       t.queueMicFailure(null);
       t.queueMicFailure(null);
       const a = t.cap().startMic();
-      await t.wait(20);
+      await t.until('the first request held', () => t.heldMics() === 1);
       const b = t.cap().startMic();
+      t.releaseMic();
       return { a: await a, b: await b, toasts: t.rec.toasts.length };
     });
     expect(r).toEqual({ a: false, b: true, toasts: 0 });
@@ -169,7 +171,7 @@ describe('microphone', () => {
       await t.cap().startMic();
       const first = t.rec.handed.at(-1);
       first.getAudioTracks()[0].dispatchEvent(new Event('ended'));
-      await t.wait(300);
+      await t.until('the reopen notice', () => t.rec.toasts.length > 0);
       return { streams: t.cap().streams(), toasts: t.rec.toasts, pauses: t.rec.pauses, firstLive: first.getTracks().some((x: any) => x.readyState === 'live') };
     });
     expect(ok).toEqual({ streams: { mic: true, system: false }, toasts: [{ message: MIC_CHANGED, action: null, level: 'info', ms: 5000 }], pauses: 0, firstLive: false });
@@ -178,7 +180,7 @@ describe('microphone', () => {
       t.clear();
       t.queueMicFailure({ name: 'NotFoundError', message: 'Requested device not found' });
       t.rec.handed.at(-1).getAudioTracks()[0].dispatchEvent(new Event('ended'));
-      await t.wait(300);
+      await t.until('the stopped notice', () => t.rec.toasts.length > 0);
       return { streams: t.cap().streams(), toasts: t.rec.toasts.map((x: any) => [x.message, x.level]), pauses: t.rec.pauses, reports: t.rec.reports };
     });
     expect(lost.streams).toEqual({ mic: false, system: false });
@@ -192,12 +194,14 @@ describe('microphone', () => {
     const r = await T(async (t) => {
       await t.cap().startMic();
       t.clear();
-      t.queueMicDelay(300, 0);
+      t.queueMicHold(true, false);
       t.rec.handed.at(-1).getAudioTracks()[0].dispatchEvent(new Event('ended'));
-      await t.wait(30);
+      await t.until('the retry held', () => t.heldMics() === 1);
       // The stop's report makes the main process send a new view, whose apply starts the microphone again.
       const again = await t.cap().startMic();
-      await t.wait(400);
+      t.releaseMic();
+      await t.until('the retry to give way', () => t.rec.toasts.length > 0);
+      await t.settle();
       return { again, streams: t.cap().streams(), toasts: t.rec.toasts.map((x: any) => x.message), pauses: t.rec.pauses, live: t.liveTracks() };
     });
     expect(r).toEqual({ again: true, streams: { mic: true, system: false }, toasts: [MIC_CHANGED], pauses: 0, live: 1 });
@@ -210,7 +214,8 @@ describe('microphone', () => {
       t.setView({ state: 'paused', wantStreams: false });
       const before = t.rec.micRequests;
       t.rec.handed.at(-1).getAudioTracks()[0].dispatchEvent(new Event('ended'));
-      await t.wait(200);
+      await t.timersDone();
+      await t.settle();
       return { requests: t.rec.micRequests - before, toasts: t.rec.toasts.length, streams: t.cap().streams() };
     });
     expect(r).toEqual({ requests: 0, toasts: 0, streams: { mic: false, system: false } });
@@ -222,8 +227,8 @@ describe('meeting audio', () => {
     await open({ platform: 'darwin' });
     const r = await T(async (t) => {
       await t.cap().startSystemAudio();
-      await t.wait(1200);
       const v = document.querySelector('video') as HTMLVideoElement;
+      await t.until('a second of meeting audio', () => t.rec.sys.length >= 16 && t.rec.noticeHides > 1 && !v.paused);
       const cs = getComputedStyle(v);
       return {
         streams: t.cap().streams(),
@@ -252,7 +257,7 @@ describe('meeting audio', () => {
     const after = await T(async (t) => {
       t.cap().stopSystemAudio();
       const n = t.rec.sys.length;
-      await t.wait(300);
+      await t.settle();
       return { more: t.rec.sys.length - n, videos: t.videos(), live: t.liveTracks(), report: t.rec.reports.at(-1) };
     });
     expect(after).toEqual({ more: 0, videos: 0, live: 0, report: { mic: false, system: false } });
@@ -308,7 +313,7 @@ describe('meeting audio', () => {
       const b = t.cap().startSystemAudio();
       t.cap().stopSystemAudio();
       await Promise.all([a, b]);
-      await t.wait(100);
+      await t.settle();
       return { requests: t.rec.displayRequests, streams: t.cap().streams(), videos: t.videos(), live: t.liveTracks() };
     });
     expect(r).toEqual({ requests: 1, streams: { mic: false, system: false }, videos: 0, live: 0 });
@@ -326,11 +331,11 @@ describe('meeting audio', () => {
     await open({ platform: 'win32' });
     const kept = await T(async (t) => {
       await t.cap().startSystemAudio();
-      await t.wait(300);
+      await t.until('sound on the meeting channel', () => t.rec.sys.some((x: any) => x.peak > 0));
       const track = t.rec.handed.at(-1).getAudioTracks()[0];
       const reports = t.rec.reports.length;
       track.dispatchEvent(new Event('ended'));
-      await t.wait(600);
+      await t.timersDone();
       return { streams: t.cap().streams(), reports: t.rec.reports.length - reports, requests: t.rec.displayRequests };
     });
     expect(kept).toEqual({ streams: { mic: false, system: true }, reports: 0, requests: 1 });
@@ -338,13 +343,16 @@ describe('meeting audio', () => {
     const ended = await T(async (t) => {
       t.setDisplayMode('fail');
       const track = t.rec.handed.at(-1).getAudioTracks()[0];
+      const n = t.rec.sys.length;
       track.stop();
       // The graph goes on with digital silence; then time moves past the "recently heard" window.
-      await t.wait(300);
+      await t.until('three silent chunks', () => t.rec.sys.length >= n + 3 && t.rec.sys.slice(-3).every((x: any) => x.peak === 0));
       const silence = t.rec.sys.slice(-3).map((x: any) => x.peak);
       t.advanceClock(2000);
       track.dispatchEvent(new Event('ended'));
-      await t.wait(700);
+      // The settle timer ends the slot and restarts quietly; the restart fails in this mode.
+      await t.timersDone();
+      await t.until('the quiet restart to fail', () => t.rec.displayRequests === 2 && !t.cap().state().sysStarting);
       return {
         streams: t.cap().streams(), requests: t.rec.displayRequests, toasts: t.rec.toasts.length, logs: t.rec.logs,
         reports: t.rec.reports.slice(-2), videos: t.videos(), pauses: t.rec.pauses, silence,

@@ -11,6 +11,7 @@ import type { Shell, ShellWindow } from '../../app/shell/types.js';
 import { registerIpc } from '../../app/src/bridge/registry.js';
 import { FAMILIES, OPERATIONS } from '../../app/src/shared/bridge-table.js';
 import { installPageCalls, pageKindOf, writeBridgeInitScript, type AppWindows } from '../../app/src/windows/pages.js';
+import { until } from '../helpers/until.js';
 
 const BRIDGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'renderer', 'dist', 'bridge.js');
 
@@ -76,7 +77,7 @@ beforeAll(async () => {
   app.workspace = ws;
   await bar.loadPage('overlay');
   await ws.loadPage('workspace');
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   shell?.app.quit();
@@ -135,12 +136,12 @@ describe('the page bridge in Chromium', () => {
       account: { configured: false, signedIn: false },
       refusal: "Error invoking remote method 'secrets:set-internal': Error: Unknown credential.",
     });
-    await vi.waitFor(() => expect(opened).toEqual(['home']));
+    await vi.waitFor(() => expect(opened).toEqual(['home']), { timeout: 20_000 });
   });
 
   it('audio chunks travel as bytes', async () => {
     await bar.evaluate(`(() => { const a = new Int16Array(1024); a[0] = 258; ${M}.micPcm(a.buffer); })()`);
-    await vi.waitFor(() => expect(routed).toHaveLength(1));
+    await vi.waitFor(() => expect(routed).toHaveLength(1), { timeout: 20_000 });
     const [channel, chunk] = routed[0]!;
     expect(channel).toBe('you');
     expect(Buffer.isBuffer(chunk)).toBe(true);
@@ -161,10 +162,10 @@ describe('the page bridge in Chromium', () => {
     bar.send('settings:get', { leak: true });
     bar.send('session:state', { rev: 1 });
     bar.send('panel:tab', 'transcript');
-    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(3));
+    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(3), { timeout: 20_000 });
     await bar.evaluate('offA(); offA();');
     bar.send('session:state', { rev: 2 });
-    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(4));
+    await vi.waitFor(async () => expect(await bar.evaluate('got.length')).toBe(4), { timeout: 20_000 });
     expect(await bar.evaluate('got')).toEqual([['a', { rev: 1 }], ['b', { rev: 1 }], ['tab', 'transcript'], ['b', { rev: 2 }]]);
     expect(await bar.evaluate('noops')).toEqual(['function', 'function', 'function']);
   });
@@ -179,7 +180,7 @@ describe('forged calls', () => {
   it('an iframe of a trusted page is refused and logged; the page itself is served', async () => {
     app.overlay = shell.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 400, height: 300 } });
     await app.overlay.loadPage('framed');
-    await vi.waitFor(async () => expect(await app.overlay!.evaluate(`typeof document.getElementById('f').contentWindow.mirelo`)).toBe('object'));
+    await vi.waitFor(async () => expect(await app.overlay!.evaluate(`typeof document.getElementById('f').contentWindow.mirelo`)).toBe('object'), { timeout: 20_000 });
     expect(await tryState(app.overlay, `document.getElementById('f').contentWindow.mirelo`)).toBe(refused);
     expect(await tryState(app.overlay)).toBe('served');
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'subframe' });
@@ -204,7 +205,7 @@ describe('forged calls', () => {
     expect(await tryState(stray)).toBe(refused);
     await stray.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
     await bar.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
-    await vi.waitFor(() => expect(routed.length).toBe(before + 1));
+    await vi.waitFor(() => expect(routed.length).toBe(before + 1), { timeout: 20_000 });
     expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'unknown-window' });
     stray.close();
   });
@@ -213,8 +214,10 @@ describe('forged calls', () => {
 describe('page lock-down', () => {
   it('a page cannot navigate itself away or open a window', async () => {
     const before = shell.pages.all().length;
+    const sunk: string[] = [];
+    shell.setErrorSink((scope, message, context) => { sunk.push(message); process.stderr.write(`[mirelo] ${scope}: ${message} ${JSON.stringify(context ?? {})}\n`); });
     await bar.evaluate(`(() => { window.open('${otherUrl}'); location.href = '${otherUrl}'; })()`);
-    await new Promise((r) => setTimeout(r, 300));
+    await until('the navigation to be refused', () => sunk.includes('navigation refused'));
     expect(bar.url()).toMatch(/\/overlay\/index\.html$/);
     expect(await bar.evaluate('document.title')).toBe('bar');
     expect(shell.pages.all().length).toBe(before);

@@ -35,7 +35,7 @@ export interface FakeProvider {
   me: Scripted;
   revokeStatus: number;
   /** Holds every event request until released (for races). */
-  hold: { on: boolean; release: () => void };
+  hold: { on: boolean; release: () => void; held: () => number };
   seen(path: string): SeenRequest[];
   close(): Promise<void>;
 }
@@ -133,6 +133,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
     hold: {
       on: false,
       release: () => { fake.hold.on = false; const w = waiting; waiting = []; for (const r of w) r(); },
+      held: () => waiting.length,
     },
     seen: (path: string) => fake.requests.filter((r) => r.path === path || r.path.endsWith(path)),
     close: () => new Promise<void>((r) => { fake.hold.release(); server.closeAllConnections(); server.close(() => r()); }),
@@ -168,7 +169,7 @@ export function fakeBrowser(auto = true) {
   };
 }
 
-export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+export async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('condition not met in time');

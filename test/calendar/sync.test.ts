@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventSummary } from '../../app/src/session/controller.js';
 import type { FetchFn } from '../../app/src/cloud/types.js';
+import { until } from './fakeProvider.js';
 import { gEvent, googleCache, googleToken, rig, type Rig } from './setup.js';
 
 let r: Rig | null = null;
@@ -146,14 +147,16 @@ describe('sync', () => {
 
     let release!: () => void;
     const gate = new Promise<void>((res) => { release = res; });
+    let atGate!: () => void;
+    const waiting = new Promise<void>((res) => { atGate = res; });
     const gated: FetchFn = async (url, init) => {
-      if (String(init?.body ?? '').includes('grant_type=refresh_token')) await gate;
+      if (String(init?.body ?? '').includes('grant_type=refresh_token')) { atGate(); await gate; }
       return fetch(url, init);
     };
     const x = await connected({ options: { fetch: gated }, fake: r.fake });
     r.fake.issue.rotate = 'rt-late';
     const running = x.client.refresh();
-    await new Promise((res) => setTimeout(res, 20));
+    await waiting;
     await x.client.disconnect();
     release();
     await running;
@@ -186,7 +189,7 @@ describe('refresh', () => {
     const a = r.client.refresh({ force: true });
     const b = r.client.refresh({ force: true });
     const c = r.client.refresh();
-    await new Promise((res) => setTimeout(res, 20));
+    await until(() => r!.fake.hold.held() === 1);
     r.fake.hold.release();
     const [la, lb, lc] = await Promise.all([a, b, c]);
     expect(eventRequests(r)).toHaveLength(1);
@@ -200,7 +203,7 @@ describe('refresh', () => {
     r.fake.googlePages = [[gEvent('late', '2026-03-02T10:00:00Z')]];
     r.fake.hold.on = true;
     const running = r.client.refresh();
-    await new Promise((res) => setTimeout(res, 20));
+    await until(() => r!.fake.hold.held() === 1);
     await r.client.disconnect();
     r.fake.hold.release();
     expect(await running).toEqual([]);

@@ -133,7 +133,8 @@ describe('refresh timer', () => {
     secrets.delete('gcal-token'); // needs a new sign-in now
     out.clock.t += 120_000;
     out.intervals[0]!.fn();
-    await new Promise((r) => setTimeout(r, 20));
+    // A refresh the beat started is joined here and awaited to its end.
+    await w.client.refresh().catch(() => {});
     expect(eventHits(f)).toBe(1);
 
     out.settings.calendar.refreshMinutes = 30;

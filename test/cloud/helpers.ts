@@ -48,7 +48,7 @@ export function browser() {
   return { open, pages, lastUrl: () => lastUrl };
 }
 
-export async function until(cond: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+export async function until(cond: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error('condition not met in time');

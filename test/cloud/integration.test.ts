@@ -188,8 +188,12 @@ describe('managed answers', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
     dev.fault('ai', { delayMs: 2000 });
     const ac = new AbortController();
+    const streams = () => dev.requests.filter((r) => r.path === '/v1/ai/stream').length;
+    const asked = streams();
     const p = gw.stream({ turns: [{ role: 'user', text: 'x' }], signal: ac.signal });
-    setTimeout(() => ac.abort(), 50);
+    // Cancelled while the cloud holds the first byte back.
+    await until(() => streams() > asked);
+    ac.abort();
     await expect(p).rejects.toMatchObject({ name: 'AbortError' });
     account.close();
   });

@@ -23,6 +23,8 @@ function fakeAccount(answer: (path: string, body: unknown) => Reply) {
 const begun = (uid = 'u1', extra: Record<string, unknown> = {}) => ({ status: 200, body: { uid, heartbeatSeconds: 5, remainingSeconds: 600, warnings: [], ...extra } });
 const step = (status = 'active', extra: Record<string, unknown> = {}) => ({ status: 200, body: { status, remainingSeconds: 500, warnings: [], ...extra } });
 
+const turn = () => new Promise((r) => setImmediate(r));
+
 function setup(answer: (path: string, body: unknown) => Reply) {
   const f = fakeAccount(answer);
   const t = manualTimers();
@@ -35,7 +37,8 @@ function setup(answer: (path: string, body: unknown) => Reply) {
     onRebeginFailed: (r) => events.push(`rebegin:${r.code}`),
     onRebegun: (uid) => events.push(`rebegun:${uid}`),
   });
-  const tick = async () => { t.fire(); await new Promise((r) => setTimeout(r, 5)); };
+  // The fake account answers through promises only: one turn of the event loop runs a step to its end.
+  const tick = async () => { t.fire(); await turn(); };
   return { ...f, t, meter, events, tick };
 }
 
@@ -70,7 +73,7 @@ describe('usage meter', () => {
     expect(calls[0].body).toEqual({ clientRef: 'c'.repeat(64) });
     t.fire();
     const paused = meter.sync({ state: 'paused' });
-    await new Promise((r) => setTimeout(r, 5));
+    await turn();
     expect(calls.map((c) => c.path.split('/').pop())).toEqual(['sessions', 'heartbeat']);
     release();
     await paused;
@@ -171,7 +174,7 @@ describe('usage meter', () => {
     });
     await meter.begin({ clientRef: 'm' });
     t.fire();
-    await new Promise((r) => setTimeout(r, 5));
+    await turn();
     // The service closes u1 and the meter begins u2 behind the heartbeat still waiting; its late
     // "taken over" reply for u1 must not end the new session.
     meter.onServerEvent({ type: 'usage.session.ended', data: { uid: 'u1', reason: 'other' } });

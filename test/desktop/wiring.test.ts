@@ -109,8 +109,9 @@ describe('desktop integration on Linux', () => {
     s.shell.controls.takeShortcut('Control+Return', false);
     await s.workspace();
     await until('the freed key registered', () => s.shell.shortcuts.registered().includes('Control+Return'));
-    await new Promise((r) => setTimeout(r, 4100));
-    const notices = s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
+    const taken = () => s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
+    // The notice comes a few seconds later, once the bar has loaded.
+    const notices = await until('the taken-shortcut notice', () => taken().length > 0 && taken());
     expect(notices).toEqual([{ message: 'Another app already uses the shortcut for help now. Pick another in Settings › Shortcuts.', action: { kind: 'settings', section: 'shortcuts' }, level: 'info' }]);
   });
 
@@ -209,7 +210,7 @@ describe('desktop integration on Windows (window manager and toolbar injected)',
     r.settings.privacy.contentProtection = false;
     desktop.applyContentProtection();
     expect(skip()).toBe(false);
-    await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'));
+    await vi.waitFor(() => expect(toolbar.overlayIcon().description).toBe('Mirelo is listening'), { timeout: 20_000 });
     r.state.view = { ...r.state.view, state: 'paused' };
     desktop.badge(r.state.view as never);
     expect(skip()).toBe(true);

@@ -56,14 +56,14 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
       chunks.push({ channel, bytes: (bytes as Uint8Array).byteLength, at: Date.now() });
       return route(channel, bytes);
     };
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     app?.shell.app.quit();
     await app?.shell.app.whenQuit?.();
     await cloud?.close();
     resetSharedSettingsForTests();
-  }, 30_000);
+  }, 90_000);
 
   it('signs in through the browser and its loopback redirect', async () => {
     const signIn = bar.evaluate('mirelo.account.signIn()');
@@ -72,7 +72,7 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     expect(res.ok).toBe(true);
     await signIn;
     await until('the account', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);
-  }, 30_000);
+  }, 90_000);
 
   it('listens from the bar: chunks in, turns out, pause, resume and end, every state published', async () => {
     await bar.evaluate(`(window.__states = [], mirelo.on('session:state', (v) => window.__states.push(v.state)), true)`);
@@ -81,9 +81,11 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     await until('microphone chunks', () => chunks.filter((c) => c.channel === 'you').length >= 30);
     const mic = chunks.filter((c) => c.channel === 'you');
     expect(new Set(mic.map((c) => c.bytes))).toEqual(new Set([2048]));
+    // Arrival through the bridge lags on a busy machine: only the order of the rate is checked here (about 15.6 a
+    // second at 16 kHz, against 47 at 48 kHz); the page capture test times chunks where they are made.
     const seconds = (mic.at(-1)!.at - mic[0]!.at) / 1000;
-    expect(mic.length / seconds).toBeGreaterThan(10);
-    expect(mic.length / seconds).toBeLessThan(22);
+    expect(mic.length / seconds).toBeGreaterThan(5);
+    expect(mic.length / seconds).toBeLessThan(30);
 
     await until('transcript turns', () => parts.publisher.transcript().length >= 1);
     expect(parts.publisher.transcript()[0]).toMatchObject({ channel: 'you', text: expect.stringContaining('test') });
@@ -97,6 +99,8 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
 
     await parts.controller.pauseSession();
     expect(parts.session.state).toBe('paused');
+    // The bar offers Resume once the pause has reached it; a loaded machine can be slow to deliver it.
+    await until('the bar to show the pause', async () => ((await bar.evaluate('window.__states')) as string[]).includes('paused'));
     await bar.runWithGesture('mireloUI.resumeSession()', { await: true });
     await until('the resumed session', () => parts.session.state === 'active');
     await parts.controller.endSession();
@@ -117,5 +121,5 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
     expect(meeting.assistant[0].answer.length).toBeGreaterThan(0);
     expect(meeting.endedAt).toBeGreaterThan(0);
     expect(existsSync(join(dir, `${files[0]}.tmp`))).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });

@@ -36,7 +36,7 @@ describe('the workspace in the running app', () => {
     app = started.app!;
     parts = composed.parts();
     setSettings({ onboarded: true });
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     if (!app) return;

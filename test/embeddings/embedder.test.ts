@@ -31,6 +31,8 @@ describe('embedding worker', () => {
     const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
     const e = createEmbedder({
       files: { installed: () => true, paths: () => paths }, fork: realFork, workerPath, modelId: () => 'tiny', models: [model('tiny')],
+      // A real process: starting it and loading the runtime can take minutes on a machine running the suite several times.
+      loadTimeoutMs: 150_000, timeoutMs: 60_000,
     });
     made.push(e);
     expect(await e.embed([])).toEqual([]);
@@ -42,7 +44,7 @@ describe('embedding worker', () => {
     e.stop();
     expect(e.status().state).toBe('off');
     expect((await e.embed(['team lead']))[0]).toHaveLength(8);
-  }, 60_000);
+  }, 240_000);
 });
 
 /** A scripted stand-in for the worker process. */
@@ -73,7 +75,7 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['x'.repeat(5000)]);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
     const texts = w.sent[1]!.texts as string[];
     expect(texts[0]).toHaveLength(9 + 4000);
     expect(texts[0]!.startsWith('passage: ')).toBe(true);
@@ -88,7 +90,7 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['a']);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
     w.procs[0]!.emit('exit', 3);
     await expect(p).rejects.toThrow('the semantic search worker stopped');
     expect(e.status()).toEqual({ state: 'error', model: 'other', error: 'the semantic search worker stopped (exit 3)' });

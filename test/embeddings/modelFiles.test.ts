@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createModelFiles } from '../../app/src/embeddings/modelFiles.js';
 import { EMBEDDING_MODELS, MODEL_DIGESTS, type EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
+import { until } from '../helpers/until.js';
 
 const blob = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251));
 const FILES = { model: blob(300_000, 1), tokenizer: blob(5_000, 2), tokenizerConfig: blob(40, 3) };
@@ -100,13 +101,14 @@ describe('verified model downloads', () => {
     hub.mode = 'stall';
     const files = createModelFiles({ userDataPath: userData, models: table() });
     const running = files.manager.download('tiny:model').catch((e: Error & { code?: string }) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    const part = `${files.manager.getModelPath('tiny:model')}.part`;
+    await until('the first bytes on disk', () => existsSync(part) && statSync(part).size === 1000);
     expect(files.downloading()).toBe('tiny');
     await expect(files.manager.download('tiny:tokenizer')).rejects.toThrow('Already downloading tiny:model.');
     await expect(files.remove('tiny')).rejects.toThrow('Cancel the active download before deleting this model.');
     files.cancel();
     expect(await running).toMatchObject({ message: 'Download cancelled for tiny:model.', code: 'DOWNLOAD_CANCELLED' });
-    expect(statSync(`${files.manager.getModelPath('tiny:model')}.part`).size).toBe(1000);
+    expect(statSync(part).size).toBe(1000);
     writeFileSync(files.manager.getModelPath('tiny:tokenizer'), 'short');
     await expect(files.manager.verifyInstalledModel('tiny:tokenizer')).rejects.toMatchObject({ code: 'ARTIFACT_SIZE_MISMATCH' });
   });

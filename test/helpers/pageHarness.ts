@@ -136,6 +136,12 @@ export interface PageHandle {
   reply(name: string, value: unknown): Promise<void>;
   /** Problems the page raised: uncaught errors and content-policy violations. */
   problems(): Promise<string[]>;
+  /**
+   * Resolves once the page has run what is queued now: its promise chains (the fake bridge answers through
+   * promises), then, unless the fake clock holds frames, two frames with their layout and resize observers.
+   * Lets a test check that something did not happen without sleeping.
+   */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -329,7 +335,7 @@ export async function startHarness(): Promise<Harness> {
           await page.clock.pauseAt((await page.evaluate(() => Date.now())) + margin);
           break;
         } catch (err) {
-          if (margin >= 256 || !/fast-forward to the past/.test(String(err))) throw err;
+          if (margin >= 16_384 || !/fast-forward to the past/.test(String(err))) throw err;
         }
       }
     }
@@ -346,6 +352,14 @@ export async function startHarness(): Promise<Harness> {
       },
       reply: async (name, value) => {
         await page.evaluate(([n, v]) => { (window as any).__fake.replies[n as string] = v; }, [name, value] as const);
+      },
+      settle: async () => {
+        await page.evaluate(async (frames) => {
+          const task = () => new Promise<void>((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+          await task();
+          if (frames) for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+          await task();
+        }, !opts.clock);
       },
       problems: async () => [...pageErrors, ...((await page.evaluate(() => (window as any).__fake.problems)) as string[])],
       close: () => context.close(),

@@ -145,7 +145,7 @@ describe('interview answers', () => {
     llm.hold(true);
 
     const first = t.pipeline.runFeature('interview', '', { auto: true, questionId: q.id, revision: 1, questionEndedAt: 5 });
-    await vi.waitFor(() => expect(llm.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(llm.seen).toHaveLength(1), { timeout: 20_000 });
     expect(q.suggestion).toMatchObject({ state: 'generating', requestId: 1 });
     expect(t.engine.shouldAnswer(q.id, 1)).toBe(false);
     t.pipeline.cancelActiveRequest();
@@ -156,7 +156,7 @@ describe('interview answers', () => {
 
     // replaced by a typed request of the user
     const again = t.pipeline.runFeature('interview', '', { auto: true, questionId: q.id, revision: 1 });
-    await vi.waitFor(() => expect(llm.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(llm.seen).toHaveLength(2), { timeout: 20_000 });
     expect(q.suggestion).toMatchObject({ state: 'generating', requestId: 2 });
     llm.hold(false);
     await t.pipeline.runFeature('ask', 'What time is it?');
@@ -170,7 +170,7 @@ describe('interview answers', () => {
     t.followUp.controllerHooks.follow('m1', { resumed: false });
     t.say('them', LEAD);
     const q = t.engine.openQuestion()!;
-    await vi.waitFor(() => expect(t.events.some((e) => e[0] === 'llm:done')).toBe(true));
+    await vi.waitFor(() => expect(t.events.some((e) => e[0] === 'llm:done')).toBe(true), { timeout: 20_000 });
     expect(t.of(1)[0]![1]).toMatchObject({ mode: 'interview', auto: true, interview: { questionId: q.id } });
     expect(typeof t.of(1)[0]![1].questionEndedAt).toBe('number');
     expect(q.suggestion).toMatchObject({ state: 'ready' });
@@ -180,7 +180,7 @@ describe('interview answers', () => {
     t.llm.hold(true);
     t.say('them', 'Why did you choose Postgres over MySQL?');
     const q2 = t.engine.openQuestion()!;
-    await vi.waitFor(() => expect(t.llm.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(t.llm.seen).toHaveLength(2), { timeout: 20_000 });
     expect(t.events.filter((e) => e[0] === 'llm:start').at(-1)![1]).toMatchObject({ mode: 'answerThis', auto: true });
     expect(q2.suggestion).toMatchObject({ state: 'generating' });
     t.pipeline.cancelActiveRequest({ autoOnly: true });
@@ -195,7 +195,7 @@ describe('interview answers', () => {
     t.say('them', LEAD);
     const q = t.engine.openQuestion()!;
     const first = t.pipeline.runFeature('answerThis', LEAD);
-    await vi.waitFor(() => expect(t.searches).toHaveLength(1));
+    await vi.waitFor(() => expect(t.searches).toHaveLength(1), { timeout: 20_000 });
     t.pipeline.cancelActiveRequest();
     release([EVIDENCE]);
     expect(await first).toEqual({ id: 1 });

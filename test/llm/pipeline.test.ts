@@ -45,9 +45,9 @@ describe('requests', () => {
     const slow = client((r) => new Promise((res, rej) => { release = () => res('x'); r.signal!.addEventListener('abort', () => rej(new DOMException('a', 'AbortError'))); }));
     const t = setup({}, slow);
     const first = t.p.runFeature('ask', 'one');
-    await vi.waitFor(() => expect(t.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(t.seen).toHaveLength(1), { timeout: 20_000 });
     const second = t.p.runFeature('ask', 'two');
-    await vi.waitFor(() => expect(t.seen).toHaveLength(2));
+    await vi.waitFor(() => expect(t.seen).toHaveLength(2), { timeout: 20_000 });
     release();
     await Promise.all([first, second]);
     expect(t.names().slice(0, 3)).toEqual(['llm:start', 'llm:cancelled', 'llm:start']);
@@ -199,7 +199,7 @@ describe('context', () => {
       profileBlock: () => null,
     });
     const first = t.p.runFeature('ask', 'one');
-    await vi.waitFor(() => expect(calls).toBe(1));
+    await vi.waitFor(() => expect(calls).toBe(1), { timeout: 20_000 });
     await t.p.runFeature('ask', 'two');
     rejectFirst(new Error('boom'));
     await first;

@@ -6,6 +6,7 @@ import {
 import { clearClientCache, clientCacheSize } from '../../app/src/llm/common.js';
 import type { LLMSettings, StreamRequest, TokenUsage } from '../../app/src/llm/types.js';
 import { json, oaChunk, sse, startFakeVendor, type FakeVendor } from './fakeVendor.js';
+import { until } from '../helpers/until.js';
 
 let v: FakeVendor;
 beforeAll(async () => { v = await startFakeVendor(); });
@@ -201,8 +202,7 @@ describe('OpenAI-style adapter against a local server', () => {
     const err = await createLLM(own('openai')).stream(r).catch((e) => e);
     expect(err.message).not.toMatch(/Couldn't reach/);
     expect(['AbortError', 'APIUserAbortError']).toContain(err.name);
-    await new Promise((r2) => setTimeout(r2, 50));
-    expect(v.closedEarly()).toBeGreaterThan(0);
+    await until('the request closed', () => v.closedEarly() > 0);
   });
 
   it('a server that is not there is a connection failure that allows fallback', async () => {
@@ -292,14 +292,19 @@ describe('Gemini adapter', () => {
 
 describe('Ollama adapter', () => {
   it('reads NDJSON split across chunks and a last line without a line feed', async () => {
+    // The rest is sent once the first token has been read, so the second line really arrives split.
+    let firstRead!: () => void;
+    const readFirst = new Promise<void>((ok) => { firstRead = ok; });
     v.handle(async (_r, res) => {
       res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
       res.write('{"message":{"content":"Hel"}}\n{"message":{"con');
-      await new Promise((r) => setTimeout(r, 10));
+      await readFirst;
       res.write('tent":"lo"}}\nnot json\n\n');
       res.end('{"done":true,"done_reason":"stop","message":{"content":"!"}}');
     });
     const r = req({ imageDataUrl: 'data:image/png;base64,WFla' });
+    const keep = r.onToken;
+    r.onToken = (t) => { keep?.(t); firstRead(); };
     await expect(createLLM({ provider: 'ollama', apiKeys: { ollama: `${v.url}/` } }).stream(r)).resolves.toBe('Hello!');
     expect(v.seen[0].url).toBe('/api/chat');
     expect(v.seen[0].body).toMatchObject({ model: 'llama3.2', stream: true, options: { num_predict: 700 } });
@@ -346,8 +351,7 @@ describe('every adapter: cancel and refused key', () => {
     expect(err).toBeInstanceOf(Error);
     expect(err.ownKeyFailed).toBeUndefined();
     expect(err.fallbackOk).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(v.closedEarly()).toBeGreaterThan(before);
+    await until('the connection closed', () => v.closedEarly() > before);
   });
 
   it.each(cases.filter(([n]) => n !== 'ollama'))('%s: a 401 becomes the key sentence without the vendor text', async (name, settings) => {

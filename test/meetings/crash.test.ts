@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createMeetingStore } from '../../app/src/meetings/meetingStore.js';
 import { createMeetingMemory } from '../../app/src/meetings/meetingMemory.js';
+import { until } from '../helpers/until.js';
 
 const child = fileURLToPath(new URL('./fixtures/crash-child.ts', import.meta.url));
 
@@ -14,8 +15,10 @@ describe('a session killed mid-way', () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'mirelo-crash-')), 'meetings');
     const p = spawn(process.execPath, ['--import', 'tsx', child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => p.stdout!.on('data', (d: Buffer) => { if (d.toString().includes('lines')) resolve(); }));
-    // Let the debounced save reach the disk, then kill without any chance to clean up.
-    await new Promise((r) => setTimeout(r, 1800));
+    // Once the debounced save has put the fifth line on disk, kill without any chance to clean up.
+    const holds = (f: string) => { try { return readFileSync(join(dir, f), 'utf8').includes('line number 4'); } catch { return false; } };
+    const onDisk = () => readdirSync(dir).some((f) => f.endsWith('.json') && holds(f));
+    await until('the fifth line saved', onDisk);
     p.kill('SIGKILL');
     await new Promise((r) => p.on('exit', r));
 
@@ -26,5 +29,5 @@ describe('a session killed mid-way', () => {
     expect(offer!.title).toBe('Interrupted call');
     expect(offer!.endedAt).toBeNull();
     expect(offer!.transcript.length).toBeGreaterThanOrEqual(5);
-  }, 20_000);
+  }, 90_000);
 });

@@ -1,5 +1,5 @@
 // PNG captures of each role at its sizes, written to test-results/captures for review.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseSettings, sessionView, startHarness, type Harness, type OpenOptions, type PageHandle } from '../helpers/pageHarness.js';
@@ -41,7 +41,10 @@ async function shoot(opts: OpenOptions, name: string, setup?: (p: PageHandle) =>
   const p = await h.open(opts);
   if (setup) await setup(p);
   await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await p.page.screenshot({ path: join(OUT, `${name}.png`), omitBackground: true });
+  // Written whole and renamed, so that two runs at once leave one complete picture.
+  const file = join(OUT, `${name}.png`);
+  writeFileSync(`${file}.${process.pid}.part`, await p.page.screenshot({ omitBackground: true }));
+  renameSync(`${file}.${process.pid}.part`, file);
   expect(await p.problems()).toEqual([]);
   await p.close();
 }
@@ -61,7 +64,7 @@ describe('captures', () => {
       await p.emit('reminder', { event: { id: 'e1', title: 'Weekly sync', start: Date.now() + 300_000, meetingLink: 'x' } });
       await p.emit('status', { message: 'Meeting audio could not start.', action: { kind: 'perm', perm: 'screen' }, level: 'error' });
     });
-  });
+  }, 90_000);
 
   it('Windows toolbar and panel tabs', async () => {
     const win = baseSettings({ meta: { platform: 'win32', shortcuts: { map: { assist: 'Control+Return', say: 'Control+Shift+S' } } } });
@@ -69,7 +72,7 @@ describe('captures', () => {
       await p.emit('session:state', sessionView({ state: 'active', rev: 5, elapsedMs: 61_000 }));
       // Size the window as the window manager would from the page's fit.
       await expect.poll(async () => (await p.calls('win.fit')).length).toBeGreaterThan(1);
-      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await p.settle();
       const [w, hgt] = (await p.calls('win.fit')).at(-1)!.args as number[];
       await p.page.setViewportSize({ width: w, height: hgt });
     });
@@ -80,5 +83,5 @@ describe('captures', () => {
         await p.emit('panel:tab', tab);
       });
     }
-  });
+  }, 90_000);
 });

@@ -131,7 +131,7 @@ describe('hostile Markdown in a real page', () => {
       host.remove();
       return { bad, pwned: (window as unknown as { __pwned?: number }).__pwned ?? 0 };
     }, out);
-    await new Promise((r) => setTimeout(r, 30));
+    await p.settle();
     expect(report.bad).toEqual([]);
     expect(report.pwned).toBe(0);
     expect(await p.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned ?? 0)).toBe(0);

@@ -10,7 +10,8 @@ const text = (p: PageHandle, sel: string) => p.page.locator(sel).textContent();
 
 describe('session controls', () => {
   it('Listen starts within the click, opens meeting audio, then follows the snapshots', async () => {
-    const p = await h.open();
+    // The page's clock stands still, so the running time shown is the one sent.
+    const p = await h.open({ clock: true });
     await p.page.click('#listen-btn');
     await expect.poll(() => names(p)).toEqual(['capture.startMic', 'capture.startSystemAudio']);
     expect((await p.calls('session.start'))[0].args[0]).toEqual({ sources: { mic: true, system: true } });

@@ -50,7 +50,7 @@ describe('Windows toolbar', () => {
     expect(first[0]).toBeGreaterThan(360);
     await p.clearCalls();
     await p.page.fill('#input', 'a long question typed into the field');
-    await p.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await p.settle();
     expect(await p.calls('win.fit')).toHaveLength(0);
     await p.emit('session:state', sessionView({ state: 'active', rev: 4, elapsedMs: 599_000 }));
     await expect.poll(async () => (await p.calls('win.fit')).length).toBeGreaterThan(0);

@@ -143,11 +143,11 @@ describe('workspace frame', () => {
       const p = await h.open({ page: 'workspace', platform, settings: ready({ meta: { platform } }) });
       for (const s of SECTIONS) {
         await p.emit('workspace:navigate', { section: s });
-        await p.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        await p.settle();
       }
       await p.emit('session:state', sessionView({ state: 'active', rev: 3 }));
       await p.emit('settings:changed', ready({ meta: { platform } }));
-      await p.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      await p.settle();
       expect(await p.problems(), platform).toEqual([]);
       // The frame reports a failing page hook to the diagnostic log.
       expect((await p.calls('log')).map((c) => c.args[0]), platform).toEqual([]);

@@ -54,7 +54,8 @@ describe('Home', () => {
   });
 
   it('the card follows the session view: titles, sublines, buttons, chips and banners', async () => {
-    const p = await open({ settings: home() });
+    // The page's clock stands still, so the running time shown is the one sent.
+    const p = await open({ settings: home(), clock: true });
     // The modes view names the active mode while not live.
     await expect.poll(() => text(p, '#home-session .hs-sub')).toBe('General mode. Mirelo listens only after you start a session.');
 

@@ -35,7 +35,7 @@ async function open(section: string, replies: Record<string, unknown> = {}, sess
     session,
     replies: { 'modes.list': SNAP, 'modes.templates': TEMPLATES, ...replies },
   });
-  p.page.setDefaultTimeout(5000);
+  p.page.setDefaultTimeout(20_000);
   if (session) await p.emit('session:state', session);
   await p.emit('workspace:navigate', { section });
   return p;

@@ -31,11 +31,12 @@ function record(id: string, over: Record<string, unknown> = {}) {
   };
 }
 
-async function openMeetings(replies: Record<string, unknown> = {}, session?: Record<string, unknown>): Promise<PageHandle> {
+async function openMeetings(replies: Record<string, unknown> = {}, session?: Record<string, unknown>, clock = false): Promise<PageHandle> {
   const p = await h.open({
     page: 'workspace',
     settings: baseSettings({ onboarded: true }),
     session,
+    clock,
     replies: { 'meetings.list': [summary(A), summary(B, { title: 'Budget review', turns: 0 })], 'meetings.update': record(A), ...replies },
   });
   if (session) await p.emit('session:state', session);
@@ -74,10 +75,14 @@ describe('meetings list', () => {
   });
 
   it('debounces the search and marks the terms with their letters as written', async () => {
+    // On the page's still clock every key lands within the wait, however slowly the machine types.
     const p = await openMeetings({
       'meetings.search': [{ id: A, title: 'Roadmap', startedAt: T0, tags: [], score: 2, turnIndex: 1, turnTs: T0 + 65_000, snippet: 'And then Andrea said AN end' }],
-    });
+    }, undefined, true);
     await p.page.type('#meetings-search', 'an and', { delay: 30 });
+    await p.page.clock.runFor(219);
+    expect(await calls(p, 'meetings.search')).toEqual([]);
+    await p.page.clock.runFor(1);
     await expect.poll(async () => (await calls(p, 'meetings.search')).length).toBe(1);
     expect(await calls(p, 'meetings.search')).toEqual([['an and']]);
     const row = p.page.locator('#meetings-list .mt-row');
@@ -128,8 +133,10 @@ describe('meetings list', () => {
     });
     expect(centred).toBeLessThan(30);
     await pane.evaluate((el) => { el.scrollTop = 400; });
+    const gets = (await calls(p, 'meetings.get')).length;
     await p.page.locator('.mt-row').first().click();
-    await p.page.waitForTimeout(150);
+    await expect.poll(async () => (await calls(p, 'meetings.get')).length).toBe(gets + 1);
+    await p.settle();
     expect(await top()).toBe(400);
     await p.page.fill('#meetings-search', '');
     await expect.poll(() => p.page.locator('.mt-row').count()).toBe(2);
@@ -223,7 +230,7 @@ describe('meeting detail', () => {
     await title.fill('Half a new');
     await p.emit('meetings:changed', { id: A });
     await expect.poll(async () => (await calls(p, 'meetings.get')).length).toBe(2);
-    await p.page.waitForTimeout(50);
+    await p.settle();
     expect(await title.inputValue()).toBe('Half a new');
     await title.press('End');
     await p.page.keyboard.type(' title');
@@ -409,8 +416,11 @@ describe('meeting notes', () => {
     await area.fill('Pricing\n\n  Hiring  ');
     await p.page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => toast(p)).toBe('The meeting could not be saved.');
+    // While editing, a change reloads only the list, after a quiet spell.
+    const lists = (await calls(p, 'meetings.list')).length;
     await p.emit('meetings:changed', {});
-    await p.page.waitForTimeout(250);
+    await expect.poll(async () => (await calls(p, 'meetings.list')).length).toBe(lists + 1);
+    await p.settle();
     expect(await area.inputValue()).toBe('Pricing\n\n  Hiring  ');
     await p.reply('meetings.update', record(A));
     await p.page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -474,7 +484,7 @@ describe('meeting notes', () => {
     await p.page.getByRole('button', { name: 'Edit notes' }).click();
     await p.page.fill('#notes-all-summary', 'Mine');
     await p.page.evaluate(() => (window as any).__release());
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect(await p.page.inputValue('#notes-all-summary')).toBe('Mine');
     await p.close();
   });

@@ -19,8 +19,8 @@ function event(id: string, start: number, over: Record<string, unknown> = {}) {
   return { id, title: `Event ${id}`, start, end: start + HOUR, allDay: false, platform: null, attendees: [], selfDeclined: false, ...over };
 }
 
-async function open(section: string, replies: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): Promise<PageHandle> {
-  const p = await h.open({ page: 'workspace', settings: baseSettings({ onboarded: true, ...settings }), replies });
+async function open(section: string, replies: Record<string, unknown> = {}, settings: Record<string, unknown> = {}, clock = false): Promise<PageHandle> {
+  const p = await h.open({ page: 'workspace', settings: baseSettings({ onboarded: true, ...settings }), replies, clock });
   await p.emit('workspace:navigate', { section });
   return p;
 }
@@ -247,11 +247,14 @@ describe('prep page', () => {
   });
 
   it('autosaves notes after 700 ms, on leaving, and before another prep page opens', async () => {
-    const p = await open('prep:ev1', { 'calendar.prep': prepView('ev1'), 'calendar.setPrepNotes': true });
+    const p = await open('prep:ev1', { 'calendar.prep': prepView('ev1'), 'calendar.setPrepNotes': true }, {}, true);
     const area = p.page.getByRole('textbox', { name: 'Your prep notes' });
     await expect.poll(() => area.inputValue()).toBe('Ask about budget');
     await area.fill('Goal one');
-    await expect.poll(() => calls(p, 'calendar.setPrepNotes'), { timeout: 2_000 }).toEqual([['ev1', 'Goal one']]);
+    await p.page.clock.runFor(699);
+    expect(await calls(p, 'calendar.setPrepNotes')).toEqual([]);
+    await p.page.clock.runFor(1);
+    await expect.poll(() => calls(p, 'calendar.setPrepNotes')).toEqual([['ev1', 'Goal one']]);
     expect(await p.page.locator('.prep-status').innerText()).toBe('Saved');
 
     await p.clearCalls();
@@ -407,7 +410,7 @@ describe('memory page', () => {
     await form.getByRole('textbox', { name: 'Owner' }).fill('');
     await p.clearCalls();
     await p.emit('memory:changed', {});
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect(await memCalls(p)).toEqual([]);
     await form.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => calls(p, 'memory.update')).toEqual([['i1', { kind: 'decision', text: 'New text', owner: '', due: '', person: 'dana', status: 'open' }]]);
@@ -449,7 +452,7 @@ describe('memory page', () => {
     await note.fill('New note');
     await p.clearCalls();
     await p.emit('memory:changed', {});
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect(await memCalls(p)).toEqual([]);
     expect(await note.inputValue()).toBe('New note');
     await note.blur();

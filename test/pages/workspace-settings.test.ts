@@ -38,9 +38,9 @@ function settings(over: Rec = {}, meta: Rec = {}): Rec {
   });
 }
 
-async function open(section: string, o: { settings?: Rec; replies?: Rec; platform?: 'darwin' | 'win32' | 'linux'; session?: Rec } = {}): Promise<PageHandle> {
-  const p = await h.open({ page: 'workspace', platform: o.platform ?? 'darwin', settings: o.settings ?? settings(), replies: o.replies ?? {} });
-  p.page.setDefaultTimeout(5000);
+async function open(section: string, o: { settings?: Rec; replies?: Rec; platform?: 'darwin' | 'win32' | 'linux'; session?: Rec; clock?: boolean } = {}): Promise<PageHandle> {
+  const p = await h.open({ page: 'workspace', platform: o.platform ?? 'darwin', settings: o.settings ?? settings(), replies: o.replies ?? {}, clock: o.clock });
+  p.page.setDefaultTimeout(20_000);
   if (o.session) await p.emit('session:state', o.session);
   await p.emit('workspace:navigate', { section });
   await p.page.locator(`#page-${section}`).waitFor();
@@ -365,7 +365,7 @@ describe('privacy and security', () => {
     expect(await rows.nth(1).locator('button').allInnerTexts()).toEqual(['Cancel']);
     await p.emit('embeddings:progress', { modelId: 'paraphrase-multilingual-minilm-l12-v2', percent: 100, receivedBytes: 2, totalBytes: 2 });
     const asks = (await p.calls('embeddings.status')).length;
-    await p.page.waitForTimeout(100);
+    await p.settle();
     expect((await p.calls('embeddings.status')).length).toBe(asks);
 
     const installed = { ...MODELS, runtime: { state: 'off' }, models: [MODELS.models[0], { ...MODELS.models[1], installed: true }] };
@@ -629,6 +629,7 @@ describe('updates, general and about', () => {
   it('general: dragged size hint with no size marked, opacity percent and delayed save, login item from the OS', async () => {
     const p = await open('appearance', {
       settings: settings({ overlayWidth: 520, overlayHeight: 640, opacity: 0.3, theme: 'light' }, { loginItem: { available: false, on: false } }),
+      clock: true,
     });
     expect(await text(p, '#page-appearance')).toContain('Your own size: 520 \u00d7 640. Pick a quick size to go back to one.');
     expect(await p.page.locator('#size-seg [aria-checked="true"]').count()).toBe(0);
@@ -641,7 +642,9 @@ describe('updates, general and about', () => {
     expect(await args(p, 'setSettings')).toEqual([[{ overlaySize: 'regular' }]]);
     await p.page.locator('#opacity-slider').fill('60');
     expect(await p.page.locator('.opacity-val').textContent()).toBe('60%');
+    await p.page.clock.runFor(199);
     expect((await args(p, 'setSettings')).length).toBe(1);
+    await p.page.clock.runFor(1);
     await expect.poll(async () => (await args(p, 'setSettings')).at(-1)).toEqual([{ opacity: 0.6 }]);
     await p.page.locator('#page-appearance button', { hasText: 'Take the tour' }).click();
     await expect.poll(() => p.page.locator('#page-welcome').isVisible()).toBe(true);

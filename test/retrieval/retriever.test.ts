@@ -91,7 +91,8 @@ describe('evidence retriever', () => {
     expect(hit.score).toBeCloseTo((1 / 61) * 1.1, 5);
     const slow = createRetriever({
       store, now: () => NOW, embedTimeoutMs: 20, modelId: () => 'm', log: (l) => logs.push(l),
-      embed: () => new Promise((res) => setTimeout(() => res([Float32Array.from([1, 0])]), 200)),
+      // An embedding that never comes: only the time limit can end the wait, however slow the machine.
+      embed: () => new Promise(() => {}),
     });
     expect(await slow.search({ sessionId: 's1', query: 'coaching people' })).toEqual([]);
     expect(logs).toEqual(['retrieval: full text only (embedding timed out)']);

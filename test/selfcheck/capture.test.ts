@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { capturePageWhenShown, targetFileName } from '../../app/src/selfcheck/capture.js';
 import type { ShellWindow } from '../../app/shell/types.js';
 
@@ -25,10 +25,18 @@ describe('capturing a page when it is shown', () => {
   });
 
   it('bounds a capture that never answers by the same deadline', async () => {
-    const t0 = Date.now();
-    await expect(capturePageWhenShown(fakeWin({ capture: () => new Promise(() => {}) }), { ...fast, isLoading: async () => false }))
-      .rejects.toThrow(/did not finish within \d+ ms/);
-    expect(Date.now() - t0).toBeLessThan(1_000);
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      const capture = capturePageWhenShown(fakeWin({ capture: () => new Promise(() => {}) }), { ...fast, isLoading: async () => false });
+      const failed = expect(capture.finally(() => { settled = true; })).rejects.toThrow('The capture did not finish within 60 ms.');
+      await vi.advanceTimersByTimeAsync(59);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -39,7 +39,7 @@ describe('the diagnostic run', () => {
     };
     const started = await startApp({ shell, argv: [], execArgv: [], env, steps: composeSteps().steps, exit: () => {} });
     expect(started.outcome).toBe('running');
-    await Promise.race([shell.app.whenQuit(), new Promise((_r, bad) => setTimeout(() => bad(new Error('the run did not quit')), 50_000))]);
+    await Promise.race([shell.app.whenQuit(), new Promise((_r, bad) => setTimeout(() => bad(new Error('the run did not quit')), 150_000))]);
 
     if (existsSync(join(dir, 'error.txt'))) throw new Error(readFileSync(join(dir, 'error.txt'), 'utf8'));
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
@@ -67,5 +67,5 @@ describe('the diagnostic run', () => {
     // The other side's question is answered automatically by the mock model and timed from its end.
     expect(report.turns[0].requests[0]).toMatchObject({ auto: true, end: 'done' });
     expect(report.latency.speechEndToFirstToken.n).toBeGreaterThanOrEqual(1);
-  }, 70_000);
+  }, 180_000);
 });

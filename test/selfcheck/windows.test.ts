@@ -18,7 +18,7 @@ describe('the diagnostic run on Windows', () => {
     });
     const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_SMOKE_DIR: dir, MIRELO_DEV_CLOUD: '1' }, steps: composeSteps().steps, exit: () => {} });
     expect(started.outcome).toBe('running');
-    await Promise.race([shell.app.whenQuit(), new Promise((_r, bad) => setTimeout(() => bad(new Error('the run did not quit')), 80_000))]);
+    await Promise.race([shell.app.whenQuit(), new Promise((_r, bad) => setTimeout(() => bad(new Error('the run did not quit')), 150_000))]);
     if (existsSync(join(dir, 'error.txt'))) throw new Error(readFileSync(join(dir, 'error.txt'), 'utf8'));
 
     const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'));
@@ -51,5 +51,5 @@ describe('the diagnostic run on Windows', () => {
       'overlay-pop-mode-menu.png', 'overlay-pop-actions-menu.png', 'overlay-pop-opacity-pop.png', 'workspace-home.png',
       ...sizes.slice(0, 4).map((e) => `overlay-size-${e.panel.width}x${e.panel.height}.png`),
     ]));
-  }, 100_000);
+  }, 180_000);
 });

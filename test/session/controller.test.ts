@@ -73,7 +73,7 @@ describe('session controller', () => {
     const asked = vi.fn();
     const r = rig({ meter: { begin: () => { asked(); return begin.promise; }, sync } });
     r.ctl.startSession(cleanStartOptions({}));
-    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled(), { timeout: 20_000 });
     await r.ctl.endSession();
     expect(r.session.state).toBe('ended');
     expect(r.store.list()).toHaveLength(0);

@@ -11,6 +11,7 @@ let fx: AppFixture;
 let shell: Shell;
 const calls: PageCall[] = [];
 const exits: number[] = [];
+const reported: string[] = [];
 
 function get(url: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -26,7 +27,7 @@ function get(url: string, host?: string): Promise<{ status: number; headers: Rec
   });
 }
 
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5_000): Promise<T> {
+async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -44,8 +45,8 @@ beforeAll(async () => {
   mkdirSync(join(fx.appRoot, 'renderer', 'empty'));
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'mod.mjs'), 'export {}');
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'x.wasm'), Buffer.from([0, 97, 115, 109]));
-  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, chromiumArgs: ['--use-fake-device-for-media-stream'], hangCheck: { intervalMs: 200, timeoutMs: 400 }, exitProcess: (c) => { exits.push(c); } });
-  shell.setErrorSink(() => {});
+  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, chromiumArgs: ['--use-fake-device-for-media-stream'], hangCheck: { intervalMs: 200, timeoutMs: 1_000 }, exitProcess: (c) => { exits.push(c); } });
+  shell.setErrorSink((_scope, message) => { reported.push(message); });
   shell.pages.setCallHandler((call) => {
     calls.push(call);
     if (call.channel === 'fail') throw new Error('Nope.');
@@ -53,7 +54,7 @@ beforeAll(async () => {
     return { echo: call.args };
   });
   await shell.app.whenReady();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   if (shell && exits.length === 0) { shell.app.quit(); await shell.app.whenQuit(); }
@@ -143,7 +144,9 @@ describe('page lock-down and page features', () => {
     await w.evaluate('location.href = "https://example.invalid/"; 1');
     await w.evaluate('location.href = "../frame/index.html"; 1');
     await w.evaluate('window.open("../probe/index.html"); 1');
-    await new Promise((r) => setTimeout(r, 400));
+    const refused = () => reported.filter((m) => m === 'navigation refused').length;
+    await until(refused, (n) => n >= 2);
+    expect(refused()).toBe(2);
     expect(w.url()).toBe(before);
     expect(await w.evaluate('document.title')).toBe('Probe');
     expect(shell.pages.all()).toHaveLength(count);
@@ -202,8 +205,9 @@ describe('page lock-down and page features', () => {
     const seen: string[] = [];
     w.on('unresponsive', () => seen.push('unresponsive'));
     w.on('responsive', () => seen.push('responsive'));
-    await w.evaluate('setTimeout(() => { const t = Date.now(); while (Date.now() - t < 1500); }, 0); 1');
-    await until(() => seen.slice(), (l) => l.length >= 2, 5_000);
+    // Busy well past the probe's time limit, so that a loaded machine's slow answers cannot hide the hang.
+    await w.evaluate('setTimeout(() => { const t = Date.now(); while (Date.now() - t < 3000); }, 0); 1');
+    await until(() => seen.slice(), (l) => l.length >= 2);
     expect(seen).toEqual(['unresponsive', 'responsive']);
     w.close();
   });
@@ -293,13 +297,14 @@ describe('quit during the launch', () => {
     const s = createShell({ backend: 'chromium', appRoot: other.appRoot, userData: other.userData, logsDir: other.logsDir, exitProcess: (c) => { codes.push(c); } });
     s.setErrorSink(() => {});
     const ready = s.app.whenReady().catch(() => {});
-    await new Promise((r) => setTimeout(r, 50));
+    // Quit once the engine's process exists, whether or not it has finished starting.
+    const engine = () => pidsWith(join(other.userData, 'chromium'));
+    await until(engine, (p) => p.length > 0);
     s.app.quit();
     await s.app.whenQuit();
     await ready;
-    await new Promise((r) => setTimeout(r, 200));
     expect(codes).toEqual([0]);
-    expect(pidsWith(join(other.userData, 'chromium'))).toEqual([]);
+    expect(await until(engine, (p) => p.length === 0)).toEqual([]);
     other.dispose();
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestEncryption } from '../../app/shell/encryption.js';
 import { createShell, type Display } from '../../app/shell/index.js';
 import { instanceSocketPath, takeInstanceLock } from '../../app/shell/single-instance.js';
+import { until } from '../helpers/until.js';
 
 const temps: string[] = [];
 function temp(): string {
@@ -133,7 +134,7 @@ describe('in-memory OS facilities', () => {
     await w.loadPage('overlay');
     shell.pages.setCallHandler(async () => { throw new Error('boom'); });
     await shell.controls.pageCall(w, 'send', 'log', ['x']);
-    await new Promise((r) => setTimeout(r, 0));
+    await until('the failure reported', () => errors.length > 0);
     expect(errors).toEqual(['one-way handler failed:boom']);
   });
 });
@@ -145,7 +146,7 @@ describe('quit stages', () => {
     const w = shell.pages.createWindow({ kind: 'a', bounds: { x: 0, y: 0, width: 10, height: 10 } });
     const order: string[] = [];
     shell.app.on('before-quit', () => { order.push(`before:${w.isDestroyed()}`); throw new Error('contained'); });
-    shell.app.on('will-quit', async () => { await new Promise((r) => setTimeout(r, 5)); order.push(`will:${w.isDestroyed()}`); });
+    shell.app.on('will-quit', async () => { await new Promise((r) => setImmediate(r)); order.push(`will:${w.isDestroyed()}`); });
     shell.app.on('window-all-closed', () => order.push('all-closed'));
     shell.app.quit();
     shell.app.quit();
@@ -162,7 +163,7 @@ describe('single instance', () => {
     const first = await takeInstanceLock(dir, ['a'], (argv) => seen.push(argv));
     expect(first).not.toBeNull();
     expect(await takeInstanceLock(dir, ['--second'], () => {})).toBeNull();
-    await new Promise((r) => setTimeout(r, 20));
+    await until('the hand-over', () => seen.length > 0);
     expect(seen).toEqual([['--second']]);
     first!.release();
     // A socket file left by a crash does not block the next start.

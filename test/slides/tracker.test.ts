@@ -198,13 +198,15 @@ describe('caption failures', () => {
 
   it('drops a caption that arrives after a new session began', async () => {
     let release!: (v: string) => void;
+    let asked!: () => void;
+    const modelCalled = new Promise<void>((r) => { asked = r; });
     const t = setup();
-    const slow: OneShotClient = { ready: true, stream: () => new Promise<string>((ok) => { release = ok; }) };
+    const slow: OneShotClient = { ready: true, stream: () => new Promise<string>((ok) => { release = ok; asked(); }) };
     const s = setup({ over: { makeClient: () => slow, transcript: () => t.transcript } });
     s.tracker.onCaptureStart();
     s.show(LEFT);
     const pending = s.tracker.pollSlides();
-    await new Promise((r) => setTimeout(r, 20));
+    await modelCalled;
     s.state.session = 's2';
     s.tracker.onCaptureStart();
     release('Old slide');

@@ -203,5 +203,5 @@ describe('crash safety', () => {
         expect(bak.n).toBeLessThanOrEqual(main.n);
       }
     }
-  }, 60_000);
+  }, 240_000);
 });

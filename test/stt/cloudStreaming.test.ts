@@ -8,7 +8,7 @@ import {
 } from '../../app/src/stt/cloudStreaming.js';
 import type { SttError, TranscriptMeta } from '../../app/src/shared/transcript.js';
 import { BYTES_PER_MS, cat, chunks64, click, silence, tone } from './audio.js';
-import { startFakeCloud, until, type Conn, type FakeCloud } from './fakeCloud.js';
+import { closed, received, startFakeCloud, until, type Conn, type FakeCloud } from './fakeCloud.js';
 
 const TOKEN = 'tok-0123456789-secret';
 const UID = 'sess-uid-4242';
@@ -75,15 +75,6 @@ function make(over: Partial<CloudStreamingOptions> = {}) {
   return { client, finals, interims, statuses, errors, logs, tokens, feed, fed: () => Buffer.concat(fed), clock: () => clock };
 }
 
-/** Resolves once a count has stopped changing for 60 ms. */
-async function steady(count: () => number): Promise<void> {
-  let last = -1;
-  while (count() !== last) {
-    last = count();
-    await new Promise((r) => setTimeout(r, 60));
-  }
-}
-
 const binary = (c: Conn): Buffer => Buffer.concat(c.frames.filter((f): f is Buffer => Buffer.isBuffer(f)));
 const texts = (c: Conn) => c.frames.filter((f) => !Buffer.isBuffer(f)) as Array<Record<string, unknown>>;
 /** Frames in order with audio runs summarised by their byte count. */
@@ -140,10 +131,12 @@ describe('CloudStreamingSTT', () => {
 
     h.client.disconnect();
     expect(h.statuses).toEqual(['connected', 'disconnected']);
+    await closed(conn);
     const frames = conn.frames.length;
     h.feed(speech(600));
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise((r) => setImmediate(r));
     expect(conn.frames.length).toBe(frames);
+    expect([cloud.conns.length, cloud.upgrades]).toEqual([1, 1]);
   });
 
   it('clears a click that went out and never commits it', async () => {
@@ -202,7 +195,7 @@ describe('CloudStreamingSTT', () => {
     h.feed(silence(1024));
     h.feed(speech(640)); // a turn in progress
     await until(() => shape(c1).length === 4);
-    await steady(() => c1.frames.length);
+    await received(c1);
     const before = c1.frames.slice(1);
     c1.ws.terminate();
     const c2 = await cloud.nextConn();
@@ -275,9 +268,11 @@ describe('CloudStreamingSTT', () => {
     h.client.connect();
     const conn = await cloud.nextConn();
     await until(() => h.statuses.includes('connected'));
-    const t0 = Date.now();
-    await h.client.drain();
-    expect(Date.now() - t0).toBeLessThan(200);
+    // Nothing owed: settled before any timer could run.
+    let drained = false;
+    void h.client.drain().then(() => { drained = true; });
+    await new Promise((r) => setImmediate(r));
+    expect(drained).toBe(true);
 
     h.feed(silence(640));
     h.feed(speech(800)); // still speaking: drain commits it
@@ -287,7 +282,7 @@ describe('CloudStreamingSTT', () => {
     await until(() => texts(conn).some((m) => m.type === 'commit'));
     h.feed(silence(1024));
     expect(h.client.busy).toBe(true);
-    await until(() => !h.client.busy, 2000); // late after 150 ms: no longer owed
+    await until(() => !h.client.busy); // late after 150 ms: no longer owed
     conn.send({ type: 'final', text: 'late words', seq: 1 });
     await until(() => h.finals.length === 1);
     expect(h.finals[0]![1].durationMs).toBeGreaterThan(0);
@@ -308,16 +303,17 @@ describe('CloudStreamingSTT', () => {
     cloud.rules = rules;
     const h = make({ retryDelays: [5, 5, 5, 5, 5] });
     h.client.connect();
-    await until(() => h.errors.length === 1, 5000);
+    await until(() => h.errors.length === 1);
     expect(h.errors[0]).toMatchObject({ provider: 'Mirelo Cloud', ...want });
     if (!want.fallback) expect(h.errors[0]!.fallback).toBeUndefined();
     if (_name === '401 twice') expect(h.tokens).toEqual([false, true]);
     if (_name === 'lost six times') expect(cloud.upgrades).toBe(6);
     // The client is closed: nothing more is sent or retried.
     const n = cloud.upgrades;
+    const asked = h.tokens.length;
     h.feed(speech(600));
-    await new Promise((r) => setTimeout(r, 40));
-    expect(cloud.upgrades).toBe(n);
+    await new Promise((r) => setImmediate(r));
+    expect([cloud.upgrades, h.tokens.length]).toEqual([n, asked]);
   });
 
   it('gives a fresh-token retry again after a ready, and re-reads the session after 4408', async () => {
@@ -378,7 +374,7 @@ describe('CloudStreamingSTT', () => {
     h.feed(silence(1024));
     h.feed(speech(640)); // in progress
     await until(() => shape(c).length === 4);
-    await steady(() => c.frames.length);
+    await received(c);
     const sent = c.frames.filter((f): f is Buffer => Buffer.isBuffer(f));
     c.close(4503, 'provider_down');
     await until(() => h.errors.length === 1);

@@ -93,7 +93,7 @@ describe('transcription against the development cloud', () => {
     for (const c of chunks64(cat(silence(320), speech(900)))) w.t.routeAudio('them', c);
     dev.dropSttSockets();
     for (const c of chunks64(cat(speech(600), silence(640)))) w.t.routeAudio('them', c);
-    await until(() => w.turns.length === 2, 5000);
+    await until(() => w.turns.length === 2);
     expect(w.turns[1]![1]).toBe('And what did you learn from it?');
     await w.t.stopStreams();
     expect(w.notices).toEqual([]);

@@ -106,8 +106,21 @@ export async function startFakeCloud(opts: { autoPong?: boolean } = {}): Promise
   return cloud;
 }
 
+/**
+ * Resolves once every frame the client sent before now has reached `conn`: the client's answer to a ping goes out
+ * on the same stream after them.
+ */
+export function received(conn: Conn): Promise<void> {
+  return new Promise((ok) => { conn.ws.once('pong', () => ok()); conn.ws.ping(); });
+}
+
+/** Resolves once the server side of `conn` has closed. */
+export function closed(conn: Conn): Promise<void> {
+  return new Promise((ok) => { if (conn.ws.readyState === conn.ws.CLOSED) ok(); else conn.ws.once('close', () => ok()); });
+}
+
 /** Resolves once `check` holds, polling every few milliseconds. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+export async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUpdater, type UpdateState, type UpdaterOptions } from '../../app/src/updater/updater.js';
+import { until } from '../helpers/until.js';
 import { release, startReleaseHost, type FakeReleaseHost } from './fakeReleaseHost.js';
 
 let host: FakeReleaseHost;
@@ -94,9 +95,14 @@ describe('release check', () => {
 
   it('counts a host that does not answer within the time limit, or cannot be reached, as offline', async () => {
     host.stallList = true;
-    const short = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms === 30_000 ? 40 : ms), clearTimeout: (h: unknown) => clearTimeout(h as never), setInterval, clearInterval } as never;
+    // The list's time limit is fired by hand once the host holds the request, so none is left to arrive in a later test.
+    let limit: (() => void) | null = null;
+    const held = { setTimeout: (fn: () => void, ms: number) => { if (ms === 30_000) limit = fn; return ms; }, clearTimeout: () => {}, setInterval, clearInterval } as never;
     const offline = 'Mirelo could not reach GitHub to check for updates. Check your internet connection and try again.';
-    expect(await make({ timers: short }).u.check()).toMatchObject({ status: 'error', error: offline });
+    const stalled = make({ timers: held }).u.check();
+    await until('the stalled list request', () => host.requests.length === 1 && limit);
+    limit!();
+    expect(await stalled).toMatchObject({ status: 'error', error: offline });
     expect(await make({ apiBase: 'http://127.0.0.1:9' }).u.check()).toMatchObject({ status: 'error', error: offline });
   });
 

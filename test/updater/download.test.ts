@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createUpdater, type UpdateState, type UpdaterOptions } from '../../app/src/updater/updater.js';
 import { windowsCanInstall } from '../../app/src/updater/verify.js';
+import { until } from '../helpers/until.js';
 import { release, sha256, startReleaseHost, type FakeReleaseHost, type HostedAsset } from './fakeReleaseHost.js';
 
 let host: FakeReleaseHost;
@@ -63,6 +64,8 @@ describe('update download', () => {
     offerAsset();
     let t = 0;
     const { u, states } = await offered({ now: () => (t += 300) });
+    // One chunk at a time, so that a loaded machine's socket cannot merge them into fewer reads.
+    host.chunkGate = (sent) => until(`progress past ${sent} bytes`, () => states.some((x) => x.status === 'downloading' && x.progress!.received >= sent));
     await u.download();
     expect(states.filter((x) => x.status === 'downloading').length).toBeGreaterThan(2);
   });

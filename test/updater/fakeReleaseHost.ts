@@ -36,6 +36,8 @@ export interface FakeReleaseHost {
   cut: boolean;
   /** Sends the first half of an asset and then nothing, keeping the connection open. */
   stallAsset: boolean;
+  /** When set, each asset chunk after the first waits for this, given the bytes sent so far. */
+  chunkGate: ((sent: number) => Promise<unknown>) | null;
   requests: SeenRequest[];
   reset(): void;
   close(): Promise<void>;
@@ -60,10 +62,10 @@ const listen = (s: Server): Promise<string> => new Promise((ok) => s.listen(0, '
 export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeReleaseHost> {
   const host = {
     repo, releases: [] as unknown[], assets: new Map<number, HostedAsset>(), listStatus: 200, listBody: null as string | null,
-    stallList: false, token: null as string | null, assetStatus: 200, cut: false, stallAsset: false, requests: [] as SeenRequest[],
+    stallList: false, token: null as string | null, assetStatus: 200, cut: false, stallAsset: false, chunkGate: null, requests: [] as SeenRequest[],
   } as FakeReleaseHost;
   host.reset = () => {
-    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, stallAsset: false, requests: [] });
+    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, stallAsset: false, chunkGate: null, requests: [] });
     host.assets.clear();
   };
 
@@ -79,7 +81,7 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
       return;
     }
     if (host.cut) {
-      res.write(a.data.subarray(0, Math.floor(a.data.length / 2)), () => setTimeout(() => res.socket?.destroy(), 20));
+      res.write(a.data.subarray(0, Math.floor(a.data.length / 2)), () => res.socket?.destroy());
       return;
     }
     // Several chunks, so that progress shows between them.
@@ -88,8 +90,9 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
     const next = (): void => {
       if (at >= a.data.length) { res.end(); return; }
       res.write(a.data.subarray(at, at + step));
-      at += step;
-      setTimeout(next, 5);
+      at = Math.min(at + step, a.data.length);
+      if (host.chunkGate) host.chunkGate(at).then(next, () => res.destroy());
+      else setImmediate(next);
     };
     next();
   });

@@ -46,7 +46,7 @@ beforeAll(async () => {
     shortcuts: { taken: () => false, register: () => {} }, clearTourFlag: () => {}, quitting: () => false,
     scoped: () => () => {},
   });
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   shell?.app.quit();
@@ -61,24 +61,24 @@ describe('app windows in Chromium', () => {
   it('the bar opens, shows itself once loaded and receives its state in order; after a crash a new bar does again', async () => {
     layer.overlay.createOverlay();
     const first = layer.windows.overlay()!;
-    await vi.waitFor(async () => expect(await got(first)).toEqual(BAR_STATE), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await got(first)).toEqual(BAR_STATE), { timeout: 60_000 });
     expect(first.isVisible()).toBe(true);
     expect(pause).toHaveBeenCalledWith({ reason: 'reload', error: 'The assistant window restarted. Resume to keep listening.' });
     expect(await first.evaluate('globalThis.turns')).toBe(200);
     shell.controls.crashPage(first);
-    await vi.waitFor(() => expect(layer.windows.overlay()).not.toBe(first), { timeout: 15_000 });
+    await vi.waitFor(() => expect(layer.windows.overlay()).not.toBe(first), { timeout: 60_000 });
     expect(pause).toHaveBeenCalledWith({ reason: 'crash', error: 'The assistant window stopped unexpectedly. Resume to keep listening.' });
     const second = layer.windows.overlay()!;
-    await vi.waitFor(async () => expect(await got(second)).toEqual(BAR_STATE), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await got(second)).toEqual(BAR_STATE), { timeout: 60_000 });
   });
 
   it('the workspace opens on its page and reloads after a crash, receiving the session view again', async () => {
     layer.workspace.openWorkspace('meetings');
     const w = layer.windows.workspace()!;
-    await vi.waitFor(async () => expect(await got(w)).toEqual(['workspace:navigate', 'session:state']), { timeout: 15_000 });
-    await vi.waitFor(() => expect(w.isVisible()).toBe(true));
+    await vi.waitFor(async () => expect(await got(w)).toEqual(['workspace:navigate', 'session:state']), { timeout: 60_000 });
+    await vi.waitFor(() => expect(w.isVisible()).toBe(true), { timeout: 20_000 });
     shell.controls.crashPage(w);
-    await vi.waitFor(async () => expect(await got(w)).toEqual(['session:state']), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await got(w)).toEqual(['session:state']), { timeout: 60_000 });
     expect(layer.windows.workspace()).toBe(w);
   });
 
@@ -87,6 +87,6 @@ describe('app windows in Chromium', () => {
     await vi.waitFor(async () => {
       expect((await got(layer.windows.overlay())).at(-1)).toBe('status');
       expect((await got(layer.windows.workspace())).at(-1)).toBe('status');
-    }, { timeout: 10_000 });
+    }, { timeout: 60_000 });
   });
 });

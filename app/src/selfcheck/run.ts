@@ -102,6 +102,14 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
     const png = await capturePageWhenShown(win, d.capture);
     writeFileSync(join(dir, `${name}.png`), png);
   };
+  // The bar ignores a start while it still shows a session: its Listen button then offers to end it.
+  const barShowsSession = `document.getElementById('listen-btn')?.getAttribute('aria-label') === 'End the session'`;
+  const barIdle = async (ms: number): Promise<void> => {
+    for (const end = now() + ms; now() < end; await d.delay(100)) {
+      const bar = d.bar();
+      if (!bar || bar.isDestroyed() || !(await bar.evaluate(barShowsSession).catch(() => false))) return;
+    }
+  };
   const inBar = async (expr: string): Promise<unknown> => {
     const bar = d.bar();
     if (!bar || bar.isDestroyed()) return null;
@@ -184,8 +192,11 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
     if (which) {
       const ms = count(env.MIRELO_SMOKE_AUDIO_MS) || 8_000;
       // After a scripted interview the bar page must first learn that its session ended, or it ignores the start.
-      if (interview !== null) await d.delay(500);
+      if (interview !== null) await barIdle(30_000);
       d.overlayCall('startSession', { sources: { mic: which === 'mic' || which === 'both', system: which === 'system' || which === 'both' } });
+      // The probe listens for its full time from the first chunk: a busy machine can take seconds to open the devices.
+      const heard = (): boolean => { const p = d.probe(); return p.you.chunks + p.them.chunks > 0; };
+      for (const end = now() + 30_000; !heard() && now() < end;) await d.delay(100);
       await d.delay(ms);
       const session = d.sessionView();
       const probe = d.probe();

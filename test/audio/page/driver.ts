@@ -24,7 +24,9 @@ const rec = {
 
 let view: CaptureView = { state: 'active', wantStreams: true, wantSystem: true, wantMic: true };
 let clockOffset = 0;
-let micDelays: number[] = [];
+/** How many of the next microphone requests wait for `releaseMic`. */
+let micHolds: boolean[] = [];
+let heldMics: Array<() => void> = [];
 let micFailures: Array<{ name: string; message: string } | null> = [];
 let displayMode: DisplayMode = 'with-audio';
 let cap: Capture | null = null;
@@ -42,7 +44,36 @@ function measure(buf: ArrayBuffer): ChunkRec {
   return { t: performance.now(), len: buf.byteLength, rms: n ? Math.sqrt(sum / n) : 0, peak, first: n ? v.getInt16(0, true) : 0 };
 }
 
-const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+/** Resolves once `check` holds, polling each frame, or fails with `what` after `ms`. */
+async function until(what: string, check: () => unknown, ms = 20_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+}
+
+/** Resolves once the page has run what is queued now, two frames included (audio messages arrive as tasks). */
+async function settle(): Promise<void> {
+  const task = () => new Promise<void>((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+  await task();
+  for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  await task();
+}
+
+// The capture module's own timers, counted so that a test can wait until every one has run.
+let timersPending = 0;
+let timersIdle: Array<() => void> = [];
+function setTimer(fn: () => void, ms: number): unknown {
+  timersPending++;
+  return setTimeout(() => {
+    try { fn(); } finally {
+      timersPending--;
+      if (timersPending === 0) { const w = timersIdle; timersIdle = []; for (const r of w) r(); }
+    }
+  }, ms);
+}
+const timersDone = (): Promise<void> => (timersPending === 0 ? Promise.resolve() : new Promise((r) => { timersIdle.push(r); }));
 
 function fakeError(f: { name: string; message: string }): Error {
   const e = new Error(f.message);
@@ -62,8 +93,7 @@ function canvasTrack(): MediaStreamTrack {
 const media = {
   async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
     rec.micRequests++;
-    const d = micDelays.shift() ?? 0;
-    if (d) await wait(d);
+    if (micHolds.shift()) await new Promise<void>((r) => { heldMics.push(r); });
     const f = micFailures.shift();
     if (f) throw fakeError(f);
     const s = await navigator.mediaDevices.getUserMedia(constraints);
@@ -104,6 +134,7 @@ function setup(opts: { platform?: string; captureWindow?: boolean } = {}): void 
     getView: () => view,
     media,
     now: () => Date.now() + clockOffset,
+    setTimer,
   });
 }
 
@@ -131,10 +162,15 @@ function stereoConstant(left: number, right: number): { stream: MediaStream; sto
   cap: () => cap!,
   setView: (v: Partial<CaptureView>) => { view = { ...view, ...v }; },
   advanceClock: (ms: number) => { clockOffset += ms; },
-  queueMicDelay: (...ms: number[]) => { micDelays.push(...ms); },
+  /** Each true holds the next microphone request until `releaseMic`; false lets it through. */
+  queueMicHold: (...hold: boolean[]) => { micHolds.push(...hold); },
+  heldMics: () => heldMics.length,
+  releaseMic: () => { const w = heldMics; heldMics = []; for (const r of w) r(); },
   queueMicFailure: (f: { name: string; message: string } | null) => { micFailures.push(f); },
   setDisplayMode: (m: DisplayMode) => { displayMode = m; },
-  wait,
+  until,
+  settle,
+  timersDone,
   stereoConstant,
   measure,
   liveTracks: () => rec.handed.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
