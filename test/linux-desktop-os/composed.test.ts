@@ -74,8 +74,8 @@ function xclipIn(text: string): Promise<unknown> {
   });
 }
 
-async function windowOf(cls: string): Promise<string> {
-  return until(`a ${cls} window`, async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', cls]).catch(() => '')).trim().split('\n').filter(Boolean).pop(), 30_000);
+async function windowOf(cls: string, ms = 30_000): Promise<string> {
+  return until(`a ${cls} window`, async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', cls]).catch(() => '')).trim().split('\n').filter(Boolean).pop(), ms);
 }
 
 /** Pastes a path into the file dialog and presses Return until the dialog's answer arrives. */
@@ -219,7 +219,8 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
 
     parts.pageLayer?.layer.windows.workspace()?.close();
     setSettings({ calendar: { reminderMinutes: 10 } });
-    const w = await windowOf('notification-daemon');
+    // Reminders are checked on a 30 s beat, so the notification may come a whole beat later.
+    const w = await windowOf('notification-daemon', 90_000);
     const geo = Object.fromEntries((await desktop.tool('xdotool', ['getwindowgeometry', '--shell', w])).trim().split('\n').map((l) => l.split('=')));
     await desktop.tool('xdotool', ['mousemove', String(Number(geo.X) + Number(geo.WIDTH) / 2), String(Number(geo.Y) + Number(geo.HEIGHT) / 2), 'click', '1']);
     const ws = await until('the workspace window', () => parts.pageLayer?.layer.windows.workspace());
@@ -227,5 +228,5 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
       const shown = await ws.evaluate(`(() => { const p = document.querySelector('section.page[data-page]:not([hidden])'); return p ? p.dataset.page + '|' + p.innerText : ''; })()`).catch(() => '');
       return /^prep\|[\s\S]*Design review/.test(String(shown));
     }, 30_000);
-  }, 120_000);
+  }, 180_000);
 });

@@ -61,8 +61,9 @@ afterAll(async () => {
 describe('app windows on X11', () => {
   it('opens only app windows: no browser toolbar, no blank window, the keeper never shown', async () => {
     for (const w of [bar, workspace]) {
-      const sizes = await w.evaluate('JSON.stringify([innerWidth, outerWidth, innerHeight, outerHeight])');
-      const [iw, ow, ih, oh] = JSON.parse(String(sizes)) as number[];
+      const read = async () => JSON.parse(String(await w.evaluate('JSON.stringify([innerWidth, outerWidth, innerHeight, outerHeight])'))) as number[];
+      // A window just mapped on a busy machine may not have laid out its new size yet.
+      const [iw, ow, ih, oh] = await until(`${w.kind} laid out`, async () => { const v = await read(); return v[0] === v[1] && v[2] === v[3] ? v : null; }, 20_000).catch(read);
       expect({ kind: w.kind, iw, ih }).toEqual({ kind: w.kind, iw: ow, ih: oh });
     }
     // Every window of the engine on the screen is one of the two.
