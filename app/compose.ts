@@ -30,7 +30,7 @@ import { createEmbedder, type Embedder, type WorkerProcess } from './src/embeddi
 import { EMBEDDING_MODELS } from './src/embeddings/modelTable.js';
 import { createRetriever, type EvidenceRetriever } from './src/retrieval/retriever.js';
 import { createRetrievalGlue, type RetrievalGlue } from './src/retrieval/glue.js';
-import { createKnowledgeBase, createLibraryService, extractDocument, sourceLabel, type LibraryService } from './src/knowledge/index.js';
+import { createDocumentExtractor, createKnowledgeBase, createLibraryService, forkReader, sourceLabel, type LibraryService } from './src/knowledge/index.js';
 import type { KnowledgeBase } from './src/knowledge/library.js';
 import { createKbPageOps } from './src/knowledge/pageOps.js';
 import { createSession, type ListeningSession } from './src/session/listeningSession.js';
@@ -460,7 +460,13 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     },
 
     '22': (a) => {
-      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: extractDocument });
+      const reader = createDocumentExtractor({
+        workerPath: join(a.shell.paths.appRoot(), 'src', 'knowledge', 'extract-worker.ts'),
+        fork: forkReader,
+        log: (m, c) => log.warn('knowledge', m, c),
+      });
+      a.shell.app.on('will-quit', () => reader.stop());
+      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: reader.extract });
       P.library = createLibraryService({
         kb: () => P.kb,
         getSettings: () => settings() as never,
