@@ -10,7 +10,8 @@ import { log, scopedLog, type LogFn } from './src/log.js';
 import { configureSettings, getSettings, setSettings, setInternalSecret, getInternalSecret, unlockSecrets, secretStatus } from './src/settings/store.js';
 import { RENDERER_SECRETS, sanitizeRendererPatch } from './src/settings/schema.js';
 import { createCloudWiring, createAccountOperations, resolveCloudApiBase, type CloudWiring } from './src/cloud/wiring.js';
-import { startEmbeddedDevCloud } from '../devcloud/embedded.js';
+import { announceSignIn, startEmbeddedDevCloud } from '../devcloud/embedded.js';
+import type { DevCloud } from '../devcloud/server.js';
 import { setCloudGateway } from './src/llm/providers.js';
 import { createModeStore, createModesController, type ModeStore, type ModesController } from './src/llm/modes.js';
 import { createReadiness } from './src/readiness.js';
@@ -70,7 +71,7 @@ type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslin
 /** Every component the composition makes, each null until its step ran. */
 export interface Parts {
   cloud: CloudWiring | null;
-  devCloud: { url: string; close(): Promise<void> | void } | null;
+  devCloud: Pick<DevCloud, 'url' | 'close' | 'expectSignIn'> | null;
   modeStore: ModeStore | null;
   modes: ModesController | null;
   readiness: ReturnType<typeof createReadiness> | null;
@@ -254,6 +255,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
       log: lateLog('external'),
     });
+    if (P.devCloud) announceSignIn(P.devCloud, url);
     return opener.openExternalChecked(url);
   };
 
@@ -326,7 +328,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       const build = { packageApiBase: undefined, channel: a.BUILD.channel, packaged: a.isPackaged, env };
       // Unpackaged builds without a configured cloud run against the embedded development cloud.
       if (!a.isPackaged && !resolveCloudApiBase(build)) {
-        const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud') });
+        const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud'), packaged: a.isPackaged });
         P.devCloud = dc;
         a.shell.app.on('will-quit', () => dc.close());
         env.MIRELO_API_BASE = dc.url;
