@@ -1,4 +1,5 @@
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
@@ -8,9 +9,10 @@ import { TRANSPORT_BINDING } from './page-transport.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
+import type { X11Desktop } from './linux/desktop.js';
 import type {
-  ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PermissionHandlers, PermissionQuery, Platform,
-  WindowOptions,
+  ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PageDialogAnswer, PermissionHandlers, PermissionQuery,
+  Platform, Rect, WindowOptions,
 } from './types.js';
 
 export const CHROMIUM_FLAGS = [
@@ -41,7 +43,16 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 
 type PollReply = { ok: boolean; value?: unknown };
 
-interface LaunchOptions { executablePath: string; headless: boolean; userData: string; initScript: string | null; args: string[]; env: NodeJS.ProcessEnv }
+interface LaunchOptions {
+  executablePath: string;
+  headless: boolean;
+  /** The renderer sandbox (impossible as root). */
+  sandbox: boolean;
+  userData: string;
+  initScript: string | null;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
 const MAX_QUEUE = 5_000;
 
 export interface ChromiumHost {
@@ -55,6 +66,27 @@ export interface ChromiumHost {
   pageUrl(page: string, query?: Record<string, string>): string;
   onWindowClosed(w: ChromiumWindow): void;
   hangCheck: { intervalMs: number; timeoutMs: number };
+  /** The X11 side of a headed engine, when an X server answers. */
+  x11(): X11Desktop | null;
+  /** Answers a page's alert, confirm or prompt when no handler was set on its window. */
+  pageDialog(dialog: PageDialog, window: ChromiumWindow): Promise<PageDialogAnswer>;
+}
+
+/** The engine's main process: a child of this process started with the profile folder. */
+function enginePid(profileDir: string): number | null {
+  const flag = `--user-data-dir=${profileDir}`;
+  try {
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid !== process.pid) continue;
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(name);
+      } catch { /* the process ended */ }
+    }
+  } catch { /* no /proc */ }
+  return null;
 }
 
 /** One Chromium process for the run; every window is a page of its one context. */
@@ -86,10 +118,15 @@ export class ChromiumBackend {
       if (name.startsWith('profile-')) await rm(join(base, name), { recursive: true, force: true }).catch(() => {});
     }
     this.profileDir = await mkdtemp(join(base, 'profile-'));
+    // Headed, the first window is an app window (no tab strip, no address bar) on a blank page; the app's
+    // windows are opened from it as popups, which have no browser toolbar either.
+    this.keeperToken = `mirelo-keeper-${randomBytes(6).toString('hex')}`;
+    const appArgs = options.headless ? [] : [`--app=${this.host.server.blankUrl(this.keeperToken)}`];
     const ctx = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: [...CHROMIUM_FLAGS, ...options.args],
+      chromiumSandbox: options.sandbox,
+      args: [...CHROMIUM_FLAGS, ...appArgs, ...options.args],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: options.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: false,
@@ -102,13 +139,16 @@ export class ChromiumBackend {
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
     const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
     if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
-    // The persistent context opens a first blank page: it stays, minimised, as the keeper.
+    // The persistent context opens a first blank page: it stays, never shown, as the keeper.
     this.headless = options.headless;
     const pages = ctx.pages();
     this.keeper = pages[0] ?? await ctx.newPage();
     for (const p of pages.slice(1)) await p.close().catch(() => {});
     this.keeperCdp = await ctx.newCDPSession(this.keeper);
-    if (!options.headless) await setWindowState(this.keeperCdp, 'minimized').catch(() => {});
+    this.pid = enginePid(this.profileDir);
+    // Only the shell's own windows may open: any other page (a popup a page got through) is closed.
+    ctx.on('page', (p) => { this.checkNewPage(p); });
+    if (!options.headless) await this.hideKeeper();
     ctx.on('close', () => {
       this.context = null;
       if (this.closing) return;
@@ -119,15 +159,88 @@ export class ChromiumBackend {
     if (this.closing) await ctx.close().catch(() => {});
   }
 
+  private keeperToken = '';
+  private pid: number | null = null;
+  private readonly expectedPages = new Map<string, (p: Page) => void>();
+
+  private async hideKeeper(): Promise<void> {
+    const x = this.host.x11();
+    if (!x) { if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {}); return; }
+    try {
+      const xid = await x.findClient(this.pid, this.keeperToken);
+      await x.withdraw(xid);
+    } catch (e) {
+      this.host.sink('shell', 'keeper window not hidden', { message: messageOf(e) });
+      if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {});
+    }
+  }
+
+  private checkNewPage(p: Page): void {
+    if (p === this.keeper) return;
+    const decide = (): boolean => {
+      const token = tokenOf(p.url());
+      const take = token ? this.expectedPages.get(token) : undefined;
+      if (take) { this.expectedPages.delete(token!); take(p); return true; }
+      return false;
+    };
+    if (decide()) return;
+    // A popup's first address arrives with its first navigation.
+    const onNav = (f: Frame): void => {
+      if (f !== p.mainFrame()) return;
+      p.off('framenavigated', onNav);
+      if (!decide()) {
+        this.host.sink('shell', 'window refused', {});
+        p.close().catch(() => {});
+      }
+    };
+    p.on('framenavigated', onNav);
+    const t = setTimeout(() => {
+      p.off('framenavigated', onNav);
+      if (!this.byPage.has(p) && !p.isClosed() && !decide()) { this.host.sink('shell', 'window refused', {}); p.close().catch(() => {}); }
+    }, 10_000);
+    t.unref();
+  }
+
+  /** The engine's main process id, when known. */
+  enginePid(): number | null { return this.pid; }
+
   get alive(): boolean { return !!this.context; }
   profile(): string { return this.profileDir; }
 
   async newPage(w: ChromiumWindow): Promise<Page> {
     if (!this.context) throw new Error('The web engine is not running.');
-    const page = await this.openWindowPage(this.context);
+    const page = this.headless ? await this.openWindowPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);
     page.on('close', () => { this.byPage.delete(page); });
     return page;
+  }
+
+  /** Headed: a popup of the keeper, at the window's bounds, then its X window found and given its states. */
+  private async openAppWindow(w: ChromiumWindow): Promise<Page> {
+    const cdp = this.keeperCdp;
+    if (!cdp) throw new Error('The web engine is not running.');
+    const token = `mirelo-w${w.id}-${randomBytes(6).toString('hex')}`;
+    const url = this.host.server.blankUrl(token);
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => { this.expectedPages.delete(token); reject(new Error('The window did not open.')); }, 15_000);
+      this.expectedPages.set(token, (p) => { clearTimeout(timer); resolve(p); });
+    });
+    const b = w.getBounds();
+    const features = `popup,left=${b.x},top=${b.y},width=${Math.max(1, b.width)},height=${Math.max(1, b.height)}`;
+    // noopener: the new page gets no handle on the keeper.
+    const expression = `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`noopener,${features}`)}), true`;
+    await cdp.send('Runtime.evaluate', { expression, userGesture: true });
+    const p = await page;
+    await p.waitForLoadState('load').catch(() => {});
+    const x = this.host.x11();
+    if (x) {
+      try {
+        w.attachX11(x, await x.findClient(this.pid, token));
+      } catch (e) {
+        this.host.sink('shell', 'window not found on the X server', { kind: w.kind, message: messageOf(e) });
+      }
+    }
+    return p;
   }
 
   /** Each window gets a browser window of its own (a tab of one window when the engine cannot). */
@@ -226,6 +339,7 @@ export class ChromiumBackend {
     this.context = null;
     this.keeper = null;
     this.keeperCdp = null;
+    this.expectedPages.clear();
     if (ctx) await ctx.close().catch(() => {});
     if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
   }
@@ -249,12 +363,43 @@ export class ChromiumWindow extends BaseWindow {
   private unresponsive = false;
   private probing = false;
   private droppedLogged = false;
+  private x11: { desktop: X11Desktop; xid: number } | null = null;
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
     super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
     this.ready = this.openPage();
     this.ready.catch((e) => host.sink('shell', 'page could not open', { kind: options.kind, message: messageOf(e) }));
     if (options.show) this.show();
+  }
+
+  /** The window's X id, once found (0 before, or without X11). */
+  x11Id(): number { return this.x11?.xid ?? 0; }
+
+  /** Internal: the backend found this window's X window; its states follow from here on. */
+  attachX11(desktop: X11Desktop, xid: number): void {
+    this.x11 = { desktop, xid };
+    const tasks: Array<Promise<void>> = [];
+    if (this.options.frame === false) tasks.push(desktop.setFrameless(xid));
+    if (this.onTop) tasks.push(desktop.setState(xid, 'above', true));
+    if (this.skipTaskbar) tasks.push(desktop.setState(xid, 'skipTaskbar', true), desktop.setState(xid, 'skipPager', true));
+    if (this.allWorkspaces) tasks.push(desktop.setState(xid, 'sticky', true));
+    Promise.all(tasks).catch((e) => this.host.sink('shell', 'window states not applied', { kind: this.kind, message: messageOf(e) }));
+    if (this.shapeRegions !== null) this.applyShape(this.shapeRegions);
+  }
+
+  protected override applyWindowState(state: 'alwaysOnTop' | 'skipTaskbar' | 'allWorkspaces', on: boolean): void {
+    const x = this.x11;
+    if (!x) return;
+    const run = state === 'alwaysOnTop' ? [x.desktop.setState(x.xid, 'above', on)]
+      : state === 'skipTaskbar' ? [x.desktop.setState(x.xid, 'skipTaskbar', on), x.desktop.setState(x.xid, 'skipPager', on)]
+        : [x.desktop.setState(x.xid, 'sticky', on)];
+    Promise.all(run).catch((e) => this.host.sink('shell', 'window state not applied', { kind: this.kind, state, message: messageOf(e) }));
+  }
+
+  protected override applyShape(regions: Rect[] | null): void {
+    const x = this.x11;
+    if (!x) return;
+    x.desktop.setShape(x.xid, regions).catch((e) => this.host.sink('shell', 'window shape not applied', { kind: this.kind, message: messageOf(e) }));
   }
 
   private async openPage(): Promise<Page> {
@@ -292,7 +437,7 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('dialog', (d) => {
       const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
-      Promise.resolve(this.dialogHandler ? this.dialogHandler(info) : info.type !== 'prompt')
+      Promise.resolve(this.dialogHandler ? this.dialogHandler(info) : this.host.pageDialog(info, this))
         .then((answer) => (answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined)))
         .catch(() => d.dismiss().catch(() => {}));
     });
@@ -468,8 +613,9 @@ export class ChromiumWindow extends BaseWindow {
     // Headed: the real window follows the bounds the layer keeps.
     const cdp = this.cdp;
     if (!cdp) return;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const { windowId, bounds: now } = await cdp.send('Browser.getWindowForTarget');
+    const hidden = now.windowState === 'minimized';
+    if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) } });
     if (!this.visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
@@ -514,6 +660,15 @@ export class ChromiumWindow extends BaseWindow {
 async function setWindowState(cdp: CDPSession, state: 'normal' | 'minimized'): Promise<void> {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+}
+
+/** The window token of a blank page address, or null. */
+function tokenOf(url: string): string | null {
+  try {
+    const u = new URL(url);
+    const t = u.searchParams.get('t');
+    return u.pathname.endsWith('/__mirelo/blank') && t ? t : null;
+  } catch { return null; }
 }
 
 function stripHash(url: string): string {

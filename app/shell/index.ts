@@ -7,15 +7,17 @@ import { ChromiumBackend, ChromiumWindow, findChromium, hasDisplay } from './chr
 import { Listeners } from './emitter.js';
 import { createNoEncryption, createSecretToolEncryption, createTestEncryption } from './encryption.js';
 import { messageOf } from './errors.js';
+import { openX11Desktop, type X11Desktop } from './linux/desktop.js';
+import { createPageDialogs } from './linux/dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import type { BaseWindow } from './window-base.js';
 import type {
-  AboutPanelOptions, FrameRef, OsFacts, PageCall, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
+  AboutPanelOptions, FrameRef, OsFacts, PageCall, PageDialog, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
   ShellApp, ShellControls, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellSession, ShellWindow,
-  WindowOptions,
+  WindowOptions, WindowSystemStatus,
 } from './types.js';
 
 export type * from './types.js';
@@ -135,6 +137,34 @@ export function createShell(options: ShellOptions): Shell {
     return createNoEncryption(platform);
   })();
 
+  // The real window system, when the engine runs headed on an X server.
+  let x11: X11Desktop | null = null;
+  let windowSystem: WindowSystemStatus = { kind: 'none', shape: false, message: '' };
+  const zenityPath = options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env) ? onPath('zenity', env) : null;
+  const pageDialogs = createPageDialogs({ zenity: zenityPath, env, log: (message, context) => report('dialogs', message, context) });
+
+  async function connectX11(): Promise<void> {
+    if (platform !== 'linux' || hostPlatform() !== 'linux' || !env.DISPLAY) return;
+    try {
+      x11 = await openX11Desktop({ display: env.DISPLAY, log: (message, context) => report('x11', message, context) });
+    } catch (e) {
+      windowSystem = { kind: 'none', shape: false, message: `No X server answered: ${messageOf(e)}` };
+      report('shell', 'x11 not available', { message: messageOf(e) });
+      return;
+    }
+    const desk = x11;
+    mem.replaceDisplays(await desk.displays());
+    mem.cursorSource = () => desk.pointer();
+    desk.onDisplaysChanged((d) => mem.replaceDisplays(d));
+    desk.conn.onClose(() => {
+      if (x11 === desk) { x11 = null; mem.cursorSource = null; }
+    });
+    windowSystem = desk.shapeSupported
+      ? { kind: 'x11', shape: true, message: '' }
+      : { kind: 'x11', shape: false, message: 'The X server cannot shape windows (no SHAPE extension): the bar is drawn whole and takes every click over it.' };
+    if (!desk.shapeSupported) report('shell', 'click-through not available', { reason: 'the X server has no SHAPE extension' });
+  }
+
   const chromiumHost = {
     platform,
     get server(): PageServer { return server!; },
@@ -146,6 +176,8 @@ export function createShell(options: ShellOptions): Shell {
     pageUrl,
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
+    x11: () => x11,
+    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id()),
   };
 
   function forget(w: BaseWindow): void {
@@ -168,8 +200,14 @@ export function createShell(options: ShellOptions): Shell {
           backend = new ChromiumBackend(chromiumHost);
           const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
           const headless = options.headless ?? !hasDisplay(env);
-          const extra = [...(options.chromiumArgs ?? []), ...switches];
-          await backend.launch({ executablePath: exe, headless, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
+          if (!headless) await connectX11();
+          if (quitting) { await shutdown(); throw new Error('The app is quitting.'); }
+          // Under a Wayland session the engine runs on XWayland, where the X11 side applies.
+          const ozone = !headless && x11 ? ['--ozone-platform=x11'] : [];
+          const extra = [...ozone, ...(options.chromiumArgs ?? []), ...switches];
+          // Root cannot run the renderer sandbox; everyone else gets it.
+          const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+          await backend.launch({ executablePath: exe, headless, sandbox, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
         }
         ready = true;
       })();
@@ -240,9 +278,14 @@ export function createShell(options: ShellOptions): Shell {
     const b = backend;
     backend = null;
     if (b) await b.close().catch(() => {});
+    pageDialogs.closeAll();
     const s = server;
     server = null;
     if (s) await s.close().catch(() => {});
+    const x = x11;
+    x11 = null;
+    mem.cursorSource = null;
+    if (x) await x.close().catch(() => {});
     lock?.release();
     lock = null;
   }
@@ -364,6 +407,7 @@ export function createShell(options: ShellOptions): Shell {
     menu: mem.menu,
     shortcuts: mem.shortcuts,
     screen: mem.screen,
+    windowSystem: { status: () => ({ ...windowSystem }) },
     power: mem.power,
     dialogs: mem.dialogs,
     notifications: mem.notifications,

@@ -95,6 +95,8 @@ export class MemoryOs {
     openPath?: (path: string) => Promise<string>;
     notify?: (o: NotificationOptions) => boolean;
   } = {};
+  /** Set by the shell when a real window system answers: reads the cursor there. */
+  cursorSource: (() => Promise<Point>) | null = null;
 
   constructor(readonly platform: Platform, displays: Display[] | undefined, private readonly sink: ErrorSink) {
     const onError = (e: unknown) => sink('shell', 'listener failed', { message: e instanceof Error ? e.message : String(e) });
@@ -120,8 +122,28 @@ export class MemoryOs {
     },
     getDisplayNearestPoint: (p) => ({ ...nearest(p, this.displays) }),
     getCursorScreenPoint: () => ({ ...this.cursor }),
+    cursorPoint: async () => {
+      if (this.cursorSource) {
+        try { this.cursor = { ...(await this.cursorSource()) }; } catch { /* the last known point */ }
+      }
+      return { ...this.cursor };
+    },
     on: (event, cb) => this.screenEvents.on(event, cb),
   };
+
+  /** Replaces the displays (the real ones, or a test's), telling listeners what was added, removed or changed. */
+  replaceDisplays(displays: Display[]): void {
+    if (displays.length === 0) return;
+    const before = new Map(this.displays.map((d) => [d.id, d]));
+    this.displays = displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+    const after = new Map(this.displays.map((d) => [d.id, d]));
+    for (const [id, d] of before) if (!after.has(id)) this.screenEvents.emit('display-removed', d);
+    for (const [id, d] of after) {
+      const old = before.get(id);
+      if (!old) this.screenEvents.emit('display-added', d);
+      else if (JSON.stringify(old) !== JSON.stringify(d)) this.screenEvents.emit('display-metrics-changed', d);
+    }
+  }
 
   readonly power: ShellPower = { on: (event, cb) => this.powerEvents.on(event, cb) };
 

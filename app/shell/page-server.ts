@@ -47,9 +47,14 @@ export const PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** A blank page of the page server, titled with `token` (letters, digits and dashes): how the shell finds a new window. */
+export const BLANK_PAGE = '__mirelo/blank';
+
 export interface PageServer {
   /** `http://127.0.0.1:<port>/` */
   readonly origin: string;
+  /** The address of a blank page titled `token`. */
+  blankUrl(token: string): string;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -69,6 +74,17 @@ export async function startPageServer(rootDir: string): Promise<PageServer> {
     res.end(code === 404 ? 'Not found' : 'Refused');
   };
 
+  const blank = (req: IncomingMessage, res: ServerResponse): void => {
+    const token = new URL(req.url ?? '/', 'http://x').searchParams.get('t') ?? '';
+    const title = /^[A-Za-z0-9-]{1,64}$/.test(token) ? token : '';
+    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#000"></body></html>`;
+    res.writeHead(200, {
+      'Content-Type': MIME['.html']!, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': PAGE_CSP, 'Referrer-Policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405);
     if (req.headers.host !== hostOk) return fail(res, 403);
@@ -79,6 +95,7 @@ export async function startPageServer(rootDir: string): Promise<PageServer> {
     if (pathname.includes('\0') || pathname.includes('\\')) return fail(res, 400);
     const parts = pathname.split('/').filter(Boolean);
     if (parts.some((p) => p.startsWith('.'))) return fail(res, 404);
+    if (parts.join('/') === BLANK_PAGE) return blank(req, res);
     const target = resolve(root, ...parts);
     if (target !== root && !target.startsWith(root + sep)) return fail(res, 404);
     let real: string;
@@ -115,6 +132,7 @@ export async function startPageServer(rootDir: string): Promise<PageServer> {
   return {
     origin: `http://127.0.0.1:${port}/`,
     port,
+    blankUrl: (token) => `http://127.0.0.1:${port}/${BLANK_PAGE}?t=${encodeURIComponent(token)}`,
     close: () => new Promise<void>((ok) => {
       server.close(() => ok());
       server.closeAllConnections?.();

@@ -297,6 +297,13 @@ export interface ShellWindow {
   getOpacity(): number;
   /** Click-through; `forward` keeps passing pointer moves to the page. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /**
+   * Where the window is drawn and takes clicks (rectangles in window coordinates); elsewhere it is absent and clicks
+   * reach what lies below. null: the whole window. Real only where `windowSystem.status().shape` is true.
+   */
+  setShape(regions: readonly Rect[] | null): void;
+  /** The regions last set (null: the whole window). */
+  shape(): Rect[] | null;
   ignoresMouse(): { ignore: boolean; forward: boolean };
   setContentProtection(on: boolean): void;
   /** Read-back of content protection as the layer holds it (never true where the platform has none: Linux). */
@@ -476,8 +483,25 @@ export interface ShellScreen {
   /** The display with the largest overlap with the rectangle (nearest when none overlaps). */
   getDisplayMatching(rect: Rect): Display;
   getDisplayNearestPoint(point: Point): Display;
+  /** The last known cursor point; `cursorPoint` reads the real one. */
   getCursorScreenPoint(): Point;
+  /** The cursor point read from the window system now (the in-memory cursor without one). */
+  cursorPoint(): Promise<Point>;
   on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', cb: (display: Display) => void): () => void;
+}
+
+/** What the real window system gives the shell's windows. */
+export interface WindowSystemStatus {
+  /** 'x11': windows, displays and the cursor are the X server's; 'none': headless or in memory. */
+  kind: 'x11' | 'none';
+  /** Windows can be shaped (drawn and clicked only where their page shows something). */
+  shape: boolean;
+  /** Why a facility is missing ('' when nothing is). */
+  message: string;
+}
+
+export interface ShellWindowSystem {
+  status(): WindowSystemStatus;
 }
 
 export type PowerEvent = 'suspend' | 'resume' | 'unlock-screen' | 'lock-screen' | 'shutdown';
@@ -683,6 +707,7 @@ export interface Shell {
   readonly menu: ShellMenu;
   readonly shortcuts: ShellShortcuts;
   readonly screen: ShellScreen;
+  readonly windowSystem: ShellWindowSystem;
   readonly power: ShellPower;
   readonly dialogs: ShellDialogs;
   readonly notifications: ShellNotifications;

@@ -38,6 +38,7 @@ export abstract class BaseWindow implements ShellWindow {
   protected scheme: ColorScheme = 'system';
   protected dialogHandler: DialogHandler = null;
   protected readyShown = false;
+  protected shapeRegions: Rect[] | null = null;
 
   constructor(readonly options: WindowOptions, protected readonly platform: Platform, onError: (e: unknown) => void) {
     this.kind = options.kind;
@@ -68,6 +69,10 @@ export abstract class BaseWindow implements ShellWindow {
   protected abstract disposePage(): void;
   /** Applies visibility to a real window (headed engines); default nothing. */
   protected applyVisibility(_visible: boolean): void { /* layer-held only */ }
+  /** Applies a window-manager state to a real window; default nothing. */
+  protected applyWindowState(_state: 'alwaysOnTop' | 'skipTaskbar' | 'allWorkspaces', _on: boolean): void { /* layer-held only */ }
+  /** Applies the drawn and input regions to a real window; default nothing. */
+  protected applyShape(_regions: Rect[] | null): void { /* layer-held only */ }
 
   getBounds(): Rect { return { ...this.bounds }; }
   setBounds(b: Partial<Rect>): void {
@@ -78,7 +83,7 @@ export abstract class BaseWindow implements ShellWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (resized) this.applyBounds();
+    if (resized || moved) this.applyBounds();
     if (moved) this.events.emit('moved');
     if (resized) this.events.emit('resized');
   }
@@ -129,6 +134,7 @@ export abstract class BaseWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.onTop = flag;
     this.onTopLevel = flag ? level : 'normal';
+    if (!this.destroyed) this.applyWindowState('alwaysOnTop', !!flag);
   }
   isAlwaysOnTop(): boolean { return this.onTop; }
   alwaysOnTopLevel(): AlwaysOnTopLevel { return this.onTopLevel; }
@@ -145,9 +151,27 @@ export abstract class BaseWindow implements ShellWindow {
     this.protectedFromCapture = this.platform === 'linux' ? false : !!on;
   }
   isContentProtected(): boolean { return this.protectedFromCapture; }
-  setVisibleOnAllWorkspaces(on: boolean): void { this.allWorkspaces = !!on; }
+  setVisibleOnAllWorkspaces(on: boolean): void {
+    this.allWorkspaces = !!on;
+    if (!this.destroyed) this.applyWindowState('allWorkspaces', this.allWorkspaces);
+  }
   isVisibleOnAllWorkspaces(): boolean { return this.allWorkspaces; }
-  setSkipTaskbar(skip: boolean): void { this.skipTaskbar = !!skip; }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = !!skip;
+    if (!this.destroyed) this.applyWindowState('skipTaskbar', this.skipTaskbar);
+  }
+  /**
+   * The regions (window coordinates) where the window is drawn and takes clicks; elsewhere it is absent and
+   * clicks reach what lies below. null: the whole window.
+   */
+  setShape(regions: readonly Rect[] | null): void {
+    if (this.destroyed) return;
+    const next = regions === null ? null : regions.map(roundRect).filter((r) => r.width > 0 && r.height > 0);
+    if (JSON.stringify(next) === JSON.stringify(this.shapeRegions)) return;
+    this.shapeRegions = next;
+    this.applyShape(next === null ? null : next.map((r) => ({ ...r })));
+  }
+  shape(): Rect[] | null { return this.shapeRegions === null ? null : this.shapeRegions.map((r) => ({ ...r })); }
   setOverlayIcon(image: ShellImage | null, description: string): void { this.badge = { image, description }; }
   overlayIcon(): { image: ShellImage | null; description: string } { return { ...this.badge }; }
   setTitle(title: string): void { this.title = String(title); }

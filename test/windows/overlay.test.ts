@@ -28,7 +28,7 @@ async function setup(opts: { platform?: 'linux' | 'darwin'; displays?: Display[]
     settingsChanged: calls.settingsChanged,
     applyContentProtection: () => {},
     refreshTray: calls.tray, traySync: calls.traySync,
-    stopWindowDrag: calls.stopDrag, dragRunning: () => false,
+    stopWindowDrag: calls.stopDrag, dragRunning: () => false, onBarCreated: () => {},
     session: { capturing: () => capturing.on, pauseSession: calls.pause },
     loadState: () => [['transcript:restore', { turns: [] }], ['session:state', { rev: 3 }], ['interrupted', { id: 'abcdef12' }]],
     send: (w, c, p) => w.send(c, p),

@@ -6,7 +6,7 @@ import type { Point, Rect, ShellWindow } from '../../shell/types.js';
 export interface ClickThroughDeps {
   platform: string;
   bar: () => ShellWindow | null;
-  cursor: () => Point;
+  cursor: () => Point | Promise<Point>;
   /** The page's visible shapes in window coordinates (`mireloUI.regions()`). */
   regions: (win: ShellWindow) => Promise<Rect[]>;
   intervalMs?: number;
@@ -34,7 +34,7 @@ export function createClickThroughWatch(d: ClickThroughDeps) {
     busy = true;
     try {
       const b = win.getBounds();
-      const c = d.cursor();
+      const c = await d.cursor();
       const at = { x: c.x - b.x, y: c.y - b.y };
       if (!inside(at, { x: 0, y: 0, width: b.width, height: b.height })) return;
       const shapes = await d.regions(win);

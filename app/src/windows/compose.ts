@@ -3,6 +3,7 @@
 
 import type { LogFn } from '../log.js';
 import type { PageCall, Rect, Shell, ShellWindow } from '../../shell/types.js';
+import { createBarShape } from './barShape.js';
 import { createClickThroughWatch } from './clickThrough.js';
 import { createFanout, type Fanout } from '../bridge/fanout.js';
 import type { RegistryOwners } from '../bridge/registry.js';
@@ -91,16 +92,19 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     toolbar,
   };
 
+  const pageRegions = async (win: ShellWindow): Promise<Rect[] | null> => {
+    const r = await win.evaluate('JSON.stringify(globalThis.mireloUI ? mireloUI.regions() : null)');
+    const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
+    return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
+  };
   const clickThrough = createClickThroughWatch({
     platform,
     bar: () => overlay?.current() ?? null,
-    cursor: () => shell.screen.getCursorScreenPoint(),
-    regions: async (win) => {
-      const r = await win.evaluate('JSON.stringify(globalThis.mireloUI ? mireloUI.regions() : [])');
-      const list = JSON.parse(typeof r === 'string' ? r : '[]') as unknown;
-      return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : [];
-    },
+    cursor: () => shell.screen.cursorPoint(),
+    regions: async (win) => (await pageRegions(win)) ?? [],
   });
+  // Linux: the bar is drawn and clicked only where its page shows something.
+  const barShape = createBarShape({ windowSystem: () => shell.windowSystem.status(), regions: pageRegions });
 
   const fanout = createFanout({
     bar: () => pageTarget(windows.overlay()),
@@ -119,7 +123,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
 
   const drag = createWindowDrag({
     bar: windows.overlay,
-    cursor: () => shell.screen.getCursorScreenPoint(),
+    cursor: () => shell.screen.cursorPoint(),
     workAreaOf: (b) => shell.screen.getDisplayMatching(b).workArea,
     saveOverlayPosition: () => overlay?.saveOverlayPosition(),
     saveOverlaySize: () => overlay?.saveOverlaySize(),
@@ -154,6 +158,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     refreshTray: () => fanout.refreshTray(),
     traySync: () => deps.tray()?.sync(),
     stopWindowDrag: () => { drag.stop(); },
+    onBarCreated: (win) => { if (platform === 'linux') barShape.attach(win); },
     dragRunning: () => drag.running(),
     session: deps.session,
     loadState: () => {
@@ -202,6 +207,8 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
       setIgnoreMouse: (on) => {
         ov.current()?.setIgnoreMouseEvents(on, { forward: true });
         clickThrough.ignoreChanged(on);
+        // The page switches as the pointer crosses its shapes: a good moment to look at them again.
+        void barShape.refresh();
       },
       startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
       endWindowDrag: () => drag.end(),

@@ -8,7 +8,8 @@ const MIN = { width: 460, height: 480 };
 
 export interface DragDeps {
   bar: () => ShellWindow | null;
-  cursor: () => Point;
+  /** The cursor point; a real window system answers asynchronously. */
+  cursor: () => Point | Promise<Point>;
   workAreaOf: (bounds: Rect) => Rect;
   saveOverlayPosition: () => void;
   saveOverlaySize: () => void;
@@ -42,19 +43,28 @@ export function createWindowDrag(deps: DragDeps): WindowDrag {
     return edge;
   };
 
+  /** Runs `fn` with the cursor point, at once when it is known at once. */
+  const withCursor = (fn: (p: Point) => void): void => {
+    const c = deps.cursor();
+    if (c instanceof Promise) c.then(fn, () => {});
+    else fn(c);
+  };
+
   return {
     start(edge) {
       stop();
       const win = deps.bar();
       if (!win || win.isDestroyed()) return;
       const startBounds = win.getBounds();
-      const startCursor = deps.cursor();
       const workArea = deps.workAreaOf(startBounds);
+      let startCursor: Point | null = null;
+      let reading = false;
       let last: Rect | null = startBounds;
-      const tick = (): void => {
+      const apply = (c: Point): void => {
+        reading = false;
+        if (!startCursor || !loop || loop.handle !== handle) return;
         const w = deps.bar();
         if (!w || w.isDestroyed()) { stop(); return; }
-        const c = deps.cursor();
         const dx = Math.round(c.x - startCursor.x);
         const dy = Math.round(c.y - startCursor.y);
         const next = edge
@@ -64,9 +74,18 @@ export function createWindowDrag(deps: DragDeps): WindowDrag {
         last = next;
         w.setBounds(next);
       };
+      const tick = (): void => {
+        const w = deps.bar();
+        if (!w || w.isDestroyed()) { stop(); return; }
+        // A slow answer is not asked again before it came: every tick starts from the start point anyway.
+        if (!startCursor || reading) return;
+        reading = true;
+        withCursor(apply);
+      };
       const handle = every(tick, DRAG_TICK_MS);
       if (typeof handle === 'object' && handle && typeof handle.unref === 'function') handle.unref();
       loop = { handle, edge: edge ?? null };
+      withCursor((p) => { if (loop && loop.handle === handle) startCursor = p; });
     },
     stop,
     end() {

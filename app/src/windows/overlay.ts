@@ -46,6 +46,8 @@ export interface OverlayDeps {
   applyContentProtection: () => void;
   refreshTray: () => void;
   traySync: () => void;
+  /** Told of every new bar window before its page loads (the X11 shape follows it). */
+  onBarCreated: (win: ShellWindow) => void;
   /** Stops a running move or resize loop; whether one ran. */
   stopWindowDrag: () => void;
   dragRunning: () => boolean;
@@ -75,7 +77,8 @@ export interface OverlayWindow {
   saveOverlayPosition(): void;
   resizeOverlay(): void;
   reclampOverlay(): void;
-  bringOverlayHere(): void;
+  /** Resolves once the bar moved (the cursor is read from the window system). */
+  bringOverlayHere(): Promise<void>;
   toggleOverlay(force?: boolean): void;
   keepOnTop(): void;
   /** The recent crash times (ms since the epoch). */
@@ -229,12 +232,14 @@ export function createOverlayWindow(deps: OverlayDeps): OverlayWindow {
       alwaysOnTop: true,
       show: false,
       backgroundThrottling: false,
-      visibleOnAllWorkspaces: deps.platform === 'darwin',
+      // On every desktop (Space, workspace) on macOS and Linux.
+      visibleOnAllWorkspaces: true,
     });
     overlay = win;
+    deps.onBarCreated(win);
     keepOnTop();
     applyOverlayLimits();
-    if (deps.platform === 'darwin') win.setVisibleOnAllWorkspaces(true);
+    win.setVisibleOnAllWorkspaces(true);
     deps.applyContentProtection();
     attach(win);
     win.loadPage('overlay', pagePreview(deps.shell.app.isPackaged, deps.env)).catch((err: unknown) => {
@@ -281,12 +286,14 @@ export function createOverlayWindow(deps: OverlayDeps): OverlayWindow {
       }
       keepOnTop();
     },
-    bringOverlayHere() {
+    async bringOverlayHere() {
       const a = assistant();
       if (a) { a.bringAssistantHere(); return; }
       if (!alive()) { createOverlay(); return; }
+      const cursor = await screen.cursorPoint();
+      if (!alive()) return;
       const all = displays();
-      const display = displayNearest(screen.getCursorScreenPoint(), all) ?? screen.getPrimaryDisplay();
+      const display = displayNearest(cursor, all) ?? screen.getPrimaryDisplay();
       overlay!.setBounds(centerTopOf(display, overlaySize(display)));
       saveOverlayPosition();
       toggleOverlay(true);

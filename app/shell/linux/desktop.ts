@@ -1,0 +1,176 @@
+// The X11 side of the shell's windows and screen: finding the engine's windows, window-manager states,
+// shaped (click-through) windows, the real monitors and work areas, the pointer and display changes.
+import type { Display, Point, Rect } from '../types.js';
+import { eventMask, openX11, type X11Connection, type X11Event, type X11Extension } from './x11.js';
+
+export type WindowStateName = 'above' | 'skipTaskbar' | 'skipPager' | 'sticky';
+
+const STATE_ATOM: Record<WindowStateName, string> = {
+  above: '_NET_WM_STATE_ABOVE',
+  skipTaskbar: '_NET_WM_STATE_SKIP_TASKBAR',
+  skipPager: '_NET_WM_STATE_SKIP_PAGER',
+  sticky: '_NET_WM_STATE_STICKY',
+};
+
+export interface X11Desktop {
+  readonly conn: X11Connection;
+  /** The server shapes windows (X SHAPE): click-through and see-through regions are real. */
+  readonly shapeSupported: boolean;
+  /** The client window of the engine process `pid` titled `title`; rejects after `timeoutMs`. */
+  findClient(pid: number | null, title: string, timeoutMs?: number): Promise<number>;
+  /** Asks the window manager for no frame (Motif hints). */
+  setFrameless(xid: number): Promise<void>;
+  /** Adds or removes a `_NET_WM_STATE` through the window manager. */
+  setState(xid: number, state: WindowStateName, on: boolean): Promise<void>;
+  /** The `_NET_WM_STATE` atom names the window has now. */
+  states(xid: number): Promise<string[]>;
+  /** Takes a window off the screen for good (it is never shown again). */
+  withdraw(xid: number): Promise<void>;
+  /** Shapes the window's drawn and input regions to the rectangles (window coordinates); null restores the whole window. False without SHAPE. */
+  setShape(xid: number, regions: readonly Rect[] | null): Promise<boolean>;
+  displays(): Promise<Display[]>;
+  pointer(): Promise<Point>;
+  /** Called with the new list after monitors or work areas changed. */
+  onDisplaysChanged(cb: (displays: Display[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+const SHAPE_SET = 0;
+const SHAPE_BOUNDING = 0;
+const SHAPE_INPUT = 2;
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const bt = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && bt > y ? { x, y, width: r - x, height: bt - y } : null;
+}
+
+interface CrtcInfo { x: number; y: number; width: number; height: number; mode: number; output: number[] }
+
+export async function openX11Desktop(options: { display: string; log: (message: string, context?: Record<string, unknown>) => void }): Promise<X11Desktop> {
+  const conn = await openX11({ display: options.display });
+  const root = conn.screen.root;
+  conn.onError((e) => options.log('X request failed', { message: e.message }));
+  const shape = await conn.extension('shape');
+  const randr = await conn.extension('randr');
+  const listeners = new Set<(d: Display[]) => void>();
+  let changeTimer: NodeJS.Timeout | null = null;
+
+  const workArea = async (): Promise<Rect | null> => {
+    const wa = await conn.getNumbers(root, '_NET_WORKAREA').catch(() => null);
+    if (!wa || wa.length < 4) return null;
+    const current = (await conn.getNumbers(root, '_NET_CURRENT_DESKTOP').catch(() => null))?.[0] ?? 0;
+    const at = wa.length >= (current + 1) * 4 ? current * 4 : 0;
+    return { x: wa[at]! | 0, y: wa[at + 1]! | 0, width: wa[at + 2]!, height: wa[at + 3]! };
+  };
+
+  const monitors = async (): Promise<Array<{ id: number; bounds: Rect; primary: boolean }>> => {
+    const whole = { id: 1, bounds: { x: 0, y: 0, width: conn.screen.width, height: conn.screen.height }, primary: true };
+    if (!randr) return [whole];
+    try {
+      const res = await conn.callExtension<{ crtcs: number[]; config_timestamp: number }>(randr, 'GetScreenResourcesCurrent', root);
+      const primaryOutput = await conn.callExtension<number>(randr, 'GetOutputPrimary', root).catch(() => 0);
+      const out: Array<{ id: number; bounds: Rect; primary: boolean }> = [];
+      for (const crtc of res.crtcs) {
+        const info = await conn.callExtension<CrtcInfo>(randr, 'GetCrtcInfo', crtc, res.config_timestamp);
+        if (!info.mode || info.width === 0 || info.height === 0) continue;
+        out.push({ id: crtc, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, primary: primaryOutput !== 0 && info.output.includes(primaryOutput) });
+      }
+      if (out.length === 0) return [whole];
+      if (!out.some((m) => m.primary)) out[0]!.primary = true;
+      return out;
+    } catch {
+      return [whole];
+    }
+  };
+
+  const displays = async (): Promise<Display[]> => {
+    const [mons, wa] = await Promise.all([monitors(), workArea()]);
+    return mons.map((m) => ({
+      id: m.id,
+      bounds: m.bounds,
+      // The window manager gives one work area for the whole screen; each monitor keeps its part of it.
+      workArea: (wa && intersect(m.bounds, wa)) ?? { ...m.bounds },
+      scaleFactor: 1,
+      primary: m.primary,
+    }));
+  };
+
+  const [workareaAtom, desktopAtom] = await Promise.all([conn.atom('_NET_WORKAREA'), conn.atom('_NET_CURRENT_DESKTOP')]);
+  await conn.selectInput(root, eventMask.StructureNotify! | eventMask.PropertyChange!);
+  if (randr) {
+    try { (randr.SelectInput as (w: number, m: number) => void)(root, 1 | 2); } catch { /* no change events: the root's ConfigureNotify still tells */ }
+  }
+  const changed = (): void => {
+    if (changeTimer) clearTimeout(changeTimer);
+    changeTimer = setTimeout(() => {
+      changeTimer = null;
+      displays().then((d) => { for (const l of listeners) l(d); }, () => {});
+    }, 50);
+    changeTimer.unref();
+  };
+  conn.onEvent((ev: X11Event) => {
+    if (ev.name === 'PropertyNotify' && ev.wid === root && (ev.atom === workareaAtom || ev.atom === desktopAtom)) changed();
+    else if (ev.name === 'ConfigureNotify' && ev.wid === root) changed();
+    else if (ev.name === 'RRScreenChangeNotify') changed();
+    else if (randr && ev.type === randr.firstEvent + 1) changed(); // RandR CRTC/output change
+  });
+
+  const desktop: X11Desktop = {
+    conn,
+    shapeSupported: !!shape,
+    async findClient(pid, title, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const found = await conn.findWindows(pid === null ? { title } : { pid, title });
+        if (found.length) return found[0]!;
+        if (Date.now() > end) throw new Error(`The window "${title}" did not appear.`);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    },
+    async setFrameless(xid) {
+      // flags: decorations given; decorations: none
+      await conn.changeProperty(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, [2, 0, 0, 0, 0]);
+    },
+    async setState(xid, state, on) {
+      const [netState, atom] = await Promise.all([conn.atom('_NET_WM_STATE'), conn.atom(STATE_ATOM[state])]);
+      // action 1 add / 0 remove, the state, no second state, source: an application
+      await conn.sendClientMessage(xid, netState, [on ? 1 : 0, atom, 0, 1]);
+      if (state === 'sticky') await conn.sendClientMessage(xid, '_NET_WM_DESKTOP', [on ? 0xffffffff : 0, 1]);
+    },
+    async states(xid) {
+      const atoms = (await conn.getNumbers(xid, '_NET_WM_STATE')) ?? [];
+      return Promise.all(atoms.map((a) => conn.atomName(a)));
+    },
+    async withdraw(xid) {
+      await conn.send('UnmapWindow', xid);
+      // ICCCM: a synthetic UnmapNotify to the root tells the window manager the client is withdrawn.
+      await conn.send('SendEvent', root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
+        { name: 'UnmapNotify', seq: 0, event: root, wid: xid, fromConfigure: 0 });
+    },
+    async setShape(xid, regions) {
+      if (!shape) return false;
+      const ext: X11Extension = shape;
+      for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+        if (regions === null) (ext.Mask as (...a: number[]) => void)(SHAPE_SET, kind, xid, 0, 0, 0);
+        else (ext.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, regions.map((r) => [r.x, r.y, r.width, r.height]));
+      }
+      await conn.sync();
+      return true;
+    },
+    displays,
+    async pointer() {
+      const p = await conn.queryPointer();
+      return { x: p.x, y: p.y };
+    },
+    onDisplaysChanged(cb) { listeners.add(cb); return () => { listeners.delete(cb); }; },
+    async close() {
+      if (changeTimer) clearTimeout(changeTimer);
+      listeners.clear();
+      await conn.close();
+    },
+  };
+  return desktop;
+}
