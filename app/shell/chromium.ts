@@ -353,6 +353,10 @@ export class ChromiumWindow extends BaseWindow {
   private address = '';
   private mainFrameId = '';
   private expected: string | null = null;
+  /** The address the main process last loaded: the only document this window may show. */
+  private own = '';
+  /** The load that takes the window back to its own address, while it runs. */
+  private restoring: Promise<void> | null = null;
   private crashed = false;
   private readonly frameIds = new WeakMap<Frame, number>();
   private frameCounter = 0;
@@ -422,6 +426,18 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
+      // A page that left its own address without a network load (about:blank, blob:, data:,
+      // history.pushState) is taken back to it: a refused load answers none of these.
+      if (this.own && this.expected === null && stripHash(f.url()) !== stripHash(this.own)) {
+        this.host.sink('shell', 'navigation refused', { kind: this.kind });
+        if (!this.restoring) {
+          const own = this.own;
+          this.restoring = this.loadUrl(own)
+            .catch((e) => this.host.sink('shell', 'page not restored', { kind: this.kind, message: messageOf(e) }))
+            .finally(() => { this.restoring = null; });
+        }
+        return;
+      }
       this.address = f.url();
       // Events queued for the old document are not delivered to the new one.
       this.queue = [];
@@ -526,6 +542,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) throw new Error('The window is closed.');
     const page = await this.ready;
     this.expected = url;
+    this.own = url;
     let status = 0;
     try {
       const res = await page.goto(url, { waitUntil: 'load' });
@@ -543,7 +560,8 @@ export class ChromiumWindow extends BaseWindow {
 
   async reload(): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed.');
-    const last = this.address;
+    await this.restoring;
+    const last = this.own || this.address;
     if (this.crashed) {
       // A crashed page cannot come back: give the window a fresh page.
       const old = this.page;

@@ -150,6 +150,26 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
+  it.each([
+    ['about:blank', 'location.href = "about:blank"; 1'],
+    ['a blob: address', 'location.href = URL.createObjectURL(new Blob(["<title>Evil</title>"], { type: "text/html" })); 1'],
+    ['history.pushState', 'history.pushState({}, "", "/elsewhere/index.html"); 1'],
+  ])('takes a page that leaves for %s back to its own address, and reloads that address', async (_name, escape) => {
+    const w = await probeWindow();
+    const own = w.url();
+    await w.evaluate('window.marker = 1').catch(() => {});
+    await w.evaluate(escape).catch(() => { /* the document may go while it answers */ });
+    // Back on its own page, as a fresh document (the marker is gone).
+    await until(async () => w.url() === own && (await w.evaluate('document.title + ":" + typeof window.marker').catch(() => '')), (v) => v === 'Probe:undefined', 10_000);
+    expect(await w.evaluate('document.title + ":" + typeof window.marker')).toBe('Probe:undefined');
+    expect(w.url()).toBe(own);
+    const reloaded = new Promise<void>((ok) => w.once('did-finish-load', () => ok()));
+    await w.reload();
+    await reloaded;
+    expect(w.url()).toBe(own);
+    w.close();
+  });
+
   it('rejects a load of a page that does not exist', async () => {
     const w = shell.pages.createWindow({ kind: 'missing', bounds: { x: 0, y: 0, width: 100, height: 100 } });
     await expect(w.loadPage('nowhere')).rejects.toThrow('The page could not load (status 404).');
