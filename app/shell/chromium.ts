@@ -270,7 +270,15 @@ export class ChromiumBackend {
 
   windowOf(page: Page): ChromiumWindow | null { return this.byPage.get(page) ?? null; }
 
+  /** Every call starts with the page transport's nonce; every reply carries it back. */
   private async onBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
+    const nonce = typeof args[0] === 'string' && /^[0-9a-f]{32}$/.test(args[0]) ? args[0] : null;
+    if (nonce === null) return { ok: false, message: 'Request refused.' };
+    const reply = await this.serveBinding(page, frame, args.slice(1));
+    return { ...(reply as object), nonce };
+  }
+
+  private async serveBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
     const w = this.byPage.get(page) ?? null;
     const op = args[0];
     if (op === 'poll') {
