@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { messageOf } from './errors.js';
 import { servePageCall, type ErrorSink } from './memory.js';
 import { TRANSPORT_BINDING } from './page-transport.js';
+import type { RestartBudget } from './engine-restart.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
@@ -70,6 +71,10 @@ export interface ChromiumHost {
   x11(): X11Desktop | null;
   /** Answers a page's alert, confirm or prompt when no handler was set on its window. */
   pageDialog(dialog: PageDialog, window: ChromiumWindow): Promise<PageDialogAnswer>;
+  /** Restarts left after the engine ended under the app. */
+  restartBudget: RestartBudget;
+  /** The engine ended and cannot start again: the app tells the user and quits. */
+  engineLost(detail: string): void;
 }
 
 /** The engine's main process: a child of this process started with the profile folder. */
@@ -105,9 +110,35 @@ export class ChromiumBackend {
 
   private launching: Promise<void> | null = null;
 
+  private lastLaunch: LaunchOptions | null = null;
+
   launch(options: LaunchOptions): Promise<void> {
+    this.lastLaunch = options;
     this.launching = this.doLaunch(options);
     return this.launching;
+  }
+
+  /** Whether the engine still answers (a page that closed while it does was closed, not lost). */
+  async engineAnswers(): Promise<boolean> {
+    if (this.closing) return true;
+    const cdp = this.keeperCdp;
+    if (!cdp || !this.context) return false;
+    try {
+      await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A fresh engine for the windows, within the restart budget; else the app is told it is lost. */
+  private restartEngine(): void {
+    const options = this.lastLaunch;
+    if (!options || this.closing) return;
+    if (!this.host.restartBudget.take()) { this.host.engineLost('too many restarts'); return; }
+    this.host.sink('shell', 'web engine restarting', {});
+    this.launching = this.doLaunch(options);
+    this.launching.catch((e) => { if (!this.closing) this.host.engineLost(messageOf(e)); });
   }
 
   private async doLaunch(options: LaunchOptions): Promise<void> {
@@ -150,11 +181,19 @@ export class ChromiumBackend {
     ctx.on('page', (p) => { this.checkNewPage(p); });
     if (!options.headless) await this.hideKeeper();
     ctx.on('close', () => {
+      if (this.context !== ctx) return;
       this.context = null;
       if (this.closing) return;
-      // The web engine went away under us: its windows are gone too.
+      // The web engine went away under us: each window's page went as a crashed page does, and the
+      // windows come back on a fresh engine the way a crashed page comes back.
       this.host.sink('shell', 'web engine ended', {});
-      for (const w of [...this.byPage.values()]) w.destroy();
+      this.keeper = null;
+      this.keeperCdp = null;
+      this.expectedPages.clear();
+      const windows = [...new Set(this.byPage.values())];
+      this.byPage.clear();
+      this.restartEngine();
+      for (const w of windows) w.pageGone();
     });
     if (this.closing) await ctx.close().catch(() => {});
   }
@@ -208,6 +247,7 @@ export class ChromiumBackend {
   profile(): string { return this.profileDir; }
 
   async newPage(w: ChromiumWindow): Promise<Page> {
+    if (!this.context) await this.launching?.catch(() => {});
     if (!this.context) throw new Error('The web engine is not running.');
     const page = this.headless ? await this.openWindowPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);
@@ -457,7 +497,12 @@ export class ChromiumWindow extends BaseWindow {
       this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
     });
     page.on('close', () => {
-      if (!this.destroyed && this.page === page) this.destroy();
+      if (this.destroyed || this.page !== page) return;
+      // A page that went with the whole engine is a crashed page, not a closed window.
+      void this.backend.engineAnswers().then((alive) => {
+        if (this.destroyed || this.page !== page) return;
+        if (alive) this.destroy(); else this.pageGone();
+      });
     });
     page.on('dialog', (d) => {
       const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
@@ -583,6 +628,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private backendForget(_old: Page): void { /* the backend drops it on its close event */ }
+
+  /** The page ended with the engine: reported as a crash; a reload opens a page on the new engine. */
+  pageGone(): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.stopPolls();
+    this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
+  }
 
   mainFrame(): FrameRef {
     if (!this.page) return { processId: this.id, routingId: 0, url: this.address, isMainFrame: true };
