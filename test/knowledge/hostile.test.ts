@@ -47,19 +47,22 @@ const logs: string[] = [];
 const extractor = (limits: Partial<ExtractorLimits> = {}) =>
   createDocumentExtractor({ workerPath, fork: forkReader, limits, log: (m) => logs.push(m) });
 
+// One paragraph that unpacks past the 64 MB cap from a file of about 65 KB, made once.
+let bombBytes: Promise<Buffer> | null = null;
+const zipBomb = (): Promise<Buffer> => (bombBytes ??= docxWithBody(`<w:p><w:r><w:t>${'a'.repeat(65 * 1024 * 1024)}</w:t></w:r></w:p>`));
+
 // Many small paragraphs: a 30 KB file that the converter needs well over a hundred megabytes and many seconds for.
 const HEAVY_BODY = '<w:p><w:r><w:t>lorem ipsum dolor</w:t></w:r></w:p>'.repeat(200_000);
 
 describe('hostile documents', () => {
   it('refuses each attack with a sentence, keeps nothing of it, and the main loop stays responsive', async () => {
     const files = {
-      bomb: put('bomb.docx', await docxWithBody(`<w:p><w:r><w:t>${'a'.repeat(65 * 1024 * 1024)}</w:t></w:r></w:p>`)),
+      bomb: put('bomb.docx', await zipBomb()),
       pages: put('pages.pdf', await blankPages(2_001)),
       sections: put('sections.md', '# h\nx\n'.repeat(20_001)),
-      heavy: put('heavy.docx', await docxWithBody(HEAVY_BODY)),
       good: put('good.pdf', await makePdf([['quarterly revenue grew'], ['margins held']])),
     };
-    const ex = extractor({ memoryMb: 256 });
+    const ex = extractor();
     const kbDir = join(root, 'knowledge');
     const kb = createKnowledgeBase({ dir: kbDir, extract: ex.extract });
     const progress: LibraryImportProgress[] = [];
@@ -67,22 +70,30 @@ describe('hostile documents', () => {
 
     const delay = monitorEventLoopDelay({ resolution: 10 });
     delay.enable();
-    const result = await library.importFiles([files.bomb, files.pages, files.sections, files.heavy, files.good]);
+    const result = await library.importFiles([files.bomb, files.pages, files.sections, files.good]);
     delay.disable();
 
     expect(result.errors).toEqual([
       { file: 'bomb.docx', message: 'That DOCX file unpacks to more than 64 MB of document text. Split it into smaller files, then import them.' },
       { file: 'pages.pdf', message: 'That PDF has more than 2,000 pages. Split it into smaller files, then import them.' },
       { file: 'sections.md', message: 'That document would make more than 20,000 passages. Split it into smaller files, then import them.' },
-      { file: 'heavy.docx', message: 'That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.' },
     ]);
     // The good file after them still imports, and it alone is in the library.
     expect(result.added.map((d) => d.fileName)).toEqual(['good.pdf']);
     expect(kb.list().map((d) => d.fileName)).toEqual(['good.pdf']);
     expect(readdirSync(join(kbDir, 'docs')).filter((f) => f.endsWith('.json'))).toHaveLength(1);
-    expect(progress.map((p) => p.file)).toEqual(['bomb.docx', 'pages.pdf', 'sections.md', 'heavy.docx', 'good.pdf', null]);
+    expect(progress.map((p) => p.file)).toEqual(['bomb.docx', 'pages.pdf', 'sections.md', 'good.pdf', null]);
     expect(delay.percentile(99) / 1e6).toBeLessThan(100);
   }, 120_000);
+
+  it('ends a reader that runs out of memory, and the main loop stays responsive', async () => {
+    const file = put('heavy.docx', await docxWithBody(HEAVY_BODY));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    await expect(extractor({ memoryMb: 64 }).extract(file)).rejects.toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.');
+    delay.disable();
+    expect(delay.percentile(99) / 1e6).toBeLessThan(100);
+  }, 60_000);
 
   it('ends a reader that runs past the time limit', async () => {
     const file = put('slow.docx', await docxWithBody(HEAVY_BODY));
@@ -117,7 +128,7 @@ describe('hostile documents', () => {
 
 describe('through the composed app', () => {
   it('refuses a zip bomb picked in the workspace and imports the good file beside it, with progress', async () => {
-    const bomb = put('app-bomb.docx', await docxWithBody(`<w:p><w:r><w:t>${'a'.repeat(65 * 1024 * 1024)}</w:t></w:r></w:p>`));
+    const bomb = put('app-bomb.docx', await zipBomb());
     const good = put('app-good.md', '# Notes\nthe launch moved to March');
     const running = await bootComposed();
     try {
