@@ -1,5 +1,6 @@
 // The web engine killed under the app: its windows report a crashed page and come back on a fresh
 // engine; past the restart budget the app shows the error box and quits.
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRestartBudget, ENGINE_LOST_MESSAGE, ENGINE_LOST_TITLE } from '../../app/shell/engine-restart.js';
@@ -72,8 +73,12 @@ describe('the web engine ends under the app', () => {
       await w.reload();
       w.close();
     }
+    // The error box is a modal dialog that holds this process until it is answered: where it can
+    // show, a helper started beforehand closes it as the user would.
+    const dismiss = process.env.DISPLAY ? spawn('xdotool', ['search', '--sync', '--name', ENGINE_LOST_TITLE, 'windowkill'], { stdio: 'ignore' }) : null;
     killEngine();
     await until('the quit', () => exits.length > 0, 30_000);
+    if (dismiss && dismiss.exitCode === null) dismiss.kill();
     expect(shell.controls.errorBoxes()).toContainEqual({ title: ENGINE_LOST_TITLE, content: ENGINE_LOST_MESSAGE });
     expect(pidsWith(join(fx.userData, 'chromium'))).toEqual([]);
   }, 90_000);
