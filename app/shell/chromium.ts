@@ -10,7 +10,7 @@ import type { RestartBudget } from './engine-restart.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
-import type { X11Desktop } from './linux/desktop.js';
+import type { WindowStateName, X11Desktop } from './linux/desktop.js';
 import type {
   ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PageDialogAnswer, PermissionHandlers, PermissionQuery,
   Platform, Rect, WindowOptions,
@@ -177,8 +177,9 @@ export class ChromiumBackend {
     for (const p of pages.slice(1)) await p.close().catch(() => {});
     this.keeperCdp = await ctx.newCDPSession(this.keeper);
     this.pid = enginePid(this.profileDir);
-    // Only the shell's own windows may open: any other page (a popup a page got through) is closed.
-    ctx.on('page', (p) => { this.checkNewPage(p); });
+    // Headed, only the shell's own windows may open: any other page (a popup a page got through) is closed.
+    // Headless pages are made directly, and pages' popups are closed by their window.
+    if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
     if (!options.headless) await this.hideKeeper();
     ctx.on('close', () => {
       if (this.context !== ctx) return;
@@ -207,6 +208,9 @@ export class ChromiumBackend {
     if (!x) { if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {}); return; }
     try {
       const xid = await x.findClient(this.pid, this.keeperToken);
+      // The engine must know the keeper is hidden too, or it counts it as covering the other windows and stops
+      // drawing the ones it thinks are behind it.
+      if (this.keeperCdp) await setWindowState(this.keeperCdp, 'minimized').catch(() => {});
       await x.withdraw(xid);
     } catch (e) {
       this.host.sink('shell', 'keeper window not hidden', { message: messageOf(e) });
@@ -435,6 +439,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.onTop) tasks.push(desktop.setState(xid, 'above', true));
     if (this.skipTaskbar) tasks.push(desktop.setState(xid, 'skipTaskbar', true), desktop.setState(xid, 'skipPager', true));
     if (this.allWorkspaces) tasks.push(desktop.setState(xid, 'sticky', true));
+    if (!this.visible) tasks.push(desktop.withdraw(xid));
     Promise.all(tasks).catch((e) => this.host.sink('shell', 'window states not applied', { kind: this.kind, message: messageOf(e) }));
     if (this.shapeRegions !== null) this.applyShape(this.shapeRegions);
   }
@@ -467,7 +472,10 @@ export class ChromiumWindow extends BaseWindow {
     // child frames may load only from the page folder.
     cdp.on('Fetch.requestPaused', (ev) => { this.onRequestPaused(ev).catch(() => {}); });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    page.on('popup', (p) => { p.close().catch(() => {}); });
+    page.on('popup', (p) => {
+      this.host.sink('shell', 'popup refused', { kind: this.kind });
+      p.close().catch(() => {});
+    });
     page.on('load', () => {
       this.address = page.url();
       this.loaded();
@@ -693,13 +701,33 @@ export class ChromiumWindow extends BaseWindow {
     const cdp = this.cdp;
     if (!cdp) return;
     const { windowId, bounds: now } = await cdp.send('Browser.getWindowForTarget');
+    // On X11 a hidden window is withdrawn (see applyVisibility); the engine keeps it in its normal state.
+    const minimise = !this.x11;
     const hidden = now.windowState === 'minimized';
     if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) } });
-    if (!this.visible) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    if (!this.visible && minimise) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
-  protected override applyVisibility(visible: boolean): void {
+  /** The window-manager states this window holds now. */
+  private x11States(): WindowStateName[] {
+    const out: WindowStateName[] = [];
+    if (this.onTop) out.push('above');
+    if (this.skipTaskbar) out.push('skipTaskbar', 'skipPager');
+    if (this.allWorkspaces) out.push('sticky');
+    return out;
+  }
+
+  protected override applyVisibility(visible: boolean, focus: boolean): void {
+    const x = this.x11;
+    if (x) {
+      // Hidden: off the screen, not minimised into a taskbar; shown: back with its states, taking the focus only when asked.
+      const done = visible
+        ? x.desktop.map(x.xid, this.x11States(), { frameless: this.options.frame === false, focus })
+        : x.desktop.withdraw(x.xid);
+      done.catch((e) => this.host.sink('shell', 'window visibility not applied', { kind: this.kind, message: messageOf(e) }));
+      return;
+    }
     const cdp = this.cdp;
     if (!cdp || this.backend.headless) return;
     setWindowState(cdp, visible ? 'normal' : 'minimized').then(() => {

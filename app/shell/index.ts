@@ -7,7 +7,7 @@ import { ChromiumBackend, ChromiumWindow, findChromium, hasDisplay } from './chr
 import { Listeners } from './emitter.js';
 import { createNoEncryption, createSecretToolEncryption, createTestEncryption } from './encryption.js';
 import { messageOf } from './errors.js';
-import { openX11Desktop, type X11Desktop } from './linux/desktop.js';
+import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
 import { createPageDialogs } from './linux/dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { startPageServer, type PageServer } from './page-server.js';
@@ -160,9 +160,7 @@ export function createShell(options: ShellOptions): Shell {
     desk.conn.onClose(() => {
       if (x11 === desk) { x11 = null; mem.cursorSource = null; }
     });
-    windowSystem = desk.shapeSupported
-      ? { kind: 'x11', shape: true, message: '' }
-      : { kind: 'x11', shape: false, message: 'The X server cannot shape windows (no SHAPE extension): the bar is drawn whole and takes every click over it.' };
+    windowSystem = windowSystemStatus(desk);
     if (!desk.shapeSupported) report('shell', 'click-through not available', { reason: 'the X server has no SHAPE extension' });
   }
 
@@ -178,7 +176,7 @@ export function createShell(options: ShellOptions): Shell {
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
     x11: () => x11,
-    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id()),
+    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
     restartBudget: createRestartBudget(),
     engineLost: (detail: string) => {
       report('shell', 'web engine lost', { detail });
@@ -189,6 +187,7 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   function forget(w: BaseWindow): void {
+    pageDialogs.closeFor(w.id);
     if (!windows.delete(w.id)) return;
     if (windows.size === 0 && !quitting) events.allClosed.emit();
   }

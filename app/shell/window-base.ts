@@ -68,7 +68,7 @@ export abstract class BaseWindow implements ShellWindow {
   protected abstract applyBounds(): void;
   protected abstract disposePage(): void;
   /** Applies visibility to a real window (headed engines); default nothing. */
-  protected applyVisibility(_visible: boolean): void { /* layer-held only */ }
+  protected applyVisibility(_visible: boolean, _focus: boolean): void { /* layer-held only */ }
   /** Applies a window-manager state to a real window; default nothing. */
   protected applyWindowState(_state: 'alwaysOnTop' | 'skipTaskbar' | 'allWorkspaces', _on: boolean): void { /* layer-held only */ }
   /** Applies the drawn and input regions to a real window; default nothing. */
@@ -103,7 +103,7 @@ export abstract class BaseWindow implements ShellWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    this.applyVisibility(false);
+    this.applyVisibility(false, false);
     if (this.focused) { this.focused = false; this.events.emit('blur'); }
     this.events.emit('hide');
   }
@@ -112,7 +112,7 @@ export abstract class BaseWindow implements ShellWindow {
     const was = this.visible;
     this.visible = on;
     this.minimized = false;
-    if (!was) this.applyVisibility(true);
+    if (!was) this.applyVisibility(true, focus);
     if (!was) this.events.emit('show');
     if (focus) this.focus();
   }

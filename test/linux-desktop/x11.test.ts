@@ -84,6 +84,8 @@ describe('X11 connection', () => {
   it('delivers events the client selected', async () => {
     const w = await makeWindow('events', 1);
     await conn.selectInput(w, eventMask.PropertyChange!);
+    // A second owner's selection keeps the first one's.
+    await conn.selectInput(w, eventMask.StructureNotify!);
     const ping = await conn.atom('MIRELO_PING');
     const seen = new Promise((resolve) => {
       const off = conn.onEvent((e) => { if (e.name === 'PropertyNotify' && e.wid === w && e.atom === ping) { off(); resolve(e); } });

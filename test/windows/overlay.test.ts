@@ -99,7 +99,7 @@ describe('bar window placement', () => {
     const s = await setup({ displays: [display(1, 0, 0, 1000, 800, true), display(2, 1000, 0, 1400, 900)] });
     s.bar.createOverlay();
     s.shell.controls.setCursor({ x: 5000, y: 100 });
-    s.bar.bringOverlayHere();
+    await s.bar.bringOverlayHere();
     expect(win(s).getBounds()).toEqual({ x: 1380, y: 8, width: 640, height: 660 });
     expect(s.settings()).toMatchObject({ windowX: 1380, windowY: 8 });
   });

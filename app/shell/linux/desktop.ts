@@ -1,6 +1,6 @@
 // The X11 side of the shell's windows and screen: finding the engine's windows, window-manager states,
 // shaped (click-through) windows, the real monitors and work areas, the pointer and display changes.
-import type { Display, Point, Rect } from '../types.js';
+import type { Display, Point, Rect, WindowSystemStatus } from '../types.js';
 import { eventMask, openX11, type X11Connection, type X11Event, type X11Extension } from './x11.js';
 
 export type WindowStateName = 'above' | 'skipTaskbar' | 'skipPager' | 'sticky';
@@ -24,9 +24,14 @@ export interface X11Desktop {
   setState(xid: number, state: WindowStateName, on: boolean): Promise<void>;
   /** The `_NET_WM_STATE` atom names the window has now. */
   states(xid: number): Promise<string[]>;
-  /** Takes a window off the screen for good (it is never shown again). */
+  /** Takes a window off the screen (withdrawn: not even minimised). */
   withdraw(xid: number): Promise<void>;
-  /** Shapes the window's drawn and input regions to the rectangles (window coordinates); null restores the whole window. False without SHAPE. */
+  /** Puts a withdrawn window back with the given states; without `focus` the window manager is asked not to focus it. */
+  map(xid: number, states: readonly WindowStateName[], options: { frameless: boolean; focus: boolean }): Promise<void>;
+  /**
+   * Shapes the window's drawn and input regions to the rectangles (window coordinates) and keeps them so when
+   * another client (the engine, on a resize) resets them; null restores the whole window. False without SHAPE.
+   */
   setShape(xid: number, regions: readonly Rect[] | null): Promise<boolean>;
   displays(): Promise<Display[]>;
   pointer(): Promise<Point>;
@@ -49,8 +54,20 @@ function intersect(a: Rect, b: Rect): Rect | null {
 
 interface CrtcInfo { x: number; y: number; width: number; height: number; mode: number; output: number[] }
 
+/** What the shell says about a desktop: shaped windows or not, and why. */
+export function windowSystemStatus(desktop: Pick<X11Desktop, 'shapeSupported'>): WindowSystemStatus {
+  return desktop.shapeSupported
+    ? { kind: 'x11', shape: true, message: '' }
+    : { kind: 'x11', shape: false, message: 'The X server cannot shape windows (no SHAPE extension): the bar is drawn whole and takes every click over it.' };
+}
+
 export async function openX11Desktop(options: { display: string; log: (message: string, context?: Record<string, unknown>) => void }): Promise<X11Desktop> {
-  const conn = await openX11({ display: options.display });
+  return createX11Desktop(await openX11({ display: options.display }), options.log);
+}
+
+/** The desktop over an open connection, which it owns from here on. */
+export async function createX11Desktop(conn: X11Connection, log: (message: string, context?: Record<string, unknown>) => void): Promise<X11Desktop> {
+  const options = { log };
   const root = conn.screen.root;
   conn.onError((e) => options.log('X request failed', { message: e.message }));
   const shape = await conn.extension('shape');
@@ -118,6 +135,55 @@ export async function openX11Desktop(options: { display: string; log: (message: 
     else if (randr && ev.type === randr.firstEvent + 1) changed(); // RandR CRTC/output change
   });
 
+  // Shapes the shell keeps, per window: a change by anyone else is undone.
+  const wantedShapes = new Map<number, number[][]>();
+  const applyShape = (xid: number, rects: number[][] | null): void => {
+    if (!shape) return;
+    for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
+      if (rects === null) (shape.Mask as (...a: number[]) => void)(SHAPE_SET, kind, xid, 0, 0, 0);
+      else (shape.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, rects);
+    }
+  };
+  // The server keeps a region in its own banded form: what it answered right after the shell's own change.
+  const heldShapes = new Map<number, string[]>();
+  const readShape = async (xid: number): Promise<string[]> => {
+    const ext = shape!;
+    return Promise.all([SHAPE_BOUNDING, SHAPE_INPUT].map(async (kind) =>
+      JSON.stringify((await conn.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', xid, kind)).rectangles)));
+  };
+  const rememberHeld = async (xid: number): Promise<void> => {
+    try { heldShapes.set(xid, await readShape(xid)); } catch { heldShapes.delete(xid); }
+  };
+  const checking = new Set<number>();
+  const again = new Set<number>();
+  const checkShape = (xid: number): void => {
+    const ext = shape;
+    if (!ext || !wantedShapes.has(xid)) return;
+    // A change while a check runs is checked once more after it.
+    if (checking.has(xid)) { again.add(xid); return; }
+    checking.add(xid);
+    void (async () => {
+      try {
+        const now = await readShape(xid);
+        const want = wantedShapes.get(xid);
+        const held = heldShapes.get(xid);
+        if (want && held && JSON.stringify(now) !== JSON.stringify(held)) {
+          applyShape(xid, want);
+          await conn.sync();
+        }
+      } catch { /* the window is gone */ } finally {
+        checking.delete(xid);
+        if (again.delete(xid)) checkShape(xid);
+      }
+    })();
+  };
+  if (shape) {
+    conn.onEvent((ev) => {
+      if (ev.type === shape.firstEvent && typeof ev.window === 'number') checkShape(ev.window);
+      else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') { wantedShapes.delete(ev.wid); heldShapes.delete(ev.wid); }
+    });
+  }
+
   const desktop: X11Desktop = {
     conn,
     shapeSupported: !!shape,
@@ -150,14 +216,28 @@ export async function openX11Desktop(options: { display: string; log: (message: 
       await conn.send('SendEvent', root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
         { name: 'UnmapNotify', seq: 0, event: root, wid: xid, fromConfigure: 0 });
     },
+    async map(xid, states, options) {
+      // A withdrawn window's states are set as properties before it is mapped again.
+      const atoms = await Promise.all(states.map((s) => conn.atom(STATE_ATOM[s])));
+      await conn.changeProperty(xid, '_NET_WM_STATE', 'ATOM', 32, atoms);
+      if (states.includes('sticky')) await conn.changeProperty(xid, '_NET_WM_DESKTOP', 'CARDINAL', 32, [0xffffffff]);
+      if (options.frameless) await desktop.setFrameless(xid);
+      // A user time of 0: the window appears without taking the focus.
+      if (!options.focus) await conn.changeProperty(xid, '_NET_WM_USER_TIME', 'CARDINAL', 32, [0]);
+      else await conn.deleteProperty(xid, '_NET_WM_USER_TIME');
+      await conn.send('MapWindow', xid);
+      if (options.focus) await conn.sendClientMessage(xid, '_NET_ACTIVE_WINDOW', [1, 0, 0]);
+    },
     async setShape(xid, regions) {
       if (!shape) return false;
-      const ext: X11Extension = shape;
-      for (const kind of [SHAPE_BOUNDING, SHAPE_INPUT]) {
-        if (regions === null) (ext.Mask as (...a: number[]) => void)(SHAPE_SET, kind, xid, 0, 0, 0);
-        else (ext.Rectangles as (...a: unknown[]) => void)(SHAPE_SET, kind, xid, 0, 0, regions.map((r) => [r.x, r.y, r.width, r.height]));
+      if (regions === null) { wantedShapes.delete(xid); heldShapes.delete(xid); }
+      else {
+        if (!wantedShapes.has(xid)) (shape.SelectInput as (w: number, on: number) => void)(xid, 1);
+        wantedShapes.set(xid, regions.map((r) => [r.x, r.y, r.width, r.height]));
       }
+      applyShape(xid, wantedShapes.get(xid) ?? null);
       await conn.sync();
+      if (regions !== null) await rememberHeld(xid);
       return true;
     },
     displays,

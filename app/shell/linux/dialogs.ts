@@ -10,8 +10,10 @@ export interface PageDialogsDeps {
 }
 
 export interface PageDialogs {
-  /** Shows the dialog (over the X window `parent` when given) and gives the user's answer. */
-  ask(dialog: PageDialog, parent: number): Promise<PageDialogAnswer>;
+  /** Shows the dialog of window `owner` (over its X window `parent` when given) and gives the user's answer. */
+  ask(dialog: PageDialog, parent: number, owner?: number): Promise<PageDialogAnswer>;
+  /** Closes the dialogs of a window that is gone. */
+  closeFor(owner: number): void;
   /** Closes every dialog still open (their pages get the cancel answer). */
   closeAll(): void;
 }
@@ -33,9 +35,9 @@ export function zenityArgs(dialog: PageDialog, parent: number): string[] {
 }
 
 export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
-  const open = new Set<ChildProcess>();
+  const open = new Map<ChildProcess, number>();
   return {
-    ask(dialog, parent) {
+    ask(dialog, parent, owner = 0) {
       if (!deps.zenity) {
         deps.log('page dialog answered without asking', { type: dialog.type, reason: 'no dialog program or display' });
         return Promise.resolve(cancelAnswer(dialog));
@@ -43,7 +45,7 @@ export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
       const zenity = deps.zenity;
       return new Promise<PageDialogAnswer>((resolve) => {
         const child = spawn(zenity, zenityArgs(dialog, parent), { env: deps.env, stdio: ['ignore', 'pipe', 'ignore'] });
-        open.add(child);
+        open.set(child, owner);
         let out = '';
         child.stdout?.setEncoding('utf8');
         child.stdout?.on('data', (d: string) => { out += d; });
@@ -60,8 +62,11 @@ export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
         });
       });
     },
+    closeFor(owner) {
+      for (const [c, o] of open) if (o === owner) { c.kill('SIGTERM'); open.delete(c); }
+    },
     closeAll() {
-      for (const c of open) c.kill('SIGTERM');
+      for (const c of open.keys()) c.kill('SIGTERM');
       open.clear();
     },
   };

@@ -74,7 +74,10 @@ export interface X11Connection {
    */
   sendClientMessage(window: number, type: string | number, data: readonly number[],
     options?: { destination?: number; eventMask?: number }): Promise<void>;
-  /** Sets the events this client receives for `window` (an `eventMask` combination). */
+  /**
+   * Adds events this connection receives for `window` (an `eventMask` combination), keeping those selected
+   * before through it: several owners can share one connection.
+   */
   selectInput(window: number, mask: number): Promise<void>;
   queryTree(window: number): Promise<{ root: number; parent: number; children: number[] }>;
   getGeometry(window: number): Promise<X11Geometry>;
@@ -184,6 +187,7 @@ function wrap(client: X11Client, displayName: string): X11Connection {
     }
   });
 
+  const selected = new Map<number, number>();
   const atomCache = new Map<string, number>();
   const atom = async (name: string): Promise<number> => {
     const known = atomCache.get(name) ?? client.atoms[name];
@@ -247,7 +251,9 @@ function wrap(client: X11Client, displayName: string): X11Connection {
       await call('SendClientMessage', options.destination ?? screen.root, window, t, 32, words.slice(0, 5), mask);
     },
     async selectInput(window, mask) {
-      await call('ChangeWindowAttributes', window, { eventMask: mask });
+      const next = (selected.get(window) ?? 0) | mask;
+      selected.set(window, next);
+      await call('ChangeWindowAttributes', window, { eventMask: next });
     },
     queryTree: (window) => call('QueryTree', window),
     async getGeometry(window) {

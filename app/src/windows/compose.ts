@@ -92,8 +92,12 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     toolbar,
   };
 
+  // The page's shapes, plus its edge grips: they take the pointer for a resize, so they must be part of the window.
+  const REGIONS = `JSON.stringify(globalThis.mireloUI ? mireloUI.regions().concat([...document.querySelectorAll('.grip')]
+    .map((g) => g.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
+    .map((r) => ({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width), height: Math.ceil(r.height) }))) : null)`;
   const pageRegions = async (win: ShellWindow): Promise<Rect[] | null> => {
-    const r = await win.evaluate('JSON.stringify(globalThis.mireloUI ? mireloUI.regions() : null)');
+    const r = await win.evaluate(REGIONS);
     const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
     return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
   };
