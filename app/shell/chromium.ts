@@ -166,6 +166,8 @@ export class ChromiumBackend {
       bypassCSP: false,
     });
     this.context = ctx;
+    // A restarted engine holds the media grants the app had given before.
+    for (const [origin, perms] of this.grantsHeld) if (perms.size) await ctx.grantPermissions([...perms], { origin }).catch(() => {});
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
     const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
