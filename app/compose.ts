@@ -26,6 +26,7 @@ import { createTranscriptionPart } from './src/stt/wiring.js';
 import { createSlidesPart } from './src/slides/wiring.js';
 import { windowSteps } from './src/windows/wiring.js';
 import { selfcheckSteps } from './src/selfcheck/wiring.js';
+import { announceSignIn } from '../devcloud/embedded.js';
 
 export type { Parts } from './src/app/composition.js';
 
@@ -86,6 +87,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
         cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
         log: scopedLog('external'),
       });
+      if (P.devCloud) announceSignIn(P.devCloud, url);
       return opener.openExternalChecked(url);
     },
     smoke: () => smoke,

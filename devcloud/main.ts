@@ -14,7 +14,8 @@
 //
 // The model server's key, when it needs one, comes from MIRELO_DEVCLOUD_MODEL_KEY; without
 // flags the MIRELO_DEVCLOUD_* variables of devcloud/env.ts apply.
-// Faults can be injected while it runs: POST /__dev/fault {"route":"ai","status":429}.
+// Faults can be injected while it runs, with the control secret it prints at start:
+//   POST /__dev/fault {"route":"ai","status":429} with the header x-devcloud-secret: SECRET.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { devCloudOptionsFromEnv } from './env.js';
@@ -60,6 +61,7 @@ const cloud = await createDevCloud({
   stateDir: values.state,
 });
 process.stdout.write(`[devcloud] listening on ${cloud.url} (set MIRELO_API_BASE=${cloud.url})\n`);
+process.stdout.write(`[devcloud] control secret for /__dev/*: ${cloud.controlSecret}\n`);
 
 const stop = () => { void cloud.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);

@@ -1,7 +1,7 @@
 // A small local development cloud: sign-in, account, account events, managed
 // answers, usage metering and transcription (live over a WebSocket, and batch),
 // with fault injection for tests. It binds to 127.0.0.1 only.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -61,7 +61,18 @@ export interface DevCloudOptions {
   log?: (line: string) => void;
   /** Keeps sign-ins, balance and the user in `devcloud.json` here across restarts. */
   stateDir?: string;
+  /**
+   * Approve only sign-ins that the app announced through `expectSignIn` (and refuse the rest),
+   * so another local process cannot sign itself in. Off by default for direct test use.
+   */
+  signInGate?: boolean;
 }
+
+/** Request log entries kept (the newest), and the largest body kept in one. */
+export const MAX_LOGGED_REQUESTS = 200;
+export const MAX_LOGGED_BODY = 16 * 1024;
+/** The header that carries the control secret of the `/__dev/*` endpoints. */
+export const CONTROL_HEADER = 'x-devcloud-secret';
 
 interface AuthSession {
   id: string;
@@ -69,7 +80,8 @@ interface AuthSession {
   platform: string;
   installId: string;
   appVersion: string;
-  refresh: string;
+  /** SHA-256 of the current refresh token: the token itself is never kept. */
+  refreshHash: string;
   revoked: boolean;
 }
 
@@ -89,6 +101,10 @@ interface UsageSession {
 export interface DevCloud {
   url: string;
   port: number;
+  /** This run's secret for the `/__dev/*` control endpoints, sent in the `x-devcloud-secret` header. */
+  controlSecret: string;
+  /** Lets the sign-in with this state through the sign-in gate, once. */
+  expectSignIn(state: string): void;
   close(): Promise<void>;
   fault(route: RouteName, spec: FaultSpec): void;
   clearFaults(): void;
@@ -114,6 +130,13 @@ export interface DevCloud {
 }
 
 const b64url = (b: Buffer) => b.toString('base64url');
+const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
 const token = (prefix: string) => `${prefix}_${b64url(randomBytes(24))}`;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -147,7 +170,7 @@ function html(res: ServerResponse, status: number, title: string, body: string):
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-async function readBody(req: IncomingMessage, limit = 30 * 1024 * 1024): Promise<string> {
+async function readBody(req: IncomingMessage, limit = 10 * 1024 * 1024): Promise<string> {
   const parts: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -196,6 +219,9 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   let used = 0;
   let suspended = false;
 
+  const controlSecret = b64url(randomBytes(24));
+  const signInGate = options.signInGate ?? false;
+  const expectedStates = new Set<string>();
   const store = options.stateDir ? createFileStore(() => options.stateDir as string, 'devcloud.json') : null;
   const codes = new Map<string, { challenge: string; redirectUri: string; deviceName: string; platform: string; exp: number }>();
   const sessions = new Map<string, AuthSession>();
@@ -210,15 +236,18 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
 
   if (store) {
     mkdirSync(options.stateDir as string, { recursive: true, mode: DIR_MODE });
-    const saved = store.load()?.data as { balance?: number; used?: number; user?: Partial<DevUser>; sessions?: AuthSession[] } | undefined;
+    const saved = store.load()?.data as { balance?: number; used?: number; user?: Partial<DevUser>; sessions?: Array<AuthSession & { refresh?: string }> } | undefined;
     if (saved) {
       if (typeof saved.balance === 'number') balance = saved.balance;
       if (typeof saved.used === 'number') used = saved.used;
       Object.assign(user, saved.user ?? {});
-      for (const s of saved.sessions ?? []) {
-        if (!s?.id || s.revoked) continue;
+      for (const raw of saved.sessions ?? []) {
+        if (!raw?.id || raw.revoked) continue;
+        // A file of an older run kept the token itself: keep only its hash from now on.
+        const { refresh, ...rest } = raw;
+        const s: AuthSession = { ...rest, refreshHash: typeof raw.refreshHash === 'string' ? raw.refreshHash : refresh ? sha256(refresh) : '' };
         sessions.set(s.id, s);
-        if (s.refresh) refreshIndex.set(s.refresh, s.id);
+        if (s.refreshHash) refreshIndex.set(s.refreshHash, s.id);
       }
     }
   }
@@ -226,7 +255,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   function save(): void {
     if (!store) return;
     try {
-      store.persist({ balance, used, user, sessions: [...sessions.values()].filter((s) => !s.revoked && s.refresh) });
+      store.persist({ balance, used, user, sessions: [...sessions.values()].filter((s) => !s.revoked && s.refreshHash) });
     } catch (err) {
       logLine(`state not saved: ${(err as Error)?.message}`);
     }
@@ -254,13 +283,14 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   }
 
   function grant(s: AuthSession): Record<string, unknown> {
-    if (s.refresh) refreshIndex.delete(s.refresh);
-    s.refresh = token('rt');
-    refreshIndex.set(s.refresh, s.id);
+    if (s.refreshHash) refreshIndex.delete(s.refreshHash);
+    const refresh = token('rt');
+    s.refreshHash = sha256(refresh);
+    refreshIndex.set(s.refreshHash, s.id);
     const access = token('at');
     accessIndex.set(access, { authId: s.id, exp: now() + tokenLife * 1000 });
     save();
-    return { access_token: access, refresh_token: s.refresh, expires_in: tokenLife, token_type: 'Bearer' };
+    return { access_token: access, refresh_token: refresh, expires_in: tokenLife, token_type: 'Bearer' };
   }
 
   function record(): Record<string, unknown> {
@@ -294,7 +324,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     const s = sessions.get(authId);
     if (!s || s.revoked) return;
     s.revoked = true;
-    refreshIndex.delete(s.refresh);
+    refreshIndex.delete(s.refreshHash);
     for (const [k, v] of accessIndex) if (v.authId === authId) accessIndex.delete(k);
     emit('auth.revoked', { session: authId, all: false });
     closeStreamsOf(authId);
@@ -378,14 +408,35 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
 
   // ---- HTTP routes ----
 
+  /**
+   * Only this server's own names reach it: another Host is a page that rebound a name of its
+   * own to the loopback, and another Origin is a page of some other site posting here.
+   */
+  function knownCaller(req: IncomingMessage): boolean {
+    const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+    if (!own.includes(String(req.headers.host ?? '').toLowerCase())) return false;
+    const origin = req.headers.origin;
+    return origin === undefined || own.some((h) => origin.toLowerCase() === `http://${h}`);
+  }
+
+  function logRequest(entry: DevCloud['requests'][number]): void {
+    requests.push(entry);
+    if (requests.length > MAX_LOGGED_REQUESTS) requests.splice(0, requests.length - MAX_LOGGED_REQUESTS);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
+    if (!knownCaller(req)) { req.resume(); fail(res, 403, 'forbidden', 'Unknown host or origin.'); return; }
+    if (path.startsWith('/__dev/')) {
+      const given = req.headers[CONTROL_HEADER];
+      if (typeof given !== 'string' || !sameText(given, controlSecret)) { req.resume(); fail(res, 403, 'forbidden', 'The control secret is missing or wrong.'); return; }
+    }
     const route = routeOf(method, path);
     const raw = method === 'POST' ? await readBody(req) : '';
     const body = raw ? parseJson(raw) : null;
-    requests.push({ method, path, body: body ?? undefined, auth: req.headers.authorization ? 'bearer' : undefined });
+    logRequest({ method, path, body: raw.length <= MAX_LOGGED_BODY ? body ?? undefined : { logged: false, bytes: raw.length }, auth: req.headers.authorization ? 'bearer' : undefined });
     logLine(`${method} ${path}`);
 
     const fault = route ? takeFault(route) : null;
@@ -394,10 +445,10 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     if (fault?.status) { json(res, fault.status, faultBody(fault)); return; }
 
     if (method === 'GET' && path === '/oauth/authorize') return authorize(url, res);
-    if (method === 'POST' && path === '/oauth/authorize') return approve(new URLSearchParams(raw), res);
+    if (method === 'POST' && path === '/oauth/authorize') return approve(new URLSearchParams(raw), res, true);
     if (method === 'POST' && path === '/oauth/token') return tokenRoute(body, res);
     if (method === 'POST' && path === '/oauth/revoke') {
-      const id = typeof body?.token === 'string' ? refreshIndex.get(body.token) : undefined;
+      const id = typeof body?.token === 'string' ? refreshIndex.get(sha256(body.token)) : undefined;
       if (id) revoke(id);
       json(res, 200, {});
       return;
@@ -471,6 +522,12 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
       res.writeHead(302, { location: back.toString() }); res.end();
       return;
     }
+    if (signInGate) {
+      // Only a sign-in the app started goes through, and at once: nobody else gets a code.
+      if (!expectedStates.delete(state)) { html(res, 403, 'Mirelo', '<p>This sign-in was not started by Mirelo on this computer.</p>'); return; }
+      approve(q, res);
+      return;
+    }
     if (autoApprove) { approve(q, res); return; }
     const hidden = ['redirect_uri', 'code_challenge', 'state', 'device_name', 'platform']
       .map((k) => `<input type="hidden" name="${k}" value="${esc(q.get(k) ?? '')}">`).join('');
@@ -479,7 +536,8 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
       + '<button name="decision" value="deny">Cancel</button></form>');
   }
 
-  function approve(q: URLSearchParams, res: ServerResponse): void {
+  function approve(q: URLSearchParams, res: ServerResponse, fromForm = false): void {
+    if (fromForm && signInGate) { html(res, 403, 'Mirelo', '<p>This sign-in was not started by Mirelo on this computer.</p>'); return; }
     const redirectUri = q.get('redirect_uri');
     if (!validRedirect(redirectUri)) { html(res, 400, 'Mirelo', '<p>This sign-in request is not valid.</p>'); return; }
     const back = new URL(redirectUri as string);
@@ -511,14 +569,14 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
       const s: AuthSession = {
         id: `as_${b64url(randomBytes(9))}`, deviceName: c.deviceName, platform: c.platform,
         installId: typeof body.install_id === 'string' ? body.install_id : '', appVersion: typeof body.app_version === 'string' ? body.app_version : '',
-        refresh: '', revoked: false,
+        refreshHash: '', revoked: false,
       };
       sessions.set(s.id, s);
       json(res, 200, grant(s));
       return;
     }
     if (body.grant_type === 'refresh_token') {
-      const id = typeof body.refresh_token === 'string' ? refreshIndex.get(body.refresh_token) : undefined;
+      const id = typeof body.refresh_token === 'string' ? refreshIndex.get(sha256(body.refresh_token)) : undefined;
       const s = id ? sessions.get(id) : undefined;
       if (!s || s.revoked) { fail(res, 400, 'invalid_grant', 'This sign-in is no longer valid.'); return; }
       json(res, 200, grant(s));
@@ -663,7 +721,8 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
 
   function onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ method: 'UPGRADE', path, auth: req.headers.authorization ? 'bearer' : undefined });
+    if (!knownCaller(req)) { refuseUpgrade(socket, 403, { error: { code: 'forbidden', message: 'Unknown host or origin.' } }); return; }
+    logRequest({ method: 'UPGRADE', path, auth: req.headers.authorization ? 'bearer' : undefined });
     logLine(`UPGRADE ${path}`);
     if (path !== '/v1/stt/stream') { refuseUpgrade(socket, 404, { error: { code: 'not_found', message: 'Not found.' } }); return; }
     void (async () => {
@@ -758,6 +817,13 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   const api: DevCloud = {
     url: `http://127.0.0.1:${port}`,
     port,
+    controlSecret,
+    expectSignIn(state) {
+      if (!state) return;
+      expectedStates.add(state);
+      // A sign-in that was never finished leaves its state; keep only the newest few.
+      while (expectedStates.size > 8) expectedStates.delete(expectedStates.values().next().value as string);
+    },
     async close() {
       for (const s of streams) { clearInterval(s.timer); s.res.destroy(); }
       streams.clear();
@@ -783,13 +849,13 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     setUser(patch) { Object.assign(user, patch); save(); emit('account.updated', {}); },
     suspend(on = true) { suspended = on; if (on) emit('account.suspended', {}); },
     takeover(deviceName = 'Other computer') {
-      const other: AuthSession = { id: `as_${randomUUID()}`, deviceName, platform: 'other', installId: '', appVersion: '', refresh: '', revoked: false };
+      const other: AuthSession = { id: `as_${randomUUID()}`, deviceName, platform: 'other', installId: '', appVersion: '', refreshHash: '', revoked: false };
       sessions.set(other.id, other);
       takeOverFrom(liveUsage().filter((u) => u.authId !== other.id));
       return beginUsage(other.id, deviceName, 'elsewhere').uid;
     },
     listenElsewhere(deviceName = 'Other computer') {
-      const other: AuthSession = { id: `as_${randomUUID()}`, deviceName, platform: 'other', installId: '', appVersion: '', refresh: '', revoked: false };
+      const other: AuthSession = { id: `as_${randomUUID()}`, deviceName, platform: 'other', installId: '', appVersion: '', refreshHash: '', revoked: false };
       sessions.set(other.id, other);
       return beginUsage(other.id, deviceName, 'elsewhere').uid;
     },

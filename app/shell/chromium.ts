@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { messageOf } from './errors.js';
 import { servePageCall, type ErrorSink } from './memory.js';
 import { TRANSPORT_BINDING } from './page-transport.js';
+import type { RestartBudget } from './engine-restart.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
@@ -70,6 +71,10 @@ export interface ChromiumHost {
   x11(): X11Desktop | null;
   /** Answers a page's alert, confirm or prompt when no handler was set on its window. */
   pageDialog(dialog: PageDialog, window: ChromiumWindow): Promise<PageDialogAnswer>;
+  /** Restarts left after the engine ended under the app. */
+  restartBudget: RestartBudget;
+  /** The engine ended and cannot start again: the app tells the user and quits. */
+  engineLost(detail: string): void;
 }
 
 /** The engine's main process: a child of this process started with the profile folder. */
@@ -105,9 +110,35 @@ export class ChromiumBackend {
 
   private launching: Promise<void> | null = null;
 
+  private lastLaunch: LaunchOptions | null = null;
+
   launch(options: LaunchOptions): Promise<void> {
+    this.lastLaunch = options;
     this.launching = this.doLaunch(options);
     return this.launching;
+  }
+
+  /** Whether the engine still answers (a page that closed while it does was closed, not lost). */
+  async engineAnswers(): Promise<boolean> {
+    if (this.closing) return true;
+    const cdp = this.keeperCdp;
+    if (!cdp || !this.context) return false;
+    try {
+      await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A fresh engine for the windows, within the restart budget; else the app is told it is lost. */
+  private restartEngine(): void {
+    const options = this.lastLaunch;
+    if (!options || this.closing) return;
+    if (!this.host.restartBudget.take()) { this.host.engineLost('too many restarts'); return; }
+    this.host.sink('shell', 'web engine restarting', {});
+    this.launching = this.doLaunch(options);
+    this.launching.catch((e) => { if (!this.closing) this.host.engineLost(messageOf(e)); });
   }
 
   private async doLaunch(options: LaunchOptions): Promise<void> {
@@ -135,6 +166,8 @@ export class ChromiumBackend {
       bypassCSP: false,
     });
     this.context = ctx;
+    // A restarted engine holds the media grants the app had given before.
+    for (const [origin, perms] of this.grantsHeld) if (perms.size) await ctx.grantPermissions([...perms], { origin }).catch(() => {});
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
     const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
@@ -151,11 +184,19 @@ export class ChromiumBackend {
     if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
     if (!options.headless) await this.hideKeeper();
     ctx.on('close', () => {
+      if (this.context !== ctx) return;
       this.context = null;
       if (this.closing) return;
-      // The web engine went away under us: its windows are gone too.
+      // The web engine went away under us: each window's page went as a crashed page does, and the
+      // windows come back on a fresh engine the way a crashed page comes back.
       this.host.sink('shell', 'web engine ended', {});
-      for (const w of [...this.byPage.values()]) w.destroy();
+      this.keeper = null;
+      this.keeperCdp = null;
+      this.expectedPages.clear();
+      const windows = [...new Set(this.byPage.values())];
+      this.byPage.clear();
+      this.restartEngine();
+      for (const w of windows) w.pageGone();
     });
     if (this.closing) await ctx.close().catch(() => {});
   }
@@ -212,6 +253,7 @@ export class ChromiumBackend {
   profile(): string { return this.profileDir; }
 
   async newPage(w: ChromiumWindow): Promise<Page> {
+    if (!this.context) await this.launching?.catch(() => {});
     if (!this.context) throw new Error('The web engine is not running.');
     const page = this.headless ? await this.openWindowPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);
@@ -274,7 +316,15 @@ export class ChromiumBackend {
 
   windowOf(page: Page): ChromiumWindow | null { return this.byPage.get(page) ?? null; }
 
+  /** Every call starts with the page transport's nonce; every reply carries it back. */
   private async onBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
+    const nonce = typeof args[0] === 'string' && /^[0-9a-f]{32}$/.test(args[0]) ? args[0] : null;
+    if (nonce === null) return { ok: false, message: 'Request refused.' };
+    const reply = await this.serveBinding(page, frame, args.slice(1));
+    return { ...(reply as object), nonce };
+  }
+
+  private async serveBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
     const w = this.byPage.get(page) ?? null;
     const op = args[0];
     if (op === 'poll') {
@@ -357,6 +407,10 @@ export class ChromiumWindow extends BaseWindow {
   private address = '';
   private mainFrameId = '';
   private expected: string | null = null;
+  /** The address the main process last loaded: the only document this window may show. */
+  private own = '';
+  /** The load that takes the window back to its own address, while it runs. */
+  private restoring: Promise<void> | null = null;
   private crashed = false;
   private readonly frameIds = new WeakMap<Frame, number>();
   private frameCounter = 0;
@@ -430,6 +484,18 @@ export class ChromiumWindow extends BaseWindow {
     });
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
+      // A page that left its own address without a network load (about:blank, blob:, data:,
+      // history.pushState) is taken back to it: a refused load answers none of these.
+      if (this.own && this.expected === null && stripHash(f.url()) !== stripHash(this.own)) {
+        this.host.sink('shell', 'navigation refused', { kind: this.kind });
+        if (!this.restoring) {
+          const own = this.own;
+          this.restoring = this.loadUrl(own)
+            .catch((e) => this.host.sink('shell', 'page not restored', { kind: this.kind, message: messageOf(e) }))
+            .finally(() => { this.restoring = null; });
+        }
+        return;
+      }
       this.address = f.url();
       // Events queued for the old document are not delivered to the new one.
       this.queue = [];
@@ -441,7 +507,12 @@ export class ChromiumWindow extends BaseWindow {
       this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
     });
     page.on('close', () => {
-      if (!this.destroyed && this.page === page) this.destroy();
+      if (this.destroyed || this.page !== page) return;
+      // A page that went with the whole engine is a crashed page, not a closed window.
+      void this.backend.engineAnswers().then((alive) => {
+        if (this.destroyed || this.page !== page) return;
+        if (alive) this.destroy(); else this.pageGone();
+      });
     });
     page.on('dialog', (d) => {
       const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
@@ -534,6 +605,7 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) throw new Error('The window is closed.');
     const page = await this.ready;
     this.expected = url;
+    this.own = url;
     let status = 0;
     try {
       const res = await page.goto(url, { waitUntil: 'load' });
@@ -551,7 +623,8 @@ export class ChromiumWindow extends BaseWindow {
 
   async reload(): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed.');
-    const last = this.address;
+    await this.restoring;
+    const last = this.own || this.address;
     if (this.crashed) {
       // A crashed page cannot come back: give the window a fresh page.
       const old = this.page;
@@ -565,6 +638,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private backendForget(_old: Page): void { /* the backend drops it on its close event */ }
+
+  /** The page ended with the engine: reported as a crash; a reload opens a page on the new engine. */
+  pageGone(): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.stopPolls();
+    this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
+  }
 
   mainFrame(): FrameRef {
     if (!this.page) return { processId: this.id, routingId: 0, url: this.address, isMainFrame: true };

@@ -15,6 +15,7 @@ import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
+import { createRestartBudget, ENGINE_LOST_MESSAGE, ENGINE_LOST_TITLE } from './engine-restart.js';
 import type { BaseWindow } from './window-base.js';
 import type {
   AboutPanelOptions, FrameRef, OsFacts, PageCall, PageDialog, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
@@ -200,6 +201,13 @@ export function createShell(options: ShellOptions): Shell {
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
     x11: () => x11,
     pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
+    restartBudget: createRestartBudget(),
+    engineLost: (detail: string) => {
+      report('shell', 'web engine lost', { detail });
+      if (quitting) return;
+      mem.dialogs.showErrorBox(ENGINE_LOST_TITLE, ENGINE_LOST_MESSAGE);
+      app.quit();
+    },
   };
 
   function forget(w: BaseWindow): void {

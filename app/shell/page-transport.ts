@@ -6,10 +6,11 @@
  * (and the engine's raw binding machinery behind it) into this closure and
  * removes them from the page's globals, so page scripts cannot reach them.
  *
- * Wire protocol (binding arguments):
- *   ('invoke', channel, args)  → { ok: true, value } | { ok: false, message }
- *   ('send',   channel, args)  → ignored
- *   ('poll')                   → { ok: true, value: [[event, payload], ...] } | { ok: false }
+ * Wire protocol (binding arguments; every call starts with the transport's nonce, which
+ * every reply carries back as `nonce`):
+ *   (nonce, 'invoke', channel, args)  → { ok: true, value } | { ok: false, message }
+ *   (nonce, 'send',   channel, args)  → ignored
+ *   (nonce, 'poll')                   → { ok: true, value: [[event, payload], ...] } | { ok: false }
  * Events ride on a long-poll: the transport always keeps one 'poll' call
  * pending; the main process resolves it with the batch of events queued for
  * this page. Nothing reachable from page scripts can send or receive events.
@@ -29,44 +30,113 @@ const ENGINE_BINDING = '__playwright__binding__';
 
 type RawCall = (...args: unknown[]) => Promise<unknown>;
 
+// The transport's own copies of what it uses, taken when this script runs (before any page
+// script): a page that replaces JSON.stringify, a prototype's toJSON, Promise.prototype.then
+// or Map.prototype.get cannot change what the transport sends or where replies go.
+const P = {
+  apply: Reflect.apply,
+  stringify: JSON.stringify,
+  isArray: Array.isArray,
+  keys: Object.keys,
+  getPrototypeOf: Object.getPrototypeOf,
+  objectProto: Object.prototype,
+  isView: ArrayBuffer.isView,
+  ArrayBuffer,
+  Uint8Array,
+  Promise,
+  then: Promise.prototype.then,
+  Map,
+  mapGet: Map.prototype.get,
+  mapSet: Map.prototype.set,
+  mapDelete: Map.prototype.delete,
+  fromCharCode: String.fromCharCode,
+  charCodeAt: String.prototype.charCodeAt,
+  String,
+  isFinite: Number.isFinite,
+  defineProperty: Object.defineProperty,
+  freeze: Object.freeze,
+  getRandomValues: typeof crypto === 'object' && crypto && typeof crypto.getRandomValues === 'function' ? crypto.getRandomValues.bind(crypto) : null,
+};
+
+// Window functions, kept as plain functions (called without a receiver).
+const ownBtoa = typeof btoa === 'function' ? btoa : (t: string): string => t;
+const ownAtob = typeof atob === 'function' ? atob : (t: string): string => t;
+const ownSetTimeout: (fn: () => void, ms: number) => unknown = typeof setTimeout === 'function' ? setTimeout : (fn) => { fn(); return 0; };
+
+const then = <T>(p: Promise<T>, ok: (v: T) => unknown, fail: (e: unknown) => unknown): Promise<unknown> => P.apply(P.then, p, [ok, fail]) as Promise<unknown>;
+
+/**
+ * The engine's call-argument form of wire data (plain objects, arrays, primitives) as JSON
+ * text: arrays as ["a", ...items], objects as ["o", key, value, ...], null and undefined as
+ * {"v": ...}; no object is asked for its toJSON.
+ */
+export function callArgJson(value: unknown, depth = 0): string {
+  if (value === null || depth > 40) return '{"v":"null"}';
+  const t = typeof value;
+  if (t === 'string') return P.stringify(value);
+  if (t === 'number') return P.isFinite(value) ? P.String(value) : '{"v":"NaN"}';
+  if (t === 'boolean') return value ? 'true' : 'false';
+  if (t !== 'object') return '{"v":"undefined"}';
+  if (P.isArray(value)) {
+    const a = value as unknown[];
+    let out = '["a"';
+    for (let i = 0; i < a.length; i++) out += `,${callArgJson(a[i], depth + 1)}`;
+    return `${out}]`;
+  }
+  const rec = value as Record<string, unknown>;
+  const keys = P.keys(rec);
+  let out = '["o"';
+  for (let i = 0; i < keys.length; i++) out += `,${P.stringify(keys[i])},${callArgJson(rec[keys[i]!], depth + 1)}`;
+  return `${out}]`;
+}
+
 /** Tag of binary values on the wire (base64 text); the main process turns it into a Buffer. */
 export const BYTES_TAG = '__mireloBytes';
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
+  for (let i = 0; i < bytes.length; i++) bin += P.fromCharCode(bytes[i]!);
+  return ownBtoa(bin);
 }
 
 function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  const bin = ownAtob(text);
+  const out = new P.Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = P.apply(P.charCodeAt, bin, [i]) as number;
   return out;
 }
 
 /** Binary values become tagged base64 records; everything else travels as structured data. */
 export function encodeWire(value: unknown, depth = 0): unknown {
-  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: toBase64(new Uint8Array(value)) };
-  if (ArrayBuffer.isView(value)) return { [BYTES_TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  if (value instanceof P.ArrayBuffer) return { [BYTES_TAG]: toBase64(new P.Uint8Array(value)) };
+  if (P.isView(value)) return { [BYTES_TAG]: toBase64(new P.Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
   if (depth > 32 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => encodeWire(v, depth + 1));
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
+  if (P.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) out[i] = encodeWire(value[i], depth + 1);
+    return out;
+  }
+  const proto = P.getPrototypeOf(value);
+  if (proto !== P.objectProto && proto !== null) return value;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = encodeWire(v, depth + 1);
+  const keys = P.keys(value);
+  for (let i = 0; i < keys.length; i++) out[keys[i]!] = encodeWire((value as Record<string, unknown>)[keys[i]!], depth + 1);
   return out;
 }
 
 /** Replies and event payloads: tagged bytes become Uint8Arrays. */
 export function decodeWire(value: unknown, depth = 0): unknown {
   if (depth > 32 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => decodeWire(v, depth + 1));
+  if (P.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) out[i] = decodeWire(value[i], depth + 1);
+    return out;
+  }
   const rec = value as Record<string, unknown>;
-  const keys = Object.keys(rec);
+  const keys = P.keys(rec);
   if (keys.length === 1 && keys[0] === BYTES_TAG && typeof rec[BYTES_TAG] === 'string') return fromBase64(rec[BYTES_TAG] as string);
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeWire(rec[k], depth + 1);
+  for (let i = 0; i < keys.length; i++) out[keys[i]!] = decodeWire(rec[keys[i]!], depth + 1);
   return out;
 }
 type Reply = { ok: boolean; value?: unknown; message?: string } | undefined | null;
@@ -79,33 +149,73 @@ interface EngineController {
 }
 
 let captured: PageTransport | null = null;
+let nonce = '';
+
+function randomNonce(): string {
+  const bytes = new P.Uint8Array(16);
+  if (P.getRandomValues) P.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = (Math.random() * 256) | 0;
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += (bytes[i]! < 16 ? '0' : '') + bytes[i]!.toString(16);
+  return out;
+}
 
 /** Takes the raw binding out of the page's reach; a second call returns the same transport. */
 export function captureTransport(): PageTransport {
   if (captured) return captured;
   const g = globalThis as unknown as Record<string, unknown>;
   let raw: RawCall | null = null;
+  nonce = randomNonce();
   const ctl = g[ENGINE_CONTROLLER] as EngineController | undefined;
-  if (ctl && typeof ctl.callBinding === 'function' && typeof ctl.deliverBindingResult === 'function') {
-    const engineBinding = g[ENGINE_BINDING];
+  const engineBinding = g[ENGINE_BINDING];
+  if (ctl && typeof ctl.callBinding === 'function' && typeof ctl.deliverBindingResult === 'function'
+    && typeof engineBinding === 'function' && typeof ctl._globalBindingName === 'string') {
     const real = ctl;
-    raw = (...a: unknown[]) => real.callBinding(TRANSPORT_BINDING, ...a);
+    const send = engineBinding as (text: string) => void;
+    // Calls go straight to the engine binding as text this transport writes itself; their
+    // replies come back through the facade below into this closure's own table.
+    const pending = new P.Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+    let seq = 0;
+    // Sent with every call and echoed in every reply: a reply page script forges through the
+    // engine's reply path lacks it and is ignored, leaving the call to its real reply.
+    raw = (...a: unknown[]) => new P.Promise<unknown>((resolve, reject) => {
+      seq += 1;
+      P.apply(P.mapSet, pending, [seq, { resolve, reject }]);
+      let args = callArgJson(nonce);
+      for (let i = 0; i < a.length; i++) args += `,${callArgJson(a[i])}`;
+      try {
+        send(`{"name":${P.stringify(TRANSPORT_BINDING)},"seq":${seq},"serializedArgs":[${args}]}`);
+      } catch (e) {
+        P.apply(P.mapDelete, pending, [seq]);
+        reject(e);
+      }
+    });
     // The controller sends through its global binding; give it a private
     // global so the raw engine binding can leave the page's globals.
-    if (typeof engineBinding === 'function' && real._global === globalThis && typeof real._globalBindingName === 'string') {
+    if (real._global === globalThis) {
       const priv = Object.create(null) as Record<string, unknown>;
-      priv[real._globalBindingName] = engineBinding;
+      priv[real._globalBindingName!] = engineBinding;
       real._global = priv;
       try { delete g[ENGINE_BINDING]; } catch { /* non-configurable: keep */ }
     }
     // The engine delivers replies through the global controller; leave only that.
-    const facade = Object.freeze({ deliverBindingResult: (arg: unknown) => real.deliverBindingResult(arg) });
+    const deliver = (arg: unknown): void => {
+      const r = arg as { name?: unknown; seq?: unknown; result?: unknown; error?: unknown } | null;
+      if (!r || r.name !== TRANSPORT_BINDING) { real.deliverBindingResult(arg); return; }
+      const entry = P.apply(P.mapGet, pending, [r.seq]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
+      if (!entry) return;
+      const result = r.result as { nonce?: unknown } | null | undefined;
+      if (r.error === undefined && (!result || typeof result !== 'object' || result.nonce !== nonce)) return;
+      P.apply(P.mapDelete, pending, [r.seq]);
+      if (r.error !== undefined) entry.reject(r.error); else entry.resolve(r.result);
+    };
+    const facade = P.freeze({ deliverBindingResult: deliver });
     try {
-      Object.defineProperty(globalThis, ENGINE_CONTROLLER, { value: facade, writable: false, configurable: false, enumerable: false });
+      P.defineProperty(globalThis, ENGINE_CONTROLLER, { value: facade, writable: false, configurable: false, enumerable: false });
     } catch { /* already locked */ }
   } else if (typeof g[TRANSPORT_BINDING] === 'function') {
     const fn = g[TRANSPORT_BINDING] as RawCall;
-    raw = (...a: unknown[]) => fn(...a);
+    raw = (...a: unknown[]) => fn(nonce, ...a);
   }
   try { delete g[TRANSPORT_BINDING]; } catch { /* ignore */ }
 
@@ -115,17 +225,23 @@ export function captureTransport(): PageTransport {
 
   const poll = (): void => {
     if (!raw) return;
-    raw('poll').then((reply) => {
+    then(raw('poll'), (reply) => {
       const r = reply as Reply;
-      if (!r || !r.ok || !Array.isArray(r.value)) return; // refused or closed: stop
-      for (const item of r.value as Array<[string, unknown]>) {
-        if (!Array.isArray(item)) continue;
-        for (const cb of listeners.slice()) {
-          try { cb(String(item[0]), decodeWire(item[1])); } catch (e) { setTimeout(() => { throw e; }); }
+      // Refused (a newer poll, a closing window) or not a reply at all: ask again shortly; a page
+      // that is going away fails the call instead, which ends polling.
+      if (!r || !r.ok || !P.isArray(r.value)) { ownSetTimeout(poll, 250); return; }
+      const items = r.value as Array<[string, unknown]>;
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (!P.isArray(item)) continue;
+        const now = listeners.length;
+        for (let j = 0; j < now; j++) {
+          const cb = listeners[j]!;
+          try { cb(P.String(item[0]), decodeWire(item[1])); } catch (e) { ownSetTimeout(() => { throw e; }, 0); }
         }
       }
       poll();
-    }, () => { /* page going away */ });
+    }, () => { ownSetTimeout(poll, 1000); /* a page going away never gets here again */ });
   };
 
   // Right-clicks reach the shell as context-menu requests (the app decides whether a menu shows).
@@ -143,30 +259,30 @@ export function captureTransport(): PageTransport {
         canUndo: editable, canRedo: editable, canPaste: editable, canSelectAll: editable || selection.length > 0,
         canCut: editable && (fieldSelected || selection.length > 0), canCopy: fieldSelected || selection.length > 0,
       };
-      send('menu', { isEditable: editable, editFlags, selectionText: selection.slice(0, 10_000), x: e.clientX, y: e.clientY }).catch(() => {});
+      then(send('menu', { isEditable: editable, editFlags, selectionText: selection.slice(0, 10_000), x: e.clientX, y: e.clientY }), () => {}, () => {});
     }, true);
     // A page closing its own window asks the shell, as the window's close button would.
     try {
-      Object.defineProperty(globalThis, 'close', { value: () => { send('close').catch(() => {}); }, configurable: false, writable: false });
+      P.defineProperty(globalThis, 'close', { value: () => { then(send('close'), () => {}, () => {}); }, configurable: false, writable: false });
     } catch { /* left as the engine's */ }
   }
 
   captured = {
     invoke(channel, args) {
       if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));
-      return raw('invoke', channel, encodeWire(Array.isArray(args) ? args : [])).then((reply) => {
+      return then(raw('invoke', channel, encodeWire(P.isArray(args) ? args : [])), (reply) => {
         const r = reply as Reply;
         if (r && r.ok) return decodeWire(r.value);
         const message = r && typeof r.message === 'string' ? r.message : 'Request failed.';
         throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
       }, (e: unknown) => {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = e instanceof Error ? e.message : P.String(e);
         throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
       });
     },
     send(channel, args) {
       if (!raw) return;
-      raw('send', channel, encodeWire(Array.isArray(args) ? args : [])).catch(() => { /* one-way: nothing comes back */ });
+      then(raw('send', channel, encodeWire(P.isArray(args) ? args : [])), () => {}, () => { /* one-way: nothing comes back */ });
     },
     onEvent(cb) {
       if (typeof cb !== 'function') return;

@@ -1,20 +1,62 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 export interface InstanceLock {
   /** Stops listening and removes the socket. */
   release(): void;
 }
 
-/** The socket of the app's user-data folder (a named pipe on Windows; /tmp when the path is too long for a socket). */
-export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+/** Where a socket goes when the user-data path is too long for one: overridable for tests. */
+export interface SocketPlace {
+  env?: NodeJS.ProcessEnv;
+  tmp?: string;
+  uid?: number;
+}
+
+const MAX_SOCKET_PATH = 100;
+
+/** Whether `dir` is a real folder (not a link) of this user that nobody else can reach. */
+function isPrivateFolder(dir: string, uid: number): boolean {
+  try {
+    const st = lstatSync(dir);
+    return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A folder only this user can reach for the socket: `$XDG_RUNTIME_DIR`, else a 0700 folder of
+ * the user's own in the temporary folder. A name in a shared folder could be taken by another
+ * user first, who would then answer as the running instance.
+ */
+function privateSocketFolder(place: SocketPlace): string {
+  const env = place.env ?? process.env;
+  const uid = place.uid ?? process.getuid?.() ?? -1;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && Buffer.byteLength(runtime) < MAX_SOCKET_PATH - 30 && isPrivateFolder(runtime, uid)) return runtime;
+  const own = join(place.tmp ?? tmpdir(), `mirelo-${uid}`);
+  try { mkdirSync(own, { mode: 0o700 }); } catch { /* exists: checked below */ }
+  try {
+    const st = lstatSync(own);
+    if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) chmodSync(own, 0o700);
+  } catch { /* checked below */ }
+  if (!isPrivateFolder(own, uid)) throw new Error(`The single-instance lock could not be taken: ${own} is not a private folder of this user.`);
+  return own;
+}
+
+/**
+ * The socket of the app's user-data folder: a named pipe on Windows; inside the folder when the
+ * path is short enough for a socket, else in a private folder of this user (created if needed).
+ */
+export function instanceSocketPath(userData: string, platform: NodeJS.Platform = process.platform, place: SocketPlace = {}): string {
   const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\mirelo-${hash}`;
   const inside = join(userData, 'instance.sock');
-  return Buffer.byteLength(inside) < 100 ? inside : join(tmpdir(), `mirelo-${hash}.sock`);
+  return Buffer.byteLength(inside) < MAX_SOCKET_PATH ? inside : join(privateSocketFolder(place), `mirelo-${hash}.sock`);
 }
 
 function tryHandOver(path: string, argv: string[]): Promise<boolean> {
@@ -66,9 +108,9 @@ function listen(path: string, onSecond: (argv: string[]) => void): Promise<Serve
  * instance answers a second launch ("hand-over") and this call resolves null;
  * a stale socket left by a crash is removed and taken.
  */
-export async function takeInstanceLock(userData: string, argv: string[], onSecond: (argv: string[]) => void): Promise<InstanceLock | null> {
+export async function takeInstanceLock(userData: string, argv: string[], onSecond: (argv: string[]) => void, place: SocketPlace = {}): Promise<InstanceLock | null> {
   mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const path = instanceSocketPath(userData);
+  const path = instanceSocketPath(userData, process.platform, place);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tryHandOver(path, argv)) return null;
     if (process.platform !== 'win32') rmSync(path, { force: true });

@@ -21,16 +21,30 @@ describe('loopback redirect listener', () => {
     await expect(fetch(`${lb.redirectUri}?code=abc&state=${'s'.repeat(22)}`)).rejects.toThrow();
   });
 
+  it('a local process calling first with a wrong state gets the 400 page, and the sign-in still completes', async () => {
+    const lb = await startLoopback('s'.repeat(22), 60_000, t.timers);
+    for (const query of [
+      `code=c&state=${'t'.repeat(22)}`, // other characters, same length
+      `code=c&state=${encodeURIComponent('é' + 's'.repeat(21))}`, // same character count, more bytes
+      'code=c', // no state at all
+      `error=access_denied&state=${'t'.repeat(22)}`,
+    ]) {
+      const res = await fetch(`${lb.redirectUri}?${query}`);
+      expect(res.status, query).toBe(400);
+      expect(await res.text()).toContain('Sign-in could not be completed. Return to Mirelo and try again.');
+    }
+    const ok = await fetch(`${lb.redirectUri}?code=real&state=${'s'.repeat(22)}`);
+    expect(ok.status).toBe(200);
+    await expect(lb.result).resolves.toBe('real');
+  });
+
   it.each([
-    ['other characters, same length', `code=c&state=${'t'.repeat(22)}`],
-    ['same characters count, more bytes', `code=c&state=${encodeURIComponent('é' + 's'.repeat(21))}`],
     ['no code', `state=${'s'.repeat(22)}`],
     ['an error reply', `error=access_denied&state=${'s'.repeat(22)}`],
-  ])('a mismatch (%s) gets the 400 page and fails the sign-in', async (_name, query) => {
+  ])('the right state without a code (%s) gets the 400 page and fails the sign-in', async (_name, query) => {
     const lb = await startLoopback('s'.repeat(22), 60_000, t.timers);
     const res = await fetch(`${lb.redirectUri}?${query}`);
     expect(res.status).toBe(400);
-    expect(await res.text()).toContain('Sign-in could not be completed. Return to Mirelo and try again.');
     await expect(lb.result).rejects.toThrow('Sign-in could not be completed (the reply did not match this sign-in). Try again.');
   });
 

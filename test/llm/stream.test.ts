@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAnswerStreamer, createChatMemory, GIVE_UP_MESSAGE, type StreamParams } from '../../app/src/llm/stream.js';
+import {
+  createAnswerStreamer, createChatMemory, DEADLINE_MESSAGE, GIVE_UP_MESSAGE, MAX_ANSWER_CHARS, STREAM_DEADLINE_MS, TOO_LONG_MESSAGE, type StreamParams,
+} from '../../app/src/llm/stream.js';
 import { giveUpTimer } from '../../app/src/llm/giveUpTimer.js';
 import type { LLMClient, StreamRequest } from '../../app/src/llm/types.js';
 import { createPerf } from '../../app/src/perf.js';
@@ -75,6 +77,48 @@ describe('provider chain', () => {
       ['llm:error', { id: 7, message: 'Your A key did not work.', action: { kind: 'settings', section: 'ai' } }],
     ]);
     expect(onFail).toHaveBeenCalledWith('Your A key did not work.');
+  });
+});
+
+describe('an answer that never ends', () => {
+  // Each script streams until its signal is cancelled, staying within the 30 s silence rule.
+  const endless = (every: number, step: (r: StreamRequest) => void) => (r: StreamRequest) => new Promise<string>((_res, reject) => {
+    const h = setInterval(() => step(r), every);
+    r.signal!.addEventListener('abort', () => { clearInterval(h); reject(new DOMException('aborted', 'AbortError')); });
+  });
+  it.each([
+    ['a token every second', endless(1_000, (r) => r.onToken('word ')), DEADLINE_MESSAGE, STREAM_DEADLINE_MS],
+    ['keep-alives only', endless(10_000, (r) => r.onActivity!('other')), DEADLINE_MESSAGE, STREAM_DEADLINE_MS],
+    ['thinking signs only', endless(20_000, (r) => r.onActivity!('thinking')), DEADLINE_MESSAGE, STREAM_DEADLINE_MS],
+    ['a flood of text', endless(100, (r) => r.onToken('x'.repeat(8_000))), TOO_LONG_MESSAGE, 1_400],
+  ])('%s is stopped, cancelled at the provider and fails with a sentence', async (_n, script, message, within) => {
+    let seen: AbortSignal | undefined;
+    const onDone = vi.fn();
+    const t = setup({
+      a: client('a', (r) => { seen = r.signal; return script(r); }),
+      b: client('b', async () => 'fallback must not run'),
+    });
+    const done = t.s.streamAnswer(t.params({ onDone }));
+    await vi.advanceTimersByTimeAsync(within + 1);
+    await done;
+    expect(t.events.at(-1)).toEqual(['llm:error', { id: 7, message, action: null }]);
+    expect(seen!.aborted).toBe(true);
+    expect(t.names()).not.toContain('llm:route');
+    expect(onDone).not.toHaveBeenCalled();
+    const shown = t.events.filter(([c]) => c === 'llm:token').reduce((n, [, p]) => n + p.text.length, 0);
+    expect(shown).toBeLessThanOrEqual(MAX_ANSWER_CHARS);
+  });
+
+  it('a long but finite answer inside the deadline ends well, and no guard fires after it', async () => {
+    const t = setup({
+      a: client('a', async (r) => {
+        for (let i = 0; i < 8; i += 1) { await vi.advanceTimersByTimeAsync(20_000); r.onToken(`p${i} `); }
+        return 'done';
+      }),
+    });
+    await t.s.streamAnswer(t.params());
+    await vi.advanceTimersByTimeAsync(STREAM_DEADLINE_MS);
+    expect(t.names().filter((n) => n !== 'llm:token')).toEqual(['llm:done']);
   });
 });
 

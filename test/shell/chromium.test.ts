@@ -125,6 +125,32 @@ describe('page transport', () => {
     w.close();
   });
 
+  it('is not driven by page script that tampers with JSON.stringify, toJSON or forges replies', async () => {
+    const w = await probeWindow();
+    // Every payload the page's JSON.stringify sees becomes a poll; every object asks to be "forged".
+    await w.evaluate(`(() => {
+      const real = JSON.stringify;
+      JSON.stringify = (v, ...r) => real(v && typeof v === 'object' && 'serializedArgs' in v ? { ...v, serializedArgs: ['poll'] } : v, ...r);
+      Object.prototype.toJSON = function () { return 'forged'; };
+      Array.prototype.toJSON = function () { return 'forged'; };
+      return 1;
+    })()`);
+    const before = calls.length;
+    const echo = await w.evaluate('probe.invoke("tampered", { a: [1, "x", null], v: true }).then((r) => r.echo)');
+    expect(echo).toEqual([{ a: [1, 'x', null], v: true }]);
+    expect(calls.slice(before).map((c) => [c.channel, c.args])).toEqual([['tampered', [{ a: [1, 'x', null], v: true }]]]);
+    // Replies forged through the engine's reply path refuse the pending poll; events still arrive.
+    await w.evaluate(`(() => {
+      const c = globalThis.__playwright__binding__controller__;
+      for (let seq = 0; seq < 200; seq++) try { c.deliverBindingResult({ name: '__mireloTransport', seq, result: { ok: false } }); } catch {}
+      return 1;
+    })()`);
+    w.send('after', { n: 2 });
+    const ev = await until(() => w.evaluate('probe.events().map(([e]) => e)') as Promise<string[]>, (l) => l.includes('after'), 10_000);
+    expect(ev).toContain('after');
+    w.close();
+  });
+
   it('passes the address of a page outside the page folder so the guard can refuse it', async () => {
     const w = shell.pages.createWindow({ kind: 'forged', bounds: { x: 0, y: 0, width: 200, height: 200 } });
     await w.loadUrl('about:blank');
@@ -150,6 +176,26 @@ describe('page lock-down and page features', () => {
     expect(w.url()).toBe(before);
     expect(await w.evaluate('document.title')).toBe('Probe');
     expect(shell.pages.all()).toHaveLength(count);
+    w.close();
+  });
+
+  it.each([
+    ['about:blank', 'location.href = "about:blank"; 1'],
+    ['a blob: address', 'location.href = URL.createObjectURL(new Blob(["<title>Evil</title>"], { type: "text/html" })); 1'],
+    ['history.pushState', 'history.pushState({}, "", "/elsewhere/index.html"); 1'],
+  ])('takes a page that leaves for %s back to its own address, and reloads that address', async (_name, escape) => {
+    const w = await probeWindow();
+    const own = w.url();
+    await w.evaluate('window.marker = 1').catch(() => {});
+    await w.evaluate(escape).catch(() => { /* the document may go while it answers */ });
+    // Back on its own page, as a fresh document (the marker is gone).
+    await until(async () => w.url() === own && (await w.evaluate('document.title + ":" + typeof window.marker').catch(() => '')), (v) => v === 'Probe:undefined', 10_000);
+    expect(await w.evaluate('document.title + ":" + typeof window.marker')).toBe('Probe:undefined');
+    expect(w.url()).toBe(own);
+    const reloaded = new Promise<void>((ok) => w.once('did-finish-load', () => ok()));
+    await w.reload();
+    await reloaded;
+    expect(w.url()).toBe(own);
     w.close();
   });
 

@@ -41,6 +41,7 @@ import type { SlideTracker } from '../slides/tracker.js';
 import type { PageLayer } from '../windows/startup.js';
 import type { createAudioProbe, SmokeMode } from '../selfcheck/env.js';
 import type { createAudioIn } from '../audioIn.js';
+import type { DevCloud } from '../../../devcloud/server.js';
 
 export type Steps = Partial<Record<string, StepRun>>;
 export type Platform = 'darwin' | 'win32' | 'linux';
@@ -59,7 +60,7 @@ export interface PageSenders {
 /** Every component the composition makes, each null until its step ran. */
 export interface Parts {
   cloud: CloudWiring | null;
-  devCloud: { url: string; close(): Promise<void> | void } | null;
+  devCloud: Pick<DevCloud, 'url' | 'close' | 'expectSignIn'> | null;
   modeStore: ModeStore | null;
   modes: ModesController | null;
   readiness: ReturnType<typeof createReadiness> | null;

@@ -169,10 +169,16 @@ export async function startLoopback(expectedState: string, timeoutMs: number, ti
       res.end();
       return;
     }
-    ended = true;
     const state = url.searchParams.get('state') ?? '';
     const code = url.searchParams.get('code') ?? '';
-    const ok = sameSecret(state, expectedState) && code.length > 0;
+    // Any local process can call this address: a reply without this sign-in's state is
+    // answered and ignored, so it cannot end the wait; only the browser's reply does.
+    if (!sameSecret(state, expectedState)) {
+      replyPage(res, 400, MSG.pageBad);
+      return;
+    }
+    ended = true;
+    const ok = code.length > 0;
     if (ok) replyPage(res, 200, MSG.pageOk); else replyPage(res, 400, MSG.pageBad);
     res.on('close', () => settle(ok ? null : new CloudError(MSG.mismatch, { code: 'state_mismatch' }), code));
   });

@@ -25,18 +25,27 @@ export function parseSSE(onEvent: (ev: SseEvent) => void): (chunk: string) => vo
   };
 }
 
-/** Reads the whole body as SSE; fails when reading fails (including a cancel). */
-export async function readSSE(res: Response, onEvent: (ev: SseEvent) => void): Promise<void> {
+/** Most bytes of one streamed body: an endless body (or one endless line) ends here. */
+export const MAX_SSE_BYTES = 16 * 1024 * 1024;
+
+/** Reads the whole body as SSE; fails when reading fails (including a cancel) or the body passes `maxBytes`. */
+export async function readSSE(res: Response, onEvent: (ev: SseEvent) => void, maxBytes = MAX_SSE_BYTES): Promise<void> {
   const push = parseSSE(onEvent);
   const body = res.body;
   if (!body) return;
   const decoder = new TextDecoder('utf-8');
   const reader = body.getReader();
+  let bytes = 0;
   const feed = (text: string) => { if (text) push(text); };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        void reader.cancel().catch(() => undefined);
+        throw new Error('The streamed answer was larger than allowed.');
+      }
       feed(decoder.decode(value, { stream: true }));
     }
     feed(decoder.decode());

@@ -31,7 +31,7 @@ export function cloudSteps(c: Composition): Steps {
         // A mistyped address is refused, never replaced: nothing answers or listens until it is fixed.
         log.error('cloud', 'MIRELO_API_BASE is not a usable cloud origin (HTTPS, or HTTP on the loopback host); Mirelo Cloud is not set up in this build.');
       } else if (!origin && devCloudAsked(a)) {
-        const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud') });
+        const dc = await startEmbeddedDevCloud({ stateDir: join(a.userData(), 'devcloud'), packaged: a.isPackaged });
         P.devCloud = dc;
         a.shell.app.on('will-quit', () => dc.close());
         env.MIRELO_API_BASE = dc.url;

@@ -15,6 +15,28 @@ export const MAX_FILE_BYTES = 40 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 3_000_000;
 export const MAX_SECTION_CHARS = 120;
 
+/** Bounds on what one document may cost to read; a document over one is refused. */
+export interface ReadLimits {
+  /** Most pages of a PDF. */
+  maxPages: number;
+  /** Most entries in a DOCX archive. */
+  maxZipEntries: number;
+  /** Most bytes the XML parts of a DOCX archive may unpack to, together. */
+  maxZipXmlBytes: number;
+}
+
+export const READ_LIMITS: Readonly<ReadLimits> = Object.freeze({
+  maxPages: 2_000,
+  maxZipEntries: 5_000,
+  maxZipXmlBytes: 64 * 1024 * 1024,
+});
+
+const SPLIT_IT = 'Split it into smaller files, then import them.';
+export const tooManyPagesMessage = (n: number): string => `That PDF has more than ${n.toLocaleString('en-US')} pages. ${SPLIT_IT}`;
+export const tooManyPartsMessage = (n: number): string => `That DOCX file holds more than ${n.toLocaleString('en-US')} parts; it is damaged or is not a Word document.`;
+export const unpacksTooLargeMessage = (bytes: number): string =>
+  `That DOCX file unpacks to more than ${Math.round(bytes / (1024 * 1024))} MB of document text. ${SPLIT_IT}`;
+
 export const NO_TEXT_MESSAGE = 'No text could be extracted (scanned PDFs need OCR, which Mirelo does not do).';
 
 export interface DocumentSegment {
@@ -39,11 +61,14 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot) : '';
 }
 
+/** A document over one of the read limits: its message is final, never rewrapped. */
+class LimitError extends Error {}
+
 function fail(message: string): never {
   throw new Error(message);
 }
 
-export async function extractDocument(path: string): Promise<ExtractedDocument> {
+export async function extractDocument(path: string, limits: ReadLimits = READ_LIMITS): Promise<ExtractedDocument> {
   if (typeof path !== 'string' || path === '' || path.includes('\0')) fail('That is not a file.');
   const name = basename(path);
   const ext = extensionOf(name);
@@ -62,8 +87,11 @@ export async function extractDocument(path: string): Promise<ExtractedDocument> 
   if (data.length === 0) fail(NO_TEXT_MESSAGE);
 
   let segments: DocumentSegment[];
-  if (type === 'pdf') segments = await extractPdf(data);
-  else if (type === 'docx') segments = sectionsFromHtml(await docxToHtml(data));
+  if (type === 'pdf') segments = await extractPdf(data, limits.maxPages);
+  else if (type === 'docx') {
+    await checkDocxArchive(data, limits);
+    segments = sectionsFromHtml(await docxToHtml(data));
+  }
   else if (type === 'markdown') segments = sectionsFromMarkdown(decodeUtf8(data));
   else segments = [{ text: decodeUtf8(data) }];
 
@@ -149,7 +177,7 @@ export function joinPageItems(items: readonly PdfTextItem[]): string {
   return text.trim();
 }
 
-export async function extractPdf(data: Uint8Array): Promise<DocumentSegment[]> {
+export async function extractPdf(data: Uint8Array, maxPages = READ_LIMITS.maxPages): Promise<DocumentSegment[]> {
   const pdfjs = await loadPdfJs();
   const task = pdfjs.getDocument({
     data: new Uint8Array(data),
@@ -171,17 +199,22 @@ export async function extractPdf(data: Uint8Array): Promise<DocumentSegment[]> {
     throw pdfFailure(err);
   }
   try {
+    if (doc.numPages > maxPages) throw new LimitError(tooManyPagesMessage(maxPages));
     const segments: DocumentSegment[] = [];
-    for (let i = 1; i <= doc.numPages; i += 1) {
+    let chars = 0;
+    // Pages past the one that crosses the text cap would be left out anyway.
+    for (let i = 1; i <= doc.numPages && chars <= MAX_TEXT_CHARS; i += 1) {
       const page = await doc.getPage(i);
       const content = await page.getTextContent();
       const text = joinPageItems(content.items as PdfTextItem[]);
       const pageNumber = typeof page.pageNumber === 'number' && page.pageNumber > 0 ? page.pageNumber : i;
       page.cleanup();
       if (text) segments.push({ page: pageNumber, text });
+      chars += text.length;
     }
     return segments;
   } catch (err) {
+    if (err instanceof LimitError) throw err;
     throw pdfFailure(err);
   } finally {
     await doc.destroy().catch(() => undefined);
@@ -189,6 +222,41 @@ export async function extractPdf(data: Uint8Array): Promise<DocumentSegment[]> {
 }
 
 // ---- DOCX ----
+
+/**
+ * Unpacks the archive's XML parts (what the converter parses) with a running count, before
+ * the converter sees them: declared sizes can lie, so the count is of bytes actually inflated.
+ */
+export async function checkDocxArchive(data: Buffer, limits: ReadLimits): Promise<void> {
+  const JSZip = (await import('jszip')).default;
+  let zip: InstanceType<typeof JSZip>;
+  try {
+    zip = await JSZip.loadAsync(data, { checkCRC32: false });
+  } catch {
+    throw new Error('That DOCX file is damaged or is not a Word document.');
+  }
+  const entries = Object.values(zip.files).filter((f) => !f.dir);
+  if (entries.length > limits.maxZipEntries) throw new Error(tooManyPartsMessage(limits.maxZipEntries));
+  let total = 0;
+  for (const entry of entries) {
+    if (!/\.(?:xml|rels)$/i.test(entry.name)) continue; // media are never unpacked
+    await new Promise<void>((resolve, reject) => {
+      const stream = entry.nodeStream('nodebuffer') as NodeJS.ReadableStream & { destroy?: () => void };
+      let done = false;
+      const end = (err?: Error): void => {
+        if (done) return;
+        done = true;
+        if (err) { stream.pause(); stream.destroy?.(); reject(err); } else resolve();
+      };
+      stream.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        if (total > limits.maxZipXmlBytes) end(new LimitError(unpacksTooLargeMessage(limits.maxZipXmlBytes)));
+      });
+      stream.on('error', () => end(new Error('That DOCX file is damaged or is not a Word document.')));
+      stream.on('end', () => end());
+    });
+  }
+}
 
 async function docxToHtml(data: Buffer): Promise<string> {
   const mammoth = (await import('mammoth')).default;

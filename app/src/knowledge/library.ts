@@ -2,7 +2,7 @@
 // passages, and keyword (BM25) search with rank scores that favour chosen documents.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
 import { createFileStore, removeFileStore, type FileStore } from '../fileStore.js';
 import type { DocumentSegment, ExtractFn, ExtractedDocument } from './extract.js';
@@ -146,6 +146,13 @@ export function chunkSegments(segments: readonly DocumentSegment[]): LibraryChun
 
 function sha256(data: Uint8Array | string): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** The file's SHA-256, read in pieces so that a large file does not hold up the main loop. */
+async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 function round(n: number, digits: number): number {
@@ -377,8 +384,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
       if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('That is not a file.');
       const full = isAbsolute(path) ? path : resolve(path);
       const extracted: ExtractedDocument = await extract(full);
-      const data = readFileSync(full);
-      const hash = sha256(data);
+      const hash = await sha256File(full);
       const same = entries.find((e) => e.sha256 === hash);
       if (same) return { doc: publicDoc(same), duplicate: true };
       const entry: LibraryEntry = {
@@ -430,7 +436,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
         segments = extracted.segments;
         update.bytes = extracted.bytes;
         update.truncated = extracted.truncated;
-        update.sha256 = sha256(readFileSync(entry.sourcePath));
+        update.sha256 = await sha256File(entry.sourcePath);
       } else {
         const loaded = docStore(entry.id).load();
         const stored = loaded && isRecord(loaded.data) ? readSegments(loaded.data.segments) : null;

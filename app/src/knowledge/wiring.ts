@@ -4,14 +4,21 @@ import { join } from 'node:path';
 import type { App } from '../app/startup.js';
 import type { Composition, Steps } from '../app/composition.js';
 import { familyRows } from '../bridge/registry.js';
-import { createKnowledgeBase, createLibraryService, extractDocument } from './index.js';
+import { createDocumentExtractor, createKnowledgeBase, createLibraryService, forkReader } from './index.js';
 import { createKbPageOps } from './pageOps.js';
+import { log } from '../log.js';
 
 export function knowledgeSteps(c: Composition): Steps {
   const { P, send } = c;
   return {
     '22': (a) => {
-      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: extractDocument });
+      const reader = createDocumentExtractor({
+        workerPath: join(a.shell.paths.appRoot(), 'src', 'knowledge', 'extract-worker.ts'),
+        fork: forkReader,
+        log: (m, c) => log.warn('knowledge', m, c),
+      });
+      a.shell.app.on('will-quit', () => reader.stop());
+      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: reader.extract });
       P.library = createLibraryService({
         kb: () => P.kb,
         getSettings: () => c.settings(),

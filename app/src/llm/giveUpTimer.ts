@@ -13,6 +13,8 @@ export interface GiveUpTimer {
   /** The error the guard fails with; its message is the guard's message. */
   error: Error & { fallbackOk: false; retryable: false; giveUp: true };
   rearm(): void;
+  /** Fires now, as if the time had passed. */
+  fireNow(): void;
   clear(): void;
   fired(): boolean;
 }
@@ -45,7 +47,7 @@ export function giveUpTimer(ms: number, message: string, timers: TimerFunctions 
     reject(error);
   };
   const arm = () => {
-    if (done) return;
+    if (done || !Number.isFinite(ms)) return; // without a time it fires only through fireNow
     if (handle !== null) timers.clearTimeout(handle);
     handle = timers.setTimeout(fire, ms);
   };
@@ -55,6 +57,10 @@ export function giveUpTimer(ms: number, message: string, timers: TimerFunctions 
     expired,
     error,
     rearm: arm,
+    fireNow() {
+      if (handle !== null) timers.clearTimeout(handle);
+      fire();
+    },
     clear() {
       if (handle !== null) timers.clearTimeout(handle);
       handle = null;

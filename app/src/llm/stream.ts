@@ -13,6 +13,12 @@ import type { ChatTurn, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRe
 export const STREAM_INACTIVITY_MS = 30_000;
 export const THINKING_PING_MS = 5_000;
 export const GIVE_UP_MESSAGE = 'The model stopped responding. Try again.';
+/** However lively a stream is, an answer ends by this time after its request went out... */
+export const STREAM_DEADLINE_MS = 180_000;
+/** ...and at this many characters of received text. */
+export const MAX_ANSWER_CHARS = 100_000;
+export const DEADLINE_MESSAGE = 'The answer took too long, so it was stopped. Try again.';
+export const TOO_LONG_MESSAGE = 'The answer grew too long, so it was stopped. Try again.';
 export const CHAT_MEMORY = 4;
 export const CHAT_MEMORY_CHARS = 2_400;
 
@@ -134,7 +140,13 @@ export function createAnswerStreamer(deps: StreamerDeps) {
       if (i === 0) deps.perf?.add('answer.prep', attemptStart - p.startedAt);
 
       const guard = giveUpTimer(STREAM_INACTIVITY_MS, GIVE_UP_MESSAGE, deps.timers);
-      const signal = AbortSignal.any([p.signal, guard.signal]);
+      const deadline = giveUpTimer(STREAM_DEADLINE_MS, DEADLINE_MESSAGE, deps.timers);
+      // The size cap: a guard without a time, fired when the received text passes the cap.
+      const sizeCap = giveUpTimer(Infinity, TOO_LONG_MESSAGE, deps.timers);
+      let received = 0;
+      const guards = [guard, deadline, sizeCap];
+      const signal = AbortSignal.any([p.signal, ...guards.map((g) => g.signal)]);
+      const stop = (): void => { for (const g of guards) g.clear(); };
       const sendImage = hasImage && tier === 'vision';
       try {
         const run = client.stream({
@@ -145,12 +157,14 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           signal,
           onUsage: (u) => { usage = u; },
           onToken: (t) => {
-            if (!p.isCurrent()) return;
+            if (!p.isCurrent() || signal.aborted) return;
+            received += typeof t === 'string' ? t.length : 0;
+            if (received > MAX_ANSWER_CHARS) { sizeCap.fireNow(); return; }
             guard.rearm();
             pass(t);
           },
           onActivity: (kind) => {
-            if (!p.isCurrent()) return;
+            if (!p.isCurrent() || signal.aborted) return;
             guard.rearm();
             if (kind === 'thinking' && !started) {
               const at = now();
@@ -162,8 +176,8 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           },
         });
         run.catch(() => { /* settled by the race below */ });
-        await Promise.race([run, guard.expired]);
-        guard.clear();
+        await Promise.race([run, ...guards.map((g) => g.expired)]);
+        stop();
         filter?.end();
         if (!p.isCurrent()) return { id };
         if (!reply && (p.failOnEmpty ?? Boolean(p.onFail))) throw Object.assign(new Error(EMPTY_ANSWER_MESSAGE), { fallbackOk: false, emptyAnswer: true });
@@ -201,11 +215,12 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         deps.send('llm:done', { id, usage: answerUsage, screen: sendImage });
         return { id };
       } catch (raw) {
-        guard.clear();
+        stop();
         if (!p.isCurrent()) return { id };
-        // Whichever way a time-out surfaces (the guard, or the cancelled provider call), it reads the same.
-        const err = (guard.fired() ? guard.error : raw) as LLMError;
-        const message = guard.fired() ? GIVE_UP_MESSAGE : (err?.message || 'failed');
+        // Whichever way a guard's end surfaces (the guard, or the cancelled provider call), it reads the same.
+        const fired = guards.find((g) => g.fired());
+        const err = (fired ? fired.error : raw) as LLMError;
+        const message = fired ? fired.error.message : (err?.message || 'failed');
         const action: UiAction | null = err?.action ?? (err?.ownKeyFailed ? AI_SETTINGS_ACTION : null);
         last = { message, action };
         log('warn', 'request failed', {

@@ -1,0 +1,27 @@
+// The reading process of the document library: reads one document and exits. Runs apart from
+// the main process so that a hostile file costs only this process its time and memory.
+import { chunkSegments } from './library.js';
+import { extractDocument, type ReadLimits } from './extract.js';
+import type { ExtractReply, ExtractRequest } from './extractor.js';
+
+function reply(message: ExtractReply): void {
+  process.send?.(message, undefined, undefined, () => process.exit(0));
+}
+
+process.once('message', (raw: unknown) => {
+  const req = raw as ExtractRequest;
+  void (async () => {
+    try {
+      const limits: ReadLimits = req.limits;
+      const doc = await extractDocument(req.path, limits);
+      const passages = chunkSegments(doc.segments).length;
+      if (passages > req.maxPassages) {
+        throw new Error(`That document would make more than ${req.maxPassages.toLocaleString('en-US')} passages. Split it into smaller files, then import them.`);
+      }
+      reply({ type: 'done', doc });
+    } catch (err) {
+      reply({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    }
+  })();
+});
+process.on('disconnect', () => process.exit(0));
