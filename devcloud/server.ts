@@ -66,6 +66,8 @@ export interface DevCloudOptions {
    * so another local process cannot sign itself in. Off by default for direct test use.
    */
   signInGate?: boolean;
+  /** Largest request body kept in `requests` (default MAX_LOGGED_BODY); tests that read big bodies raise it. */
+  maxLoggedBody?: number;
 }
 
 /** Request log entries kept (the newest), and the largest body kept in one. */
@@ -436,7 +438,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     const route = routeOf(method, path);
     const raw = method === 'POST' ? await readBody(req) : '';
     const body = raw ? parseJson(raw) : null;
-    logRequest({ method, path, body: raw.length <= MAX_LOGGED_BODY ? body ?? undefined : { logged: false, bytes: raw.length }, auth: req.headers.authorization ? 'bearer' : undefined });
+    logRequest({ method, path, body: raw.length <= (options.maxLoggedBody ?? MAX_LOGGED_BODY) ? body ?? undefined : { logged: false, bytes: raw.length }, auth: req.headers.authorization ? 'bearer' : undefined });
     logLine(`${method} ${path}`);
 
     const fault = route ? takeFault(route) : null;

@@ -154,7 +154,7 @@ describe('registration', () => {
   });
 
   it('a shortcut the OS rejects with an exception counts as taken', async () => {
-    const os = { register: () => { throw new Error('bad'); }, unregisterAll: async () => {} };
+    const os = { register: () => { throw new Error('bad'); }, unregister: async () => {}, unregisterAll: async () => {} };
     const r = rig('linux', { os });
     expect(r.sc.status()).toEqual({});
     expect(Object.values((await r.sc.registerShortcuts()).status)).not.toContain('ok');
@@ -204,6 +204,27 @@ describe('a pressed shortcut', () => {
     r.controls.pressShortcut('Control+Shift+H');
     expect(r.ran).toEqual(['stopCapture', 'shareSafe']);
     expect(r.events.filter((e) => e.to === 'workspace').map((e) => (e.payload as { action: string }).action)).toEqual(['stopCapture', 'shareSafe']);
+  });
+});
+
+describe('a registration pass', () => {
+  it('keeps the keys that stay bound, so a press during the pass still runs, and moves a changed one', async () => {
+    const r = rig('linux');
+    r.state.saved = { stopCapture: 'Control+Shift+X', shareSafe: 'Control+Shift+H' };
+    await r.sc.registerShortcuts();
+    const calls: string[] = [];
+    const os = r.os;
+    const spy = { register: os.register.bind(os), unregister: os.unregister.bind(os), unregisterAll: os.unregisterAll.bind(os) };
+    os.register = async (a, cb) => { calls.push(`+${a}`); return spy.register(a, cb); };
+    os.unregister = async (a) => { calls.push(`-${a}`); return spy.unregister(a); };
+    os.unregisterAll = async () => { calls.push('-all'); return spy.unregisterAll(); };
+    r.state.saved = { stopCapture: 'Control+Shift+X', shareSafe: 'Control+Shift+K' };
+    const pass = r.sc.registerShortcuts();
+    r.controls.pressShortcut('Control+Shift+X');
+    await pass;
+    expect(calls).toEqual(['-Control+Shift+H', '+Control+Shift+K']);
+    r.controls.pressShortcut('Control+Shift+K');
+    expect(r.ran).toEqual(['stopCapture', 'shareSafe']);
   });
 });
 

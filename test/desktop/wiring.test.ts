@@ -4,7 +4,7 @@ import type { ShellWindow } from '../../app/shell/types.js';
 import type { Parts } from '../../app/compose.js';
 import { bootComposed } from '../helpers/composedApp.js';
 import { until } from '../helpers/until.js';
-import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
+import { getSettings, resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -102,13 +102,16 @@ describe('desktop integration on Linux', () => {
   it('a taken core shortcut is warned about once, and registered again when the workspace gains the focus', async () => {
     const s = await boot('linux');
     s.P.pageLayer!.layer.windows.workspace()?.close();
-    s.shell.controls.takeShortcut('Control+Return');
+    // Help now moves to a key another app holds.
+    s.shell.controls.takeShortcut('Control+Alt+J');
+    setSettings({ shortcuts: { ...getSettings().shortcuts, assist: 'Control+Alt+J' } });
     s.app.hooks.registerShortcuts!();
     s.app.hooks.registerShortcuts!();
     await until('the taken key refused', () => s.shell.shortcuts.registered().length === 10 && !s.shell.shortcuts.registered().includes('Control+Return'));
-    s.shell.controls.takeShortcut('Control+Return', false);
+    expect(s.shell.shortcuts.registered()).not.toContain('Control+Alt+J');
+    s.shell.controls.takeShortcut('Control+Alt+J', false);
     await s.workspace();
-    await until('the freed key registered', () => s.shell.shortcuts.registered().includes('Control+Return'));
+    await until('the freed key registered', () => s.shell.shortcuts.registered().includes('Control+Alt+J'));
     const taken = () => s.sent(s.bar(), 'status').filter((n) => String((n as { message: string }).message).startsWith('Another app'));
     // The notice comes a few seconds later, once the bar has loaded.
     const notices = await until('the taken-shortcut notice', () => taken().length > 0 && taken());

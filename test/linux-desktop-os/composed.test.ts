@@ -113,7 +113,7 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
     docs = join(root, 'Documents');
     mkdirSync(docs, { recursive: true });
     desktop = await startTestDesktop('1280x800');
-    cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script: [{ channel: 'you', at: 0.5, text: 'Hello, this is a test of the microphone capture.' }] });
+    cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, maxLoggedBody: 16 * 1024 * 1024, script: [{ channel: 'you', at: 0.5, text: 'Hello, this is a test of the microphone capture.' }] });
     x = await openX11({ display: desktop.env.DISPLAY });
     // Another program holds Control+Return (help now) before the app starts.
     const min = x.client.display.min_keycode;

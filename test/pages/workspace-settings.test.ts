@@ -457,7 +457,7 @@ describe('shortcuts', () => {
 
   it('shows the headings of the groups the main process really sends', async () => {
     const facts = createShortcuts({
-      platform: 'darwin', os: { register: async () => true, unregisterAll: async () => {} }, saved: () => ({}), actions: {},
+      platform: 'darwin', os: { register: async () => true, unregister: async () => {}, unregisterAll: async () => {} }, saved: () => ({}), actions: {},
       assistantExists: () => false, assistantVisible: () => false, showAssistant: () => {}, sessionLive: () => false,
       workspaceExists: () => false, sendWorkspace: () => {}, broadcast: () => {}, refreshTray: () => {}, rebuildAppMenu: () => {},
       notify: () => {}, bootDone: () => false, log: () => {},

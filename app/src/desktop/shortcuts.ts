@@ -160,7 +160,7 @@ export function shortcutActions(d: ShortcutActionDeps): Record<string, () => voi
 
 export interface ShortcutsDeps {
   platform: Platform;
-  os: Pick<ShellShortcuts, 'register' | 'unregisterAll'>;
+  os: Pick<ShellShortcuts, 'register' | 'unregister' | 'unregisterAll'>;
   /** The saved `shortcuts` settings group. */
   saved: () => unknown;
   actions: Record<string, () => void>;
@@ -222,21 +222,39 @@ export function createShortcuts(deps: ShortcutsDeps) {
     return run;
   }
 
+  /**
+   * What the OS holds for us, by lower-cased accelerator. A pass keeps a key that stays bound (a press
+   * during the pass is not lost), releases keys no longer bound and asks only for new ones.
+   */
+  const held = new Map<string, { accel: string; action: string }>();
+  const unregisterFailed = (e: unknown): void => deps.log('warn', 'unregister failed', { message: e instanceof Error ? e.message : String(e) });
+
   async function registerPass(): Promise<ShortcutState> {
-    try { await deps.os.unregisterAll(); } catch (e) { deps.log('warn', 'unregister failed', { message: e instanceof Error ? e.message : String(e) }); }
     const map = currentMap();
     const status: ShortcutStatus = {};
-    const taken = new Set<string>();
+    const wanted = new Map<string, { accel: string; action: string }>();
     for (const [action, accel] of Object.entries(map)) {
       if (!deps.actions[action]) continue;
       if (accel === '') { status[action] = 'off'; continue; }
       if (!isValid(accel, deps.platform)) { status[action] = 'invalid'; continue; }
       const key = accel.toLowerCase();
-      if (taken.has(key)) { status[action] = 'duplicate'; continue; }
+      if (wanted.has(key)) { status[action] = 'duplicate'; continue; }
+      wanted.set(key, { accel, action });
+    }
+    for (const [key, h] of [...held]) {
+      const w = wanted.get(key);
+      if (w && w.accel === h.accel) continue;
+      held.delete(key);
+      try { await deps.os.unregister(h.accel); } catch (e) { unregisterFailed(e); }
+    }
+    for (const [key, w] of wanted) {
+      const h = held.get(key);
+      if (h) { h.action = w.action; status[w.action] = 'ok'; continue; }
+      const entry = { accel: w.accel, action: w.action };
       let ok = false;
       // The OS's answer: another client holding the key, or any failure to ask, counts as taken.
-      try { ok = await deps.os.register(accel, () => runShortcut(action)); } catch { ok = false; }
-      if (ok) { status[action] = 'ok'; taken.add(key); } else status[action] = 'taken';
+      try { ok = await deps.os.register(w.accel, () => runShortcut(entry.action)); } catch { ok = false; }
+      if (ok) { held.set(key, entry); status[w.action] = 'ok'; } else status[w.action] = 'taken';
     }
     shortcutStatus = status;
     const problems = Object.entries(status).filter(([, s]) => s !== 'ok' && s !== 'off').map(([a, s]) => `${a}:${s}`);
@@ -267,7 +285,8 @@ export function createShortcuts(deps: ShortcutsDeps) {
   function suspend(on: boolean): true {
     if (restoreTimer !== null) { cancel(restoreTimer); restoreTimer = null; }
     if (on) {
-      deps.os.unregisterAll().catch((e: unknown) => deps.log('warn', 'unregister failed', { message: e instanceof Error ? e.message : String(e) }));
+      held.clear();
+      deps.os.unregisterAll().catch(unregisterFailed);
       restoreTimer = later(() => { restoreTimer = null; void registerShortcuts(); }, RESTORE_MS);
     } else {
       void registerShortcuts();
