@@ -3,6 +3,148 @@ import { minutesView, time } from '../kit/mlui.js';
 import { $, h, ico, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, CardsView, Rec, ToastLevel, ToastOptions, CardSpec, AccountStep } from './contract.js';
 
+function cardsEl(ctx: OverlayCtx): HTMLElement {
+  return $('cards');
+}
+
+function findCard(ctx: OverlayCtx, key: string): HTMLElement | null {
+  for (const c of Array.from(cardsEl(ctx).children)) if ((c as HTMLElement).dataset.card === key) return c as HTMLElement;
+  return null;
+}
+
+function syncCardsArea(ctx: OverlayCtx): void {
+  const area = cardsEl(ctx);
+  area.hidden = area.children.length === 0;
+  document.body.classList.toggle('has-cards', area.children.length > 0);
+}
+
+function hasCards(ctx: OverlayCtx): boolean {
+  return cardsEl(ctx).children.length > 0;
+}
+
+function card(ctx: OverlayCtx, key: string, spec: CardSpec): { card: HTMLElement; text: HTMLElement } {
+  findCard(ctx, key)?.remove();
+  const text = h('p', { class: 'card-text', text: spec.text });
+  const row = h('div', { class: 'card-btns' });
+  for (const b of spec.buttons) {
+    const btn = h('button', { type: 'button', class: `btn ${b.style === 'primary' ? 'primary' : 'quiet'}`, text: b.label }) as HTMLButtonElement;
+    btn.addEventListener('click', () => { void b.run(btn); });
+    row.append(btn);
+  }
+  const el = h('div', { class: 'card', 'data-card': key, role: 'group', 'aria-label': spec.title },
+    h('div', { class: 'card-head' }, ico(spec.icon, 14), h('strong', { text: spec.title })),
+    text, row);
+  cardsEl(ctx).append(el);
+  syncCardsArea(ctx);
+  ctx.shell.openPanel('answers', true);
+  return { card: el, text };
+}
+
+/** Disables the pressed button while its step runs. */
+async function runStep(ctx: OverlayCtx, btn: HTMLButtonElement | null, step: () => unknown): Promise<void> {
+  if (btn) btn.disabled = true;
+  try {
+    await step();
+  } catch {
+    /* the card stays; the button comes back */
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+function accountStep(ctx: OverlayCtx, part?: Rec | null): AccountStep {
+  const meta = ctx.st.settings?.meta ?? {};
+  const connected = meta.cloud?.mode === true;
+  const acc: Rec = meta.account ?? {};
+  if (connected && !acc.signedIn) {
+    return {
+      title: 'Sign in to Mirelo',
+      text: 'Mirelo listens and answers through Mirelo Cloud. Sign in or create an account in your browser — new accounts get 15 free minutes.',
+      line: 'Sign in to Mirelo to listen and get answers.',
+      listen: 'Sign in to Mirelo first: press to see how',
+      label: 'Sign in',
+      run: () => ctx.call('account.signIn'),
+    };
+  }
+  if (connected && !acc.emailVerified) {
+    return {
+      title: 'Confirm your email',
+      text: 'Open the link we emailed you to start using Mirelo. Then listening and answers start here.',
+      line: 'Confirm your email address to listen and get answers.',
+      listen: 'Confirm your email first: press to see how',
+      label: 'Open account',
+      run: () => ctx.call('openWorkspace', 'account'),
+    };
+  }
+  if (connected && !(Number(acc.balanceSeconds) > 0)) {
+    return {
+      title: 'You’re out of Mirelo minutes',
+      text: 'Buy minutes to keep listening and getting answers. Your meetings and notes are safe.',
+      line: 'You’re out of Mirelo minutes.',
+      listen: 'Buy Mirelo minutes first: press to see how',
+      label: 'Buy minutes',
+      run: () => ctx.call('account.open', 'billing'),
+    };
+  }
+  const msg = part && typeof part.message === 'string' && part.message ? part.message : 'Mirelo can’t listen or answer right now.';
+  return {
+    title: 'Mirelo can’t start yet',
+    text: msg,
+    line: msg,
+    listen: 'Mirelo can’t listen yet: press to see why',
+    label: 'Open account',
+    run: () => ctx.call('openWorkspace', 'account'),
+  };
+}
+
+function readiness(ctx: OverlayCtx): { ai: Rec; stt: Rec } {
+  const r = ctx.st.settings?.meta?.readiness;
+  return {
+    ai: r?.ai && typeof r.ai === 'object' ? r.ai : { ok: true },
+    stt: r?.stt && typeof r.stt === 'object' ? r.stt : { ok: true },
+  };
+}
+
+function autoEndShown(ctx: OverlayCtx): boolean {
+  return findCard(ctx, 'autoend') !== null;
+}
+
+function renderMinutes(ctx: OverlayCtx, account: Rec | null | undefined): void {
+  const pill = $('minutes-pill');
+  const view = minutesView(account ?? null);
+  if (!view.show) {
+    pill.hidden = true;
+    return;
+  }
+  const level = view.signedIn ? view.level! : 'out';
+  pill.className = `minutes-pill lvl-${level}`;
+  pill.replaceChildren(ico(view.signedIn ? 'clock' : 'user', 12),
+    h('span', { class: 'mp-label', text: view.signedIn ? `${view.minutes} min` : 'Sign in' }));
+  const tip = !view.signedIn ? 'Sign in to Mirelo: new accounts get 15 free minutes'
+    : level === 'empty' ? 'Out of Mirelo minutes — click to buy more'
+      : level === 'low' ? 'Running low on Mirelo minutes — click to buy more'
+        : `${view.minutes} minutes of Mirelo time left`;
+  pill.title = tip;
+  pill.setAttribute('aria-label', tip);
+  pill.hidden = false;
+}
+
+function onAccountChanged(ctx: OverlayCtx, acc: Rec | null): void {
+  if (ctx.st.settings) {
+    ctx.st.settings.meta = { ...(ctx.st.settings.meta ?? {}), account: acc };
+  } else {
+    ctx.st.settings = null;
+  }
+  renderMinutes(ctx, acc);
+}
+
+function initCards(ctx: OverlayCtx): void {
+  $('minutes-pill').addEventListener('click', (e) => {
+    e.preventDefault();
+    ctx.fire('openWorkspace', 'account');
+  });
+}
+
 export function createCardsView(ctx: OverlayCtx): CardsView {
   const toastState = { shown: false, openedPanel: false, timer: 0 as ReturnType<typeof setTimeout> | 0 };
 
@@ -62,125 +204,23 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
     if (toastState.shown && /meeting audio/i.test($('toast').textContent ?? '')) hideToast();
   }
 
-  function cardsEl(): HTMLElement {
-    return $('cards');
-  }
-
-  function findCard(key: string): HTMLElement | null {
-    for (const c of Array.from(cardsEl().children)) if ((c as HTMLElement).dataset.card === key) return c as HTMLElement;
-    return null;
-  }
-
-  function syncCardsArea(): void {
-    const area = cardsEl();
-    area.hidden = area.children.length === 0;
-    document.body.classList.toggle('has-cards', area.children.length > 0);
-  }
-
-  function hasCards(): boolean {
-    return cardsEl().children.length > 0;
-  }
-
-  function card(key: string, spec: CardSpec): { card: HTMLElement; text: HTMLElement } {
-    findCard(key)?.remove();
-    const text = h('p', { class: 'card-text', text: spec.text });
-    const row = h('div', { class: 'card-btns' });
-    for (const b of spec.buttons) {
-      const btn = h('button', { type: 'button', class: `btn ${b.style === 'primary' ? 'primary' : 'quiet'}`, text: b.label }) as HTMLButtonElement;
-      btn.addEventListener('click', () => { void b.run(btn); });
-      row.append(btn);
-    }
-    const el = h('div', { class: 'card', 'data-card': key, role: 'group', 'aria-label': spec.title },
-      h('div', { class: 'card-head' }, ico(spec.icon, 14), h('strong', { text: spec.title })),
-      text, row);
-    cardsEl().append(el);
-    syncCardsArea();
-    ctx.shell.openPanel('answers', true);
-    return { card: el, text };
-  }
-
   function dropCard(key: string): void {
-    const el = findCard(key);
+    const el = findCard(ctx, key);
     if (!el) return;
     el.remove();
-    syncCardsArea();
+    syncCardsArea(ctx);
     if (key === 'autoend') stopCountdown();
     if (ctx.shell.nothingToShow()) ctx.shell.closePanel();
   }
 
-  /** Disables the pressed button while its step runs. */
-  async function runStep(btn: HTMLButtonElement | null, step: () => unknown): Promise<void> {
-    if (btn) btn.disabled = true;
-    try {
-      await step();
-    } catch {
-      /* the card stays; the button comes back */
-    } finally {
-      if (btn) btn.disabled = false;
-    }
-  }
-
-  function accountStep(part?: Rec | null): AccountStep {
-    const meta = ctx.st.settings?.meta ?? {};
-    const connected = meta.cloud?.mode === true;
-    const acc: Rec = meta.account ?? {};
-    if (connected && !acc.signedIn) {
-      return {
-        title: 'Sign in to Mirelo',
-        text: 'Mirelo listens and answers through Mirelo Cloud. Sign in or create an account in your browser — new accounts get 15 free minutes.',
-        line: 'Sign in to Mirelo to listen and get answers.',
-        listen: 'Sign in to Mirelo first: press to see how',
-        label: 'Sign in',
-        run: () => ctx.call('account.signIn'),
-      };
-    }
-    if (connected && !acc.emailVerified) {
-      return {
-        title: 'Confirm your email',
-        text: 'Open the link we emailed you to start using Mirelo. Then listening and answers start here.',
-        line: 'Confirm your email address to listen and get answers.',
-        listen: 'Confirm your email first: press to see how',
-        label: 'Open account',
-        run: () => ctx.call('openWorkspace', 'account'),
-      };
-    }
-    if (connected && !(Number(acc.balanceSeconds) > 0)) {
-      return {
-        title: 'You’re out of Mirelo minutes',
-        text: 'Buy minutes to keep listening and getting answers. Your meetings and notes are safe.',
-        line: 'You’re out of Mirelo minutes.',
-        listen: 'Buy Mirelo minutes first: press to see how',
-        label: 'Buy minutes',
-        run: () => ctx.call('account.open', 'billing'),
-      };
-    }
-    const msg = part && typeof part.message === 'string' && part.message ? part.message : 'Mirelo can’t listen or answer right now.';
-    return {
-      title: 'Mirelo can’t start yet',
-      text: msg,
-      line: msg,
-      listen: 'Mirelo can’t listen yet: press to see why',
-      label: 'Open account',
-      run: () => ctx.call('openWorkspace', 'account'),
-    };
-  }
-
-  function readiness(): { ai: Rec; stt: Rec } {
-    const r = ctx.st.settings?.meta?.readiness;
-    return {
-      ai: r?.ai && typeof r.ai === 'object' ? r.ai : { ok: true },
-      stt: r?.stt && typeof r.stt === 'object' ? r.stt : { ok: true },
-    };
-  }
-
   function aiCard(part?: Rec | null, listening = false): void {
-    const step = accountStep(part);
-    card('setup-ai', {
+    const step = accountStep(ctx, part);
+    card(ctx, 'setup-ai', {
       icon: 'sparkles',
       title: listening ? 'Listening — answers are off' : step.title,
       text: listening ? 'Mirelo is transcribing, but it can’t answer yet. ' + step.text : step.text,
       buttons: [
-        { label: step.label, style: 'primary', run: (btn) => runStep(btn, step.run) },
+        { label: step.label, style: 'primary', run: (btn) => runStep(ctx, btn, step.run) },
         { label: 'Not now', style: 'quiet', run: () => dropCard('setup-ai') },
       ],
     });
@@ -192,19 +232,19 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
   }
 
   function renderSetupList(): void {
-    const r = readiness();
+    const r = readiness(ctx);
     const aiOk = r.ai.ok !== false;
     const sttOk = r.stt.ok !== false;
     if (aiOk && sttOk) dropCard('setup-ai');
     const list = $('setup-list');
     list.replaceChildren();
     list.hidden = true;
-    const step = aiOk && sttOk ? null : accountStep(aiOk ? r.stt : r.ai);
+    const step = aiOk && sttOk ? null : accountStep(ctx, aiOk ? r.stt : r.ai);
     $('empty-title').textContent = step ? 'One thing before your first call' : 'Ready when your call starts';
     if (!step) return;
     if (!sttOk && !ctx.session.isLive()) $('listen-btn').title = step.listen;
     const btn = h('button', { type: 'button', class: 'btn primary', text: step.label }) as HTMLButtonElement;
-    btn.addEventListener('click', () => { void runStep(btn, step.run); });
+    btn.addEventListener('click', () => { void runStep(ctx, btn, step.run); });
     list.append(h('div', { class: 'setup-item' }, ico('sparkles', 14), h('span', { class: 'setup-line', text: step.line }), btn));
     list.hidden = false;
   }
@@ -218,7 +258,7 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
     let text = 'Your meeting ' + (ahead ? 'starts at ' + time(ev.start) : 'is starting now') + '.';
     if (ev.meetingLink) text += ' The join link is in your calendar.';
     text += ' Mirelo will not listen until you start a session.';
-    card(key, {
+    card(ctx, key, {
       icon: 'bell',
       title: ev.title ? String(ev.title) : 'Meeting',
       text,
@@ -239,15 +279,15 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
 
   function showAutoEnd(reason: unknown, deadline: unknown): void {
     const sentence = reason === 'event-ended' ? 'Your calendar meeting has ended.' : 'Nobody has spoken for a while.';
-    let textEl = findCard('autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
+    let textEl = findCard(ctx, 'autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
     if (!textEl) {
-      textEl = card('autoend', {
+      textEl = card(ctx, 'autoend', {
         icon: 'alert',
         title: 'End the session?',
         text: '',
         buttons: [
-          { label: 'Keep listening', style: 'primary', run: (btn) => runStep(btn, () => ctx.call('session.keep')) },
-          { label: 'End now', style: 'quiet', run: (btn) => runStep(btn, () => ctx.call('session.end')) },
+          { label: 'Keep listening', style: 'primary', run: (btn) => runStep(ctx, btn, () => ctx.call('session.keep')) },
+          { label: 'End now', style: 'quiet', run: (btn) => runStep(ctx, btn, () => ctx.call('session.end')) },
         ],
       }).text;
     }
@@ -268,14 +308,10 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
     dropCard('autoend');
   }
 
-  function autoEndShown(): boolean {
-    return findCard('autoend') !== null;
-  }
-
   function onInterrupted(p: Rec | null): void {
     if (!p || !p.id) return;
     const id = String(p.id);
-    card('interrupted', {
+    card(ctx, 'interrupted', {
       icon: 'history',
       title: 'Continue your last session?',
       text: `“${p.title ?? ''}” stopped unexpectedly at ${time(p.lastAt)} (${p.turns ?? 0} lines). Resume to keep it in the same meeting.`,
@@ -293,41 +329,11 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
     toast(`Slide ${p.count} captioned: ${cut}`, { ms: 4000 });
   }
 
-  function renderMinutes(account: Rec | null | undefined): void {
-    const pill = $('minutes-pill');
-    const view = minutesView(account ?? null);
-    if (!view.show) {
-      pill.hidden = true;
-      return;
-    }
-    const level = view.signedIn ? view.level! : 'out';
-    pill.className = `minutes-pill lvl-${level}`;
-    pill.replaceChildren(ico(view.signedIn ? 'clock' : 'user', 12),
-      h('span', { class: 'mp-label', text: view.signedIn ? `${view.minutes} min` : 'Sign in' }));
-    const tip = !view.signedIn ? 'Sign in to Mirelo: new accounts get 15 free minutes'
-      : level === 'empty' ? 'Out of Mirelo minutes — click to buy more'
-        : level === 'low' ? 'Running low on Mirelo minutes — click to buy more'
-          : `${view.minutes} minutes of Mirelo time left`;
-    pill.title = tip;
-    pill.setAttribute('aria-label', tip);
-    pill.hidden = false;
-  }
-
-  function onAccountChanged(acc: Rec | null): void {
-    if (ctx.st.settings) {
-      ctx.st.settings.meta = { ...(ctx.st.settings.meta ?? {}), account: acc };
-    } else {
-      ctx.st.settings = null;
-    }
-    renderMinutes(acc);
-  }
-
-  function initCards(): void {
-    $('minutes-pill').addEventListener('click', (e) => {
-      e.preventDefault();
-      ctx.fire('openWorkspace', 'account');
-    });
-  }
-
-  return { accountStep, aiCard, autoEndShown, clearMeetingToast, dropCard, hasCards, hideToast, initCards, onAccountChanged, onAutoEndCancelled, onInterrupted, onReminder, onSetupNeeded, onSlides, readiness, renderMinutes, renderSetupList, showAutoEnd, toast, toastShown };
+  return {
+    accountStep: accountStep.bind(null, ctx), aiCard, autoEndShown: autoEndShown.bind(null, ctx), clearMeetingToast,
+    dropCard, hasCards: hasCards.bind(null, ctx), hideToast, initCards: initCards.bind(null, ctx),
+    onAccountChanged: onAccountChanged.bind(null, ctx), onAutoEndCancelled, onInterrupted, onReminder, onSetupNeeded,
+    onSlides, readiness: readiness.bind(null, ctx), renderMinutes: renderMinutes.bind(null, ctx), renderSetupList,
+    showAutoEnd, toast, toastShown,
+  };
 }

@@ -10,6 +10,105 @@ const MAX_CHILDREN = 300;
 
 const INSIGHT_ICON: Record<string, string> = { claim: 'check', action: 'list-checks', followup: 'sparkles' };
 
+function box(ctx: OverlayCtx): HTMLElement {
+  return $('transcript');
+}
+
+function nearEnd(ctx: OverlayCtx): boolean {
+  const b = box(ctx);
+  return b.scrollHeight - b.scrollTop - b.clientHeight < 48;
+}
+
+function sideOf(ctx: OverlayCtx, channel: unknown): 'you' | 'them' {
+  return channel === 'them' ? 'them' : 'you';
+}
+
+function firstInterim(ctx: OverlayCtx): HTMLElement | null {
+  return box(ctx).querySelector<HTMLElement>(':scope > .turn.interim');
+}
+
+function rowText(ctx: OverlayCtx, row: HTMLElement): string {
+  return row.querySelector('.txt')?.textContent ?? '';
+}
+
+function makeRow(ctx: OverlayCtx, channel: 'you' | 'them', label: string, interim: boolean): HTMLElement {
+  const txt = h('span', { class: 'txt selectable' });
+  const row = h('div', { class: `turn ${channel}${interim ? ' interim' : ''}` }, h('span', { class: 'who', text: label }), txt);
+  if (channel === 'them' && !interim) {
+    txt.title = 'Answer this';
+    txt.classList.add('answerable');
+    txt.addEventListener('click', () => { void ctx.answers.ask('answerThis', rowText(ctx, row)); });
+  }
+  return row;
+}
+
+function segment(ctx: OverlayCtx, t: Rec): HTMLElement {
+  return h('span', { class: 'seg', 'data-id': String(t.id ?? ''), text: String(t.text ?? '') });
+}
+
+function markUncertain(ctx: OverlayCtx, ids: unknown): void {
+  if (!Array.isArray(ids)) return;
+  for (const id of ids) {
+    const seg = box(ctx).querySelector<HTMLElement>(`.seg[data-id="${CSS.escape(String(id))}"]`);
+    if (!seg) continue;
+    seg.classList.add('uncertain');
+    seg.title = "Probably the other side's voice picked up by your microphone, so it is not counted as your answer.";
+  }
+}
+
+function stateText(ctx: OverlayCtx, snap: Rec): string {
+  const q: Rec | null = snap.openQuestion && typeof snap.openQuestion === 'object' ? snap.openQuestion : null;
+  const qt = q ? String(q.text ?? '') : '';
+  switch (snap.state) {
+    case 'WAITING_FOR_CLARIFICATION': return 'Waiting for them to repeat the question';
+    case 'QUESTION_IN_PROGRESS': return 'They are still asking…';
+    case 'QUESTION_CONFIRMED': return q ? 'Question: ' + clip(qt) : '';
+    case 'FOLLOW_UP_PENDING':
+      if (!q) return '';
+      return 'Follow-up' + (q.parentText ? ` on “${clip(String(q.parentText), 40)}”` : '') + ': ' + clip(qt);
+    case 'GENERATING_SUGGESTION': return q ? 'Answering: ' + clip(qt) : 'Answering…';
+    case 'SUGGESTION_READY': return q ? 'Answered: ' + clip(qt) : '';
+    case 'ERROR': return 'The answer did not come through';
+    default: return '';
+  }
+}
+
+function flatten(ctx: OverlayCtx, t: unknown): string {
+  return String(t ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+function lineOf(ctx: OverlayCtx, item: Rec): HTMLElement | null {
+  const needle = flatten(ctx, item.text).slice(0, 48);
+  if (!needle) return null;
+  const rows = Array.from(box(ctx).querySelectorAll<HTMLElement>(':scope > .turn:not(.interim)'));
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    const full = flatten(ctx, `${r.querySelector('.who')?.textContent ?? ''} ${rowText(ctx, r)}`);
+    if (full.includes(needle)) return r;
+  }
+  return null;
+}
+
+function runTip(ctx: OverlayCtx, i: number): string {
+  return i === 0 ? ctx.withKey('Run this', 'runSuggestion') : 'Run this';
+}
+
+function insightRow(ctx: OverlayCtx, item: Rec, i: number): HTMLElement {
+  const id = String(item.id);
+  const iconEl = ico(INSIGHT_ICON[item.kind] ?? 'sparkles', 13, 'ico' + (item.source === 'ai' ? ' ai' : ''));
+  const run = h('button', { type: 'button', class: 'ins-run', title: runTip(ctx, i), onclick: () => ctx.fire('insights.run', id) },
+    iconEl,
+    h('span', { class: 'ins-label', text: String(item.label ?? '') }),
+    item.detail ? h('span', { class: 'ins-detail', text: String(item.detail) }) : null);
+  const dismiss = h('button', { type: 'button', class: 'icon-btn sm ins-x', title: 'Dismiss', 'aria-label': 'Dismiss', onclick: () => ctx.fire('insights.dismiss', id) });
+  setIcon(dismiss, 'x', 12);
+  return h('div', { class: 'insight', role: 'group', 'aria-label': 'Suggestion', 'data-insight': id }, run, dismiss);
+}
+
+function insightsOn(ctx: OverlayCtx): boolean {
+  return ctx.st.settings?.insights?.enabled !== false;
+}
+
 export function createLiveView(ctx: OverlayCtx): LiveView {
   const lv = {
     lastRow: null as HTMLElement | null,
@@ -25,44 +124,8 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     question: null as Rec | null,
   };
 
-  function box(): HTMLElement {
-    return $('transcript');
-  }
-
-  function nearEnd(): boolean {
-    const b = box();
-    return b.scrollHeight - b.scrollTop - b.clientHeight < 48;
-  }
-
-  function sideOf(channel: unknown): 'you' | 'them' {
-    return channel === 'them' ? 'them' : 'you';
-  }
-
-  function firstInterim(): HTMLElement | null {
-    return box().querySelector<HTMLElement>(':scope > .turn.interim');
-  }
-
-  function rowText(row: HTMLElement): string {
-    return row.querySelector('.txt')?.textContent ?? '';
-  }
-
-  function makeRow(channel: 'you' | 'them', label: string, interim: boolean): HTMLElement {
-    const txt = h('span', { class: 'txt selectable' });
-    const row = h('div', { class: `turn ${channel}${interim ? ' interim' : ''}` }, h('span', { class: 'who', text: label }), txt);
-    if (channel === 'them' && !interim) {
-      txt.title = 'Answer this';
-      txt.classList.add('answerable');
-      txt.addEventListener('click', () => { void ctx.answers.ask('answerThis', rowText(row)); });
-    }
-    return row;
-  }
-
-  function segment(t: Rec): HTMLElement {
-    return h('span', { class: 'seg', 'data-id': String(t.id ?? ''), text: String(t.text ?? '') });
-  }
-
   function dropOverflow(): void {
-    const b = box();
+    const b = box(ctx);
     while (b.children.length > MAX_CHILDREN) {
       const first = b.firstElementChild as HTMLElement;
       const id = first.dataset.insight;
@@ -73,20 +136,20 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
 
   function addTurn(t: Rec | null, live = true): void {
     if (!t || typeof t !== 'object') return;
-    const follow = nearEnd();
-    const channel = sideOf(t.channel);
+    const follow = nearEnd(ctx);
+    const channel = sideOf(ctx, t.channel);
     lv.interim[channel]?.remove();
     lv.interim[channel] = null;
     const ts = Number(t.ts) || 0;
     const row = lv.lastRow;
     if (row && row.isConnected && lv.lastChannel === channel && ts - lv.lastTs < ROW_GAP_MS && !t.speaker) {
       const txt = row.querySelector('.txt')!;
-      txt.append(' ', segment(t));
+      txt.append(' ', segment(ctx, t));
     } else {
       const label = channel === 'them' ? (t.speaker ? String(t.speaker) : 'Them') : 'You';
-      const fresh = makeRow(channel, label, false);
-      fresh.querySelector('.txt')!.append(segment(t));
-      box().insertBefore(fresh, firstInterim());
+      const fresh = makeRow(ctx, channel, label, false);
+      fresh.querySelector('.txt')!.append(segment(ctx, t));
+      box(ctx).insertBefore(fresh, firstInterim(ctx));
       dropOverflow();
       lv.lastRow = fresh;
     }
@@ -95,12 +158,12 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     lv.lastFinal = t;
     if (live && ctx.session.isLive()) ctx.ses.recorded.push(t);
     renderLiveLine();
-    if (follow) ctx.answers.scrollToEnd(box());
+    if (follow) ctx.answers.scrollToEnd(box(ctx));
   }
 
   function onInterim(p: Rec | null): void {
     if (!p) return;
-    const side = sideOf(p.channel);
+    const side = sideOf(ctx, p.channel);
     const text = typeof p.text === 'string' ? p.text : '';
     if (!text) {
       lv.interim[side]?.remove();
@@ -108,14 +171,14 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
       renderLiveLine();
       return;
     }
-    const follow = nearEnd();
+    const follow = nearEnd(ctx);
     if (!lv.interim[side]) {
-      lv.interim[side] = makeRow(side, side === 'them' ? 'Them' : 'You', true);
-      box().append(lv.interim[side]!);
+      lv.interim[side] = makeRow(ctx, side, side === 'them' ? 'Them' : 'You', true);
+      box(ctx).append(lv.interim[side]!);
     }
     lv.interim[side]!.querySelector('.txt')!.textContent = text;
     renderLiveLine({ channel: side, text }, true);
-    if (follow) ctx.answers.scrollToEnd(box());
+    if (follow) ctx.answers.scrollToEnd(box(ctx));
   }
 
   function clearInterim(): void {
@@ -138,24 +201,14 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
       text.textContent = 'Waiting for someone to speak…';
       return;
     }
-    const side = sideOf(shown.channel);
+    const side = sideOf(ctx, shown.channel);
     el.className = `live-line ${side}${interim ? ' interim' : ''}`;
     who.textContent = side === 'them' ? (shown.speaker ? String(shown.speaker) : 'Them') : 'You';
     text.textContent = String(shown.text ?? '');
   }
 
-  function markUncertain(ids: unknown): void {
-    if (!Array.isArray(ids)) return;
-    for (const id of ids) {
-      const seg = box().querySelector<HTMLElement>(`.seg[data-id="${CSS.escape(String(id))}"]`);
-      if (!seg) continue;
-      seg.classList.add('uncertain');
-      seg.title = "Probably the other side's voice picked up by your microphone, so it is not counted as your answer.";
-    }
-  }
-
   function resetTranscript(): void {
-    box().replaceChildren();
+    box(ctx).replaceChildren();
     lv.rows.clear();
     lv.lastRow = null;
     lv.lastChannel = '';
@@ -170,7 +223,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     const turns = Array.isArray(p?.turns) ? p!.turns : [];
     resetTranscript();
     for (const t of turns) addTurn(t, false);
-    markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+    markUncertain(ctx, turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
     // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.
     onIntel(p?.tracker && typeof p.tracker === 'object' ? (p.tracker as Rec) : null);
     renderInsights();
@@ -180,9 +233,9 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function restoreInterview(view: Rec | null): void {
     if (!view || typeof view !== 'object') return;
     if (view.state) lv.snap = view.state;
-    if (Array.isArray(view.transcript) && !box().querySelector('.seg')) {
+    if (Array.isArray(view.transcript) && !box(ctx).querySelector('.seg')) {
       for (const t of view.transcript) addTurn(t, false);
-      markUncertain(view.transcript.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+      markUncertain(ctx, view.transcript.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
     }
     renderInterviewState();
   }
@@ -190,30 +243,13 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function onInterview(p: Rec | null): void {
     if (!p || typeof p !== 'object') return;
     if (p.state) lv.snap = p.state;
-    if (p.turn && p.turn.uncertain === true) markUncertain([p.turn.id]);
-    if (Array.isArray(p.uncertain)) markUncertain(p.uncertain);
+    if (p.turn && p.turn.uncertain === true) markUncertain(ctx, [p.turn.id]);
+    if (Array.isArray(p.uncertain)) markUncertain(ctx, p.uncertain);
     const d = p.decision;
     if (d && d.type === 'reuse') ctx.cards.toast('Same question again — the answer above still stands.', { ms: 3500 });
     if (d && d.type === 'ambiguous' && d.text) lv.ambiguous = String(d.text);
     if (d && d.type === 'answer') lv.ambiguous = '';
     renderInterviewState();
-  }
-
-  function stateText(snap: Rec): string {
-    const q: Rec | null = snap.openQuestion && typeof snap.openQuestion === 'object' ? snap.openQuestion : null;
-    const qt = q ? String(q.text ?? '') : '';
-    switch (snap.state) {
-      case 'WAITING_FOR_CLARIFICATION': return 'Waiting for them to repeat the question';
-      case 'QUESTION_IN_PROGRESS': return 'They are still asking…';
-      case 'QUESTION_CONFIRMED': return q ? 'Question: ' + clip(qt) : '';
-      case 'FOLLOW_UP_PENDING':
-        if (!q) return '';
-        return 'Follow-up' + (q.parentText ? ` on “${clip(String(q.parentText), 40)}”` : '') + ': ' + clip(qt);
-      case 'GENERATING_SUGGESTION': return q ? 'Answering: ' + clip(qt) : 'Answering…';
-      case 'SUGGESTION_READY': return q ? 'Answered: ' + clip(qt) : '';
-      case 'ERROR': return 'The answer did not come through';
-      default: return '';
-    }
   }
 
   function renderInterviewState(): void {
@@ -222,7 +258,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     el.replaceChildren();
     const live = ctx.session.isLive();
     const snap = lv.snap;
-    const text = live && snap ? stateText(snap) : '';
+    const text = live && snap ? stateText(ctx, snap) : '';
     const q: Rec | null = snap?.openQuestion ?? null;
     if (text) {
       el.append(h('span', { class: `dot ${String(snap!.state).toLowerCase()}` }), h('span', { class: 'is-text', text }));
@@ -272,45 +308,9 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     el.hidden = false;
   }
 
-  function flatten(t: unknown): string {
-    return String(t ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-  }
-
-  function lineOf(item: Rec): HTMLElement | null {
-    const needle = flatten(item.text).slice(0, 48);
-    if (!needle) return null;
-    const rows = Array.from(box().querySelectorAll<HTMLElement>(':scope > .turn:not(.interim)'));
-    for (let i = rows.length - 1; i >= 0; i--) {
-      const r = rows[i];
-      const full = flatten(`${r.querySelector('.who')?.textContent ?? ''} ${rowText(r)}`);
-      if (full.includes(needle)) return r;
-    }
-    return null;
-  }
-
-  function runTip(i: number): string {
-    return i === 0 ? ctx.withKey('Run this', 'runSuggestion') : 'Run this';
-  }
-
-  function insightRow(item: Rec, i: number): HTMLElement {
-    const id = String(item.id);
-    const iconEl = ico(INSIGHT_ICON[item.kind] ?? 'sparkles', 13, 'ico' + (item.source === 'ai' ? ' ai' : ''));
-    const run = h('button', { type: 'button', class: 'ins-run', title: runTip(i), onclick: () => ctx.fire('insights.run', id) },
-      iconEl,
-      h('span', { class: 'ins-label', text: String(item.label ?? '') }),
-      item.detail ? h('span', { class: 'ins-detail', text: String(item.detail) }) : null);
-    const dismiss = h('button', { type: 'button', class: 'icon-btn sm ins-x', title: 'Dismiss', 'aria-label': 'Dismiss', onclick: () => ctx.fire('insights.dismiss', id) });
-    setIcon(dismiss, 'x', 12);
-    return h('div', { class: 'insight', role: 'group', 'aria-label': 'Suggestion', 'data-insight': id }, run, dismiss);
-  }
-
-  function insightsOn(): boolean {
-    return ctx.st.settings?.insights?.enabled !== false;
-  }
-
   function renderInsights(): void {
     if (ctx.role === 'main') return;
-    const list = ctx.session.isLive() && insightsOn() ? lv.items : [];
+    const list = ctx.session.isLive() && insightsOn(ctx) ? lv.items : [];
     const ids = new Set(list.map((x) => String(x.id)));
     for (const [id, row] of lv.rows) {
       if (!ids.has(id) || !row.isConnected) {
@@ -318,26 +318,26 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
         lv.rows.delete(id);
       }
     }
-    const follow = nearEnd();
+    const follow = nearEnd(ctx);
     list.forEach((item, i) => {
       const id = String(item.id);
       const existing = lv.rows.get(id);
       if (existing) {
-        existing.querySelector('.ins-run')!.setAttribute('title', runTip(i));
+        existing.querySelector('.ins-run')!.setAttribute('title', runTip(ctx, i));
         return;
       }
-      const row = insightRow(item, i);
-      const line = lineOf(item);
+      const row = insightRow(ctx, item, i);
+      const line = lineOf(ctx, item);
       if (line) {
         let after: Element = line;
         while (after.nextElementSibling && (after.nextElementSibling as HTMLElement).dataset.insight) after = after.nextElementSibling;
         after.after(row);
       } else {
-        box().insertBefore(row, firstInterim());
+        box(ctx).insertBefore(row, firstInterim(ctx));
       }
       lv.rows.set(id, row);
     });
-    if (follow) ctx.answers.scrollToEnd(box());
+    if (follow) ctx.answers.scrollToEnd(box(ctx));
   }
 
   function onInsights(p: Rec | null): void {
@@ -359,7 +359,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function setLiveSize(expanded: boolean): void {
     lv.expanded = expanded;
     renderLiveSize();
-    ctx.answers.scrollToEnd(box());
+    ctx.answers.scrollToEnd(box(ctx));
   }
 
   function onUiPanel(p: Rec | null): void {
@@ -376,9 +376,9 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     const wasOpen = ctx.shell.panelOpen();
     ctx.shell.openPanel(undefined, false);
     if (tab === 'toggle' && wasOpen) setLiveSize(!lv.expanded);
-    else ctx.answers.scrollToEnd(box());
+    else ctx.answers.scrollToEnd(box(ctx));
     if (tab === 'insights') {
-      const first = box().querySelector<HTMLElement>('.insight .ins-run');
+      const first = box(ctx).querySelector<HTMLElement>('.insight .ins-run');
       first?.focus({ preventScroll: true });
     }
   }
@@ -404,5 +404,8 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     void ctx.keyFor;
   }
 
-  return { clearInterim, initLive, loadInsights, renderInsights, renderInterviewState, renderLiveLine, renderLiveSize, renderQuestion, restoreInterview };
+  return {
+    clearInterim, initLive, loadInsights, renderInsights, renderInterviewState, renderLiveLine, renderLiveSize,
+    renderQuestion, restoreInterview,
+  };
 }

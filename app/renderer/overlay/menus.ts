@@ -17,6 +17,88 @@ const NO_VISION_TIP = 'Mirelo’s AI can’t read images right now, so questions
 
 const NO_VISION_NOTE = 'Mirelo’s AI can’t read images right now, so Mirelo answers from the conversation.';
 
+function screenOn(ctx: OverlayCtx): boolean {
+  const s = ctx.st.settings;
+  return Boolean(s && s.useScreen !== false && s.meta?.visionReady === true);
+}
+
+function nextSize(ctx: OverlayCtx): string {
+  const s = ctx.st.settings;
+  if (!s || typeof s.overlayWidth === 'number') return 'regular';
+  const i = SIZE_ORDER.indexOf(s.overlaySize);
+  return SIZE_ORDER[(i + 1) % SIZE_ORDER.length] ?? 'regular';
+}
+
+async function onSizeClick(ctx: OverlayCtx): Promise<void> {
+  try {
+    const reply = await ctx.call('setSettings', { overlaySize: nextSize(ctx) });
+    if (reply) ctx.shell.applySettings(reply);
+  } catch {
+    /* left as it was */
+  }
+}
+
+/** Opens a footer popover upward when it fits above its button, else downward. */
+function placePopover(ctx: OverlayCtx, pop: HTMLElement, btn: HTMLElement): void {
+  if (ctx.windows.fitPopover(pop, btn)) return;
+  pop.classList.remove('down');
+  pop.classList.add('up');
+  const ph = pop.getBoundingClientRect().height;
+  const top = btn.getBoundingClientRect().top;
+  if (top < ph + 12) {
+    pop.classList.remove('up');
+    pop.classList.add('down');
+  }
+}
+
+function modeMenuOpen(ctx: OverlayCtx): boolean {
+  return !$('mode-menu').hidden;
+}
+
+function openModeMenu(ctx: OverlayCtx): void {
+  closePalette(ctx, false);
+  const menu = $('mode-menu');
+  menu.hidden = false;
+  $('mode-btn').setAttribute('aria-expanded', 'true');
+  placePopover(ctx, menu, $('mode-btn'));
+  menu.querySelector<HTMLElement>('.mi')?.focus({ preventScroll: true });
+}
+
+function closeModeMenu(ctx: OverlayCtx): void {
+  $('mode-menu').hidden = true;
+  $('mode-btn').setAttribute('aria-expanded', 'false');
+}
+
+function paletteOpen(ctx: OverlayCtx): boolean {
+  return !$('actions-menu').hidden;
+}
+
+function closePalette(ctx: OverlayCtx, giveFocus = true): void {
+  const pop = $('actions-menu');
+  if (pop.hidden) return;
+  pop.hidden = true;
+  $('actions-btn').setAttribute('aria-expanded', 'false');
+  if (giveFocus) $('actions-btn').focus();
+}
+
+function menuItems(ctx: OverlayCtx): HTMLButtonElement[] {
+  return Array.from($('menu').querySelectorAll<HTMLButtonElement>('.mi'));
+}
+
+function onMenuKey(ctx: OverlayCtx, e: KeyboardEvent): void {
+  if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+  e.preventDefault();
+  const items = menuItems(ctx);
+  const i = items.indexOf(document.activeElement as HTMLButtonElement);
+  const n = items.length;
+  const next = items[e.key === 'ArrowDown' ? (i + 1) % n : (i + n - 1) % n];
+  if (next && !next.disabled) next.focus();
+}
+
+function outside(ctx: OverlayCtx, target: EventTarget | null, ...els: HTMLElement[]): boolean {
+  return !els.some((el) => el.contains(target as Node));
+}
+
 export function createMenusView(ctx: OverlayCtx): MenusView {
   const mn = {
     modes: { modes: [] as Rec[], activeId: 'general', defaultId: 'general' } as Rec,
@@ -26,30 +108,18 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     menuOpen: false,
   };
 
-  function screenOn(): boolean {
-    const s = ctx.st.settings;
-    return Boolean(s && s.useScreen !== false && s.meta?.visionReady === true);
-  }
-
-  function nextSize(): string {
-    const s = ctx.st.settings;
-    if (!s || typeof s.overlayWidth === 'number') return 'regular';
-    const i = SIZE_ORDER.indexOf(s.overlaySize);
-    return SIZE_ORDER[(i + 1) % SIZE_ORDER.length] ?? 'regular';
-  }
-
   function renderToolbar(): void {
     const s = ctx.st.settings;
     if (!s) return;
     const btn = $('screen-btn');
     const vision = s.meta?.visionReady === true;
-    btn.setAttribute('aria-pressed', String(screenOn()));
+    btn.setAttribute('aria-pressed', String(screenOn(ctx)));
     btn.classList.toggle('dim', !vision);
-    btn.title = !vision ? NO_VISION_TIP : screenOn() ? 'Questions you type include your screen. Click to stop.'
+    btn.title = !vision ? NO_VISION_TIP : screenOn(ctx) ? 'Questions you type include your screen. Click to stop.'
       : 'Questions you type leave your screen out. Click to include it.';
     renderModes();
     const size = $('size-btn');
-    const next = nextSize();
+    const next = nextSize(ctx);
     setIcon(size, next === 'compact' ? 'minimize-2' : 'maximize-2', 15);
     size.title = `${SIZE_NAMES[next]} size (drag the edges for any size)`;
     size.setAttribute('aria-label', `${SIZE_NAMES[next]} size`);
@@ -71,15 +141,6 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     renderToolbar();
   }
 
-  async function onSizeClick(): Promise<void> {
-    try {
-      const reply = await ctx.call('setSettings', { overlaySize: nextSize() });
-      if (reply) ctx.shell.applySettings(reply);
-    } catch {
-      /* left as it was */
-    }
-  }
-
   function renderModes(): void {
     const modes: Rec[] = Array.isArray(mn.modes.modes) ? mn.modes.modes : [];
     const active = modes.find((m) => m.id === mn.modes.activeId);
@@ -93,7 +154,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
       const item = h('button', {
         type: 'button', role: 'menuitemradio', class: 'mi mode-item', 'aria-checked': String(on),
         title: m.category ? `${m.name} · ${m.category}` : String(m.name ?? ''),
-        onclick: () => { closeModeMenu(); ctx.fire('modes.setActive', m.id); },
+        onclick: () => { closeModeMenu(ctx); ctx.fire('modes.setActive', m.id); },
       }, h('span', { class: 'mi-label', text: String(m.name ?? '') }),
       m.id === mn.modes.defaultId ? h('span', { class: 'mi-note', text: 'default' }) : null,
       on ? ico('check', 14, 'ico mi-check') : h('span', { class: 'mi-check' }));
@@ -111,44 +172,9 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     }
   }
 
-  /** Opens a footer popover upward when it fits above its button, else downward. */
-  function placePopover(pop: HTMLElement, btn: HTMLElement): void {
-    if (ctx.windows.fitPopover(pop, btn)) return;
-    pop.classList.remove('down');
-    pop.classList.add('up');
-    const ph = pop.getBoundingClientRect().height;
-    const top = btn.getBoundingClientRect().top;
-    if (top < ph + 12) {
-      pop.classList.remove('up');
-      pop.classList.add('down');
-    }
-  }
-
-  function modeMenuOpen(): boolean {
-    return !$('mode-menu').hidden;
-  }
-
-  function openModeMenu(): void {
-    closePalette(false);
-    const menu = $('mode-menu');
-    menu.hidden = false;
-    $('mode-btn').setAttribute('aria-expanded', 'true');
-    placePopover(menu, $('mode-btn'));
-    menu.querySelector<HTMLElement>('.mi')?.focus({ preventScroll: true });
-  }
-
-  function closeModeMenu(): void {
-    $('mode-menu').hidden = true;
-    $('mode-btn').setAttribute('aria-expanded', 'false');
-  }
-
-  function paletteOpen(): boolean {
-    return !$('actions-menu').hidden;
-  }
-
   async function openPalette(): Promise<void> {
     toggleMenu(false);
-    closeModeMenu();
+    closeModeMenu(ctx);
     if (ctx.role === 'main') return;
     ctx.shell.openPanel(undefined, false);
     if (mn.actions === null) {
@@ -166,16 +192,8 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     ($('palette-input') as HTMLInputElement).value = '';
     mn.sel = 0;
     renderPalette();
-    placePopover(pop, $('actions-btn'));
+    placePopover(ctx, pop, $('actions-btn'));
     $('palette-input').focus();
-  }
-
-  function closePalette(giveFocus = true): void {
-    const pop = $('actions-menu');
-    if (pop.hidden) return;
-    pop.hidden = true;
-    $('actions-btn').setAttribute('aria-expanded', 'false');
-    if (giveFocus) $('actions-btn').focus();
   }
 
   function renderPalette(): void {
@@ -207,8 +225,8 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
   function runPalette(i: number): void {
     const a = mn.filtered[i];
     if (!a) return;
-    closePalette(false);
-    void ctx.answers.ask(String(a.id), '', a.screen === 'optional' && screenOn());
+    closePalette(ctx, false);
+    void ctx.answers.ask(String(a.id), '', a.screen === 'optional' && screenOn(ctx));
   }
 
   function onPaletteKey(e: KeyboardEvent): void {
@@ -224,7 +242,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      closePalette(true);
+      closePalette(ctx, true);
     }
   }
 
@@ -259,25 +277,11 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     }
   }
 
-  function menuItems(): HTMLButtonElement[] {
-    return Array.from($('menu').querySelectorAll<HTMLButtonElement>('.mi'));
-  }
-
-  function onMenuKey(e: KeyboardEvent): void {
-    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
-    e.preventDefault();
-    const items = menuItems();
-    const i = items.indexOf(document.activeElement as HTMLButtonElement);
-    const n = items.length;
-    const next = items[e.key === 'ArrowDown' ? (i + 1) % n : (i + n - 1) % n];
-    if (next && !next.disabled) next.focus();
-  }
-
   function onEscape(e: KeyboardEvent): void {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
-    if (paletteOpen()) { closePalette(true); return; }
+    if (paletteOpen(ctx)) { closePalette(ctx, true); return; }
     if (menuShown()) { toggleMenu(false); $('menu-btn').focus(); return; }
-    if (modeMenuOpen()) { closeModeMenu(); $('mode-btn').focus(); return; }
+    if (modeMenuOpen(ctx)) { closeModeMenu(ctx); $('mode-btn').focus(); return; }
     if (ctx.shell.coachShown()) { ctx.shell.hideCoach(); return; }
     if (ctx.ans.busy) { ctx.answers.cancelAnswer(); return; }
     if (ctx.cards.toastShown()) { ctx.cards.hideToast(); return; }
@@ -294,21 +298,17 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     else ctx.shell.closePanel();
   }
 
-  function outside(target: EventTarget | null, ...els: HTMLElement[]): boolean {
-    return !els.some((el) => el.contains(target as Node));
-  }
-
   function initMenus(): void {
     $('screen-btn').addEventListener('click', () => { void onScreenClick(); });
-    $('size-btn').addEventListener('click', () => { void onSizeClick(); });
-    $('mode-btn').addEventListener('click', () => (modeMenuOpen() ? closeModeMenu() : openModeMenu()));
-    $('actions-btn').addEventListener('click', () => (paletteOpen() ? closePalette(true) : void openPalette()));
+    $('size-btn').addEventListener('click', () => { void onSizeClick(ctx); });
+    $('mode-btn').addEventListener('click', () => (modeMenuOpen(ctx) ? closeModeMenu(ctx) : openModeMenu(ctx)));
+    $('actions-btn').addEventListener('click', () => (paletteOpen(ctx) ? closePalette(ctx, true) : void openPalette()));
     $('say-chip').addEventListener('click', () => { void ctx.answers.ask('say'); });
     $('history-btn').addEventListener('click', () => ctx.fire('openWorkspace', 'meetings'));
     $('mode-menu').addEventListener('click', (e) => {
       const item = (e.target as HTMLElement).closest<HTMLElement>('[data-cmd],[data-action]');
       if (!item) return;
-      closeModeMenu();
+      closeModeMenu(ctx);
       if (item.dataset.cmd === 'modes') ctx.fire('openWorkspace', 'modes');
       else if (item.dataset.cmd === 'palette') void openPalette();
       else if (item.dataset.action) void ctx.answers.ask(item.dataset.action);
@@ -334,13 +334,13 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
       toggleMenu(false);
       runCommand(item.dataset.cmd ?? '');
     });
-    $('menu').addEventListener('keydown', onMenuKey);
+    $('menu').addEventListener('keydown', onMenuKey.bind(null, ctx));
     document.addEventListener('mousedown', (e) => {
       const t = e.target;
-      if (mn.menuOpen && outside(t, $('menu'), $('menu-btn'))) toggleMenu(false);
-      if (modeMenuOpen() && outside(t, $('mode-menu'), $('mode-btn'))) closeModeMenu();
+      if (mn.menuOpen && outside(ctx, t, $('menu'), $('menu-btn'))) toggleMenu(false);
+      if (modeMenuOpen(ctx) && outside(ctx, t, $('mode-menu'), $('mode-btn'))) closeModeMenu(ctx);
       const opensPalette = (t as HTMLElement | null)?.closest?.('[data-cmd="palette"]');
-      if (paletteOpen() && !opensPalette && outside(t, $('actions-menu'), $('actions-btn'))) closePalette(false);
+      if (paletteOpen(ctx) && !opensPalette && outside(ctx, t, $('actions-menu'), $('actions-btn'))) closePalette(ctx, false);
     });
     document.addEventListener('keydown', onEscape);
     const b = ctx.bridge();
@@ -353,5 +353,8 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     void ctx.session.isLive;
   }
 
-  return { closeModeMenu, closePalette, initMenus, loadModes, renderToolbar, screenOn, toggleMenu };
+  return {
+    closeModeMenu: closeModeMenu.bind(null, ctx), closePalette: closePalette.bind(null, ctx), initMenus, loadModes,
+    renderToolbar, screenOn: screenOn.bind(null, ctx), toggleMenu,
+  };
 }

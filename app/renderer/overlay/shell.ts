@@ -7,6 +7,133 @@ import type { OverlayCtx, ShellView, PanelTab, Rec } from './contract.js';
 
 const TAKES_MOUSE = '#bar, #panel, #menu, #coach, .grip';
 
+/* ---------- panel ---------- */
+
+function panelOpen(ctx: OverlayCtx): boolean {
+  if (ctx.role === 'overlay') return !document.body.classList.contains('collapsed');
+  return ctx.st.win.chat;
+}
+
+function nothingToShow(ctx: OverlayCtx): boolean {
+  return !ctx.session.isLive() && ctx.answers.feedCount() === 0 && !ctx.ans.current && !ctx.cards.hasCards();
+}
+
+function openPanel(ctx: OverlayCtx, tab?: PanelTab, background = true): void {
+  if (ctx.role === 'overlay') {
+    document.body.classList.remove('collapsed');
+    renderPanelBtn(ctx);
+  } else if (ctx.role === 'chat') {
+    ctx.windows.showPanelWindow(tab, background);
+  }
+}
+
+function closePanel(ctx: OverlayCtx): void {
+  if (ctx.role === 'overlay') {
+    document.body.classList.add('collapsed');
+    ctx.menus.closeModeMenu();
+    renderPanelBtn(ctx);
+  } else if (ctx.role === 'chat') {
+    ctx.menus.closeModeMenu();
+    ctx.fire('win.panel', 'hide');
+  }
+}
+
+function renderPanelBtn(ctx: OverlayCtx): void {
+  const btn = $('panel-btn');
+  const open = panelOpen(ctx);
+  setIcon(btn, open ? 'chevron-up' : 'chevron-down', 16);
+  const text = open ? 'Shrink to the bar' : 'Show answers';
+  btn.title = text;
+  btn.setAttribute('aria-label', text);
+  btn.setAttribute('aria-expanded', String(open));
+}
+
+function applyShortcuts(ctx: OverlayCtx, map: unknown): void {
+  ctx.st.shortcutMap = map && typeof map === 'object' ? { ...(map as Record<string, string>) } : {};
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-shortcut]'))) {
+    el.textContent = ctx.keyFor(el.dataset.shortcut ?? '');
+  }
+  const hide = $('hide-btn');
+  hide.title = ctx.withKey('Hide Mirelo', 'toggleOverlay');
+  $('actions-btn').title = ctx.withKey('Quick actions', 'quickActions');
+  $('say-chip').title = ctx.withKey('What should I say?', 'say');
+  $('newchat-btn').title = `New chat (${ctx.isMac() ? '⌘R' : 'Ctrl+R'})`;
+  ctx.windows.renderToolbarTips();
+  ctx.answers.renderGo();
+  ctx.session.renderSession();
+  ctx.live.renderLiveSize();
+  // New keycaps change the Go button's width, which the toolbar's fit counts.
+  ctx.windows.scheduleFit();
+}
+
+/* ---------- background opacity ---------- */
+
+function applyOpacity(ctx: OverlayCtx, value: unknown): void {
+  let alpha = Number(value);
+  if (!alpha || !Number.isFinite(alpha)) alpha = 0.85;
+  alpha = Math.min(1, Math.max(0.3, alpha));
+  document.documentElement.style.setProperty('--glass-alpha', String(alpha));
+  const percent = Math.round(alpha * 100);
+  const range = $('opacity-range') as HTMLInputElement;
+  if (document.activeElement !== range) range.value = String(percent);
+  range.style.setProperty('--fill', `${((percent - 30) / 70) * 100}%`);
+  $('opacity-val').textContent = `${percent}%`;
+  range.setAttribute('aria-valuetext', `${percent} percent`);
+}
+
+function opacityOpen(ctx: OverlayCtx): boolean {
+  return !$('opacity-pop').hidden;
+}
+
+function setOpacityPop(ctx: OverlayCtx, open: boolean): void {
+  const pop = $('opacity-pop');
+  pop.hidden = !open;
+  $('opacity-btn').setAttribute('aria-expanded', String(open));
+  if (open) {
+    ctx.menus.closeModeMenu();
+    ctx.menus.closePalette(false);
+    pop.classList.add('up');
+    $('opacity-range').focus();
+  }
+}
+
+/* ---------- new chat and coach ---------- */
+
+async function newChat(ctx: OverlayCtx): Promise<void> {
+  if (ctx.role === 'main') {
+    ctx.fire('win.relay', { type: 'call', fn: 'newChat' });
+    return;
+  }
+  if (ctx.ans.busy) ctx.answers.cancelAnswer();
+  try {
+    await ctx.call('newChat');
+  } catch (err) {
+    ctx.cards.toast(messageOf(err), { level: 'error' });
+    return;
+  }
+  ctx.answers.clearFeed();
+  ctx.session.renderHint();
+  if (nothingToShow(ctx)) closePanel(ctx);
+  $('input').focus();
+}
+
+function coachShown(ctx: OverlayCtx): boolean {
+  return !$('coach').hidden;
+}
+
+function hideCoach(ctx: OverlayCtx): void {
+  $('coach').hidden = true;
+}
+
+/* ---------- start ---------- */
+
+function holdScroll(ctx: OverlayCtx, el: Element | Window): void {
+  el.addEventListener('scroll', () => {
+    if (el === window) window.scrollTo(0, 0);
+    else (el as Element).scrollTop = 0;
+  }, { passive: true });
+}
+
 export function createShellView(ctx: OverlayCtx): ShellView {
   const sh = {
     lastIgnore: null as boolean | null,
@@ -16,54 +143,13 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     opacityHeldUntil: 0,
   };
 
-  /* ---------- panel ---------- */
-
-  function panelOpen(): boolean {
-    if (ctx.role === 'overlay') return !document.body.classList.contains('collapsed');
-    return ctx.st.win.chat;
-  }
-
-  function nothingToShow(): boolean {
-    return !ctx.session.isLive() && ctx.answers.feedCount() === 0 && !ctx.ans.current && !ctx.cards.hasCards();
-  }
-
-  function openPanel(tab?: PanelTab, background = true): void {
-    if (ctx.role === 'overlay') {
-      document.body.classList.remove('collapsed');
-      renderPanelBtn();
-    } else if (ctx.role === 'chat') {
-      ctx.windows.showPanelWindow(tab, background);
-    }
-  }
-
-  function closePanel(): void {
-    if (ctx.role === 'overlay') {
-      document.body.classList.add('collapsed');
-      ctx.menus.closeModeMenu();
-      renderPanelBtn();
-    } else if (ctx.role === 'chat') {
-      ctx.menus.closeModeMenu();
-      ctx.fire('win.panel', 'hide');
-    }
-  }
-
-  function renderPanelBtn(): void {
-    const btn = $('panel-btn');
-    const open = panelOpen();
-    setIcon(btn, open ? 'chevron-up' : 'chevron-down', 16);
-    const text = open ? 'Shrink to the bar' : 'Show answers';
-    btn.title = text;
-    btn.setAttribute('aria-label', text);
-    btn.setAttribute('aria-expanded', String(open));
-  }
-
   /* ---------- settings and shortcuts ---------- */
 
   function applySettings(s: Rec | null | undefined): void {
     if (!s || typeof s !== 'object') return;
     ctx.st.settings = s;
-    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
-    applyShortcuts(s.meta?.shortcuts?.map ?? {});
+    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(ctx, s.opacity);
+    applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
     const platform = ctx.st.preview || s.meta?.platform;
     document.body.classList.toggle('platform-win', platform === 'win32');
     ctx.session.renderHint();
@@ -73,44 +159,11 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     ctx.cards.renderMinutes(s.meta?.account);
   }
 
-  function applyShortcuts(map: unknown): void {
-    ctx.st.shortcutMap = map && typeof map === 'object' ? { ...(map as Record<string, string>) } : {};
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-shortcut]'))) {
-      el.textContent = ctx.keyFor(el.dataset.shortcut ?? '');
-    }
-    const hide = $('hide-btn');
-    hide.title = ctx.withKey('Hide Mirelo', 'toggleOverlay');
-    $('actions-btn').title = ctx.withKey('Quick actions', 'quickActions');
-    $('say-chip').title = ctx.withKey('What should I say?', 'say');
-    $('newchat-btn').title = `New chat (${ctx.isMac() ? '⌘R' : 'Ctrl+R'})`;
-    ctx.windows.renderToolbarTips();
-    ctx.answers.renderGo();
-    ctx.session.renderSession();
-    ctx.live.renderLiveSize();
-    // New keycaps change the Go button's width, which the toolbar's fit counts.
-    ctx.windows.scheduleFit();
-  }
-
-  /* ---------- background opacity ---------- */
-
-  function applyOpacity(value: unknown): void {
-    let alpha = Number(value);
-    if (!alpha || !Number.isFinite(alpha)) alpha = 0.85;
-    alpha = Math.min(1, Math.max(0.3, alpha));
-    document.documentElement.style.setProperty('--glass-alpha', String(alpha));
-    const percent = Math.round(alpha * 100);
-    const range = $('opacity-range') as HTMLInputElement;
-    if (document.activeElement !== range) range.value = String(percent);
-    range.style.setProperty('--fill', `${((percent - 30) / 70) * 100}%`);
-    $('opacity-val').textContent = `${percent}%`;
-    range.setAttribute('aria-valuetext', `${percent} percent`);
-  }
-
   function onOpacityInput(): void {
     const range = $('opacity-range') as HTMLInputElement;
     const alpha = Number(range.value) / 100;
     sh.opacityHeldUntil = Date.now() + 1500;
-    applyOpacity(alpha);
+    applyOpacity(ctx, alpha);
     if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
     sh.opacityTimer = setTimeout(() => {
       sh.opacityTimer = 0;
@@ -119,22 +172,6 @@ export function createShellView(ctx: OverlayCtx): ShellView {
         if (reply && typeof reply === 'object') ctx.st.settings = reply;
       }, () => undefined);
     }, 180);
-  }
-
-  function opacityOpen(): boolean {
-    return !$('opacity-pop').hidden;
-  }
-
-  function setOpacityPop(open: boolean): void {
-    const pop = $('opacity-pop');
-    pop.hidden = !open;
-    $('opacity-btn').setAttribute('aria-expanded', String(open));
-    if (open) {
-      ctx.menus.closeModeMenu();
-      ctx.menus.closePalette(false);
-      pop.classList.add('up');
-      $('opacity-range').focus();
-    }
   }
 
   /* ---------- click-through, drag, resize ---------- */
@@ -206,56 +243,19 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     }
   }
 
-  /* ---------- new chat and coach ---------- */
-
-  async function newChat(): Promise<void> {
-    if (ctx.role === 'main') {
-      ctx.fire('win.relay', { type: 'call', fn: 'newChat' });
-      return;
-    }
-    if (ctx.ans.busy) ctx.answers.cancelAnswer();
-    try {
-      await ctx.call('newChat');
-    } catch (err) {
-      ctx.cards.toast(messageOf(err), { level: 'error' });
-      return;
-    }
-    ctx.answers.clearFeed();
-    ctx.session.renderHint();
-    if (nothingToShow()) closePanel();
-    $('input').focus();
-  }
-
-  function coachShown(): boolean {
-    return !$('coach').hidden;
-  }
-
   function showCoach(): void {
     if (ctx.role === 'main') return;
     ctx.menus.toggleMenu(false);
     $('coach').hidden = false;
-    if (ctx.role === 'chat') openPanel('answers', false);
+    if (ctx.role === 'chat') openPanel(ctx, 'answers', false);
     else setIgnore(false);
     $('coach-ok').focus();
-  }
-
-  function hideCoach(): void {
-    $('coach').hidden = true;
-  }
-
-  /* ---------- start ---------- */
-
-  function holdScroll(el: Element | Window): void {
-    el.addEventListener('scroll', () => {
-      if (el === window) window.scrollTo(0, 0);
-      else (el as Element).scrollTop = 0;
-    }, { passive: true });
   }
 
   function wireEvents(): void {
     const b = ctx.bridge();
     b.on('settings:changed', applySettings);
-    b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(p.map); });
+    b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(ctx, p.map); });
     b.on('account:changed', ctx.cards.onAccountChanged);
     b.on('windows:state', ctx.windows.onWindowsState);
     b.on('panel:tab', (tab: unknown) => { if (ctx.role === 'chat') ctx.windows.setPanelTab(tab, false); });
@@ -273,35 +273,35 @@ export function createShellView(ctx: OverlayCtx): ShellView {
 
   function wireControls(): void {
     $('hide-btn').addEventListener('click', () => ctx.fire('hideOverlay'));
-    $('newchat-btn').addEventListener('click', () => { void newChat(); });
-    $('collapse-btn').addEventListener('click', () => closePanel());
+    $('newchat-btn').addEventListener('click', () => { void newChat(ctx); });
+    $('collapse-btn').addEventListener('click', () => closePanel(ctx));
     $('panel-btn').addEventListener('click', () => {
       if (ctx.role === 'main') ctx.fire('win.panel', 'toggle');
-      else if (panelOpen()) closePanel();
-      else openPanel(undefined, false);
+      else if (panelOpen(ctx)) closePanel(ctx);
+      else openPanel(ctx, undefined, false);
     });
-    $('coach-ok').addEventListener('click', () => hideCoach());
-    $('opacity-btn').addEventListener('click', () => setOpacityPop(!opacityOpen()));
+    $('coach-ok').addEventListener('click', () => hideCoach(ctx));
+    $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen(ctx)));
     $('opacity-range').addEventListener('input', onOpacityInput);
     $('opacity-pop').addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
       e.preventDefault();
       e.stopPropagation();
-      setOpacityPop(false);
+      setOpacityPop(ctx, false);
       $('opacity-btn').focus();
     });
     document.addEventListener('mousedown', (e) => {
-      if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(false);
+      if (opacityOpen(ctx) && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
     });
     window.addEventListener('keydown', (e) => {
       const mod = ctx.isMac() ? e.metaKey : e.ctrlKey;
       if (mod && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R')) {
         e.preventDefault();
-        void newChat();
+        void newChat(ctx);
       }
     });
-    holdScroll(window);
-    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
+    holdScroll(ctx, window);
+    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(ctx, el);
     window.addEventListener('pagehide', () => {
       ctx.capture.stopMic();
       ctx.capture.stopSystemAudio();
@@ -325,7 +325,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     if (ctx.role !== 'main') void ctx.live.loadInsights();
     ctx.live.renderLiveSize();
     ctx.live.renderLiveLine();
-    renderPanelBtn();
+    renderPanelBtn(ctx);
     ctx.answers.renderGo();
   }
 
@@ -353,13 +353,18 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       resumeSession: () => ctx.session.resumeSession(),
       setSource: (sw: Rec) => ctx.session.setSource(sw),
       regions: () => ctx.session.regions(),
-      newChat: () => newChat(),
+      newChat: () => newChat(ctx),
     };
     if (ctx.role === 'overlay') setIgnore(true);
-    renderPanelBtn();
+    renderPanelBtn(ctx);
     ctx.answers.renderGo();
     void boot();
   }
 
-  return { applySettings, closePanel, coachShown, hideCoach, nothingToShow, openPanel, panelOpen, renderPanelBtn, setIgnore, start };
+  return {
+    applySettings, closePanel: closePanel.bind(null, ctx), coachShown: coachShown.bind(null, ctx),
+    hideCoach: hideCoach.bind(null, ctx), nothingToShow: nothingToShow.bind(null, ctx),
+    openPanel: openPanel.bind(null, ctx), panelOpen: panelOpen.bind(null, ctx),
+    renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore, start,
+  };
 }

@@ -9,6 +9,49 @@ const PANEL_TABS: Array<{ id: PanelTab; label: string; icon: string }> = [
   { id: 'settings', label: 'Settings', icon: 'settings' },
 ];
 
+function validTab(ctx: OverlayCtx, t: unknown): t is PanelTab {
+  return t === 'answers' || t === 'transcript' || t === 'settings';
+}
+
+/** Panel role: popovers open upward within the room above their button. */
+function fitPopover(ctx: OverlayCtx, pop: HTMLElement, btn: HTMLElement): boolean {
+  if (ctx.role !== 'chat') return false;
+  const room = Math.floor(Math.max(120, btn.getBoundingClientRect().top - 12));
+  pop.classList.remove('down');
+  pop.classList.add('up');
+  pop.style.maxHeight = `${room}px`;
+  const list = pop.querySelector<HTMLElement>('.palette-list');
+  if (list) list.style.maxHeight = `${Math.max(72, room - 56)}px`;
+  return true;
+}
+
+/** Window state from the window manager; both Windows pages follow it. */
+function onWindowsState(ctx: OverlayCtx, p: Rec | null): void {
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return;
+  ctx.st.win = { chat: p.chat === true, panelTab: validTab(ctx, p.panelTab) ? p.panelTab : 'answers' };
+  ctx.shell.renderPanelBtn();
+  renderToolbarTabs(ctx);
+}
+
+function renderToolbarTabs(ctx: OverlayCtx): void {
+  if (ctx.role !== 'main') return;
+  const live = document.getElementById('transcript-btn');
+  if (live) live.setAttribute('aria-pressed', String(ctx.st.win.chat && ctx.st.win.panelTab === 'transcript'));
+  $('menu-btn').setAttribute('aria-expanded', String(ctx.st.win.chat && ctx.st.win.panelTab === 'settings'));
+}
+
+function renderToolbarTips(ctx: OverlayCtx): void {
+  if (ctx.role !== 'main') return;
+  const live = document.getElementById('transcript-btn');
+  if (live) {
+    live.title = ctx.withKey('Live transcript and suggestions', 'toggleTranscript');
+    live.setAttribute('aria-label', 'Live transcript and suggestions');
+  }
+  const menu = $('menu-btn');
+  menu.title = 'Settings and more';
+  menu.setAttribute('aria-label', 'Settings and more');
+}
+
 export function createWindowsView(ctx: OverlayCtx): WindowsView {
   let panelTab: PanelTab = 'answers';
 
@@ -18,12 +61,8 @@ export function createWindowsView(ctx: OverlayCtx): WindowsView {
     return panelTab;
   }
 
-  function validTab(t: unknown): t is PanelTab {
-    return t === 'answers' || t === 'transcript' || t === 'settings';
-  }
-
   function setPanelTab(tab: unknown, report = false): void {
-    if (!validTab(tab) || !document.getElementById(`pane-${tab}`)) return;
+    if (!validTab(ctx, tab) || !document.getElementById(`pane-${tab}`)) return;
     const changed = tab !== panelTab;
     panelTab = tab;
     for (const t of PANEL_TABS) {
@@ -63,18 +102,6 @@ export function createWindowsView(ctx: OverlayCtx): WindowsView {
     if (!dragOrigin) return;
     dragOrigin = null;
     ctx.fire('win.drag', 'end', 0, 0);
-  }
-
-  /** Panel role: popovers open upward within the room above their button. */
-  function fitPopover(pop: HTMLElement, btn: HTMLElement): boolean {
-    if (ctx.role !== 'chat') return false;
-    const room = Math.floor(Math.max(120, btn.getBoundingClientRect().top - 12));
-    pop.classList.remove('down');
-    pop.classList.add('up');
-    pop.style.maxHeight = `${room}px`;
-    const list = pop.querySelector<HTMLElement>('.palette-list');
-    if (list) list.style.maxHeight = `${Math.max(72, room - 56)}px`;
-    return true;
   }
 
   function buildPanel(): void {
@@ -127,33 +154,6 @@ export function createWindowsView(ctx: OverlayCtx): WindowsView {
     setPanelTab(panelTab, false);
   }
 
-  /** Window state from the window manager; both Windows pages follow it. */
-  function onWindowsState(p: Rec | null): void {
-    if (!p || typeof p !== 'object' || Array.isArray(p)) return;
-    ctx.st.win = { chat: p.chat === true, panelTab: validTab(p.panelTab) ? p.panelTab : 'answers' };
-    ctx.shell.renderPanelBtn();
-    renderToolbarTabs();
-  }
-
-  function renderToolbarTabs(): void {
-    if (ctx.role !== 'main') return;
-    const live = document.getElementById('transcript-btn');
-    if (live) live.setAttribute('aria-pressed', String(ctx.st.win.chat && ctx.st.win.panelTab === 'transcript'));
-    $('menu-btn').setAttribute('aria-expanded', String(ctx.st.win.chat && ctx.st.win.panelTab === 'settings'));
-  }
-
-  function renderToolbarTips(): void {
-    if (ctx.role !== 'main') return;
-    const live = document.getElementById('transcript-btn');
-    if (live) {
-      live.title = ctx.withKey('Live transcript and suggestions', 'toggleTranscript');
-      live.setAttribute('aria-label', 'Live transcript and suggestions');
-    }
-    const menu = $('menu-btn');
-    menu.title = 'Settings and more';
-    menu.setAttribute('aria-label', 'Settings and more');
-  }
-
   let fitScheduled = false;
 
   // The Go button narrows while a question is typed; the form keeps the widest need seen.
@@ -204,12 +204,16 @@ export function createWindowsView(ctx: OverlayCtx): WindowsView {
     });
     setIcon(live, 'audio-lines', 16);
     $('bar').insertBefore(live, $('panel-btn'));
-    renderToolbarTips();
+    renderToolbarTips(ctx);
     fitToolbar();
     const ro = new ResizeObserver(() => scheduleFit());
     for (const c of Array.from($('bar').children)) if (c.id !== 'ask') ro.observe(c);
     ro.observe($('minutes-pill'));
   }
 
-  return { buildPanel, buildToolbar, currentTab, endManagedDrag, fitPopover, moveManagedDrag, onWindowsState, renderToolbarTips, scheduleFit, setPanelTab, showPanelWindow, startManagedDrag };
+  return {
+    buildPanel, buildToolbar, currentTab, endManagedDrag, fitPopover: fitPopover.bind(null, ctx), moveManagedDrag,
+    onWindowsState: onWindowsState.bind(null, ctx), renderToolbarTips: renderToolbarTips.bind(null, ctx), scheduleFit,
+    setPanelTab, showPanelWindow, startManagedDrag,
+  };
 }
