@@ -27,7 +27,7 @@ const REFINE: Array<[string, string]> = [
 
 const RESET_PROMPT = 'If Mirelo is already switched on in System Settings, macOS is remembering an earlier copy. Mirelo will reset its entry and restart; then allow it again when macOS asks.';
 
-function scrollToEnd(ctx: OverlayCtx, box: HTMLElement): void {
+function scrollToEnd(box: HTMLElement): void {
   nextFrame(() => { box.scrollTop = box.scrollHeight; });
 }
 
@@ -104,7 +104,7 @@ function refineRow(ctx: OverlayCtx, requestId: unknown): HTMLElement {
   return row;
 }
 
-function kindLabel(ctx: OverlayCtx, p: Rec): string {
+function kindLabel(p: Rec): string {
   const mode = String(p.mode ?? '');
   if (p.auto === true) return 'They asked';
   if (mode === 'ask') return 'Mirelo';
@@ -113,14 +113,14 @@ function kindLabel(ctx: OverlayCtx, p: Rec): string {
   return p.userBubble ? String(p.userBubble) : 'Answer';
 }
 
-function unquote(ctx: OverlayCtx, t: string): string {
+function unquote(t: string): string {
   let s = t;
   if (s.startsWith('“')) s = s.slice(1);
   if (s.endsWith('”')) s = s.slice(0, -1);
   return s;
 }
 
-function scroller(ctx: OverlayCtx): HTMLElement {
+function scroller(): HTMLElement {
   return $('scroller');
 }
 
@@ -166,7 +166,7 @@ function paintTokens(ctx: OverlayCtx, rec: Running): void {
   }
   // Read the distance from the end before the text grows, so that a large
   // batch of tokens does not carry a reader at the end out of follow range.
-  const sc = scroller(ctx);
+  const sc = scroller();
   const follow = sc.scrollHeight - sc.scrollTop - sc.clientHeight < 80;
   rec.textNode.appendData(rec.pending);
   rec.pending = '';
@@ -355,13 +355,13 @@ export function createAnswersView(ctx: OverlayCtx): AnswersView {
     const timeEl = h('span', { class: 'e-time', text: time(Date.now()) });
     const head = h('div', { class: 'e-head' });
     if (p.auto) head.append(ico('zap', 12, 'ico e-zap'));
-    head.append(h('span', { class: 'e-kind', text: kindLabel(ctx, p) }));
+    head.append(h('span', { class: 'e-kind', text: kindLabel(p) }));
     if (p.interview?.followUp === true) head.append(h('span', { class: 'tag', text: 'Follow-up' }));
     if (p.interview?.revisit === true) head.append(h('span', { class: 'tag', text: 'Asked again' }));
     head.append(h('span', { class: 'grow' }), timeEl);
     entry.append(head);
     let question = '';
-    if ((mode === 'answerThis' || mode === 'interview') && p.userBubble) question = unquote(ctx, String(p.userBubble));
+    if ((mode === 'answerThis' || mode === 'interview') && p.userBubble) question = unquote(String(p.userBubble));
     else if (mode === 'refine' && p.interview?.question) question = String(p.interview.question);
     if (question) entry.append(h('div', { class: 'e-question selectable', text: question }));
     const caret = h('span', { class: 'caret' });
@@ -383,7 +383,7 @@ export function createAnswersView(ctx: OverlayCtx): AnswersView {
     if (ctx.role !== 'main') {
       ctx.shell.openPanel('answers', p.auto === true);
       ctx.session.renderHint();
-      scrollToEnd(ctx, scroller(ctx));
+      scrollToEnd(scroller());
     }
   }
 
@@ -431,6 +431,6 @@ export function createAnswersView(ctx: OverlayCtx): AnswersView {
   return {
     actionButton: actionButton.bind(null, ctx), ask: ask.bind(null, ctx), cancelAnswer: cancelAnswer.bind(null, ctx),
     clearFeed, feedCount, hasAnswerEntry, initAnswers, renderGo: renderGo.bind(null, ctx), restoreAnswers,
-    scrollToEnd: scrollToEnd.bind(null, ctx), syncEmpty: syncEmpty.bind(null, ctx), trimFeed,
+    scrollToEnd, syncEmpty: syncEmpty.bind(null, ctx), trimFeed,
   };
 }

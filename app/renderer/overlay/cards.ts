@@ -3,27 +3,27 @@ import { minutesView, time } from '../kit/mlui.js';
 import { $, h, ico, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, CardsView, Rec, ToastLevel, ToastOptions, CardSpec, AccountStep } from './contract.js';
 
-function cardsEl(ctx: OverlayCtx): HTMLElement {
+function cardsEl(): HTMLElement {
   return $('cards');
 }
 
-function findCard(ctx: OverlayCtx, key: string): HTMLElement | null {
-  for (const c of Array.from(cardsEl(ctx).children)) if ((c as HTMLElement).dataset.card === key) return c as HTMLElement;
+function findCard(key: string): HTMLElement | null {
+  for (const c of Array.from(cardsEl().children)) if ((c as HTMLElement).dataset.card === key) return c as HTMLElement;
   return null;
 }
 
-function syncCardsArea(ctx: OverlayCtx): void {
-  const area = cardsEl(ctx);
+function syncCardsArea(): void {
+  const area = cardsEl();
   area.hidden = area.children.length === 0;
   document.body.classList.toggle('has-cards', area.children.length > 0);
 }
 
-function hasCards(ctx: OverlayCtx): boolean {
-  return cardsEl(ctx).children.length > 0;
+function hasCards(): boolean {
+  return cardsEl().children.length > 0;
 }
 
 function card(ctx: OverlayCtx, key: string, spec: CardSpec): { card: HTMLElement; text: HTMLElement } {
-  findCard(ctx, key)?.remove();
+  findCard(key)?.remove();
   const text = h('p', { class: 'card-text', text: spec.text });
   const row = h('div', { class: 'card-btns' });
   for (const b of spec.buttons) {
@@ -34,14 +34,14 @@ function card(ctx: OverlayCtx, key: string, spec: CardSpec): { card: HTMLElement
   const el = h('div', { class: 'card', 'data-card': key, role: 'group', 'aria-label': spec.title },
     h('div', { class: 'card-head' }, ico(spec.icon, 14), h('strong', { text: spec.title })),
     text, row);
-  cardsEl(ctx).append(el);
-  syncCardsArea(ctx);
+  cardsEl().append(el);
+  syncCardsArea();
   ctx.shell.openPanel('answers', true);
   return { card: el, text };
 }
 
 /** Disables the pressed button while its step runs. */
-async function runStep(ctx: OverlayCtx, btn: HTMLButtonElement | null, step: () => unknown): Promise<void> {
+async function runStep(btn: HTMLButtonElement | null, step: () => unknown): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     await step();
@@ -105,11 +105,11 @@ function readiness(ctx: OverlayCtx): { ai: Rec; stt: Rec } {
   };
 }
 
-function autoEndShown(ctx: OverlayCtx): boolean {
-  return findCard(ctx, 'autoend') !== null;
+function autoEndShown(): boolean {
+  return findCard('autoend') !== null;
 }
 
-function renderMinutes(ctx: OverlayCtx, account: Rec | null | undefined): void {
+function renderMinutes(account: Rec | null | undefined): void {
   const pill = $('minutes-pill');
   const view = minutesView(account ?? null);
   if (!view.show) {
@@ -135,7 +135,7 @@ function onAccountChanged(ctx: OverlayCtx, acc: Rec | null): void {
   } else {
     ctx.st.settings = null;
   }
-  renderMinutes(ctx, acc);
+  renderMinutes(acc);
 }
 
 function initCards(ctx: OverlayCtx): void {
@@ -205,10 +205,10 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
   }
 
   function dropCard(key: string): void {
-    const el = findCard(ctx, key);
+    const el = findCard(key);
     if (!el) return;
     el.remove();
-    syncCardsArea(ctx);
+    syncCardsArea();
     if (key === 'autoend') stopCountdown();
     if (ctx.shell.nothingToShow()) ctx.shell.closePanel();
   }
@@ -220,7 +220,7 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
       title: listening ? 'Listening — answers are off' : step.title,
       text: listening ? 'Mirelo is transcribing, but it can’t answer yet. ' + step.text : step.text,
       buttons: [
-        { label: step.label, style: 'primary', run: (btn) => runStep(ctx, btn, step.run) },
+        { label: step.label, style: 'primary', run: (btn) => runStep(btn, step.run) },
         { label: 'Not now', style: 'quiet', run: () => dropCard('setup-ai') },
       ],
     });
@@ -244,7 +244,7 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
     if (!step) return;
     if (!sttOk && !ctx.session.isLive()) $('listen-btn').title = step.listen;
     const btn = h('button', { type: 'button', class: 'btn primary', text: step.label }) as HTMLButtonElement;
-    btn.addEventListener('click', () => { void runStep(ctx, btn, step.run); });
+    btn.addEventListener('click', () => { void runStep(btn, step.run); });
     list.append(h('div', { class: 'setup-item' }, ico('sparkles', 14), h('span', { class: 'setup-line', text: step.line }), btn));
     list.hidden = false;
   }
@@ -279,15 +279,15 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
 
   function showAutoEnd(reason: unknown, deadline: unknown): void {
     const sentence = reason === 'event-ended' ? 'Your calendar meeting has ended.' : 'Nobody has spoken for a while.';
-    let textEl = findCard(ctx, 'autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
+    let textEl = findCard('autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
     if (!textEl) {
       textEl = card(ctx, 'autoend', {
         icon: 'alert',
         title: 'End the session?',
         text: '',
         buttons: [
-          { label: 'Keep listening', style: 'primary', run: (btn) => runStep(ctx, btn, () => ctx.call('session.keep')) },
-          { label: 'End now', style: 'quiet', run: (btn) => runStep(ctx, btn, () => ctx.call('session.end')) },
+          { label: 'Keep listening', style: 'primary', run: (btn) => runStep(btn, () => ctx.call('session.keep')) },
+          { label: 'End now', style: 'quiet', run: (btn) => runStep(btn, () => ctx.call('session.end')) },
         ],
       }).text;
     }
@@ -330,10 +330,9 @@ export function createCardsView(ctx: OverlayCtx): CardsView {
   }
 
   return {
-    accountStep: accountStep.bind(null, ctx), aiCard, autoEndShown: autoEndShown.bind(null, ctx), clearMeetingToast,
-    dropCard, hasCards: hasCards.bind(null, ctx), hideToast, initCards: initCards.bind(null, ctx),
-    onAccountChanged: onAccountChanged.bind(null, ctx), onAutoEndCancelled, onInterrupted, onReminder, onSetupNeeded,
-    onSlides, readiness: readiness.bind(null, ctx), renderMinutes: renderMinutes.bind(null, ctx), renderSetupList,
-    showAutoEnd, toast, toastShown,
+    accountStep: accountStep.bind(null, ctx), aiCard, autoEndShown, clearMeetingToast, dropCard, hasCards, hideToast,
+    initCards: initCards.bind(null, ctx), onAccountChanged: onAccountChanged.bind(null, ctx), onAutoEndCancelled,
+    onInterrupted, onReminder, onSetupNeeded, onSlides, readiness: readiness.bind(null, ctx), renderMinutes,
+    renderSetupList, showAutoEnd, toast, toastShown,
   };
 }

@@ -10,24 +10,24 @@ const MAX_CHILDREN = 300;
 
 const INSIGHT_ICON: Record<string, string> = { claim: 'check', action: 'list-checks', followup: 'sparkles' };
 
-function box(ctx: OverlayCtx): HTMLElement {
+function box(): HTMLElement {
   return $('transcript');
 }
 
-function nearEnd(ctx: OverlayCtx): boolean {
-  const b = box(ctx);
+function nearEnd(): boolean {
+  const b = box();
   return b.scrollHeight - b.scrollTop - b.clientHeight < 48;
 }
 
-function sideOf(ctx: OverlayCtx, channel: unknown): 'you' | 'them' {
+function sideOf(channel: unknown): 'you' | 'them' {
   return channel === 'them' ? 'them' : 'you';
 }
 
-function firstInterim(ctx: OverlayCtx): HTMLElement | null {
-  return box(ctx).querySelector<HTMLElement>(':scope > .turn.interim');
+function firstInterim(): HTMLElement | null {
+  return box().querySelector<HTMLElement>(':scope > .turn.interim');
 }
 
-function rowText(ctx: OverlayCtx, row: HTMLElement): string {
+function rowText(row: HTMLElement): string {
   return row.querySelector('.txt')?.textContent ?? '';
 }
 
@@ -37,26 +37,26 @@ function makeRow(ctx: OverlayCtx, channel: 'you' | 'them', label: string, interi
   if (channel === 'them' && !interim) {
     txt.title = 'Answer this';
     txt.classList.add('answerable');
-    txt.addEventListener('click', () => { void ctx.answers.ask('answerThis', rowText(ctx, row)); });
+    txt.addEventListener('click', () => { void ctx.answers.ask('answerThis', rowText(row)); });
   }
   return row;
 }
 
-function segment(ctx: OverlayCtx, t: Rec): HTMLElement {
+function segment(t: Rec): HTMLElement {
   return h('span', { class: 'seg', 'data-id': String(t.id ?? ''), text: String(t.text ?? '') });
 }
 
-function markUncertain(ctx: OverlayCtx, ids: unknown): void {
+function markUncertain(ids: unknown): void {
   if (!Array.isArray(ids)) return;
   for (const id of ids) {
-    const seg = box(ctx).querySelector<HTMLElement>(`.seg[data-id="${CSS.escape(String(id))}"]`);
+    const seg = box().querySelector<HTMLElement>(`.seg[data-id="${CSS.escape(String(id))}"]`);
     if (!seg) continue;
     seg.classList.add('uncertain');
     seg.title = "Probably the other side's voice picked up by your microphone, so it is not counted as your answer.";
   }
 }
 
-function stateText(ctx: OverlayCtx, snap: Rec): string {
+function stateText(snap: Rec): string {
   const q: Rec | null = snap.openQuestion && typeof snap.openQuestion === 'object' ? snap.openQuestion : null;
   const qt = q ? String(q.text ?? '') : '';
   switch (snap.state) {
@@ -73,17 +73,17 @@ function stateText(ctx: OverlayCtx, snap: Rec): string {
   }
 }
 
-function flatten(ctx: OverlayCtx, t: unknown): string {
+function flatten(t: unknown): string {
   return String(t ?? '').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 }
 
-function lineOf(ctx: OverlayCtx, item: Rec): HTMLElement | null {
-  const needle = flatten(ctx, item.text).slice(0, 48);
+function lineOf(item: Rec): HTMLElement | null {
+  const needle = flatten(item.text).slice(0, 48);
   if (!needle) return null;
-  const rows = Array.from(box(ctx).querySelectorAll<HTMLElement>(':scope > .turn:not(.interim)'));
+  const rows = Array.from(box().querySelectorAll<HTMLElement>(':scope > .turn:not(.interim)'));
   for (let i = rows.length - 1; i >= 0; i--) {
     const r = rows[i];
-    const full = flatten(ctx, `${r.querySelector('.who')?.textContent ?? ''} ${rowText(ctx, r)}`);
+    const full = flatten(`${r.querySelector('.who')?.textContent ?? ''} ${rowText(r)}`);
     if (full.includes(needle)) return r;
   }
   return null;
@@ -125,7 +125,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   };
 
   function dropOverflow(): void {
-    const b = box(ctx);
+    const b = box();
     while (b.children.length > MAX_CHILDREN) {
       const first = b.firstElementChild as HTMLElement;
       const id = first.dataset.insight;
@@ -136,20 +136,20 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
 
   function addTurn(t: Rec | null, live = true): void {
     if (!t || typeof t !== 'object') return;
-    const follow = nearEnd(ctx);
-    const channel = sideOf(ctx, t.channel);
+    const follow = nearEnd();
+    const channel = sideOf(t.channel);
     lv.interim[channel]?.remove();
     lv.interim[channel] = null;
     const ts = Number(t.ts) || 0;
     const row = lv.lastRow;
     if (row && row.isConnected && lv.lastChannel === channel && ts - lv.lastTs < ROW_GAP_MS && !t.speaker) {
       const txt = row.querySelector('.txt')!;
-      txt.append(' ', segment(ctx, t));
+      txt.append(' ', segment(t));
     } else {
       const label = channel === 'them' ? (t.speaker ? String(t.speaker) : 'Them') : 'You';
       const fresh = makeRow(ctx, channel, label, false);
-      fresh.querySelector('.txt')!.append(segment(ctx, t));
-      box(ctx).insertBefore(fresh, firstInterim(ctx));
+      fresh.querySelector('.txt')!.append(segment(t));
+      box().insertBefore(fresh, firstInterim());
       dropOverflow();
       lv.lastRow = fresh;
     }
@@ -158,12 +158,12 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     lv.lastFinal = t;
     if (live && ctx.session.isLive()) ctx.ses.recorded.push(t);
     renderLiveLine();
-    if (follow) ctx.answers.scrollToEnd(box(ctx));
+    if (follow) ctx.answers.scrollToEnd(box());
   }
 
   function onInterim(p: Rec | null): void {
     if (!p) return;
-    const side = sideOf(ctx, p.channel);
+    const side = sideOf(p.channel);
     const text = typeof p.text === 'string' ? p.text : '';
     if (!text) {
       lv.interim[side]?.remove();
@@ -171,14 +171,14 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
       renderLiveLine();
       return;
     }
-    const follow = nearEnd(ctx);
+    const follow = nearEnd();
     if (!lv.interim[side]) {
       lv.interim[side] = makeRow(ctx, side, side === 'them' ? 'Them' : 'You', true);
-      box(ctx).append(lv.interim[side]!);
+      box().append(lv.interim[side]!);
     }
     lv.interim[side]!.querySelector('.txt')!.textContent = text;
     renderLiveLine({ channel: side, text }, true);
-    if (follow) ctx.answers.scrollToEnd(box(ctx));
+    if (follow) ctx.answers.scrollToEnd(box());
   }
 
   function clearInterim(): void {
@@ -201,14 +201,14 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
       text.textContent = 'Waiting for someone to speak…';
       return;
     }
-    const side = sideOf(ctx, shown.channel);
+    const side = sideOf(shown.channel);
     el.className = `live-line ${side}${interim ? ' interim' : ''}`;
     who.textContent = side === 'them' ? (shown.speaker ? String(shown.speaker) : 'Them') : 'You';
     text.textContent = String(shown.text ?? '');
   }
 
   function resetTranscript(): void {
-    box(ctx).replaceChildren();
+    box().replaceChildren();
     lv.rows.clear();
     lv.lastRow = null;
     lv.lastChannel = '';
@@ -223,7 +223,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     const turns = Array.isArray(p?.turns) ? p!.turns : [];
     resetTranscript();
     for (const t of turns) addTurn(t, false);
-    markUncertain(ctx, turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+    markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
     // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.
     onIntel(p?.tracker && typeof p.tracker === 'object' ? (p.tracker as Rec) : null);
     renderInsights();
@@ -233,9 +233,9 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function restoreInterview(view: Rec | null): void {
     if (!view || typeof view !== 'object') return;
     if (view.state) lv.snap = view.state;
-    if (Array.isArray(view.transcript) && !box(ctx).querySelector('.seg')) {
+    if (Array.isArray(view.transcript) && !box().querySelector('.seg')) {
       for (const t of view.transcript) addTurn(t, false);
-      markUncertain(ctx, view.transcript.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+      markUncertain(view.transcript.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
     }
     renderInterviewState();
   }
@@ -243,8 +243,8 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function onInterview(p: Rec | null): void {
     if (!p || typeof p !== 'object') return;
     if (p.state) lv.snap = p.state;
-    if (p.turn && p.turn.uncertain === true) markUncertain(ctx, [p.turn.id]);
-    if (Array.isArray(p.uncertain)) markUncertain(ctx, p.uncertain);
+    if (p.turn && p.turn.uncertain === true) markUncertain([p.turn.id]);
+    if (Array.isArray(p.uncertain)) markUncertain(p.uncertain);
     const d = p.decision;
     if (d && d.type === 'reuse') ctx.cards.toast('Same question again — the answer above still stands.', { ms: 3500 });
     if (d && d.type === 'ambiguous' && d.text) lv.ambiguous = String(d.text);
@@ -258,7 +258,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     el.replaceChildren();
     const live = ctx.session.isLive();
     const snap = lv.snap;
-    const text = live && snap ? stateText(ctx, snap) : '';
+    const text = live && snap ? stateText(snap) : '';
     const q: Rec | null = snap?.openQuestion ?? null;
     if (text) {
       el.append(h('span', { class: `dot ${String(snap!.state).toLowerCase()}` }), h('span', { class: 'is-text', text }));
@@ -318,7 +318,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
         lv.rows.delete(id);
       }
     }
-    const follow = nearEnd(ctx);
+    const follow = nearEnd();
     list.forEach((item, i) => {
       const id = String(item.id);
       const existing = lv.rows.get(id);
@@ -327,17 +327,17 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
         return;
       }
       const row = insightRow(ctx, item, i);
-      const line = lineOf(ctx, item);
+      const line = lineOf(item);
       if (line) {
         let after: Element = line;
         while (after.nextElementSibling && (after.nextElementSibling as HTMLElement).dataset.insight) after = after.nextElementSibling;
         after.after(row);
       } else {
-        box(ctx).insertBefore(row, firstInterim(ctx));
+        box().insertBefore(row, firstInterim());
       }
       lv.rows.set(id, row);
     });
-    if (follow) ctx.answers.scrollToEnd(box(ctx));
+    if (follow) ctx.answers.scrollToEnd(box());
   }
 
   function onInsights(p: Rec | null): void {
@@ -359,7 +359,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function setLiveSize(expanded: boolean): void {
     lv.expanded = expanded;
     renderLiveSize();
-    ctx.answers.scrollToEnd(box(ctx));
+    ctx.answers.scrollToEnd(box());
   }
 
   function onUiPanel(p: Rec | null): void {
@@ -376,9 +376,9 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     const wasOpen = ctx.shell.panelOpen();
     ctx.shell.openPanel(undefined, false);
     if (tab === 'toggle' && wasOpen) setLiveSize(!lv.expanded);
-    else ctx.answers.scrollToEnd(box(ctx));
+    else ctx.answers.scrollToEnd(box());
     if (tab === 'insights') {
-      const first = box(ctx).querySelector<HTMLElement>('.insight .ins-run');
+      const first = box().querySelector<HTMLElement>('.insight .ins-run');
       first?.focus({ preventScroll: true });
     }
   }

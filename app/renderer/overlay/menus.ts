@@ -51,12 +51,12 @@ function placePopover(ctx: OverlayCtx, pop: HTMLElement, btn: HTMLElement): void
   }
 }
 
-function modeMenuOpen(ctx: OverlayCtx): boolean {
+function modeMenuOpen(): boolean {
   return !$('mode-menu').hidden;
 }
 
 function openModeMenu(ctx: OverlayCtx): void {
-  closePalette(ctx, false);
+  closePalette(false);
   const menu = $('mode-menu');
   menu.hidden = false;
   $('mode-btn').setAttribute('aria-expanded', 'true');
@@ -64,16 +64,16 @@ function openModeMenu(ctx: OverlayCtx): void {
   menu.querySelector<HTMLElement>('.mi')?.focus({ preventScroll: true });
 }
 
-function closeModeMenu(ctx: OverlayCtx): void {
+function closeModeMenu(): void {
   $('mode-menu').hidden = true;
   $('mode-btn').setAttribute('aria-expanded', 'false');
 }
 
-function paletteOpen(ctx: OverlayCtx): boolean {
+function paletteOpen(): boolean {
   return !$('actions-menu').hidden;
 }
 
-function closePalette(ctx: OverlayCtx, giveFocus = true): void {
+function closePalette(giveFocus = true): void {
   const pop = $('actions-menu');
   if (pop.hidden) return;
   pop.hidden = true;
@@ -81,21 +81,21 @@ function closePalette(ctx: OverlayCtx, giveFocus = true): void {
   if (giveFocus) $('actions-btn').focus();
 }
 
-function menuItems(ctx: OverlayCtx): HTMLButtonElement[] {
+function menuItems(): HTMLButtonElement[] {
   return Array.from($('menu').querySelectorAll<HTMLButtonElement>('.mi'));
 }
 
-function onMenuKey(ctx: OverlayCtx, e: KeyboardEvent): void {
+function onMenuKey(e: KeyboardEvent): void {
   if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
   e.preventDefault();
-  const items = menuItems(ctx);
+  const items = menuItems();
   const i = items.indexOf(document.activeElement as HTMLButtonElement);
   const n = items.length;
   const next = items[e.key === 'ArrowDown' ? (i + 1) % n : (i + n - 1) % n];
   if (next && !next.disabled) next.focus();
 }
 
-function outside(ctx: OverlayCtx, target: EventTarget | null, ...els: HTMLElement[]): boolean {
+function outside(target: EventTarget | null, ...els: HTMLElement[]): boolean {
   return !els.some((el) => el.contains(target as Node));
 }
 
@@ -154,7 +154,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
       const item = h('button', {
         type: 'button', role: 'menuitemradio', class: 'mi mode-item', 'aria-checked': String(on),
         title: m.category ? `${m.name} · ${m.category}` : String(m.name ?? ''),
-        onclick: () => { closeModeMenu(ctx); ctx.fire('modes.setActive', m.id); },
+        onclick: () => { closeModeMenu(); ctx.fire('modes.setActive', m.id); },
       }, h('span', { class: 'mi-label', text: String(m.name ?? '') }),
       m.id === mn.modes.defaultId ? h('span', { class: 'mi-note', text: 'default' }) : null,
       on ? ico('check', 14, 'ico mi-check') : h('span', { class: 'mi-check' }));
@@ -174,7 +174,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
 
   async function openPalette(): Promise<void> {
     toggleMenu(false);
-    closeModeMenu(ctx);
+    closeModeMenu();
     if (ctx.role === 'main') return;
     ctx.shell.openPanel(undefined, false);
     if (mn.actions === null) {
@@ -225,7 +225,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
   function runPalette(i: number): void {
     const a = mn.filtered[i];
     if (!a) return;
-    closePalette(ctx, false);
+    closePalette(false);
     void ctx.answers.ask(String(a.id), '', a.screen === 'optional' && screenOn(ctx));
   }
 
@@ -242,7 +242,7 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      closePalette(ctx, true);
+      closePalette(true);
     }
   }
 
@@ -279,9 +279,9 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
 
   function onEscape(e: KeyboardEvent): void {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
-    if (paletteOpen(ctx)) { closePalette(ctx, true); return; }
+    if (paletteOpen()) { closePalette(true); return; }
     if (menuShown()) { toggleMenu(false); $('menu-btn').focus(); return; }
-    if (modeMenuOpen(ctx)) { closeModeMenu(ctx); $('mode-btn').focus(); return; }
+    if (modeMenuOpen()) { closeModeMenu(); $('mode-btn').focus(); return; }
     if (ctx.shell.coachShown()) { ctx.shell.hideCoach(); return; }
     if (ctx.ans.busy) { ctx.answers.cancelAnswer(); return; }
     if (ctx.cards.toastShown()) { ctx.cards.hideToast(); return; }
@@ -301,14 +301,14 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
   function initMenus(): void {
     $('screen-btn').addEventListener('click', () => { void onScreenClick(); });
     $('size-btn').addEventListener('click', () => { void onSizeClick(ctx); });
-    $('mode-btn').addEventListener('click', () => (modeMenuOpen(ctx) ? closeModeMenu(ctx) : openModeMenu(ctx)));
-    $('actions-btn').addEventListener('click', () => (paletteOpen(ctx) ? closePalette(ctx, true) : void openPalette()));
+    $('mode-btn').addEventListener('click', () => (modeMenuOpen() ? closeModeMenu() : openModeMenu(ctx)));
+    $('actions-btn').addEventListener('click', () => (paletteOpen() ? closePalette(true) : void openPalette()));
     $('say-chip').addEventListener('click', () => { void ctx.answers.ask('say'); });
     $('history-btn').addEventListener('click', () => ctx.fire('openWorkspace', 'meetings'));
     $('mode-menu').addEventListener('click', (e) => {
       const item = (e.target as HTMLElement).closest<HTMLElement>('[data-cmd],[data-action]');
       if (!item) return;
-      closeModeMenu(ctx);
+      closeModeMenu();
       if (item.dataset.cmd === 'modes') ctx.fire('openWorkspace', 'modes');
       else if (item.dataset.cmd === 'palette') void openPalette();
       else if (item.dataset.action) void ctx.answers.ask(item.dataset.action);
@@ -334,13 +334,13 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
       toggleMenu(false);
       runCommand(item.dataset.cmd ?? '');
     });
-    $('menu').addEventListener('keydown', onMenuKey.bind(null, ctx));
+    $('menu').addEventListener('keydown', onMenuKey);
     document.addEventListener('mousedown', (e) => {
       const t = e.target;
-      if (mn.menuOpen && outside(ctx, t, $('menu'), $('menu-btn'))) toggleMenu(false);
-      if (modeMenuOpen(ctx) && outside(ctx, t, $('mode-menu'), $('mode-btn'))) closeModeMenu(ctx);
+      if (mn.menuOpen && outside(t, $('menu'), $('menu-btn'))) toggleMenu(false);
+      if (modeMenuOpen() && outside(t, $('mode-menu'), $('mode-btn'))) closeModeMenu();
       const opensPalette = (t as HTMLElement | null)?.closest?.('[data-cmd="palette"]');
-      if (paletteOpen(ctx) && !opensPalette && outside(ctx, t, $('actions-menu'), $('actions-btn'))) closePalette(ctx, false);
+      if (paletteOpen() && !opensPalette && outside(t, $('actions-menu'), $('actions-btn'))) closePalette(false);
     });
     document.addEventListener('keydown', onEscape);
     const b = ctx.bridge();
@@ -354,7 +354,6 @@ export function createMenusView(ctx: OverlayCtx): MenusView {
   }
 
   return {
-    closeModeMenu: closeModeMenu.bind(null, ctx), closePalette: closePalette.bind(null, ctx), initMenus, loadModes,
-    renderToolbar, screenOn: screenOn.bind(null, ctx), toggleMenu,
+    closeModeMenu, closePalette, initMenus, loadModes, renderToolbar, screenOn: screenOn.bind(null, ctx), toggleMenu,
   };
 }

@@ -243,7 +243,7 @@ function endResumeHold(ctx: OverlayCtx): void {
 }
 
 /** A reply that cannot lead to listening: nothing is opened for it. */
-function resumeRefused(ctx: OverlayCtx, v: Rec | null | undefined, listenReady: boolean): boolean {
+function resumeRefused(v: Rec | null | undefined, listenReady: boolean): boolean {
   if (!v || typeof v !== 'object' || !v.state) return true;
   if (v.shareSafe === true) return true;
   if (v.state !== 'paused' && v.state !== 'active') return true;
@@ -266,7 +266,7 @@ async function resumeSession(ctx: OverlayCtx): Promise<void> {
   let refused = false;
   try {
     const v = await ctx.call('session.resume');
-    refused = resumeRefused(ctx, v, listenReady);
+    refused = resumeRefused(v, listenReady);
     if (refused) ctx.ses.resuming = false;
     applySession(ctx, v);
     if (!refused && ctx.ses.resuming) {
@@ -310,7 +310,7 @@ async function resumeInterrupted(ctx: OverlayCtx, id: string): Promise<void> {
   }
 }
 
-function regions(ctx: OverlayCtx): Array<{ x: number; y: number; width: number; height: number }> {
+function regions(): Array<{ x: number; y: number; width: number; height: number }> {
   const out: Array<{ x: number; y: number; width: number; height: number }> = [];
   for (const id of ['bar', 'panel', 'menu', 'coach', 'mode-menu', 'actions-menu', 'opacity-pop']) {
     const el = document.getElementById(id);
@@ -359,14 +359,14 @@ function onVad(ctx: OverlayCtx, p: Rec | null): void {
   ctx.ses.speakTimer = setTimeout(() => bar.classList.remove('speaking'), 1200);
 }
 
-function transcriptText(ctx: OverlayCtx, lines: Rec[]): string {
+function transcriptText(lines: Rec[]): string {
   return lines.map((t) => (t.channel === 'you' ? 'You: ' : `${t.speaker || 'Them'}: `) + String(t.text ?? '')).join('\n');
 }
 
 function onSummary(ctx: OverlayCtx, p: Rec | null): void {
   if (ctx.role === 'main' || !p || !p.meetingId) return;
   const id = String(p.meetingId);
-  const copied = transcriptText(ctx, ctx.ses.recorded);
+  const copied = transcriptText(ctx.ses.recorded);
   const answers = Number(p.answers) || 0;
   const copyLabel = h('span', { text: 'Copy transcript' });
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
@@ -435,12 +435,11 @@ function initSession(ctx: OverlayCtx): void {
 export function createSessionView(ctx: OverlayCtx): SessionView {
   return {
     applySession: applySession.bind(null, ctx), initSession: initSession.bind(null, ctx),
-    isActive: isActive.bind(null, ctx), isLive: isLive.bind(null, ctx), regions: regions.bind(null, ctx),
-    renderHint: renderHint.bind(null, ctx), renderSession: renderSession.bind(null, ctx),
-    renderSources: renderSources.bind(null, ctx), reportStreams: reportStreams.bind(null, ctx),
-    resumeInterrupted: resumeInterrupted.bind(null, ctx), resumeSession: resumeSession.bind(null, ctx),
-    setSource: setSource.bind(null, ctx), shareSafeOn: shareSafeOn.bind(null, ctx),
-    startSession: startSession.bind(null, ctx), wantStreams: wantStreams.bind(null, ctx),
-    wantSystem: wantSystem.bind(null, ctx),
+    isActive: isActive.bind(null, ctx), isLive: isLive.bind(null, ctx), regions, renderHint: renderHint.bind(null,
+    ctx), renderSession: renderSession.bind(null, ctx), renderSources: renderSources.bind(null, ctx),
+    reportStreams: reportStreams.bind(null, ctx), resumeInterrupted: resumeInterrupted.bind(null, ctx),
+    resumeSession: resumeSession.bind(null, ctx), setSource: setSource.bind(null, ctx),
+    shareSafeOn: shareSafeOn.bind(null, ctx), startSession: startSession.bind(null, ctx),
+    wantStreams: wantStreams.bind(null, ctx), wantSystem: wantSystem.bind(null, ctx),
   };
 }

@@ -68,7 +68,7 @@ function applyShortcuts(ctx: OverlayCtx, map: unknown): void {
 
 /* ---------- background opacity ---------- */
 
-function applyOpacity(ctx: OverlayCtx, value: unknown): void {
+function applyOpacity(value: unknown): void {
   let alpha = Number(value);
   if (!alpha || !Number.isFinite(alpha)) alpha = 0.85;
   alpha = Math.min(1, Math.max(0.3, alpha));
@@ -81,7 +81,7 @@ function applyOpacity(ctx: OverlayCtx, value: unknown): void {
   range.setAttribute('aria-valuetext', `${percent} percent`);
 }
 
-function opacityOpen(ctx: OverlayCtx): boolean {
+function opacityOpen(): boolean {
   return !$('opacity-pop').hidden;
 }
 
@@ -117,17 +117,17 @@ async function newChat(ctx: OverlayCtx): Promise<void> {
   $('input').focus();
 }
 
-function coachShown(ctx: OverlayCtx): boolean {
+function coachShown(): boolean {
   return !$('coach').hidden;
 }
 
-function hideCoach(ctx: OverlayCtx): void {
+function hideCoach(): void {
   $('coach').hidden = true;
 }
 
 /* ---------- start ---------- */
 
-function holdScroll(ctx: OverlayCtx, el: Element | Window): void {
+function holdScroll(el: Element | Window): void {
   el.addEventListener('scroll', () => {
     if (el === window) window.scrollTo(0, 0);
     else (el as Element).scrollTop = 0;
@@ -148,7 +148,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
   function applySettings(s: Rec | null | undefined): void {
     if (!s || typeof s !== 'object') return;
     ctx.st.settings = s;
-    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(ctx, s.opacity);
+    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
     applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
     const platform = ctx.st.preview || s.meta?.platform;
     document.body.classList.toggle('platform-win', platform === 'win32');
@@ -163,7 +163,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     const range = $('opacity-range') as HTMLInputElement;
     const alpha = Number(range.value) / 100;
     sh.opacityHeldUntil = Date.now() + 1500;
-    applyOpacity(ctx, alpha);
+    applyOpacity(alpha);
     if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
     sh.opacityTimer = setTimeout(() => {
       sh.opacityTimer = 0;
@@ -280,8 +280,8 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       else if (panelOpen(ctx)) closePanel(ctx);
       else openPanel(ctx, undefined, false);
     });
-    $('coach-ok').addEventListener('click', () => hideCoach(ctx));
-    $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen(ctx)));
+    $('coach-ok').addEventListener('click', () => hideCoach());
+    $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen()));
     $('opacity-range').addEventListener('input', onOpacityInput);
     $('opacity-pop').addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;
@@ -291,7 +291,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       $('opacity-btn').focus();
     });
     document.addEventListener('mousedown', (e) => {
-      if (opacityOpen(ctx) && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
+      if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
     });
     window.addEventListener('keydown', (e) => {
       const mod = ctx.isMac() ? e.metaKey : e.ctrlKey;
@@ -300,8 +300,8 @@ export function createShellView(ctx: OverlayCtx): ShellView {
         void newChat(ctx);
       }
     });
-    holdScroll(ctx, window);
-    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(ctx, el);
+    holdScroll(window);
+    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
     window.addEventListener('pagehide', () => {
       ctx.capture.stopMic();
       ctx.capture.stopSystemAudio();
@@ -362,9 +362,8 @@ export function createShellView(ctx: OverlayCtx): ShellView {
   }
 
   return {
-    applySettings, closePanel: closePanel.bind(null, ctx), coachShown: coachShown.bind(null, ctx),
-    hideCoach: hideCoach.bind(null, ctx), nothingToShow: nothingToShow.bind(null, ctx),
-    openPanel: openPanel.bind(null, ctx), panelOpen: panelOpen.bind(null, ctx),
-    renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore, start,
+    applySettings, closePanel: closePanel.bind(null, ctx), coachShown, hideCoach,
+    nothingToShow: nothingToShow.bind(null, ctx), openPanel: openPanel.bind(null, ctx),
+    panelOpen: panelOpen.bind(null, ctx), renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore, start,
   };
 }

@@ -9,7 +9,7 @@ const PANEL_TABS: Array<{ id: PanelTab; label: string; icon: string }> = [
   { id: 'settings', label: 'Settings', icon: 'settings' },
 ];
 
-function validTab(ctx: OverlayCtx, t: unknown): t is PanelTab {
+function validTab(t: unknown): t is PanelTab {
   return t === 'answers' || t === 'transcript' || t === 'settings';
 }
 
@@ -28,7 +28,7 @@ function fitPopover(ctx: OverlayCtx, pop: HTMLElement, btn: HTMLElement): boolea
 /** Window state from the window manager; both Windows pages follow it. */
 function onWindowsState(ctx: OverlayCtx, p: Rec | null): void {
   if (!p || typeof p !== 'object' || Array.isArray(p)) return;
-  ctx.st.win = { chat: p.chat === true, panelTab: validTab(ctx, p.panelTab) ? p.panelTab : 'answers' };
+  ctx.st.win = { chat: p.chat === true, panelTab: validTab(p.panelTab) ? p.panelTab : 'answers' };
   ctx.shell.renderPanelBtn();
   renderToolbarTabs(ctx);
 }
@@ -62,7 +62,7 @@ export function createWindowsView(ctx: OverlayCtx): WindowsView {
   }
 
   function setPanelTab(tab: unknown, report = false): void {
-    if (!validTab(ctx, tab) || !document.getElementById(`pane-${tab}`)) return;
+    if (!validTab(tab) || !document.getElementById(`pane-${tab}`)) return;
     const changed = tab !== panelTab;
     panelTab = tab;
     for (const t of PANEL_TABS) {
