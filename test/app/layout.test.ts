@@ -43,6 +43,16 @@ describe('the import layout', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('overlay modules reach one another only through the page context', () => {
+    // Only the page's script makes the context and the views; everything else may import the context's types,
+    // the page kit and the shared modules.
+    const allowed = (d: string): boolean => d === 'app/renderer/overlay/contract.ts' || d.startsWith('app/renderer/kit/') || d.startsWith('app/src/shared/');
+    const modules = [...graph].filter(([file]) => file.startsWith('app/renderer/overlay/') && file !== 'app/renderer/overlay/overlay.entry.ts');
+    expect(modules.map(([file]) => file)).toContain('app/renderer/overlay/session.ts');
+    const wrong = modules.flatMap(([file, deps]) => deps.filter((d) => !allowed(d)).map((d) => `${file} -> ${d}`));
+    expect(wrong).toEqual([]);
+  });
+
   it('nothing imports the entry point', () => {
     const wrong = [...graph].filter(([, deps]) => deps.includes('app/main.ts')).map(([file]) => file);
     expect(wrong).toEqual([]);

@@ -1,15 +1,12 @@
 // Answers feed (streamed entries, Markdown, sources, notes, refine chips, fix
 // buttons) and the Ask form with its Go button.
 import { renderMarkdown, time, tokens as fmtTokens } from '../kit/mlui.js';
-import { $, call, fire, h, ico, isMac, keyFor, messageOf, nextFrame, ROLE, setIcon, type Rec } from './ctx.js';
-import { aiCard, readiness, toast } from './cards.js';
-import { openPanel } from './shell.js';
-import { renderHint, startSession } from './session.js';
-import { screenOn } from './menus.js';
+import { $, h, ico, messageOf, nextFrame, setIcon } from '../kit/dom.js';
+import type { OverlayCtx, AnswersView, Rec, Running } from './contract.js';
 
-export const MAX_ENTRIES = 20;
+const MAX_ENTRIES = 20;
 
-export const KIND: Record<string, string> = {
+const KIND: Record<string, string> = {
   assist: 'Help now',
   say: 'What should I say?',
   recap: 'Recap',
@@ -19,7 +16,7 @@ export const KIND: Record<string, string> = {
   interview: 'Answer',
 };
 
-export const REFINE: Array<[string, string]> = [
+const REFINE: Array<[string, string]> = [
   ['shorten', 'Shorten'],
   ['technical', 'More technical'],
   ['example', 'Concrete example'],
@@ -28,77 +25,26 @@ export const REFINE: Array<[string, string]> = [
   ['simpler', 'Simpler'],
 ];
 
-export interface Running {
-  id: unknown;
-  mode: string;
-  entry: HTMLElement;
-  head: HTMLElement;
-  timeEl: HTMLElement;
-  body: HTMLElement;
-  caret: HTMLElement;
-  note: HTMLElement;
-  sources: HTMLElement;
-  foot: HTMLElement;
-  raw: string;
-  pending: string;
-  frame: number;
-  textNode: Text | null;
-  placeholder: HTMLElement | null;
-  firstAt: number;
-  paintAt: number;
-  maxGap: number;
-  questionEndedAt: number;
-}
+const RESET_PROMPT = 'If Mirelo is already switched on in System Settings, macOS is remembering an earlier copy. Mirelo will reset its entry and restart; then allow it again when macOS asks.';
 
-// The toolbar keeps its entries off the document: it only needs to know
-// whether an answer runs.
-const offscreenFeed = document.createElement('div');
-
-function feedEl(): HTMLElement {
-  return ROLE === 'main' ? offscreenFeed : $('feed');
-}
-
-export const ans = {
-  current: null as Running | null,
-  busy: false,
-};
-
-export function isBusy(): boolean {
-  return ans.busy;
-}
-
-export function feedCount(): number {
-  return feedEl().children.length;
-}
-
-export function hasAnswerEntry(): boolean {
-  return feedEl().querySelector('.entry') !== null;
-}
-
-export function scrollToEnd(box: HTMLElement): void {
+function scrollToEnd(box: HTMLElement): void {
   nextFrame(() => { box.scrollTop = box.scrollHeight; });
 }
 
-export function trimFeed(): void {
-  const feed = feedEl();
-  while (feed.children.length > MAX_ENTRIES) feed.firstElementChild!.remove();
-  syncEmpty();
-}
-
-export function syncEmpty(): void {
-  if (ROLE === 'main') return;
+function syncEmpty(ctx: OverlayCtx): void {
+  if (ctx.role === 'main') return;
   document.body.classList.toggle('feed-empty', $('feed').children.length === 0);
 }
 
-export async function ask(mode: string, text = '', includeScreen = false): Promise<void> {
+async function ask(ctx: OverlayCtx, mode: string, text = '', includeScreen = false): Promise<void> {
   try {
-    await call('ask', { mode, text, includeScreen });
+    await ctx.call('ask', { mode, text, includeScreen });
   } catch (err) {
-    toast(messageOf(err), { level: 'error' });
+    ctx.cards.toast(messageOf(err), { level: 'error' });
   }
 }
 
-export function actionButton(action: Rec | null | undefined): HTMLButtonElement | null {
+function actionButton(ctx: OverlayCtx, action: Rec | null | undefined): HTMLButtonElement | null {
   if (!action || typeof action !== 'object') return null;
   const mk = (label: string, primary: boolean, run: () => void): HTMLButtonElement => {
     const b = h('button', { type: 'button', class: `btn fix ${primary ? 'primary' : ''}`, text: label }) as HTMLButtonElement;
@@ -108,51 +54,49 @@ export function actionButton(action: Rec | null | undefined): HTMLButtonElement 
   switch (action.kind) {
     case 'settings':
       return mk(action.section === 'account' ? 'Open account' : 'Open settings', false,
-        () => fire('openWorkspace', action.section ? String(action.section) : 'ai'));
+        () => ctx.fire('openWorkspace', action.section ? String(action.section) : 'ai'));
     case 'listen-takeover':
-      return mk('Listen here instead', true, () => { void startSession({ takeover: true }); });
+      return mk('Listen here instead', true, () => { void ctx.session.startSession({ takeover: true }); });
     case 'pane':
-      return mk(isMac() ? 'Open System Settings' : 'Open Windows Settings', false, () => fire('perms.openPane', action.pane));
+      return mk(ctx.isMac() ? 'Open System Settings' : 'Open Windows Settings', false, () => ctx.fire('perms.openPane', action.pane));
     case 'relaunch':
-      return mk('Relaunch Mirelo', false, () => fire('relaunch'));
+      return mk('Relaunch Mirelo', false, () => ctx.fire('relaunch'));
     case 'listen':
-      return mk('Start listening', true, () => { void startSession(); });
+      return mk('Start listening', true, () => { void ctx.session.startSession(); });
     case 'perm':
-      return mk('Fix permission', false, () => { void resetPermission(action.perm); });
+      return mk('Fix permission', false, () => { void resetPermission(ctx, action.perm); });
     default:
       return null;
   }
 }
 
-const RESET_PROMPT = 'If Mirelo is already switched on in System Settings, macOS is remembering an earlier copy. Mirelo will reset its entry and restart; then allow it again when macOS asks.';
-
-async function resetPermission(perm: unknown): Promise<void> {
+async function resetPermission(ctx: OverlayCtx, perm: unknown): Promise<void> {
   if (!window.confirm(RESET_PROMPT)) return;
   let reply: Rec;
   try {
-    reply = (await call('perms.reset', perm)) ?? {};
+    reply = (await ctx.call('perms.reset', perm)) ?? {};
   } catch (err) {
     reply = { ok: false, message: messageOf(err) };
   }
   if (!reply.ok) {
-    toast(reply.message || 'The permission could not be reset.', {
+    ctx.cards.toast(reply.message || 'The permission could not be reset.', {
       level: 'error',
       action: { kind: 'pane', pane: perm === 'microphone' ? 'microphone' : 'screen' },
     });
   }
 }
 
-export function refineRow(requestId: unknown): HTMLElement {
+function refineRow(ctx: OverlayCtx, requestId: unknown): HTMLElement {
   const row = h('div', { class: 'refine-row', role: 'group', 'aria-label': 'Refine this answer' });
   for (const [action, label] of REFINE) {
     row.append(h('button', {
       type: 'button', class: 'chip sm', text: label,
       onclick: async () => {
         try {
-          const reply = await call('interview.refine', { requestId, action });
-          if (reply && reply.error) toast(String(reply.error), { level: 'error' });
+          const reply = await ctx.call('interview.refine', { requestId, action });
+          if (reply && reply.error) ctx.cards.toast(String(reply.error), { level: 'error' });
         } catch (err) {
-          toast(messageOf(err), { level: 'error' });
+          ctx.cards.toast(messageOf(err), { level: 'error' });
         }
       },
     }));
@@ -180,60 +124,20 @@ function scroller(): HTMLElement {
   return $('scroller');
 }
 
-function onStart(p: Rec | null): void {
-  if (!p) return;
-  const mode = String(p.mode ?? '');
-  const entry = h('article', { class: 'entry' + (p.auto ? ' auto' : ''), 'aria-busy': 'true' });
-  if (mode === 'ask' && p.userBubble) entry.append(h('div', { class: 'bubble selectable', text: String(p.userBubble) }));
-  const timeEl = h('span', { class: 'e-time', text: time(Date.now()) });
-  const head = h('div', { class: 'e-head' });
-  if (p.auto) head.append(ico('zap', 12, 'ico e-zap'));
-  head.append(h('span', { class: 'e-kind', text: kindLabel(p) }));
-  if (p.interview?.followUp === true) head.append(h('span', { class: 'tag', text: 'Follow-up' }));
-  if (p.interview?.revisit === true) head.append(h('span', { class: 'tag', text: 'Asked again' }));
-  head.append(h('span', { class: 'grow' }), timeEl);
-  entry.append(head);
-  let question = '';
-  if ((mode === 'answerThis' || mode === 'interview') && p.userBubble) question = unquote(String(p.userBubble));
-  else if (mode === 'refine' && p.interview?.question) question = String(p.interview.question);
-  if (question) entry.append(h('div', { class: 'e-question selectable', text: question }));
-  const caret = h('span', { class: 'caret' });
-  const body = h('div', { class: 'e-body md' + (p.small ? ' small' : '') }, caret);
-  const note = h('div', { class: 'e-note', hidden: true });
-  const sources = h('div', { class: 'e-sources', hidden: true });
-  const foot = h('div', { class: 'e-foot', hidden: true });
-  entry.append(body, note, sources, foot);
-  feedEl().append(entry);
-  trimFeed();
-  ans.current = {
-    id: p.id, mode, entry, head, timeEl, body, caret, note, sources, foot,
-    raw: '', pending: '', frame: 0, textNode: null, placeholder: null,
-    firstAt: 0, paintAt: 0, maxGap: 0,
-    questionEndedAt: typeof p.questionEndedAt === 'number' ? p.questionEndedAt : 0,
-  };
-  ans.busy = true;
-  renderGo();
-  if (ROLE !== 'main') {
-    openPanel('answers', p.auto === true);
-    renderHint();
-    scrollToEnd(scroller());
-  }
-}
-
-function running(p: Rec | null): Running | null {
-  const cur = ans.current;
+function running(ctx: OverlayCtx, p: Rec | null): Running | null {
+  const cur = ctx.ans.current;
   return cur && p && p.id === cur.id ? cur : null;
 }
 
-function onThinking(p: Rec | null): void {
-  const cur = running(p);
+function onThinking(ctx: OverlayCtx, p: Rec | null): void {
+  const cur = running(ctx, p);
   if (!cur || cur.raw !== '' || cur.placeholder) return;
   cur.placeholder = h('span', { class: 'thinking', text: 'Thinking…' });
   cur.body.insertBefore(cur.placeholder, cur.caret);
 }
 
-function onToken(p: Rec | null): void {
-  const cur = running(p);
+function onToken(ctx: OverlayCtx, p: Rec | null): void {
+  const cur = running(ctx, p);
   if (!cur) return;
   const text = typeof p!.text === 'string' ? p!.text : '';
   cur.raw += text;
@@ -241,16 +145,16 @@ function onToken(p: Rec | null): void {
   if (cur.raw === text || cur.raw === '') {
     if (!cur.firstAt) cur.firstAt = performance.now();
   }
-  if (!cur.frame) cur.frame = requestAnimationFrame(() => paintTokens(cur));
+  if (!cur.frame) cur.frame = requestAnimationFrame(() => paintTokens(ctx, cur));
 }
 
-function mark(name: string, ms: number): void {
-  fire('perfMark', name, ms);
+function mark(ctx: OverlayCtx, name: string, ms: number): void {
+  ctx.fire('perfMark', name, ms);
 }
 
-export function paintTokens(rec: Running): void {
+function paintTokens(ctx: OverlayCtx, rec: Running): void {
   rec.frame = 0;
-  if (ans.current !== rec || !rec.pending) {
+  if (ctx.ans.current !== rec || !rec.pending) {
     rec.pending = '';
     return;
   }
@@ -271,17 +175,17 @@ export function paintTokens(rec: Running): void {
   rec.paintAt = now;
   if (follow) sc.scrollTop = sc.scrollHeight;
   if (rec.firstAt) {
-    mark('render.firstToken', now - rec.firstAt);
+    mark(ctx, 'render.firstToken', now - rec.firstAt);
     rec.firstAt = 0;
   }
   if (rec.questionEndedAt) {
-    mark('render.questionToFirstText', Date.now() - rec.questionEndedAt);
+    mark(ctx, 'render.questionToFirstText', Date.now() - rec.questionEndedAt);
     rec.questionEndedAt = 0;
   }
 }
 
-function onSources(p: Rec | null): void {
-  const cur = running(p);
+function onSources(ctx: OverlayCtx, p: Rec | null): void {
+  const cur = running(ctx, p);
   if (!cur) return;
   cur.sources.replaceChildren();
   const list = Array.isArray(p!.sources) ? p!.sources : [];
@@ -291,33 +195,33 @@ function onSources(p: Rec | null): void {
   cur.sources.hidden = false;
 }
 
-function onNote(p: Rec | null): void {
-  const cur = running(p);
+function onNote(ctx: OverlayCtx, p: Rec | null): void {
+  const cur = running(ctx, p);
   if (!cur) return;
   cur.note.replaceChildren(ico('info', 13), h('span', { class: 'note-msg', text: String(p!.message ?? '') }));
-  const b = actionButton(p!.action);
+  const b = actionButton(ctx, p!.action);
   if (b) cur.note.append(b);
   cur.note.hidden = false;
 }
 
-export function finish(id: unknown): Running | null {
-  const cur = ans.current;
+function finish(ctx: OverlayCtx, id: unknown): Running | null {
+  const cur = ctx.ans.current;
   if (!cur || cur.id !== id) return null;
-  ans.current = null;
+  ctx.ans.current = null;
   if (cur.frame) cancelAnimationFrame(cur.frame);
   cur.frame = 0;
   cur.entry.removeAttribute('aria-busy');
-  ans.busy = false;
-  renderGo();
+  ctx.ans.busy = false;
+  renderGo(ctx);
   return cur;
 }
 
-function copyButton(raw: string): HTMLElement {
+function copyButton(ctx: OverlayCtx, raw: string): HTMLElement {
   const label = h('span', { text: 'Copy' });
   const btn = h('button', { type: 'button', class: 'btn quiet sm copy-btn' }, ico('copy', 13), label);
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
   btn.addEventListener('click', () => {
-    fire('copy', raw);
+    ctx.fire('copy', raw);
     label.textContent = 'Copied';
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => { label.textContent = 'Copy'; }, 1500);
@@ -325,11 +229,11 @@ function copyButton(raw: string): HTMLElement {
   return btn;
 }
 
-function onDone(p: Rec | null): void {
+function onDone(ctx: OverlayCtx, p: Rec | null): void {
   if (!p) return;
-  const cur = finish(p.id);
+  const cur = finish(ctx, p.id);
   if (!cur) return;
-  if (cur.maxGap > 0) mark('render.maxPaintGap', cur.maxGap);
+  if (cur.maxGap > 0) mark(ctx, 'render.maxPaintGap', cur.maxGap);
   if (p.screen === true) cur.head.insertBefore(h('span', { class: 'e-screen' }, ico('monitor', 12), 'Looked at your screen'), cur.timeEl);
   cur.body.innerHTML = renderMarkdown(cur.raw);
   const usage: Rec | null = p.usage && typeof p.usage === 'object' ? p.usage : null;
@@ -342,70 +246,49 @@ function onDone(p: Rec | null): void {
     est = `~${fmtTokens(n)} tokens` + (p.screen === true ? ', with screenshot' : '');
   }
   cur.foot.append(h('span', { class: 'e-est', text: est, title: usage ? 'Estimated from text length.' : undefined }));
-  cur.foot.append(h('span', { class: 'grow' }), copyButton(cur.raw));
+  cur.foot.append(h('span', { class: 'grow' }), copyButton(ctx, cur.raw));
   cur.foot.hidden = false;
-  if (cur.mode === 'interview' || cur.mode === 'refine') cur.entry.insertBefore(refineRow(cur.id), cur.foot);
+  if (cur.mode === 'interview' || cur.mode === 'refine') cur.entry.insertBefore(refineRow(ctx, cur.id), cur.foot);
 }
 
-function onError(p: Rec | null): void {
+function onError(ctx: OverlayCtx, p: Rec | null): void {
   if (!p) return;
-  const cur = finish(p.id);
+  const cur = finish(ctx, p.id);
   if (!cur) return;
   cur.body.className = 'e-body error';
   cur.body.textContent = String(p.message ?? '');
   const action = p.action;
-  const fix = actionButton(action);
+  const fix = actionButton(ctx, action);
   if (fix) {
     const row = h('div', { class: 'e-fix' }, fix);
     if (action.kind === 'pane' && action.pane === 'screen') {
-      const r = actionButton({ kind: 'relaunch' });
+      const r = actionButton(ctx, { kind: 'relaunch' });
       if (r) row.append(r);
     }
     cur.entry.append(row);
   }
 }
 
-function onCancelled(p: Rec | null): void {
+function onCancelled(ctx: OverlayCtx, p: Rec | null): void {
   if (!p) return;
-  const cur = finish(p.id);
+  const cur = finish(ctx, p.id);
   if (!cur) return;
   if (cur.raw) cur.body.innerHTML = renderMarkdown(cur.raw);
   else cur.body.replaceChildren();
   cur.body.append(h('p', { class: 'faint stopped', text: 'Stopped.' }));
 }
 
-/** Rebuilds the last kept interview answers after a reload. */
-export function restoreAnswers(view: Rec | null): void {
-  if (ROLE === 'main' || !view || !Array.isArray(view.answers) || feedCount() > 0) return;
-  for (const a of view.answers) {
-    const entry = h('article', { class: 'entry restored' },
-      h('div', { class: 'e-head' }, h('span', { class: 'e-kind', text: 'Answer' }), h('span', { class: 'tag', text: 'Restored' })));
-    if (a?.question) entry.append(h('div', { class: 'e-question selectable', text: String(a.question) }));
-    const body = h('div', { class: 'e-body md' });
-    body.innerHTML = renderMarkdown(a?.text ?? '');
-    entry.append(body, refineRow(a?.requestId), h('div', { class: 'e-foot' }));
-    feedEl().append(entry);
-  }
-  trimFeed();
-  renderHint();
-}
-
-export function clearFeed(): void {
-  feedEl().replaceChildren();
-  syncEmpty();
-}
-
-export function renderGo(): void {
+function renderGo(ctx: OverlayCtx): void {
   const input = document.getElementById('input') as HTMLInputElement | null;
   const go = document.getElementById('go-btn');
   if (!go || !input) return;
   let look: string; let label: string; let iconName: string; let key: string; let tip: string;
-  if (ans.busy) {
+  if (ctx.ans.busy) {
     look = 'stop'; label = 'Stop'; iconName = 'square'; key = 'esc'; tip = 'Stop this answer';
   } else if (input.value.trim()) {
     look = 'send'; label = 'Ask'; iconName = 'arrow-up'; key = '↩'; tip = 'Ask this question';
   } else {
-    look = 'plain'; label = 'Help now'; iconName = 'sparkles'; key = keyFor('assist'); tip = 'Help with what is on your screen and in the conversation';
+    look = 'plain'; label = 'Help now'; iconName = 'sparkles'; key = ctx.keyFor('assist'); tip = 'Help with what is on your screen and in the conversation';
   }
   go.className = `go-btn go-${look}`;
   setIcon($('go-ico'), iconName, 15);
@@ -415,48 +298,139 @@ export function renderGo(): void {
   go.setAttribute('aria-label', label);
 }
 
-export function cancelAnswer(): void {
-  fire('cancel');
+function cancelAnswer(ctx: OverlayCtx): void {
+  ctx.fire('cancel');
 }
 
-function submit(e: Event): void {
+function submit(ctx: OverlayCtx, e: Event): void {
   e.preventDefault();
   const input = $('input') as HTMLInputElement;
-  if (ans.busy) {
-    cancelAnswer();
+  if (ctx.ans.busy) {
+    cancelAnswer(ctx);
     return;
   }
-  if (readiness().ai.ok === false) {
-    if (ROLE === 'main') fire('win.relay', { type: 'setup-ai' });
-    else aiCard(readiness().ai, false);
+  if (ctx.cards.readiness().ai.ok === false) {
+    if (ctx.role === 'main') ctx.fire('win.relay', { type: 'setup-ai' });
+    else ctx.cards.aiCard(ctx.cards.readiness().ai, false);
     return;
   }
   const text = input.value.trim();
   if (!text) {
-    void ask('assist', '', false);
+    void ask(ctx, 'assist', '', false);
     return;
   }
   input.value = '';
-  renderGo();
-  void ask('ask', text, screenOn());
+  renderGo(ctx);
+  void ask(ctx, 'ask', text, ctx.menus.screenOn());
 }
 
-export function initAnswers(): void {
-  const input = $('input') as HTMLInputElement;
-  $('ask').addEventListener('submit', submit);
-  input.addEventListener('input', () => renderGo());
-  input.addEventListener('focus', () => {
-    if (!document.body.classList.contains('vidad-evod')) openPanel(undefined, false);
-  });
-  const b = window.mirelo;
-  b.on('llm:start', onStart);
-  b.on('llm:thinking', onThinking);
-  b.on('llm:token', onToken);
-  b.on('llm:sources', onSources);
-  b.on('llm:note', onNote);
-  b.on('llm:route', () => undefined);
-  b.on('llm:done', onDone);
-  b.on('llm:error', onError);
-  b.on('llm:cancelled', onCancelled);
-  syncEmpty();
+export function createAnswersView(ctx: OverlayCtx): AnswersView {
+  // The toolbar keeps its entries off the document: it only needs to know
+  // whether an answer runs.
+  const offscreenFeed = document.createElement('div');
+
+  function feedEl(): HTMLElement {
+    return ctx.role === 'main' ? offscreenFeed : $('feed');
+  }
+
+  function feedCount(): number {
+    return feedEl().children.length;
+  }
+
+  function hasAnswerEntry(): boolean {
+    return feedEl().querySelector('.entry') !== null;
+  }
+
+  function trimFeed(): void {
+    const feed = feedEl();
+    while (feed.children.length > MAX_ENTRIES) feed.firstElementChild!.remove();
+    syncEmpty(ctx);
+  }
+
+  function onStart(p: Rec | null): void {
+    if (!p) return;
+    const mode = String(p.mode ?? '');
+    const entry = h('article', { class: 'entry' + (p.auto ? ' auto' : ''), 'aria-busy': 'true' });
+    if (mode === 'ask' && p.userBubble) entry.append(h('div', { class: 'bubble selectable', text: String(p.userBubble) }));
+    const timeEl = h('span', { class: 'e-time', text: time(Date.now()) });
+    const head = h('div', { class: 'e-head' });
+    if (p.auto) head.append(ico('zap', 12, 'ico e-zap'));
+    head.append(h('span', { class: 'e-kind', text: kindLabel(p) }));
+    if (p.interview?.followUp === true) head.append(h('span', { class: 'tag', text: 'Follow-up' }));
+    if (p.interview?.revisit === true) head.append(h('span', { class: 'tag', text: 'Asked again' }));
+    head.append(h('span', { class: 'grow' }), timeEl);
+    entry.append(head);
+    let question = '';
+    if ((mode === 'answerThis' || mode === 'interview') && p.userBubble) question = unquote(String(p.userBubble));
+    else if (mode === 'refine' && p.interview?.question) question = String(p.interview.question);
+    if (question) entry.append(h('div', { class: 'e-question selectable', text: question }));
+    const caret = h('span', { class: 'caret' });
+    const body = h('div', { class: 'e-body md' + (p.small ? ' small' : '') }, caret);
+    const note = h('div', { class: 'e-note', hidden: true });
+    const sources = h('div', { class: 'e-sources', hidden: true });
+    const foot = h('div', { class: 'e-foot', hidden: true });
+    entry.append(body, note, sources, foot);
+    feedEl().append(entry);
+    trimFeed();
+    ctx.ans.current = {
+      id: p.id, mode, entry, head, timeEl, body, caret, note, sources, foot,
+      raw: '', pending: '', frame: 0, textNode: null, placeholder: null,
+      firstAt: 0, paintAt: 0, maxGap: 0,
+      questionEndedAt: typeof p.questionEndedAt === 'number' ? p.questionEndedAt : 0,
+    };
+    ctx.ans.busy = true;
+    renderGo(ctx);
+    if (ctx.role !== 'main') {
+      ctx.shell.openPanel('answers', p.auto === true);
+      ctx.session.renderHint();
+      scrollToEnd(scroller());
+    }
+  }
+
+  /** Rebuilds the last kept interview answers after a reload. */
+  function restoreAnswers(view: Rec | null): void {
+    if (ctx.role === 'main' || !view || !Array.isArray(view.answers) || feedCount() > 0) return;
+    for (const a of view.answers) {
+      const entry = h('article', { class: 'entry restored' },
+        h('div', { class: 'e-head' }, h('span', { class: 'e-kind', text: 'Answer' }), h('span', { class: 'tag', text: 'Restored' })));
+      if (a?.question) entry.append(h('div', { class: 'e-question selectable', text: String(a.question) }));
+      const body = h('div', { class: 'e-body md' });
+      body.innerHTML = renderMarkdown(a?.text ?? '');
+      entry.append(body, refineRow(ctx, a?.requestId), h('div', { class: 'e-foot' }));
+      feedEl().append(entry);
+    }
+    trimFeed();
+    ctx.session.renderHint();
+  }
+
+  function clearFeed(): void {
+    feedEl().replaceChildren();
+    syncEmpty(ctx);
+  }
+
+  function initAnswers(): void {
+    const input = $('input') as HTMLInputElement;
+    $('ask').addEventListener('submit', submit.bind(null, ctx));
+    input.addEventListener('input', () => renderGo(ctx));
+    input.addEventListener('focus', () => {
+      if (!document.body.classList.contains('vidad-evod')) ctx.shell.openPanel(undefined, false);
+    });
+    const b = ctx.bridge();
+    b.on('llm:start', onStart);
+    b.on('llm:thinking', onThinking.bind(null, ctx));
+    b.on('llm:token', onToken.bind(null, ctx));
+    b.on('llm:sources', onSources.bind(null, ctx));
+    b.on('llm:note', onNote.bind(null, ctx));
+    b.on('llm:route', () => undefined);
+    b.on('llm:done', onDone.bind(null, ctx));
+    b.on('llm:error', onError.bind(null, ctx));
+    b.on('llm:cancelled', onCancelled.bind(null, ctx));
+    syncEmpty(ctx);
+  }
+
+  return {
+    actionButton: actionButton.bind(null, ctx), ask: ask.bind(null, ctx), cancelAnswer: cancelAnswer.bind(null, ctx),
+    clearFeed, feedCount, hasAnswerEntry, initAnswers, renderGo: renderGo.bind(null, ctx), restoreAnswers,
+    scrollToEnd, syncEmpty: syncEmpty.bind(null, ctx), trimFeed,
+  };
 }

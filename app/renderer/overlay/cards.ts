@@ -1,87 +1,7 @@
 // Notices (toast), keyed cards, the account's next step and the minutes pill.
 import { minutesView, time } from '../kit/mlui.js';
-import { $, fire, h, ico, isMac, ROLE, st, call, type Rec, setIcon } from './ctx.js';
-import { actionButton } from './answers.js';
-import { closePanel, nothingToShow, openPanel, panelOpen } from './shell.js';
-import { isLive, startSession, resumeInterrupted } from './session.js';
-
-export type ToastLevel = 'info' | 'error';
-export interface ToastOptions {
-  action?: Rec | null;
-  level?: ToastLevel;
-  ms?: number;
-}
-
-const toastState = { shown: false, openedPanel: false, timer: 0 as ReturnType<typeof setTimeout> | 0 };
-
-export function toastShown(): boolean {
-  return toastState.shown;
-}
-
-export function toast(message: unknown, opts: ToastOptions = {}): void {
-  const level: ToastLevel = opts.level === 'error' ? 'error' : 'info';
-  if (ROLE === 'main') {
-    fire('win.relay', { type: 'notice', message: message == null ? '' : String(message), level });
-    return;
-  }
-  const el = $('toast');
-  el.replaceChildren();
-  el.classList.toggle('error', level === 'error');
-  el.append(h('span', { class: 'toast-msg', text: message == null ? '' : String(message) }));
-  const fix = actionButton(opts.action ?? null);
-  if (fix) el.append(fix);
-  const action = opts.action;
-  if (action && action.kind === 'pane' && action.pane === 'screen' && isMac()) {
-    const relaunch = actionButton({ kind: 'relaunch' });
-    if (relaunch) el.append(relaunch);
-  }
-  if (action && action.kind === 'perm') {
-    const pane = actionButton({ kind: 'pane', pane: action.perm === 'microphone' ? 'microphone' : 'screen' });
-    if (pane) el.append(pane);
-  }
-  const dismiss = h('button', { type: 'button', class: 'icon-btn sm toast-x', 'aria-label': 'Dismiss', title: 'Dismiss', onclick: () => hideToast() });
-  setIcon(dismiss, 'x', 13);
-  el.append(dismiss);
-  el.hidden = false;
-  toastState.shown = true;
-  if (!panelOpen()) {
-    toastState.openedPanel = true;
-    openPanel();
-  }
-  if (toastState.timer) clearTimeout(toastState.timer);
-  const ms = typeof opts.ms === 'number' && opts.ms > 0 ? opts.ms : fix ? 30000 : 9000;
-  toastState.timer = setTimeout(() => hideToast(), ms);
-}
-
-export function hideToast(): void {
-  if (toastState.timer) clearTimeout(toastState.timer);
-  toastState.timer = 0;
-  const el = $('toast');
-  el.hidden = true;
-  el.replaceChildren();
-  const opened = toastState.openedPanel;
-  toastState.shown = false;
-  toastState.openedPanel = false;
-  if (opened && nothingToShow()) closePanel();
-}
-
-/** Hides a notice that talks about meeting audio once meeting audio flows. */
-export function clearMeetingToast(): void {
-  if (toastState.shown && /meeting audio/i.test($('toast').textContent ?? '')) hideToast();
-}
-
-export interface CardButton {
-  label: string;
-  style?: 'primary' | 'quiet';
-  run: (btn: HTMLButtonElement) => unknown;
-}
-
-export interface CardSpec {
-  icon: string;
-  title: string;
-  text: string;
-  buttons: CardButton[];
-}
+import { $, h, ico, setIcon } from '../kit/dom.js';
+import type { OverlayCtx, CardsView, Rec, ToastLevel, ToastOptions, CardSpec, AccountStep } from './contract.js';
 
 function cardsEl(): HTMLElement {
   return $('cards');
@@ -98,11 +18,11 @@ function syncCardsArea(): void {
   document.body.classList.toggle('has-cards', area.children.length > 0);
 }
 
-export function hasCards(): boolean {
+function hasCards(): boolean {
   return cardsEl().children.length > 0;
 }
 
-export function card(key: string, spec: CardSpec): { card: HTMLElement; text: HTMLElement } {
+function card(ctx: OverlayCtx, key: string, spec: CardSpec): { card: HTMLElement; text: HTMLElement } {
   findCard(key)?.remove();
   const text = h('p', { class: 'card-text', text: spec.text });
   const row = h('div', { class: 'card-btns' });
@@ -116,17 +36,8 @@ export function card(key: string, spec: CardSpec): { card: HTMLElement; text: HT
     text, row);
   cardsEl().append(el);
   syncCardsArea();
-  openPanel('answers', true);
+  ctx.shell.openPanel('answers', true);
   return { card: el, text };
-}
-
-export function dropCard(key: string): void {
-  const el = findCard(key);
-  if (!el) return;
-  el.remove();
-  syncCardsArea();
-  if (key === 'autoend') stopCountdown();
-  if (nothingToShow()) closePanel();
 }
 
 /** Disables the pressed button while its step runs. */
@@ -141,17 +52,8 @@ async function runStep(btn: HTMLButtonElement | null, step: () => unknown): Prom
   }
 }
 
-export interface AccountStep {
-  title: string;
-  text: string;
-  line: string;
-  listen: string;
-  label: string;
-  run: () => unknown;
-}
-
-export function accountStep(part?: Rec | null): AccountStep {
-  const meta = st.settings?.meta ?? {};
+function accountStep(ctx: OverlayCtx, part?: Rec | null): AccountStep {
+  const meta = ctx.st.settings?.meta ?? {};
   const connected = meta.cloud?.mode === true;
   const acc: Rec = meta.account ?? {};
   if (connected && !acc.signedIn) {
@@ -161,7 +63,7 @@ export function accountStep(part?: Rec | null): AccountStep {
       line: 'Sign in to Mirelo to listen and get answers.',
       listen: 'Sign in to Mirelo first: press to see how',
       label: 'Sign in',
-      run: () => call('account.signIn'),
+      run: () => ctx.call('account.signIn'),
     };
   }
   if (connected && !acc.emailVerified) {
@@ -171,7 +73,7 @@ export function accountStep(part?: Rec | null): AccountStep {
       line: 'Confirm your email address to listen and get answers.',
       listen: 'Confirm your email first: press to see how',
       label: 'Open account',
-      run: () => call('openWorkspace', 'account'),
+      run: () => ctx.call('openWorkspace', 'account'),
     };
   }
   if (connected && !(Number(acc.balanceSeconds) > 0)) {
@@ -181,7 +83,7 @@ export function accountStep(part?: Rec | null): AccountStep {
       line: 'You’re out of Mirelo minutes.',
       listen: 'Buy Mirelo minutes first: press to see how',
       label: 'Buy minutes',
-      run: () => call('account.open', 'billing'),
+      run: () => ctx.call('account.open', 'billing'),
     };
   }
   const msg = part && typeof part.message === 'string' && part.message ? part.message : 'Mirelo can’t listen or answer right now.';
@@ -191,139 +93,23 @@ export function accountStep(part?: Rec | null): AccountStep {
     line: msg,
     listen: 'Mirelo can’t listen yet: press to see why',
     label: 'Open account',
-    run: () => call('openWorkspace', 'account'),
+    run: () => ctx.call('openWorkspace', 'account'),
   };
 }
 
-export function readiness(): { ai: Rec; stt: Rec } {
-  const r = st.settings?.meta?.readiness;
+function readiness(ctx: OverlayCtx): { ai: Rec; stt: Rec } {
+  const r = ctx.st.settings?.meta?.readiness;
   return {
     ai: r?.ai && typeof r.ai === 'object' ? r.ai : { ok: true },
     stt: r?.stt && typeof r.stt === 'object' ? r.stt : { ok: true },
   };
 }
 
-export function aiCard(part?: Rec | null, listening = false): void {
-  const step = accountStep(part);
-  card('setup-ai', {
-    icon: 'sparkles',
-    title: listening ? 'Listening — answers are off' : step.title,
-    text: listening ? 'Mirelo is transcribing, but it can’t answer yet. ' + step.text : step.text,
-    buttons: [
-      { label: step.label, style: 'primary', run: (btn) => runStep(btn, step.run) },
-      { label: 'Not now', style: 'quiet', run: () => dropCard('setup-ai') },
-    ],
-  });
-}
-
-export function onSetupNeeded(p: Rec | null): void {
-  if (!p || !p.what) return;
-  aiCard(p, p.what === 'ai-listening');
-}
-
-export function renderSetupList(): void {
-  const r = readiness();
-  const aiOk = r.ai.ok !== false;
-  const sttOk = r.stt.ok !== false;
-  if (aiOk && sttOk) dropCard('setup-ai');
-  const list = $('setup-list');
-  list.replaceChildren();
-  list.hidden = true;
-  const step = aiOk && sttOk ? null : accountStep(aiOk ? r.stt : r.ai);
-  $('empty-title').textContent = step ? 'One thing before your first call' : 'Ready when your call starts';
-  if (!step) return;
-  if (!sttOk && !isLive()) $('listen-btn').title = step.listen;
-  const btn = h('button', { type: 'button', class: 'btn primary', text: step.label }) as HTMLButtonElement;
-  btn.addEventListener('click', () => { void runStep(btn, step.run); });
-  list.append(h('div', { class: 'setup-item' }, ico('sparkles', 14), h('span', { class: 'setup-line', text: step.line }), btn));
-  list.hidden = false;
-}
-
-export function onReminder(p: Rec | null): void {
-  const ev = p?.event;
-  if (!ev) return;
-  const id = String(ev.id ?? '');
-  const key = `reminder:${id}`;
-  const ahead = typeof ev.start === 'number' && ev.start > Date.now();
-  let text = 'Your meeting ' + (ahead ? 'starts at ' + time(ev.start) : 'is starting now') + '.';
-  if (ev.meetingLink) text += ' The join link is in your calendar.';
-  text += ' Mirelo will not listen until you start a session.';
-  card(key, {
-    icon: 'bell',
-    title: ev.title ? String(ev.title) : 'Meeting',
-    text,
-    buttons: [
-      { label: 'Prepare', style: 'quiet', run: () => call('openWorkspace', `prep:${id}`) },
-      { label: 'Start session', style: 'primary', run: () => { dropCard(key); return startSession({ eventId: id }); } },
-      { label: 'Dismiss', style: 'quiet', run: () => dropCard(key) },
-    ],
-  });
-}
-
-let countdown: ReturnType<typeof setInterval> | 0 = 0;
-
-function stopCountdown(): void {
-  if (countdown) clearInterval(countdown);
-  countdown = 0;
-}
-
-export function showAutoEnd(reason: unknown, deadline: unknown): void {
-  const sentence = reason === 'event-ended' ? 'Your calendar meeting has ended.' : 'Nobody has spoken for a while.';
-  let textEl = findCard('autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
-  if (!textEl) {
-    textEl = card('autoend', {
-      icon: 'alert',
-      title: 'End the session?',
-      text: '',
-      buttons: [
-        { label: 'Keep listening', style: 'primary', run: (btn) => runStep(btn, () => call('session.keep')) },
-        { label: 'End now', style: 'quiet', run: (btn) => runStep(btn, () => call('session.end')) },
-      ],
-    }).text;
-  }
-  stopCountdown();
-  const target = Number(deadline) || 0;
-  const el = textEl;
-  const tick = (): void => {
-    const left = Math.max(0, Math.ceil((target - Date.now()) / 1000));
-    el.textContent = `${sentence} Mirelo will end the session in ${left} s unless you keep listening.`;
-    if (left <= 0) stopCountdown();
-  };
-  tick();
-  if (Math.ceil((target - Date.now()) / 1000) > 0) countdown = setInterval(tick, 1000);
-}
-
-export function onAutoEndCancelled(): void {
-  stopCountdown();
-  dropCard('autoend');
-}
-
-export function autoEndShown(): boolean {
+function autoEndShown(): boolean {
   return findCard('autoend') !== null;
 }
 
-export function onInterrupted(p: Rec | null): void {
-  if (!p || !p.id) return;
-  const id = String(p.id);
-  card('interrupted', {
-    icon: 'history',
-    title: 'Continue your last session?',
-    text: `“${p.title ?? ''}” stopped unexpectedly at ${time(p.lastAt)} (${p.turns ?? 0} lines). Resume to keep it in the same meeting.`,
-    buttons: [
-      { label: 'Resume', style: 'primary', run: () => { dropCard('interrupted'); return resumeInterrupted(id); } },
-      { label: 'Dismiss', style: 'quiet', run: () => { dropCard('interrupted'); fire('session.dismissInterrupted', id); } },
-    ],
-  });
-}
-
-export function onSlides(p: Rec | null): void {
-  if (!p || !p.count || !p.last) return;
-  const first = String(p.last.caption ?? '').split('\n')[0];
-  const cut = [...first].length > 80 ? [...first].slice(0, 80).join('') : first;
-  toast(`Slide ${p.count} captioned: ${cut}`, { ms: 4000 });
-}
-
-export function renderMinutes(account: Rec | null | undefined): void {
+function renderMinutes(account: Rec | null | undefined): void {
   const pill = $('minutes-pill');
   const view = minutesView(account ?? null);
   if (!view.show) {
@@ -343,18 +129,210 @@ export function renderMinutes(account: Rec | null | undefined): void {
   pill.hidden = false;
 }
 
-export function onAccountChanged(acc: Rec | null): void {
-  if (st.settings) {
-    st.settings.meta = { ...(st.settings.meta ?? {}), account: acc };
+function onAccountChanged(ctx: OverlayCtx, acc: Rec | null): void {
+  if (ctx.st.settings) {
+    ctx.st.settings.meta = { ...(ctx.st.settings.meta ?? {}), account: acc };
   } else {
-    st.settings = null;
+    ctx.st.settings = null;
   }
   renderMinutes(acc);
 }
 
-export function initCards(): void {
+function initCards(ctx: OverlayCtx): void {
   $('minutes-pill').addEventListener('click', (e) => {
     e.preventDefault();
-    fire('openWorkspace', 'account');
+    ctx.fire('openWorkspace', 'account');
   });
+}
+
+export function createCardsView(ctx: OverlayCtx): CardsView {
+  const toastState = { shown: false, openedPanel: false, timer: 0 as ReturnType<typeof setTimeout> | 0 };
+
+  function toastShown(): boolean {
+    return toastState.shown;
+  }
+
+  function toast(message: unknown, opts: ToastOptions = {}): void {
+    const level: ToastLevel = opts.level === 'error' ? 'error' : 'info';
+    if (ctx.role === 'main') {
+      ctx.fire('win.relay', { type: 'notice', message: message == null ? '' : String(message), level });
+      return;
+    }
+    const el = $('toast');
+    el.replaceChildren();
+    el.classList.toggle('error', level === 'error');
+    el.append(h('span', { class: 'toast-msg', text: message == null ? '' : String(message) }));
+    const fix = ctx.answers.actionButton(opts.action ?? null);
+    if (fix) el.append(fix);
+    const action = opts.action;
+    if (action && action.kind === 'pane' && action.pane === 'screen' && ctx.isMac()) {
+      const relaunch = ctx.answers.actionButton({ kind: 'relaunch' });
+      if (relaunch) el.append(relaunch);
+    }
+    if (action && action.kind === 'perm') {
+      const pane = ctx.answers.actionButton({ kind: 'pane', pane: action.perm === 'microphone' ? 'microphone' : 'screen' });
+      if (pane) el.append(pane);
+    }
+    const dismiss = h('button', { type: 'button', class: 'icon-btn sm toast-x', 'aria-label': 'Dismiss', title: 'Dismiss', onclick: () => hideToast() });
+    setIcon(dismiss, 'x', 13);
+    el.append(dismiss);
+    el.hidden = false;
+    toastState.shown = true;
+    if (!ctx.shell.panelOpen()) {
+      toastState.openedPanel = true;
+      ctx.shell.openPanel();
+    }
+    if (toastState.timer) clearTimeout(toastState.timer);
+    const ms = typeof opts.ms === 'number' && opts.ms > 0 ? opts.ms : fix ? 30000 : 9000;
+    toastState.timer = setTimeout(() => hideToast(), ms);
+  }
+
+  function hideToast(): void {
+    if (toastState.timer) clearTimeout(toastState.timer);
+    toastState.timer = 0;
+    const el = $('toast');
+    el.hidden = true;
+    el.replaceChildren();
+    const opened = toastState.openedPanel;
+    toastState.shown = false;
+    toastState.openedPanel = false;
+    if (opened && ctx.shell.nothingToShow()) ctx.shell.closePanel();
+  }
+
+  /** Hides a notice that talks about meeting audio once meeting audio flows. */
+  function clearMeetingToast(): void {
+    if (toastState.shown && /meeting audio/i.test($('toast').textContent ?? '')) hideToast();
+  }
+
+  function dropCard(key: string): void {
+    const el = findCard(key);
+    if (!el) return;
+    el.remove();
+    syncCardsArea();
+    if (key === 'autoend') stopCountdown();
+    if (ctx.shell.nothingToShow()) ctx.shell.closePanel();
+  }
+
+  function aiCard(part?: Rec | null, listening = false): void {
+    const step = accountStep(ctx, part);
+    card(ctx, 'setup-ai', {
+      icon: 'sparkles',
+      title: listening ? 'Listening — answers are off' : step.title,
+      text: listening ? 'Mirelo is transcribing, but it can’t answer yet. ' + step.text : step.text,
+      buttons: [
+        { label: step.label, style: 'primary', run: (btn) => runStep(btn, step.run) },
+        { label: 'Not now', style: 'quiet', run: () => dropCard('setup-ai') },
+      ],
+    });
+  }
+
+  function onSetupNeeded(p: Rec | null): void {
+    if (!p || !p.what) return;
+    aiCard(p, p.what === 'ai-listening');
+  }
+
+  function renderSetupList(): void {
+    const r = readiness(ctx);
+    const aiOk = r.ai.ok !== false;
+    const sttOk = r.stt.ok !== false;
+    if (aiOk && sttOk) dropCard('setup-ai');
+    const list = $('setup-list');
+    list.replaceChildren();
+    list.hidden = true;
+    const step = aiOk && sttOk ? null : accountStep(ctx, aiOk ? r.stt : r.ai);
+    $('empty-title').textContent = step ? 'One thing before your first call' : 'Ready when your call starts';
+    if (!step) return;
+    if (!sttOk && !ctx.session.isLive()) $('listen-btn').title = step.listen;
+    const btn = h('button', { type: 'button', class: 'btn primary', text: step.label }) as HTMLButtonElement;
+    btn.addEventListener('click', () => { void runStep(btn, step.run); });
+    list.append(h('div', { class: 'setup-item' }, ico('sparkles', 14), h('span', { class: 'setup-line', text: step.line }), btn));
+    list.hidden = false;
+  }
+
+  function onReminder(p: Rec | null): void {
+    const ev = p?.event;
+    if (!ev) return;
+    const id = String(ev.id ?? '');
+    const key = `reminder:${id}`;
+    const ahead = typeof ev.start === 'number' && ev.start > Date.now();
+    let text = 'Your meeting ' + (ahead ? 'starts at ' + time(ev.start) : 'is starting now') + '.';
+    if (ev.meetingLink) text += ' The join link is in your calendar.';
+    text += ' Mirelo will not listen until you start a session.';
+    card(ctx, key, {
+      icon: 'bell',
+      title: ev.title ? String(ev.title) : 'Meeting',
+      text,
+      buttons: [
+        { label: 'Prepare', style: 'quiet', run: () => ctx.call('openWorkspace', `prep:${id}`) },
+        { label: 'Start session', style: 'primary', run: () => { dropCard(key); return ctx.session.startSession({ eventId: id }); } },
+        { label: 'Dismiss', style: 'quiet', run: () => dropCard(key) },
+      ],
+    });
+  }
+
+  let countdown: ReturnType<typeof setInterval> | 0 = 0;
+
+  function stopCountdown(): void {
+    if (countdown) clearInterval(countdown);
+    countdown = 0;
+  }
+
+  function showAutoEnd(reason: unknown, deadline: unknown): void {
+    const sentence = reason === 'event-ended' ? 'Your calendar meeting has ended.' : 'Nobody has spoken for a while.';
+    let textEl = findCard('autoend')?.querySelector<HTMLElement>('.card-text') ?? null;
+    if (!textEl) {
+      textEl = card(ctx, 'autoend', {
+        icon: 'alert',
+        title: 'End the session?',
+        text: '',
+        buttons: [
+          { label: 'Keep listening', style: 'primary', run: (btn) => runStep(btn, () => ctx.call('session.keep')) },
+          { label: 'End now', style: 'quiet', run: (btn) => runStep(btn, () => ctx.call('session.end')) },
+        ],
+      }).text;
+    }
+    stopCountdown();
+    const target = Number(deadline) || 0;
+    const el = textEl;
+    const tick = (): void => {
+      const left = Math.max(0, Math.ceil((target - Date.now()) / 1000));
+      el.textContent = `${sentence} Mirelo will end the session in ${left} s unless you keep listening.`;
+      if (left <= 0) stopCountdown();
+    };
+    tick();
+    if (Math.ceil((target - Date.now()) / 1000) > 0) countdown = setInterval(tick, 1000);
+  }
+
+  function onAutoEndCancelled(): void {
+    stopCountdown();
+    dropCard('autoend');
+  }
+
+  function onInterrupted(p: Rec | null): void {
+    if (!p || !p.id) return;
+    const id = String(p.id);
+    card(ctx, 'interrupted', {
+      icon: 'history',
+      title: 'Continue your last session?',
+      text: `“${p.title ?? ''}” stopped unexpectedly at ${time(p.lastAt)} (${p.turns ?? 0} lines). Resume to keep it in the same meeting.`,
+      buttons: [
+        { label: 'Resume', style: 'primary', run: () => { dropCard('interrupted'); return ctx.session.resumeInterrupted(id); } },
+        { label: 'Dismiss', style: 'quiet', run: () => { dropCard('interrupted'); ctx.fire('session.dismissInterrupted', id); } },
+      ],
+    });
+  }
+
+  function onSlides(p: Rec | null): void {
+    if (!p || !p.count || !p.last) return;
+    const first = String(p.last.caption ?? '').split('\n')[0];
+    const cut = [...first].length > 80 ? [...first].slice(0, 80).join('') : first;
+    toast(`Slide ${p.count} captioned: ${cut}`, { ms: 4000 });
+  }
+
+  return {
+    accountStep: accountStep.bind(null, ctx), aiCard, autoEndShown, clearMeetingToast, dropCard, hasCards, hideToast,
+    initCards: initCards.bind(null, ctx), onAccountChanged: onAccountChanged.bind(null, ctx), onAutoEndCancelled,
+    onInterrupted, onReminder, onSetupNeeded, onSlides, readiness: readiness.bind(null, ctx), renderMinutes,
+    renderSetupList, showAutoEnd, toast, toastShown,
+  };
 }

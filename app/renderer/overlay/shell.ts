@@ -2,60 +2,45 @@
 // background opacity, opening and closing the panel, click-through, bar drag,
 // grip resize, new chat, the coach mark, the page functions and the boot.
 import { paintIcons } from '../kit/mlui.js';
-import { $, call, CAPTURE, fire, isMac, keyFor, messageOf, ROLE, setIcon, st, withKey, type PanelTab, type Rec } from './ctx.js';
-import { capture } from './capture.js';
-import { ans, cancelAnswer, clearFeed, feedCount, initAnswers, renderGo, restoreAnswers } from './answers.js';
-import {
-  hasCards, initCards, onAccountChanged, onAutoEndCancelled, onInterrupted, onReminder, onSetupNeeded, onSlides,
-  renderMinutes, renderSetupList, showAutoEnd, toast,
-} from './cards.js';
-import { initLive, loadInsights, renderLiveLine, renderLiveSize, renderQuestion, restoreInterview } from './live.js';
-import { closeModeMenu, closePalette, initMenus, loadModes, renderToolbar, toggleMenu } from './menus.js';
-import { applySession, initSession, isLive, regions, renderHint, renderSession, resumeSession, setSource, startSession } from './session.js';
-import { buildPanel, buildToolbar, endManagedDrag, scheduleFit, moveManagedDrag, onWindowsState, renderToolbarTips, setPanelTab, showPanelWindow, startManagedDrag } from './windowsRoles.js';
+import { $, messageOf, setIcon } from '../kit/dom.js';
+import type { OverlayCtx, ShellView, PanelTab, Rec } from './contract.js';
 
-const sh = {
-  lastIgnore: null as boolean | null,
-  dragging: false,
-  pressAt: null as { x: number; y: number } | null,
-  opacityTimer: 0 as ReturnType<typeof setTimeout> | 0,
-  opacityHeldUntil: 0,
-};
+const TAKES_MOUSE = '#bar, #panel, #menu, #coach, .grip';
 
 /* ---------- panel ---------- */
 
-export function panelOpen(): boolean {
-  if (ROLE === 'overlay') return !document.body.classList.contains('collapsed');
-  return st.win.chat;
+function panelOpen(ctx: OverlayCtx): boolean {
+  if (ctx.role === 'overlay') return !document.body.classList.contains('collapsed');
+  return ctx.st.win.chat;
 }
 
-export function nothingToShow(): boolean {
-  return !isLive() && feedCount() === 0 && !ans.current && !hasCards();
+function nothingToShow(ctx: OverlayCtx): boolean {
+  return !ctx.session.isLive() && ctx.answers.feedCount() === 0 && !ctx.ans.current && !ctx.cards.hasCards();
 }
 
-export function openPanel(tab?: PanelTab, background = true): void {
-  if (ROLE === 'overlay') {
+function openPanel(ctx: OverlayCtx, tab?: PanelTab, background = true): void {
+  if (ctx.role === 'overlay') {
     document.body.classList.remove('collapsed');
-    renderPanelBtn();
-  } else if (ROLE === 'chat') {
-    showPanelWindow(tab, background);
+    renderPanelBtn(ctx);
+  } else if (ctx.role === 'chat') {
+    ctx.windows.showPanelWindow(tab, background);
   }
 }
 
-export function closePanel(): void {
-  if (ROLE === 'overlay') {
+function closePanel(ctx: OverlayCtx): void {
+  if (ctx.role === 'overlay') {
     document.body.classList.add('collapsed');
-    closeModeMenu();
-    renderPanelBtn();
-  } else if (ROLE === 'chat') {
-    closeModeMenu();
-    fire('win.panel', 'hide');
+    ctx.menus.closeModeMenu();
+    renderPanelBtn(ctx);
+  } else if (ctx.role === 'chat') {
+    ctx.menus.closeModeMenu();
+    ctx.fire('win.panel', 'hide');
   }
 }
 
-export function renderPanelBtn(): void {
+function renderPanelBtn(ctx: OverlayCtx): void {
   const btn = $('panel-btn');
-  const open = panelOpen();
+  const open = panelOpen(ctx);
   setIcon(btn, open ? 'chevron-up' : 'chevron-down', 16);
   const text = open ? 'Shrink to the bar' : 'Show answers';
   btn.title = text;
@@ -63,43 +48,27 @@ export function renderPanelBtn(): void {
   btn.setAttribute('aria-expanded', String(open));
 }
 
-/* ---------- settings and shortcuts ---------- */
-
-export function applySettings(s: Rec | null | undefined): void {
-  if (!s || typeof s !== 'object') return;
-  st.settings = s;
-  if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
-  applyShortcuts(s.meta?.shortcuts?.map ?? {});
-  const platform = st.preview || s.meta?.platform;
-  document.body.classList.toggle('platform-win', platform === 'win32');
-  renderHint();
-  renderQuestion();
-  renderToolbar();
-  renderSetupList();
-  renderMinutes(s.meta?.account);
-}
-
-export function applyShortcuts(map: unknown): void {
-  st.shortcutMap = map && typeof map === 'object' ? { ...(map as Record<string, string>) } : {};
+function applyShortcuts(ctx: OverlayCtx, map: unknown): void {
+  ctx.st.shortcutMap = map && typeof map === 'object' ? { ...(map as Record<string, string>) } : {};
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-shortcut]'))) {
-    el.textContent = keyFor(el.dataset.shortcut ?? '');
+    el.textContent = ctx.keyFor(el.dataset.shortcut ?? '');
   }
   const hide = $('hide-btn');
-  hide.title = withKey('Hide Mirelo', 'toggleOverlay');
-  $('actions-btn').title = withKey('Quick actions', 'quickActions');
-  $('say-chip').title = withKey('What should I say?', 'say');
-  $('newchat-btn').title = `New chat (${isMac() ? '⌘R' : 'Ctrl+R'})`;
-  renderToolbarTips();
-  renderGo();
-  renderSession();
-  renderLiveSize();
+  hide.title = ctx.withKey('Hide Mirelo', 'toggleOverlay');
+  $('actions-btn').title = ctx.withKey('Quick actions', 'quickActions');
+  $('say-chip').title = ctx.withKey('What should I say?', 'say');
+  $('newchat-btn').title = `New chat (${ctx.isMac() ? '⌘R' : 'Ctrl+R'})`;
+  ctx.windows.renderToolbarTips();
+  ctx.answers.renderGo();
+  ctx.session.renderSession();
+  ctx.live.renderLiveSize();
   // New keycaps change the Go button's width, which the toolbar's fit counts.
-  scheduleFit();
+  ctx.windows.scheduleFit();
 }
 
 /* ---------- background opacity ---------- */
 
-export function applyOpacity(value: unknown): void {
+function applyOpacity(value: unknown): void {
   let alpha = Number(value);
   if (!alpha || !Number.isFinite(alpha)) alpha = 0.85;
   alpha = Math.min(1, Math.max(0.3, alpha));
@@ -112,142 +81,47 @@ export function applyOpacity(value: unknown): void {
   range.setAttribute('aria-valuetext', `${percent} percent`);
 }
 
-function onOpacityInput(): void {
-  const range = $('opacity-range') as HTMLInputElement;
-  const alpha = Number(range.value) / 100;
-  sh.opacityHeldUntil = Date.now() + 1500;
-  applyOpacity(alpha);
-  if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
-  sh.opacityTimer = setTimeout(() => {
-    sh.opacityTimer = 0;
-    sh.opacityHeldUntil = Date.now() + 600;
-    Promise.resolve(call('setSettings', { opacity: alpha })).then((reply: Rec) => {
-      if (reply && typeof reply === 'object') st.settings = reply;
-    }, () => undefined);
-  }, 180);
-}
-
 function opacityOpen(): boolean {
   return !$('opacity-pop').hidden;
 }
 
-function setOpacityPop(open: boolean): void {
+function setOpacityPop(ctx: OverlayCtx, open: boolean): void {
   const pop = $('opacity-pop');
   pop.hidden = !open;
   $('opacity-btn').setAttribute('aria-expanded', String(open));
   if (open) {
-    closeModeMenu();
-    closePalette(false);
+    ctx.menus.closeModeMenu();
+    ctx.menus.closePalette(false);
     pop.classList.add('up');
     $('opacity-range').focus();
   }
 }
 
-/* ---------- click-through, drag, resize ---------- */
-
-export function setIgnore(flag: boolean): void {
-  if (ROLE !== 'overlay') return;
-  if (sh.lastIgnore === flag) return;
-  sh.lastIgnore = flag;
-  fire('setIgnoreMouse', flag);
-}
-
-const TAKES_MOUSE = '#bar, #panel, #menu, #coach, .grip';
-
-function onMouseMove(e: MouseEvent): void {
-  if (sh.dragging) return;
-  const el = document.elementFromPoint(e.clientX, e.clientY);
-  setIgnore(!(el && el.closest(TAKES_MOUSE)));
-}
-
-function initBarDrag(): void {
-  const bar = $('bar');
-  bar.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0) return;
-    const t = e.target as HTMLElement;
-    if (t.closest('button, kbd, input, #ask')) return;
-    e.preventDefault();
-    sh.pressAt = t.closest('.brand') ? { x: e.screenX, y: e.screenY } : null;
-    bar.setPointerCapture(e.pointerId);
-    sh.dragging = true;
-    setIgnore(false);
-    bar.classList.add('dragging');
-    if (ROLE === 'overlay') fire('dragStart');
-    else startManagedDrag(e);
-  });
-  bar.addEventListener('pointermove', (e) => {
-    if (sh.dragging && ROLE === 'main') moveManagedDrag(e);
-  });
-  bar.addEventListener('pointerup', (e) => {
-    const p = sh.pressAt;
-    sh.pressAt = null;
-    if (p && Math.abs(e.screenX - p.x) < 4 && Math.abs(e.screenY - p.y) < 4) fire('openWorkspace', 'home');
-  });
-  bar.addEventListener('lostpointercapture', () => {
-    if (!sh.dragging) return;
-    sh.dragging = false;
-    bar.classList.remove('dragging');
-    if (ROLE === 'overlay') fire('dragEnd');
-    else endManagedDrag();
-  });
-}
-
-function initGrips(): void {
-  for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.grip'))) {
-    grip.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0 || ROLE !== 'overlay') return;
-      e.preventDefault();
-      grip.setPointerCapture(e.pointerId);
-      sh.dragging = true;
-      setIgnore(false);
-      document.body.classList.add('resizing');
-      document.body.style.cursor = getComputedStyle(grip).cursor;
-      fire('resizeStart', grip.dataset.edge);
-    });
-    grip.addEventListener('lostpointercapture', () => {
-      if (!sh.dragging) return;
-      sh.dragging = false;
-      document.body.classList.remove('resizing');
-      document.body.style.cursor = '';
-      fire('dragEnd');
-    });
-  }
-}
-
 /* ---------- new chat and coach ---------- */
 
-export async function newChat(): Promise<void> {
-  if (ROLE === 'main') {
-    fire('win.relay', { type: 'call', fn: 'newChat' });
+async function newChat(ctx: OverlayCtx): Promise<void> {
+  if (ctx.role === 'main') {
+    ctx.fire('win.relay', { type: 'call', fn: 'newChat' });
     return;
   }
-  if (ans.busy) cancelAnswer();
+  if (ctx.ans.busy) ctx.answers.cancelAnswer();
   try {
-    await call('newChat');
+    await ctx.call('newChat');
   } catch (err) {
-    toast(messageOf(err), { level: 'error' });
+    ctx.cards.toast(messageOf(err), { level: 'error' });
     return;
   }
-  clearFeed();
-  renderHint();
-  if (nothingToShow()) closePanel();
+  ctx.answers.clearFeed();
+  ctx.session.renderHint();
+  if (nothingToShow(ctx)) closePanel(ctx);
   $('input').focus();
 }
 
-export function coachShown(): boolean {
+function coachShown(): boolean {
   return !$('coach').hidden;
 }
 
-export function showCoach(): void {
-  if (ROLE === 'main') return;
-  toggleMenu(false);
-  $('coach').hidden = false;
-  if (ROLE === 'chat') openPanel('answers', false);
-  else setIgnore(false);
-  $('coach-ok').focus();
-}
-
-export function hideCoach(): void {
+function hideCoach(): void {
   $('coach').hidden = true;
 }
 
@@ -260,112 +134,236 @@ function holdScroll(el: Element | Window): void {
   }, { passive: true });
 }
 
-function wireEvents(): void {
-  const b = window.mirelo;
-  b.on('settings:changed', applySettings);
-  b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(p.map); });
-  b.on('account:changed', onAccountChanged);
-  b.on('windows:state', onWindowsState);
-  b.on('panel:tab', (tab: unknown) => { if (ROLE === 'chat') setPanelTab(tab, false); });
-  b.on('coach', showCoach);
-  b.on('status', (p: Rec) => {
-    if (p && typeof p === 'object' && p.message) toast(p.message, { action: p.action ?? null, level: p.level === 'error' ? 'error' : 'info' });
-  });
-  b.on('slides:update', onSlides);
-  b.on('setup:needed', onSetupNeeded);
-  b.on('reminder', onReminder);
-  b.on('autoend:prompt', (p: Rec) => { if (p && typeof p === 'object') showAutoEnd(p.reason, p.deadline); });
-  b.on('autoend:cancelled', onAutoEndCancelled);
-  b.on('interrupted', onInterrupted);
-}
-
-function wireControls(): void {
-  $('hide-btn').addEventListener('click', () => fire('hideOverlay'));
-  $('newchat-btn').addEventListener('click', () => { void newChat(); });
-  $('collapse-btn').addEventListener('click', () => closePanel());
-  $('panel-btn').addEventListener('click', () => {
-    if (ROLE === 'main') fire('win.panel', 'toggle');
-    else if (panelOpen()) closePanel();
-    else openPanel(undefined, false);
-  });
-  $('coach-ok').addEventListener('click', () => hideCoach());
-  $('opacity-btn').addEventListener('click', () => setOpacityPop(!opacityOpen()));
-  $('opacity-range').addEventListener('input', onOpacityInput);
-  $('opacity-pop').addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopPropagation();
-    setOpacityPop(false);
-    $('opacity-btn').focus();
-  });
-  document.addEventListener('mousedown', (e) => {
-    if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(false);
-  });
-  window.addEventListener('keydown', (e) => {
-    const mod = isMac() ? e.metaKey : e.ctrlKey;
-    if (mod && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R')) {
-      e.preventDefault();
-      void newChat();
-    }
-  });
-  holdScroll(window);
-  if (ROLE !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
-  window.addEventListener('pagehide', () => {
-    capture.stopMic();
-    capture.stopSystemAudio();
-  });
-  if (ROLE === 'overlay') {
-    document.addEventListener('mousemove', onMouseMove);
-    initGrips();
-  }
-  if (ROLE !== 'chat') initBarDrag();
-}
-
-async function boot(): Promise<void> {
-  try {
-    applySettings(await call('getSettings'));
-    applySession(await call('session.state'));
-  } catch (err) {
-    toast('Mirelo could not load its settings: ' + messageOf(err), { level: 'error' });
-    return;
-  }
-  void loadModes();
-  if (ROLE !== 'main') void loadInsights();
-  renderLiveSize();
-  renderLiveLine();
-  renderPanelBtn();
-  renderGo();
-}
-
-export function start(): void {
-  document.body.classList.add(`role-${ROLE}`);
-  if (ROLE !== 'overlay') document.body.classList.remove('collapsed');
-  paintIcons(document);
-  if (ROLE === 'chat') buildPanel();
-  if (ROLE === 'main') buildToolbar();
-  initCards();
-  initAnswers();
-  initSession();
-  initLive();
-  initMenus();
-  wireEvents();
-  wireControls();
-  if (ROLE !== 'main') {
-    Promise.resolve(call('interview.state')).then((view: Rec) => {
-      restoreAnswers(view);
-      restoreInterview(view);
-    }, () => undefined);
-  }
-  window.mireloUI = {
-    startSession: (opts?: Rec) => startSession(opts ?? {}),
-    resumeSession: () => resumeSession(),
-    setSource: (sw: Rec) => setSource(sw),
-    regions: () => regions(),
-    newChat: () => newChat(),
+export function createShellView(ctx: OverlayCtx): ShellView {
+  const sh = {
+    lastIgnore: null as boolean | null,
+    dragging: false,
+    pressAt: null as { x: number; y: number } | null,
+    opacityTimer: 0 as ReturnType<typeof setTimeout> | 0,
+    opacityHeldUntil: 0,
   };
-  if (ROLE === 'overlay') setIgnore(true);
-  renderPanelBtn();
-  renderGo();
-  void CAPTURE;
-  void boot();
+
+  /* ---------- settings and shortcuts ---------- */
+
+  function applySettings(s: Rec | null | undefined): void {
+    if (!s || typeof s !== 'object') return;
+    ctx.st.settings = s;
+    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
+    applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
+    const platform = ctx.st.preview || s.meta?.platform;
+    document.body.classList.toggle('platform-win', platform === 'win32');
+    ctx.session.renderHint();
+    ctx.live.renderQuestion();
+    ctx.menus.renderToolbar();
+    ctx.cards.renderSetupList();
+    ctx.cards.renderMinutes(s.meta?.account);
+  }
+
+  function onOpacityInput(): void {
+    const range = $('opacity-range') as HTMLInputElement;
+    const alpha = Number(range.value) / 100;
+    sh.opacityHeldUntil = Date.now() + 1500;
+    applyOpacity(alpha);
+    if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
+    sh.opacityTimer = setTimeout(() => {
+      sh.opacityTimer = 0;
+      sh.opacityHeldUntil = Date.now() + 600;
+      Promise.resolve(ctx.call('setSettings', { opacity: alpha })).then((reply: Rec) => {
+        if (reply && typeof reply === 'object') ctx.st.settings = reply;
+      }, () => undefined);
+    }, 180);
+  }
+
+  /* ---------- click-through, drag, resize ---------- */
+
+  function setIgnore(flag: boolean): void {
+    if (ctx.role !== 'overlay') return;
+    if (sh.lastIgnore === flag) return;
+    sh.lastIgnore = flag;
+    ctx.fire('setIgnoreMouse', flag);
+  }
+
+  function onMouseMove(e: MouseEvent): void {
+    if (sh.dragging) return;
+    const el = document.elementFromPoint(e.clientX, e.clientY);
+    setIgnore(!(el && el.closest(TAKES_MOUSE)));
+  }
+
+  function initBarDrag(): void {
+    const bar = $('bar');
+    bar.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0) return;
+      const t = e.target as HTMLElement;
+      if (t.closest('button, kbd, input, #ask')) return;
+      e.preventDefault();
+      sh.pressAt = t.closest('.brand') ? { x: e.screenX, y: e.screenY } : null;
+      bar.setPointerCapture(e.pointerId);
+      sh.dragging = true;
+      setIgnore(false);
+      bar.classList.add('dragging');
+      if (ctx.role === 'overlay') ctx.fire('dragStart');
+      else ctx.windows.startManagedDrag(e);
+    });
+    bar.addEventListener('pointermove', (e) => {
+      if (sh.dragging && ctx.role === 'main') ctx.windows.moveManagedDrag(e);
+    });
+    bar.addEventListener('pointerup', (e) => {
+      const p = sh.pressAt;
+      sh.pressAt = null;
+      if (p && Math.abs(e.screenX - p.x) < 4 && Math.abs(e.screenY - p.y) < 4) ctx.fire('openWorkspace', 'home');
+    });
+    bar.addEventListener('lostpointercapture', () => {
+      if (!sh.dragging) return;
+      sh.dragging = false;
+      bar.classList.remove('dragging');
+      if (ctx.role === 'overlay') ctx.fire('dragEnd');
+      else ctx.windows.endManagedDrag();
+    });
+  }
+
+  function initGrips(): void {
+    for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.grip'))) {
+      grip.addEventListener('pointerdown', (e) => {
+        if (e.button !== 0 || ctx.role !== 'overlay') return;
+        e.preventDefault();
+        grip.setPointerCapture(e.pointerId);
+        sh.dragging = true;
+        setIgnore(false);
+        document.body.classList.add('resizing');
+        document.body.style.cursor = getComputedStyle(grip).cursor;
+        ctx.fire('resizeStart', grip.dataset.edge);
+      });
+      grip.addEventListener('lostpointercapture', () => {
+        if (!sh.dragging) return;
+        sh.dragging = false;
+        document.body.classList.remove('resizing');
+        document.body.style.cursor = '';
+        ctx.fire('dragEnd');
+      });
+    }
+  }
+
+  function showCoach(): void {
+    if (ctx.role === 'main') return;
+    ctx.menus.toggleMenu(false);
+    $('coach').hidden = false;
+    if (ctx.role === 'chat') openPanel(ctx, 'answers', false);
+    else setIgnore(false);
+    $('coach-ok').focus();
+  }
+
+  function wireEvents(): void {
+    const b = ctx.bridge();
+    b.on('settings:changed', applySettings);
+    b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(ctx, p.map); });
+    b.on('account:changed', ctx.cards.onAccountChanged);
+    b.on('windows:state', ctx.windows.onWindowsState);
+    b.on('panel:tab', (tab: unknown) => { if (ctx.role === 'chat') ctx.windows.setPanelTab(tab, false); });
+    b.on('coach', showCoach);
+    b.on('status', (p: Rec) => {
+      if (p && typeof p === 'object' && p.message) ctx.cards.toast(p.message, { action: p.action ?? null, level: p.level === 'error' ? 'error' : 'info' });
+    });
+    b.on('slides:update', ctx.cards.onSlides);
+    b.on('setup:needed', ctx.cards.onSetupNeeded);
+    b.on('reminder', ctx.cards.onReminder);
+    b.on('autoend:prompt', (p: Rec) => { if (p && typeof p === 'object') ctx.cards.showAutoEnd(p.reason, p.deadline); });
+    b.on('autoend:cancelled', ctx.cards.onAutoEndCancelled);
+    b.on('interrupted', ctx.cards.onInterrupted);
+  }
+
+  function wireControls(): void {
+    $('hide-btn').addEventListener('click', () => ctx.fire('hideOverlay'));
+    $('newchat-btn').addEventListener('click', () => { void newChat(ctx); });
+    $('collapse-btn').addEventListener('click', () => closePanel(ctx));
+    $('panel-btn').addEventListener('click', () => {
+      if (ctx.role === 'main') ctx.fire('win.panel', 'toggle');
+      else if (panelOpen(ctx)) closePanel(ctx);
+      else openPanel(ctx, undefined, false);
+    });
+    $('coach-ok').addEventListener('click', () => hideCoach());
+    $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen()));
+    $('opacity-range').addEventListener('input', onOpacityInput);
+    $('opacity-pop').addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      setOpacityPop(ctx, false);
+      $('opacity-btn').focus();
+    });
+    document.addEventListener('mousedown', (e) => {
+      if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
+    });
+    window.addEventListener('keydown', (e) => {
+      const mod = ctx.isMac() ? e.metaKey : e.ctrlKey;
+      if (mod && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R')) {
+        e.preventDefault();
+        void newChat(ctx);
+      }
+    });
+    holdScroll(window);
+    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
+    window.addEventListener('pagehide', () => {
+      ctx.capture.stopMic();
+      ctx.capture.stopSystemAudio();
+    });
+    if (ctx.role === 'overlay') {
+      document.addEventListener('mousemove', onMouseMove);
+      initGrips();
+    }
+    if (ctx.role !== 'chat') initBarDrag();
+  }
+
+  async function boot(): Promise<void> {
+    try {
+      applySettings(await ctx.call('getSettings'));
+      ctx.session.applySession(await ctx.call('session.state'));
+    } catch (err) {
+      ctx.cards.toast('Mirelo could not load its settings: ' + messageOf(err), { level: 'error' });
+      return;
+    }
+    void ctx.menus.loadModes();
+    if (ctx.role !== 'main') void ctx.live.loadInsights();
+    ctx.live.renderLiveSize();
+    ctx.live.renderLiveLine();
+    renderPanelBtn(ctx);
+    ctx.answers.renderGo();
+  }
+
+  function start(): void {
+    document.body.classList.add(`role-${ctx.role}`);
+    if (ctx.role !== 'overlay') document.body.classList.remove('collapsed');
+    paintIcons(document);
+    if (ctx.role === 'chat') ctx.windows.buildPanel();
+    if (ctx.role === 'main') ctx.windows.buildToolbar();
+    ctx.cards.initCards();
+    ctx.answers.initAnswers();
+    ctx.session.initSession();
+    ctx.live.initLive();
+    ctx.menus.initMenus();
+    wireEvents();
+    wireControls();
+    if (ctx.role !== 'main') {
+      Promise.resolve(ctx.call('interview.state')).then((view: Rec) => {
+        ctx.answers.restoreAnswers(view);
+        ctx.live.restoreInterview(view);
+      }, () => undefined);
+    }
+    window.mireloUI = {
+      startSession: (opts?: Rec) => ctx.session.startSession(opts ?? {}),
+      resumeSession: () => ctx.session.resumeSession(),
+      setSource: (sw: Rec) => ctx.session.setSource(sw),
+      regions: () => ctx.session.regions(),
+      newChat: () => newChat(ctx),
+    };
+    if (ctx.role === 'overlay') setIgnore(true);
+    renderPanelBtn(ctx);
+    ctx.answers.renderGo();
+    void boot();
+  }
+
+  return {
+    applySettings, closePanel: closePanel.bind(null, ctx), coachShown, hideCoach,
+    nothingToShow: nothingToShow.bind(null, ctx), openPanel: openPanel.bind(null, ctx),
+    panelOpen: panelOpen.bind(null, ctx), renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore, start,
+  };
 }

@@ -1,71 +1,21 @@
 // The two Windows roles: the panel's header and tabs, the window state both
 // pages follow, the toolbar's tab buttons and fit, and the managed drag.
-import { $, fire, h, ico, ROLE, setIcon, st, withKey, type PanelTab, type Rec } from './ctx.js';
-import { closePanel, renderPanelBtn } from './shell.js';
+import { $, h, ico, setIcon } from '../kit/dom.js';
+import type { OverlayCtx, WindowsView, PanelTab, Rec } from './contract.js';
 
-export const PANEL_TABS: Array<{ id: PanelTab; label: string; icon: string }> = [
+const PANEL_TABS: Array<{ id: PanelTab; label: string; icon: string }> = [
   { id: 'answers', label: 'Answers', icon: 'sparkles' },
   { id: 'transcript', label: 'Live', icon: 'audio-lines' },
   { id: 'settings', label: 'Settings', icon: 'settings' },
 ];
 
-let panelTab: PanelTab = 'answers';
-let dragOrigin: { x: number; y: number } | null = null;
-
-export function currentTab(): PanelTab {
-  return panelTab;
-}
-
 function validTab(t: unknown): t is PanelTab {
   return t === 'answers' || t === 'transcript' || t === 'settings';
 }
 
-export function setPanelTab(tab: unknown, report = false): void {
-  if (!validTab(tab) || !document.getElementById(`pane-${tab}`)) return;
-  const changed = tab !== panelTab;
-  panelTab = tab;
-  for (const t of PANEL_TABS) {
-    const pane = $(`pane-${t.id}`);
-    pane.hidden = t.id !== tab;
-    const btn = $(`ptab-${t.id}`);
-    btn.setAttribute('aria-selected', String(t.id === tab));
-    btn.tabIndex = t.id === tab ? 0 : -1;
-  }
-  document.body.dataset.tab = tab;
-  if (tab === 'transcript') {
-    requestAnimationFrame(() => {
-      const tr = $('transcript');
-      tr.scrollTop = tr.scrollHeight;
-    });
-  }
-  if (report && changed) fire('win.panel', 'tab', tab);
-}
-
-export function showPanelWindow(tab?: PanelTab, background = true): void {
-  if (tab && document.getElementById(`pane-${tab}`)) setPanelTab(tab, false);
-  if (!st.win.chat) fire('win.panel', 'show', panelTab, background);
-  else if (tab) fire('win.panel', 'tab', panelTab);
-}
-
-export function startManagedDrag(e: PointerEvent): void {
-  dragOrigin = { x: e.screenX, y: e.screenY };
-  fire('win.drag', 'start', 0, 0);
-}
-
-export function moveManagedDrag(e: PointerEvent): void {
-  if (!dragOrigin) return;
-  fire('win.drag', 'move', e.screenX - dragOrigin.x, e.screenY - dragOrigin.y);
-}
-
-export function endManagedDrag(): void {
-  if (!dragOrigin) return;
-  dragOrigin = null;
-  fire('win.drag', 'end', 0, 0);
-}
-
 /** Panel role: popovers open upward within the room above their button. */
-export function fitPopover(pop: HTMLElement, btn: HTMLElement): boolean {
-  if (ROLE !== 'chat') return false;
+function fitPopover(ctx: OverlayCtx, pop: HTMLElement, btn: HTMLElement): boolean {
+  if (ctx.role !== 'chat') return false;
   const room = Math.floor(Math.max(120, btn.getBoundingClientRect().top - 12));
   pop.classList.remove('down');
   pop.classList.add('up');
@@ -75,76 +25,26 @@ export function fitPopover(pop: HTMLElement, btn: HTMLElement): boolean {
   return true;
 }
 
-export function buildPanel(): void {
-  const panel = $('panel');
-  const tabs = h('div', { class: 'panel-tabs', role: 'tablist', 'aria-label': 'Panel' });
-  for (const t of PANEL_TABS) {
-    const btn = h('button', {
-      type: 'button', id: `ptab-${t.id}`, class: 'ptab', role: 'tab', 'aria-controls': `pane-${t.id}`,
-      'aria-selected': 'false', tabindex: '-1',
-      onclick: () => setPanelTab(t.id, true),
-    }, ico(t.icon, 13), h('span', { text: t.label }));
-    tabs.append(btn);
-  }
-  tabs.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
-    e.preventDefault();
-    const i = PANEL_TABS.findIndex((t) => t.id === panelTab);
-    const n = PANEL_TABS.length;
-    const next = PANEL_TABS[e.key === 'ArrowRight' ? (i + 1) % n : (i + n - 1) % n].id;
-    setPanelTab(next, true);
-    $(`ptab-${next}`).focus();
-  });
-  const hide = h('button', { type: 'button', id: 'panel-hide-btn', class: 'icon-btn', title: 'Shrink to the bar', 'aria-label': 'Shrink to the bar', onclick: () => closePanel() });
-  setIcon(hide, 'chevron-up', 15);
-  const head = h('div', { class: 'panel-head' }, tabs, h('div', { class: 'panel-drag', title: 'Drag to move Mirelo' }), hide);
-  head.addEventListener('pointerdown', (e) => {
-    if (e.button !== 0 || (e.target as HTMLElement).closest('button')) return;
-    e.preventDefault();
-    head.setPointerCapture(e.pointerId);
-    head.classList.add('dragging');
-    startManagedDrag(e);
-  });
-  head.addEventListener('pointermove', (e) => moveManagedDrag(e));
-  head.addEventListener('lostpointercapture', () => {
-    head.classList.remove('dragging');
-    endManagedDrag();
-  });
-
-  const panes: Record<PanelTab, HTMLElement> = {
-    answers: h('div', { id: 'pane-answers', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-answers' }),
-    transcript: h('div', { id: 'pane-transcript', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-transcript' }),
-    settings: h('div', { id: 'pane-settings', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-settings' }),
-  };
-  const [coach, live, safe, cards, scroller, transcript, menu] = ['coach', 'live', 'safe-note', 'cards', 'scroller', 'transcript', 'menu'].map($);
-  panes.answers.append(coach, live, safe, cards, scroller);
-  panes.transcript.append(transcript);
-  menu.hidden = false;
-  panes.settings.append(menu);
-  panel.prepend(head, panes.answers, panes.transcript, panes.settings);
-  setPanelTab(panelTab, false);
-}
-
 /** Window state from the window manager; both Windows pages follow it. */
-export function onWindowsState(p: Rec | null): void {
+function onWindowsState(ctx: OverlayCtx, p: Rec | null): void {
   if (!p || typeof p !== 'object' || Array.isArray(p)) return;
-  st.win = { chat: p.chat === true, panelTab: validTab(p.panelTab) ? p.panelTab : 'answers' };
-  renderPanelBtn();
-  renderToolbarTabs();
+  ctx.st.win = { chat: p.chat === true, panelTab: validTab(p.panelTab) ? p.panelTab : 'answers' };
+  ctx.shell.renderPanelBtn();
+  renderToolbarTabs(ctx);
 }
 
-export function renderToolbarTabs(): void {
-  if (ROLE !== 'main') return;
+function renderToolbarTabs(ctx: OverlayCtx): void {
+  if (ctx.role !== 'main') return;
   const live = document.getElementById('transcript-btn');
-  if (live) live.setAttribute('aria-pressed', String(st.win.chat && st.win.panelTab === 'transcript'));
-  $('menu-btn').setAttribute('aria-expanded', String(st.win.chat && st.win.panelTab === 'settings'));
+  if (live) live.setAttribute('aria-pressed', String(ctx.st.win.chat && ctx.st.win.panelTab === 'transcript'));
+  $('menu-btn').setAttribute('aria-expanded', String(ctx.st.win.chat && ctx.st.win.panelTab === 'settings'));
 }
 
-export function renderToolbarTips(): void {
-  if (ROLE !== 'main') return;
+function renderToolbarTips(ctx: OverlayCtx): void {
+  if (ctx.role !== 'main') return;
   const live = document.getElementById('transcript-btn');
   if (live) {
-    live.title = withKey('Live transcript and suggestions', 'toggleTranscript');
+    live.title = ctx.withKey('Live transcript and suggestions', 'toggleTranscript');
     live.setAttribute('aria-label', 'Live transcript and suggestions');
   }
   const menu = $('menu-btn');
@@ -152,58 +52,168 @@ export function renderToolbarTips(): void {
   menu.setAttribute('aria-label', 'Settings and more');
 }
 
-let fitScheduled = false;
-// The Go button narrows while a question is typed; the form keeps the widest need seen.
-let askNeed = 360;
+export function createWindowsView(ctx: OverlayCtx): WindowsView {
+  let panelTab: PanelTab = 'answers';
 
-/** The Ask form's narrowest width: 360 px, or more when its input (150 px), minutes pill and Go button need it. */
-function askMinWidth(form: HTMLElement): number {
-  const cs = getComputedStyle(form);
-  const parts = (Array.from(form.children) as HTMLElement[]).filter((c) => getComputedStyle(c).display !== 'none');
-  let need = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
-  need += (parseFloat(cs.columnGap || cs.gap || '0') || 0) * Math.max(0, parts.length - 1);
-  for (const c of parts) need += c.id === 'input' ? 150 : c.getBoundingClientRect().width;
-  askNeed = Math.max(askNeed, Math.ceil(need));
-  const min = askNeed;
-  form.style.minWidth = `${min}px`;
-  return min;
-}
+  let dragOrigin: { x: number; y: number } | null = null;
 
-export function fitToolbar(): void {
-  const bar = $('bar');
-  const cs = getComputedStyle(bar);
-  const shown = (Array.from(bar.children) as HTMLElement[]).filter((c) => getComputedStyle(c).display !== 'none');
-  const gap = parseFloat(cs.columnGap || cs.gap || '0') || 0;
-  let width = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
-  width += gap * Math.max(0, shown.length - 1);
-  for (const c of shown) {
-    if (c.id === 'ask') width += askMinWidth(c);
-    else width += c.getBoundingClientRect().width;
+  function currentTab(): PanelTab {
+    return panelTab;
   }
-  const height = bar.getBoundingClientRect().height;
-  fire('win.fit', Math.ceil(width) + 8, Math.ceil(height) + 8);
-}
 
-/** Refits the toolbar on the next frame (once however many changes come). */
-export function scheduleFit(): void {
-  if (ROLE !== 'main' || fitScheduled) return;
-  fitScheduled = true;
-  requestAnimationFrame(() => {
-    fitScheduled = false;
+  function setPanelTab(tab: unknown, report = false): void {
+    if (!validTab(tab) || !document.getElementById(`pane-${tab}`)) return;
+    const changed = tab !== panelTab;
+    panelTab = tab;
+    for (const t of PANEL_TABS) {
+      const pane = $(`pane-${t.id}`);
+      pane.hidden = t.id !== tab;
+      const btn = $(`ptab-${t.id}`);
+      btn.setAttribute('aria-selected', String(t.id === tab));
+      btn.tabIndex = t.id === tab ? 0 : -1;
+    }
+    document.body.dataset.tab = tab;
+    if (tab === 'transcript') {
+      requestAnimationFrame(() => {
+        const tr = $('transcript');
+        tr.scrollTop = tr.scrollHeight;
+      });
+    }
+    if (report && changed) ctx.fire('win.panel', 'tab', tab);
+  }
+
+  function showPanelWindow(tab?: PanelTab, background = true): void {
+    if (tab && document.getElementById(`pane-${tab}`)) setPanelTab(tab, false);
+    if (!ctx.st.win.chat) ctx.fire('win.panel', 'show', panelTab, background);
+    else if (tab) ctx.fire('win.panel', 'tab', panelTab);
+  }
+
+  function startManagedDrag(e: PointerEvent): void {
+    dragOrigin = { x: e.screenX, y: e.screenY };
+    ctx.fire('win.drag', 'start', 0, 0);
+  }
+
+  function moveManagedDrag(e: PointerEvent): void {
+    if (!dragOrigin) return;
+    ctx.fire('win.drag', 'move', e.screenX - dragOrigin.x, e.screenY - dragOrigin.y);
+  }
+
+  function endManagedDrag(): void {
+    if (!dragOrigin) return;
+    dragOrigin = null;
+    ctx.fire('win.drag', 'end', 0, 0);
+  }
+
+  function buildPanel(): void {
+    const panel = $('panel');
+    const tabs = h('div', { class: 'panel-tabs', role: 'tablist', 'aria-label': 'Panel' });
+    for (const t of PANEL_TABS) {
+      const btn = h('button', {
+        type: 'button', id: `ptab-${t.id}`, class: 'ptab', role: 'tab', 'aria-controls': `pane-${t.id}`,
+        'aria-selected': 'false', tabindex: '-1',
+        onclick: () => setPanelTab(t.id, true),
+      }, ico(t.icon, 13), h('span', { text: t.label }));
+      tabs.append(btn);
+    }
+    tabs.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+      e.preventDefault();
+      const i = PANEL_TABS.findIndex((t) => t.id === panelTab);
+      const n = PANEL_TABS.length;
+      const next = PANEL_TABS[e.key === 'ArrowRight' ? (i + 1) % n : (i + n - 1) % n].id;
+      setPanelTab(next, true);
+      $(`ptab-${next}`).focus();
+    });
+    const hide = h('button', { type: 'button', id: 'panel-hide-btn', class: 'icon-btn', title: 'Shrink to the bar', 'aria-label': 'Shrink to the bar', onclick: () => ctx.shell.closePanel() });
+    setIcon(hide, 'chevron-up', 15);
+    const head = h('div', { class: 'panel-head' }, tabs, h('div', { class: 'panel-drag', title: 'Drag to move Mirelo' }), hide);
+    head.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0 || (e.target as HTMLElement).closest('button')) return;
+      e.preventDefault();
+      head.setPointerCapture(e.pointerId);
+      head.classList.add('dragging');
+      startManagedDrag(e);
+    });
+    head.addEventListener('pointermove', (e) => moveManagedDrag(e));
+    head.addEventListener('lostpointercapture', () => {
+      head.classList.remove('dragging');
+      endManagedDrag();
+    });
+
+    const panes: Record<PanelTab, HTMLElement> = {
+      answers: h('div', { id: 'pane-answers', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-answers' }),
+      transcript: h('div', { id: 'pane-transcript', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-transcript' }),
+      settings: h('div', { id: 'pane-settings', class: 'tab-pane', role: 'tabpanel', 'aria-labelledby': 'ptab-settings' }),
+    };
+    const [coach, live, safe, cards, scroller, transcript, menu] = ['coach', 'live', 'safe-note', 'cards', 'scroller', 'transcript', 'menu'].map($);
+    panes.answers.append(coach, live, safe, cards, scroller);
+    panes.transcript.append(transcript);
+    menu.hidden = false;
+    panes.settings.append(menu);
+    panel.prepend(head, panes.answers, panes.transcript, panes.settings);
+    setPanelTab(panelTab, false);
+  }
+
+  let fitScheduled = false;
+
+  // The Go button narrows while a question is typed; the form keeps the widest need seen.
+  let askNeed = 360;
+
+  /** The Ask form's narrowest width: 360 px, or more when its input (150 px), minutes pill and Go button need it. */
+  function askMinWidth(form: HTMLElement): number {
+    const cs = getComputedStyle(form);
+    const parts = (Array.from(form.children) as HTMLElement[]).filter((c) => getComputedStyle(c).display !== 'none');
+    let need = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
+    need += (parseFloat(cs.columnGap || cs.gap || '0') || 0) * Math.max(0, parts.length - 1);
+    for (const c of parts) need += c.id === 'input' ? 150 : c.getBoundingClientRect().width;
+    askNeed = Math.max(askNeed, Math.ceil(need));
+    const min = askNeed;
+    form.style.minWidth = `${min}px`;
+    return min;
+  }
+
+  function fitToolbar(): void {
+    const bar = $('bar');
+    const cs = getComputedStyle(bar);
+    const shown = (Array.from(bar.children) as HTMLElement[]).filter((c) => getComputedStyle(c).display !== 'none');
+    const gap = parseFloat(cs.columnGap || cs.gap || '0') || 0;
+    let width = parseFloat(cs.paddingLeft) + parseFloat(cs.paddingRight) + parseFloat(cs.borderLeftWidth) + parseFloat(cs.borderRightWidth);
+    width += gap * Math.max(0, shown.length - 1);
+    for (const c of shown) {
+      if (c.id === 'ask') width += askMinWidth(c);
+      else width += c.getBoundingClientRect().width;
+    }
+    const height = bar.getBoundingClientRect().height;
+    ctx.fire('win.fit', Math.ceil(width) + 8, Math.ceil(height) + 8);
+  }
+
+  /** Refits the toolbar on the next frame (once however many changes come). */
+  function scheduleFit(): void {
+    if (ctx.role !== 'main' || fitScheduled) return;
+    fitScheduled = true;
+    requestAnimationFrame(() => {
+      fitScheduled = false;
+      fitToolbar();
+    });
+  }
+
+  function buildToolbar(): void {
+    const live = h('button', {
+      type: 'button', id: 'transcript-btn', class: 'icon-btn', 'aria-pressed': 'false',
+      onclick: () => ctx.fire('win.panel', 'toggle', 'transcript'),
+    });
+    setIcon(live, 'audio-lines', 16);
+    $('bar').insertBefore(live, $('panel-btn'));
+    renderToolbarTips(ctx);
     fitToolbar();
-  });
-}
+    const ro = new ResizeObserver(() => scheduleFit());
+    for (const c of Array.from($('bar').children)) if (c.id !== 'ask') ro.observe(c);
+    ro.observe($('minutes-pill'));
+  }
 
-export function buildToolbar(): void {
-  const live = h('button', {
-    type: 'button', id: 'transcript-btn', class: 'icon-btn', 'aria-pressed': 'false',
-    onclick: () => fire('win.panel', 'toggle', 'transcript'),
-  });
-  setIcon(live, 'audio-lines', 16);
-  $('bar').insertBefore(live, $('panel-btn'));
-  renderToolbarTips();
-  fitToolbar();
-  const ro = new ResizeObserver(() => scheduleFit());
-  for (const c of Array.from($('bar').children)) if (c.id !== 'ask') ro.observe(c);
-  ro.observe($('minutes-pill'));
+  return {
+    buildPanel, buildToolbar, currentTab, endManagedDrag, fitPopover: fitPopover.bind(null, ctx), moveManagedDrag,
+    onWindowsState: onWindowsState.bind(null, ctx), renderToolbarTips: renderToolbarTips.bind(null, ctx), scheduleFit,
+    setPanelTab, showPanelWindow, startManagedDrag,
+  };
 }
