@@ -422,6 +422,7 @@ export class ChromiumWindow extends BaseWindow {
   private probing = false;
   private droppedLogged = false;
   private x11: { desktop: X11Desktop; xid: number } | null = null;
+  private visibilityChange: Promise<void> = Promise.resolve();
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
     super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
@@ -724,10 +725,12 @@ export class ChromiumWindow extends BaseWindow {
     const x = this.x11;
     if (x) {
       // Hidden: off the screen, not minimised into a taskbar; shown: back with its states, taking the focus only when asked.
-      const done = visible
+      // One change at a time: a show must not overtake the hide before it.
+      const step = (): Promise<void> => (visible
         ? x.desktop.map(x.xid, this.x11States(), { frameless: this.options.frame === false, focus })
-        : x.desktop.withdraw(x.xid);
-      done.catch((e) => this.host.sink('shell', 'window visibility not applied', { kind: this.kind, message: messageOf(e) }));
+        : x.desktop.withdraw(x.xid));
+      const done = this.visibilityChange.then(step, step);
+      this.visibilityChange = done.catch((e) => this.host.sink('shell', 'window visibility not applied', { kind: this.kind, message: messageOf(e) }));
       return;
     }
     const cdp = this.cdp;

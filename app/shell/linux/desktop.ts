@@ -3,6 +3,9 @@
 import type { Display, Point, Rect, WindowSystemStatus } from '../types.js';
 import { eventMask, openX11, type X11Connection, type X11Event, type X11Extension } from './x11.js';
 
+/** How long a withdrawal may take the window manager before a map goes ahead anyway. */
+const WITHDRAW_WAIT_MS = 2_000;
+
 export type WindowStateName = 'above' | 'skipTaskbar' | 'skipPager' | 'sticky';
 
 const STATE_ATOM: Record<WindowStateName, string> = {
@@ -215,6 +218,14 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       // ICCCM: a synthetic UnmapNotify to the root tells the window manager the client is withdrawn.
       await conn.send('SendEvent', root, 0, eventMask.SubstructureRedirect! | eventMask.SubstructureNotify!,
         { name: 'UnmapNotify', seq: 0, event: root, wid: xid, fromConfigure: 0 });
+      // The window manager clears the window's states when it handles the withdrawal; a map sent before
+      // that would have its states cleared too, so wait (bounded) until WM_STATE says withdrawn.
+      const end = Date.now() + WITHDRAW_WAIT_MS;
+      while (Date.now() < end) {
+        const state = await conn.getNumbers(xid, 'WM_STATE').catch(() => null);
+        if (!state || state[0] === 0) return;
+        await new Promise((r) => setTimeout(r, 10));
+      }
     },
     async map(xid, states, options) {
       // A withdrawn window's states are set as properties before it is mapped again.
