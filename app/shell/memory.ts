@@ -312,17 +312,7 @@ export class MemoryOs {
       return { ...q, frame, origin: q.origin ?? host.originOf(frame) };
     };
     return {
-      setDisplays: (displays) => {
-        const before = new Map(this.displays.map((d) => [d.id, d]));
-        this.displays = displays.map((d) => ({ ...d }));
-        const after = new Map(this.displays.map((d) => [d.id, d]));
-        for (const [id, d] of before) if (!after.has(id)) this.screenEvents.emit('display-removed', d);
-        for (const [id, d] of after) {
-          const old = before.get(id);
-          if (!old) this.screenEvents.emit('display-added', d);
-          else if (JSON.stringify(old) !== JSON.stringify(d)) this.screenEvents.emit('display-metrics-changed', d);
-        }
-      },
+      setDisplays: (displays) => this.replaceDisplays(displays),
       addDisplay: (display) => {
         this.displays.push({ ...display });
         this.screenEvents.emit('display-added', display);
