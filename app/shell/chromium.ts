@@ -253,7 +253,8 @@ export class ChromiumBackend {
   profile(): string { return this.profileDir; }
 
   async newPage(w: ChromiumWindow): Promise<Page> {
-    if (!this.context) await this.launching?.catch(() => {});
+    // A launch in progress has its context before its keeper: wait for the whole launch.
+    await this.launching?.catch(() => {});
     if (!this.context) throw new Error('The web engine is not running.');
     const page = this.headless ? await this.openWindowPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);

@@ -71,6 +71,8 @@ describe('the web engine killed during a session', () => {
     const log = readFileSync(join(root, 'logs', 'mirelo.log'), 'utf8');
     expect(log).toMatch(/\[session\] paused \{"reason":"(?:crash|reload)"/);
 
+    // The new bar acts on Resume only once it shows the pause itself.
+    await until('the new bar to show the pause', async () => (await again.evaluate(`document.body.classList.contains('paused')`).catch(() => false)) === true, 30_000);
     await again.runWithGesture('mireloUI.resumeSession()', { await: true });
     await until('the resumed session', () => parts.session.state === 'active', 30_000);
     await parts.controller.endSession();

@@ -118,6 +118,8 @@ describe('transcription against the development cloud', () => {
     // The development cloud hands out its script lines per commit on any socket, so a commit it got on
     // a socket closed before the final came back uses up a line; the turn itself arrives once.
     expect(['Tell me about a project you led.', 'And what did you learn from it?']).toContain(w.turns[0]![1]);
+    // The turn can come back before the new metered session's reply has.
+    await until(() => renewing.sessionUid() !== null, 8000);
     expect(renewing.sessionUid()).not.toBe(begun.ok && begun.uid);
     expect(dev.usageSessions().filter((u) => u.status === 'active').map((u) => u.uid)).toEqual([renewing.sessionUid()]);
     expect(w.t.captureMode).toBe('streaming');
