@@ -56,15 +56,23 @@ run=$(cd "$run" && pwd)
 mkdir -p "$run/home" "$run/runtime" "$run/pulse"
 chmod 700 "$run/runtime" "$run/home"
 : > "$run/pids"
-trap 'stop_all "$run"' ERR
+trap 'stop_all "$run"' EXIT
 
-# Xvfb picks a free display number and writes it to fd 3.
-exec 3> "$run/display"
-Xvfb -displayfd 3 -nolisten tcp -screen 0 "${size}x24" +extension SHAPE +extension RANDR </dev/null >"$run/xvfb.log" 2>&1 &
-echo $! >> "$run/pids"
-exec 3>&-
-wait_for 10 test -s "$run/display"
-export DISPLAY=":$(head -n1 "$run/display")"
+# Xvfb picks a free display number and writes it to fd 3. A server that another one's exit disturbs
+# (several desktops start and stop at once) is replaced until one answers.
+for attempt in 1 2 3; do
+  : > "$run/display"
+  exec 3> "$run/display"
+  Xvfb -displayfd 3 -nolisten tcp -screen 0 "${size}x24" +extension SHAPE +extension RANDR </dev/null >>"$run/xvfb.log" 2>&1 &
+  xvfb=$!
+  echo $xvfb >> "$run/pids"
+  exec 3>&-
+  wait_for 10 test -s "$run/display" || true
+  export DISPLAY=":$(head -n1 "$run/display")"
+  if [ -s "$run/display" ] && wait_for 10 xprop -root _NET_SUPPORTED; then break; fi
+  kill -KILL "$xvfb" 2>/dev/null || true
+  [ "$attempt" = 3 ] && { echo "Xvfb did not start (see $run/xvfb.log)." >&2; exit 1; }
+done
 
 dbus-daemon --session --fork --address="unix:path=$run/bus" --print-pid </dev/null >"$run/bus.pid" 2>"$run/bus.log"
 cat "$run/bus.pid" >> "$run/pids"
@@ -84,8 +92,11 @@ HOME="$run/home" pulseaudio -n --daemonize=no --exit-idle-time=-1 --disallow-exi
   -L "module-always-sink" </dev/null >"$run/pulse.log" 2>&1 &
 echo $! >> "$run/pids"
 
-HOME="$run/home" openbox </dev/null >"$run/openbox.log" 2>&1 &
-echo $! >> "$run/pids"
+start_openbox() {
+  HOME="$run/home" openbox </dev/null >>"$run/openbox.log" 2>&1 &
+  echo $! >> "$run/pids"
+}
+start_openbox
 
 status-notifier-watcher </dev/null >"$run/sni.log" 2>&1 &
 echo $! >> "$run/pids"
@@ -100,7 +111,9 @@ wait_for 15 has_name org.freedesktop.secrets || { echo "The test keyring did not
 wait_for 15 has_name org.kde.StatusNotifierWatcher || { echo "The StatusNotifier watcher did not start (see $run/sni.log)." >&2; exit 1; }
 wait_for 15 test -S "$run/pulse/native" || { echo "PulseAudio did not start (see $run/pulse.log)." >&2; exit 1; }
 if command -v xprop >/dev/null; then
-  wait_for 15 sh -c 'xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id"' || { echo "openbox did not start (see $run/openbox.log)." >&2; exit 1; }
+  wm_up() { xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id"; }
+  # openbox that gave up (it exits when the display refused it) gets another try.
+  wait_for 15 wm_up || { start_openbox; wait_for 15 wm_up; } || { echo "openbox did not start (see $run/openbox.log)." >&2; exit 1; }
 fi
 
 cat > "$run/env" <<EOF
@@ -110,4 +123,4 @@ export XDG_RUNTIME_DIR=$XDG_RUNTIME_DIR
 export PULSE_SERVER=$PULSE_SERVER
 export MIRELO_DESKTOP_HOME=$run/home
 EOF
-trap - ERR
+trap - EXIT
