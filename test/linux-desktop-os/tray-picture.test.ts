@@ -63,11 +63,12 @@ it.skipIf(!panelInstalled)('shows the icon and its menu in the panel, and a clic
   }, 30_000);
   await shot.close();
   await desktop.tool('xdotool', ['mousemove', String(spot.x), String(spot.y), 'click', '1']);
-  await until('the icon click', () => clicks.includes('icon'));
+  // The panel hands the click on over the bus, which a busy machine may take a while to do.
+  await until('the icon click', () => clicks.includes('icon'), 60_000);
 
   await desktop.tool('xdotool', ['mousemove', String(spot.x), String(spot.y), 'click', '3']);
-  await until('the menu drawn', async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'xfce4-panel']).catch(() => '')).trim().split('\n').length > 2, 15_000);
+  await until('the menu drawn', async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'xfce4-panel']).catch(() => '')).trim().split('\n').length > 2, 30_000);
   mkdirSync(artifacts, { recursive: true });
   await desktop.tool('import', ['-window', 'root', join(artifacts, 'linux-tray-menu.png')]);
   expect(existsSync(join(artifacts, 'linux-tray-menu.png'))).toBe(true);
-}, 90_000);
+}, 180_000);

@@ -107,7 +107,8 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         opts.log('document reader failed', { message: err.message });
         abort(READER_STOPPED_MESSAGE);
       });
-      child.on('exit', (code, signal) => {
+      // 'close', not 'exit': only then has all of the reader's error output been read.
+      child.on('close', (code, signal) => {
         if (settled) return;
         const oom = /heap limit|out of memory|allocation failed/i.test(stderr);
         opts.log('document reader ended without an answer', { code, signal, ms: Date.now() - started, oom, stderr: stderr.slice(-400) });
