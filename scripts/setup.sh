@@ -27,7 +27,7 @@ secret-tool libsecret-tools
 status-notifier-watcher haskell-status-notifier-item-utils
 zenity zenity
 xprop x11-utils
-convert imagemagick
+import imagemagick
 stress-ng stress-ng
 /usr/lib/notification-daemon/notification-daemon notification-daemon
 /usr/libexec/xdg-desktop-portal xdg-desktop-portal
