@@ -6,7 +6,7 @@ import {
   asyncBakTmpPath, asyncTmpPath, createFileStore, FILE_MODE, fileKey, persistTextAsync, persistTextSync, replaceFileAsync,
   replaceFileSync, type FileStore,
 } from '../fileStore.js';
-import { searchRecord, searchStored, searchTerms, searchTextOf } from './meetingSearch.js';
+import { readSearchText, searchRecord, searchStored, searchTerms, searchTextOf } from './meetingSearch.js';
 
 import { NOTE_LISTS, NOTE_SECTIONS, type NoteSection } from './sections.js';
 
@@ -719,7 +719,7 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
         else {
           const entry = entries.get(head.id);
           if (entry) {
-            try { hit = searchStored(head, readFileSync(searchPath(head.id), 'utf8'), entry.key, q); } catch { /* rebuilt below */ }
+            try { hit = searchStored(head, readSearchText(readFileSync(searchPath(head.id))), entry.key, q); } catch { /* rebuilt below */ }
           }
           if (hit === 'stale') {
             const rec = recordOf(head.id);
