@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { createMeetingStore, INDEX_FILE, tokenize } from '../app/src/meetings/meetingStore.js';
+import { createMeetingStore, INDEX_FILE, normalizeMeeting, tokenize } from '../app/src/meetings/meetingStore.js';
+import { readSearchText, searchRecord, searchTerms } from '../app/src/meetings/meetingSearch.js';
 import { createFileStore } from '../app/src/fileStore.js';
 import { makeMeeting, writeMeetings } from './meetingData.js';
 
@@ -150,7 +151,7 @@ for (const count of SIZES) {
       floor.push(time(() => {
         let n = 0;
         for (const name of names) {
-          const lower = readFileSync(join(dir, name), 'utf8').toLowerCase();
+          const lower = readSearchText(readFileSync(join(dir, name))).toLowerCase();
           if (terms.every((t) => lower.includes(t))) n++;
         }
         if (n < 0) throw new Error('unreachable');
@@ -159,6 +160,18 @@ for (const count of SIZES) {
     }
   }
   line(`search, ${count} meetings, ${QUERIES.length} queries x ${reps}`, fig, floor);
+  if (count <= 300) {
+    // Reference: the same search over every record held in memory (what the store did before).
+    const held = readdirSync(dir).filter((n) => n.endsWith('.json'))
+      .map((n) => normalizeMeeting(JSON.parse(readFileSync(join(dir, n), 'utf8')))!);
+    const ref: number[] = [];
+    for (let r = 0; r < reps; r++) {
+      for (const query of QUERIES) {
+        ref.push(time(() => { const qq = searchTerms(query); if (qq) for (const m of held) searchRecord(m, qq); }));
+      }
+    }
+    console.log(`  reference, every record in memory: ${spread(ref)} ms`);
+  }
 }
 
 // ------------------------------------------------------------------ live save

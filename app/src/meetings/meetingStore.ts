@@ -326,7 +326,7 @@ export interface MeetingStoreOptions {
 export type MeetingStore = ReturnType<typeof createMeetingStore>;
 
 /** The summaries index: for each meeting file, its size and time when read, and its head. */
-export const INDEX_FILE = 'meetings-index.json';
+export const INDEX_FILE = 'summaries.index';
 const INDEX_VERSION = 1;
 
 interface Entry { key: string; head: MeetingHead }
@@ -376,10 +376,10 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
   /** The file's key: the document's size and time, or its backup's when the document is missing. */
   function keyOf(id: string): string | null {
     try {
-      const f = fileOf(id);
-      const k = fileKey(f.mainPath());
+      const main = join(dir, `${id}.json`);
+      const k = fileKey(main);
       if (k) return k;
-      const b = fileKey(f.bakPath());
+      const b = fileKey(`${main}.bak`);
       return b ? `bak:${b}` : null;
     } catch {
       return null;
