@@ -346,9 +346,8 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
   const heads = new Map<string, MeetingHead>();
   /** Records in memory, least recently used first. */
   const records = new Map<string, MeetingRecord>();
-  /** What each file on disk holds, by the file's key. */
+  /** What each meeting's file on disk holds, with the key of that file. */
   const entries = new Map<string, Entry>();
-  const files = new Map<string, FileStore>();
   const timers = new Map<string, NodeJS.Timeout>();
   /** Meetings waiting for the background writer, and the one it is writing. */
   const queued = new Set<string>();
@@ -365,11 +364,7 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const indexPath = join(dir, INDEX_FILE);
   const searchPath = (id: string): string => join(dir, `${id}.search`);
-  const fileOf = (id: string): FileStore => {
-    let f = files.get(id);
-    if (!f) files.set(id, (f = createFileStore(() => dir, `${id}.json`)));
-    return f;
-  };
+  const fileOf = (id: string): FileStore => createFileStore(() => dir, `${id}.json`);
   const generation = (id: string): number => generations.get(id) ?? 0;
   const bump = (id: string): void => { generations.set(id, generation(id) + 1); };
 
@@ -584,7 +579,6 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
     for (const p of [f.mainPath(), f.bakPath(), f.tmpPath(), asyncTmpPath(f), asyncBakTmpPath(f), side, `${side}.tmp`, `${side}.wtmp`]) {
       try { unlinkSync(p); } catch { /* already gone */ }
     }
-    files.delete(id);
   }
 
   function remove(id: string): boolean {
