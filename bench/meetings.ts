@@ -194,9 +194,14 @@ for (const minutes of [15, 60, 120]) {
   const fig: number[] = [];
   const floor: number[] = [];
   const before: number[] = [];
+  const longest: number[] = [];
   const tmp = join(dir, 'bare.json');
   const bareStore = createFileStore(() => dir, 'before.json');
   let ts = rec.transcript.at(-1)!.ts;
+  // One save first, so that no figure carries the first run of the code.
+  store.addTurn(m.id, { channel: 'them', text: 'warm-up line', ts: ++ts });
+  await new Promise<void>((resolve) => setTimeout(resolve, 2));
+  await store.whenIdle();
   for (let r = 0; r < repeats * 3; r++) {
     // One more line, as the live meeting gets, then its debounced save to the end.
     fig.push(await mainThread(async () => {
@@ -207,10 +212,12 @@ for (const minutes of [15, 60, 120]) {
     const live = store.get(m.id)!;
     floor.push(await mainThread(async () => { await writeFile(tmp, JSON.stringify(live)); }));
     before.push(time(() => bareStore.persist(live)));
+    longest.push(time(() => JSON.stringify(live)));
   }
   unlinkSync(tmp);
   line(`live save, ${minutes}-minute meeting (${store.get(m.id)!.transcript.length} turns), main-thread time per save`, fig, floor);
-  console.log(`  reference, the pretty synchronous persist with its flushes: ${spread(before)} ms`);
+  console.log(`  its longest single step, the compact JSON.stringify: ${spread(longest)} ms (the rest is a dozen small file-operation callbacks)`);
+  console.log(`  reference, the pretty synchronous persist with its flushes, one step: ${spread(before)} ms`);
 }
 
 console.log(`\n(index file: ${INDEX_FILE}; data in ${root}, removed)`);
