@@ -1,6 +1,7 @@
 import {
-  chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync,
+  chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync,
 } from 'node:fs';
+import { chmod, copyFile, open, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 /** Mode of every document, backup and temporary file: they can all hold private data. */
@@ -84,7 +85,7 @@ export function createFileStore(dir: () => string, label: string): FileStore {
   const tmpPath = (): string => `${mainPath()}.tmp`;
   const bakPath = (): string => `${mainPath()}.bak`;
 
-  return {
+  const store: FileStore = {
     mainPath,
     tmpPath,
     bakPath,
@@ -117,33 +118,10 @@ export function createFileStore(dir: () => string, label: string): FileStore {
     persist(data) {
       const text = JSON.stringify(data, null, 2);
       if (typeof text !== 'string') throw new TypeError(`Cannot save ${label}: the value has no JSON form.`);
-      try {
-        writeDurable(tmpPath(), text);
-      } catch (err) {
-        // A half-written temporary file is useless; the document and backup are untouched.
-        if (!isMissing(err)) { try { unlinkSync(tmpPath()); } catch { /* nothing to remove */ } }
-        throw err;
-      }
-      // The previous document becomes the backup, flushed before the rename so that
-      // a crash at any point leaves at least one whole copy.
-      try {
-        if (existsSync(mainPath())) {
-          copyFileSync(mainPath(), bakPath());
-          chmodSync(bakPath(), FILE_MODE);
-          syncFile(bakPath());
-        }
-      } catch { /* the backup is best effort */ }
-      try {
-        renameSync(tmpPath(), mainPath());
-      } catch {
-        // A scanner or indexer may hold the document open (Windows): write in place.
-        writeDurable(mainPath(), text);
-        try { unlinkSync(tmpPath()); } catch { /* left for the next save */ }
-      }
-      syncDir(dirname(mainPath()));
-      try { chmodSync(mainPath(), FILE_MODE); } catch { /* file system without modes */ }
+      persistTextSync(store, text);
     },
   };
+  return store;
 }
 
 /** Removes a document with both siblings, so that no backup brings it back. */
@@ -151,4 +129,154 @@ export function removeFileStore(store: FileStore): void {
   for (const p of [store.mainPath(), store.bakPath(), store.tmpPath()]) {
     try { unlinkSync(p); } catch (err) { if (!isMissing(err)) throw err; }
   }
+}
+
+/** The document's atomic persist (temporary file, flush, backup, rename) for text the caller already built. */
+export function persistTextSync(store: FileStore, text: string): void {
+  try {
+    writeDurable(store.tmpPath(), text);
+  } catch (err) {
+    // A half-written temporary file is useless; the document and backup are untouched.
+    if (!isMissing(err)) { try { unlinkSync(store.tmpPath()); } catch { /* nothing to remove */ } }
+    throw err;
+  }
+  // The previous document becomes the backup, flushed before the rename so that
+  // a crash at any point leaves at least one whole copy.
+  try {
+    if (existsSync(store.mainPath())) {
+      copyFileSync(store.mainPath(), store.bakPath());
+      chmodSync(store.bakPath(), FILE_MODE);
+      syncFile(store.bakPath());
+    }
+  } catch { /* the backup is best effort */ }
+  try {
+    renameSync(store.tmpPath(), store.mainPath());
+  } catch {
+    // A scanner or indexer may hold the document open (Windows): write in place.
+    writeDurable(store.mainPath(), text);
+    try { unlinkSync(store.tmpPath()); } catch { /* left for the next save */ }
+  }
+  syncDir(dirname(store.mainPath()));
+  try { chmodSync(store.mainPath(), FILE_MODE); } catch { /* file system without modes */ }
+}
+
+/** A document file's identity on disk (size and modification time), or null when it is missing. */
+export function fileKey(path: string): string | null {
+  try {
+    const st = statSync(path);
+    return `${st.size}:${st.mtimeMs}`;
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+async function flushAsync(fd: { sync(): Promise<void> }): Promise<void> {
+  try {
+    await fd.sync();
+  } catch (err) {
+    const c = code(err);
+    if (c !== 'EINVAL' && c !== 'ENOTSUP' && c !== 'EPERM' && c !== 'EISDIR' && c !== 'EBADF') throw err;
+  }
+}
+
+async function writeDurableAsync(path: string, text: string): Promise<void> {
+  const fh = await open(path, 'w', FILE_MODE);
+  try {
+    await fh.writeFile(text, 'utf8');
+    await flushAsync(fh);
+  } finally {
+    await fh.close();
+  }
+}
+
+async function syncFileAsync(path: string): Promise<void> {
+  const fh = await open(path, 'r+');
+  try { await flushAsync(fh); } finally { await fh.close(); }
+}
+
+async function syncDirAsync(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const fh = await open(dir, 'r');
+    try { await fh.sync(); } finally { await fh.close(); }
+  } catch { /* best effort */ }
+}
+
+/** Paths of the asynchronous persist's own temporary files, apart from the synchronous persist's. */
+export const asyncTmpPath = (store: FileStore): string => `${store.mainPath()}.wtmp`;
+export const asyncBakTmpPath = (store: FileStore): string => `${store.bakPath()}.wtmp`;
+
+/**
+ * The same persist off the calling thread: the text and a copy of the previous document are written and
+ * flushed in the background, then both renames run at once on the caller's thread, only while
+ * `stillWanted()` holds (a synchronous persist or a removal since the start makes this one stand down).
+ * Resolves true when the document was replaced. Never run two at once for one document.
+ */
+export async function persistTextAsync(store: FileStore, text: string, stillWanted: () => boolean): Promise<boolean> {
+  const tmp = asyncTmpPath(store);
+  const bakTmp = asyncBakTmpPath(store);
+  const drop = async (): Promise<void> => {
+    for (const p of [tmp, bakTmp]) await unlink(p).catch(() => {});
+  };
+  try {
+    await writeDurableAsync(tmp, text);
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+  let backup = false;
+  try {
+    await copyFile(store.mainPath(), bakTmp);
+    await chmod(bakTmp, FILE_MODE);
+    await syncFileAsync(bakTmp);
+    backup = true;
+  } catch { /* the backup is best effort; a first save has nothing to keep */ }
+  if (!stillWanted()) {
+    await drop();
+    return false;
+  }
+  // Both renames in one synchronous step: nothing else touches the document in between.
+  if (backup) {
+    try { renameSync(bakTmp, store.bakPath()); } catch { /* the backup is best effort */ }
+  }
+  try {
+    renameSync(tmp, store.mainPath());
+  } catch {
+    writeDurable(store.mainPath(), text);
+    try { unlinkSync(tmp); } catch { /* left for the next save */ }
+  }
+  await syncDirAsync(dirname(store.mainPath()));
+  try { chmodSync(store.mainPath(), FILE_MODE); } catch { /* file system without modes */ }
+  return true;
+}
+
+/** Replaces a file durably without keeping a backup (temporary file, flush, rename, folder flush). */
+export function replaceFileSync(path: string, text: string): void {
+  const tmp = `${path}.tmp`;
+  try {
+    writeDurable(tmp, text);
+    renameSync(tmp, path);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* nothing to remove */ }
+    throw err;
+  }
+  syncDir(dirname(path));
+}
+
+/**
+ * The same with the writing and flushing off the calling thread; the rename runs on the caller's thread,
+ * only while `stillWanted()` holds.
+ */
+export async function replaceFileAsync(path: string, text: string, stillWanted: () => boolean): Promise<void> {
+  const tmp = `${path}.wtmp`;
+  try {
+    await writeDurableAsync(tmp, text);
+    if (!stillWanted()) { await unlink(tmp).catch(() => {}); return; }
+    renameSync(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await syncDirAsync(dirname(path));
 }

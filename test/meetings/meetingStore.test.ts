@@ -46,7 +46,7 @@ describe('meeting records', () => {
 });
 
 describe('meeting store', () => {
-  it('debounces saves, never writes a meeting removed within the window, and flushes at quit', () => {
+  it('debounces saves, never writes a meeting removed within the window, and flushes at quit', async () => {
     vi.useFakeTimers();
     const store = createMeetingStore({ dir, debounceMs: 1500 });
     const a = store.add({ title: 'A' });
@@ -54,6 +54,7 @@ describe('meeting store', () => {
     store.addTurn(a.id, { channel: 'them', text: 'hello', ts: 5 });
     expect(store.remove(b.id)).toBe(true);
     vi.advanceTimersByTime(1500);
+    await store.whenIdle();
     expect(JSON.parse(readFileSync(join(dir, `${a.id}.json`), 'utf8')).transcript).toHaveLength(1);
     expect(existsSync(join(dir, `${b.id}.json`))).toBe(false);
     store.update(a.id, { title: '  New  ' });

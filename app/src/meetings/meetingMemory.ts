@@ -191,7 +191,8 @@ export function createMeetingMemory(opts: MeetingMemoryOptions) {
     },
 
     recoverOpen(): MeetingRecord | null {
-      const open = store.all().filter((m) => m.endedAt === null);
+      // Open meetings stay in memory, so reading each here costs nothing after the first time.
+      const open = store.all().filter((h) => h.endedAt === null).map((h) => store.get(h.id)).filter((m): m is MeetingRecord => m !== null);
       const last = open.at(-1);
       const offer = last && last.transcript.length > 0 && now() - lastActivityOf(last) <= resumeWindowMs ? last : null;
       for (const m of open) if (m !== offer) close(m);
@@ -218,7 +219,7 @@ export function createMeetingMemory(opts: MeetingMemoryOptions) {
     writeEmail: (id: string): Promise<DraftResult> => once(id, 'email', () => draftRun(id)),
 
     async catchUp(): Promise<number> {
-      const due = store.all().filter((m) => m.endedAt !== null && !m.notes.summary && !m.notesError && m.transcript.length >= minTurns);
+      const due = store.all().filter((m) => m.endedAt !== null && !m.notes.summary && !m.notesError && m.turns >= minTurns);
       let n = 0;
       for (const m of due) if ((await writeNotes(m.id)).ok) n++;
       return n;
