@@ -17,7 +17,7 @@ export const MAIN_DIST = join(app, 'dist');
  */
 const EXTERNAL = [
   'better-sqlite3', 'sharp', 'onnxruntime-node', 'playwright-core', 'pdfjs-dist', '@huggingface/tokenizers',
-  'openai', '@anthropic-ai/sdk', '@google/genai', 'jszip', 'mammoth', '@homebridge/dbus-native',
+  'openai', '@anthropic-ai/sdk', '@google/genai', 'jszip', 'mammoth', '@homebridge/dbus-native', 'x11',
 ];
 
 /** Each bundle: its name and the code of its entry (resolved from the app folder). */
