@@ -150,6 +150,9 @@ export class ChromiumBackend {
       if (name.startsWith('profile-')) await rm(join(base, name), { recursive: true, force: true }).catch(() => {});
     }
     this.profileDir = await mkdtemp(join(base, 'profile-'));
+    // Kept between runs, beside the fresh profile: the engine's HTTP and compiled-code caches (only this app's own
+    // pages are ever loaded). Permissions, cookies and page storage stay in the profile and go with it.
+    const cacheDir = join(base, 'cache');
     // Headed, the first window is an app window (no tab strip, no address bar) on a blank page; the app's
     // windows are opened from it as popups, which have no browser toolbar either.
     this.keeperToken = `mirelo-keeper-${randomBytes(6).toString('hex')}`;
@@ -158,7 +161,7 @@ export class ChromiumBackend {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
-      args: [...CHROMIUM_FLAGS, ...appArgs, ...options.args],
+      args: [...CHROMIUM_FLAGS, `--disk-cache-dir=${cacheDir}`, ...appArgs, ...options.args],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: options.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: false,

@@ -12,7 +12,7 @@ import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import { createRestartBudget, ENGINE_LOST_MESSAGE, ENGINE_LOST_TITLE } from './engine-restart.js';
@@ -225,7 +225,7 @@ export function createShell(options: ShellOptions): Shell {
       readyPromise ??= (async () => {
         if (options.backend === 'chromium') {
           const exe = findChromium(options.chromiumPath, env);
-          const started = await startPageServer(rendererDir);
+          const started = await startPageServer(rendererDir, { preferredPort: preferredPagePort(userData) });
           if (quitting) { await started.close(); throw new Error('The app is quitting.'); }
           server = started;
           backend = new ChromiumBackend(chromiumHost);

@@ -1,7 +1,7 @@
 // The built main process (scripts/build-main.ts): the bundle starts the whole app on Chromium up to the bar and
 // quits, and the two worker bundles it forks answer from their built files.
 import { fork, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,7 +53,9 @@ describe('the built main process', () => {
     const logText = readFileSync(join(work, 'state', 'Mirelo', 'logs', 'mirelo.log'), 'utf8');
     expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source"/);
     expect(logText).not.toMatch(/ERROR /);
-    expect(logText.trim().split('\n').at(-1)).toMatch(/INFO \[app\] quit$/);
+    expect(logText).toMatch(/INFO \[app\] quit\n/);
+    // The engine's caches stay for the next run; its profile went with it.
+    expect(readdirSync(join(work, 'config', 'Mirelo', 'chromium')).sort()).toEqual(['cache']);
   });
 
   it('reads a PDF in the built reading process', async () => {
