@@ -193,7 +193,8 @@ export class ChromiumBackend {
     // Headed, only the shell's own windows may open: any other page (a popup a page got through) is closed.
     // Headless pages are made directly, and pages' popups are closed by their window.
     if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
-    if (!options.headless) await this.hideKeeper();
+    // The keeper is hidden beside the rest of the start-up; the first window opens once it is.
+    this.keeperHidden = options.headless ? Promise.resolve() : this.hideKeeper();
     ctx.on('close', () => {
       if (this.context !== ctx) return;
       this.context = null;
@@ -213,6 +214,8 @@ export class ChromiumBackend {
   }
 
   private keeperToken = '';
+  /** Headed: settles once the keeper is hidden (never rejects). */
+  private keeperHidden: Promise<void> = Promise.resolve();
   /** The keeper being opened (headless launches open it in the background). */
   private keeperOpening: Promise<void> | null = null;
 
@@ -285,6 +288,7 @@ export class ChromiumBackend {
 
   /** Headed: a popup of the keeper, at the window's bounds, then its X window found and given its states. */
   private async openAppWindow(w: ChromiumWindow): Promise<Page> {
+    await this.keeperHidden;
     const cdp = this.keeperCdp;
     if (!cdp) throw new Error('The web engine is not running.');
     const token = `mirelo-w${w.id}-${randomBytes(6).toString('hex')}`;

@@ -238,6 +238,8 @@ export function createShell(options: ShellOptions): Shell {
           const extra = [...ozone, ...(options.chromiumArgs ?? []), ...switches];
           // Root cannot run the renderer sandbox; everyone else gets it.
           const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+          // The desktop's services answer while the engine starts.
+          if (onDesktop) desktopStarted ??= desktop!.start();
           await backend.launch({ executablePath: exe, headless, sandbox, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
         }
         // What the desktop offers (a tray host, a notification server) is known before any window
