@@ -225,13 +225,19 @@ export function createShell(options: ShellOptions): Shell {
       readyPromise ??= (async () => {
         if (options.backend === 'chromium') {
           const exe = findChromium(options.chromiumPath, env);
-          const started = await startPageServer(rendererDir, { preferredPort: preferredPagePort(userData) });
-          if (quitting) { await started.close(); throw new Error('The app is quitting.'); }
+          const headless = options.headless ?? !hasDisplay(env);
+          // The X server is reached while the page server starts.
+          const connecting = headless ? null : connectX11();
+          connecting?.catch(() => { /* awaited below */ });
+          const started = await startPageServer(rendererDir, { preferredPort: preferredPagePort(userData) }).catch(async (e: unknown) => {
+            await connecting?.catch(() => {});
+            throw e;
+          });
+          if (quitting) { await connecting?.catch(() => {}); await started.close(); await shutdown(); throw new Error('The app is quitting.'); }
           server = started;
           backend = new ChromiumBackend(chromiumHost);
           const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
-          const headless = options.headless ?? !hasDisplay(env);
-          if (!headless) await connectX11();
+          await connecting;
           if (quitting) { await shutdown(); throw new Error('The app is quitting.'); }
           // Under a Wayland session the engine runs on XWayland, where the X11 side applies.
           const ozone = !headless && x11 ? ['--ozone-platform=x11'] : [];
