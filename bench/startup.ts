@@ -3,10 +3,11 @@
 // Chromium with the same flags and one page loaded, also from a process spawn. App and floor runs alternate,
 // so both see the same machine load.
 //
-// Run: npx tsx bench/startup.ts [runs=10] [repeats=3] [--headed] [--source] [--fresh-engine]
+// Run: npx tsx bench/startup.ts [runs=10] [repeats=3] [--headed] [--source] [--fresh-engine] [--no-code-cache]
 //   --headed        on the X display in DISPLAY (e.g. from scripts/test-desktop.sh); headless otherwise
 //   --source        the app from source (`node --import tsx app/main.ts`) instead of the bundle
 //   --fresh-engine  the engine's kept caches are removed before each app run (what the start cost before they were kept)
+//   --no-code-cache the main process's kept compiled code is removed before each app run
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ const repeats = Math.max(1, nums[1] || 3);
 const headed = flags.has('--headed');
 const fromSource = flags.has('--source');
 const freshEngine = flags.has('--fresh-engine');
+const noCodeCache = flags.has('--no-code-cache');
 if (headed && !process.env.DISPLAY) throw new Error('--headed needs DISPLAY (start scripts/test-desktop.sh and source its env)');
 
 const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -120,6 +122,7 @@ function phase(t: Timed, re: RegExp): number {
 
 function appRun(): Promise<Timed> {
   if (freshEngine) rmSync(join(userData, 'chromium'), { recursive: true, force: true });
+  if (noCodeCache) rmSync(join(userData, 'code-cache'), { recursive: true, force: true });
   return timeUntil(appCommand, userEnv, /\[overlay\] bar shown/);
 }
 
@@ -128,7 +131,7 @@ const median = (xs: number[]): number => { const s = [...xs].sort((a, b) => a - 
 const r0 = (x: number): number => Math.round(x);
 const r2 = (x: number): number => Math.round(x * 100) / 100;
 
-console.log(`cold start, returning user: ${fromSource ? 'source (tsx)' : 'app/dist/main.cjs'}, ${headed ? `headed on ${process.env.DISPLAY}` : 'headless'}${freshEngine ? ', engine caches removed each run' : ''}; ${runs} runs x ${repeats} repeats`);
+console.log(`cold start, returning user: ${fromSource ? 'source (tsx)' : 'app/dist/main.cjs'}, ${headed ? `headed on ${process.env.DISPLAY}` : 'headless'}${freshEngine ? ', engine caches removed each run' : ''}${noCodeCache ? ', code cache removed each run' : ''}; ${runs} runs x ${repeats} repeats`);
 // The previous run the returning user had, and one warm-up of the floor.
 await appRun();
 await floorRun(-1);

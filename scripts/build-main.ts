@@ -1,5 +1,5 @@
-// Builds the main process ahead of time: app/dist/main.cjs and the two worker scripts it forks
-// (embed-worker.cjs, extract-worker.cjs). Packages stay in node_modules and load from there.
+// Builds the main process ahead of time: app/dist/main.cjs (which loads main.bundle.cjs through V8's code cache)
+// and the two worker scripts it forks (embed-worker.cjs, extract-worker.cjs). Packages stay in node_modules and load from there.
 // Run: npx tsx scripts/build-main.ts
 import { build, type Plugin } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -20,9 +20,24 @@ const EXTERNAL = [
   'openai', '@anthropic-ai/sdk', '@google/genai', 'jszip', 'mammoth', '@homebridge/dbus-native', 'x11',
 ];
 
+const MAIN_ENTRY = `
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defaultUserData } from './shell/paths.ts';
+import { installCodeCache } from './src/app/codeCache.ts';
+// The user-data folder the app will use (self-check runs have their own).
+const env = process.env;
+const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+const userData = env.MIRELO_SMOKE_DIR ? join(resolve(env.MIRELO_SMOKE_DIR), 'userData') : defaultUserData(platform, env, homedir());
+installCodeCache(join(userData, 'code-cache'), 10_000);
+require(join(__dirname, 'main.bundle.cjs'));
+`;
+
 /** Each bundle: its name and the code of its entry (resolved from the app folder). */
 const BUNDLES: Array<{ name: string; entry: string }> = [
-  { name: 'main', entry: "import { runMain } from './main.ts';\nrunMain();\n" },
+  { name: 'main.bundle', entry: "import { runMain } from './main.ts';\nrunMain();\n" },
+  // The program: V8's code cache for every CommonJS module (the app's bundle first), then the app.
+  { name: 'main', entry: MAIN_ENTRY },
   { name: 'embed-worker', entry: "import { runWorker } from './src/embeddings/embed-worker.ts';\nrunWorker();\n" },
   { name: 'extract-worker', entry: "import './src/knowledge/extract-worker.ts';\n" },
 ];

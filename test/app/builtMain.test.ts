@@ -20,42 +20,50 @@ beforeAll(async () => {
   out = mkdtempSync(join(ROOT, '.tmp', 'built-main-'));
   work = mkdtempSync(join(ROOT, '.tmp', 'built-main-run-'));
   const written = await buildMain(out);
-  expect(written.filter((f) => f.endsWith('.cjs')).map((f) => f.slice(out.length + 1)).sort()).toEqual(['embed-worker.cjs', 'extract-worker.cjs', 'main.cjs']);
+  expect(written.filter((f) => f.endsWith('.cjs')).map((f) => f.slice(out.length + 1)).sort()).toEqual(['embed-worker.cjs', 'extract-worker.cjs', 'main.bundle.cjs', 'main.cjs']);
 });
 afterAll(() => {
   for (const d of [out, work]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 describe('the built main process', () => {
-  it('starts the composed app on Chromium up to the bar shown, then quits through both stages', async () => {
+  it('starts the composed app on Chromium up to the bar shown and quits through both stages, again from its code cache', async () => {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(work, 'config'), XDG_STATE_HOME: join(work, 'state'), MIRELO_DEV_CLOUD: '1' };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     delete env.MIRELO_API_BASE;
+    delete env.MIRELO_SMOKE_DIR;
     // A returning user: no welcome page opens beside the bar.
-    mkdirSync(join(work, 'config', 'Mirelo'), { recursive: true });
-    writeFileSync(join(work, 'config', 'Mirelo', 'settings.json'), JSON.stringify({ onboarded: true }));
-    const child = spawn(process.execPath, [join(out, 'main.cjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
-    const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
-    const shown = new Promise<void>((ok, bad) => {
-      child.stdout.on('data', (d: Buffer) => {
-        stdout += d.toString();
-        if (/INFO \[overlay\] bar shown/.test(stdout)) ok();
+    const userData = join(work, 'config', 'Mirelo');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true }));
+    const logFile = join(work, 'state', 'Mirelo', 'logs', 'mirelo.log');
+    for (const run of ['first', 'returning']) {
+      rmSync(logFile, { force: true });
+      const child = spawn(process.execPath, [join(out, 'main.cjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+      const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+      const shown = new Promise<void>((ok, bad) => {
+        child.stdout.on('data', (d: Buffer) => {
+          stdout += d.toString();
+          if (/INFO \[overlay\] bar shown/.test(stdout)) ok();
+        });
+        void exited.then((code) => bad(new Error(`the built app ended (${code}) in its ${run} run before the bar showed:\n${stdout}\n${stderr}`)));
       });
-      void exited.then((code) => bad(new Error(`the built app ended (${code}) before the bar showed:\n${stdout}\n${stderr}`)));
-    });
-    await shown;
-    child.kill('SIGTERM');
-    expect(await exited, stderr).toBe(0);
-    const logText = readFileSync(join(work, 'state', 'Mirelo', 'logs', 'mirelo.log'), 'utf8');
-    expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source"/);
-    expect(logText).not.toMatch(/ERROR /);
-    expect(logText).toMatch(/INFO \[app\] quit\n/);
-    // The engine's caches stay for the next run; its profile went with it.
-    expect(readdirSync(join(work, 'config', 'Mirelo', 'chromium')).sort()).toEqual(['cache']);
+      await shown;
+      child.kill('SIGTERM');
+      expect(await exited, stderr).toBe(0);
+      const logText = readFileSync(logFile, 'utf8');
+      expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source"/);
+      expect(logText).not.toMatch(/ERROR /);
+      expect(logText).toMatch(/INFO \[app\] quit\n/);
+      // The engine's caches stay for the next run; its profile went with it. The compiled modules are kept too.
+      expect(readdirSync(join(userData, 'chromium')).sort()).toEqual(['cache']);
+      expect(readdirSync(join(userData, 'code-cache')).filter((f) => f.endsWith('.bin')).length).toBeGreaterThan(3);
+      expect(readdirSync(join(userData, 'code-cache')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    }
   });
 
   it('reads a PDF in the built reading process', async () => {
