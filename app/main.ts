@@ -352,7 +352,10 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   return { app, outcome: 'running' };
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Runs the composed app as this process's program (from source, or from the built bundle's entry). */
+export function runMain(): void {
   // The components are composed in their own module, which imports this one for its types and markers.
   void import('./compose.js').then(({ composeSteps }) => startApp({ processHandlers: true, steps: composeSteps().steps }));
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runMain();

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Starts Mirelo from source with a self-contained demo configuration: a temporary user-data
+# Builds Mirelo (pages and main process) and starts the build with a self-contained demo configuration: a temporary user-data
 # folder and log folder (removed when the app ends) and, when no cloud address is configured,
 # the development cloud on the loopback interface (MIRELO_DEV_CLOUD=1 asks the app for it). Headed with a display, headless without.
 # Stop it with Ctrl-C (both quit stages run).
@@ -7,6 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsx scripts/build-pages.ts
+npx tsx scripts/build-main.ts
 
 demo=$(mktemp -d "${TMPDIR:-/tmp}/mirelo-demo-XXXXXX")
 cleanup() { rm -rf "$demo"; }
@@ -22,7 +23,7 @@ fi
 # The demo's cloud: the embedded development cloud, unless MIRELO_API_BASE names another one.
 if [ -z "${MIRELO_API_BASE:-}" ]; then export MIRELO_DEV_CLOUD=1; fi
 # The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
-node --import tsx app/main.ts "$@" &
+node app/dist/main.cjs "$@" &
 app=$!
 trap 'kill -TERM "$app" 2>/dev/null || true' INT TERM
 status=0

@@ -121,6 +121,7 @@ export class ChromiumBackend {
   /** Whether the engine still answers (a page that closed while it does was closed, not lost). */
   async engineAnswers(): Promise<boolean> {
     if (this.closing) return true;
+    await this.keeperOpening?.catch(() => {});
     const cdp = this.keeperCdp;
     if (!cdp || !this.context) return false;
     try {
@@ -149,6 +150,9 @@ export class ChromiumBackend {
       if (name.startsWith('profile-')) await rm(join(base, name), { recursive: true, force: true }).catch(() => {});
     }
     this.profileDir = await mkdtemp(join(base, 'profile-'));
+    // Kept between runs, beside the fresh profile: the engine's HTTP and compiled-code caches (only this app's own
+    // pages are ever loaded). Permissions, cookies and page storage stay in the profile and go with it.
+    const cacheDir = join(base, 'cache');
     // Headed, the first window is an app window (no tab strip, no address bar) on a blank page; the app's
     // windows are opened from it as popups, which have no browser toolbar either.
     this.keeperToken = `mirelo-keeper-${randomBytes(6).toString('hex')}`;
@@ -157,7 +161,7 @@ export class ChromiumBackend {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
-      args: [...CHROMIUM_FLAGS, ...appArgs, ...options.args],
+      args: [...CHROMIUM_FLAGS, `--disk-cache-dir=${cacheDir}`, ...appArgs, ...options.args],
       ignoreDefaultArgs: ['--enable-automation'],
       viewport: options.headless ? { width: 800, height: 600 } : null,
       acceptDownloads: false,
@@ -172,17 +176,25 @@ export class ChromiumBackend {
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
     const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
     if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
-    // The persistent context opens a first blank page: it stays, never shown, as the keeper.
     this.headless = options.headless;
     const pages = ctx.pages();
-    this.keeper = pages[0] ?? await ctx.newPage();
     for (const p of pages.slice(1)) await p.close().catch(() => {});
-    this.keeperCdp = await ctx.newCDPSession(this.keeper);
+    if (options.headless && pages[0]) {
+      // Headless, the engine's first page (in a window of its own) goes to the first window, and the keeper
+      // opens beside the rest of the start-up: a new page costs the engine a new renderer.
+      this.spare = pages[0];
+      this.keeperOpening = this.openKeeper(ctx, null);
+      this.keeperOpening.catch(() => {});
+    } else {
+      // The persistent context opens a first blank page: it stays, never shown, as the keeper.
+      await this.openKeeper(ctx, pages[0] ?? null);
+    }
     this.pid = enginePid(this.profileDir);
     // Headed, only the shell's own windows may open: any other page (a popup a page got through) is closed.
     // Headless pages are made directly, and pages' popups are closed by their window.
     if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
-    if (!options.headless) await this.hideKeeper();
+    // The keeper is hidden beside the rest of the start-up; the first window opens once it is.
+    this.keeperHidden = options.headless ? Promise.resolve() : this.hideKeeper();
     ctx.on('close', () => {
       if (this.context !== ctx) return;
       this.context = null;
@@ -202,6 +214,18 @@ export class ChromiumBackend {
   }
 
   private keeperToken = '';
+  /** Headed: settles once the keeper is hidden (never rejects). */
+  private keeperHidden: Promise<void> = Promise.resolve();
+  /** The keeper being opened (headless launches open it in the background). */
+  private keeperOpening: Promise<void> | null = null;
+
+  private async openKeeper(ctx: BrowserContext, first: Page | null): Promise<void> {
+    const keeper = first ?? await ctx.newPage();
+    const cdp = await ctx.newCDPSession(keeper);
+    if (this.context !== ctx) return;
+    this.keeper = keeper;
+    this.keeperCdp = cdp;
+  }
   private pid: number | null = null;
   private readonly expectedPages = new Map<string, (p: Page) => void>();
 
@@ -256,7 +280,7 @@ export class ChromiumBackend {
     // A launch in progress has its context before its keeper: wait for the whole launch.
     await this.launching?.catch(() => {});
     if (!this.context) throw new Error('The web engine is not running.');
-    const page = this.headless ? await this.openWindowPage(this.context) : await this.openAppWindow(w);
+    const page = this.headless ? await this.headlessPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);
     page.on('close', () => { this.byPage.delete(page); });
     return page;
@@ -264,6 +288,7 @@ export class ChromiumBackend {
 
   /** Headed: a popup of the keeper, at the window's bounds, then its X window found and given its states. */
   private async openAppWindow(w: ChromiumWindow): Promise<Page> {
+    await this.keeperHidden;
     const cdp = this.keeperCdp;
     if (!cdp) throw new Error('The web engine is not running.');
     const token = `mirelo-w${w.id}-${randomBytes(6).toString('hex')}`;
@@ -290,8 +315,19 @@ export class ChromiumBackend {
     return p;
   }
 
+  /** Headless: the engine's first page, kept for the first window. */
+  private spare: Page | null = null;
+
+  private headlessPage(ctx: BrowserContext): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare && spare.context() === ctx && !spare.isClosed()) return Promise.resolve(spare);
+    return this.openWindowPage(ctx);
+  }
+
   /** Each window gets a browser window of its own (a tab of one window when the engine cannot). */
   private async openWindowPage(ctx: BrowserContext): Promise<Page> {
+    await this.keeperOpening?.catch(() => {});
     const cdp = this.keeperCdp;
     if (!cdp) return ctx.newPage();
     let targetId = '';

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { sharp } from './sharp.js';
 import type { ShellImage, ShellImages } from './types.js';
 
 /** RGBA pixels held in memory; encoding goes through sharp. */
@@ -7,7 +8,7 @@ class RawImage implements ShellImage {
   constructor(readonly width: number, readonly height: number, private readonly rgba: Buffer) {}
   isEmpty(): boolean { return this.width === 0 || this.height === 0; }
   private pipeline(): Sharp {
-    return sharp(this.rgba, { raw: { width: this.width, height: this.height, channels: 4 } });
+    return sharp()(this.rgba, { raw: { width: this.width, height: this.height, channels: 4 } });
   }
   async toPNG(): Promise<Buffer> {
     if (this.isEmpty()) return Buffer.alloc(0);
@@ -32,7 +33,7 @@ class RawImage implements ShellImage {
 }
 
 async function decode(data: Buffer): Promise<ShellImage> {
-  const { data: px, info } = await sharp(data).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data: px, info } = await sharp()(data).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return new RawImage(info.width, info.height, px);
 }
 

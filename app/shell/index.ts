@@ -12,7 +12,7 @@ import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import { createRestartBudget, ENGINE_LOST_MESSAGE, ENGINE_LOST_TITLE } from './engine-restart.js';
@@ -225,19 +225,27 @@ export function createShell(options: ShellOptions): Shell {
       readyPromise ??= (async () => {
         if (options.backend === 'chromium') {
           const exe = findChromium(options.chromiumPath, env);
-          const started = await startPageServer(rendererDir);
-          if (quitting) { await started.close(); throw new Error('The app is quitting.'); }
+          const headless = options.headless ?? !hasDisplay(env);
+          // The X server is reached while the page server starts.
+          const connecting = headless ? null : connectX11();
+          connecting?.catch(() => { /* awaited below */ });
+          const started = await startPageServer(rendererDir, { preferredPort: preferredPagePort(userData) }).catch(async (e: unknown) => {
+            await connecting?.catch(() => {});
+            throw e;
+          });
+          if (quitting) { await connecting?.catch(() => {}); await started.close(); await shutdown(); throw new Error('The app is quitting.'); }
           server = started;
           backend = new ChromiumBackend(chromiumHost);
           const initScript = options.initScript ?? join(rendererDir, 'dist', 'bridge.js');
-          const headless = options.headless ?? !hasDisplay(env);
-          if (!headless) await connectX11();
+          await connecting;
           if (quitting) { await shutdown(); throw new Error('The app is quitting.'); }
           // Under a Wayland session the engine runs on XWayland, where the X11 side applies.
           const ozone = !headless && x11 ? ['--ozone-platform=x11'] : [];
           const extra = [...ozone, ...(options.chromiumArgs ?? []), ...switches];
           // Root cannot run the renderer sandbox; everyone else gets it.
           const sandbox = typeof process.getuid === 'function' && process.getuid() !== 0;
+          // The desktop's services answer while the engine starts.
+          if (onDesktop) desktopStarted ??= desktop!.start();
           await backend.launch({ executablePath: exe, headless, sandbox, userData, initScript: existsSync(initScript) ? initScript : null, args: extra, env });
         }
         // What the desktop offers (a tray host, a notification server) is known before any window

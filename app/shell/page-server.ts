@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -59,13 +60,18 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** A port for the pages of one user-data folder, the same on every run (20000-31999, below the usual ephemeral ports). */
+export function preferredPagePort(userData: string): number {
+  return 20_000 + (createHash('sha256').update(userData).digest().readUInt32BE(0) % 12_000);
+}
+
 /**
- * Serves the renderer folder only, on 127.0.0.1 with a random port: no
+ * Serves the renderer folder only, on 127.0.0.1 with the preferred port (any free one when it is taken): no
  * listing, no dot files, no path or symlink escape, GET/HEAD only, and only
  * for the exact loopback host (a page of another site reaching it through a
  * rebound name is refused).
  */
-export async function startPageServer(rootDir: string): Promise<PageServer> {
+export async function startPageServer(rootDir: string, options: { preferredPort: number }): Promise<PageServer> {
   const root = await realpath(rootDir);
   let hostOk = '';
 
@@ -105,15 +111,24 @@ export async function startPageServer(rootDir: string): Promise<PageServer> {
     try { info = await stat(real); } catch { return fail(res, 404); }
     if (!info.isFile()) return fail(res, 404);
     const type = MIME[extname(real).toLowerCase()] ?? 'application/octet-stream';
+    // The engine may keep a copy (and its compiled scripts) but asks again on every load.
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}-${info.ino.toString(36)}"`;
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': info.size,
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'no-cache',
+      ETag: etag,
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Referrer-Policy': 'no-referrer',
     };
     if (type.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
+    if (req.headers['if-none-match'] === etag) {
+      delete headers['Content-Length'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') { res.end(); return; }
     const stream = createReadStream(real);
@@ -122,10 +137,13 @@ export async function startPageServer(rootDir: string): Promise<PageServer> {
   };
 
   const server: Server = createServer((req, res) => { handle(req, res).catch(() => { try { fail(res, 500); } catch { res.destroy(); } }); });
-  await new Promise<void>((ok, bad) => {
+  const listen = (port: number): Promise<void> => new Promise<void>((ok, bad) => {
     server.once('error', bad);
-    server.listen(0, '127.0.0.1', () => { server.off('error', bad); ok(); });
+    server.listen(port, '127.0.0.1', () => { server.off('error', bad); ok(); });
   });
+  // The same port each run keeps the pages' origin, so the engine's kept caches apply; a taken port falls back to any.
+  if (options.preferredPort > 0) await listen(options.preferredPort).catch(() => listen(0));
+  else await listen(0);
   server.unref();
   const port = (server.address() as AddressInfo).port;
   hostOk = `127.0.0.1:${port}`;

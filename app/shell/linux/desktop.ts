@@ -196,7 +196,8 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
         const found = await conn.findWindows(pid === null ? { title } : { pid, title });
         if (found.length) return found[0]!;
         if (Date.now() > end) throw new Error(`The window "${title}" did not appear.`);
-        await new Promise((r) => setTimeout(r, 40));
+        // A new window is named within a few milliseconds of its page's load: ask again soon.
+        await new Promise((r) => setTimeout(r, 10));
       }
     },
     async setFrameless(xid) {

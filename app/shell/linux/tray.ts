@@ -3,7 +3,7 @@
 // (the panel that draws the icons) is registered with the watcher.
 
 import { existsSync } from 'node:fs';
-import sharp from 'sharp';
+import { sharp } from '../sharp.js';
 import { Listeners } from '../emitter.js';
 import { variantValue, type DbusConnection } from './dbus.js';
 import type { MenuItemSpec, ShellImage, ShellTray, ShellTrayFacility } from '../types.js';
@@ -20,7 +20,7 @@ type Props = Array<[string, [string, unknown]]>;
 type Layout = [number, Props, Array<[string, Layout]>];
 
 async function argbOfFile(path: string): Promise<[number, number, Buffer]> {
-  const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp()(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return [info.width, info.height, rgbaToArgb(data)];
 }
 

@@ -69,7 +69,7 @@ export async function loadModel(ort: typeof Ort, files: { model: string; tokeniz
   };
 }
 
-function runWorker(): void {
+export function runWorker(): void {
   let model: LoadedModel | null = null;
   const reply = (m: WorkerReply): void => { process.send?.(m); };
   process.on('message', async (msg: unknown) => {

@@ -1,8 +1,8 @@
 // The embedding model files (step 14) and the embedder over a worker process of the shell (15).
 
-import { join } from 'node:path';
 import { log } from '../log.js';
 import type { Composition, Steps } from '../app/composition.js';
+import { workerScript } from '../app/bundled.js';
 import { createModelFiles } from './modelFiles.js';
 import { createEmbedder } from './embedder.js';
 
@@ -15,7 +15,7 @@ export function embeddingSteps(c: Composition): Steps {
       P.embedder = createEmbedder({
         files,
         fork: (script, args, o) => a.shell.utility.fork(script, args, o),
-        workerPath: join(a.shell.paths.appRoot(), 'src', 'embeddings', 'embed-worker.ts'),
+        workerPath: workerScript(a.shell.paths.appRoot(), 'src/embeddings/embed-worker.ts', 'embed-worker'),
         modelId: () => String(c.settings().interviewMemory?.model ?? ''),
         log: (m) => log.info('embeddings', m),
       });

@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import type { App } from '../app/startup.js';
+import { workerScript } from '../app/bundled.js';
 import type { Composition, Steps } from '../app/composition.js';
 import { familyRows } from '../bridge/registry.js';
 import { createDocumentExtractor, createKnowledgeBase, createLibraryService, forkReader } from './index.js';
@@ -13,7 +14,7 @@ export function knowledgeSteps(c: Composition): Steps {
   return {
     '22': (a) => {
       const reader = createDocumentExtractor({
-        workerPath: join(a.shell.paths.appRoot(), 'src', 'knowledge', 'extract-worker.ts'),
+        workerPath: workerScript(a.shell.paths.appRoot(), 'src/knowledge/extract-worker.ts', 'extract-worker'),
         fork: forkReader,
         log: (m, c) => log.warn('knowledge', m, c),
       });

@@ -1,8 +1,7 @@
 // One streamed call per vendor API family. Every endpoint is passed explicitly,
 // never left to a chat client's default or to environment variables.
-import OpenAI, { AzureOpenAI } from 'openai';
-import Anthropic from '@anthropic-ai/sdk';
-import { GoogleGenAI } from '@google/genai';
+import type OpenAI from 'openai';
+import { anthropicSdk, geminiSdk, openAISdk } from './sdks.js';
 import { clientFor, safeCall, settleAnswer, speedTierFor, splitDataUrl, llmError } from './common.js';
 import type { AdapterRequest, TokenUsage } from './types.js';
 
@@ -119,6 +118,7 @@ function mentions(err: unknown, words: string[]): boolean {
 }
 
 export async function streamOpenAI(req: AdapterRequest): Promise<string> {
+  const { default: OpenAI } = await openAISdk();
   const client = clientFor('openai', [req.apiKey, req.baseURL], () =>
     new OpenAI({ apiKey: req.apiKey, baseURL: req.baseURL, organization: null, project: null, maxRetries: 0 }));
   const body: Record<string, unknown> = {
@@ -165,6 +165,7 @@ export async function streamAzure(req: AdapterRequest): Promise<string> {
   const endpoint = normalizeAzureEndpoint(req.azureEndpoint);
   if (!endpoint) throw new Error('Missing Azure endpoint. Add your Azure AI Foundry or Azure OpenAI endpoint in Settings.');
   const classic = CLASSIC_AZURE_HOST.test(hostOf(endpoint));
+  const { default: OpenAI, AzureOpenAI } = await openAISdk();
   const client: OpenAI = classic
     ? clientFor('azure', [endpoint, req.apiKey], () => new AzureOpenAI({
       endpoint: endpoint.replace(/\/openai$/i, ''),
@@ -195,6 +196,7 @@ export async function streamAzure(req: AdapterRequest): Promise<string> {
 const ADAPTIVE_CLAUDE = /^claude-(?:(?:opus|sonnet|haiku|fable|mythos)-5|opus-4-[678]|sonnet-4-6)/i;
 
 export async function streamAnthropic(req: AdapterRequest): Promise<string> {
+  const { default: Anthropic } = await anthropicSdk();
   const client = clientFor('anthropic', [req.apiKey, req.baseURL], () =>
     new Anthropic({ apiKey: req.apiKey, authToken: null, baseURL: req.baseURL, maxRetries: 0 }));
   const adaptive = ADAPTIVE_CLAUDE.test(req.model || '');
@@ -284,6 +286,7 @@ export function geminiGenerationConfig(system: string, cap: number, thinking: bo
 }
 
 export async function streamGemini(req: AdapterRequest): Promise<string> {
+  const { GoogleGenAI } = await geminiSdk();
   const ai = clientFor('gemini', [req.apiKey, req.baseURL], () => new GoogleGenAI({
     apiKey: req.apiKey,
     vertexai: false,

@@ -1,8 +1,7 @@
 // Shared pieces of the provider layer: names, settling, the chat-client cache,
 // failure classification and the faster service tiers.
 import { createHash } from 'node:crypto';
-import { APIConnectionError as OpenAIConnectionError } from 'openai';
-import { APIConnectionError as AnthropicConnectionError } from '@anthropic-ai/sdk';
+import { isSdkConnectionError } from './sdks.js';
 import type { LLMError } from './types.js';
 
 export const PROVIDER_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -146,7 +145,7 @@ export function isNotFoundError(err: unknown): boolean {
 }
 
 export function isConnectionError(err: unknown): boolean {
-  if (err instanceof OpenAIConnectionError || err instanceof AnthropicConnectionError) return true;
+  if (isSdkConnectionError(err)) return true;
   const name = String((asObj(err)?.name as string | undefined) ?? '');
   if (name === 'APIConnectionError' || name === 'APIConnectionTimeoutError') return true;
   const msg = signals(err).message.toLowerCase();

@@ -183,6 +183,7 @@ export function createOverlayWindow(deps: OverlayDeps): OverlayWindow {
       // A reloaded page starts catching clicks again; no message of the old page may leave it click-through.
       win.setIgnoreMouseEvents(false);
       win.showInactive();
+      deps.log('info', 'bar shown', {});
       try { deps.traySync(); } catch { /* the tray follows on its next sync */ }
       pauseIfCapturing('reload', 'The assistant window restarted. Resume to keep listening.');
       for (const [channel, payload] of deps.loadState()) deps.send(win, channel, payload);

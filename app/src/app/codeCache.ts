@@ -1,0 +1,75 @@
+// V8's compiled code for the CommonJS modules the built main process loads (its bundle, the engine driver and the
+// other packages), kept between runs in a private folder of the user: a module whose source or Node changed is
+// simply compiled again (V8 refuses code that does not match). Used by the built entry only.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+interface CjsModule {
+  exports: unknown;
+  require(id: string): unknown;
+  filename: string;
+  paths: string[];
+}
+interface ModuleStatics {
+  wrap(source: string): string;
+  _resolveFilename(request: string, parent: CjsModule, isMain: boolean, options?: { paths?: string[] }): string;
+  _extensions: Record<string, unknown>;
+  _cache: Record<string, unknown>;
+  prototype: { _compile(this: CjsModule, content: string, filename: string): unknown };
+}
+
+const HASH_BYTES = 32;
+
+/** Installs the cache; the compiled code is written once, `writeAfterMs` after start (or at exit, if sooner). */
+export function installCodeCache(dir: string, writeAfterMs: number): void {
+  const M = Module as unknown as ModuleStatics;
+  const fresh: Array<[string, Buffer, vm.Script]> = [];
+  const fileOf = (filename: string): string => join(dir, `${createHash('sha256').update(`${process.version}\0${filename}`).digest('hex').slice(0, 32)}.bin`);
+  M.prototype._compile = function compile(this: CjsModule, content: string, filename: string): unknown {
+    const file = fileOf(filename);
+    // V8 checks only the source's length against its cached code: each file starts with the source's own hash.
+    const sourceHash = createHash('sha256').update(content).digest();
+    let cachedData: Buffer | undefined;
+    try {
+      const stored = readFileSync(file);
+      if (stored.length > HASH_BYTES && stored.subarray(0, HASH_BYTES).equals(sourceHash)) cachedData = stored.subarray(HASH_BYTES);
+    } catch { /* first run */ }
+    const script = new vm.Script(M.wrap(content.startsWith('#!') ? `//${content}` : content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (!cachedData || script.cachedDataRejected) fresh.push([file, sourceHash, script]);
+    const fn = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
+    const mod = this;
+    const require = Object.assign((id: string) => mod.require(id), {
+      resolve: (request: string, options?: { paths?: string[] }) => M._resolveFilename(request, mod, false, options),
+      main: require_main(),
+      extensions: M._extensions,
+      cache: M._cache,
+    });
+    return fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+  };
+  let written = false;
+  const write = (): void => {
+    if (written) return;
+    written = true;
+    try { mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch { return; }
+    for (const [file, sourceHash, script] of fresh.splice(0)) {
+      try {
+        const part = `${file}.${process.pid}.part`;
+        writeFileSync(part, Buffer.concat([sourceHash, script.createCachedData()]), { mode: 0o600, flush: true });
+        renameSync(part, file);
+      } catch { /* compiled again next run */ }
+    }
+  };
+  setTimeout(write, writeAfterMs).unref();
+  process.once('exit', write);
+}
+
+function require_main(): unknown {
+  return (process as unknown as { mainModule?: unknown }).mainModule;
+}

@@ -1,0 +1,100 @@
+// The built main process (scripts/build-main.ts): the bundle starts the whole app on Chromium up to the bar and
+// quits, and the two worker bundles it forks answer from their built files.
+import { fork, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildMain } from '../../scripts/build-main.js';
+import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/index.js';
+import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
+import { makePdf } from '../knowledge/fixtures.js';
+
+const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+let out = '';
+let work = '';
+
+beforeAll(async () => {
+  // Inside the repository, so the bundles find node_modules as app/dist does.
+  mkdirSync(join(ROOT, '.tmp'), { recursive: true });
+  out = mkdtempSync(join(ROOT, '.tmp', 'built-main-'));
+  work = mkdtempSync(join(ROOT, '.tmp', 'built-main-run-'));
+  const written = await buildMain(out);
+  expect(written.filter((f) => f.endsWith('.cjs')).map((f) => f.slice(out.length + 1)).sort()).toEqual(['embed-worker.cjs', 'extract-worker.cjs', 'main.bundle.cjs', 'main.cjs']);
+});
+afterAll(() => {
+  for (const d of [out, work]) if (d) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the built main process', () => {
+  it('starts the composed app on Chromium up to the bar shown and quits through both stages, again from its code cache', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(work, 'config'), XDG_STATE_HOME: join(work, 'state'), MIRELO_DEV_CLOUD: '1' };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.MIRELO_API_BASE;
+    delete env.MIRELO_SMOKE_DIR;
+    // A returning user: no welcome page opens beside the bar.
+    const userData = join(work, 'config', 'Mirelo');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true }));
+    const logFile = join(work, 'state', 'Mirelo', 'logs', 'mirelo.log');
+    for (const run of ['first', 'returning']) {
+      rmSync(logFile, { force: true });
+      const child = spawn(process.execPath, [join(out, 'main.cjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stderr.on('data', (d: Buffer) => { stderr += d.toString(); });
+      const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+      const shown = new Promise<void>((ok, bad) => {
+        child.stdout.on('data', (d: Buffer) => {
+          stdout += d.toString();
+          if (/INFO \[overlay\] bar shown/.test(stdout)) ok();
+        });
+        void exited.then((code) => bad(new Error(`the built app ended (${code}) in its ${run} run before the bar showed:\n${stdout}\n${stderr}`)));
+      });
+      await shown;
+      child.kill('SIGTERM');
+      expect(await exited, stderr).toBe(0);
+      const logText = readFileSync(logFile, 'utf8');
+      expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source"/);
+      expect(logText).not.toMatch(/ERROR /);
+      expect(logText).toMatch(/INFO \[app\] quit\n/);
+      // The engine's caches stay for the next run; its profile went with it. The compiled modules are kept too.
+      expect(readdirSync(join(userData, 'chromium')).sort()).toEqual(['cache']);
+      expect(readdirSync(join(userData, 'code-cache')).filter((f) => f.endsWith('.bin')).length).toBeGreaterThan(3);
+      expect(readdirSync(join(userData, 'code-cache')).filter((f) => f.endsWith('.part'))).toEqual([]);
+    }
+  });
+
+  it('reads a PDF in the built reading process', async () => {
+    const pdf = join(work, 'notes.pdf');
+    writeFileSync(pdf, await makePdf([['Built readers read this page.']]));
+    const reader = createDocumentExtractor({ workerPath: join(out, 'extract-worker.cjs'), fork: forkReader, log: () => {} });
+    try {
+      const doc = await reader.extract(pdf);
+      expect(doc.type).toBe('pdf');
+      expect(doc.segments.map((s) => s.text).join(' ')).toContain('Built readers read this page.');
+    } finally {
+      reader.stop();
+    }
+  });
+
+  it('loads a model and embeds in the built embedding process', async () => {
+    const files = writeTinyModel(mkdtempSync(join(work, 'model-')));
+    const child = fork(join(out, 'embed-worker.cjs'), [], { stdio: 'ignore', serialization: 'advanced' });
+    const replies: unknown[] = [];
+    const next = (): Promise<Record<string, unknown>> => new Promise((ok) => child.once('message', (m) => { replies.push(m); ok(m as Record<string, unknown>); }));
+    try {
+      const ready = next();
+      child.send({ type: 'load', modelId: 'tiny', files, ortDir: null });
+      expect(await ready).toEqual({ type: 'ready' });
+      const vectors = next();
+      child.send({ type: 'embed', id: 1, texts: ['hello world'] });
+      const reply = await vectors;
+      expect(reply.type).toBe('vectors');
+      expect((reply.data as number[][])[0]!.length).toBe(8);
+    } finally {
+      child.kill();
+    }
+  });
+});

@@ -1,0 +1,42 @@
+// The main process's code cache: a module runs from its kept compiled code on the next start, and a module whose
+// source changed (even to the same length, which V8 alone would accept) runs its new source.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const CODE_CACHE = fileURLToPath(new URL('../../app/src/app/codeCache.ts', import.meta.url));
+let dir = '';
+afterEach(() => { if (dir) rmSync(dir, { recursive: true, force: true }); dir = ''; });
+
+/** A node process with the cache installed that requires `mod.cjs` and prints its answer and whether V8 took cached code. */
+function start(): { answer: string; cached: string[] } {
+  const script = `
+    import { installCodeCache } from ${JSON.stringify(CODE_CACHE)};
+    import { createRequire } from 'node:module';
+    import vm from 'node:vm';
+    const seen = [];
+    const Script = vm.Script;
+    vm.Script = class extends Script { constructor(src, o) { super(src, o); if (o && o.cachedData) seen.push(!this.cachedDataRejected); } };
+    installCodeCache(${JSON.stringify(join(dir, 'cache'))}, 60000);
+    const answer = createRequire(${JSON.stringify(join(dir, 'x.js'))})('./mod.cjs')();
+    process.stdout.write(JSON.stringify({ answer, cached: seen.map(String) }));
+  `;
+  return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' })) as { answer: string; cached: string[] };
+}
+
+describe('code cache', () => {
+  it('keeps compiled code between starts and never runs code of an older source', () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirelo-code-cache-'));
+    writeFileSync(join(dir, 'mod.cjs'), "module.exports = () => 'first';");
+    expect(start()).toEqual({ answer: 'first', cached: [] });
+    expect(readdirSync(join(dir, 'cache')).filter((f) => f.endsWith('.bin'))).toHaveLength(1);
+    expect(start()).toEqual({ answer: 'first', cached: ['true'] });
+    // Same length, other code.
+    writeFileSync(join(dir, 'mod.cjs'), "module.exports = () => 'other';");
+    expect(start()).toEqual({ answer: 'other', cached: [] });
+    expect(start()).toEqual({ answer: 'other', cached: ['true'] });
+  });
+});
