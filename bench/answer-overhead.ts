@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AUTO_ANSWER_SETTLE_MS } from '../app/src/interview/followUp.js';
-import { setSettings } from '../app/src/settings/store.js';
+import { resetSharedSettingsForTests, setSettings } from '../app/src/settings/store.js';
 import type { ShellWindow } from '../app/shell/types.js';
 import { createDevCloud } from '../devcloud/server.js';
 import type { ScriptLine } from '../devcloud/script.js';
@@ -92,55 +92,57 @@ const script: ScriptLine[] = [
   ...questions.map((text) => ({ channel: 'them' as const, delay: 0, text })),
   ...Array.from({ length: 8 }, (_v, i) => ({ channel: 'you' as const, delay: 0, text: `We used Kafka for events and Postgres for the core, and it cut latency by ${20 + i} percent.` })),
 ];
-const cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script, loopScript: true });
+const cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script, loopScript: true, ...(process.env.BENCH_DEBUG ? { log: (l: string) => console.log('cloud', l) } : {}) });
 
-// ---- the composed app on a copy of the seeded folder
-const app = await bootComposed({ platform: 'win32', env: { MIRELO_API_BASE: cloud.url }, prepare: (data) => cpSync(seedDir, data, { recursive: true }) });
-const P = app.parts();
-setSettings({
-  onboarded: true, autoAnswer: true, provider: 'custom', baseUrl: modelUrl,
-  models: { custom: { fast: 'bench', smart: 'bench', vision: '' } },
-  resumeText: 'Senior engineer, ten years of backend work; led a team of six on payments and search.',
-});
-{
+// Instrumentation only: when the other side's final line reaches the publisher (the engine runs inside that
+// call), when the automatic answer begins, and when a streamed token reaches the bar.
+let finalAt = 0;
+let finalHr = 0n;
+let youFinals = 0;
+let featureAt = 0;
+let featureHr = 0n;
+const tokenDelays: number[] = [];
+// With BENCH_WINDOWS=file, the monotonic times (µs) of each question → request window are written there, to
+// pick a CPU profile's samples of those windows.
+const windows: Array<[number, number]> = [];
+
+/** The composed app on a fresh copy of the seeded folder, signed in, answering with the loopback model. */
+async function bootApp() {
+  const app = await bootComposed({ platform: 'win32', env: { MIRELO_API_BASE: cloud.url }, prepare: (data) => cpSync(seedDir, data, { recursive: true }) });
+  const P = app.parts();
+  setSettings({
+    onboarded: true, autoAnswer: true, provider: 'custom', baseUrl: modelUrl,
+    models: { custom: { fast: 'bench', smart: 'bench', vision: '' } },
+    resumeText: 'Senior engineer, ten years of backend work; led a team of six on payments and search.',
+  });
   const done = P.cloud!.account()!.signIn();
   const url = await waitFor('the sign-in address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
   await fetch(url, { redirect: 'follow' });
   await done;
-}
-if (!P.modeStore!.setActive('interview-prep')) throw new Error('no interview mode');
-const bar: ShellWindow = await waitFor('the bar', () => P.pageLayer?.layer.windows.overlay() ?? null);
+  if (!P.modeStore!.setActive('interview-prep')) throw new Error('no interview mode');
+  const bar: ShellWindow = await waitFor('the bar', () => P.pageLayer?.layer.windows.overlay() ?? null);
 
-// Instrumentation only: when the other side's final line reaches the publisher (the engine runs inside that
-// call), and when a streamed token reaches the bar.
-let finalAt = 0;
-let finalHr = 0n;
-let youFinals = 0;
-// With BENCH_WINDOWS=file, the monotonic times (µs) of each question → request window are written there, to
-// pick a CPU profile's samples of those windows.
-const windows: Array<[number, number]> = [];
-const publish = P.publisher.publishTurn;
-P.publisher.publishTurn = (channel, text, meta) => {
-  if (channel === 'them') { finalAt = performance.now(); finalHr = process.hrtime.bigint(); if (process.env.BENCH_DEBUG) console.log('them final', finalAt.toFixed(1), text); }
-  else { youFinals++; if (process.env.BENCH_DEBUG) console.log('you final', performance.now().toFixed(1), text); }
-  return publish(channel, text, meta);
-};
-let featureAt = 0;
-const runFeature = P.pipeline!.runFeature;
-let featureHr = 0n;
-P.pipeline!.runFeature = (action, text, o) => { if (o?.auto) { featureAt = performance.now(); featureHr = process.hrtime.bigint(); } return runFeature(action, text, o); };
-const tokenDelays: number[] = [];
-const barSend = bar.send.bind(bar);
-bar.send = (channel: string, payload?: unknown) => {
-  if (channel === 'llm:token') {
-    const at = performance.now();
-    for (const w of String((payload as { text?: unknown })?.text ?? '').split(/\s+/)) {
-      const s = sentAt.get(w);
-      if (s !== undefined) { tokenDelays.push(at - s); sentAt.delete(w); }
+  const publish = P.publisher.publishTurn;
+  P.publisher.publishTurn = (channel, text, meta) => {
+    if (channel === 'them') { finalAt = performance.now(); finalHr = process.hrtime.bigint(); if (process.env.BENCH_DEBUG) console.log('them final', finalAt.toFixed(1), text); }
+    else { youFinals++; if (process.env.BENCH_DEBUG) console.log('you final', performance.now().toFixed(1), text); }
+    return publish(channel, text, meta);
+  };
+  const runFeature = P.pipeline!.runFeature;
+  P.pipeline!.runFeature = (action, text, o) => { if (o?.auto) { featureAt = performance.now(); featureHr = process.hrtime.bigint(); } return runFeature(action, text, o); };
+  const barSend = bar.send.bind(bar);
+  bar.send = (channel: string, payload?: unknown) => {
+    if (channel === 'llm:token') {
+      const at = performance.now();
+      for (const w of String((payload as { text?: unknown })?.text ?? '').split(/\s+/)) {
+        const s = sentAt.get(w);
+        if (s !== undefined) { tokenDelays.push(at - s); sentAt.delete(w); }
+      }
     }
-  }
-  barSend(channel, payload);
-};
+    barSend(channel, payload);
+  };
+  return { app, P, bar };
+}
 
 // ---- audio: 64 ms chunks on both channels in real time; a tone while someone speaks, faint noise between
 const RATE = 16_000;
@@ -162,13 +164,14 @@ function chunk(ch: 'you' | 'them'): Buffer {
 const late: Array<{ at: number; late: number }> = [];
 let audioOn = true;
 let audioTimer: NodeJS.Timeout | null = null;
-const audioStart = performance.now();
+let audioStart = 0;
 let tick = 0;
+let audioTo: ((ch: 'you' | 'them', pcm: Buffer) => void) | null = null;
 function pump(): void {
   const due = audioStart + tick * CHUNK_MS;
   const at = performance.now();
   late.push({ at, late: at - due });
-  for (const ch of ['you', 'them'] as const) void app.shell.controls.pageCall(bar, 'send', ch === 'you' ? 'mic:pcm' : 'system:pcm', [chunk(ch)]);
+  for (const ch of ['you', 'them'] as const) audioTo?.(ch, chunk(ch));
   phase += CHUNK_SAMPLES;
   tick++;
   if (audioOn) audioTimer = setTimeout(pump, Math.max(0, audioStart + tick * CHUNK_MS - performance.now()));
@@ -192,18 +195,23 @@ const runs: Run[] = [];
 let firstAnswer: { lateMax: number; lateP95: number } | null = null;
 
 for (let rep = 0; rep < REPEATS; rep++) {
+  // each repeat on a fresh app, as a restart would give
+  const { app, P, bar } = await bootApp();
+  audioTo = (ch, pcm) => { void app.shell.controls.pageCall(bar, 'send', ch === 'you' ? 'mic:pcm' : 'system:pcm', [pcm]); };
+  const seen = app.shell.controls.sentEvents(bar).length;
   P.controller.startSession({ sources: { mic: true, system: true } });
   await waitFor('an active session', () => P.session.state === 'active');
   await app.shell.controls.pageCall(bar, 'send', 'capture:streams', [{ mic: true, system: true }]);
-  if (rep === 0) pump();
+  if (rep === 0) { audioStart = performance.now(); pump(); }
   const connected = new Set<string>();
   await waitFor('both transcription streams', () => {
-    for (const e of app.shell.controls.sentEvents(bar)) {
+    for (const e of app.shell.controls.sentEvents(bar).slice(seen)) {
       const p = e.payload as { channel?: string; status?: string };
       if (e.channel === 'stt:status' && p?.status === 'connected' && p.channel) connected.add(p.channel);
     }
     return connected.size >= 2;
   });
+  if (process.env.BENCH_DEBUG) console.log('stt', JSON.stringify(app.shell.controls.sentEvents(bar).slice(seen).filter((e) => e.channel.startsWith('stt:') || e.channel === 'vad:state').slice(0, 12)));
   const figures: number[] = [];
   const toTimer: number[] = [];
   const prep: number[] = [];
@@ -214,8 +222,14 @@ for (let rep = 0; rep < REPEATS; rep++) {
     for (let i = 0; i < 3; i++) floors.push(await bareFetch());
     const before = requests.length;
     finalAt = 0;
-    speak('them', 1300);
-    await waitFor('the question', () => finalAt > 0, 30_000);
+    // a turn the service never answers is spoken again (seen now and then on the first turn after a restart)
+    for (let attempt = 0; finalAt === 0; attempt++) {
+      speak('them', 1300);
+      await waitFor('the question', () => finalAt > 0, 8_000).catch((err) => {
+        if (attempt >= 2) throw err;
+        console.log(`  (repeat ${rep + 1}, question ${q + 1}: no transcript of the turn; spoken again)`);
+      });
+    }
     const heard = finalAt;
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
     const reqAt = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now'))?.at ?? 0, 30_000);
@@ -235,6 +249,9 @@ for (let rep = 0; rep < REPEATS; rep++) {
     await waitFor('the reply', () => youFinals > you, 30_000);
   }
   await P.controller.endSession({ reason: 'user' });
+  audioTo = null;
+  await app.close();
+  resetSharedSettingsForTests();
   const lates = late.slice(lateFrom).map((l) => l.late);
   if (process.env.BENCH_FIGURES) {
     console.log(`  figures: ${figures.map((f) => f.toFixed(1)).join(' ')}`);
@@ -259,7 +276,6 @@ console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perT
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 
 if (process.env.BENCH_WINDOWS) writeFileSync(process.env.BENCH_WINDOWS, JSON.stringify(windows));
-await app.close();
 await cloud.close();
 server.close();
 rmSync(root, { recursive: true, force: true });
