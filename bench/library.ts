@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { extractDocument } from '../app/src/knowledge/extract.js';
 import {
-  B, chunkSegments, createKnowledgeBase, K1, RANKED_PASSAGES, tokenize, type KnowledgeBase, type LibraryChunk,
+  B, chunkSegments, createKnowledgeBase, K1, tokenize, type KnowledgeBase, type LibraryChunk,
 } from '../app/src/knowledge/library.js';
 import { createLibraryService, type LibraryImportProgress } from '../app/src/knowledge/service.js';
 import { p95, pick, sentence, zipfWord } from './memoryData.js';
@@ -49,7 +49,10 @@ function loopWatch() {
   n = 1;
   spin = setImmediate(spinner);
   return {
-    stop(): { lateP95: number; lateMax: number; held: number } {
+    /** Stops after the next tick has run, so that a tick held up by the work is counted. */
+    async stop(): Promise<{ lateP95: number; lateMax: number; held: number }> {
+      const seen = late.length;
+      await new Promise<void>((r) => { const wait = (): void => { if (late.length > seen) r(); else setTimeout(wait, 1); }; wait(); });
       on = false;
       if (timer) clearTimeout(timer);
       if (spin) clearImmediate(spin);
@@ -78,7 +81,7 @@ function writeLibrary(dir: string, passages: number): string[] {
   return docs.map((d) => String(d.id));
 }
 
-/** The floor of a search: BM25 over flat postings of the same passages, the first 50 by score. */
+/** The floor of a search: BM25 scoring alone over flat postings of the same passages (no ranking, no hits). */
 function bareIndex(chunks: LibraryChunk[]) {
   const postings = new Map<string, { at: number[]; f: number[] }>();
   const lengths = new Float64Array(chunks.length);
@@ -99,7 +102,6 @@ function bareIndex(chunks: LibraryChunk[]) {
   const avgdl = total / n;
   const scores = new Float64Array(n);
   return (query: string): number[] => {
-    scores.fill(0);
     const hit: number[] = [];
     for (const t of new Set(tokenize(query))) {
       const p = postings.get(t);
@@ -112,7 +114,8 @@ function bareIndex(chunks: LibraryChunk[]) {
         scores[at]! += (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * lengths[at]!) / avgdl));
       }
     }
-    return hit.sort((a, b) => scores[b]! - scores[a]! || a - b).slice(0, RANKED_PASSAGES);
+    for (const at of hit) scores[at] = 0;
+    return hit;
   };
 }
 
@@ -144,7 +147,7 @@ async function scale(root: string, passages: number): Promise<void> {
   const kb: KnowledgeBase = createKnowledgeBase({ dir, extract });
   await kb.warm();
   const warmMs = performance.now() - t;
-  const during = watch.stop();
+  const during = await watch.stop();
   gc?.(); await settle();
   const heapPer = (process.memoryUsage().heapUsed - heap0) / passages;
 
@@ -160,7 +163,7 @@ async function scale(root: string, passages: number): Promise<void> {
   kb.remove(doc.id);
   kb.search(queries[2]!, 8);
   const removeMs = performance.now() - t;
-  const updWatch = upd.stop();
+  const updWatch = await upd.stop();
 
   // search against its floor, interleaved
   const bare = bareIndex(chunks);
@@ -181,7 +184,7 @@ async function scale(root: string, passages: number): Promise<void> {
     `64 ms audio ticks meanwhile: lateness P95 ${during.lateP95.toFixed(1)} ms, max ${during.lateMax.toFixed(1)} ms; heap ${gc ? `${(heapPer / 1024).toFixed(2)} KB per passage` : 'n/a (run with --expose-gc)'}`);
   console.log(`  add a 100-passage document + search ${addMs.toFixed(1)} ms (tokenising it alone ${docFloor.toFixed(1)} ms); remove it + search ${removeMs.toFixed(1)} ms; ` +
     `audio ticks meanwhile: max lateness ${updWatch.lateMax.toFixed(1)} ms`);
-  console.log(`  search P95 ${sp.toFixed(3)} ms (median ${median(fig).toFixed(3)})  floor (bare BM25 over flat postings) P95 ${fp.toFixed(3)} ms  ratio ${(sp / fp).toFixed(2)}×`);
+  console.log(`  search P95 ${sp.toFixed(3)} ms (median ${median(fig).toFixed(3)})  floor (bare BM25 scoring over flat postings) P95 ${fp.toFixed(3)} ms  ratio ${(sp / fp).toFixed(2)}×`);
   kb.stop();
 }
 
