@@ -7,6 +7,9 @@
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
 // Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
 //      node --cpu-prof --import tsx bench/answer-overhead.ts 30 1            (a profile of one repeat)
+// Environment: BENCH_FIGURES=1 prints every figure, split at the moment the answer begins; BENCH_WINDOWS=file
+// writes the monotonic µs windows of each figure (BENCH_WINDOWS_FROM=answer: from the answer's start) to pick
+// the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
