@@ -70,7 +70,7 @@ function writeLibrary(dir: string, passages: number): string[] {
   let made = 0;
   for (let d = 0; made < passages; d++) {
     const want = Math.min(100, passages - made);
-    const segments = Array.from({ length: want }, (_v, i) => ({ page: i + 1, section: i % 10 === 0 ? `Part ${i / 10 + 1}` : null, text: Array.from({ length: 8 }, () => `${sentence(16)}.`).join(' ') }));
+    const segments = Array.from({ length: want }, (_v, i) => ({ page: i + 1, section: i % 10 === 0 ? `Section ${i / 10 + 1}` : null, text: Array.from({ length: 8 }, () => `${sentence(16)}.`).join(' ') }));
     const chunks = chunkSegments(segments);
     const id = (0x1000000 + d).toString(16).padStart(24, '0');
     writeFileSync(join(docsDir, `${id}.json`), JSON.stringify({ segments, chunks, vectors: null }, null, 2));
