@@ -1,26 +1,72 @@
-// Measures the app's own overhead on an answer against a local model server that answers at once:
-// "answer.prep" (action to the first provider request) and the delay from a streamed token leaving
-// the server to its event reaching a page subscriber. Run: npx tsx bench/answer-overhead.ts [runs] [tokens]
+// The composed app's own time on an automatic interview answer: from the moment the other side's question
+// reaches the interview engine (its final line from the transcription service) to the model server receiving
+// the request, less the settle rule's own wait; beside its floor, a bare `fetch` to the same server in the same
+// run. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
+// sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
+// audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
+// a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
+// Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
+//      node --cpu-prof --import tsx bench/answer-overhead.ts 30 1            (a profile of one repeat)
+// Environment: BENCH_FIGURES=1 prints every figure, split at the moment the answer begins; BENCH_WINDOWS=file
+// writes the monotonic µs windows of each figure (BENCH_WINDOWS_FROM=answer: from the answer's start) to pick
+// the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFanout } from '../app/src/bridge/fanout.js';
-import { createAnswerPipeline } from '../app/src/llm/pipeline.js';
-import { percentile } from '../app/src/perf.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { AUTO_ANSWER_SETTLE_MS } from '../app/src/interview/followUp.js';
+import { resetSharedSettingsForTests, setSettings } from '../app/src/settings/store.js';
+import type { ShellWindow } from '../app/shell/types.js';
+import { createDevCloud } from '../devcloud/server.js';
+import type { ScriptLine } from '../devcloud/script.js';
+import { bootComposed } from '../test/helpers/composedApp.js';
+import { p95 } from './memoryData.js';
+import { DEFAULT_SEED, seedUserData } from './seed.js';
 
-const RUNS = Number(process.argv[2] ?? 200);
-const TOKENS = Number(process.argv[3] ?? 50);
+const QUESTIONS = Number(process.argv[2] ?? 30);
+const REPEATS = Number(process.argv[3] ?? 3);
+const TOKENS = 20;
 
+const waitFor = async <T>(what: string, fn: () => T | undefined | null | false, ms = 60_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+// ---- the data of a returning user
+const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-answers-'));
+const seedDir = join(root, 'seed', 'data');
+let t = performance.now();
+const seeded = await seedUserData(seedDir, DEFAULT_SEED);
+console.log(`seeded ${DEFAULT_SEED.records} interview records over 20 sessions, a ${DEFAULT_SEED.pages}-page library (${seeded.libraryPassages} passages), ` +
+  `${DEFAULT_SEED.meetings} stored ${DEFAULT_SEED.meetingMinutes}-minute meetings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+// ---- the model server: answers at once
+/** Each model request: when its headers arrived, and its body. */
+const requests: Array<{ at: number; text: string }> = [];
 const sentAt = new Map<string, number>();
-let requestAt = 0;
-
+let streamSeq = 0;
 const server = createServer((req, res) => {
-  requestAt = performance.now();
-  req.resume();
+  const at = performance.now();
+  const bare = req.url?.endsWith('/bare');
+  const body: Buffer[] = [];
+  req.on('data', (b: Buffer) => body.push(b));
   req.on('end', async () => {
+    if (bare) { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('ok'); return; }
+    const text = Buffer.concat(body).toString('utf8');
+    requests.push({ at, text });
+    if (process.env.BENCH_DEBUG) console.log('request', at.toFixed(1), text.slice(0, 400));
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    const s = ++streamSeq;
     for (let i = 0; i < TOKENS; i++) {
-      const tok = `t${i} `;
-      sentAt.set(tok, performance.now());
+      const tok = `w${s}x${i} `;
+      sentAt.set(tok.trim(), performance.now());
       res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: tok }, finish_reason: null }] })}\n\n`);
       await new Promise((r) => setImmediate(r));
     }
@@ -29,44 +75,210 @@ const server = createServer((req, res) => {
   });
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+const modelUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 
+// ---- the transcription script: distinct questions of the other side, answers of the user
+const TOPICS = ['payments ledger', 'search service', 'billing migration', 'fraud checks', 'mobile app', 'data pipeline', 'rate limiter',
+  'notification system', 'onboarding flow', 'caching layer', 'release process', 'metrics dashboard'];
+const FORMS = [
+  (x: string) => `Can you walk me through how you built the ${x}?`,
+  (x: string) => `How would you design a ${x} that serves many regions?`,
+  (x: string) => `What was the hardest problem you solved in the ${x}?`,
+  (x: string) => `How did you test the ${x} before it shipped?`,
+  (x: string) => `Why did your team choose Postgres for the ${x}?`,
+  (x: string) => `What would you change about the ${x} if you started again?`,
+  (x: string) => `How did you measure whether the ${x} worked?`,
+  (x: string) => `Tell me about a time the ${x} failed in production.`,
+];
+const questions = FORMS.flatMap((f) => TOPICS.map((x) => f(x)));
+const script: ScriptLine[] = [
+  ...questions.map((text) => ({ channel: 'them' as const, delay: 0, text })),
+  ...Array.from({ length: 8 }, (_v, i) => ({ channel: 'you' as const, delay: 0, text: `We used Kafka for events and Postgres for the core, and it cut latency by ${20 + i} percent.` })),
+];
+const cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script, loopScript: true, ...(process.env.BENCH_DEBUG ? { log: (l: string) => console.log('cloud', l) } : {}) });
+
+// Instrumentation only: when the other side's final line reaches the publisher (the engine runs inside that
+// call), when the automatic answer begins, and when a streamed token reaches the bar.
+let finalAt = 0;
+let finalHr = 0n;
+let youFinals = 0;
+let featureAt = 0;
+let featureHr = 0n;
 const tokenDelays: number[] = [];
-const fan = createFanout({
-  bar: () => ({
-    sendEvent(channel: string, payload: any) {
-      if (channel !== 'llm:token') return;
-      const t0 = sentAt.get(payload.text);
-      if (t0 !== undefined) tokenDelays.push(performance.now() - t0);
-    },
-    evaluateWithGesture: async () => undefined,
-  }),
-  toolbar: () => null, workspace: () => null, createOverlay: () => {}, toggleOverlay: () => {}, openWorkspace: () => {},
-  notificationsSupported: () => false, showNotification: () => {}, platform: 'linux', scoped: () => () => {},
-});
+// With BENCH_WINDOWS=file, the monotonic times (µs) of each question → request window are written there, to
+// pick a CPU profile's samples of those windows.
+const windows: Array<[number, number]> = [];
 
-const settings = {
-  provider: 'custom', baseUrl: url, models: { custom: { fast: 'bench', smart: 'bench', vision: '' } }, apiKeys: {},
-  smart: false, routing: { auto: true, fallbacks: [] }, language: { answers: 'auto' },
-  memory: { enabled: true }, knowledge: { autoContext: true }, resumeText: 'Senior engineer, ten years of backend work.',
-};
-const turns = Array.from({ length: 60 }, (_, i) => ({ channel: i % 2 ? 'them' : 'you', text: `Line ${i} of the conversation about the launch plan.` }));
-const pipeline = createAnswerPipeline({
-  getSettings: () => settings, send: fan.send, showSetup: () => {},
-  answerReadiness: () => ({ ok: true, provider: 'Custom endpoint' }), transcript: () => turns,
-});
+/** The composed app on a fresh copy of the seeded folder, signed in, answering with the loopback model. */
+async function bootApp() {
+  const app = await bootComposed({ platform: 'win32', env: { MIRELO_API_BASE: cloud.url }, prepare: (data) => cpSync(seedDir, data, { recursive: true }) });
+  const P = app.parts();
+  setSettings({
+    onboarded: true, autoAnswer: true, provider: 'custom', baseUrl: modelUrl,
+    models: { custom: { fast: 'bench', smart: 'bench', vision: '' } },
+    resumeText: 'Senior engineer, ten years of backend work; led a team of six on payments and search.',
+  });
+  const done = P.cloud!.account()!.signIn();
+  const url = await waitFor('the sign-in address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+  await fetch(url, { redirect: 'follow' });
+  await done;
+  if (!P.modeStore!.setActive('interview-prep')) throw new Error('no interview mode');
+  const bar: ShellWindow = await waitFor('the bar', () => P.pageLayer?.layer.windows.overlay() ?? null);
 
-const prep: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const t0 = performance.now();
-  await pipeline.runFeature(i % 2 ? 'ask' : 'say', 'What should the launch date be?');
-  prep.push(requestAt - t0);
+  const publish = P.publisher.publishTurn;
+  P.publisher.publishTurn = (channel, text, meta) => {
+    if (channel === 'them') { finalAt = performance.now(); finalHr = process.hrtime.bigint(); if (process.env.BENCH_DEBUG) console.log('them final', finalAt.toFixed(1), text); }
+    else { youFinals++; if (process.env.BENCH_DEBUG) console.log('you final', performance.now().toFixed(1), text); }
+    return publish(channel, text, meta);
+  };
+  const runFeature = P.pipeline!.runFeature;
+  P.pipeline!.runFeature = (action, text, o) => { if (o?.auto) { featureAt = performance.now(); featureHr = process.hrtime.bigint(); } return runFeature(action, text, o); };
+  const barSend = bar.send.bind(bar);
+  bar.send = (channel: string, payload?: unknown) => {
+    if (channel === 'llm:token') {
+      const at = performance.now();
+      for (const w of String((payload as { text?: unknown })?.text ?? '').split(/\s+/)) {
+        const s = sentAt.get(w);
+        if (s !== undefined) { tokenDelays.push(at - s); sentAt.delete(w); }
+      }
+    }
+    barSend(channel, payload);
+  };
+  return { app, P, bar };
 }
-server.close();
 
-const report = (name: string, list: number[]) => {
-  const s = [...list].sort((a, b) => a - b);
-  console.log(`${name}: n=${s.length} P50=${percentile(s, 0.5)!.toFixed(3)} ms P95=${percentile(s, 0.95)!.toFixed(3)} ms`);
+// ---- audio: 64 ms chunks on both channels in real time; a tone while someone speaks, faint noise between
+const RATE = 16_000;
+const CHUNK_SAMPLES = 1024;
+const CHUNK_MS = (CHUNK_SAMPLES / RATE) * 1000;
+const speech: Record<'you' | 'them', number> = { you: 0, them: 0 };
+let phase = 0;
+function chunk(ch: 'you' | 'them'): Buffer {
+  const s = new Int16Array(CHUNK_SAMPLES);
+  const talking = speech[ch] > 0;
+  if (talking) speech[ch] -= 1;
+  const freq = ch === 'you' ? 200 : 330;
+  for (let i = 0; i < CHUNK_SAMPLES; i++) {
+    const n = phase + i;
+    s[i] = talking ? Math.round(3000 * Math.sin((2 * Math.PI * freq * n) / RATE)) : Math.round((Math.random() - 0.5) * 40);
+  }
+  return Buffer.from(s.buffer);
+}
+const late: Array<{ at: number; late: number }> = [];
+let audioOn = true;
+let audioTimer: NodeJS.Timeout | null = null;
+let audioStart = 0;
+let tick = 0;
+let audioTo: ((ch: 'you' | 'them', pcm: Buffer) => void) | null = null;
+function pump(): void {
+  const due = audioStart + tick * CHUNK_MS;
+  const at = performance.now();
+  late.push({ at, late: at - due });
+  for (const ch of ['you', 'them'] as const) audioTo?.(ch, chunk(ch));
+  phase += CHUNK_SAMPLES;
+  tick++;
+  if (audioOn) audioTimer = setTimeout(pump, Math.max(0, audioStart + tick * CHUNK_MS - performance.now()));
+}
+
+const speak = (ch: 'you' | 'them', ms: number): void => { speech[ch] = Math.ceil(ms / CHUNK_MS); };
+
+// ---- floor: a bare fetch to the same server
+async function bareFetch(): Promise<number> {
+  let at = 0;
+  const onReq = (): void => { at = performance.now(); };
+  server.once('request', onReq);
+  const t0 = performance.now();
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+  await r.text();
+  return at - t0;
+}
+
+interface Run { figure: number; floor: number; perToken: number; lateP95: number; lateMax: number }
+const runs: Run[] = [];
+let firstAnswer: { lateMax: number; lateP95: number } | null = null;
+
+for (let rep = 0; rep < REPEATS; rep++) {
+  // each repeat on a fresh app, as a restart would give
+  const { app, P, bar } = await bootApp();
+  audioTo = (ch, pcm) => { void app.shell.controls.pageCall(bar, 'send', ch === 'you' ? 'mic:pcm' : 'system:pcm', [pcm]); };
+  const seen = app.shell.controls.sentEvents(bar).length;
+  P.controller.startSession({ sources: { mic: true, system: true } });
+  await waitFor('an active session', () => P.session.state === 'active');
+  await app.shell.controls.pageCall(bar, 'send', 'capture:streams', [{ mic: true, system: true }]);
+  if (rep === 0) { audioStart = performance.now(); pump(); }
+  const connected = new Set<string>();
+  await waitFor('both transcription streams', () => {
+    for (const e of app.shell.controls.sentEvents(bar).slice(seen)) {
+      const p = e.payload as { channel?: string; status?: string };
+      if (e.channel === 'stt:status' && p?.status === 'connected' && p.channel) connected.add(p.channel);
+    }
+    return connected.size >= 2;
+  });
+  if (process.env.BENCH_DEBUG) console.log('stt', JSON.stringify(app.shell.controls.sentEvents(bar).slice(seen).filter((e) => e.channel.startsWith('stt:') || e.channel === 'vad:state').slice(0, 12)));
+  const figures: number[] = [];
+  const toTimer: number[] = [];
+  const prep: number[] = [];
+  const floors: number[] = [];
+  tokenDelays.length = 0;
+  const lateFrom = late.length;
+  for (let q = 0; q < QUESTIONS; q++) {
+    for (let i = 0; i < 3; i++) floors.push(await bareFetch());
+    const before = requests.length;
+    finalAt = 0;
+    // a turn the service never answers is spoken again (seen now and then on the first turn after a restart)
+    for (let attempt = 0; finalAt === 0; attempt++) {
+      speak('them', 1300);
+      await waitFor('the question', () => finalAt > 0, 8_000).catch((err) => {
+        if (attempt >= 2) throw err;
+        console.log(`  (repeat ${rep + 1}, question ${q + 1}: no transcript of the turn; spoken again)`);
+      });
+    }
+    const heard = finalAt;
+    const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
+    const reqAt = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now'))?.at ?? 0, 30_000);
+    figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
+    toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
+    prep.push(reqAt - featureAt);
+    windows.push(process.env.BENCH_WINDOWS_FROM === 'answer'
+      ? [Number(featureHr / 1000n), Number(featureHr / 1000n) + Math.round((reqAt - featureAt) * 1000)]
+      : [Number(finalHr / 1000n), Number(finalHr / 1000n) + Math.round((reqAt - heard) * 1000)]);
+    if (rep === 0 && q === 0) {
+      const around = late.filter((l) => l.at >= heard - 500 && l.at <= reqAt + 500).map((l) => l.late);
+      firstAnswer = { lateMax: Math.max(...around), lateP95: p95(around) };
+    }
+    await waitFor('the answer to end', () => P.pipeline!.activeRequest() === null, 30_000);
+    const you = youFinals;
+    speak('you', 900);
+    await waitFor('the reply', () => youFinals > you, 30_000);
+  }
+  await P.controller.endSession({ reason: 'user' });
+  audioTo = null;
+  await app.close();
+  resetSharedSettingsForTests();
+  const lates = late.slice(lateFrom).map((l) => l.late);
+  if (process.env.BENCH_FIGURES) {
+    console.log(`  figures: ${figures.map((f) => f.toFixed(1)).join(' ')}`);
+    console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);
+    console.log(`  answer begins → model request: ${prep.map((f) => f.toFixed(1)).join(' ')}`);
+  }
+  runs.push({ figure: p95(figures), floor: p95(floors), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
+  console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
+    `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
+    `token server → bar P95 ${runs.at(-1)!.perToken.toFixed(2)} ms; audio chunk lateness P95 ${runs.at(-1)!.lateP95.toFixed(2)} ms, max ${runs.at(-1)!.lateMax.toFixed(1)} ms`);
+}
+audioOn = false;
+if (audioTimer) clearTimeout(audioTimer);
+
+const mmm = (xs: number[], d = 2): string => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(d)} / ${s[s.length >> 1]!.toFixed(d)} / ${s[s.length - 1]!.toFixed(d)}`;
 };
-report('answer.prep (action to first provider request)', prep.slice(5));
-report('per-token (server write to page subscriber)', tokenDelays.slice(TOKENS * 5));
+console.log(`\nquestion → first model request, beyond the settle wait (P95; min / median / max of ${runs.length} repeats of ${QUESTIONS} questions):`);
+console.log(`  figure ${mmm(runs.map((r) => r.figure))} ms   floor (bare fetch) ${mmm(runs.map((r) => r.floor))} ms   ratio ${mmm(runs.map((r) => r.figure / r.floor))}×   (goal ≤ 15 ms)`);
+console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
+if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
+
+if (process.env.BENCH_WINDOWS) writeFileSync(process.env.BENCH_WINDOWS, JSON.stringify(windows));
+await cloud.close();
+server.close();
+rmSync(root, { recursive: true, force: true });

@@ -231,6 +231,19 @@ describe('candidate lines', () => {
     expect(s.claims).toEqual(['We used MySQL for the ledger. (corrected from Postgres)']);
   });
 
+  it('keeps the summary current when asked for again after a correction', () => {
+    const { engine, say } = harness();
+    engine.start('m1');
+    say('them', 'Tell me about the ledger service.', 0);
+    say('you', 'We used Postgres for the ledger at Acme Payments.', 3, 6);
+    const before = engine.summary();
+    expect(before.technologies).toEqual(['postgres']);
+    expect(engine.summary()).toEqual(before);
+    say('you', 'Actually it was MySQL, not Postgres', 8, 10);
+    expect(engine.summary().technologies).toEqual(['mysql']);
+    expect(engine.summary().projects).toEqual(before.projects);
+  });
+
   it('corrects an earlier line, never a claim of the correcting line itself', () => {
     const { engine, say } = harness();
     engine.start('m1');

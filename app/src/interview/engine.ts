@@ -699,6 +699,20 @@ export function createInterviewEngine(options: {
     return { type: 'none' };
   }
 
+  // What a claim names, by claim: the summary is made for every answer, over every claim of the session.
+  const claimCache = new WeakMap<EngineRecord, { text: string; names: string[]; tech: string[] }>();
+  function claimValues(c: EngineRecord): { names: string[]; tech: string[] } {
+    let v = claimCache.get(c);
+    if (!v || v.text !== c.text) {
+      const names = valuesIn(c.text).filter((x) => x.kind === 'name').map((x) => x.text);
+      const tech = valuesIn(c.text.replace(/\s*\(corrected from [^)]*\)/g, ''))
+        .filter((x) => x.kind !== 'name' && x.kind !== 'number').map((x) => x.text.toLowerCase());
+      v = { text: c.text, names, tech };
+      claimCache.set(c, v);
+    }
+    return v;
+  }
+
   function currentClaims(): EngineRecord[] {
     return [...records.values()].filter((r) => r.type === 'claim' && !r.supersededBy);
   }
@@ -1058,11 +1072,9 @@ export function createInterviewEngine(options: {
       const projects: string[] = [];
       const tech: string[] = [];
       for (const c of claims) {
-        for (const v of valuesIn(c.text)) if (v.kind === 'name' && !projects.includes(v.text)) projects.push(v.text);
-        for (const v of valuesIn(c.text.replace(/\s*\(corrected from [^)]*\)/g, ''))) {
-          const t = v.text.toLowerCase();
-          if (v.kind !== 'name' && v.kind !== 'number' && !tech.includes(t)) tech.push(t);
-        }
+        const v = claimValues(c);
+        for (const name of v.names) if (!projects.includes(name)) projects.push(name);
+        for (const t of v.tech) if (!tech.includes(t)) tech.push(t);
       }
       const all = [...records.values()];
       return {

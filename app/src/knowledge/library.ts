@@ -59,6 +59,13 @@ export interface KnowledgeBase {
   chunks(id: string): LibraryChunk[];
   embeddingInfo(): EmbeddingInfo | null;
   search(query: string, k: number, boostIds?: readonly string[]): KnowledgeHit[];
+  /**
+   * Builds the keyword index in slices between other work and keeps it built after imports and removals;
+   * resolves once everything known so far is indexed. Without it the index is built on the first search.
+   */
+  warm(): Promise<void>;
+  /** Stops the background indexing (quit); searches still finish the index themselves. */
+  stop(): void;
 }
 
 export interface KnowledgeBaseOptions {
@@ -164,16 +171,109 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-interface LoadedPassage { chunk: LibraryChunk; counts: Map<string, number>; length: number }
-interface LoadedDoc { segments: DocumentSegment[]; chunks: LibraryChunk[]; passages: LoadedPassage[] }
-interface Posting { at: number[]; f: number[] }
-/** Keyword index: every passage in library order, with the postings of each token. */
-interface Index {
-  n: number;
-  avgdl: number;
-  passages: LoadedPassage[];
-  owners: LibraryEntry[];
-  postings: Map<string, Posting>;
+/**
+ * One document's share of the keyword index: its passages, their token counts and its postings,
+ * packed per term (`terms` gives a term's slot; its entries run from `starts[slot]` to `starts[slot + 1]`).
+ * The token counts of single passages are not kept once the postings are made.
+ */
+interface DocIndex {
+  entry: LibraryEntry;
+  chunks: LibraryChunk[];
+  lengths: Uint32Array;
+  total: number;
+  terms: Map<string, number>;
+  starts: Uint32Array;
+  at: Uint32Array;
+  f: Uint32Array;
+  /** Position of the document's first passage in library order (set by `layout`). */
+  base: number;
+}
+
+/** While the index is kept warm, documents are indexed in slices of about this many milliseconds. */
+export const INDEX_SLICE_MS = 4;
+
+/** Makes one document's index passage by passage, so that the work can stop at a deadline and go on later. */
+function docIndexer(entry: LibraryEntry, chunks: LibraryChunk[]) {
+  const terms = new Map<string, number>();
+  const lists: number[][] = [];
+  const lengths = new Uint32Array(chunks.length);
+  const counts = new Map<string, number>();
+  let total = 0;
+  let postings = 0;
+  let next = 0;
+  return {
+    /** Indexes passages until all are done (true) or `deadline` (performance.now()) has passed (false). */
+    run(deadline: number): boolean {
+      while (next < chunks.length) {
+        const local = next;
+        const chunk = chunks[local]!;
+        const tokens = tokenize(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text);
+        lengths[local] = tokens.length;
+        total += tokens.length;
+        counts.clear();
+        for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
+        for (const [t, f] of counts) {
+          let slot = terms.get(t);
+          if (slot === undefined) { slot = lists.length; terms.set(t, slot); lists.push([]); }
+          lists[slot]!.push(local, f);
+          postings += 1;
+        }
+        next += 1;
+        if ((next & 15) === 0 && performance.now() >= deadline) break;
+      }
+      return next >= chunks.length;
+    },
+    finish(): DocIndex {
+      const starts = new Uint32Array(lists.length + 1);
+      const at = new Uint32Array(postings);
+      const f = new Uint32Array(postings);
+      let o = 0;
+      for (let slot = 0; slot < lists.length; slot += 1) {
+        starts[slot] = o;
+        const list = lists[slot]!;
+        for (let j = 0; j < list.length; j += 2) { at[o] = list[j]!; f[o] = list[j + 1]!; o += 1; }
+      }
+      starts[lists.length] = o;
+      return { entry, chunks, lengths, total, terms, starts, at, f, base: 0 };
+    },
+  };
+}
+
+/** A search's candidates in rank order: higher score first, then earlier in library and passage order. */
+const before = (scores: Float64Array, a: number, b: number): boolean => scores[a]! > scores[b]! || (scores[a] === scores[b] && a < b);
+
+/** The first `k` of `list` in rank order, in that order (a bounded heap, as a full sort would give them). */
+function topRanked(list: number[], scores: Float64Array, k: number): number[] {
+  if (list.length <= k) return list.sort((a, b) => scores[b]! - scores[a]! || a - b);
+  // a heap of the best k seen, its worst at the root
+  const heap: number[] = [];
+  const sift = (i: number): void => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let w = i;
+      if (l < heap.length && before(scores, heap[w]!, heap[l]!)) w = l;
+      if (r < heap.length && before(scores, heap[w]!, heap[r]!)) w = r;
+      if (w === i) return;
+      [heap[i], heap[w]] = [heap[w]!, heap[i]!];
+      i = w;
+    }
+  };
+  for (const at of list) {
+    if (heap.length < k) {
+      heap.push(at);
+      for (let i = heap.length - 1; i > 0;) {
+        const p = (i - 1) >> 1;
+        if (!before(scores, heap[p]!, heap[i]!)) break;
+        [heap[i], heap[p]] = [heap[p]!, heap[i]!];
+        i = p;
+      }
+    } else if (before(scores, at, heap[0]!)) {
+      heap[0] = at;
+      sift(0);
+    }
+  }
+  return heap.sort((a, b) => scores[b]! - scores[a]! || a - b);
 }
 
 function readChunks(v: unknown): LibraryChunk[] | null {
@@ -253,8 +353,20 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     }
   }
 
-  const cache = new Map<string, LoadedDoc | null>();
-  let index: Index | null = null;
+  // The keyword index, one part per document: `docs` holds each document read so far (null: its file is
+  // unusable), `pending` the documents still to read and index, `termDocs` the documents holding each term.
+  const docs = new Map<string, DocIndex | null>();
+  const termDocs = new Map<string, Set<DocIndex>>();
+  const pending = new Map<string, { entry: LibraryEntry; chunks: LibraryChunk[] | null; indexer: ReturnType<typeof docIndexer> | null }>();
+  let passageCount = 0;
+  let tokenTotal = 0;
+  /** Documents in library order with their first positions; remade after a change. */
+  let ordered: DocIndex[] | null = null;
+  let scratch = new Float64Array(0);
+  let warming = false;
+  let stopped = false;
+  let pump: NodeJS.Immediate | null = null;
+  for (const e of entries) pending.set(e.id, { entry: e, chunks: null, indexer: null });
 
   function docStore(id: string): FileStore {
     if (!DOC_ID_RE.test(id)) throw new Error('Document not found.');
@@ -280,63 +392,111 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     listStore.persist({ version: 1, docs: entries });
   }
 
-  function loadDoc(id: string): LoadedDoc | null {
-    if (cache.has(id)) return cache.get(id) ?? null;
-    let doc: LoadedDoc | null = null;
+  /** The passages of a stored document file, or null when the file is missing or unusable. */
+  function readDoc(id: string): LibraryChunk[] | null {
     const loaded = docStore(id).load();
-    if (loaded && isRecord(loaded.data)) {
-      const chunks = readChunks(loaded.data.chunks);
-      if (chunks) {
-        const passages = chunks.map((chunk) => {
-          const tokens = tokenize(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text);
-          const counts = new Map<string, number>();
-          for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
-          return { chunk, counts, length: tokens.length };
-        });
-        doc = { segments: readSegments(loaded.data.segments) ?? [], chunks, passages };
-      }
-    }
-    cache.set(id, doc);
-    return doc;
+    return loaded && isRecord(loaded.data) ? readChunks(loaded.data.chunks) : null;
   }
 
-  function buildIndex(): Index {
-    let total = 0;
-    const passages: LoadedPassage[] = [];
-    const owners: LibraryEntry[] = [];
-    const postings = new Map<string, Posting>();
-    for (const e of entries) {
-      const doc = loadDoc(e.id);
-      if (!doc) continue;
-      for (const p of doc.passages) {
-        const at = passages.length;
-        passages.push(p);
-        owners.push(e);
-        total += p.length;
-        for (const [t, f] of p.counts) {
-          let post = postings.get(t);
-          if (!post) { post = { at: [], f: [] }; postings.set(t, post); }
-          post.at.push(at);
-          post.f.push(f);
+  function attach(d: DocIndex): void {
+    docs.set(d.entry.id, d);
+    for (const t of d.terms.keys()) {
+      let set = termDocs.get(t);
+      if (!set) { set = new Set(); termDocs.set(t, set); }
+      set.add(d);
+    }
+    passageCount += d.chunks.length;
+    tokenTotal += d.total;
+    ordered = null;
+  }
+
+  function detach(id: string): void {
+    pending.delete(id);
+    const d = docs.get(id);
+    docs.delete(id);
+    if (!d) return;
+    for (const t of d.terms.keys()) {
+      const set = termDocs.get(t);
+      if (!set) continue;
+      set.delete(d);
+      if (set.size === 0) termDocs.delete(t);
+    }
+    passageCount -= d.chunks.length;
+    tokenTotal -= d.total;
+    ordered = null;
+  }
+
+  /** Works on the pending documents until all are indexed (true) or the deadline has passed (false). */
+  function indexPending(deadline: number): boolean {
+    for (const [id, job] of pending) {
+      if (job.chunks === null) {
+        job.chunks = readDoc(id);
+        if (job.chunks === null) {
+          pending.delete(id);
+          docs.set(id, null);
+          continue;
         }
+        if (performance.now() >= deadline) return false;
+      }
+      job.indexer ??= docIndexer(job.entry, job.chunks);
+      if (!job.indexer.run(deadline)) return false;
+      pending.delete(id);
+      attach(job.indexer.finish());
+      if (performance.now() >= deadline) return pending.size === 0;
+    }
+    return true;
+  }
+
+  /** Indexes what is pending in slices between other work; a search that comes first finishes the rest at once. */
+  function schedule(): void {
+    if (!warming || stopped || pump !== null || pending.size === 0) return;
+    pump = setImmediate(() => {
+      pump = null;
+      if (stopped) return;
+      if (!indexPending(performance.now() + INDEX_SLICE_MS)) schedule();
+      else for (const w of waiters.splice(0)) w();
+    });
+  }
+  const waiters: Array<() => void> = [];
+
+  function enqueue(entry: LibraryEntry, chunks: LibraryChunk[] | null): void {
+    detach(entry.id);
+    pending.set(entry.id, { entry, chunks, indexer: null });
+    schedule();
+  }
+
+  /** The index complete and laid out in library order. */
+  function ready(): DocIndex[] {
+    if (pending.size > 0) {
+      indexPending(Infinity);
+      for (const w of waiters.splice(0)) w();
+    }
+    if (ordered === null) {
+      ordered = [];
+      let base = 0;
+      for (const e of entries) {
+        const d = docs.get(e.id);
+        if (!d) continue;
+        d.base = base;
+        base += d.chunks.length;
+        ordered.push(d);
       }
     }
-    const n = passages.length;
-    return { n, avgdl: n === 0 ? 0 : total / n, passages, owners, postings };
+    return ordered;
   }
 
   /** Writes the document file and updates the entry's index fields; the list is saved by the caller. */
   function storeDoc(entry: LibraryEntry, segments: DocumentSegment[]): void {
     const chunks = chunkSegments(segments);
     docStore(entry.id).persist({ segments, chunks, vectors: null });
-    cache.delete(entry.id);
     let pages: number | null = null;
     for (const s of segments) if (typeof s.page === 'number') pages = pages === null ? s.page : Math.max(pages, s.page);
     entry.chunks = chunks.length;
     entry.pages = pages;
     entry.indexedAt = now();
     entry.embedding = null;
-    index = null;
+    // the passages as a reader of the file gets them
+    enqueue(entry, readChunks(JSON.parse(JSON.stringify(chunks))));
   }
 
   /** Adds a new entry, undoing everything when its files cannot be written. */
@@ -348,8 +508,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     } catch (err) {
       const at = entries.indexOf(entry);
       if (at >= 0) entries.splice(at, 1);
-      cache.delete(entry.id);
-      index = null;
+      detach(entry.id);
       try { removeFileStore(docStore(entry.id)); } catch { /* nothing more to undo */ }
       throw err;
     }
@@ -462,8 +621,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
       if (!entry) return false;
       removeFileStore(docStore(entry.id));
       entries.splice(entries.indexOf(entry), 1);
-      cache.delete(entry.id);
-      index = null;
+      detach(entry.id);
       saveList();
       return true;
     },
@@ -471,39 +629,84 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     chunks(id) {
       const entry = find(id);
       if (!entry) return [];
-      return loadDoc(entry.id)?.chunks.map((c) => ({ ...c })) ?? [];
+      let list = docs.get(entry.id)?.chunks ?? null;
+      const job = pending.get(entry.id);
+      if (!list && job) {
+        job.chunks ??= readDoc(entry.id);
+        if (job.chunks === null) { pending.delete(entry.id); docs.set(entry.id, null); }
+        list = job.chunks;
+      }
+      return list?.map((c) => ({ ...c })) ?? [];
     },
 
     embeddingInfo() {
       return entries.find((e) => e.embedding)?.embedding ?? null;
     },
 
+    warm() {
+      if (stopped) return Promise.resolve();
+      warming = true;
+      if (pending.size === 0) return Promise.resolve();
+      return new Promise<void>((resolveWarm) => {
+        waiters.push(resolveWarm);
+        schedule();
+      });
+    },
+
+    stop() {
+      stopped = true;
+      if (pump !== null) clearImmediate(pump);
+      pump = null;
+      for (const w of waiters.splice(0)) w();
+    },
+
     search(query, k, boostIds = []) {
       const terms = [...new Set(tokenize(String(query ?? '')))];
       if (terms.length === 0) return [];
-      index ??= buildIndex();
-      const { n, postings, passages, owners } = index;
-      const avgdl = index.avgdl || 1;
+      const list = ready();
+      const n = passageCount;
+      const avgdl = (n === 0 ? 0 : tokenTotal / n) || 1;
 
-      // Sum each distinct query token's BM25 term over the passages that contain it.
-      const scores = new Float64Array(n);
+      // Sum each distinct query token's BM25 term over the passages that contain it; a passage's
+      // position is its document's first position plus its own number.
+      if (scratch.length < n) scratch = new Float64Array(n);
+      const scores = scratch;
+      const touched: number[] = [];
       for (const t of terms) {
-        const post = postings.get(t);
-        if (!post) continue; // df 0: no passage has it
-        const df = post.at.length;
+        const holders = termDocs.get(t);
+        if (!holders) continue; // df 0: no passage has it
+        let df = 0;
+        for (const d of holders) { const slot = d.terms.get(t)!; df += d.starts[slot + 1]! - d.starts[slot]!; }
         const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
-        for (let j = 0; j < df; j += 1) {
-          const at = post.at[j]!;
-          const f = post.f[j]!;
-          scores[at]! += (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * passages[at]!.length) / avgdl));
+        for (const d of holders) {
+          const slot = d.terms.get(t)!;
+          const { at: locals, f: freqs, lengths, base } = d;
+          for (let j = d.starts[slot]!, end = d.starts[slot + 1]!; j < end; j += 1) {
+            const local = locals[j]!;
+            const f = freqs[j]!;
+            const at = base + local;
+            if (scores[at] === 0) touched.push(at);
+            scores[at]! += (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * lengths[local]!) / avgdl));
+          }
         }
       }
-      const order: number[] = [];
-      for (let at = 0; at < n; at += 1) if (scores[at]! > 0) order.push(at);
       // Highest score first; equal scores keep library and passage order.
-      order.sort((a, b) => scores[b]! - scores[a]! || a - b);
-      const ranked = order.slice(0, RANKED_PASSAGES)
-        .map((at) => ({ entry: owners[at]!, p: passages[at]!, score: scores[at]! }));
+      const order = topRanked(touched, scores, RANKED_PASSAGES);
+      const owner = (at: number): DocIndex => {
+        let lo = 0;
+        let hi = list.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (list[mid]!.base <= at) lo = mid;
+          else hi = mid - 1;
+        }
+        return list[lo]!;
+      };
+      const ranked = order.map((at) => {
+        const d = owner(at);
+        return { entry: d.entry, chunk: d.chunks[at - d.base]!, score: scores[at]! };
+      });
+      for (const at of touched) scores[at] = 0;
 
       const favoured = new Set(boostIds);
       const top = ranked.map((r, i) => ({
@@ -524,10 +727,10 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
           title: r.entry.title,
           fileName: r.entry.fileName,
           type: r.entry.type,
-          chunkId: r.p.chunk.id,
-          text: r.p.chunk.text,
-          page: r.p.chunk.page,
-          section: r.p.chunk.section,
+          chunkId: r.chunk.id,
+          text: r.chunk.text,
+          page: r.chunk.page,
+          section: r.chunk.section,
           score: round(r.rank, 4),
           bm25: round(r.score, 2),
           similarity: 0,

@@ -19,7 +19,11 @@ export function knowledgeSteps(c: Composition): Steps {
         log: (m, c) => log.warn('knowledge', m, c),
       });
       a.shell.app.on('will-quit', () => reader.stop());
-      P.kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: reader.extract });
+      const kb = createKnowledgeBase({ dir: join(a.userData(), 'knowledge'), extract: reader.extract });
+      P.kb = kb;
+      // The keyword index is made in the background now, not on the first answer, and kept made after imports.
+      void kb.warm();
+      a.shell.app.on('will-quit', () => kb.stop());
       P.library = createLibraryService({
         kb: () => P.kb,
         getSettings: () => c.settings(),
