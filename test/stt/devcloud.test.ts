@@ -99,6 +99,25 @@ describe('transcription against the development cloud', () => {
     expect(w.notices).toEqual([]);
   });
 
+  it('a steady tone before any room sound is withdrawn as a hum: interim words, no final; after room sound it is heard', async () => {
+    const w = wire();
+    expect(await w.t.startStreams()).toBe(true);
+    await until(() => w.statuses.includes('them:connected') && w.statuses.includes('you:connected'));
+    // The first audio the channel hears: 1.3 s of one unbroken tone. The service's interim words come at half a
+    // second, then the detector, whose floor knows only the tone, takes it for a hum and the turn is cleared.
+    const steady = tone(1344, 3000, 330);
+    for (const c of chunks64(cat(steady, silence(640)))) w.t.routeAudio('them', c);
+    await until(() => w.interims.some((t) => t.startsWith('Tell me')));
+    expect(w.t.stillTalking('them')).toBe(false);
+    // The same tone after room sound is speech. Its final is the script's first line: the withdrawn turn was never
+    // committed, so the service had nothing to answer for it.
+    for (const c of chunks64(cat(silence(320), steady, silence(640)))) w.t.routeAudio('them', c);
+    await until(() => w.turns.length === 1);
+    expect(w.turns[0]!.slice(0, 2)).toEqual(['them', 'Tell me about a project you led.']);
+    await w.t.stopStreams();
+    expect(w.turns).toHaveLength(1);
+  });
+
   it('a metered session the service closes mid-turn is renewed at once and the turn is not lost', async () => {
     const w = wire();
     const timers = manualTimers();
