@@ -215,6 +215,11 @@ for (let rep = 0; rep < REPEATS; rep++) {
     return connected.size >= 2;
   });
   if (process.env.BENCH_DEBUG) console.log('stt', JSON.stringify(app.shell.controls.sentEvents(bar).slice(seen).filter((e) => e.channel.startsWith('stt:') || e.channel === 'vad:state').slice(0, 12)));
+  // The fresh detectors learn the room from the first audio they hear, and the voice here is one unbroken tone:
+  // heard before any room sound it is taken for a hum after a second and its turn withdrawn (interim words, no
+  // final). A few chunks of room sound go first.
+  const roomFrom = tick;
+  await waitFor('room sound before the first turn', () => tick >= roomFrom + 3);
   const figures: number[] = [];
   const toTimer: number[] = [];
   const prep: number[] = [];
@@ -225,14 +230,8 @@ for (let rep = 0; rep < REPEATS; rep++) {
     for (let i = 0; i < 3; i++) floors.push(await bareFetch());
     const before = requests.length;
     finalAt = 0;
-    // a turn the service never answers is spoken again (seen now and then on the first turn after a restart)
-    for (let attempt = 0; finalAt === 0; attempt++) {
-      speak('them', 1300);
-      await waitFor('the question', () => finalAt > 0, 8_000).catch((err) => {
-        if (attempt >= 2) throw err;
-        console.log(`  (repeat ${rep + 1}, question ${q + 1}: no transcript of the turn; spoken again)`);
-      });
-    }
+    speak('them', 1300);
+    await waitFor('the question', () => finalAt > 0, 8_000);
     const heard = finalAt;
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
     const reqAt = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now'))?.at ?? 0, 30_000);
