@@ -787,7 +787,13 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
         for (const line of script.unprompted(channel)) later((line.at ?? 0) * 1000, () => send({ type: 'final', text: line.text }));
         return;
       }
-      if (msg.type === 'clear') { turnBytes = 0; interimSent = false; return; }
+      if (msg.type === 'clear') {
+        // The client withdrew the turn: so are the words heard of it so far.
+        if (interimSent) send({ type: 'interim', text: '' });
+        turnBytes = 0;
+        interimSent = false;
+        return;
+      }
       if (msg.type === 'commit' && typeof msg.seq === 'number') {
         const seq = msg.seq;
         const bytes = turnBytes;

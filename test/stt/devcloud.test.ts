@@ -107,7 +107,8 @@ describe('transcription against the development cloud', () => {
     // second, then the detector, whose floor knows only the tone, takes it for a hum and the turn is cleared.
     const steady = tone(1344, 3000, 330);
     for (const c of chunks64(cat(steady, silence(640)))) w.t.routeAudio('them', c);
-    await until(() => w.interims.some((t) => t.startsWith('Tell me')));
+    await until(() => w.interims.length === 2);
+    expect(w.interims).toEqual([expect.stringMatching(/^Tell me/), '']); // the words of the withdrawn turn go again
     expect(w.t.stillTalking('them')).toBe(false);
     // The same tone after room sound is speech. Its final is the script's first line: the withdrawn turn was never
     // committed, so the service had nothing to answer for it.
