@@ -2,14 +2,14 @@
 // development cloud transcribes (its live service answers each committed microphone turn with the next line of a
 // script, and sends the other side's questions on their stream), a model server on loopback answers, and interview
 // mode answers every question on its own. The microphone's PCM is produced in the bar page at the capture seam (the
-// page's capture operations) and travels the real bridge. Every simulated minute: main-process RSS, heap (after a
+// page's capture operations) and travels the real bridge. The cloud and the model server run in a child process. Every simulated minute: main-process RSS, heap (after a
 // collection when run with --expose-gc) and the pages' JS heap. The floor, measured in the same run: a bare Node
 // process with playwright-core and one Chromium page.
 //
 // Run: node --expose-gc --import tsx bench/soak.ts [--minutes 60] [--speed 20] [--snapshots 10,60]
 //   --snapshots M,N  writes heap snapshots at those simulated minutes (to compare in DevTools)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ import type { ShellWindow } from '../app/shell/types.js';
 import { composeSteps, type Parts } from '../app/compose.js';
 import { setSettings } from '../app/src/settings/store.js';
 import { createDevCloud } from '../devcloud/server.js';
-import type { ScriptLine } from '../devcloud/script.js';
+import { parseScript, type ScriptLine } from '../devcloud/script.js';
 
 const { values } = parseArgs({
   options: {
@@ -32,6 +32,7 @@ const { values } = parseArgs({
     speed: { type: 'string', default: '20' },
     snapshots: { type: 'string', default: '' },
     'floor-runs': { type: 'string', default: '3' },
+    serve: { type: 'string' },
   },
 });
 const MINUTES = Math.max(1, Number(values.minutes));
@@ -183,7 +184,7 @@ interface Sample { minute: number; rss: number; heap: number; external: number; 
 async function pageHeap(windows: ShellWindow[]): Promise<number> {
   let sum = 0;
   for (const w of windows) {
-    const v = await w.evaluate('performance.memory ? performance.memory.usedJSHeapSize : 0').catch(() => 0);
+    const v = await w.evaluate('(globalThis.gc?.(), performance.memory ? performance.memory.usedJSHeapSize : 0)').catch(() => 0);
     sum += Number(v) || 0;
   }
   return sum;
@@ -209,6 +210,24 @@ function slope(xs: number[], ys: number[]): number {
   return den === 0 ? 0 : num / den;
 }
 
+// ---------------------------------------------------------------- the helper process: model server and cloud
+
+if (values.serve) {
+  const model = modelServer();
+  await new Promise<void>((r) => model.server.listen(0, '127.0.0.1', r));
+  const modelUrl = `http://127.0.0.1:${(model.server.address() as AddressInfo).port}/v1`;
+  const cloud = await createDevCloud({
+    port: 0, heartbeatSeconds: 30, balanceSeconds: 10 * 3600, tokenDelayMs: 0,
+    script: parseScript(readFileSync(values.serve, 'utf8')), model: { baseUrl: modelUrl, model: 'soak' },
+  });
+  // How many answers the model server gave.
+  const counter = createServer((req, res) => { res.end(String(model.requests())); });
+  await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
+  process.stdout.write(`cloud ${cloud.url}\ncounter http://127.0.0.1:${(counter.address() as AddressInfo).port}\n`);
+  process.on('SIGTERM', () => { void cloud.close().then(() => process.exit(0)); });
+  await new Promise(() => {});
+}
+
 // ---------------------------------------------------------------- the run
 
 const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
@@ -216,20 +235,36 @@ const floors: number[] = [];
 for (let i = 0; i < FLOOR_RUNS; i += 1) floors.push(measureFloor(root));
 const floor = [...floors].sort((a, b) => a - b)[Math.floor(floors.length / 2)]!;
 
-const model = modelServer();
-await new Promise<void>((r) => model.server.listen(0, '127.0.0.1', r));
-const modelUrl = `http://127.0.0.1:${(model.server.address() as AddressInfo).port}/v1`;
-const cloud = await createDevCloud({
-  port: 0, heartbeatSeconds: 30, balanceSeconds: 10 * 3600, tokenDelayMs: 0,
-  script: script(MINUTES), model: { baseUrl: modelUrl, model: 'soak' },
+// The model server and the development cloud run in a child process, so the figure is the app's own.
+const scriptFile = join(root, 'script.json');
+writeFileSync(scriptFile, JSON.stringify(script(MINUTES)));
+const helper = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak.ts'), '--serve', scriptFile], {
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
+const [cloudUrl, counterUrl] = await new Promise<[string, string]>((resolve, reject) => {
+  let out = '';
+  helper.stdout.setEncoding('utf8');
+  helper.stdout.on('data', (d: string) => {
+    out += d;
+    const c = /^cloud (\S+)$/m.exec(out);
+    const n = /^counter (\S+)$/m.exec(out);
+    if (c && n) resolve([c[1]!, n[1]!]);
+  });
+  helper.on('exit', (code) => reject(new Error(`the cloud helper ended (${code})`)));
+});
+const modelRequests = async (): Promise<number> => {
+  const res = await fetch(counterUrl).catch(() => null);
+  return res?.ok ? Number(await res.text()) : 0;
+};
 
 const shell = createShell({
   backend: 'chromium', headless: true, encryption: 'test',
   userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {},
+  // The pages' heap is read after a collection.
+  chromiumArgs: ['--js-flags=--expose-gc'],
 });
 const composed = composeSteps();
-const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
+const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloudUrl }, steps: composed.steps, exit: () => {} });
 if (started.outcome !== 'running' || !started.app) throw new Error(`the app did not start: ${started.outcome}`);
 const app: App = started.app;
 const parts: Parts = composed.parts();
@@ -240,7 +275,7 @@ await until('the bar page', async () => bar.url().includes('/overlay/')
 
 // Signed in through the browser's loopback redirect, as a user would.
 const signIn = bar.evaluate('mirelo.account.signIn()');
-const authorize = await until('the authorize address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+const authorize = await until('the authorize address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloudUrl)));
 await fetch(authorize, { redirect: 'follow' });
 await signIn;
 await until('the account', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);
@@ -251,9 +286,10 @@ const mode = modes.update(modes.activeId(), { interview: true });
 if (!mode?.interview) throw new Error('interview mode could not be set');
 setSettings({ autoAnswer: true });
 
-await sleep(2000);
+// Idle after boot: the start's transient allocations settle first.
+await sleep(5000);
 collect();
-await sleep(500);
+await sleep(1000);
 const windows = (): ShellWindow[] => [parts.pageLayer?.layer.windows.overlay(), parts.pageLayer?.layer.windows.workspace()]
   .filter((w): w is ShellWindow => !!w && !w.isDestroyed());
 const boot: Sample = {
@@ -302,7 +338,7 @@ const ratio = (b: number) => (b / floor).toFixed(2);
 console.log('');
 console.log(`floor (bare Node + playwright-core + one page), RSS: ${floors.map(fmt).join(' / ')} MB, median ${fmt(floor)} MB`);
 console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 1000).toFixed(0)} s): ${sent} microphone chunks sent, ` +
-  `${kept?.transcript.length ?? 0} transcript lines and ${kept?.assistant.length ?? 0} answers kept with the meeting, ${model.requests()} model requests` +
+  `${kept?.transcript.length ?? 0} transcript lines and ${kept?.assistant.length ?? 0} answers kept with the meeting, ${await modelRequests()} model requests` +
   `${gc ? '' : ' (run with --expose-gc for heap figures after a collection)'}`);
 const row = (name: string, s: Sample) => console.log(`  ${name.padEnd(12)} main RSS ${fmt(s.rss)} MB  ratio ${ratio(s.rss)}×  heap ${fmt(s.heap)} MB  pages ${fmt(s.pages)} MB`);
 row('idle boot', boot);
@@ -318,7 +354,6 @@ console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedL
 
 app.shell.app.quit();
 await app.shell.app.whenQuit?.();
-await cloud.close();
-model.server.close();
+helper.kill();
 rmSync(root, { recursive: true, force: true });
 process.exit(0);
