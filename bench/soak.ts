@@ -179,15 +179,19 @@ function modelServer() {
 
 // ---------------------------------------------------------------- sampling
 
-interface Sample { minute: number; rss: number; heap: number; external: number; pages: number; turns: number; answers: number }
+interface Sample { minute: number; rss: number; heap: number; external: number; pages: number; nodes: number; turns: number; answers: number }
 
-async function pageHeap(windows: ShellWindow[]): Promise<number> {
-  let sum = 0;
+/** The pages' JS heap after a collection, and their DOM element count. */
+async function pageMemory(windows: ShellWindow[]): Promise<{ heap: number; nodes: number }> {
+  let heap = 0;
+  let nodes = 0;
   for (const w of windows) {
-    const v = await w.evaluate('(globalThis.gc?.(), performance.memory ? performance.memory.usedJSHeapSize : 0)').catch(() => 0);
-    sum += Number(v) || 0;
+    const v = await w.evaluate('(globalThis.gc?.(), [performance.memory ? performance.memory.usedJSHeapSize : 0, document.getElementsByTagName("*").length])')
+      .catch(() => [0, 0]) as [number, number];
+    heap += Number(v[0]) || 0;
+    nodes += Number(v[1]) || 0;
   }
-  return sum;
+  return { heap, nodes };
 }
 
 function collect(): void {
@@ -224,7 +228,11 @@ if (values.serve) {
   const counter = createServer((req, res) => { res.end(String(model.requests())); });
   await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
   process.stdout.write(`cloud ${cloud.url}\ncounter http://127.0.0.1:${(counter.address() as AddressInfo).port}\n`);
-  process.on('SIGTERM', () => { void cloud.close().then(() => process.exit(0)); });
+  // Ends with its parent: when the parent's end of stdin closes, however the parent ended.
+  const stop = (): void => { void cloud.close().then(() => process.exit(0)); };
+  process.on('SIGTERM', stop);
+  process.stdin.on('end', stop);
+  process.stdin.resume();
   await new Promise(() => {});
 }
 
@@ -239,7 +247,7 @@ const floor = [...floors].sort((a, b) => a - b)[Math.floor(floors.length / 2)]!;
 const scriptFile = join(root, 'script.json');
 writeFileSync(scriptFile, JSON.stringify(script(MINUTES)));
 const helper = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak.ts'), '--serve', scriptFile], {
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
 const [cloudUrl, counterUrl] = await new Promise<[string, string]>((resolve, reject) => {
   let out = '';
@@ -292,9 +300,10 @@ collect();
 await sleep(1000);
 const windows = (): ShellWindow[] => [parts.pageLayer?.layer.windows.overlay(), parts.pageLayer?.layer.windows.workspace()]
   .filter((w): w is ShellWindow => !!w && !w.isDestroyed());
+const bootPages = await pageMemory(windows());
 const boot: Sample = {
   minute: 0, rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
-  pages: await pageHeap(windows()), turns: 0, answers: 0,
+  pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
 };
 
 await bar.evaluate(CAPTURE_OPS(SPEED));
@@ -304,25 +313,30 @@ const t0 = Date.now();
 const samples: Sample[] = [];
 const lag: number[] = [];
 let lagAt = performance.now();
+// The benchmark's own collections and page reads are left out of the lag.
+let sampling = false;
 const lagTimer = setInterval(() => {
   const now = performance.now();
-  lag.push(now - lagAt - 20);
+  if (!sampling) lag.push(now - lagAt - 20);
+  sampling = false;
   lagAt = now;
 }, 20);
 
 for (let m = 1; m <= MINUTES; m += 1) {
   const due = t0 + wallMs(m * 60_000);
   while (Date.now() < due) await sleep(Math.min(200, due - Date.now()));
+  sampling = true;
   collect();
   const mem = process.memoryUsage();
   const meeting = parts.meetingStore?.get(parts.session.snapshot().meetingId ?? '');
+  const pages = await pageMemory(windows());
   const s: Sample = {
-    minute: m, rss: mem.rss, heap: mem.heapUsed, external: mem.external, pages: await pageHeap(windows()),
+    minute: m, rss: mem.rss, heap: mem.heapUsed, external: mem.external, pages: pages.heap, nodes: pages.nodes,
     turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0,
   };
   samples.push(s);
   console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
-    `pages' JS heap ${fmt(s.pages)} MB; ${s.turns} turns, ${s.answers} answers`);
+    `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
 }
 clearInterval(lagTimer);
