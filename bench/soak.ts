@@ -345,6 +345,25 @@ const meetingId = parts.session.snapshot().meetingId ?? '';
 await parts.controller.endSession();
 const kept = parts.meetingStore?.get(meetingId);
 
+// Resuming the hour: the longest stall of the event loop from the start call until the interview state is replayed.
+const storedEvents = parts.convo?.events(meetingId).length ?? 0;
+let stall = 0;
+let tickAt = performance.now();
+const stallTimer = setInterval(() => {
+  const now = performance.now();
+  stall = Math.max(stall, now - tickAt - 5);
+  tickAt = now;
+}, 5);
+const r0 = performance.now();
+parts.controller.startSession({ resumeMeetingId: meetingId });
+const startCall = performance.now() - r0;
+await until('the replayed interview', () => parts.followUp && !parts.followUp.replaying());
+const replayMs = performance.now() - r0;
+await sleep(50);
+clearInterval(stallTimer);
+await until('the resumed session', () => parts.session.state === 'active');
+await parts.controller.endSession();
+
 // ---------------------------------------------------------------- report
 
 const at = (minute: number): Sample => samples.find((s) => s.minute >= minute) ?? samples.at(-1)!;
@@ -363,6 +382,8 @@ const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3
 const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;
 console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rss').toFixed(1)} MB/hour, heap ${perHour('heap').toFixed(1)} MB/hour, ` +
   `pages ${perHour('pages').toFixed(1)} MB/hour (goal: RSS ≤ 1.3× the floor, flat)`);
+console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
+  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
 const sortedLag = [...lag].sort((a, b) => a - b);
 console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms`);
 
