@@ -300,9 +300,15 @@ collect();
 await sleep(1000);
 const windows = (): ShellWindow[] => [parts.pageLayer?.layer.windows.overlay(), parts.pageLayer?.layer.windows.workspace()]
   .filter((w): w is ShellWindow => !!w && !w.isDestroyed());
+// RSS settles slowly after the start's peak: the median of five readings a second apart.
+const idleRss: number[] = [];
+for (let i = 0; i < 5; i += 1) {
+  idleRss.push(process.memoryUsage().rss);
+  await sleep(1000);
+}
 const bootPages = await pageMemory(windows());
 const boot: Sample = {
-  minute: 0, rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
+  minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
   pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
 };
 
@@ -315,9 +321,11 @@ const lag: number[] = [];
 let lagAt = performance.now();
 // The benchmark's own collections and page reads are left out of the lag.
 let sampling = false;
+let worstLag = { ms: 0, at: 0 };
 const lagTimer = setInterval(() => {
   const now = performance.now();
   if (!sampling) lag.push(now - lagAt - 20);
+  if (!sampling && now - lagAt - 20 > worstLag.ms) worstLag = { ms: now - lagAt - 20, at: ((Date.now() - t0) * SPEED) / 60_000 };
   sampling = false;
   lagAt = now;
 }, 20);
@@ -385,7 +393,7 @@ console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rs
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
   `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
 const sortedLag = [...lag].sort((a, b) => a - b);
-console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms`);
+console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
 
 app.shell.app.quit();
 await app.shell.app.whenQuit?.();
