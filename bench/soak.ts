@@ -181,15 +181,33 @@ function modelServer() {
 
 interface Sample { minute: number; rss: number; heap: number; external: number; pages: number; nodes: number; turns: number; answers: number }
 
-/** The pages' JS heap after a collection, and their DOM element count. */
+// The shell keeps its engine pages to itself; the benchmark reads each page's heap over its own DevTools session.
+// (performance.memory, even after gc(), counts garbage the engine only drops in a full collection: it rose by ~1 KB
+// per bridge call while the collected heap stayed flat.)
+interface HeapReader { send(method: string, params?: object): Promise<unknown> }
+const readers = new Map<ShellWindow, Promise<HeapReader | null>>();
+function heapReader(w: ShellWindow): Promise<HeapReader | null> {
+  let r = readers.get(w);
+  if (!r) {
+    const page = Reflect.get(w, 'page') as { context(): { newCDPSession(p: unknown): Promise<HeapReader> } } | null | undefined;
+    r = page ? page.context().newCDPSession(page).catch(() => null) : Promise.resolve(null);
+    readers.set(w, r);
+  }
+  return r;
+}
+
+/** The pages' JS heap after a full collection, and their DOM element count. */
 async function pageMemory(windows: ShellWindow[]): Promise<{ heap: number; nodes: number }> {
   let heap = 0;
   let nodes = 0;
   for (const w of windows) {
-    const v = await w.evaluate('(globalThis.gc?.(), [performance.memory ? performance.memory.usedJSHeapSize : 0, document.getElementsByTagName("*").length])')
-      .catch(() => [0, 0]) as [number, number];
-    heap += Number(v[0]) || 0;
-    nodes += Number(v[1]) || 0;
+    const cdp = await heapReader(w);
+    if (cdp) {
+      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      const u = await cdp.send('Runtime.getHeapUsage').catch(() => null) as { usedSize?: number } | null;
+      heap += u?.usedSize ?? 0;
+    }
+    nodes += Number(await w.evaluate('document.getElementsByTagName("*").length').catch(() => 0)) || 0;
   }
   return { heap, nodes };
 }
@@ -268,8 +286,6 @@ const modelRequests = async (): Promise<number> => {
 const shell = createShell({
   backend: 'chromium', headless: true, encryption: 'test',
   userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {},
-  // The pages' heap is read after a collection.
-  chromiumArgs: ['--js-flags=--expose-gc'],
 });
 const composed = composeSteps();
 const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloudUrl }, steps: composed.steps, exit: () => {} });
