@@ -57,3 +57,30 @@ for (let i = 0; i < passes; i += 1) for (const c of odd) vad.processChunk(c);
 const ns1 = Number(process.hrtime.bigint() - t1);
 const perMsUs = ns1 / 1000 / (passes * (scene.length / 32));
 console.log(`detector with carried pieces: ${(perMsUs * 64).toFixed(2)} µs per 64 ms of audio`);
+
+// The audio path runs two detectors per chunk (the router's and the live client's): the second takes the
+// energies the first read. Floor: one detector reading the samples.
+const timePass = (fn: (c: Buffer) => void): number => {
+  const t = process.hrtime.bigint();
+  for (let i = 0; i < passes; i += 1) for (const c of chunks) fn(c);
+  return Number(process.hrtime.bigint() - t) / 1000 / (passes * chunks.length);
+};
+const rounds: Array<{ one: number; both: number; reread: number }> = [];
+for (let r = 0; r < 5; r += 1) {
+  // Fresh pairs each round: the taker must have followed the giver from its start.
+  const solo = new AdaptiveVAD(CHANNEL_VAD.them);
+  const one = timePass((c) => { solo.processChunk(c); });
+  const giver = new AdaptiveVAD(CHANNEL_VAD.them);
+  const taker = new AdaptiveVAD(CHANNEL_VAD.them);
+  const both = timePass((c) => { taker.processChunk(c, giver.processChunk(c)); });
+  const x = new AdaptiveVAD(CHANNEL_VAD.them);
+  const y = new AdaptiveVAD(CHANNEL_VAD.them);
+  const reread = timePass((c) => { x.processChunk(c); y.processChunk(c); });
+  rounds.push({ one, both, reread });
+}
+const med = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+const one = med(rounds.map((r) => r.one));
+const both = med(rounds.map((r) => r.both));
+const reread = med(rounds.map((r) => r.reread));
+console.log(`two detectors per chunk, the second taking the first's energies: ${both.toFixed(2)} µs (each reading for itself: ${reread.toFixed(2)} µs); ` +
+  `floor, one detector: ${one.toFixed(2)} µs; ratio ${(both / one).toFixed(2)}× (was ${(reread / one).toFixed(2)}×)`);

@@ -4,11 +4,12 @@ import type { CloudStreamingOptions, PendingTurn, StreamingSTT } from '../../app
 import type { BatchSTT } from '../../app/src/stt/cloudBatch.js';
 import type { SegmenterOptions } from '../../app/src/stt/segmenter.js';
 import type { AudioChannel, SttError, SttResult, TranscriptMeta, UtteranceMeta } from '../../app/src/shared/transcript.js';
-import { CHANNEL_VAD } from '../../app/src/stt/vad.js';
+import { AdaptiveVAD, CHANNEL_VAD, type ChunkEnergies } from '../../app/src/stt/vad.js';
 import { chunks64, silence, tone } from './audio.js';
 
 class FakeLive implements StreamingSTT {
   chunks: Uint8Array[] = [];
+  energies: Array<ChunkEnergies | undefined> = [];
   connected = 0;
   disconnected = 0;
   busy = false;
@@ -16,7 +17,7 @@ class FakeLive implements StreamingSTT {
   drainResult: Promise<void> = Promise.resolve();
   constructor(readonly opts: CloudStreamingOptions) {}
   connect() { this.connected += 1; }
-  sendAudio(c: Uint8Array) { this.chunks.push(c); }
+  sendAudio(c: Uint8Array, e?: ChunkEnergies) { this.chunks.push(c); this.energies.push(e); }
   drain(ms = 1500) { this.drains.push(ms); return this.drainResult; }
   disconnect() { this.disconnected += 1; }
   pending: PendingTurn[] = [];
@@ -30,9 +31,10 @@ interface Call { pcm: Buffer; channel: string; resolve: (r: SttResult) => void; 
 
 class FakeSeg {
   pushed: Uint8Array[] = [];
+  energies: Array<ChunkEnergies | undefined> = [];
   pending: [Buffer, UtteranceMeta] | null = null;
   constructor(readonly opts: SegmenterOptions) {}
-  push(c: Uint8Array) { this.pushed.push(c); }
+  push(c: Uint8Array, e?: ChunkEnergies) { this.pushed.push(c); this.energies.push(e); }
   stop() {
     if (this.pending) this.opts.onUtterance!(this.opts.channel, ...this.pending);
     this.pending = null;
@@ -127,6 +129,23 @@ describe('routing audio', () => {
       ['speaking', { channel: 'you', speaking: true }],
       ['speaking', { channel: 'you', speaking: false }],
     ]);
+  });
+
+  it('hands the live client and the segmenter the energies its own detector read, framed as theirs would be', async () => {
+    const h = harness();
+    await h.t.startStreams();
+    const speech = chunks64(Buffer.concat([tone(600), silence(900), tone(300)]));
+    for (const c of speech) h.t.routeAudio('them', c);
+    const lineUp = (chunks: Uint8Array[], energies: Array<ChunkEnergies | undefined>) => {
+      const own = new AdaptiveVAD(CHANNEL_VAD.them);
+      return chunks.every((c, i) => energies[i] !== undefined && own.processChunk(c, energies[i]) === energies[i]);
+    };
+    expect(lineUp(h.live('them').chunks, h.live('them').energies)).toBe(true);
+    await h.toBatch();
+    for (const c of speech) h.t.routeAudio('them', c);
+    expect(h.segs.them!.energies).toHaveLength(speech.length);
+    const seg = h.segs.them!;
+    expect(seg.energies.every((e, i) => e !== undefined && e.bytes === seg.pushed[i]!.length)).toBe(true);
   });
 
   it('only measures audio in an audio-probe run', async () => {

@@ -144,6 +144,50 @@ describe('AdaptiveVAD', () => {
   });
 });
 
+describe('AdaptiveVAD fed the energies of another detector', () => {
+  // The taker must raise the same callbacks as a detector reading the samples itself, including when it joins the
+  // stream late or misses a chunk (its frames then no longer line up with the giver's and it reads for itself).
+  const cases: Array<{ name: string; sizes: number[]; from: number; skip?: number }> = [
+    { name: 'from the first chunk, 64 ms chunks', sizes: [2048], from: 0 },
+    { name: 'from the first chunk, odd-sized pieces', sizes: [2, 6, 1000, 4094, 30, 959], from: 0 },
+    { name: 'joining mid-stream with a frame under way', sizes: [2048], from: 7 },
+    { name: 'joining at a chunk where the frames line up', sizes: [960], from: 5 },
+    { name: 'missing one chunk', sizes: [2048], from: 0, skip: 11 },
+    { name: 'missing one odd piece', sizes: [1000, 4094, 30], from: 0, skip: 4 },
+  ];
+  it.each(cases)('$name', ({ sizes, from, skip }) => {
+    const pieces = split(scene, sizes);
+    const giver = new AdaptiveVAD(CHANNEL_VAD.them);
+    const taker = recorder(CHANNEL_VAD.them);
+    const reader = recorder(CHANNEL_VAD.them);
+    let taken = 0;
+    pieces.forEach((p, i) => {
+      const e = giver.processChunk(p);
+      if (i < from || i === skip) return;
+      const got = taker.vad.processChunk(p, e);
+      if (got === e) taken += 1;
+      reader.vad.processChunk(p);
+      expect(taker.vad.state).toBe(reader.vad.state);
+    });
+    expect(taker.events).toEqual(reader.events);
+    expect(reader.events.length).toBeGreaterThan(2);
+    if (from === 0 && skip === undefined) expect(taken).toBe(pieces.length);
+    else if (from === 7) expect(taken).toBe(0); // 2048-byte chunks never bring the two framings together again
+    else expect(taken).toBeGreaterThan(0);
+  });
+
+  it('returns the energies of the frames each chunk completed', () => {
+    const vad = new AdaptiveVAD();
+    const a = vad.processChunk(hum(40, 500)); // 1280 bytes: one frame and 320 bytes carried
+    expect([...a.frames]).toEqual([500]);
+    const b = vad.processChunk(hum(50, 1000)); // 320 + 1600 bytes: two frames, the first half 500 and half 1000
+    expect(b.carryIn).toBe(320);
+    expect(b.frames.length).toBe(2);
+    expect(b.frames[0]).toBeCloseTo(Math.sqrt((500 ** 2 * 160 + 1000 ** 2 * 320) / 480), 9);
+    expect(b.frames[1]).toBe(1000);
+  });
+});
+
 /** A spoken sentence from the speech synthesiser, as 16 kHz mono PCM; null when it is not installed. */
 function spoken(text: string): Buffer | null {
   const dir = mkdtempSync(join(tmpdir(), 'vad-'));

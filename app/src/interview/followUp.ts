@@ -26,6 +26,8 @@ export const MAX_EVENT_TURNS = 2000;
 export const MAX_QUESTION_VECTORS = 300;
 export const STATE_TRANSCRIPT = 80;
 export const STATE_ANSWERS = 6;
+/** Time a resumed session's replay may hold the event loop in one turn before it yields. */
+export const REPLAY_SLICE_MS = 4;
 
 export const MEMORY_WRITE_FAILED = 'memory write failed; continuing without interview memory';
 
@@ -147,6 +149,8 @@ export interface FollowUpDeps {
   now?: () => number;
   hrnow?: () => number;
   timers?: FollowUpTimers;
+  /** Runs the next slice of a resumed session's replay on a later turn of the event loop. */
+  later?: (fn: () => void) => void;
   randomId?: () => string;
   /** A ready engine (tests); by default one is made with this module's similarity and log. */
   engine?: InterviewEngine;
@@ -188,11 +192,57 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
     return s;
   }
 
-  const engine: InterviewEngine = deps.engine ?? createInterviewEngine({
+  const raw: InterviewEngine = deps.engine ?? createInterviewEngine({
     similarity: questionSimilarity,
     log: (m) => log('info', m),
     now,
   });
+  const later = deps.later ?? ((fn: () => void) => { setImmediate(fn); });
+
+  // A resumed session's stored hour is replayed a slice per turn of the event loop, so audio keeps flowing. Lines
+  // heard meanwhile wait for it; anything else that reads the engine first finishes it at once.
+  let replay: { steps: Array<() => void>; next: number; waiting: Array<[TranscriptTurn, TranscriptMeta | undefined]> } | null = null;
+
+  function finishReplay(): void {
+    const r = replay;
+    if (!r) return;
+    replay = null;
+    while (r.next < r.steps.length) r.steps[r.next++]!();
+    sendUpdate();
+    for (const [turn, meta] of r.waiting) interviewTurn(turn, meta);
+  }
+
+  function replaySlice(r: NonNullable<typeof replay>): void {
+    if (replay !== r) return;
+    const until = hrnow() + REPLAY_SLICE_MS;
+    while (r.next < r.steps.length && hrnow() < until) r.steps[r.next++]!();
+    if (r.next < r.steps.length) later(() => replaySlice(r));
+    else finishReplay();
+  }
+
+  const settled = <A extends unknown[], R>(fn: (...a: A) => R) => (...a: A): R => { finishReplay(); return fn(...a); };
+  const engine: InterviewEngine = {
+    start: settled(raw.start.bind(raw)),
+    stop: settled(raw.stop.bind(raw)),
+    get sessionId() { finishReplay(); return raw.sessionId; },
+    interim: settled(raw.interim.bind(raw)),
+    onTranscript: settled(raw.onTranscript.bind(raw)),
+    tick: settled(raw.tick.bind(raw)),
+    recheck: settled(raw.recheck.bind(raw)),
+    shouldAnswer: settled(raw.shouldAnswer.bind(raw)),
+    suggestionStarted: settled(raw.suggestionStarted.bind(raw)),
+    suggestionDone: settled(raw.suggestionDone.bind(raw)),
+    suggestionFailed: settled(raw.suggestionFailed.bind(raw)),
+    question: settled(raw.question.bind(raw)),
+    openQuestion: settled(raw.openQuestion.bind(raw)),
+    thread: settled(raw.thread.bind(raw)),
+    setProfile: settled(raw.setProfile.bind(raw)),
+    summary: settled(raw.summary.bind(raw)),
+    summaryText: settled(raw.summaryText.bind(raw)),
+    snapshot: settled(raw.snapshot.bind(raw)),
+    records: settled(raw.records.bind(raw)),
+    replay: settled(raw.replay.bind(raw)),
+  };
 
   const interviewConfig = (): NonNullable<InterviewSettings['interviewMemory']> => deps.getSettings()?.interviewMemory ?? {};
   const semanticOn = (): boolean => interviewConfig().semantic !== false;
@@ -327,6 +377,10 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
   }
 
   function interviewTurn(turn: TranscriptTurn, meta: TranscriptMeta = {}): void {
+    if (replay) {
+      if (live()) replay.waiting.push([turn, meta]);
+      return;
+    }
     if (engine.sessionId === undefined || !live()) return;
     const sessionId = engine.sessionId;
     const t0 = hrnow();
@@ -367,8 +421,9 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
 
   /** Words still being spoken: a question forming on the other side starts the embedding model early. */
   function interim(channel: string, text: string): void {
-    if (!text || engine.sessionId === undefined) return;
-    const d = engine.interim(channel, text);
+    // The engine's reading of words in progress needs only a followed session, which a replay under way has.
+    if (!text || raw.sessionId === undefined) return;
+    const d = raw.interim(channel, text);
     if (d.type !== 'prefetch' || !interviewMode() || !semanticOn()) return;
     const embedder = deps.embedder?.();
     if (embedder?.available()) void embedder.warm().catch(() => {});
@@ -377,8 +432,10 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
   // ---- following a session
 
   function startInterview(meeting: FollowedMeeting, resumed: boolean): void {
+    finishReplay();
     guard.reset();
     engine.setProfile({ text: profileText() });
+    const steps: Array<() => void> = [];
     let replayed = false;
     if (resumed && memoryOn()) {
       let events: ReturnType<ConversationStore['events']> = [];
@@ -388,28 +445,51 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
         log('warn', 'stored interview events could not be read', { error: errText(err) });
       }
       if (events.length > 0) {
-        engine.replay(meeting.id, events);
+        raw.start(meeting.id);
+        for (const ev of events) steps.push(() => replayEvent(ev));
         replayed = true;
       }
     }
     if (!replayed) {
-      engine.start(meeting.id);
+      raw.start(meeting.id);
       if (resumed) {
-        (meeting.transcript ?? []).forEach((line, i) => {
+        (meeting.transcript ?? []).forEach((line, i) => steps.push(() => {
           const event: EventInput & { id: string } = {
             id: recordId(meeting.id, i, line.ts, line.text), sessionId: meeting.id, kind: 'transcript', channel: line.channel,
             text: line.text, ts: line.ts, startMs: line.ts, endMs: line.ts, final: true,
           };
           remember((db) => { db.appendEvent(event); });
-          const step = engine.onTranscript(event);
+          const step = raw.onTranscript(event);
           remember((db) => applyEngineResult(db, event, step));
-        });
+        }));
       }
     }
     try { deps.refreshProfileIndex?.(); } catch (err) { log('warn', 'profile index failed', { error: errText(err) }); }
     const embedder = deps.embedder?.();
     if (interviewMode() && semanticOn() && embedder?.available()) void embedder.warm().catch(() => {});
-    sendUpdate();
+    if (steps.length === 0) {
+      sendUpdate();
+      return;
+    }
+    // A short history is replayed at once; a long one goes on in later turns.
+    const r = { steps, next: 0, waiting: [] };
+    replay = r;
+    replaySlice(r);
+  }
+
+  /** One stored event, as the engine's own replay reads it. */
+  function replayEvent(ev: ReturnType<ConversationStore['events']>[number]): void {
+    const meta = ev.meta ?? undefined;
+    const qid = meta?.questionId;
+    const rev = meta?.revision;
+    if (ev.kind === 'response') {
+      if (qid && rev && (typeof qid === 'string' || typeof qid === 'number')) {
+        raw.suggestionStarted(String(qid), Number(rev));
+        raw.suggestionDone(String(qid), Number(rev), String(ev.text ?? ''));
+      }
+    } else if ((ev.kind ?? 'transcript') === 'transcript' && ev.final !== false) {
+      raw.onTranscript(ev);
+    }
   }
 
   function endInterview(meetingId?: string | null): void {
@@ -489,6 +569,7 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
     },
     /** Stops every timer this module owns (quit). */
     dispose(): void {
+      replay = null;
       cancelTimer();
       autoPending = null;
       for (const h of settleTimers) timers.clearTimeout(h);
@@ -496,6 +577,8 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
     },
     /** Inspection for tests and diagnostics. */
     autoState: () => ({ armed: autoTimer !== null, since: autoSince, pending: autoPending ? { ...autoPending } : null }),
+    /** Whether a resumed session's replay is still under way. */
+    replaying: () => replay !== null,
   };
 }
 

@@ -542,6 +542,8 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
   /** Starts the next background write: queued meetings first, then the index. */
   function kick(): void {
     if (running) return;
+    // A store that saves on the caller's thread keeps its index the same way: nothing is left running behind it.
+    if (debounceMs <= 0 && indexDirty && queued.size === 0) writeIndexNow();
     const next = queued.values().next();
     let job: Promise<void> | null = null;
     if (!next.done) job = writeInBackground(next.value);

@@ -25,6 +25,8 @@ export function meetingSteps(c: Composition): Steps {
     '12': (a) => {
       P.meetingStore = createMeetingStore({ dir: join(a.userData(), 'meetings'), debounceMs: 1500, log: (m, ctx) => log.warn('meetings', m, ctx) });
       a.c.meetingStore = P.meetingStore;
+      // The quit path writes every save at once; a background write still on its way ends before the process does.
+      a.shell.app.on('will-quit', () => P.meetingStore?.whenIdle());
     },
     '12b': (a) => { P.meetingStore?.applyRetention(Number(a.settings?.privacy?.retentionDays) || 0); },
     '17': () => {

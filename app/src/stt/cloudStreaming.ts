@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { AudioChannel, SttError, SttFixAction, SttStatusValue, TranscriptMeta } from '../shared/transcript.js';
 import { looksLikeHallucination } from './filters.js';
-import { AdaptiveVAD, AudioRingBuffer, type VadOptions } from './vad.js';
+import { AdaptiveVAD, AudioRingBuffer, type ChunkEnergies, type VadOptions } from './vad.js';
 
 export const BYTES_PER_MS = 32;
 export const PRE_ROLL_MS = 300;
@@ -40,7 +40,8 @@ export interface PendingTurn {
 /** What the orchestration holds for a channel's live transcription. */
 export interface StreamingSTT {
   connect(): void;
-  sendAudio(chunk: Uint8Array): void;
+  /** `energies`: the chunk's frame energies as the caller's own detector of the same stream read them. */
+  sendAudio(chunk: Uint8Array, energies?: ChunkEnergies): void;
   drain(timeoutMs?: number): Promise<void>;
   readonly busy: boolean;
   disconnect(): void;
@@ -233,12 +234,12 @@ export class CloudStreamingSTT implements StreamingSTT {
     void this.open();
   }
 
-  sendAudio(chunk: Uint8Array): void {
+  sendAudio(chunk: Uint8Array, energies?: ChunkEnergies): void {
     if (this.closedByCaller) return;
     const copy = Buffer.from(chunk);
     this.markStart = this.markEnd = this.markMisfire = false;
     this.markResume = -1;
-    this.vad.processChunk(copy);
+    this.vad.processChunk(copy, energies);
 
     if (this.markMisfire) {
       if (this.turnHasAudio()) this.dropTurn();

@@ -3,7 +3,7 @@
 // hard limit with a short overlap marked `continued`.
 
 import type { AudioChannel, UtteranceMeta } from '../shared/transcript.js';
-import { AdaptiveVAD, AudioRingBuffer, type VadOptions } from './vad.js';
+import { AdaptiveVAD, AudioRingBuffer, type ChunkEnergies, type VadOptions } from './vad.js';
 
 export const DEFAULT_SAMPLE_RATE = 16000;
 export const DEFAULT_PRE_ROLL_MS = 300;
@@ -89,7 +89,8 @@ export class UtteranceSegmenter {
     return this.collecting;
   }
 
-  push(chunk: Uint8Array): void {
+  /** `energies`: the chunk's frame energies as another detector of the same stream read them. */
+  push(chunk: Uint8Array, energies?: ChunkEnergies): void {
     if (!chunk || chunk.length < 2) return;
     if (chunk.length % PCM_BYTES_PER_SAMPLE !== 0) throw new Error('PCM chunks must contain complete 16-bit samples.');
     const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
@@ -97,7 +98,7 @@ export class UtteranceSegmenter {
     this.place = 'none';
     this.endedInPush = false;
     try {
-      this.vad.processChunk(buf);
+      this.vad.processChunk(buf, energies);
       // The detector's callbacks may have placed the chunk already.
       const placed = (): Place => this.place;
       if (this.collecting && placed() !== 'utterance') this.append(buf);

@@ -596,16 +596,17 @@ export function createTranscription(deps: TranscriptionDeps) {
       deps.measureProbe?.(ch, chunk);
       return;
     }
-    vad[ch].processChunk(chunk);
+    // One read of the samples: the live client's and the segmenter's detectors take these energies.
+    const energies = vad[ch].processChunk(chunk);
     const live = streamingSTT[ch];
     if (live) {
-      live.sendAudio(chunk);
+      live.sendAudio(chunk, energies);
       return;
     }
     const seg = segmenters[ch];
     if (!seg) return;
     try {
-      seg.push(chunk);
+      seg.push(chunk, energies);
     } catch (err) {
       log('warn', 'audio chunk refused', { channel: ch, message: (err as Error)?.message ?? String(err) });
     }

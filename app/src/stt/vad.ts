@@ -36,6 +36,28 @@ const OFFSET_FACTOR = 1.5;
 const END_CHECK_FACTOR = 2;
 
 const noop = (): void => {};
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** A signed little-endian 16-bit sample, squared. */
+const sq = (lo: number, hi: number): number => {
+  let s = lo | (hi << 8);
+  if (s & 0x8000) s -= 0x10000;
+  return s * s;
+};
+
+/** The energy (RMS) of each frame completed by one chunk, as one detector framed it. */
+export interface ChunkEnergies {
+  readonly frames: Float64Array;
+  /** Bytes of a frame begun before the chunk. */
+  readonly carryIn: number;
+  /** Length of the chunk. */
+  readonly bytes: number;
+  readonly frameBytes: number;
+  /** The detector that read the samples, and its count of chunks read. */
+  readonly source: object;
+  readonly serial: number;
+}
 const pick = (v: number | undefined, d: number): number => (v ? v : d);
 
 export class AdaptiveVAD {
@@ -55,13 +77,24 @@ export class AdaptiveVAD {
   private readonly onSpeechResume: (pauseMs: number) => void;
 
   private floor = INITIAL_FLOOR;
-  private readonly window: Float64Array;
-  private windowPos = 0;
+  // The lowest energy of the last `windowFrames` frames, kept as a rising queue (oldest first) of the frames that
+  // can still be the lowest: each frame is added and dropped once, instead of the window being scanned per frame.
+  private readonly windowFrames: number;
+  private readonly lowValue: Float64Array;
+  private readonly lowFrame: Float64Array;
+  private lowHead = 0;
+  private lowSize = 0;
+  private frameNo = 0;
   private windowCount = 0;
   private speechFrames = 0;
   private energySum = 0;
   private silentCount = 0;
-  private carry: Buffer | null = null;
+  // Samples of a frame not yet complete (always fewer than a frame, an even count).
+  private readonly carryBuf: Uint8Array;
+  private carryLen = 0;
+  private ownSerial = 0;
+  private lastSource: object | null = null;
+  private lastSerial = 0;
 
   constructor(opts: VadOptions = {}) {
     this.sampleRate = pick(opts.sampleRate, 16000);
@@ -71,40 +104,97 @@ export class AdaptiveVAD {
     this.silenceFrames = pick(opts.silenceFrames, 15);
     this.minSpeechFrames = pick(opts.minSpeechFrames, 4);
     const windowFrames = Math.max(1, Math.floor(pick(opts.minWindowFrames, 100)));
-    this.window = new Float64Array(windowFrames);
+    this.windowFrames = windowFrames;
+    this.lowValue = new Float64Array(windowFrames);
+    this.lowFrame = new Float64Array(windowFrames);
     this.frameSamples = Math.max(1, Math.floor((this.sampleRate * this.frameDurationMs) / 1000));
     this.frameBytes = this.frameSamples * 2;
+    this.carryBuf = new Uint8Array(this.frameBytes);
     this.onSpeechStart = opts.onSpeechStart ?? noop;
     this.onSpeechEnd = opts.onSpeechEnd ?? noop;
     this.onMisfire = opts.onMisfire ?? noop;
     this.onSpeechResume = opts.onSpeechResume ?? noop;
   }
 
-  /** Feeds PCM of any length; every whole frame runs before this returns. */
-  processChunk(chunk: Uint8Array): void {
-    let buf: Uint8Array;
-    if (this.carry && this.carry.length > 0) {
-      buf = Buffer.concat([this.carry, chunk]);
-    } else {
-      buf = chunk;
+  /**
+   * Feeds PCM of any length; every whole frame runs before this returns. The frame energies of the chunk are
+   * returned, so a second detector fed the same stream can take them (`energies`) instead of reading every
+   * sample again; energies that do not line up with this detector's own frames are ignored.
+   */
+  processChunk(chunk: Uint8Array, energies?: ChunkEnergies): ChunkEnergies {
+    const carryIn = this.carryLen;
+    if (energies && this.canTake(energies, chunk.length)) {
+      const frames = energies.frames;
+      for (let i = 0; i < frames.length; i += 1) this.frame(frames[i]!);
+      this.keepCarry(chunk, frames.length > 0 ? frames.length * this.frameBytes - carryIn : -1);
+      this.lastSource = energies.source;
+      this.lastSerial = energies.serial;
+      return energies;
     }
-    this.carry = null;
     const fb = this.frameBytes;
     const n = this.frameSamples;
+    const total = carryIn + chunk.length;
+    const count = total >= fb ? Math.floor(total / fb) : 0;
+    const frames = new Float64Array(count);
     let off = 0;
-    while (buf.length - off >= fb) {
+    let k = 0;
+    if (carryIn > 0 && count > 0) {
+      // The frame begun in the last chunk ends in this one.
+      const c = this.carryBuf;
       let sum = 0;
-      for (let i = off, end = off + fb; i < end; i += 2) {
-        let s = buf[i]! | (buf[i + 1]! << 8);
-        if (s & 0x8000) s -= 0x10000;
-        sum += s * s;
-      }
-      off += fb;
-      this.frame(Math.sqrt(sum / n));
+      for (let i = 0; i < carryIn; i += 2) sum += sq(c[i]!, c[i + 1]!);
+      off = fb - carryIn;
+      for (let i = 0; i < off; i += 2) sum += sq(chunk[i]!, chunk[i + 1]!);
+      frames[k++] = Math.sqrt(sum / n);
     }
-    let rest = buf.length - off;
+    if (k < count && LITTLE_ENDIAN && ((chunk.byteOffset + off) & 1) === 0) {
+      // Aligned samples are read as 16-bit words: the same values, at about two thirds of the cost.
+      const words = new Int16Array(chunk.buffer, chunk.byteOffset + off, (count - k) * n);
+      let w = 0;
+      while (k < count) {
+        let sum = 0;
+        for (const end = w + n; w < end; w += 1) {
+          const v = words[w]!;
+          sum += v * v;
+        }
+        off += fb;
+        frames[k++] = Math.sqrt(sum / n);
+      }
+    }
+    while (k < count) {
+      let sum = 0;
+      for (let i = off, end = off + fb; i < end; i += 2) sum += sq(chunk[i]!, chunk[i + 1]!);
+      off += fb;
+      frames[k++] = Math.sqrt(sum / n);
+    }
+    for (let i = 0; i < count; i += 1) this.frame(frames[i]!);
+    this.keepCarry(chunk, count > 0 ? off : -1);
+    this.ownSerial += 1;
+    this.lastSource = this;
+    this.lastSerial = this.ownSerial;
+    return { frames, carryIn, bytes: chunk.length, frameBytes: fb, source: this, serial: this.ownSerial };
+  }
+
+  /** Energies line up when they cover a chunk of this length whose first frame began where this detector's did. */
+  private canTake(e: ChunkEnergies, bytes: number): boolean {
+    // A frame under way is the same only if this detector's last chunk was the one just before, from the same source.
+    return e.frameBytes === this.frameBytes && e.bytes === bytes && e.carryIn === this.carryLen
+      && (this.carryLen === 0 || (e.source === this.lastSource && e.serial === this.lastSerial + 1));
+  }
+
+  /** Keeps the samples after `off` (or, with -1, appends the chunk to the carry) for the next frame. */
+  private keepCarry(chunk: Uint8Array, off: number): void {
+    if (off < 0) {
+      let add = chunk.length;
+      add -= (this.carryLen + add) & 1;
+      this.carryBuf.set(chunk.subarray(0, add), this.carryLen);
+      this.carryLen += add;
+      return;
+    }
+    let rest = chunk.length - off;
     rest -= rest & 1;
-    if (rest > 0) this.carry = Buffer.from(buf.subarray(off, off + rest));
+    if (rest > 0) this.carryBuf.set(chunk.subarray(off, off + rest), 0);
+    this.carryLen = rest;
   }
 
   reset(): void {
@@ -113,25 +203,19 @@ export class AdaptiveVAD {
     this.energySum = 0;
     this.silentCount = 0;
     this.floor = INITIAL_FLOOR;
-    this.windowPos = 0;
+    this.lowHead = 0;
+    this.lowSize = 0;
+    this.frameNo = 0;
     this.windowCount = 0;
-    this.carry = null;
+    this.carryLen = 0;
+    this.lastSource = null;
   }
 
   private frame(e: number): void {
     if (this.state === 'silence' && e < FLOOR_ADAPT_BELOW) {
       this.floor = this.floor * (1 - FLOOR_RATE) + e * FLOOR_RATE;
     }
-    const w = this.window;
-    w[this.windowPos] = e;
-    this.windowPos = (this.windowPos + 1) % w.length;
-    if (this.windowCount < w.length) this.windowCount += 1;
-
-    let steady = 0;
-    if (this.windowCount >= WINDOW_MIN_FILL) {
-      steady = Infinity;
-      for (let i = 0; i < this.windowCount; i += 1) if (w[i]! < steady) steady = w[i]!;
-    }
+    const steady = this.pushLow(e);
     const floor = this.floor > steady ? this.floor : steady;
     const onset = Math.max(this.onsetThreshold, floor * ONSET_FACTOR);
     const offset = Math.max(this.offsetThreshold, floor * OFFSET_FACTOR);
@@ -170,6 +254,28 @@ export class AdaptiveVAD {
         }
         return;
     }
+  }
+
+  /** Adds a frame's energy to the window; the window's lowest once it holds enough frames, else 0. */
+  private pushLow(e: number): number {
+    const cap = this.windowFrames;
+    const vals = this.lowValue;
+    const at = this.lowFrame;
+    const n = this.frameNo;
+    this.frameNo += 1;
+    if (this.windowCount < cap) this.windowCount += 1;
+    // Frames no lower than this one can never be the lowest again.
+    while (this.lowSize > 0 && vals[(this.lowHead + this.lowSize - 1) % cap]! >= e) this.lowSize -= 1;
+    // The oldest leaves once it is out of the window.
+    if (this.lowSize > 0 && at[this.lowHead]! <= n - cap) {
+      this.lowHead = (this.lowHead + 1) % cap;
+      this.lowSize -= 1;
+    }
+    const tail = (this.lowHead + this.lowSize) % cap;
+    vals[tail] = e;
+    at[tail] = n;
+    this.lowSize += 1;
+    return this.windowCount >= WINDOW_MIN_FILL ? vals[this.lowHead]! : 0;
   }
 
   private endStretch(floor: number): void {
