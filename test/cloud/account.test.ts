@@ -252,6 +252,31 @@ describe('account against the development cloud', () => {
     account.close();
   });
 
+  it('an account reply that comes back after a sign-out changes nothing', async () => {
+    let release: (() => void) | null = null;
+    const held = new Promise<void>((r) => { release = r; });
+    let holdNext = false;
+    const { account } = make({
+      fetch: async (url, init) => {
+        const res = await fetch(url, init);
+        if (holdNext && String(url).endsWith('/v1/me')) { holdNext = false; await held; }
+        return res;
+      },
+    });
+    await account.signIn();
+    await until(() => dev.eventStreams() === 1);
+    dev.suspend();
+    holdNext = true;
+    const late = account.refreshMe().catch((e: unknown) => e);
+    await until(() => dev.requests.filter((r) => r.path === '/v1/me').length >= 2);
+    dev.emit('auth.revoked', { all: true, session: 'whatever' });
+    await until(() => account.state().error === 'You were signed out of Mirelo on this computer.');
+    release!();
+    await late;
+    expect(account.state()).toMatchObject({ signedIn: false, error: 'You were signed out of Mirelo on this computer.' });
+    account.close();
+  });
+
   it('launch while the service is unreachable keeps the sign-in and restores it on reconnect', async () => {
     const first = make();
     await first.account.signIn();

@@ -299,6 +299,8 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     return access;
   }
 
+  let signedOutTimes = 0;
+
   function stopStream(): void {
     const s = stream;
     stream = null;
@@ -307,6 +309,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
   }
 
   async function forget(message: string): Promise<void> {
+    signedOutTimes++;
     token = null;
     me = null;
     error = message;
@@ -359,8 +362,11 @@ export function createAccount(opts: AccountOptions): CloudAccount {
   }
 
   async function refreshMe(): Promise<AccountState> {
+    const asked = signedOutTimes;
     const res = await authedFetch('/v1/me');
     const body = await readJson(res);
+    // A reply that comes back after a sign-out belongs to the sign-in that ended: it changes nothing.
+    if (asked !== signedOutTimes) return state();
     if (!res.ok) {
       const e = errorOf(body);
       if (res.status === 403 && e.code === 'account_suspended') {
