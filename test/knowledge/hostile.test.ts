@@ -1,10 +1,12 @@
 // Hostile documents are read in a process of their own: each is refused with a sentence, the
 // library keeps nothing of it, and the main loop stays responsive meanwhile.
-import { once } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import JSZip from 'jszip';
 import { PDFDocument } from 'pdf-lib';
@@ -155,5 +157,32 @@ describe('reader switches', () => {
     ['adds none for a built module', [], 'w.js', ['--max-old-space-size=256']],
   ])('%s', (_name, own, path, want) => {
     expect(readerExecArgv(path, 256, own)).toEqual(want);
+  });
+});
+
+describe('a reader that dies', () => {
+  /** A reading process that writes `stderr` in pieces and then ends on `signal`, without an answer. */
+  function dyingReader(stderr: string[], signal: NodeJS.Signals) {
+    const child = Object.assign(new EventEmitter(), {
+      stderr: new PassThrough(), exitCode: null, signalCode: null as NodeJS.Signals | null,
+      kill: () => true, send: (_m: unknown, cb: (e: Error | null) => void) => { cb(null); return true; },
+    });
+    setImmediate(() => {
+      for (const piece of stderr) child.stderr.write(piece);
+      child.stderr.end();
+      child.signalCode = signal;
+      child.stderr.once('end', () => child.emit('close', null, signal));
+      child.stderr.resume();
+    });
+    return child as unknown as ChildProcess;
+  }
+  const stack = Array.from({ length: 60 }, (_, i) => ` ${i}: 0x10c78d6 v8::internal::Factory::NewFillerObject(int) [/usr/bin/node]\n`).join('');
+
+  it.each([
+    ['out of memory before a native stack longer than the kept output', ['FATAL ERROR: Reached heap li', 'mit Allocation failed - JavaScript heap out of memory\n', stack], 'That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.'],
+    ['a crash with no memory message', ['Segmentation fault\n', stack], 'That document could not be read: the reader stopped unexpectedly.'],
+  ])('%s', async (_name, stderr, message) => {
+    const ex = createDocumentExtractor({ workerPath, fork: () => dyingReader(stderr, 'SIGABRT'), log: () => {} });
+    await expect(ex.extract(put('dies.md', '# x'))).rejects.toThrow(message);
   });
 });

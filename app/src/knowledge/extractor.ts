@@ -64,6 +64,8 @@ export function readerExecArgv(workerPath: string, memoryMb: number, own: readon
 export const forkReader: ExtractForkFn = (workerPath, execArgv) =>
   forkNode(workerPath, [], { execArgv, stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
 
+const OUT_OF_MEMORY = /heap limit|out of memory|allocation failed/i;
+
 export function createDocumentExtractor(opts: DocumentExtractorOptions): DocumentExtractor {
   const limits: ExtractorLimits = { ...EXTRACTOR_LIMITS, ...(opts.limits ?? {}) };
   const running = new Set<(message: string) => void>();
@@ -79,9 +81,15 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         opts.log('document reader could not start', { message: err instanceof Error ? err.message : String(err) });
         return;
       }
+      // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
+      // stack that can be longer than that tail, so it is looked for as the output arrives.
       let stderr = '';
+      let oom = false;
       child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (d: string) => { stderr = (stderr + d).slice(-2000); });
+      child.stderr?.on('data', (d: string) => {
+        if (!oom) oom = OUT_OF_MEMORY.test(stderr.slice(-40) + d);
+        stderr = (stderr + d).slice(-2000);
+      });
       let settled = false;
       const finish = (err: Error | null, doc?: ExtractedDocument): void => {
         if (settled) return;
@@ -110,7 +118,6 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
       // 'close', not 'exit': only then has all of the reader's error output been read.
       child.on('close', (code, signal) => {
         if (settled) return;
-        const oom = /heap limit|out of memory|allocation failed/i.test(stderr);
         opts.log('document reader ended without an answer', { code, signal, ms: Date.now() - started, oom, stderr: stderr.slice(-400) });
         abort(oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
       });
