@@ -18,7 +18,7 @@ import type { LLMClient, LLMSettings, ProviderTier } from '../llm/types.js';
 import type { EvidenceItem } from '../retrieval/retriever.js';
 import { AI_SETTINGS_ACTION, type FeatureResult, type InterviewRequestInfo, type UiAction } from '../shared/ui.js';
 import type { TranscriptTurn } from '../shared/transcript.js';
-import type { InterviewEngine, InterviewQuestion } from './engine.js';
+import { createInterviewEngine, type InterviewEngine, type InterviewQuestion } from './engine.js';
 import type { AnswerPlan } from './planner.js';
 import { interviewCacheKey, prepareInterviewAnswer, type EvidenceSearch, type PassageLike } from './prepare.js';
 import type { ConversationStore } from './store.js';
@@ -29,6 +29,8 @@ export const BUBBLE_CHARS = 120;
 export const RECENT_TURNS = 8;
 export const CANNOT_REFINE = 'That answer can no longer be refined. Ask again.';
 export const UNKNOWN_REFINEMENT = 'Unknown refinement.';
+/** The question a rehearsal prepares an answer to. */
+export const REHEARSAL_QUESTION = 'Can you walk me through a project you led and how you measured whether it worked?';
 
 export interface KeptInterviewAnswer {
   questionId: string | null;
@@ -321,6 +323,40 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     });
   }
 
+  /**
+   * Prepares an answer to a made-up question on a scratch engine, as an automatic answer would, so that the code
+   * of that path is compiled before the session's first question. Reads the memory and the library; sends,
+   * stores and changes nothing, and makes no model request.
+   */
+  async function rehearse(sessionId: string): Promise<void> {
+    const scratch = createInterviewEngine({ now });
+    scratch.start(sessionId);
+    scratch.setProfile({ text: deps.profileSummary() });
+    const t = now();
+    const step = scratch.onTranscript({
+      id: 'rehearsal', kind: 'transcript', channel: 'them', ts: t, startMs: t, endMs: t, text: REHEARSAL_QUESTION, final: true,
+    });
+    const d = step.decision;
+    const q: ResolvedQuestion = (d.type === 'answer' ? scratch.question(d.questionId) : undefined) ?? { text: REHEARSAL_QUESTION, parts: splitCompound(REHEARSAL_QUESTION) };
+    const settings = deps.getSettings() ?? {};
+    const mode = deps.activeMode() ?? null;
+    for (const p of route(settings, { mode: 'interview', text: q.text }).chain) makeClient(settings, { provider: p, tier: 'fast' });
+    const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
+    let library: Promise<readonly LibraryPassageLike[]>;
+    try {
+      library = Promise.resolve(deps.libraryFor(q.text, settings, mode));
+    } catch {
+      library = Promise.resolve([]);
+    }
+    const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
+      engine: scratch, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
+      profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,
+    });
+    route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
+    ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
+    scratch.stop();
+  }
+
   /** The page operation `interview:refine`: `{requestId, action}` enters the pipeline as the refine action. */
   function refineRequest(raw: unknown): Promise<FeatureResult> {
     const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -360,6 +396,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     refineRequest,
     noteSuggestion,
     requestCancelled,
+    rehearse,
     hooks,
     /** The newest kept answers, oldest first (the interview state of the pages). */
     keptAnswers(n: number): Array<{ requestId: number; question: string; text: string }> {
