@@ -11,7 +11,7 @@ import { groundingNote, REFINEMENTS, ungroundedNumbers } from '../llm/answerStyl
 import { normalizeProviderName } from '../llm/common.js';
 import type { ResponseMode } from '../llm/modes.js';
 import type { FeatureOptions, InterviewHooks, RequestHandle } from '../llm/pipeline.js';
-import { createLLM } from '../llm/providers.js';
+import { buildsRequestBeforeAbort, createLLM } from '../llm/providers.js';
 import { route } from '../llm/router.js';
 import type { StreamParams } from '../llm/stream.js';
 import type { LLMClient, LLMSettings, ProviderTier } from '../llm/types.js';
@@ -29,8 +29,12 @@ export const BUBBLE_CHARS = 120;
 export const RECENT_TURNS = 8;
 export const CANNOT_REFINE = 'That answer can no longer be refined. Ask again.';
 export const UNKNOWN_REFINEMENT = 'Unknown refinement.';
-/** The question a rehearsal prepares an answer to. */
-export const REHEARSAL_QUESTION = 'Can you walk me through a project you led and how you measured whether it worked?';
+/** The questions a rehearsal prepares answers to: two of different kinds, as the pattern engine compiles a pattern
+ * to machine code only on its second use. */
+export const REHEARSAL_QUESTIONS: readonly string[] = [
+  'Can you walk me through a project you led and how you measured whether it worked?',
+  'How would you design a service that handles many requests per second across regions?',
+];
 
 export interface KeptInterviewAnswer {
   questionId: string | null;
@@ -329,18 +333,22 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
    * stores and changes nothing, and makes no model request.
    */
   async function rehearse(sessionId: string): Promise<void> {
+    for (const text of REHEARSAL_QUESTIONS) await rehearseOne(sessionId, text);
+  }
+
+  async function rehearseOne(sessionId: string, text: string): Promise<void> {
     const scratch = createInterviewEngine({ now });
     scratch.start(sessionId);
     scratch.setProfile({ text: deps.profileSummary() });
     const t = now();
     const step = scratch.onTranscript({
-      id: 'rehearsal', kind: 'transcript', channel: 'them', ts: t, startMs: t, endMs: t, text: REHEARSAL_QUESTION, final: true,
+      id: 'rehearsal', kind: 'transcript', channel: 'them', ts: t, startMs: t, endMs: t, text, final: true,
     });
     const d = step.decision;
-    const q: ResolvedQuestion = (d.type === 'answer' ? scratch.question(d.questionId) : undefined) ?? { text: REHEARSAL_QUESTION, parts: splitCompound(REHEARSAL_QUESTION) };
+    const q: ResolvedQuestion = (d.type === 'answer' ? scratch.question(d.questionId) : undefined) ?? { text, parts: splitCompound(text) };
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
-    for (const p of route(settings, { mode: 'interview', text: q.text }).chain) makeClient(settings, { provider: p, tier: 'fast' });
+    const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
     const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
     let library: Promise<readonly LibraryPassageLike[]>;
     try {
@@ -355,6 +363,16 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     scratch.stop();
+    // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
+    const first = clients[0];
+    if (first?.ready && buildsRequestBeforeAbort(first.provider)) {
+      const stop = new AbortController();
+      stop.abort();
+      await first.stream({
+        system: prepared.system, turns: [{ role: 'user', text: prepared.user }], maxTokens: prepared.maxTokens, signal: stop.signal,
+        onToken: () => {}, cacheSystem: true, cacheKey: prepared.cacheKey, mode: 'interview',
+      }).catch(() => {});
+    }
   }
 
   /** The page operation `interview:refine`: `{requestId, action}` enters the pipeline as the refine action. */
