@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS } from '../../app/src/interview/answers.js';
+import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS, REHEARSAL_QUESTIONS } from '../../app/src/interview/answers.js';
 import { recordId } from '../../app/src/interview/engine.js';
 import { createInterviewFollowUp } from '../../app/src/interview/followUp.js';
 import { interviewCacheKey, prepareInterviewAnswer } from '../../app/src/interview/prepare.js';
@@ -363,8 +363,8 @@ describe('rehearsal', () => {
 
     await answers.rehearse('m1');
 
-    expect(t.searches).toEqual([expect.objectContaining({ sessionId: 'm1' })]);
-    expect(library).toHaveBeenCalledOnce();
+    expect(t.searches).toEqual(REHEARSAL_QUESTIONS.map(() => expect.objectContaining({ sessionId: 'm1' })));
+    expect(library).toHaveBeenCalledTimes(REHEARSAL_QUESTIONS.length);
     expect(t.llm.seen).toEqual([]);
     expect(t.events.length).toBe(before.events);
     expect(t.store.stats()).toEqual(before.stats);
