@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS, REHEARSAL_QUESTIONS } from '../../app/src/interview/answers.js';
+import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS, REHEARSAL_SCRIPT } from '../../app/src/interview/answers.js';
 import { recordId } from '../../app/src/interview/engine.js';
 import { createInterviewFollowUp } from '../../app/src/interview/followUp.js';
 import { interviewCacheKey, prepareInterviewAnswer } from '../../app/src/interview/prepare.js';
@@ -363,8 +363,10 @@ describe('rehearsal', () => {
 
     await answers.rehearse('m1');
 
-    expect(t.searches).toEqual(REHEARSAL_QUESTIONS.map(() => expect.objectContaining({ sessionId: 'm1' })));
-    expect(library).toHaveBeenCalledTimes(REHEARSAL_QUESTIONS.length);
+    // every question of the other side, follow-ups too, was prepared
+    const asked = REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length;
+    expect(t.searches).toEqual(Array.from({ length: asked }, () => expect.objectContaining({ sessionId: 'm1' })));
+    expect(library).toHaveBeenCalledTimes(asked);
     expect(t.llm.seen).toEqual([]);
     expect(t.events.length).toBe(before.events);
     expect(t.store.stats()).toEqual(before.stats);

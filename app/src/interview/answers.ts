@@ -29,11 +29,22 @@ export const BUBBLE_CHARS = 120;
 export const RECENT_TURNS = 8;
 export const CANNOT_REFINE = 'That answer can no longer be refined. Ask again.';
 export const UNKNOWN_REFINEMENT = 'Unknown refinement.';
-/** The questions a rehearsal prepares answers to: two of different kinds, as the pattern engine compiles a pattern
- * to machine code only on its second use. */
-export const REHEARSAL_QUESTIONS: readonly string[] = [
-  'Can you walk me through a project you led and how you measured whether it worked?',
-  'How would you design a service that handles many requests per second across regions?',
+/**
+ * The exchanges a rehearsal goes through: a question, a reply and a follow-up, twice over with other words (the
+ * pattern engine compiles a pattern to machine code only on its second use). The first questions fall through
+ * most of the planner's categories, so that most of its patterns run.
+ */
+export const REHEARSAL_SCRIPT: ReadonlyArray<ReadonlyArray<{ channel: 'them' | 'you'; text: string }>> = [
+  [
+    { channel: 'them', text: 'What was the hardest part of the migration for your team?' },
+    { channel: 'you', text: 'We moved the ledger to Postgres and cut latency by 30 percent in two weeks.' },
+    { channel: 'them', text: 'And how did you measure that?' },
+  ],
+  [
+    { channel: 'them', text: 'Can you walk me through how you tested the search service before it shipped?' },
+    { channel: 'you', text: 'We replayed a day of real traffic against it and compared the results with the old one.' },
+    { channel: 'them', text: 'Why did you choose that over a staged rollout?' },
+  ],
 ];
 
 export interface KeptInterviewAnswer {
@@ -333,19 +344,36 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
    * stores and changes nothing, and makes no model request.
    */
   async function rehearse(sessionId: string): Promise<void> {
-    for (const text of REHEARSAL_QUESTIONS) await rehearseOne(sessionId, text);
+    let last: Awaited<ReturnType<typeof rehearseQuestion>> | null = null;
+    for (const exchange of REHEARSAL_SCRIPT) {
+      const scratch = createInterviewEngine({ now });
+      scratch.start(sessionId);
+      scratch.setProfile({ text: deps.profileSummary() });
+      for (const [i, line] of exchange.entries()) {
+        const t = now();
+        const step = scratch.onTranscript({
+          id: `rehearsal-${i}`, kind: 'transcript', channel: line.channel, ts: t, startMs: t, endMs: t, text: line.text, final: true,
+        });
+        const d = step.decision;
+        if (d.type !== 'answer') continue;
+        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts });
+      }
+      scratch.stop();
+    }
+    // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
+    const first = last?.clients[0];
+    if (last && first?.ready && buildsRequestBeforeAbort(first.provider)) {
+      const stop = new AbortController();
+      stop.abort();
+      const { prepared } = last;
+      await first.stream({
+        system: prepared.system, turns: [{ role: 'user', text: prepared.user }], maxTokens: prepared.maxTokens, signal: stop.signal,
+        onToken: () => {}, cacheSystem: true, cacheKey: prepared.cacheKey, mode: 'interview',
+      }).catch(() => {});
+    }
   }
 
-  async function rehearseOne(sessionId: string, text: string): Promise<void> {
-    const scratch = createInterviewEngine({ now });
-    scratch.start(sessionId);
-    scratch.setProfile({ text: deps.profileSummary() });
-    const t = now();
-    const step = scratch.onTranscript({
-      id: 'rehearsal', kind: 'transcript', channel: 'them', ts: t, startMs: t, endMs: t, text, final: true,
-    });
-    const d = step.decision;
-    const q: ResolvedQuestion = (d.type === 'answer' ? scratch.question(d.questionId) : undefined) ?? { text, parts: splitCompound(text) };
+  async function rehearseQuestion(scratch: InterviewEngine, q: ResolvedQuestion) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
@@ -362,17 +390,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     });
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
-    scratch.stop();
-    // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
-    const first = clients[0];
-    if (first?.ready && buildsRequestBeforeAbort(first.provider)) {
-      const stop = new AbortController();
-      stop.abort();
-      await first.stream({
-        system: prepared.system, turns: [{ role: 'user', text: prepared.user }], maxTokens: prepared.maxTokens, signal: stop.signal,
-        onToken: () => {}, cacheSystem: true, cacheKey: prepared.cacheKey, mode: 'interview',
-      }).catch(() => {});
-    }
+    return { clients, prepared };
   }
 
   /** The page operation `interview:refine`: `{requestId, action}` enters the pipeline as the refine action. */
