@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS } from '../../app/src/interview/answers.js';
+import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS, REHEARSAL_SCRIPT } from '../../app/src/interview/answers.js';
 import { recordId } from '../../app/src/interview/engine.js';
 import { createInterviewFollowUp } from '../../app/src/interview/followUp.js';
 import { interviewCacheKey, prepareInterviewAnswer } from '../../app/src/interview/prepare.js';
@@ -344,5 +344,34 @@ describe('preparation', () => {
     const repeat = { ...first, id: 'x', repeatOf: first.id, revisit: true };
     const r = await prepareInterviewAnswer({ ...base, question: repeat });
     expect(r.user).toContain('Already covered in this interview (build on it, do not repeat it):\n- Yes, I ran Kafka clusters at Acme for three years.');
+  });
+});
+
+describe('rehearsal', () => {
+  it('prepares an answer from memory and the library without a trace: no request, event, record or engine change', async () => {
+    const t = setup();
+    const library = vi.fn(() => [{ label: '[S1] Handbook', text: 'On-call rotations are weekly.' }]);
+    const answers = createInterviewAnswers({
+      engine: t.engine, pipeline: () => t.pipeline, getSettings: () => t.settings, activeMode: () => t.env.mode,
+      interviewMode: () => true, retriever: () => ({ search: async (q) => { t.searches.push(q); return [EVIDENCE]; } }),
+      memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
+      libraryFor: library, send: (ch, p) => t.events.push([ch, p]), sendUpdate: () => t.followUp.sendUpdate(), makeClient: () => t.llm.c,
+    });
+    t.followUp.controllerHooks.follow('m1', { resumed: false });
+    t.say('them', LEAD);
+    const before = { snapshot: t.engine.snapshot(), open: t.engine.openQuestion(), stats: t.store.stats(), events: t.events.length };
+
+    await answers.rehearse('m1');
+
+    // every question of the other side, follow-ups too, was prepared
+    const asked = REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length;
+    expect(t.searches).toEqual(Array.from({ length: asked }, () => expect.objectContaining({ sessionId: 'm1' })));
+    expect(library).toHaveBeenCalledTimes(asked);
+    expect(t.llm.seen).toEqual([]);
+    expect(t.events.length).toBe(before.events);
+    expect(t.store.stats()).toEqual(before.stats);
+    expect(t.engine.snapshot()).toEqual(before.snapshot);
+    expect(t.engine.openQuestion()).toEqual(before.open);
+    expect(t.pipeline.activeRequest()).toBeNull();
   });
 });

@@ -11,14 +11,14 @@ import { groundingNote, REFINEMENTS, ungroundedNumbers } from '../llm/answerStyl
 import { normalizeProviderName } from '../llm/common.js';
 import type { ResponseMode } from '../llm/modes.js';
 import type { FeatureOptions, InterviewHooks, RequestHandle } from '../llm/pipeline.js';
-import { createLLM } from '../llm/providers.js';
+import { buildsRequestBeforeAbort, createLLM } from '../llm/providers.js';
 import { route } from '../llm/router.js';
 import type { StreamParams } from '../llm/stream.js';
 import type { LLMClient, LLMSettings, ProviderTier } from '../llm/types.js';
 import type { EvidenceItem } from '../retrieval/retriever.js';
 import { AI_SETTINGS_ACTION, type FeatureResult, type InterviewRequestInfo, type UiAction } from '../shared/ui.js';
 import type { TranscriptTurn } from '../shared/transcript.js';
-import type { InterviewEngine, InterviewQuestion } from './engine.js';
+import { createInterviewEngine, type InterviewEngine, type InterviewQuestion } from './engine.js';
 import type { AnswerPlan } from './planner.js';
 import { interviewCacheKey, prepareInterviewAnswer, type EvidenceSearch, type PassageLike } from './prepare.js';
 import type { ConversationStore } from './store.js';
@@ -29,6 +29,23 @@ export const BUBBLE_CHARS = 120;
 export const RECENT_TURNS = 8;
 export const CANNOT_REFINE = 'That answer can no longer be refined. Ask again.';
 export const UNKNOWN_REFINEMENT = 'Unknown refinement.';
+/**
+ * The exchanges a rehearsal goes through: a question, a reply and a follow-up, twice over with other words (the
+ * pattern engine compiles a pattern to machine code only on its second use). The first questions fall through
+ * most of the planner's categories, so that most of its patterns run.
+ */
+export const REHEARSAL_SCRIPT: ReadonlyArray<ReadonlyArray<{ channel: 'them' | 'you'; text: string }>> = [
+  [
+    { channel: 'them', text: 'What was the hardest part of the migration for your team?' },
+    { channel: 'you', text: 'We moved the ledger to Postgres and cut latency by 30 percent in two weeks.' },
+    { channel: 'them', text: 'And how did you measure that?' },
+  ],
+  [
+    { channel: 'them', text: 'Can you walk me through how you tested the search service before it shipped?' },
+    { channel: 'you', text: 'We replayed a day of real traffic against it and compared the results with the old one.' },
+    { channel: 'them', text: 'Why did you choose that over a staged rollout?' },
+  ],
+];
 
 export interface KeptInterviewAnswer {
   questionId: string | null;
@@ -321,6 +338,61 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     });
   }
 
+  /**
+   * Prepares an answer to a made-up question on a scratch engine, as an automatic answer would, so that the code
+   * of that path is compiled before the session's first question. Reads the memory and the library; sends,
+   * stores and changes nothing, and makes no model request.
+   */
+  async function rehearse(sessionId: string): Promise<void> {
+    let last: Awaited<ReturnType<typeof rehearseQuestion>> | null = null;
+    for (const exchange of REHEARSAL_SCRIPT) {
+      const scratch = createInterviewEngine({ now });
+      scratch.start(sessionId);
+      scratch.setProfile({ text: deps.profileSummary() });
+      for (const [i, line] of exchange.entries()) {
+        const t = now();
+        const step = scratch.onTranscript({
+          id: `rehearsal-${i}`, kind: 'transcript', channel: line.channel, ts: t, startMs: t, endMs: t, text: line.text, final: true,
+        });
+        const d = step.decision;
+        if (d.type !== 'answer') continue;
+        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts });
+      }
+      scratch.stop();
+    }
+    // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
+    const first = last?.clients[0];
+    if (last && first?.ready && buildsRequestBeforeAbort(first.provider)) {
+      const stop = new AbortController();
+      stop.abort();
+      const { prepared } = last;
+      await first.stream({
+        system: prepared.system, turns: [{ role: 'user', text: prepared.user }], maxTokens: prepared.maxTokens, signal: stop.signal,
+        onToken: () => {}, cacheSystem: true, cacheKey: prepared.cacheKey, mode: 'interview',
+      }).catch(() => {});
+    }
+  }
+
+  async function rehearseQuestion(scratch: InterviewEngine, q: ResolvedQuestion) {
+    const settings = deps.getSettings() ?? {};
+    const mode = deps.activeMode() ?? null;
+    const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
+    const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
+    let library: Promise<readonly LibraryPassageLike[]>;
+    try {
+      library = Promise.resolve(deps.libraryFor(q.text, settings, mode));
+    } catch {
+      library = Promise.resolve([]);
+    }
+    const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
+      engine: scratch, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
+      profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,
+    });
+    route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
+    ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
+    return { clients, prepared };
+  }
+
   /** The page operation `interview:refine`: `{requestId, action}` enters the pipeline as the refine action. */
   function refineRequest(raw: unknown): Promise<FeatureResult> {
     const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
@@ -360,6 +432,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     refineRequest,
     noteSuggestion,
     requestCancelled,
+    rehearse,
     hooks,
     /** The newest kept answers, oldest first (the interview state of the pages). */
     keptAnswers(n: number): Array<{ requestId: number; question: string; text: string }> {

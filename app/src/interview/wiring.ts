@@ -12,6 +12,12 @@ import { openConversationStore } from './store.js';
 import { createInterviewFollowUp } from './followUp.js';
 import { createInterviewAnswers } from './answers.js';
 import { createInterviewMemoryOps } from './memoryOps.js';
+import { createAnswerWarmup } from './warmup.js';
+import { loadSdkFor } from '../llm/sdks.js';
+import { route } from '../llm/router.js';
+
+/** After a session starts being followed, the wait before the answer path is readied (clear of the start's own work). */
+const WARMUP_DELAY_MS = 250;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -78,6 +84,21 @@ export function makeInterviewParts(c: Composition, a: App): void {
     touchSession,
     perf: a.perf,
   });
+
+  const answers = P.answers;
+  const followUp = P.followUp;
+  const warmup = createAnswerWarmup({
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    delayMs: WARMUP_DELAY_MS,
+    provider: () => route(c.settings(), { mode: 'interview', text: '' }).chain[0] ?? '',
+    loadSdk: loadSdkFor,
+    followedSession: () => followUp.engine.sessionId ?? null,
+    rehearse: (id) => answers.rehearse(id),
+    log: c.log('interview'),
+  });
+  const follow = followUp.controllerHooks.follow;
+  followUp.controllerHooks.follow = (id, o) => { follow(id, o); warmup.sessionStarted(); };
+  a.shell.app.on('will-quit', () => warmup.stop());
 }
 
 export function interviewRows(c: Composition, a: App) {

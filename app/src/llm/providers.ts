@@ -149,6 +149,10 @@ const ADAPTERS: Readonly<Record<string, Adapter>> = {
   azure: streamAzure, anthropic: streamAnthropic, gemini: streamGemini, ollama: (r) => streamOllama(r),
 };
 
+/** Providers whose SDK builds a request whole and then, its signal aborted, stops before anything is sent. */
+const BUILDS_THEN_STOPS = new Set(['openai', 'groq', 'cerebras', 'deepseek', 'minimax', 'custom', 'azure']);
+export const buildsRequestBeforeAbort = (provider: string): boolean => BUILDS_THEN_STOPS.has(provider);
+
 function isAbort(err: unknown, signal?: AbortSignal): boolean {
   if (!signal?.aborted) return false;
   const name = (err as { name?: unknown })?.name;

@@ -27,6 +27,16 @@ export function geminiSdk(): Promise<GeminiSdk> {
   return gemini ??= once(() => import('@google/genai'), () => {}, () => { gemini = null; });
 }
 
+const SDK_OF: Readonly<Record<string, () => Promise<unknown>>> = {
+  openai: openAISdk, groq: openAISdk, cerebras: openAISdk, deepseek: openAISdk, minimax: openAISdk, custom: openAISdk, azure: openAISdk,
+  anthropic: anthropicSdk, gemini: geminiSdk,
+};
+
+/** Imports the SDK that `provider`'s requests use (null: it needs none), as its first request would. */
+export function loadSdkFor(provider: string): Promise<unknown> | null {
+  return Object.prototype.hasOwnProperty.call(SDK_OF, provider) ? SDK_OF[provider]!() : null;
+}
+
 /** Whether `err` is a connection failure of an SDK already loaded (an SDK never loaded made no error). */
 export function isSdkConnectionError(err: unknown): boolean {
   return (!!openaiLoaded && err instanceof openaiLoaded.APIConnectionError)

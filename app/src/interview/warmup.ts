@@ -1,0 +1,90 @@
+// Readies the answer path while nothing is asked yet: shortly after a session starts being followed (or the
+// provider changes), imports the SDK of the provider the next answer goes to, then rehearses the preparation of
+// an answer, so that neither the import nor the compilation of that code falls on the first question.
+
+export interface AnswerWarmupTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface AnswerWarmupDeps {
+  timers: AnswerWarmupTimers;
+  /** How long after the trigger the work starts, clear of the session's own start. */
+  delayMs: number;
+  /** The provider the next answer would go to. */
+  provider: () => string;
+  /** Imports the SDK a provider's requests use; null when it needs none. */
+  loadSdk: (provider: string) => Promise<unknown> | null;
+  /** The session followed now, if any. */
+  followedSession: () => string | null;
+  rehearse: (sessionId: string) => Promise<void>;
+  log: (level: 'info' | 'warn', message: string, data?: Record<string, unknown>) => void;
+}
+
+export interface AnswerWarmup {
+  /** A session started being followed. */
+  sessionStarted(): void;
+  /** The selected provider may have changed. */
+  providerChanged(): void;
+  /** Drops a pending warm-up (quit). */
+  stop(): void;
+}
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function createAnswerWarmup(deps: AnswerWarmupDeps): AnswerWarmup {
+  let timer: unknown = null;
+  let running = false;
+  let again = false;
+  let rehearseNext = false;
+  let stopped = false;
+  let rehearsed: string | null = null;
+
+  async function run(rehearse: boolean): Promise<void> {
+    const provider = deps.provider();
+    try {
+      await deps.loadSdk(provider);
+    } catch (err) {
+      deps.log('warn', 'provider SDK could not be loaded ahead', { provider, error: errText(err) });
+    }
+    const sessionId = rehearse ? deps.followedSession() : null;
+    if (stopped || sessionId === null || sessionId === rehearsed) return;
+    try {
+      await deps.rehearse(sessionId);
+      rehearsed = sessionId;
+    } catch (err) {
+      deps.log('warn', 'answer rehearsal failed', { error: errText(err) });
+    }
+  }
+
+  function fire(): void {
+    timer = null;
+    if (stopped) return;
+    // one at a time: a request made meanwhile runs when this one ends
+    if (running) { again = true; return; }
+    running = true;
+    const rehearse = rehearseNext;
+    rehearseNext = false;
+    void run(rehearse).finally(() => {
+      running = false;
+      if (again) { again = false; fire(); }
+    });
+  }
+
+  function arm(rehearse: boolean): void {
+    if (stopped) return;
+    rehearseNext ||= rehearse;
+    if (timer !== null) deps.timers.clearTimeout(timer);
+    timer = deps.timers.setTimeout(fire, deps.delayMs);
+  }
+
+  return {
+    sessionStarted: () => arm(true),
+    providerChanged: () => arm(false),
+    stop(): void {
+      stopped = true;
+      if (timer !== null) deps.timers.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
