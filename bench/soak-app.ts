@@ -3,7 +3,7 @@
 // the driver runs. The microphone's PCM is produced in the bar page at the capture seam (the page's capture
 // operations) and travels the real bridge. Every simulated minute: this process's RSS, heap (after a collection;
 // run with --expose-gc) and the pages' JS heap.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -131,6 +131,18 @@ function collect(): void {
 
 const fmt = (b: number) => (b / MB).toFixed(1);
 
+/** Where the RSS is: the JS heap (used of reserved), memory outside it, and the kernel's anonymous / file-backed split. */
+function breakdown(): string {
+  const m = process.memoryUsage();
+  let kernel = '';
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0) * 1024;
+    kernel = `, anonymous ${fmt(kb('RssAnon'))} MB, file-backed ${fmt(kb('RssFile'))} MB, peak ${fmt(kb('VmHWM'))} MB`;
+  } catch { /* not Linux */ }
+  return `heap ${fmt(m.heapUsed)} of ${fmt(m.heapTotal)} MB, external ${fmt(m.external)} MB (array buffers ${fmt(m.arrayBuffers)} MB)${kernel}`;
+}
+
 /** Least-squares slope of y over x. */
 function slope(xs: number[], ys: number[]): number {
   const n = xs.length;
@@ -192,6 +204,7 @@ for (let i = 0; i < 5; i += 1) {
   await sleep(1000);
 }
 const bootPages = await pageMemory(windows());
+const bootBreakdown = breakdown();
 const boot: Sample = {
   minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
   pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
@@ -268,8 +281,10 @@ console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 
   `${gc ? '' : ' (run with --expose-gc for heap figures after a collection)'}`);
 const row = (name: string, s: Sample) => console.log(`  ${name.padEnd(12)} main RSS ${fmt(s.rss)} MB  ratio ${ratio(s.rss)}×  heap ${fmt(s.heap)} MB  pages ${fmt(s.pages)} MB`);
 row('idle boot', boot);
+console.log(`    at boot: ${bootBreakdown}`);
 if (MINUTES >= 30) row('30 min', at(30));
 row(`${MINUTES} min`, samples.at(-1)!);
+console.log(`    at the end: ${breakdown()}`);
 // The slope leaves out the first minutes (caches and code warming).
 const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3)));
 const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;

@@ -1,7 +1,7 @@
 // Soak: a one-hour interview through the composed app on the Chromium shell (real pages), at 20× real time. The
 // app runs as the user runs it: bundled as the main process is built (bench/soak-app.ts, built into .tmp/soak with
-// the build's own options, through the same code-cache entry) and started with plain Node, so the figures are the
-// built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
+// the build's own options, through the same code-cache entry) and started with plain Node and the allocator settings
+// scripts/start.sh gives it, so the figures are the built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
 // committed microphone turn with the next line of a script, and sends the other side's questions on their stream) and a
 // model server on loopback in its own process, and starts the measured process against them. The floor, measured in
 // the same run: a bare Node process with playwright-core and one Chromium page.
@@ -10,7 +10,7 @@
 //   --snapshots M,N  writes heap snapshots of the measured process at those simulated minutes (to compare in DevTools)
 //   --runs N         repeats the whole soak (a fresh floor each time) and sums up min/median/max
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,7 +65,9 @@ function chromiumPath(): string {
 function measureFloor(dir: string): number {
   const file = join(dir, 'floor.mjs');
   writeFileSync(file, FLOOR_SCRIPT(createRequire(import.meta.url).resolve('playwright-core')));
-  const out = execFileSync(process.execPath, ['--expose-gc', file, chromiumPath()], { encoding: 'utf8' });
+  // Bare Node: none of the allocator or Node settings the measured process may be given.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MALLOC_|GLIBC_TUNABLES$|NODE_OPTIONS$)/.test(k)));
+  const out = execFileSync(process.execPath, ['--expose-gc', file, chromiumPath()], { encoding: 'utf8', env });
   return Number(out.trim());
 }
 
@@ -142,6 +144,12 @@ async function buildSoak(): Promise<string> {
 
 interface Result { floor: number; idle: number; mid: number; end: number; rssSlope: number; heapSlope: number; pagesSlope: number; endHeap: number }
 
+/** The allocator settings scripts/start.sh gives the main process (its `export MALLOC_…=` lines). */
+function startEnv(): Record<string, string> {
+  const text = readFileSync(join(repo, 'scripts', 'start.sh'), 'utf8');
+  return Object.fromEntries([...text.matchAll(/^export (MALLOC_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
+}
+
 async function soak(entry: string): Promise<Result> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
   const floors: number[] = [];
@@ -161,7 +169,7 @@ async function soak(entry: string): Promise<Result> {
   const child = spawn(process.execPath, [
     '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
     '--cloud', cloud.url, '--counter', `http://127.0.0.1:${(counter.address() as AddressInfo).port}`, '--floors', floors.join(','),
-  ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, NODE_OPTIONS: '' } });
+  ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...startEnv() } });
   let result: Result | null = null;
   let buffered = '';
   child.stdout.setEncoding('utf8');
