@@ -1,28 +1,24 @@
 // Soak: a one-hour interview through the composed app on the Chromium shell (real pages), at 20× real time. The
-// development cloud transcribes (its live service answers each committed microphone turn with the next line of a
-// script, and sends the other side's questions on their stream), a model server on loopback answers, and interview
-// mode answers every question on its own. The microphone's PCM is produced in the bar page at the capture seam (the
-// page's capture operations) and travels the real bridge. The cloud and the model server run in a child process. Every simulated minute: main-process RSS, heap (after a
-// collection when run with --expose-gc) and the pages' JS heap. The floor, measured in the same run: a bare Node
-// process with playwright-core and one Chromium page.
+// app runs as the user runs it: bundled as the main process is built (bench/soak-app.ts, built into .tmp/soak with
+// the build's own options, through the same code-cache entry) and started with plain Node and the allocator settings
+// scripts/start.sh gives it, so the figures are the built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
+// committed microphone turn with the next line of a script, and sends the other side's questions on their stream) and a
+// model server on loopback in its own process, and starts the measured process against them. The floor, measured in
+// the same run: a bare Node process with playwright-core and one Chromium page.
 //
-// Run: node --expose-gc --import tsx bench/soak.ts [--minutes 60] [--speed 20] [--snapshots 10,60]
-//   --snapshots M,N  writes heap snapshots at those simulated minutes (to compare in DevTools)
+// Run: npx tsx bench/soak.ts [--minutes 60] [--speed 20] [--snapshots 10,60] [--floor-runs 3] [--runs 1]
+//   --snapshots M,N  writes heap snapshots of the measured process at those simulated minutes (to compare in DevTools)
+//   --runs N         repeats the whole soak (a fresh floor each time) and sums up min/median/max
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { writeHeapSnapshot } from 'node:v8';
-import { startApp, type App } from '../app/main.js';
-import { createShell } from '../app/shell/index.js';
-import type { ShellWindow } from '../app/shell/types.js';
-import { composeSteps, type Parts } from '../app/compose.js';
-import { setSettings } from '../app/src/settings/store.js';
+import { buildBundle, buildMain } from '../scripts/build-main.js';
 import { createDevCloud } from '../devcloud/server.js';
 import { parseScript, type ScriptLine } from '../devcloud/script.js';
 
@@ -32,27 +28,16 @@ const { values } = parseArgs({
     speed: { type: 'string', default: '20' },
     snapshots: { type: 'string', default: '' },
     'floor-runs': { type: 'string', default: '3' },
-    serve: { type: 'string' },
+    runs: { type: 'string', default: '1' },
   },
 });
 const MINUTES = Math.max(1, Number(values.minutes));
 const SPEED = Math.max(1, Number(values.speed));
-const SNAPSHOTS = new Set(String(values.snapshots).split(',').filter(Boolean).map(Number));
 const FLOOR_RUNS = Math.max(1, Number(values['floor-runs']));
+const RUNS = Math.max(1, Number(values.runs));
 const MB = 1024 * 1024;
-const gc = (globalThis as { gc?: () => void }).gc;
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const wallMs = (simMs: number): number => simMs / SPEED;
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // ---------------------------------------------------------------- the floor: bare Node + playwright-core + one page
 
@@ -80,11 +65,13 @@ function chromiumPath(): string {
 function measureFloor(dir: string): number {
   const file = join(dir, 'floor.mjs');
   writeFileSync(file, FLOOR_SCRIPT(createRequire(import.meta.url).resolve('playwright-core')));
-  const out = execFileSync(process.execPath, ['--expose-gc', file, chromiumPath()], { encoding: 'utf8' });
+  // Bare Node: none of the allocator or Node settings the measured process may be given.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MALLOC_|GLIBC_TUNABLES$|NODE_OPTIONS$)/.test(k)));
+  const out = execFileSync(process.execPath, ['--expose-gc', file, chromiumPath()], { encoding: 'utf8', env });
   return Number(out.trim());
 }
 
-// ---------------------------------------------------------------- the conversation
+// ---------------------------------------------------------------- the conversation (the cloud's script)
 
 const QUESTIONS = [
   'Can you tell me about a project you led from start to finish?',
@@ -116,46 +103,6 @@ function script(minutes: number): ScriptLine[] {
   return lines;
 }
 
-// The microphone in the bar page: speech-like bursts (4 s of voiced tone, 1.2 s of room noise), 64 ms chunks sent
-// as the capture pipeline sends them, paced to SPEED × real time.
-const CAPTURE_OPS = (speed: number) => `(() => {
-  const RATE = 16000, CHUNK = 1024, SPEED = ${speed};
-  const cycle = Math.round(RATE * 5.2), talk = RATE * 4;
-  const pcm = new Int16Array(cycle);
-  let seed = 7;
-  for (let i = 0; i < cycle; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const room = ((seed >>> 16) / 65536 - 0.5) * 120;
-    const voiced = i < talk && (i % 8000) < 7200;
-    const env = 0.6 + 0.4 * Math.sin(i / 1300);
-    pcm[i] = Math.round(room + (voiced ? 3500 * env * Math.sin(2 * Math.PI * 180 * i / RATE) : 0));
-  }
-  const state = { mic: false, sent: 0, timer: 0, start: 0, pos: 0 };
-  const pump = () => {
-    const due = Math.floor(((performance.now() - state.start) / 1000) * RATE * SPEED / CHUNK);
-    while (state.sent < due) {
-      const out = new Int16Array(CHUNK);
-      for (let i = 0; i < CHUNK; i++) { out[i] = pcm[state.pos]; state.pos = (state.pos + 1) % cycle; }
-      mirelo.micPcm(out.buffer);
-      state.sent++;
-    }
-  };
-  const ops = {
-    startMic: async () => {
-      if (!state.mic) { state.mic = true; state.sent = 0; state.start = performance.now(); state.timer = setInterval(pump, 10); }
-      mireloPage.reportStreams();
-      return true;
-    },
-    startSystemAudio: async () => undefined,
-    stopMic: () => { state.mic = false; clearInterval(state.timer); },
-    stopSystemAudio: () => {},
-    streams: () => ({ mic: state.mic, system: false }),
-  };
-  window.__soak = state;
-  mireloPage.setCaptureOps(ops);
-  return true;
-})()`;
-
 // ---------------------------------------------------------------- the model server
 
 function modelServer() {
@@ -177,242 +124,93 @@ function modelServer() {
   return { server, requests: () => requests };
 }
 
-// ---------------------------------------------------------------- sampling
+// ---------------------------------------------------------------- the measured process
 
-interface Sample { minute: number; rss: number; heap: number; external: number; pages: number; nodes: number; turns: number; answers: number }
-
-// The shell keeps its engine pages to itself; the benchmark reads each page's heap over its own DevTools session.
-// (performance.memory, even after gc(), counts garbage the engine only drops in a full collection: it rose by ~1 KB
-// per bridge call while the collected heap stayed flat.)
-interface HeapReader { send(method: string, params?: object): Promise<unknown> }
-const readers = new Map<ShellWindow, Promise<HeapReader | null>>();
-function heapReader(w: ShellWindow): Promise<HeapReader | null> {
-  let r = readers.get(w);
-  if (!r) {
-    const page = Reflect.get(w, 'page') as { context(): { newCDPSession(p: unknown): Promise<HeapReader> } } | null | undefined;
-    r = page ? page.context().newCDPSession(page).catch(() => null) : Promise.resolve(null);
-    readers.set(w, r);
-  }
-  return r;
+// The built app's layout: the main process's bundles (its workers are forked from beside it), the measured entry
+// through the code cache as main.cjs does, the cache kept between runs as a user's is.
+const OUT = join(repo, '.tmp', 'soak');
+const SOAK_ENTRY = `
+import { join } from 'node:path';
+import { installCodeCache } from './src/app/codeCache.ts';
+installCodeCache(join(__dirname, 'code-cache'), 10_000);
+require(join(__dirname, 'soak-app.bundle.cjs'));
+`;
+async function buildSoak(): Promise<string> {
+  await buildMain(OUT);
+  await buildBundle(OUT, 'soak-app.bundle', "import '../bench/soak-app.ts';\n");
+  await buildBundle(OUT, 'soak-app', SOAK_ENTRY);
+  return join(OUT, 'soak-app.cjs');
 }
 
-/** The pages' JS heap after a full collection, and their DOM element count. */
-async function pageMemory(windows: ShellWindow[]): Promise<{ heap: number; nodes: number }> {
-  let heap = 0;
-  let nodes = 0;
-  for (const w of windows) {
-    const cdp = await heapReader(w);
-    if (cdp) {
-      await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      const u = await cdp.send('Runtime.getHeapUsage').catch(() => null) as { usedSize?: number } | null;
-      heap += u?.usedSize ?? 0;
-    }
-    nodes += Number(await w.evaluate('document.getElementsByTagName("*").length').catch(() => 0)) || 0;
-  }
-  return { heap, nodes };
+interface Result { floor: number; idle: number; mid: number; end: number; rssSlope: number; heapSlope: number; pagesSlope: number; endHeap: number }
+
+/** The allocator settings scripts/start.sh gives the main process (its `export MALLOC_…=` lines). */
+function startEnv(): Record<string, string> {
+  const text = readFileSync(join(repo, 'scripts', 'start.sh'), 'utf8');
+  return Object.fromEntries([...text.matchAll(/^export (MALLOC_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
 }
 
-function collect(): void {
-  if (!gc) return;
-  gc();
-  gc();
-}
+async function soak(entry: string): Promise<Result> {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
+  const floors: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i += 1) floors.push(measureFloor(root));
 
-const fmt = (b: number) => (b / MB).toFixed(1);
-
-/** Least-squares slope of y over x. */
-function slope(xs: number[], ys: number[]): number {
-  const n = xs.length;
-  if (n < 2) return 0;
-  const mx = xs.reduce((a, b) => a + b, 0) / n;
-  const my = ys.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (let i = 0; i < n; i += 1) { num += (xs[i]! - mx) * (ys[i]! - my); den += (xs[i]! - mx) ** 2; }
-  return den === 0 ? 0 : num / den;
-}
-
-// ---------------------------------------------------------------- the helper process: model server and cloud
-
-if (values.serve) {
   const model = modelServer();
   await new Promise<void>((r) => model.server.listen(0, '127.0.0.1', r));
-  const modelUrl = `http://127.0.0.1:${(model.server.address() as AddressInfo).port}/v1`;
   const cloud = await createDevCloud({
     port: 0, heartbeatSeconds: 30, balanceSeconds: 10 * 3600, tokenDelayMs: 0,
-    script: parseScript(readFileSync(values.serve, 'utf8')), model: { baseUrl: modelUrl, model: 'soak' },
+    script: parseScript(JSON.stringify(script(MINUTES))),
+    model: { baseUrl: `http://127.0.0.1:${(model.server.address() as AddressInfo).port}/v1`, model: 'soak' },
   });
   // How many answers the model server gave.
-  const counter = createServer((req, res) => { res.end(String(model.requests())); });
+  const counter = createServer((_req, res) => { res.end(String(model.requests())); });
   await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
-  process.stdout.write(`cloud ${cloud.url}\ncounter http://127.0.0.1:${(counter.address() as AddressInfo).port}\n`);
-  // Ends with its parent: when the parent's end of stdin closes, however the parent ended.
-  const stop = (): void => { void cloud.close().then(() => process.exit(0)); };
-  process.on('SIGTERM', stop);
-  process.stdin.on('end', stop);
-  process.stdin.resume();
-  await new Promise(() => {});
-}
 
-// ---------------------------------------------------------------- the run
-
-const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
-const floors: number[] = [];
-for (let i = 0; i < FLOOR_RUNS; i += 1) floors.push(measureFloor(root));
-const floor = [...floors].sort((a, b) => a - b)[Math.floor(floors.length / 2)]!;
-
-// The model server and the development cloud run in a child process, so the figure is the app's own.
-const scriptFile = join(root, 'script.json');
-writeFileSync(scriptFile, JSON.stringify(script(MINUTES)));
-const helper = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'soak.ts'), '--serve', scriptFile], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const [cloudUrl, counterUrl] = await new Promise<[string, string]>((resolve, reject) => {
-  let out = '';
-  helper.stdout.setEncoding('utf8');
-  helper.stdout.on('data', (d: string) => {
-    out += d;
-    const c = /^cloud (\S+)$/m.exec(out);
-    const n = /^counter (\S+)$/m.exec(out);
-    if (c && n) resolve([c[1]!, n[1]!]);
+  const child = spawn(process.execPath, [
+    '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
+    '--cloud', cloud.url, '--counter', `http://127.0.0.1:${(counter.address() as AddressInfo).port}`, '--floors', floors.join(','),
+  ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...startEnv() } });
+  let result: Result | null = null;
+  let buffered = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => {
+    buffered += d;
+    for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      if (line.startsWith('RESULT ')) result = JSON.parse(line.slice(7)) as Result;
+      else console.log(line);
+    }
   });
-  helper.on('exit', (code) => reject(new Error(`the cloud helper ended (${code})`)));
-});
-const modelRequests = async (): Promise<number> => {
-  const res = await fetch(counterUrl).catch(() => null);
-  return res?.ok ? Number(await res.text()) : 0;
-};
-
-const shell = createShell({
-  backend: 'chromium', headless: true, encryption: 'test',
-  userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {},
-});
-const composed = composeSteps();
-const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloudUrl }, steps: composed.steps, exit: () => {} });
-if (started.outcome !== 'running' || !started.app) throw new Error(`the app did not start: ${started.outcome}`);
-const app: App = started.app;
-const parts: Parts = composed.parts();
-setSettings({ onboarded: true });
-const bar = await until('the bar window', () => parts.pageLayer?.layer.windows.overlay());
-await until('the bar page', async () => bar.url().includes('/overlay/')
-  && (await bar.evaluate('typeof mireloUI === "object" && typeof mirelo === "object" && typeof mireloPage === "object"').catch(() => false)) === true);
-
-// Signed in through the browser's loopback redirect, as a user would.
-const signIn = bar.evaluate('mirelo.account.signIn()');
-const authorize = await until('the authorize address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloudUrl)));
-await fetch(authorize, { redirect: 'follow' });
-await signIn;
-await until('the account', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);
-
-// Interview mode, automatic answers on.
-const modes = parts.modeStore!;
-const mode = modes.update(modes.activeId(), { interview: true });
-if (!mode?.interview) throw new Error('interview mode could not be set');
-setSettings({ autoAnswer: true });
-
-// Idle after boot: the start's transient allocations settle first.
-await sleep(5000);
-collect();
-await sleep(1000);
-const windows = (): ShellWindow[] => [parts.pageLayer?.layer.windows.overlay(), parts.pageLayer?.layer.windows.workspace()]
-  .filter((w): w is ShellWindow => !!w && !w.isDestroyed());
-// RSS settles slowly after the start's peak: the median of five readings a second apart.
-const idleRss: number[] = [];
-for (let i = 0; i < 5; i += 1) {
-  idleRss.push(process.memoryUsage().rss);
-  await sleep(1000);
+  const code = await new Promise<number | null>((r) => child.on('exit', r));
+  await cloud.close();
+  await new Promise<void>((r) => counter.close(() => r()));
+  await new Promise<void>((r) => model.server.close(() => r()));
+  model.server.closeAllConnections();
+  rmSync(root, { recursive: true, force: true });
+  if (code !== 0 || !result) throw new Error(`the measured process ended (${code})`);
+  return result;
 }
-const bootPages = await pageMemory(windows());
-const boot: Sample = {
-  minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
-  pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
-};
 
-await bar.evaluate(CAPTURE_OPS(SPEED));
-await bar.runWithGesture('mireloUI.startSession()', { await: true });
-await until('an active session', () => parts.session.state === 'active');
-const t0 = Date.now();
-const samples: Sample[] = [];
-const lag: number[] = [];
-let lagAt = performance.now();
-// The benchmark's own collections and page reads are left out of the lag.
-let sampling = false;
-let worstLag = { ms: 0, at: 0 };
-const lagTimer = setInterval(() => {
-  const now = performance.now();
-  if (!sampling) lag.push(now - lagAt - 20);
-  if (!sampling && now - lagAt - 20 > worstLag.ms) worstLag = { ms: now - lagAt - 20, at: ((Date.now() - t0) * SPEED) / 60_000 };
-  sampling = false;
-  lagAt = now;
-}, 20);
-
-for (let m = 1; m <= MINUTES; m += 1) {
-  const due = t0 + wallMs(m * 60_000);
-  while (Date.now() < due) await sleep(Math.min(200, due - Date.now()));
-  sampling = true;
-  collect();
-  const mem = process.memoryUsage();
-  const meeting = parts.meetingStore?.get(parts.session.snapshot().meetingId ?? '');
-  const pages = await pageMemory(windows());
-  const s: Sample = {
-    minute: m, rss: mem.rss, heap: mem.heapUsed, external: mem.external, pages: pages.heap, nodes: pages.nodes,
-    turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0,
+const entry = await buildSoak();
+const results: Result[] = [];
+for (let i = 0; i < RUNS; i += 1) {
+  if (RUNS > 1) console.log(`\n---------------- run ${i + 1} of ${RUNS}`);
+  results.push(await soak(entry));
+}
+if (RUNS > 1) {
+  const spread = (xs: number[], f: (x: number) => string): string => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${f(s[0]!)} / ${f(s[Math.floor(s.length / 2)]!)} / ${f(s.at(-1)!)}`;
   };
-  samples.push(s);
-  console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
-    `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
-  if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
+  const mb = (b: number) => (b / MB).toFixed(1);
+  console.log(`\n${RUNS} runs, min / median / max:`);
+  console.log(`  floor            ${spread(results.map((r) => r.floor), mb)} MB`);
+  for (const [name, key] of [['idle boot', 'idle'], ['30 min', 'mid'], [`${MINUTES} min`, 'end']] as const) {
+    console.log(`  ${name.padEnd(16)} ${spread(results.map((r) => r[key]), mb)} MB, ratio ${spread(results.map((r) => r[key] / r.floor), (x) => `${x.toFixed(2)}×`)}`);
+  }
+  console.log(`  RSS slope        ${spread(results.map((r) => r.rssSlope), (x) => x.toFixed(1))} MB/hour`);
+  console.log(`  heap slope       ${spread(results.map((r) => r.heapSlope), (x) => x.toFixed(1))} MB/hour`);
+  console.log(`  pages slope      ${spread(results.map((r) => r.pagesSlope), (x) => x.toFixed(1))} MB/hour`);
 }
-clearInterval(lagTimer);
-const sent = Number(await bar.evaluate('window.__soak.sent'));
-const meetingId = parts.session.snapshot().meetingId ?? '';
-await parts.controller.endSession();
-const kept = parts.meetingStore?.get(meetingId);
-
-// Resuming the hour: the longest stall of the event loop from the start call until the interview state is replayed.
-const storedEvents = parts.convo?.events(meetingId).length ?? 0;
-let stall = 0;
-let tickAt = performance.now();
-const stallTimer = setInterval(() => {
-  const now = performance.now();
-  stall = Math.max(stall, now - tickAt - 5);
-  tickAt = now;
-}, 5);
-const r0 = performance.now();
-parts.controller.startSession({ resumeMeetingId: meetingId });
-const startCall = performance.now() - r0;
-await until('the replayed interview', () => parts.followUp && !parts.followUp.replaying());
-const replayMs = performance.now() - r0;
-await sleep(50);
-clearInterval(stallTimer);
-await until('the resumed session', () => parts.session.state === 'active');
-await parts.controller.endSession();
-
-// ---------------------------------------------------------------- report
-
-const at = (minute: number): Sample => samples.find((s) => s.minute >= minute) ?? samples.at(-1)!;
-const ratio = (b: number) => (b / floor).toFixed(2);
-console.log('');
-console.log(`floor (bare Node + playwright-core + one page), RSS: ${floors.map(fmt).join(' / ')} MB, median ${fmt(floor)} MB`);
-console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 1000).toFixed(0)} s): ${sent} microphone chunks sent, ` +
-  `${kept?.transcript.length ?? 0} transcript lines and ${kept?.assistant.length ?? 0} answers kept with the meeting, ${await modelRequests()} model requests` +
-  `${gc ? '' : ' (run with --expose-gc for heap figures after a collection)'}`);
-const row = (name: string, s: Sample) => console.log(`  ${name.padEnd(12)} main RSS ${fmt(s.rss)} MB  ratio ${ratio(s.rss)}×  heap ${fmt(s.heap)} MB  pages ${fmt(s.pages)} MB`);
-row('idle boot', boot);
-if (MINUTES >= 30) row('30 min', at(30));
-row(`${MINUTES} min`, samples.at(-1)!);
-// The slope leaves out the first minutes (caches and code warming).
-const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3)));
-const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;
-console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rss').toFixed(1)} MB/hour, heap ${perHour('heap').toFixed(1)} MB/hour, ` +
-  `pages ${perHour('pages').toFixed(1)} MB/hour (goal: RSS ≤ 1.3× the floor, flat)`);
-console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
-  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
-const sortedLag = [...lag].sort((a, b) => a - b);
-console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
-
-app.shell.app.quit();
-await app.shell.app.whenQuit?.();
-helper.kill();
-rmSync(root, { recursive: true, force: true });
 process.exit(0);

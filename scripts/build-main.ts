@@ -70,26 +70,31 @@ function publish(path: string, contents: Uint8Array): void {
   renameSync(part, path);
 }
 
+/** Bundles one entry (code resolved from the app folder) to `<outdir>/<name>.cjs`, as the main process is built. */
+export async function buildBundle(outdir: string, name: string, entry: string): Promise<string[]> {
+  const written: string[] = [];
+  const result = await build({
+    stdin: { contents: entry, resolveDir: app, sourcefile: `${name}.entry.ts`, loader: 'ts' },
+    outfile: join(outdir, `${name}.cjs`),
+    write: false,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: EXTERNAL,
+    define: { MIRELO_BUNDLE_DIR: '__dirname' },
+    banner: { js: BANNER },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [sourceUrls(outdir)],
+  });
+  for (const f of result.outputFiles) { publish(f.path, f.contents); written.push(f.path); }
+  return written;
+}
+
 export async function buildMain(outdir: string = MAIN_DIST): Promise<string[]> {
   const written: string[] = [];
-  for (const { name, entry } of BUNDLES) {
-    const result = await build({
-      stdin: { contents: entry, resolveDir: app, sourcefile: `${name}.entry.ts`, loader: 'ts' },
-      outfile: join(outdir, `${name}.cjs`),
-      write: false,
-      bundle: true,
-      format: 'cjs',
-      platform: 'node',
-      target: 'node20',
-      external: EXTERNAL,
-      define: { MIRELO_BUNDLE_DIR: '__dirname' },
-      banner: { js: BANNER },
-      sourcemap: 'linked',
-      logLevel: 'warning',
-      plugins: [sourceUrls(outdir)],
-    });
-    for (const f of result.outputFiles) { publish(f.path, f.contents); written.push(f.path); }
-  }
+  for (const { name, entry } of BUNDLES) written.push(...await buildBundle(outdir, name, entry));
   return written;
 }
 

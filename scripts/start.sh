@@ -22,6 +22,10 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
 fi
 # The demo's cloud: the embedded development cloud, unless MIRELO_API_BASE names another one.
 if [ -z "${MIRELO_API_BASE:-}" ]; then export MIRELO_DEV_CLOUD=1; fi
+# glibc's allocator with fixed thresholds: memory freed after the start's peak goes back to the system instead of
+# staying with the process (its dynamic thresholds rise after large frees and then keep freed pages; ~20 MB here).
+export MALLOC_TRIM_THRESHOLD_=131072
+export MALLOC_MMAP_THRESHOLD_=131072
 # The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
 node app/dist/main.cjs "$@" &
 app=$!

@@ -5,6 +5,7 @@ import {
   wsUrl,
   type CloudStreamingOptions,
   type CloudStreamingSTT,
+  MAX_LATE_TURNS,
 } from '../../app/src/stt/cloudStreaming.js';
 import type { SttError, TranscriptMeta } from '../../app/src/shared/transcript.js';
 import { BYTES_PER_MS, cat, chunks64, click, silence, tone } from './audio.js';
@@ -286,6 +287,26 @@ describe('CloudStreamingSTT', () => {
     conn.send({ type: 'final', text: 'late words', seq: 1 });
     await until(() => h.finals.length === 1);
     expect(h.finals[0]![1].durationMs).toBeGreaterThan(0);
+  });
+
+  it('keeps the timing of the most recent late turns only', async () => {
+    const h = make({ turnTimeoutMs: 20 });
+    h.client.connect();
+    const conn = await cloud.nextConn();
+    await until(() => h.statuses.includes('connected'));
+    h.feed(silence(640));
+    const commits = () => texts(conn).filter((m) => m.type === 'commit').length;
+    for (let i = 1; i <= MAX_LATE_TURNS + 1; i += 1) {
+      h.feed(speech(400));
+      h.feed(silence(1024));
+      await until(() => commits() === i);
+    }
+    await until(() => !h.client.busy);
+    conn.send({ type: 'final', text: 'oldest words', seq: 1 });
+    conn.send({ type: 'final', text: 'kept words', seq: 2 });
+    await until(() => h.finals.length === 2);
+    expect(h.finals[0]).toEqual(['oldest words', {}]);
+    expect(h.finals[1]![1].durationMs).toBeGreaterThan(0);
   });
 
   it.each<[string, Array<import('./fakeCloud.js').UpgradeRule>, Partial<SttError>]>([

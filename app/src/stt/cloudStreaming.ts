@@ -17,6 +17,8 @@ export const HARD_MAX_MS = 25_000;
 export const MIN_COMMIT_MS = 120;
 export const MAX_REPLAY_MS = 30_000;
 export const TURN_TIMEOUT_MS = 9_000;
+/** Late turns (past their time-out) kept for the timing of a final that still comes; older ones are let go. */
+export const MAX_LATE_TURNS = 32;
 export const PING_MS = 25_000;
 export const PONG_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 8_000;
@@ -389,10 +391,20 @@ export class CloudStreamingSTT implements StreamingSTT {
     turn.timer = unref(setTimeout(() => {
       turn.timer = null;
       turn.late = true;
+      this.forgetOldLate();
       if (this.owedCount() === 0) this.releaseWaiters();
     }, this.turnTimeoutMs));
     this.owed.set(seq, turn);
     this.enqueue({ seq });
+  }
+
+  private forgetOldLate(): void {
+    let late = 0;
+    for (const t of this.owed.values()) if (t.late) late += 1;
+    for (const [seq, t] of this.owed) {
+      if (late <= MAX_LATE_TURNS) break;
+      if (t.late) { this.owed.delete(seq); late -= 1; }
+    }
   }
 
   private dropTurn(): void {
