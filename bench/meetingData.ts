@@ -4,6 +4,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { zipfVocabulary } from './zipf.js';
 import type { MeetingRecord, MeetingTurn } from '../app/src/meetings/meetingStore.js';
 
 export const MEETING_T0 = 1_700_000_000_000;
@@ -14,15 +15,7 @@ const FUNCTION_WORDS = ['the', 'and', 'we', 'it', 'was', 'to', 'of', 'for', 'wit
 const DOMAIN = ['roadmap', 'budget', 'launch', 'customer', 'pricing', 'hiring', 'quarter', 'design', 'review', 'migration',
   'latency', 'onboarding', 'contract', 'renewal', 'metrics', 'pipeline', 'release', 'support', 'security', 'vendor', 'invoice',
   'dashboard', 'forecast', 'campaign', 'feedback', 'interview', 'deadline', 'backlog', 'sprint', 'rollout', 'analytics', 'partner'];
-const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'te', 'sun', 'vo', 'pel', 'dri', 'sha', 'no', 'gu', 'fen', 'tor', 'bi', 'ux'];
-const VOCAB = [...DOMAIN];
-for (let i = 0; VOCAB.length < 5000; i++) VOCAB.push(`${SYLLABLES[i % 16]}${SYLLABLES[(i >> 4) % 16]}${SYLLABLES[(i >> 8) % 16]}`);
-const ZIPF = (() => {
-  const w = VOCAB.map((_, i) => 1 / (i + 1) ** 0.9);
-  const total = w.reduce((a, b) => a + b, 0);
-  let acc = 0;
-  return w.map((x) => (acc += x / total));
-})();
+const ZIPF_WORD = zipfVocabulary(DOMAIN, 5000, 0.9);
 const FIRST = ['Ana', 'Ben', 'Chloe', 'Dev', 'Eli', 'Farah', 'Gus', 'Hana', 'Ivo', 'June', 'Kai', 'Lena', 'Milo', 'Nia', 'Omar', 'Pia'];
 const LAST = ['Reyes', 'Okafor', 'Lindqvist', 'Tanaka', 'Moreau', 'Kowalski', 'Haddad', 'Silva', 'Novak', 'Byrne'];
 const TAGS = ['sales', 'weekly', 'design', 'hiring', 'customer', 'planning', 'retro', '1:1', 'board', 'vendor', 'support', 'launch'];
@@ -37,15 +30,7 @@ export function createRandom(seed: number) {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
   const word = (): string => {
     if (rnd() < 0.45) return pick(FUNCTION_WORDS);
-    const r = rnd();
-    let lo = 0;
-    let hi = ZIPF.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (ZIPF[mid]! < r) lo = mid + 1;
-      else hi = mid;
-    }
-    return VOCAB[lo]!;
+    return ZIPF_WORD(rnd());
   };
   const sentence = (k: number): string => {
     const text = Array.from({ length: k }, word).join(' ');

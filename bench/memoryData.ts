@@ -4,6 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { zipfVocabulary } from './zipf.js';
 import { ftsQuery, type ConversationStore } from '../app/src/interview/store.js';
 
 export const T0 = 1_700_000_000_000;
@@ -18,29 +19,11 @@ export const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.l
 
 // A Zipf-distributed vocabulary of 6,000 words with no flattening of its head (the dense corpus):
 // the commonest query words match about half of a session's records.
-const SYLLABLES = ['ka', 'lo', 'mi', 'ra', 'te', 'sun', 'vo', 'pel', 'dri', 'sha', 'no', 'gu', 'fen', 'tor', 'bi', 'ux'];
 const DOMAIN = ['ledger', 'payments', 'latency', 'migration', 'cache', 'kafka', 'postgres', 'redis', 'team', 'design', 'scale',
   'testing', 'incident', 'review', 'customers', 'pipeline', 'search', 'fraud', 'billing', 'mobile', 'release', 'metrics'];
 const FUNCTION_WORDS = ['the', 'and', 'we', 'it', 'was', 'to', 'of', 'for', 'with', 'that', 'in', 'on', 'our', 'a'];
-const VOCAB = [...DOMAIN];
-for (let i = 0; VOCAB.length < 6000; i++) VOCAB.push(`${SYLLABLES[i % 16]}${SYLLABLES[Math.floor(i / 16) % 16]}${SYLLABLES[Math.floor(i / 256) % 16]}`);
-const ZIPF = (() => {
-  const w = VOCAB.map((_, i) => 1 / (i + 1));
-  const total = w.reduce((a, b) => a + b, 0);
-  let acc = 0;
-  return w.map((x) => (acc += x / total));
-})();
-export const zipfWord = (): string => {
-  const r = rnd();
-  let lo = 0;
-  let hi = ZIPF.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ZIPF[mid]! < r) lo = mid + 1;
-    else hi = mid;
-  }
-  return VOCAB[lo]!;
-};
+const ZIPF_WORD = zipfVocabulary(DOMAIN, 6000, 1);
+export const zipfWord = (): string => ZIPF_WORD(rnd());
 export const sentence = (k: number): string => Array.from({ length: k }, () => (rnd() < 0.4 ? pick(FUNCTION_WORDS) : zipfWord())).join(' ');
 export const question = (): string => `How did you ${zipfWord()} the ${zipfWord()} for ${zipfWord()}?`;
 
