@@ -162,6 +162,15 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     };
   }
 
+  /** The library's passages for a question; a lookup that throws gives none. */
+  function libraryPassages(text: string, settings: LLMSettings & Record<string, unknown>, mode: ResponseMode | null): Promise<readonly LibraryPassageLike[]> {
+    try {
+      return Promise.resolve(deps.libraryFor(text, settings, mode));
+    } catch {
+      return Promise.resolve([]);
+    }
+  }
+
   function smartSettings(settings: LLMSettings, mode: ResponseMode | null): LLMSettings {
     return { ...settings, smart: Boolean(settings.smart || mode?.smart) };
   }
@@ -221,12 +230,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     }
 
     const recentTurns = deps.transcript().filter((t) => !t.uncertain).slice(-RECENT_TURNS);
-    let library: Promise<readonly LibraryPassageLike[]>;
-    try {
-      library = Promise.resolve(deps.libraryFor(q.text, settings, mode));
-    } catch {
-      library = Promise.resolve([]);
-    }
+    const library = libraryPassages(q.text, settings, mode);
     const hr0 = hrnow();
     const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
       engine,
@@ -378,12 +382,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
     const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
-    let library: Promise<readonly LibraryPassageLike[]>;
-    try {
-      library = Promise.resolve(deps.libraryFor(q.text, settings, mode));
-    } catch {
-      library = Promise.resolve([]);
-    }
+    const library = libraryPassages(q.text, settings, mode);
     const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
       engine: scratch, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
       profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,

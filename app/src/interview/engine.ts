@@ -230,6 +230,21 @@ export interface ProfileFact {
   word: string;
 }
 
+/** Applies one stored event to an engine as a replay does: a suggestion's start and end, or a final line. */
+export function replayStoredEvent(engine: Pick<InterviewEngine, 'suggestionStarted' | 'suggestionDone' | 'onTranscript'>, ev: Parameters<InterviewEngine['replay']>[1][number]): void {
+  const meta = ev.meta ?? undefined;
+  const qid = meta?.questionId;
+  const rev = meta?.revision;
+  if (ev.kind === 'response') {
+    if (qid && rev && (typeof qid === 'string' || typeof qid === 'number')) {
+      engine.suggestionStarted(String(qid), Number(rev));
+      engine.suggestionDone(String(qid), Number(rev), String(ev.text ?? ''));
+    }
+  } else if ((ev.kind ?? 'transcript') === 'transcript' && ev.final !== false) {
+    engine.onTranscript(ev);
+  }
+}
+
 export interface InterviewEngine {
   start(id: string | number): void;
   stop(): void;
@@ -1126,19 +1141,7 @@ export function createInterviewEngine(options: {
 
     replay(id, events) {
       start(id);
-      for (const ev of events) {
-        const meta = ev.meta ?? undefined;
-        const qid = meta?.questionId;
-        const rev = meta?.revision;
-        if (ev.kind === 'response') {
-          if (qid && rev && (typeof qid === 'string' || typeof qid === 'number')) {
-            engine.suggestionStarted(String(qid), Number(rev));
-            engine.suggestionDone(String(qid), Number(rev), String(ev.text ?? ''));
-          }
-        } else if ((ev.kind ?? 'transcript') === 'transcript' && ev.final !== false) {
-          engine.onTranscript(ev);
-        }
-      }
+      for (const ev of events) replayStoredEvent(engine, ev);
       return snapshot();
     },
   };

@@ -12,7 +12,7 @@ import type { LogFn } from '../log.js';
 import { PROFILE_FIELDS } from '../retrieval/retriever.js';
 import type { TranscriptMeta, TranscriptTurn } from '../shared/transcript.js';
 import {
-  createInterviewEngine, recordId, type EngineStepResult, type InterviewDecision, type InterviewEngine, type InterviewSnapshot,
+  createInterviewEngine, recordId, replayStoredEvent, type EngineStepResult, type InterviewDecision, type InterviewEngine, type InterviewSnapshot,
 } from './engine.js';
 import { applyEngineResult } from './persist.js';
 import type { ConversationStore, EventInput } from './store.js';
@@ -446,7 +446,7 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
       }
       if (events.length > 0) {
         raw.start(meeting.id);
-        for (const ev of events) steps.push(() => replayEvent(ev));
+        for (const ev of events) steps.push(() => replayStoredEvent(raw, ev));
         replayed = true;
       }
     }
@@ -475,21 +475,6 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
     const r = { steps, next: 0, waiting: [] };
     replay = r;
     replaySlice(r);
-  }
-
-  /** One stored event, as the engine's own replay reads it. */
-  function replayEvent(ev: ReturnType<ConversationStore['events']>[number]): void {
-    const meta = ev.meta ?? undefined;
-    const qid = meta?.questionId;
-    const rev = meta?.revision;
-    if (ev.kind === 'response') {
-      if (qid && rev && (typeof qid === 'string' || typeof qid === 'number')) {
-        raw.suggestionStarted(String(qid), Number(rev));
-        raw.suggestionDone(String(qid), Number(rev), String(ev.text ?? ''));
-      }
-    } else if ((ev.kind ?? 'transcript') === 'transcript' && ev.final !== false) {
-      raw.onTranscript(ev);
-    }
   }
 
   function endInterview(meetingId?: string | null): void {
