@@ -250,11 +250,13 @@ for (let rep = 0; rep < REPEATS; rep++) {
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
   }
+  // Lateness counts while the session listens, not its end and the app's quit.
+  const lateTo = late.length;
   await P.controller.endSession({ reason: 'user' });
   audioTo = null;
   await app.close();
   resetSharedSettingsForTests();
-  const lates = late.slice(lateFrom).map((l) => l.late);
+  const lates = late.slice(lateFrom, lateTo).map((l) => l.late);
   if (process.env.BENCH_FIGURES) {
     console.log(`  figures: ${figures.map((f) => f.toFixed(1)).join(' ')}`);
     console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);

@@ -2,6 +2,27 @@
 // provider changes), imports the SDK of the provider the next answer goes to, then rehearses the preparation of
 // an answer, so that neither the import nor the compilation of that code falls on the first question.
 
+import { createInsightsEngine } from '../intel/insights.js';
+import { createConversationTracker } from '../intel/tracker.js';
+import { cleanTranscript } from '../stt/filters.js';
+import type { TranscriptTurn } from '../shared/transcript.js';
+
+/**
+ * Runs the steps every heard line takes before an answer is timed (the transcript filter, the conversation
+ * tracker and the local insights) over the rehearsal lines, on scratch instances that are dropped at once.
+ */
+export function rehearseLineHandling(lines: ReadonlyArray<{ channel: 'them' | 'you'; text: string }>): void {
+  const tracker = createConversationTracker();
+  const insights = createInsightsEngine();
+  for (let pass = 0; pass < 2; pass++) {
+    lines.forEach((l, i) => {
+      const turn: TranscriptTurn = { id: i + 1, channel: l.channel, text: cleanTranscript(l.text), ts: i };
+      tracker.add(turn);
+      insights.addTurn(turn);
+    });
+  }
+}
+
 export interface AnswerWarmupTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

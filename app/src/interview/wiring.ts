@@ -10,9 +10,9 @@ import { isAnswerable } from '../intel/tracker.js';
 import { sourceLabel } from '../knowledge/index.js';
 import { openConversationStore } from './store.js';
 import { createInterviewFollowUp } from './followUp.js';
-import { createInterviewAnswers } from './answers.js';
+import { createInterviewAnswers, REHEARSAL_SCRIPT } from './answers.js';
 import { createInterviewMemoryOps } from './memoryOps.js';
-import { createAnswerWarmup } from './warmup.js';
+import { createAnswerWarmup, rehearseLineHandling } from './warmup.js';
 import { loadSdkFor } from '../llm/sdks.js';
 import { route } from '../llm/router.js';
 
@@ -93,7 +93,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
     provider: () => route(c.settings(), { mode: 'interview', text: '' }).chain[0] ?? '',
     loadSdk: loadSdkFor,
     followedSession: () => followUp.engine.sessionId ?? null,
-    rehearse: (id) => answers.rehearse(id),
+    rehearse: (id) => { rehearseLineHandling(REHEARSAL_SCRIPT.flat()); return answers.rehearse(id); },
     log: c.log('interview'),
   });
   const follow = followUp.controllerHooks.follow;
