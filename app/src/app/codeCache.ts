@@ -3,21 +3,16 @@
 // simply compiled again (V8 refuses code that does not match). Used by the built entry only.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import Module from 'node:module';
+import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
 
 interface CjsModule {
   exports: unknown;
-  require(id: string): unknown;
-  filename: string;
-  paths: string[];
 }
+// The two loader internals patched here are not in the published types of node:module.
 interface ModuleStatics {
   wrap(source: string): string;
-  _resolveFilename(request: string, parent: CjsModule, isMain: boolean, options?: { paths?: string[] }): string;
-  _extensions: Record<string, unknown>;
-  _cache: Record<string, unknown>;
   prototype: { _compile(this: CjsModule, content: string, filename: string): unknown };
 }
 
@@ -44,14 +39,7 @@ export function installCodeCache(dir: string, writeAfterMs: number): void {
     });
     if (!cachedData || script.cachedDataRejected) fresh.push([file, sourceHash, script]);
     const fn = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
-    const mod = this;
-    const require = Object.assign((id: string) => mod.require(id), {
-      resolve: (request: string, options?: { paths?: string[] }) => M._resolveFilename(request, mod, false, options),
-      main: require_main(),
-      extensions: M._extensions,
-      cache: M._cache,
-    });
-    return fn.call(mod.exports, mod.exports, require, mod, filename, dirname(filename));
+    return fn.call(this.exports, this.exports, createRequire(filename), this, filename, dirname(filename));
   };
   let written = false;
   const write = (): void => {
@@ -68,8 +56,4 @@ export function installCodeCache(dir: string, writeAfterMs: number): void {
   };
   setTimeout(write, writeAfterMs).unref();
   process.once('exit', write);
-}
-
-function require_main(): unknown {
-  return (process as unknown as { mainModule?: unknown }).mainModule;
 }
