@@ -100,6 +100,18 @@ describe('a session through the composed app', () => {
     expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
   });
 
+  it('readies the answer path when a session starts without asking the model or telling the bar anything', async () => {
+    const c = await boot();
+    await signIn(c);
+    const asked = model.requests();
+    const sent = c.shell.controls.sentEvents(bar(c)).length;
+    await startListening(c);
+    await until('the answer path readied', () => logText(c).includes('answer path readied'));
+    expect(model.requests()).toBe(asked);
+    expect(c.shell.controls.sentEvents(bar(c)).slice(sent).filter((e) => e.channel.startsWith('llm:'))).toEqual([]);
+    expect(c.parts().followUp!.engine.records()).toEqual([]);
+  });
+
   it('stores the interview summary when the app quits during a live session', async () => {
     const c = await boot();
     await signIn(c);

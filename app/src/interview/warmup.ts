@@ -73,6 +73,7 @@ export function createAnswerWarmup(deps: AnswerWarmupDeps): AnswerWarmup {
     try {
       await deps.rehearse(sessionId);
       rehearsed = sessionId;
+      deps.log('info', 'answer path readied', { provider });
     } catch (err) {
       deps.log('warn', 'answer rehearsal failed', { error: errText(err) });
     }
