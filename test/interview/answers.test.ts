@@ -54,6 +54,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     getSettings: () => settings, store: () => store, sessionState: () => env.session, shareSafe: () => false, transcript: () => turns,
     sendBar: (e, p) => events.push([e, p]), activeMode: () => env.mode, activeRequest: () => pipeline.activeRequest(),
     runFeature: (a, t, o) => pipeline.runFeature(a, t, o), themStillTalking: () => false,
+    prepareAhead: (id) => answers.prepareAhead(id),
     keptAnswers: (n) => answers.keptAnswers(n), onReset: () => answers.forget(),
   });
   const answers = createInterviewAnswers({
@@ -174,6 +175,10 @@ describe('interview answers', () => {
     expect(t.of(1)[0]![1]).toMatchObject({ mode: 'interview', auto: true, interview: { questionId: q.id } });
     expect(typeof t.of(1)[0]![1].questionEndedAt).toBe('number');
     expect(q.suggestion).toMatchObject({ state: 'ready' });
+    // prepared once ahead while the answer waited (the same lookups), and asked of the model once
+    expect(t.searches).toHaveLength(2);
+    expect(t.searches[0]).toEqual(t.searches[1]);
+    expect(t.llm.seen).toHaveLength(1);
 
     // a general answer bound to an engine question, cancelled while it streams
     t.env.mode = null;

@@ -22,6 +22,7 @@ function harness(over: Partial<FollowUpDeps> = {}, opts: { store?: ConversationS
   const turns: TranscriptTurn[] = [];
   const updates: InterviewUpdate[] = [];
   const runs: Array<[string, string, Record<string, unknown>]> = [];
+  const aheads: string[] = [];
   const logs: Array<[string, string, unknown]> = [];
   const perf = createPerf();
   const env = {
@@ -41,6 +42,7 @@ function harness(over: Partial<FollowUpDeps> = {}, opts: { store?: ConversationS
     activeRequest: () => env.active,
     runFeature: async (a, t, o) => { runs.push([a, t, o]); },
     themStillTalking: () => env.talking,
+    prepareAhead: (id) => { aheads.push(id); },
     meeting: (id) => env.meetings[id] ?? null,
     log: (l, m, c) => logs.push([l, m, c]),
     perf,
@@ -55,7 +57,7 @@ function harness(over: Partial<FollowUpDeps> = {}, opts: { store?: ConversationS
     return turn;
   };
   const last = () => updates[updates.length - 1]!;
-  return { fu, store, turns, updates, runs, logs, perf, env, say, last };
+  return { fu, store, turns, updates, runs, logs, perf, env, say, last, aheads };
 }
 
 describe('a line from the other side', () => {
@@ -82,6 +84,8 @@ describe('a line from the other side', () => {
     const [ev] = h.store.events('m1');
     expect(ev).toMatchObject({ kind: 'transcript', channel: 'them', text: KAFKA, act: 'INTERVIEWER_QUESTION', questionId: qid, endMs: heardAt });
     expect(h.store.record(qid)).toMatchObject({ type: 'question', text: KAFKA });
+    // an interview answer's lookups may start while it waits
+    expect(h.aheads).toEqual(interview ? [qid] : []);
 
     await vi.advanceTimersByTimeAsync(100 + 80 * 20);
     expect(h.runs).toEqual([]);

@@ -98,6 +98,30 @@ describe('evidence retriever', () => {
     expect(logs).toEqual(['retrieval: full text only (embedding timed out)']);
   });
 
+  it('reuses an identical search\'s reads until the next write, and asks again for a vector that failed', async () => {
+    open();
+    const a = add('candidate', 'I mentored two junior engineers on kafka', 0);
+    store.putVector(a, 'm', Float32Array.from([1, 0]));
+    let embeds = 0;
+    let fail = true;
+    const r = createRetriever({
+      store, now: () => NOW, modelId: () => 'm', minSimilarity: 0.5,
+      embed: async () => { embeds++; if (fail) throw new Error('worker gone'); return [Float32Array.from([1, 0])]; },
+    });
+    const q = { sessionId: 's1', query: 'kafka mentoring', k: 5 };
+    expect((await r.search(q)).map((h) => h.why.vec)).toEqual([null]);
+    fail = false;
+    const first = await r.search(q);
+    expect(first.map((h) => h.why)).toEqual([{ fts: 0, vec: 0, sim: 1 }]);
+    expect(await r.search(q)).toEqual(first);
+    expect(embeds).toBe(2);
+
+    const b = add('candidate', 'kafka mentoring sessions every week', 0);
+    store.supersede(a, b);
+    expect((await r.search(q)).map((h) => h.id)).toEqual([b]);
+    expect(embeds).toBe(3);
+  });
+
   it('embeds records lacking vectors in batches and retries the missing ones', async () => {
     open();
     add('candidate', 'one'); add('candidate', 'two'); add('candidate', 'three');

@@ -31,6 +31,7 @@ function harness(store: ConversationStore, idPrefix = 'live') {
     activeRequest: () => null,
     runFeature: async () => undefined,
     themStillTalking: () => false,
+    prepareAhead: () => {},
     meeting: (id) => meetings[id] ?? null,
     now: () => T0 + clock,
     // Every reading of the clock takes a millisecond: a slice runs a few steps.

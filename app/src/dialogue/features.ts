@@ -342,8 +342,24 @@ const NUMBER_LIKE = /^\d[\d.]*[kmx]?$/i;
 const SENTENCE_MARK = /[.!?।]/;
 const DOT_NET = /(?<![\p{L}\p{M}\p{Nd}'.\-+#])\.net(?![\p{L}\p{M}\p{Nd}])/gu;
 
-function positionedValues(text: string): PositionedValue[] {
+// A line's values are asked for several times as it is classified, planned and answered.
+const VALUE_MEMO = 32;
+const valueMemo = new Map<string, readonly PositionedValue[]>();
+
+function positionedValues(text: string): readonly PositionedValue[] {
   const src = String(text ?? '');
+  let found = valueMemo.get(src);
+  if (found) {
+    valueMemo.delete(src);
+  } else {
+    found = findValues(src);
+    if (valueMemo.size >= VALUE_MEMO) valueMemo.delete(valueMemo.keys().next().value!);
+  }
+  valueMemo.set(src, found);
+  return found;
+}
+
+function findValues(src: string): readonly PositionedValue[] {
   const lower = src.toLowerCase();
   const sameLength = lower.length === src.length;
   const out: PositionedValue[] = [];

@@ -72,7 +72,8 @@ export class WhisperModelManager {
   getPartialPath(id: string): string { return `${this.getModelPath(id)}.part`; }
 
   isInstalledSync(id: string): boolean {
-    try { return statSync(this.getModelPath(id)).size === this.artifact(id).bytes; } catch { return false; }
+    // asked on every heard line: a missing file answers without building an error
+    try { return statSync(this.getModelPath(id), { throwIfNoEntry: false })?.size === this.artifact(id).bytes; } catch { return false; }
   }
 
   private ensureDir(): void { mkdirSync(this.dir, { recursive: true, mode: 0o700 }); }

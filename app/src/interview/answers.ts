@@ -114,6 +114,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   const kept = new Map<number, KeptInterviewAnswer>();
   /** Requests bound to an engine question, so that a cancelled one does not stay "generating". */
   const bound = new Map<number, { questionId: string; revision: number }>();
+  let ahead: NodeJS.Immediate | null = null;
 
   function bind(requestId: number, questionId: string, revision: number): void {
     bound.set(requestId, { questionId, revision });
@@ -377,19 +378,33 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     }
   }
 
-  async function rehearseQuestion(scratch: InterviewEngine, q: ResolvedQuestion) {
+  async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
     const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
     const library = libraryPassages(q.text, settings, mode);
     const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
-      engine: scratch, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
+      engine: on, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
       profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,
     });
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     return { clients, prepared };
+  }
+
+  /**
+   * While an automatic answer waits out its settle time, prepares it once without sending it, so that the
+   * evidence, the library passages and the query's vector are read by the time the answer starts (the retriever
+   * and the library keep identical lookups until their data changes). Sends, stores and changes nothing.
+   */
+  function prepareAhead(questionId: string): void {
+    if (ahead !== null) clearImmediate(ahead);
+    ahead = setImmediate(() => {
+      ahead = null;
+      const q = engine.question(questionId);
+      if (q) void rehearseQuestion(engine, q).catch(() => {});
+    });
   }
 
   /** The page operation `interview:refine`: `{requestId, action}` enters the pipeline as the refine action. */
@@ -432,6 +447,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     noteSuggestion,
     requestCancelled,
     rehearse,
+    prepareAhead,
     hooks,
     /** The newest kept answers, oldest first (the interview state of the pages). */
     keptAnswers(n: number): Array<{ requestId: number; question: string; text: string }> {
@@ -443,6 +459,8 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     forget(): void {
       kept.clear();
       bound.clear();
+      if (ahead !== null) clearImmediate(ahead);
+      ahead = null;
     },
   };
 }

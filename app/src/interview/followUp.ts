@@ -130,6 +130,8 @@ export interface FollowUpDeps {
     auto: true; questionId: string; revision: number; questionEndedAt: number;
   }) => Promise<unknown>;
   themStillTalking: () => boolean;
+  /** An automatic interview answer was armed for this question: its lookups may start now. */
+  prepareAhead: (questionId: string) => void;
   /** A stored meeting (its id and transcript lines). */
   meeting?: (id: string) => FollowedMeeting | null | undefined;
   embedder?: () => {
@@ -289,6 +291,7 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
     if (autoSince === 0) autoSince = now();
     autoHeard = { endedAt: endOfSpeech, at: now() };
     armCheck(AUTO_ANSWER_SETTLE_MS);
+    if (interviewMode()) deps.prepareAhead(decision.questionId);
   }
 
   function checkAutoAnswer(): void {

@@ -119,6 +119,8 @@ interface Scope {
 
 export interface ConversationStore {
   file(): string;
+  /** Changes with every write: reads made at one generation hold until it changes. */
+  generation(): number;
   appendEvent(event: EventInput): ConversationEvent;
   updateEvent(id: string, patch: EventPatch): void;
   events(sessionId: string | number, opts?: { kinds?: readonly string[] }): ConversationEvent[];
@@ -690,12 +692,15 @@ export function openConversationStore(opts: { file: string; now?: () => number }
   }
 
   const cache = new Map<string, Database.Statement>();
+  // Every write looks its statement up here just before running it, so this counts the writes.
+  let writes = 0;
   const stmt = (sql: string): Database.Statement => {
     let s = cache.get(sql);
     if (!s) {
       s = db.prepare(sql);
       cache.set(sql, s);
     }
+    if (!s.reader) writes++;
     return s;
   };
   const inList = (list: readonly string[]): string => list.map(() => '?').join(', ');
@@ -731,6 +736,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
 
   const store: ConversationStore = {
     file: () => file,
+    generation: () => writes,
 
     appendEvent(event) {
       const sessionId = String(event.sessionId);

@@ -54,6 +54,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
     activeRequest: () => P.pipeline?.activeRequest() ?? null,
     runFeature: (action, text, o) => P.pipeline!.runFeature(action, text, o),
     themStillTalking: () => P.transcription?.themStillTalking() ?? false,
+    prepareAhead: (id) => P.answers?.prepareAhead(id),
     meeting: (id) => P.meetingStore?.get(id) ?? null,
     embedder: () => P.embedder,
     embedSoon: () => P.glue?.embedSoon(),

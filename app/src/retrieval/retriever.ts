@@ -235,6 +235,29 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
   return Promise.race([p, timer]).finally(() => clearTimeout(t));
 }
 
+/**
+ * What a search read (full-text hits, records, the query's vector), kept for an identical search until the store's
+ * next write: a search made ahead of an automatic answer, during its settle wait, leaves the answer's own search
+ * only the scoring.
+ */
+function createSearchReads(store: ConversationStore) {
+  const KEPT = 8;
+  let generation = -1;
+  const kept = new Map<string, unknown>();
+  return {
+    get<T>(key: string, fn: () => T): T {
+      const g = store.generation();
+      if (g !== generation) { generation = g; kept.clear(); }
+      if (kept.has(key)) return kept.get(key) as T;
+      const value = fn();
+      if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
+      kept.set(key, value);
+      return value;
+    },
+    forget(key: string): void { kept.delete(key); },
+  };
+}
+
 export interface RetrieverOptions {
   store: ConversationStore;
   embed?: (texts: string[], kind: 'query' | 'passage') => Promise<Float32Array[]>;
@@ -253,6 +276,16 @@ export function createRetriever(opts: RetrieverOptions) {
   const log = opts.log ?? (() => {});
   const embedTimeoutMs = opts.embedTimeoutMs ?? 400;
   const vectors = createVectorIndex(store);
+  const read = createSearchReads(store);
+  /** The query's vector; a failed one is not kept, so the next search asks again. */
+  const embedQuery = (m: string, query: string, embed: NonNullable<RetrieverOptions['embed']>): Promise<Float32Array[]> => {
+    const key = `v\u0000${m}\u0000${query}`;
+    return read.get(key, () => {
+      const p = embed([query], 'query');
+      p.catch(() => read.forget(key));
+      return p;
+    });
+  };
   const model = (): string | null => (opts.embed && opts.modelId ? opts.modelId() || null : null);
   const minSim = (): number => (typeof opts.minSimilarity === 'function' ? opts.minSimilarity() : opts.minSimilarity ?? 0.8);
 
@@ -305,11 +338,13 @@ export function createRetriever(opts: RetrieverOptions) {
       // The query vector is computed in the embedding process while the full-text search runs here.
       const m = model();
       const queryVector = m && opts.embed
-        ? withTimeout(opts.embed([query], 'query'), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
+        ? withTimeout(embedQuery(m, query, opts.embed), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
         : null;
       // let the embedder send its request before the full-text search takes the thread
       if (queryVector) await new Promise<void>((resolve) => setImmediate(resolve));
-      const fts = store.searchText([query, ...(q.entities ?? [])].join(' '), { sessionId, profile: true, types: q.types, limit: CANDIDATES });
+      const text = [query, ...(q.entities ?? [])].join(' ');
+      const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
+        () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
@@ -335,7 +370,8 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Array<{ rec: ConversationRecord; score: number; why: EvidenceItem['why'] }> = [];
-      const recs = store.recordsById([...fused.keys()].filter((id) => !exclude.has(id)));
+      const ids = [...fused.keys()].filter((id) => !exclude.has(id));
+      const recs = read.get(`r\u0000${ids.join(',')}`, () => store.recordsById(ids));
       for (const [id, f] of fused) {
         if (exclude.has(id)) continue;
         const rec = recs.get(id);
