@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   NEWER_VERSION_MESSAGE,
   SUGGESTION_LABEL,
@@ -104,6 +104,35 @@ describe('opening', () => {
     store = openConversationStore({ file, now });
     expect(store.events('m1').map((e) => e.text)).toEqual(['hello']);
     expect(store.searchText('kafka', { sessionId: 'm1' }).map((h) => h.id)).toEqual(['r1']);
+    store.close();
+  });
+});
+
+describe('checkpoints', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('are left out of the writes and run once the writes pause; a long burst checkpoints by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = join(dir, 'memory.sqlite');
+    const store = openConversationStore({ file, now });
+    const copied = () => statSync(file).size;
+    const write = (i: number) => store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: `we moved billing to kafka, step ${i}` });
+    const start = copied();
+    for (let i = 0; i < 300; i++) write(i);
+    expect(copied()).toBe(start);
+    vi.advanceTimersByTime(600);
+    write(300); // a write within the quiet second puts it off by a second
+    vi.advanceTimersByTime(1399);
+    expect(copied()).toBe(start);
+    vi.advanceTimersByTime(2);
+    const after = copied();
+    expect(after).toBeGreaterThan(start);
+
+    // no pause at all: the burst itself checkpoints once it logged enough
+    for (let i = 0; i < 2200; i++) write(i);
+    await Promise.resolve();
+    expect(copied()).toBeGreaterThan(after);
+    expect(store.records({ sessionId: 'm1', limit: 10_000 })).toHaveLength(2501);
     store.close();
   });
 });

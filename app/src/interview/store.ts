@@ -680,6 +680,8 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 2000');
+    // Checkpoints are run by the store at a quiet moment (below), not by whichever write fills the log.
+    db.pragma('wal_autocheckpoint = 0');
     for (let v = stored; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {
         db.exec(MIGRATIONS[v + 1]!);
@@ -692,6 +694,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
   }
 
   const cache = new Map<string, Database.Statement>();
+  const checkpoints = createCheckpoints(db);
   // Every write looks its statement up here just before running it, so this counts the writes.
   let writes = 0;
   const stmt = (sql: string): Database.Statement => {
@@ -700,7 +703,10 @@ export function openConversationStore(opts: { file: string; now?: () => number }
       s = db.prepare(sql);
       cache.set(sql, s);
     }
-    if (!s.reader) writes++;
+    if (!s.reader) {
+      writes++;
+      checkpoints.wrote();
+    }
     return s;
   };
   const inList = (list: readonly string[]): string => list.map(() => '?').join(', ');
@@ -996,10 +1002,59 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
 
     close() {
+      checkpoints.stop();
       caches.close();
       cache.clear();
       db.close();
     },
   };
   return store;
+}
+
+// ---------------------------------------------------------------- checkpoints
+
+const CHECKPOINT_AFTER = 200; // writes logged before a checkpoint is due
+const CHECKPOINT_QUIET_MS = 1000; // ... and then run after a full such span without writes
+const CHECKPOINT_FORCED = 2000; // writes after which the write itself checkpoints, quiet or not
+
+/**
+ * Copies the write-ahead log back into the database. SQLite would do it inside the commit that fills the log,
+ * fsync included (~10 ms), which put it on the path of a heard line and its automatic answer every few dozen
+ * lines; here it runs once enough was logged and a full second passed without writes.
+ */
+function createCheckpoints(db: Database.Database) {
+  let logged = 0;
+  let wroteSince = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const run = (): void => {
+    logged = 0;
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* the next one copies what this one could not */ }
+  };
+  const later = (): void => {
+    wroteSince = false;
+    timer = setTimeout(() => {
+      timer = null;
+      if (wroteSince) later();
+      else if (db.open) run();
+    }, CHECKPOINT_QUIET_MS);
+    timer.unref();
+  };
+  return {
+    wrote(): void {
+      logged++;
+      wroteSince = true;
+      if (logged >= CHECKPOINT_FORCED) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        queueMicrotask(() => { if (db.open && logged >= CHECKPOINT_FORCED) run(); });
+      } else if (logged >= CHECKPOINT_AFTER && timer === null) {
+        later();
+      }
+    },
+    stop(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
