@@ -51,7 +51,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
     cloud: null, devCloud: null, modeStore: null, modes: null, readiness: null, settingsView: null,
     memoryStore: null, memoryHooks: null, meetingStore: null, meetingMemory: null, interruptions: null, convo: null, modelFiles: null, embedder: null,
     retriever: null, glue: null, kb: null, library: null, transcription: null, pipeline: null,
-    followUp: null, answers: null, slides: null, calendar: null, prep: null,
+    followUp: null, answers: null, answerWarmup: null, slides: null, calendar: null, prep: null,
     pageLayer: null,
   } as Partial<Parts> as Parts;
 

@@ -82,6 +82,8 @@ export interface SettingsViewDeps {
   sessionCapturing?: () => boolean;
   /** A change of the transcription language or vocabulary; the listening session settles and restarts on it. */
   transcriptionSettingsChanged: (before: Settings, after: Settings) => void;
+  /** The answer provider may have changed: its SDK can be loaded ahead of the next answer. */
+  providerChanged: () => void;
   onSessionChange?: () => void;
   startSlideLoop?: () => void;
   insights?: { reset(): void; snapshot(): unknown };
@@ -181,6 +183,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
     }
     if (ch('shortcuts')) deps.registerShortcuts();
     if (ch('vocabulary') || ch('language')) deps.transcriptionSettingsChanged(before, after);
+    if (ch('provider')) deps.providerChanged();
     if (ch('meetingAudio')) deps.onSessionChange?.();
     if (ch('slides') && deps.sessionCapturing?.()) deps.startSlideLoop?.();
     if (ch('openAtLogin') && deps.packaged && (isMac || isWin)) {

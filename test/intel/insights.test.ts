@@ -403,7 +403,7 @@ describe('live insights', () => {
       getSettings: () => settings, secretsView: () => ({}), build: { version: '1', channel: 'source' }, platform: 'linux',
       osVersion: '', arch: 'x64', shellVersion: () => '', packaged: false, systemAudioSupported: false,
       accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, sessionView: () => null,
-      docTypes: () => [], resizeOverlay: () => {}, applyContentProtection: () => {}, registerShortcuts: () => {}, transcriptionSettingsChanged: () => {},
+      docTypes: () => [], resizeOverlay: () => {}, applyContentProtection: () => {}, registerShortcuts: () => {}, transcriptionSettingsChanged: () => {}, providerChanged: () => {},
       loginItem: { get: () => false, set: () => {} },
       paths: () => ({ data: '/d', logs: '/l' }), readiness: () => ({ ai: { ok: true }, stt: { ok: true } }) as never,
       cloudMode: () => true, broadcast: (e, p) => { events.push([e, p]); }, insights: s.live,

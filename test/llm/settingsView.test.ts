@@ -19,7 +19,7 @@ function make(over: Partial<SettingsViewDeps> = {}) {
     packaged: false, systemAudioSupported: false, paths: () => ({ data: '/d', logs: '/l' }),
     readiness: () => ({ ai: { ok: true, provider: 'Mirelo Cloud' }, stt: { ok: true, mode: 'cloud' } }), cloudMode: () => true,
     broadcast: (e) => calls.push(`broadcast:${e}`), send: (e) => calls.push(`send:${e}`), sendWorkspace: (e) => calls.push(`workspace:${e}`),
-    setThemeSource: rec('theme'), transcriptionSettingsChanged: (b, a) => { calls.push(`transcription:${JSON.stringify([b.language, a.language])}`); },
+    setThemeSource: rec('theme'), providerChanged: rec('provider'), transcriptionSettingsChanged: (b, a) => { calls.push(`transcription:${JSON.stringify([b.language, a.language])}`); },
     insights: { reset: rec('insights.reset'), snapshot: () => ({ items: [] }) },
     meetingRetention: () => 0, pruneInterviewMemory: () => { calls.push('prune'); return 1; }, toggleOverlay: rec('show'), setupUpdater: rec('updater'),
     interviewDb: { applyRetention: () => 0 }, refreshProfileIndex: rec('profileIndex'), embedSoon: rec('embedSoon'),
@@ -68,6 +68,12 @@ describe('side effects', () => {
     ]);
     expect(t.change({ vocabulary: 'Acme' })[0]).toMatch(/^transcription:/);
     expect(t.change({ theme: 'dark' })).not.toContainEqual(expect.stringMatching(/^transcription:/));
+  });
+
+  it('a change of the answer provider is passed on, so that its SDK loads ahead', () => {
+    const t = make();
+    expect(t.change({ provider: 'openai' })).toEqual(['provider', 'broadcast:settings:changed']);
+    expect(t.change({ theme: 'dark' })).not.toContain('provider');
   });
 
   it.each([

@@ -23,6 +23,7 @@ import type { Interruptions } from '../session/interruptions.js';
 import type { ConversationStore } from '../interview/store.js';
 import type { createInterviewFollowUp } from '../interview/followUp.js';
 import type { createInterviewAnswers } from '../interview/answers.js';
+import type { AnswerWarmup } from '../interview/warmup.js';
 import type { ModelFiles } from '../embeddings/modelFiles.js';
 import type { Embedder } from '../embeddings/embedder.js';
 import type { EvidenceRetriever } from '../retrieval/retriever.js';
@@ -89,6 +90,7 @@ export interface Parts {
   pipeline: AnswerPipeline | null;
   followUp: ReturnType<typeof createInterviewFollowUp> | null;
   answers: ReturnType<typeof createInterviewAnswers> | null;
+  answerWarmup: AnswerWarmup | null;
   slides: SlideTracker | null;
   calendar: CalendarWiring | null;
   prep: PrepService | null;

@@ -97,6 +97,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
     rehearse: (id) => { rehearseLineHandling(REHEARSAL_SCRIPT.flat()); return answers.rehearse(id); },
     log: c.log('interview'),
   });
+  P.answerWarmup = warmup;
   const follow = followUp.controllerHooks.follow;
   followUp.controllerHooks.follow = (id, o) => { follow(id, o); warmup.sessionStarted(); };
   a.shell.app.on('will-quit', () => warmup.stop());

@@ -56,6 +56,7 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
     sessionCapturing: () => P.session.capturing(),
     transcriptionSettingsChanged: (before, after) => { void P.interruptions?.settingsChanged(before, after); },
     onSessionChange: () => P.controller.onSessionChange(),
+    providerChanged: () => P.answerWarmup?.providerChanged(),
     interviewDb: P.convo,
     memoryRetention: (days) => { const n = P.memoryStore?.applyRetention(days) ?? 0; if (n) sendWorkspace('memory:changed', {}); return n; },
     stopEmbedder: () => P.embedder?.stop(),
