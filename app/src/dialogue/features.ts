@@ -18,14 +18,14 @@ export const WORD = /[\p{L}\p{M}\p{Nd}]+(?:['.\-+#][\p{L}\p{M}\p{Nd}]+)*[+#]*/gu
 const CLOSERS = `"”'’)\\]`;
 
 export interface NormalizedText {
-  raw: string;
-  lower: string;
-  words: string[];
-  joined: string;
-  q: boolean;
-  ellipsis: boolean;
-  comma: boolean;
-  period: boolean;
+  readonly raw: string;
+  readonly lower: string;
+  readonly words: readonly string[];
+  readonly joined: string;
+  readonly q: boolean;
+  readonly ellipsis: boolean;
+  readonly comma: boolean;
+  readonly period: boolean;
 }
 
 export type ValueKind = 'database' | 'language' | 'framework' | 'cloud' | 'queue' | 'tool' | 'number' | 'name';
@@ -48,14 +48,31 @@ function wordList(text: string): string[] {
   return text.match(WORD) ?? [];
 }
 
+// The same texts (a line, the questions before it, evidence) are compared many times per heard line.
+const NORMAL_MEMO = 256;
+const normalMemo = new Map<string, NormalizedText>();
+
 export function normalize(text: unknown): NormalizedText {
-  const raw = String(text ?? '')
+  const src = String(text ?? '');
+  let n = normalMemo.get(src);
+  if (n) {
+    normalMemo.delete(src);
+  } else {
+    n = normalizeText(src);
+    if (normalMemo.size >= NORMAL_MEMO) normalMemo.delete(normalMemo.keys().next().value!);
+  }
+  normalMemo.set(src, n);
+  return n;
+}
+
+function normalizeText(src: string): NormalizedText {
+  const raw = src
     .replace(/[‘’]/g, "'")
     .replace(/\s+/gu, ' ')
     .trim();
   const lower = raw.toLowerCase();
-  const words = wordList(lower);
-  return {
+  const words = Object.freeze(wordList(lower));
+  return Object.freeze({
     raw,
     lower,
     words,
@@ -64,14 +81,14 @@ export function normalize(text: unknown): NormalizedText {
     ellipsis: ELLIPSIS_END.test(raw),
     comma: raw.endsWith(','),
     period: PERIOD_END.test(raw),
-  };
+  });
 }
 
 const asNorm = (t: string | NormalizedText | null | undefined): NormalizedText =>
   t !== null && typeof t === 'object' ? t : normalize(t);
 
 /** Words of the normalised form of a text. */
-export function words(text: string): string[] {
+export function words(text: string): readonly string[] {
   return normalize(text).words;
 }
 
