@@ -48,22 +48,25 @@ function wordList(text: string): string[] {
   return text.match(WORD) ?? [];
 }
 
-// The same texts (a line, the questions before it, evidence) are compared many times per heard line.
-const NORMAL_MEMO = 256;
-const normalMemo = new Map<string, NormalizedText>();
-
-export function normalize(text: unknown): NormalizedText {
-  const src = String(text ?? '');
-  let n = normalMemo.get(src);
-  if (n) {
-    normalMemo.delete(src);
-  } else {
-    n = normalizeText(src);
-    if (normalMemo.size >= NORMAL_MEMO) normalMemo.delete(normalMemo.keys().next().value!);
-  }
-  normalMemo.set(src, n);
-  return n;
+/** `fn` of a text, kept for the `size` texts asked for last (its result is shared: never changed by a caller). */
+function lastTexts<T>(size: number, fn: (text: string) => T): (text: unknown) => T {
+  const kept = new Map<string, T>();
+  return (text) => {
+    const src = String(text ?? '');
+    let v = kept.get(src);
+    if (v !== undefined) {
+      kept.delete(src);
+    } else {
+      v = fn(src);
+      if (kept.size >= size) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(src, v);
+    return v;
+  };
 }
+
+// The same texts (a line, the questions before it, evidence) are compared many times per heard line.
+export const normalize: (text: unknown) => NormalizedText = lastTexts(256, normalizeText);
 
 function normalizeText(src: string): NormalizedText {
   const raw = src
@@ -360,21 +363,7 @@ const SENTENCE_MARK = /[.!?।]/;
 const DOT_NET = /(?<![\p{L}\p{M}\p{Nd}'.\-+#])\.net(?![\p{L}\p{M}\p{Nd}])/gu;
 
 // A line's values are asked for several times as it is classified, planned and answered.
-const VALUE_MEMO = 32;
-const valueMemo = new Map<string, readonly PositionedValue[]>();
-
-function positionedValues(text: string): readonly PositionedValue[] {
-  const src = String(text ?? '');
-  let found = valueMemo.get(src);
-  if (found) {
-    valueMemo.delete(src);
-  } else {
-    found = findValues(src);
-    if (valueMemo.size >= VALUE_MEMO) valueMemo.delete(valueMemo.keys().next().value!);
-  }
-  valueMemo.set(src, found);
-  return found;
-}
+const positionedValues = lastTexts(32, findValues);
 
 function findValues(src: string): readonly PositionedValue[] {
   const lower = src.toLowerCase();
