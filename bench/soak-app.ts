@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { startApp, type App } from '../app/main.js';
 import { createShell } from '../app/shell/index.js';
 import type { ShellWindow } from '../app/shell/types.js';
@@ -143,6 +143,12 @@ function breakdown(): string {
   return `heap ${fmt(m.heapUsed)} of ${fmt(m.heapTotal)} MB, external ${fmt(m.external)} MB (array buffers ${fmt(m.arrayBuffers)} MB)${kernel}`;
 }
 
+/** The heap's spaces with anything committed: used of committed. */
+function spaces(): string {
+  return getHeapSpaceStatistics().filter((s) => s.space_size > 0)
+    .map((s) => `${s.space_name.replace(/_space$/, '')} ${fmt(s.space_used_size)}/${fmt(s.space_size)}`).join(', ');
+}
+
 /** Least-squares slope of y over x. */
 function slope(xs: number[], ys: number[]): number {
   const n = xs.length;
@@ -205,6 +211,7 @@ for (let i = 0; i < 5; i += 1) {
 }
 const bootPages = await pageMemory(windows());
 const bootBreakdown = breakdown();
+const bootSpaces = spaces();
 const boot: Sample = {
   minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
   pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
@@ -228,6 +235,9 @@ const lagTimer = setInterval(() => {
   lagAt = now;
 }, 20);
 
+// The last minute's figures, after its collection (the resume below allocates again).
+let endBreakdown = '';
+let endSpaces = '';
 for (let m = 1; m <= MINUTES; m += 1) {
   const due = t0 + wallMs(m * 60_000);
   while (Date.now() < due) await sleep(Math.min(200, due - Date.now()));
@@ -241,6 +251,7 @@ for (let m = 1; m <= MINUTES; m += 1) {
     turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0,
   };
   samples.push(s);
+  if (m === MINUTES) { endBreakdown = breakdown(); endSpaces = spaces(); }
   console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
     `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
@@ -282,9 +293,11 @@ console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 
 const row = (name: string, s: Sample) => console.log(`  ${name.padEnd(12)} main RSS ${fmt(s.rss)} MB  ratio ${ratio(s.rss)}×  heap ${fmt(s.heap)} MB  pages ${fmt(s.pages)} MB`);
 row('idle boot', boot);
 console.log(`    at boot: ${bootBreakdown}`);
+console.log(`      spaces (MB used/committed): ${bootSpaces}`);
 if (MINUTES >= 30) row('30 min', at(30));
 row(`${MINUTES} min`, samples.at(-1)!);
-console.log(`    at the end: ${breakdown()}`);
+console.log(`    at the end: ${endBreakdown}`);
+console.log(`      spaces (MB used/committed): ${endSpaces}`);
 // The slope leaves out the first minutes (caches and code warming).
 const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3)));
 const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;
