@@ -6,6 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants as perfConstants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { startApp, type App } from '../app/main.js';
@@ -227,6 +228,15 @@ let lagAt = performance.now();
 // The benchmark's own collections and page reads are left out of the lag.
 let sampling = false;
 let worstLag = { ms: 0, at: 0 };
+// The engine's own collections during the session (the benchmark's forced ones left out): young / full, pauses in ms.
+const pauses = { young: [] as number[], full: [] as number[] };
+const gcObserver = new PerformanceObserver((list) => {
+  for (const e of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number; flags?: number } }>) {
+    if (((e.detail?.flags ?? 0) & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) continue;
+    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).push(e.duration);
+  }
+});
+gcObserver.observe({ entryTypes: ['gc'] });
 const lagTimer = setInterval(() => {
   const now = performance.now();
   if (!sampling) lag.push(now - lagAt - 20);
@@ -257,6 +267,7 @@ for (let m = 1; m <= MINUTES; m += 1) {
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
 }
 clearInterval(lagTimer);
+gcObserver.disconnect();
 const sent = Number(await bar.evaluate('window.__soak.sent'));
 const meetingId = parts.session.snapshot().meetingId ?? '';
 await parts.controller.endSession();
@@ -305,6 +316,11 @@ console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rs
   `pages ${perHour('pages').toFixed(1)} MB/hour (goal: RSS ≤ 1.3× the floor, flat)`);
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
   `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
+const gcLine = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${xs.length}, ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, P95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+};
+console.log(`  collections during the session: young ${gcLine(pauses.young)}; full ${gcLine(pauses.full)}`);
 const sortedLag = [...lag].sort((a, b) => a - b);
 console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
 
