@@ -6,8 +6,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants as perfConstants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { startApp, type App } from '../app/main.js';
 import { createShell } from '../app/shell/index.js';
 import type { ShellWindow } from '../app/shell/types.js';
@@ -143,6 +144,12 @@ function breakdown(): string {
   return `heap ${fmt(m.heapUsed)} of ${fmt(m.heapTotal)} MB, external ${fmt(m.external)} MB (array buffers ${fmt(m.arrayBuffers)} MB)${kernel}`;
 }
 
+/** The heap's spaces with anything committed: used of committed. */
+function spaces(): string {
+  return getHeapSpaceStatistics().filter((s) => s.space_size > 0)
+    .map((s) => `${s.space_name.replace(/_space$/, '')} ${fmt(s.space_used_size)}/${fmt(s.space_size)}`).join(', ');
+}
+
 /** Least-squares slope of y over x. */
 function slope(xs: number[], ys: number[]): number {
   const n = xs.length;
@@ -205,6 +212,7 @@ for (let i = 0; i < 5; i += 1) {
 }
 const bootPages = await pageMemory(windows());
 const bootBreakdown = breakdown();
+const bootSpaces = spaces();
 const boot: Sample = {
   minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
   pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
@@ -220,6 +228,15 @@ let lagAt = performance.now();
 // The benchmark's own collections and page reads are left out of the lag.
 let sampling = false;
 let worstLag = { ms: 0, at: 0 };
+// The engine's own collections during the session (the benchmark's forced ones left out): young / full, pauses in ms.
+const pauses = { young: [] as number[], full: [] as number[] };
+const gcObserver = new PerformanceObserver((list) => {
+  for (const e of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number; flags?: number } }>) {
+    if (((e.detail?.flags ?? 0) & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) continue;
+    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).push(e.duration);
+  }
+});
+gcObserver.observe({ entryTypes: ['gc'] });
 const lagTimer = setInterval(() => {
   const now = performance.now();
   if (!sampling) lag.push(now - lagAt - 20);
@@ -228,6 +245,9 @@ const lagTimer = setInterval(() => {
   lagAt = now;
 }, 20);
 
+// The last minute's figures, after its collection (the resume below allocates again).
+let endBreakdown = '';
+let endSpaces = '';
 for (let m = 1; m <= MINUTES; m += 1) {
   const due = t0 + wallMs(m * 60_000);
   while (Date.now() < due) await sleep(Math.min(200, due - Date.now()));
@@ -241,11 +261,13 @@ for (let m = 1; m <= MINUTES; m += 1) {
     turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0,
   };
   samples.push(s);
+  if (m === MINUTES) { endBreakdown = breakdown(); endSpaces = spaces(); }
   console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
     `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
 }
 clearInterval(lagTimer);
+gcObserver.disconnect();
 const sent = Number(await bar.evaluate('window.__soak.sent'));
 const meetingId = parts.session.snapshot().meetingId ?? '';
 await parts.controller.endSession();
@@ -282,9 +304,11 @@ console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 
 const row = (name: string, s: Sample) => console.log(`  ${name.padEnd(12)} main RSS ${fmt(s.rss)} MB  ratio ${ratio(s.rss)}×  heap ${fmt(s.heap)} MB  pages ${fmt(s.pages)} MB`);
 row('idle boot', boot);
 console.log(`    at boot: ${bootBreakdown}`);
+console.log(`      spaces (MB used/committed): ${bootSpaces}`);
 if (MINUTES >= 30) row('30 min', at(30));
 row(`${MINUTES} min`, samples.at(-1)!);
-console.log(`    at the end: ${breakdown()}`);
+console.log(`    at the end: ${endBreakdown}`);
+console.log(`      spaces (MB used/committed): ${endSpaces}`);
 // The slope leaves out the first minutes (caches and code warming).
 const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3)));
 const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;
@@ -292,6 +316,11 @@ console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rs
   `pages ${perHour('pages').toFixed(1)} MB/hour (goal: RSS ≤ 1.3× the floor, flat)`);
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
   `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
+const gcLine = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `${xs.length}, ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, P95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+};
+console.log(`  collections during the session: young ${gcLine(pauses.young)}; full ${gcLine(pauses.full)}`);
 const sortedLag = [...lag].sort((a, b) => a - b);
 console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
 

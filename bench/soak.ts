@@ -1,7 +1,7 @@
 // Soak: a one-hour interview through the composed app on the Chromium shell (real pages), at 20× real time. The
 // app runs as the user runs it: bundled as the main process is built (bench/soak-app.ts, built into .tmp/soak with
-// the build's own options, through the same code-cache entry) and started with plain Node and the allocator settings
-// scripts/start.sh gives it, so the figures are the built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
+// the build's own options, through the same code-cache entry) and started with plain Node and the Node and allocator
+// settings scripts/start.sh gives it, so the figures are the built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
 // committed microphone turn with the next line of a script, and sends the other side's questions on their stream) and a
 // model server on loopback in its own process, and starts the measured process against them. The floor, measured in
 // the same run: a bare Node process with playwright-core and one Chromium page.
@@ -150,6 +150,14 @@ function startEnv(): Record<string, string> {
   return Object.fromEntries([...text.matchAll(/^export (MALLOC_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
 }
 
+/** The Node settings scripts/start.sh gives the main process (its `node_flags=(…)` line). */
+function startFlags(): string[] {
+  const text = readFileSync(join(repo, 'scripts', 'start.sh'), 'utf8');
+  const line = /^node_flags=\(([^)]*)\)$/m.exec(text);
+  if (!line) throw new Error('scripts/start.sh has no node_flags=(…) line');
+  return line[1]!.split(/\s+/).filter(Boolean);
+}
+
 async function soak(entry: string): Promise<Result> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
   const floors: number[] = [];
@@ -167,7 +175,7 @@ async function soak(entry: string): Promise<Result> {
   await new Promise<void>((r) => counter.listen(0, '127.0.0.1', r));
 
   const child = spawn(process.execPath, [
-    '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
+    ...startFlags(), '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
     '--cloud', cloud.url, '--counter', `http://127.0.0.1:${(counter.address() as AddressInfo).port}`, '--floors', floors.join(','),
   ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...startEnv() } });
   let result: Result | null = null;

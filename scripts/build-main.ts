@@ -61,6 +61,16 @@ function sourceUrls(outdir: string): Plugin {
   };
 }
 
+/**
+ * esbuild's output is ASCII except in regular expression literals, and one wider character there makes V8 keep the
+ * whole bundle's source as two-byte text, twice its size, for as long as the process runs. Each such character becomes
+ * its `\u` escape (an escaped one, `\…`, drops the backslash it no longer needs); the patterns match the same text.
+ */
+export function escapeNonAscii(js: string): string {
+  return js.replace(/(\\*)([^\x00-\x7f])/g, (_m, slashes: string, ch: string) =>
+    `${slashes.length % 2 === 1 ? slashes.slice(1) : slashes}\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Writes a file whole: a temporary file beside it, flushed, then renamed over it. Unchanged files are left alone. */
 function publish(path: string, contents: Uint8Array): void {
   if (existsSync(path) && Buffer.compare(readFileSync(path), contents) === 0) return;
@@ -88,7 +98,10 @@ export async function buildBundle(outdir: string, name: string, entry: string): 
     logLevel: 'warning',
     plugins: [sourceUrls(outdir)],
   });
-  for (const f of result.outputFiles) { publish(f.path, f.contents); written.push(f.path); }
+  for (const f of result.outputFiles) {
+    publish(f.path, f.path.endsWith('.cjs') ? Buffer.from(escapeNonAscii(f.text)) : f.contents);
+    written.push(f.path);
+  }
   return written;
 }
 

@@ -26,8 +26,12 @@ if [ -z "${MIRELO_API_BASE:-}" ]; then export MIRELO_DEV_CLOUD=1; fi
 # staying with the process (its dynamic thresholds rise after large frees and then keep freed pages; ~20 MB here).
 export MALLOC_TRIM_THRESHOLD_=131072
 export MALLOC_MMAP_THRESHOLD_=131072
+# The main process's Node settings (bench/soak.ts reads this line too): V8's young generation at most 2 x 8 MB instead of
+# its default 2 x 16 MB here, which stays committed once grown (~14 MB through a session); the smaller one costs no
+# measurable time in the heaviest allocating work (a document's import, the library's index).
+node_flags=(--max-semi-space-size=8)
 # The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
-node app/dist/main.cjs "$@" &
+node "${node_flags[@]}" app/dist/main.cjs "$@" &
 app=$!
 trap 'kill -TERM "$app" 2>/dev/null || true' INT TERM
 status=0

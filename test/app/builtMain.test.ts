@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildMain } from '../../scripts/build-main.js';
+import { buildMain, escapeNonAscii } from '../../scripts/build-main.js';
 import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/index.js';
 import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 import { makePdf } from '../knowledge/fixtures.js';
@@ -95,6 +95,35 @@ describe('the built main process', () => {
       expect((reply.data as number[][])[0]!.length).toBe(8);
     } finally {
       child.kill();
+    }
+  });
+});
+
+describe('the bundles\' text', () => {
+  it('is ASCII, so the engine keeps each source at one byte a character', () => {
+    for (const f of readdirSync(out).filter((n) => n.endsWith('.cjs'))) {
+      expect(/[^\x00-\x7f]/.exec(readFileSync(join(out, f), 'utf8')), f).toBeNull();
+    }
+  });
+
+  // Each pattern, written as source with wider characters, matches the same text once escaped.
+  it.each([
+    ['/[\\s,;:\\-–—]+$/u', ['done —', 'done – ', 'done']],
+    ['/[‘’]/g', ['it’s', '‘quoted’', "it's"]],
+    ['/^(?:[♪♫]+)$/u', ['♪♫', '♪a']],
+    ['/\\…$/', ['wait…', 'wait...']],
+    ['/[😀-😂]/u', ['😁', '😃', 'x']],
+    ['/😀{2}/', ['😀😀', '😀\uDE00']],
+    ['/[^\\p{L}’]+/gu', ['don’t stop', 'é!']],
+  ])('%s', (source, texts) => {
+    const escaped = escapeNonAscii(source);
+    expect(escaped).toMatch(/^[\x00-\x7f]*$/);
+    const [before, after] = [source, escaped].map((s) => new Function(`return ${s};`)() as RegExp);
+    for (const t of texts) {
+      expect(after.test(t), t).toBe(before.test(t));
+      before.lastIndex = 0;
+      after.lastIndex = 0;
+      expect(t.replace(after, '#'), t).toBe(t.replace(before, '#'));
     }
   });
 });

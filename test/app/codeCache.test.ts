@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { oneByteSource } from '../../app/src/app/codeCache.js';
 
 const CODE_CACHE = fileURLToPath(new URL('../../app/src/app/codeCache.ts', import.meta.url));
 let dir = '';
@@ -38,5 +39,27 @@ describe('code cache', () => {
     writeFileSync(join(dir, 'mod.cjs'), "module.exports = () => 'other';");
     expect(start()).toEqual({ answer: 'other', cached: [] });
     expect(start()).toEqual({ answer: 'other', cached: ['true'] });
+  });
+
+  it('runs and caches a module whose comments hold characters beyond Latin-1', () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirelo-code-cache-'));
+    writeFileSync(join(dir, 'mod.cjs'), "// Δ — a note\n/**\n * scale ◯───◉\n */\nmodule.exports = () => 'café';");
+    expect(start()).toEqual({ answer: 'café', cached: [] });
+    expect(start()).toEqual({ answer: 'café', cached: ['true'] });
+  });
+});
+
+describe('a module source kept at one byte a character', () => {
+  it.each([
+    ['comment lines', "// a — b\nconst x = 1; /* c */\n/**\n * ◯──◉ …\n */\n", '// a \\u2014 b\nconst x = 1; /* c */\n/**\n * \\u25ef\\u2500\\u2500\\u25c9 \\u2026\n */\n'],
+    ['a trailing comment after code', 'f(); // Δ\n', null],
+    ['a string', "const s = '— x';\n", null],
+    ['a template on a line of its own', 'const t = `\n— x`;\n', null],
+    ['an escaped character on a comment line', '// \\—\n', null],
+    ['Latin-1 only', "const s = 'café'; // naïve\n", null],
+  ])('%s', (_name, source, expected) => {
+    const out = oneByteSource(source);
+    expect(out).toBe(expected ?? source);
+    if (expected !== null) expect(out).toMatch(/^[\x00-\xff]*$/);
   });
 });

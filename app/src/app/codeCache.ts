@@ -18,6 +18,36 @@ interface ModuleStatics {
 
 const HASH_BYTES = 32;
 
+const WIDE = /[^\x00-\xff]/g;
+const COMMENT_LINE = /^[ \t]*(?:\/\/|\/\*|\*)/;
+
+/**
+ * One character beyond Latin-1 makes V8 keep a module's whole source as two-byte text, twice its size, for as long as
+ * the process runs (~7 MB more for the engine driver's two bundles, whose few such characters are all in comments).
+ * When every one of them is on a comment line, each is written as its `\u` escape (the same character in a string,
+ * template or pattern too) and the source is kept at one byte a character; any other source is left as it is.
+ */
+export function oneByteSource(content: string): string {
+  const at: number[] = [];
+  WIDE.lastIndex = 0;
+  for (let m = WIDE.exec(content); m; m = WIDE.exec(content)) {
+    const i = m.index;
+    if (content[i - 1] === '\\' || !COMMENT_LINE.test(content.slice(content.lastIndexOf('\n', i) + 1, i))) return content;
+    at.push(i);
+  }
+  if (at.length === 0) return content;
+  // As Latin-1 bytes (each wide character cut to one byte, then replaced), decoded again: one-byte text.
+  const bytes = Buffer.from(content, 'latin1');
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const i of at) {
+    parts.push(bytes.subarray(from, i), Buffer.from(`\\u${content.charCodeAt(i).toString(16).padStart(4, '0')}`, 'latin1'));
+    from = i + 1;
+  }
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts).toString('latin1');
+}
+
 /** Installs the cache; the compiled code is written once, `writeAfterMs` after start (or at exit, if sooner). */
 export function installCodeCache(dir: string, writeAfterMs: number): void {
   const M = Module as unknown as ModuleStatics;
@@ -32,7 +62,8 @@ export function installCodeCache(dir: string, writeAfterMs: number): void {
       const stored = readFileSync(file);
       if (stored.length > HASH_BYTES && stored.subarray(0, HASH_BYTES).equals(sourceHash)) cachedData = stored.subarray(HASH_BYTES);
     } catch { /* first run */ }
-    const script = new vm.Script(M.wrap(content.startsWith('#!') ? `//${content}` : content), {
+    const source = oneByteSource(content);
+    const script = new vm.Script(M.wrap(source.startsWith('#!') ? `//${source}` : source), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
