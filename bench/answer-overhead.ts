@@ -5,6 +5,8 @@
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
+// Runs in a process with the Node settings and allocator environment of scripts/start.sh (it starts itself again
+// with them when they are missing).
 // Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
 //      node --cpu-prof --import tsx bench/answer-overhead.ts 30 1            (a profile of one repeat)
 // Environment: BENCH_FIGURES=1 prints every figure, split at the moment the answer begins; BENCH_WINDOWS=file
@@ -24,6 +26,10 @@ import type { ScriptLine } from '../devcloud/script.js';
 import { bootComposed } from '../test/helpers/composedApp.js';
 import { p95 } from './memoryData.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
+import { withStartSettings } from './startScript.js';
+
+// the app's process settings, as scripts/start.sh gives them
+await withStartSettings();
 
 const QUESTIONS = Number(process.argv[2] ?? 30);
 const REPEATS = Number(process.argv[3] ?? 3);

@@ -21,6 +21,7 @@ import { parseArgs } from 'node:util';
 import { buildBundle, buildMain } from '../scripts/build-main.js';
 import { createDevCloud } from '../devcloud/server.js';
 import { parseScript, type ScriptLine } from '../devcloud/script.js';
+import { startEnv, startFlags } from './startScript.js';
 
 const { values } = parseArgs({
   options: {
@@ -143,20 +144,6 @@ async function buildSoak(): Promise<string> {
 }
 
 interface Result { floor: number; idle: number; mid: number; end: number; rssSlope: number; heapSlope: number; pagesSlope: number; endHeap: number }
-
-/** The allocator settings scripts/start.sh gives the main process (its `export MALLOC_…=` lines). */
-function startEnv(): Record<string, string> {
-  const text = readFileSync(join(repo, 'scripts', 'start.sh'), 'utf8');
-  return Object.fromEntries([...text.matchAll(/^export (MALLOC_[A-Z_]+)=(\S+)$/gm)].map((m) => [m[1]!, m[2]!]));
-}
-
-/** The Node settings scripts/start.sh gives the main process (its `node_flags=(…)` line). */
-function startFlags(): string[] {
-  const text = readFileSync(join(repo, 'scripts', 'start.sh'), 'utf8');
-  const line = /^node_flags=\(([^)]*)\)$/m.exec(text);
-  if (!line) throw new Error('scripts/start.sh has no node_flags=(…) line');
-  return line[1]!.split(/\s+/).filter(Boolean);
-}
 
 async function soak(entry: string): Promise<Result> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));

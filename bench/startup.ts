@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { CHROMIUM_FLAGS, findChromium } from '../app/shell/chromium.js';
 import { buildMain } from '../scripts/build-main.js';
 import { buildPages } from '../scripts/build-pages.js';
+import { startEnv, startFlags } from './startScript.js';
 
 const args = process.argv.slice(2);
 const flags = new Set(args.filter((a) => a.startsWith('--')));
@@ -47,12 +48,14 @@ const userEnv: NodeJS.ProcessEnv = {
   XDG_CONFIG_HOME: join(work, 'config'),
   XDG_STATE_HOME: join(work, 'state'),
   MIRELO_DEV_CLOUD: '1',
+  ...startEnv(),
 };
 const userData = join(work, 'config', 'Mirelo');
 mkdirSync(userData, { recursive: true });
 writeFileSync(join(userData, 'settings.json'), JSON.stringify({ onboarded: true }));
 
-const appCommand = fromSource ? ['--import', 'tsx', join(ROOT, 'app', 'main.ts')] : [join(ROOT, 'app', 'dist', 'main.cjs')];
+// started as scripts/start.sh starts it: its Node settings and allocator environment
+const appCommand = [...startFlags(), ...(fromSource ? ['--import', 'tsx', join(ROOT, 'app', 'main.ts')] : [join(ROOT, 'app', 'dist', 'main.cjs')])];
 
 interface Timed { ms: number; lines: string[]; spawnedAt: number }
 
