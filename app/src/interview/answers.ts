@@ -230,21 +230,9 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
       return req.fail(first.configurationError || 'No AI provider is set up yet.', first.configurationAction ?? AI_SETTINGS_ACTION);
     }
 
-    const recentTurns = deps.transcript().filter((t) => !t.uncertain).slice(-RECENT_TURNS);
     const library = libraryPassages(q.text, settings, mode);
     const hr0 = hrnow();
-    const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
-      engine,
-      retriever: deps.retriever() ?? null,
-      memoryOn: deps.memoryOn(),
-      settings,
-      mode,
-      profileSummary: deps.profileSummary(),
-      question: q,
-      recent: formatTranscript(recentTurns, 0),
-      library,
-      now,
-    });
+    const prepared = await prepareOn(engine, q, settings, mode, library);
     deps.perf?.add('rag.retrieve', prepared.retrieveMs);
     deps.perf?.add('prompt.assemble', Math.max(0, hrnow() - hr0 - prepared.retrieveMs));
 
@@ -378,16 +366,30 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     }
   }
 
+  /** An interview answer's preparation for a question of `on`, from the memory, the library and the live transcript. */
+  function prepareOn(
+    on: InterviewEngine, q: ResolvedQuestion, settings: LLMSettings & Record<string, unknown>, mode: ResponseMode | null,
+    library: Promise<readonly LibraryPassageLike[]>,
+  ) {
+    const recentTurns = deps.transcript().filter((t) => !t.uncertain).slice(-RECENT_TURNS);
+    return prepareInterviewAnswer<LibraryPassageLike>({
+      engine: on, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
+      profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,
+    });
+  }
+
+  /** The preparation of an answer as `interviewAnswer` would make it, sending nothing. */
+  function prepareUnsent(on: InterviewEngine, q: ResolvedQuestion) {
+    const settings = deps.getSettings() ?? {};
+    const mode = deps.activeMode() ?? null;
+    return prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
+  }
+
   async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
-    const recentTurns = deps.transcript().filter((x) => !x.uncertain).slice(-RECENT_TURNS);
-    const library = libraryPassages(q.text, settings, mode);
-    const prepared = await prepareInterviewAnswer<LibraryPassageLike>({
-      engine: on, retriever: deps.retriever() ?? null, memoryOn: deps.memoryOn(), settings, mode,
-      profileSummary: deps.profileSummary(), question: q, recent: formatTranscript(recentTurns, 0), library, now,
-    });
+    const prepared = await prepareUnsent(on, q);
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     return { clients, prepared };
@@ -403,7 +405,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     ahead = setImmediate(() => {
       ahead = null;
       const q = engine.question(questionId);
-      if (q) void rehearseQuestion(engine, q).catch(() => {});
+      if (q) void prepareUnsent(engine, q).catch(() => {});
     });
   }
 

@@ -1025,6 +1025,7 @@ const CHECKPOINT_FORCED = 2000; // writes after which the write itself checkpoin
 function createCheckpoints(db: Database.Database) {
   let logged = 0;
   let wroteSince = false;
+  let forced = false;
   let timer: NodeJS.Timeout | null = null;
 
   const run = (): void => {
@@ -1047,7 +1048,11 @@ function createCheckpoints(db: Database.Database) {
       if (logged >= CHECKPOINT_FORCED) {
         if (timer) clearTimeout(timer);
         timer = null;
-        queueMicrotask(() => { if (db.open && logged >= CHECKPOINT_FORCED) run(); });
+        // after the statement (and any transaction around it) is done; one for a whole burst
+        if (!forced) {
+          forced = true;
+          queueMicrotask(() => { forced = false; if (db.open && logged >= CHECKPOINT_FORCED) run(); });
+        }
       } else if (logged >= CHECKPOINT_AFTER && timer === null) {
         later();
       }
