@@ -112,6 +112,32 @@ describe('a session through the composed app', () => {
     expect(c.parts().followUp!.engine.records()).toEqual([]);
   });
 
+  it('answers the other side\'s question on its own in an interview mode, its lookups made during the settle wait', async () => {
+    const c = await boot();
+    await signIn(c);
+    setSettings({ autoAnswer: true });
+    expect(c.parts().modeStore!.setActive('interview-prep')).toBeTruthy();
+    await startListening(c);
+    await until('the answer path readied', () => logText(c).includes('answer path readied'));
+    const asked = model.requests();
+    const sent = c.shell.controls.sentEvents(bar(c)).length;
+    const convo = c.parts().convo!;
+    const searchText = convo.searchText.bind(convo);
+    // for each read of the memory: had the answer begun in the bar by then?
+    const readsAfterStart: boolean[] = [];
+    vi.spyOn(convo, 'searchText').mockImplementation((q, o) => {
+      readsAfterStart.push(c.shell.controls.sentEvents(bar(c)).slice(sent).some((e) => e.channel === 'llm:start'));
+      return searchText(q, o);
+    });
+    say(c, [['them', 'How did you test the payments ledger before it shipped?']]);
+    const done = await until('the automatic answer', () => c.shell.controls.sentEvents(bar(c)).slice(sent).find((e) => e.channel === 'llm:done'));
+    const start = c.shell.controls.sentEvents(bar(c)).slice(sent).find((e) => e.channel === 'llm:start')!;
+    expect(start.payload).toMatchObject({ id: (done.payload as { id: number }).id, mode: 'interview', auto: true });
+    expect(model.requests()).toBe(asked + 1);
+    // read once, during the settle wait; the answer's own search found it read
+    expect(readsAfterStart).toEqual([false]);
+  });
+
   it('stores the interview summary when the app quits during a live session', async () => {
     const c = await boot();
     await signIn(c);
