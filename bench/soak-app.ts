@@ -264,6 +264,7 @@ for (let m = 1; m <= MINUTES; m += 1) {
   if (m === MINUTES) { endBreakdown = breakdown(); endSpaces = spaces(); }
   console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
     `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
+  if (process.env.SOAK_DETAIL) console.log(`    ${breakdown()}\n    ${spaces()}`);
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
 }
 clearInterval(lagTimer);

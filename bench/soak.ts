@@ -9,6 +9,8 @@
 // Run: npx tsx bench/soak.ts [--minutes 60] [--speed 20] [--snapshots 10,60] [--floor-runs 3] [--runs 1]
 //   --snapshots M,N  writes heap snapshots of the measured process at those simulated minutes (to compare in DevTools)
 //   --runs N         repeats the whole soak (a fresh floor each time) and sums up min/median/max
+//   --stall M:S      stops the measured process (SIGSTOP) half a minute after simulated minute M for S seconds
+//   SOAK_DETAIL=1    prints where the RSS is every minute (heap spaces, memory outside the heap)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -30,6 +32,7 @@ const { values } = parseArgs({
     snapshots: { type: 'string', default: '' },
     'floor-runs': { type: 'string', default: '3' },
     runs: { type: 'string', default: '1' },
+    stall: { type: 'string', default: '' },
   },
 });
 const MINUTES = Math.max(1, Number(values.minutes));
@@ -165,6 +168,18 @@ async function soak(entry: string): Promise<Result> {
     ...startFlags(), '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
     '--cloud', cloud.url, '--counter', `http://127.0.0.1:${(counter.address() as AddressInfo).port}`, '--floors', floors.join(','),
   ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...startEnv() } });
+  // --stall M:S stops the measured process at simulated minute M for S wall seconds (a machine so loaded that it
+  // gets no CPU), while its pages and the cloud go on.
+  const [stallAt, stallFor] = String(values.stall).split(':').map(Number);
+  const stall = (line: string) => {
+    if (!stallAt || !stallFor || !line.startsWith(`minute ${String(stallAt).padStart(2)}:`)) return;
+    // Half a minute on, between two samples.
+    setTimeout(() => {
+      child.kill('SIGSTOP');
+      console.log(`(stopped for ${stallFor} s)`);
+      setTimeout(() => child.kill('SIGCONT'), stallFor * 1000);
+    }, wallMs(30_000));
+  };
   let result: Result | null = null;
   let buffered = '';
   child.stdout.setEncoding('utf8');
@@ -174,7 +189,7 @@ async function soak(entry: string): Promise<Result> {
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
       if (line.startsWith('RESULT ')) result = JSON.parse(line.slice(7)) as Result;
-      else console.log(line);
+      else { console.log(line); stall(line); }
     }
   });
   const code = await new Promise<number | null>((r) => child.on('exit', r));

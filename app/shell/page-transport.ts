@@ -267,10 +267,37 @@ export function captureTransport(): PageTransport {
     } catch { /* left as the engine's */ }
   }
 
+  // One-way sends (audio chunks, many a second) are answered like calls; while SEND_WINDOW of them wait for their
+  // answer, later calls wait here in order instead of piling up in the engine and then all at once in a main
+  // process that was slow for a while. Kept with indexes, not array methods a page script could replace.
+  const SEND_WINDOW = 16;
+  let inFlight = 0;
+  const queue: Array<(() => void) | undefined> = [];
+  let head = 0;
+  let tail = 0;
+  const drain = (): void => {
+    while (head < tail && inFlight < SEND_WINDOW) {
+      const next = queue[head]!;
+      queue[head] = undefined;
+      head += 1;
+      next();
+    }
+    if (head === tail) { head = 0; tail = 0; queue.length = 0; }
+  };
+  const inOrder = (start: () => void): void => {
+    if (head === tail && inFlight < SEND_WINDOW) { start(); return; }
+    queue[tail] = start;
+    tail += 1;
+  };
+  const sent = (): void => { inFlight -= 1; drain(); };
+
   captured = {
     invoke(channel, args) {
       if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));
-      return then(raw('invoke', channel, encodeWire(P.isArray(args) ? args : [])), (reply) => {
+      const call = raw;
+      const encoded = encodeWire(P.isArray(args) ? args : []);
+      const reply = new P.Promise<unknown>((resolve, reject) => { inOrder(() => { then(call('invoke', channel, encoded), resolve, reject); }); });
+      return then(reply, (reply) => {
         const r = reply as Reply;
         if (r && r.ok) return decodeWire(r.value);
         const message = r && typeof r.message === 'string' ? r.message : 'Request failed.';
@@ -282,7 +309,12 @@ export function captureTransport(): PageTransport {
     },
     send(channel, args) {
       if (!raw) return;
-      then(raw('send', channel, encodeWire(P.isArray(args) ? args : [])), () => {}, () => { /* one-way: nothing comes back */ });
+      const call = raw;
+      const encoded = encodeWire(P.isArray(args) ? args : []);
+      inOrder(() => {
+        inFlight += 1;
+        then(call('send', channel, encoded), sent, sent);
+      });
     },
     onEvent(cb) {
       if (typeof cb !== 'function') return;
