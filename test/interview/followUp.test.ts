@@ -98,6 +98,18 @@ describe('a line from the other side', () => {
     expect(h.perf.summary()['auto.speechEndToRequest']!.p50).toBe(100 + 80 * 21);
   });
 
+  it('counts the settle wait from the moment the line arrived, not from the end of its bookkeeping', async () => {
+    let clock = 0;
+    // The line's writes and the bar's update take 30 ms on a busy machine.
+    const h = harness({ hrnow: () => clock, sendBar: () => { clock += 30; } });
+    h.fu.controllerHooks.follow('m1', { resumed: false });
+    h.say('them', KAFKA);
+    await vi.advanceTimersByTimeAsync(69);
+    expect(h.runs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.runs).toHaveLength(1);
+  });
+
   it('waits at most 6 s from the first arming while they keep talking', async () => {
     const h = harness();
     h.fu.controllerHooks.follow('m1', { resumed: false });

@@ -285,12 +285,13 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
 
   // ---- automatic answer
 
-  function scheduleAutoAnswer(decision: Extract<InterviewDecision, { type: 'answer' }>, endOfSpeech: number): void {
+  /** `heardAt`: when the line that completed the question reached this module (hrnow); the settle wait counts from it. */
+  function scheduleAutoAnswer(decision: Extract<InterviewDecision, { type: 'answer' }>, endOfSpeech: number, heardAt: number): void {
     if (deps.getSettings()?.autoAnswer === false || !capturing() || deps.shareSafe()) return;
     autoPending = { questionId: decision.questionId, revision: decision.revision, text: decision.text };
     if (autoSince === 0) autoSince = now();
     autoHeard = { endedAt: endOfSpeech, at: now() };
-    armCheck(AUTO_ANSWER_SETTLE_MS);
+    armCheck(Math.max(0, AUTO_ANSWER_SETTLE_MS - (hrnow() - heardAt)));
     if (interviewMode()) deps.prepareAhead(decision.questionId);
   }
 
@@ -327,15 +328,15 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
 
   // ---- decisions
 
-  function handleDecision(decision: InterviewDecision, endOfSpeech: number, opts: { notify?: boolean } = {}): void {
+  function handleDecision(decision: InterviewDecision, endOfSpeech: number, heardAt: number, opts: { notify?: boolean } = {}): void {
     if (opts.notify && decision.type !== 'none') sendUpdate({ decision: publicDecision(decision) });
     if (decision.type === 'answer') {
-      scheduleAutoAnswer(decision, endOfSpeech);
+      scheduleAutoAnswer(decision, endOfSpeech, heardAt);
       void checkQuestionMeaning(decision);
     } else if (decision.type === 'hold' && decision.reason === 'incomplete') {
       const handle = timers.setTimeout(() => {
         settleTimers.delete(handle);
-        handleDecision(engine.tick(now()), endOfSpeech, { notify: true });
+        handleDecision(engine.tick(now()), endOfSpeech, hrnow(), { notify: true });
       }, SETTLE_INCOMPLETE_MS);
       settleTimers.add(handle);
     }
@@ -418,7 +419,7 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
       decision: publicDecision(step.decision),
     });
     if (step.decision.type === 'answer') deps.perf?.add('question.complete', Math.max(0, now() - endOfSpeech));
-    handleDecision(step.decision, endOfSpeech);
+    handleDecision(step.decision, endOfSpeech, t0);
     if (step.records.length > 0 || step.removedRecordIds.length > 0) deps.embedSoon?.();
   }
 
