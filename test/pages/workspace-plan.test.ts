@@ -19,8 +19,20 @@ function event(id: string, start: number, over: Record<string, unknown> = {}) {
   return { id, title: `Event ${id}`, start, end: start + HOUR, allDay: false, platform: null, attendees: [], selfDeclined: false, ...over };
 }
 
+/**
+ * The page's time zone, chosen so that its local time is late morning whenever the test runs: the events here lie
+ * hours before and after now, and "Today" / "Tomorrow" must not depend on the hour of the run.
+ */
+function lateMorningZone(at = new Date()): string {
+  let k = Math.round(11 - (at.getUTCHours() + at.getUTCMinutes() / 60));
+  if (k < -12) k += 24;
+  return k === 0 ? 'Etc/GMT' : `Etc/GMT${k > 0 ? '-' : '+'}${Math.abs(k)}`;
+}
+
 async function open(section: string, replies: Record<string, unknown> = {}, settings: Record<string, unknown> = {}, clock = false): Promise<PageHandle> {
   const p = await h.open({ page: 'workspace', settings: baseSettings({ onboarded: true, ...settings }), replies, clock });
+  const cdp = await p.page.context().newCDPSession(p.page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: lateMorningZone() });
   await p.emit('workspace:navigate', { section });
   return p;
 }
