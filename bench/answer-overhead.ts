@@ -232,6 +232,8 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const floors: number[] = [];
   tokenDelays.length = 0;
   const lateFrom = late.length;
+  // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
+  const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
     for (let i = 0; i < 3; i++) floors.push(await bareFetch());
     const before = requests.length;
@@ -262,7 +264,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   audioTo = null;
   await app.close();
   resetSharedSettingsForTests();
-  const lates = late.slice(lateFrom, lateTo).map((l) => l.late);
+  const lates = late.slice(lateFrom, lateTo).filter((l) => l.at - l.late >= listeningAt).map((l) => l.late);
   if (process.env.BENCH_FIGURES) {
     console.log(`  figures: ${figures.map((f) => f.toFixed(1)).join(' ')}`);
     console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);
