@@ -12,7 +12,7 @@
 //   --stall M:S      stops the measured process (SIGSTOP) half a minute after simulated minute M for S seconds
 //   SOAK_DETAIL=1    prints where the RSS is every minute (heap spaces, memory outside the heap)
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -168,8 +168,7 @@ async function soak(entry: string): Promise<Result> {
     ...startFlags(), '--expose-gc', entry, '--minutes', String(MINUTES), '--speed', String(SPEED), '--snapshots', String(values.snapshots),
     '--cloud', cloud.url, '--counter', `http://127.0.0.1:${(counter.address() as AddressInfo).port}`, '--floors', floors.join(','),
   ], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...startEnv() } });
-  // --stall M:S stops the measured process at simulated minute M for S wall seconds (a machine so loaded that it
-  // gets no CPU), while its pages and the cloud go on.
+  // --stall: as on a machine so loaded that the process gets no CPU for a while; its pages and the cloud go on.
   const [stallAt, stallFor] = String(values.stall).split(':').map(Number);
   const stall = (line: string) => {
     if (!stallAt || !stallFor || !line.startsWith(`minute ${String(stallAt).padStart(2)}:`)) return;
