@@ -432,7 +432,9 @@ export class ChromiumBackend {
     this.keeperCdp = null;
     this.expectedPages.clear();
     if (ctx) await ctx.close().catch(() => {});
-    if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true }).catch(() => {});
+    // The engine's helper processes can still be writing into the profile for a moment after it closed: a removal that
+    // meets a folder filled meanwhile tries again.
+    if (this.profileDir) await rm(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => {});
   }
 }
 

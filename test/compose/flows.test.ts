@@ -158,12 +158,13 @@ describe('a session through the composed app', () => {
     await startListening(c);
     say(c, [['you', 'Hello there.']]);
     await c.parts().controller.endSession({ reason: 'user' });
-    const refresh = getInternalSecret('mirelo-cloud');
-    expect(refresh.length).toBeGreaterThan(8);
+    const { refresh } = JSON.parse(getInternalSecret('mirelo-cloud')) as { refresh: string };
+    expect(refresh.length).toBeGreaterThan(16);
     const sent = JSON.stringify([...c.shell.controls.sentEvents(bar(c)), ...c.shell.controls.sentEvents(ws)]);
     expect(sent).toContain('settings:changed');
     for (const name of ['mirelo-cloud', 'mirelo-install-id', 'gcal-tokens', 'msal']) expect(sent).not.toContain(name);
-    expect(sent).not.toContain(refresh.slice(-4));
+    // A tail long enough that it cannot turn up in the payloads by chance.
+    expect(sent).not.toContain(refresh.slice(-12));
     const view = await c.shell.controls.pageCall(ws, 'invoke', 'settings:get', []) as { keys: { keys: Record<string, unknown> } };
     expect(Object.keys(view.keys.keys).every((k) => k === 'gcal-secret' || k === 'github-token')).toBe(true);
   });
