@@ -1,8 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { until } from './until.js';
 
 const run = promisify(execFile);
 const script = resolve(import.meta.dirname, '../../scripts/test-desktop.sh');
@@ -46,4 +47,49 @@ export async function startTestDesktop(size = '1600x900'): Promise<TestDesktop> 
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits for a visible window of the class and gives its id. */
+export async function windowOf(desktop: TestDesktop, cls: string, ms = 30_000): Promise<string> {
+  return until(`a ${cls} window`, async () => (await visibleWindows(desktop, cls)).pop(), ms);
+}
+
+async function visibleWindows(desktop: TestDesktop, cls: string): Promise<string[]> {
+  return (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', cls]).catch(() => '')).trim().split('\n').filter(Boolean);
+}
+
+/** Copies text with xclip and waits until the X server hands it out (xclip serves it from a forked child). */
+export async function xclipIn(desktop: TestDesktop, text: string): Promise<void> {
+  await new Promise((ok) => {
+    const c = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: desktop.childEnv(), stdio: ['pipe', 'ignore', 'ignore'] });
+    c.on('exit', ok);
+    c.stdin.end(text);
+  });
+  await until('the copied text', async () => (await desktop.tool('xclip', ['-selection', 'clipboard', '-o']).catch(() => null)) === text);
+}
+
+/**
+ * Pastes a path into the GTK file chooser of that class and confirms it, as a user would (typed keys race
+ * its completion). A paste can land after the keys that follow it, or be lost while the dialog is still
+ * being built, so the path is pasted again every two seconds until the answer comes.
+ */
+export async function answerFileChooser<T>(desktop: TestDesktop, cls: string, path: string, answer: Promise<T>): Promise<T> {
+  let result: { v: T } | null = null;
+  void answer.then((v) => { result = { v }; }, () => { result = { v: undefined as T }; });
+  await xclipIn(desktop, path);
+  await windowOf(desktop, cls);
+  let pasted = 0;
+  await until('the dialog answered', async () => {
+    if (result) return true;
+    const w = (await visibleWindows(desktop, cls)).pop();
+    if (!w) return false;
+    await desktop.tool('xdotool', ['windowactivate', '--sync', w]).catch(() => '');
+    if (Date.now() - pasted > 2_000) {
+      await desktop.tool('xdotool', ['key', 'ctrl+l', 'ctrl+a', 'ctrl+v']).catch(() => '');
+      pasted = Date.now();
+    }
+    if (!result) await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
+    return false;
+  }, 45_000);
+  return result!.v;
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { answerFileChooser, startTestDesktop, windowOf, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
 import { spokenWav } from '../audio/audioHarness.js';
 import { startApp, type App } from '../../app/main.js';
@@ -65,34 +65,6 @@ async function quit(): Promise<void> {
 }
 
 const log = (): string => readFileSync(join(root, 'logs', 'mirelo.log'), 'utf8');
-
-function xclipIn(text: string): Promise<unknown> {
-  return new Promise((ok) => {
-    const c = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: desktop.childEnv(), stdio: ['pipe', 'ignore', 'ignore'] });
-    c.on('exit', ok);
-    c.stdin.end(text);
-  });
-}
-
-async function windowOf(cls: string, ms = 30_000): Promise<string> {
-  return until(`a ${cls} window`, async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', cls]).catch(() => '')).trim().split('\n').filter(Boolean).pop(), ms);
-}
-
-/** Pastes a path into the file dialog and presses Return until the dialog's answer arrives. */
-async function answerDialog<T>(path: string, answer: Promise<T>): Promise<T> {
-  let result: { v: T } | null = null;
-  void answer.then((v) => { result = { v }; }, () => { result = { v: undefined as T }; });
-  await xclipIn(path);
-  const w = await windowOf('xdg-desktop-portal-gtk');
-  await desktop.tool('xdotool', ['windowactivate', '--sync', w]);
-  await desktop.tool('xdotool', ['key', 'ctrl+l', 'ctrl+a', 'ctrl+v']);
-  await until('the dialog answered', async () => {
-    if (result) return true;
-    await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
-    return false;
-  }, 30_000);
-  return result!.v;
-}
 
 async function trayItem(): Promise<string> {
   return until('the tray item on the watcher', async () => {
@@ -187,7 +159,7 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
     await until('the workspace page', async () => (await ws.evaluate('typeof mirelo === "object"').catch(() => false)) === true);
     const file = join(docs, 'pricing.md');
     writeFileSync(file, '# Pricing\n\nOur list price is forty euros per seat and month.\n');
-    const imported = await answerDialog(file, ws.evaluate('mirelo.kb.importFiles()') as Promise<{ added: unknown[]; errors: unknown[] }>);
+    const imported = await answerFileChooser(desktop, 'xdg-desktop-portal-gtk', file, ws.evaluate('mirelo.kb.importFiles()') as Promise<{ added: unknown[]; errors: unknown[] }>);
     expect(imported.errors).toEqual([]);
     expect(imported.added).toHaveLength(1);
 
@@ -195,7 +167,7 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
     parts.meetingStore!.addTurn(m.id, { channel: 'them', text: 'We should ship the beta in May.', ts: Date.now() - 60_000 });
     parts.meetingStore!.update(m.id, { endedAt: Date.now() });
     const target = join(docs, 'planning-export.md');
-    const exported = await answerDialog(target, ws.evaluate(`mirelo.meetings.exportMarkdown(${JSON.stringify(m.id)})`) as Promise<{ ok: boolean }>);
+    const exported = await answerFileChooser(desktop, 'xdg-desktop-portal-gtk', target, ws.evaluate(`mirelo.meetings.exportMarkdown(${JSON.stringify(m.id)})`) as Promise<{ ok: boolean }>);
     expect(exported).toMatchObject({ ok: true });
     expect(readFileSync(target, 'utf8')).toContain('We should ship the beta in May.');
   }, 120_000);
@@ -220,7 +192,7 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
     parts.pageLayer?.layer.windows.workspace()?.close();
     setSettings({ calendar: { reminderMinutes: 10 } });
     // Reminders are checked on a 30 s beat, so the notification may come a whole beat later.
-    const w = await windowOf('notification-daemon', 90_000);
+    const w = await windowOf(desktop, 'notification-daemon', 90_000);
     const geo = Object.fromEntries((await desktop.tool('xdotool', ['getwindowgeometry', '--shell', w])).trim().split('\n').map((l) => l.split('=')));
     await desktop.tool('xdotool', ['mousemove', String(Number(geo.X) + Number(geo.WIDTH) / 2), String(Number(geo.Y) + Number(geo.HEIGHT) / 2), 'click', '1']);
     const ws = await until('the workspace window', () => parts.pageLayer?.layer.windows.workspace());

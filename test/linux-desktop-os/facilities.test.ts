@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { answerFileChooser, startTestDesktop, windowOf as windowOfOn, xclipIn, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
 import { createImages } from '../../app/shell/images.js';
 import { connectDbus, type DbusConnection } from '../../app/shell/linux/dbus.js';
@@ -31,42 +31,12 @@ function facilities(env: Record<string, string> = {}, reports: string[] = []): L
 
 async function bus(): Promise<DbusConnection> { return connectDbus(desktop.env.DBUS_SESSION_BUS_ADDRESS!); }
 
-/** Waits for a visible window of the class and gives its id. */
-async function windowOf(cls: string): Promise<string> {
-  return until(`a ${cls} window`, async () => (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', cls]).catch(() => '')).trim().split('\n').filter(Boolean).pop(), 30_000);
-}
+const windowOf = (cls: string): Promise<string> => windowOfOn(desktop, cls);
 
 /** Focuses the window and types into it as a user would (GTK ignores keys sent to a window directly). */
 async function keys(w: string, ...steps: Array<['key' | 'type', string]>): Promise<void> {
   await desktop.tool('xdotool', ['windowactivate', '--sync', w]);
   for (const [how, what] of steps) await desktop.tool('xdotool', how === 'key' ? ['key', ...what.split(' ')] : ['type', '--delay', '15', what]);
-}
-
-/** Copies text with xclip, which stays behind to serve it: only its first process is awaited. */
-function xclipIn(text: string): Promise<unknown> {
-  return new Promise((ok) => {
-    const c = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: desktop.childEnv(), stdio: ['pipe', 'ignore', 'ignore'] });
-    c.on('exit', ok);
-    c.stdin.end(text);
-  });
-}
-
-/**
- * Pastes a path into the GTK file chooser of that window and confirms it (typed keys race its completion).
- * The paste lands a little later than the keys that follow it, so Return is pressed until the answer comes.
- */
-async function answerFileChooser<T>(cls: string, path: string, answer: Promise<T>): Promise<T> {
-  let result: { v: T } | null = null;
-  void answer.then((v) => { result = { v }; }, () => {});
-  await xclipIn(path);
-  const w = await windowOf(cls);
-  await keys(w, ['key', 'ctrl+l'], ['key', 'ctrl+a ctrl+v']);
-  await until('the dialog answered', async () => {
-    if (result) return true;
-    await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
-    return false;
-  }, 30_000);
-  return result!.v;
 }
 
 beforeAll(async () => {
@@ -276,7 +246,7 @@ describe('the clipboard', () => {
     const d = facilities();
     await d.clipboard.writeText('Answer: ship the beta in May — ünïcode');
     expect(await desktop.tool('xclip', ['-selection', 'clipboard', '-o'])).toBe('Answer: ship the beta in May — ünïcode');
-    await xclipIn('from elsewhere');
+    await xclipIn(desktop, 'from elsewhere');
     expect(await until('the other copy', async () => (await d.clipboard.readText()) === 'from elsewhere')).toBe(true);
     await expect(facilities({ DISPLAY: '', WAYLAND_DISPLAY: '' }).clipboard.writeText('x')).rejects.toMatchObject({ code: 'not-available' });
   }, 30_000);
@@ -289,7 +259,7 @@ describe('dialogs', () => {
     writeFileSync(join(dir, 'notes.md'), '# Notes\n');
 
     const d = facilities();
-    const viaPortal = answerFileChooser('xdg-desktop-portal-gtk', join(dir, 'notes.md'), d.dialogs.open({ filters: [{ name: 'Documents', extensions: ['md', 'txt'] }] }, null));
+    const viaPortal = answerFileChooser(desktop, 'xdg-desktop-portal-gtk', join(dir, 'notes.md'), d.dialogs.open({ filters: [{ name: 'Documents', extensions: ['md', 'txt'] }] }, null));
     expect(await viaPortal).toEqual({ canceled: false, filePaths: [join(dir, 'notes.md')] });
 
     const zenityOnly = facilities({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' });
