@@ -71,7 +71,8 @@ export async function xclipIn(desktop: TestDesktop, text: string): Promise<void>
 /**
  * Pastes a path into the GTK file chooser of that class and confirms it, as a user would (typed keys race
  * its completion). A paste can land after the keys that follow it, or be lost while the dialog is still
- * being built, so the path is pasted again every two seconds until the answer comes.
+ * being built, so the path is pasted again every two seconds until the answer comes. A repeat opens the
+ * location entry with a slash, which an entry already open just types before the paste replaces it.
  */
 export async function answerFileChooser<T>(desktop: TestDesktop, cls: string, path: string, answer: Promise<T>): Promise<T> {
   let result: { v: T } | null = null;
@@ -85,7 +86,7 @@ export async function answerFileChooser<T>(desktop: TestDesktop, cls: string, pa
     if (!w) return false;
     await desktop.tool('xdotool', ['windowactivate', '--sync', w]).catch(() => '');
     if (Date.now() - pasted > 2_000) {
-      await desktop.tool('xdotool', ['key', 'ctrl+l', 'ctrl+a', 'ctrl+v']).catch(() => '');
+      await desktop.tool('xdotool', ['key', pasted ? 'slash' : 'ctrl+l', 'ctrl+a', 'ctrl+v']).catch(() => '');
       pasted = Date.now();
     }
     if (!result) await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
