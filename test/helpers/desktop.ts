@@ -68,6 +68,19 @@ export async function xclipIn(desktop: TestDesktop, text: string): Promise<void>
   await until('the copied text', async () => (await desktop.tool('xclip', ['-selection', 'clipboard', '-o']).catch(() => null)) === text);
 }
 
+type Settled<T> = { ok: true; v: T } | { ok: false; e: unknown };
+
+function settle<T>(answer: Promise<T>): () => Settled<T> | null {
+  let result: Settled<T> | null = null;
+  void answer.then((v) => { result = { ok: true, v }; }, (e: unknown) => { result = { ok: false, e }; });
+  return () => result;
+}
+
+function unwrap<T>(r: Settled<T>): T {
+  if (!r.ok) throw r.e;
+  return r.v;
+}
+
 /**
  * Pastes a path into the GTK file chooser of that class and confirms it, as a user would (typed keys race
  * its completion). A paste can land after the keys that follow it, or be lost while the dialog is still
@@ -75,22 +88,40 @@ export async function xclipIn(desktop: TestDesktop, text: string): Promise<void>
  * location entry with a slash, which an entry already open just types before the paste replaces it.
  */
 export async function answerFileChooser<T>(desktop: TestDesktop, cls: string, path: string, answer: Promise<T>): Promise<T> {
-  let result: { v: T } | null = null;
-  void answer.then((v) => { result = { v }; }, () => { result = { v: undefined as T }; });
+  const result = settle(answer);
   await xclipIn(desktop, path);
   await windowOf(desktop, cls);
   let pasted = 0;
-  await until('the dialog answered', async () => {
-    if (result) return true;
+  const r = await until('the file dialog answered', async () => {
+    if (result()) return result();
     const w = (await visibleWindows(desktop, cls)).pop();
-    if (!w) return false;
+    if (!w) return null;
     await desktop.tool('xdotool', ['windowactivate', '--sync', w]).catch(() => '');
     if (Date.now() - pasted > 2_000) {
       await desktop.tool('xdotool', ['key', pasted ? 'slash' : 'ctrl+l', 'ctrl+a', 'ctrl+v']).catch(() => '');
       pasted = Date.now();
     }
-    if (!result) await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
-    return false;
+    if (!result()) await desktop.tool('xdotool', ['key', 'Return']).catch(() => '');
+    return result();
   }, 45_000);
-  return result!.v;
+  return unwrap(r);
+}
+
+/**
+ * Focuses the dialog window and presses the keys (`type:` before a text types it) until its answer comes.
+ * Keys that reach a dialog still being built are lost, so they are pressed again every two seconds while
+ * the window stays on the screen; a dialog that took them closes and gets no second press.
+ */
+export async function answerDialog<T>(desktop: TestDesktop, cls: string, w: string, keys: string[], answer: Promise<T>): Promise<T> {
+  const result = settle(answer);
+  let pressed = 0;
+  const r = await until('the dialog answered', async () => {
+    if (result()) return result();
+    if (Date.now() - pressed < 2_000 || !(await visibleWindows(desktop, cls)).includes(w)) return null;
+    await desktop.tool('xdotool', ['windowactivate', '--sync', w]).catch(() => '');
+    for (const k of keys) await desktop.tool('xdotool', k.startsWith('type:') ? ['type', '--delay', '15', k.slice(5)] : ['key', ...k.split(' ')]).catch(() => '');
+    pressed = Date.now();
+    return result();
+  }, 45_000);
+  return unwrap(r);
 }

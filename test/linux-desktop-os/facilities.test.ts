@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerFileChooser, startTestDesktop, windowOf as windowOfOn, xclipIn, type TestDesktop } from '../helpers/desktop.js';
+import { answerDialog, answerFileChooser, startTestDesktop, windowOf as windowOfOn, xclipIn, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
 import { createImages } from '../../app/shell/images.js';
 import { connectDbus, type DbusConnection } from '../../app/shell/linux/dbus.js';
@@ -32,12 +32,6 @@ function facilities(env: Record<string, string> = {}, reports: string[] = []): L
 async function bus(): Promise<DbusConnection> { return connectDbus(desktop.env.DBUS_SESSION_BUS_ADDRESS!); }
 
 const windowOf = (cls: string): Promise<string> => windowOfOn(desktop, cls);
-
-/** Focuses the window and types into it as a user would (GTK ignores keys sent to a window directly). */
-async function keys(w: string, ...steps: Array<['key' | 'type', string]>): Promise<void> {
-  await desktop.tool('xdotool', ['windowactivate', '--sync', w]);
-  for (const [how, what] of steps) await desktop.tool('xdotool', how === 'key' ? ['key', ...what.split(' ')] : ['type', '--delay', '15', what]);
-}
 
 beforeAll(async () => {
   desktop = await startTestDesktop('1280x800');
@@ -264,12 +258,10 @@ describe('dialogs', () => {
 
     const zenityOnly = facilities({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' });
     const saved = zenityOnly.dialogs.save({ defaultPath: join(dir, 'Meeting.md'), filters: [{ name: 'Markdown', extensions: ['md'] }] }, null);
-    await keys(await windowOf('zenity'), ['key', 'Return']);
-    expect(await saved).toEqual({ canceled: false, filePath: join(dir, 'Meeting.md') });
+    expect(await answerDialog(desktop, 'zenity', await windowOf('zenity'), ['Return'], saved)).toEqual({ canceled: false, filePath: join(dir, 'Meeting.md') });
 
     const asked = d.dialogs.message({ message: 'Install the update now?', buttons: ['Install', 'Later'], cancelId: 1 }, null);
-    await keys(await windowOf('zenity'), ['key', 'Tab space']);
-    expect(await asked).toEqual({ response: 1 });
+    expect(await answerDialog(desktop, 'zenity', await windowOf('zenity'), ['Tab space'], asked)).toEqual({ response: 1 });
 
     const nothing = createLinuxDesktop({ env: desktop.childEnv({ DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' }), onPath: () => null, images: createImages(), displays: () => displays, appName: 'Mirelo', report: () => {} });
     opened.push(nothing);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { answerDialog, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
 import { startDesktopApp, type DesktopApp } from './desktopApp.js';
 
@@ -218,9 +218,9 @@ describe('app windows on X11', () => {
   });
 
   it.each([
-    ['a confirm answered Cancel', 'confirm("Delete every meeting?")', ['key', 'Escape'], false],
-    ['a confirm answered OK', 'confirm("Sign out?")', ['key', 'Return'], true],
-    ['a prompt answered with text', 'prompt("Name", "x")', ['key', 'ctrl+a', 'type', 'Standup'], 'Standup'],
+    ['a confirm answered Cancel', 'confirm("Delete every meeting?")', ['Escape'], false],
+    ['a confirm answered OK', 'confirm("Sign out?")', ['Return'], true],
+    ['a prompt answered with text', 'prompt("Name", "x")', ['ctrl+a', 'type:Standup', 'Return'], 'Standup'],
   ] as Array<[string, string, string[], unknown]>)('shows %s as a real dialog over the window and returns the answer', async (_name, expr, keys, answer) => {
     const result = workspace.evaluate(`new Promise((r) => setTimeout(() => r(${expr})))`);
     const dialog = await until('the dialog', async () => {
@@ -229,9 +229,6 @@ describe('app windows on X11', () => {
       return null;
     });
     expect(await xprop(dialog, 'WM_TRANSIENT_FOR')).toContain(`0x${app.xid(workspace).toString(16)}`);
-    await desktop.tool('xdotool', ['windowactivate', '--sync', String(dialog)]);
-    await desktop.tool('xdotool', keys);
-    if (typeof answer === 'string') await desktop.tool('xdotool', ['key', 'Return']);
-    expect(await result).toBe(answer);
+    expect(await answerDialog(desktop, 'zenity', String(dialog), keys, result)).toBe(answer);
   });
 });
