@@ -194,8 +194,17 @@ describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
     // Reminders are checked on a 30 s beat, so the notification may come a whole beat later.
     const w = await windowOf(desktop, 'notification-daemon', 90_000);
     const geo = Object.fromEntries((await desktop.tool('xdotool', ['getwindowgeometry', '--shell', w])).trim().split('\n').map((l) => l.split('=')));
-    await desktop.tool('xdotool', ['mousemove', String(Number(geo.X) + Number(geo.WIDTH) / 2), String(Number(geo.Y) + Number(geo.HEIGHT) / 2), 'click', '1']);
-    const ws = await until('the workspace window', () => parts.pageLayer?.layer.windows.workspace());
+    // A click that reaches the bubble before it takes input is lost: click again while it is still shown.
+    let clicked = 0;
+    const ws = await until('the workspace window', async () => {
+      const open = parts.pageLayer?.layer.windows.workspace();
+      if (open || Date.now() - clicked < 2_000) return open;
+      if ((await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'notification-daemon']).catch(() => '')).split('\n').includes(w)) {
+        await desktop.tool('xdotool', ['mousemove', String(Number(geo.X) + Number(geo.WIDTH) / 2), String(Number(geo.Y) + Number(geo.HEIGHT) / 2), 'click', '1']);
+        clicked = Date.now();
+      }
+      return parts.pageLayer?.layer.windows.workspace();
+    });
     await until('the prep page of the event', async () => {
       const shown = await ws.evaluate(`(() => { const p = document.querySelector('section.page[data-page]:not([hidden])'); return p ? p.dataset.page + '|' + p.innerText : ''; })()`).catch(() => '');
       return /^prep\|[\s\S]*Design review/.test(String(shown));
