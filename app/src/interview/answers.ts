@@ -389,7 +389,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
-    const prepared = await prepareUnsent(on, q);
+    const prepared = await prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     return { clients, prepared };
