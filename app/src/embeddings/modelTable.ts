@@ -6,8 +6,8 @@
  * public model hub's (ONNX conversions by the "Xenova" account, upstream models by their authors). The
  * digests (MODEL_DIGESTS below) are the SHA-256 values that public pages of the hub state for each file at
  * the pinned revision (or for a file unchanged since it), where the size those pages give agrees with this
- * table's. A digest that no public page gave is left empty: a model with such a file cannot be verified, so it is not
- * downloaded at all (no transfer starts) until its digests are filled in.
+ * table's. A digest that no public page gave is left empty: a model with such a file cannot be verified, so it
+ * is not downloaded at all (no transfer starts) until its digests are filled in.
  */
 export const MODEL_HUB_ORIGIN = 'https://huggingface.co';
 const ONNX_ACCOUNT = 'Xenova';
