@@ -27,6 +27,7 @@ import { createSlidesPart } from './src/slides/wiring.js';
 import { windowSteps } from './src/windows/wiring.js';
 import { selfcheckSteps } from './src/selfcheck/wiring.js';
 import { announceSignIn } from '../devcloud/embedded.js';
+import { EMBEDDING_MODELS, type EmbeddingModel } from './src/embeddings/modelTable.js';
 
 export type { Parts } from './src/app/composition.js';
 
@@ -43,8 +44,16 @@ function joinSteps(...maps: Steps[]): Steps {
   return out;
 }
 
+export interface ComposeOptions {
+  /**
+   * The embedding model table, given only by code that composes the app itself (tests point it at a hub on
+   * loopback). Nothing in the environment can change it, so the app's own entry always downloads from the hub.
+   */
+  embeddingModels?: readonly EmbeddingModel[];
+}
+
 /** The step implementations for `startApp`, over one set of parts. */
-export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts: () => Parts } {
+export function composeSteps(o: ComposeOptions = {}): { steps: Partial<Record<string, StepRun>>; parts: () => Parts } {
   let app!: App;
   let smoke: SmokeMode = { dir: '', audio: '', interview: '', devRun: null };
   const P = {
@@ -97,6 +106,7 @@ export function composeSteps(): { steps: Partial<Record<string, StepRun>>; parts
       broadcast: send.broadcast, refreshTray: () => fan()?.refreshTray?.(), sessionLive: () => P.session.live(),
       endSession: (reason) => P.controller.endSession({ reason }),
     })),
+    embeddingModels: o.embeddingModels ?? EMBEDDING_MODELS,
     P,
   };
 

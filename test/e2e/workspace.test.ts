@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelHub, type ModelHub } from '../helpers/modelHub.js';
 import { until } from '../helpers/until.js';
 import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
@@ -14,6 +15,7 @@ import { setSettings } from '../../app/src/settings/store.js';
 let app: App;
 let parts: Parts;
 let logs: string;
+let hub: ModelHub;
 
 async function workspaceShows(target: string, ...texts: string[]): Promise<ShellWindow> {
   app.hooks.openWorkspace?.(target);
@@ -30,7 +32,8 @@ describe('the workspace in the running app', () => {
     const root = mkdtempSync(join(tmpdir(), 'mirelo-ws-'));
     logs = join(root, 'logs');
     const shell = createShell({ backend: 'chromium', headless: true, encryption: 'test', userData: join(root, 'data'), logsDir: logs, exitProcess: () => {} });
-    const composed = composeSteps();
+    hub = await startModelHub();
+    const composed = composeSteps({ embeddingModels: hub.table() });
     const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_DEV_CLOUD: '1' }, steps: composed.steps, exit: () => {} });
     expect(started.outcome).toBe('running');
     app = started.app!;
@@ -39,6 +42,7 @@ describe('the workspace in the running app', () => {
   }, 120_000);
 
   afterAll(async () => {
+    await hub?.close();
     if (!app) return;
     app.shell.app.quit();
     await app.shell.app.whenQuit();
@@ -70,5 +74,39 @@ describe('the workspace in the running app', () => {
 
     const log = readFileSync(join(logs, 'mirelo.log'), 'utf8');
     expect(log).not.toMatch(/workspace: /);
+  }, 90_000);
+
+  it('downloads the default semantic search model from the privacy page, then removes it', async () => {
+    const ws = await workspaceShows('privacy', 'Multilingual E5 small (selected)');
+    const row = `#interview-models [data-model="multilingual-e5-small"]`;
+    const rowText = async (): Promise<string> => String(await ws.evaluate(`document.querySelector('${row}')?.innerText ?? ''`).catch(() => ''));
+    const click = (label: string) => ws.runWithGesture(`(() => {
+      const b = [...document.querySelectorAll('${row} button')].find((x) => x.innerText.trim() === '${label}');
+      if (!b) return false;
+      b.click();
+      return true;
+    })()`, { await: true });
+    await until('the download button', async () => (await rowText()).includes('MB download'));
+    await ws.evaluate(`(() => {
+      window.__progress = [];
+      mirelo.on('embeddings:progress', (p) => window.__progress.push(p.percent));
+      // toasts hide on a timer: keep every text shown
+      window.__toasts = [];
+      const t = document.getElementById('toast');
+      new MutationObserver(() => { if (t.innerText) window.__toasts.push(t.innerText); }).observe(t, { childList: true, subtree: true });
+      return true;
+    })()`);
+    expect(await click('Download')).toBe(true);
+    await until('the downloaded row', async () => /Ready|In use/.test(await rowText()));
+    expect(await rowText()).toContain('Remove');
+    const percents = await until('the last progress', async () => { const p = (await ws.evaluate('window.__progress')) as number[]; return p.includes(100) && p; });
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.filter((p) => p === 100)).toHaveLength(1);
+    await until('the toast', async () => ((await ws.evaluate('window.__toasts')) as string[]).includes('Multilingual E5 small is ready.'));
+    expect(parts.modelFiles!.installed('multilingual-e5-small')).toBe(true);
+
+    expect(await click('Remove')).toBe(true);
+    await until('the row offering the download again', async () => (await rowText()).includes('MB download'));
+    expect(parts.modelFiles!.installed('multilingual-e5-small')).toBe(false);
   }, 90_000);
 });

@@ -125,14 +125,14 @@ describe('verified model downloads', () => {
     expect(createModelFiles({ userDataPath: userData, models: table() }).status('tiny').unavailable).toBe('');
   });
 
-  it('the shipped table: a model is offered for download only when all its digests are filled in', async () => {
+  it('the shipped table: the default model is offered, the one without checksums is refused before any transfer', async () => {
     const fetched: string[] = [];
     const files = createModelFiles({ userDataPath: userData, fetchImpl: async (url) => { fetched.push(url); return new Response(null, { status: 500 }); } });
-    for (const m of EMBEDDING_MODELS) {
-      const complete = m.files.every((f) => /^[0-9a-f]{64}$/.test(MODEL_DIGESTS[`${m.id}:${f.key}`] ?? ''));
-      expect(files.status(m.id).unavailable === '').toBe(complete);
-      if (!complete) await expect(files.download(m.id)).rejects.toMatchObject({ code: 'ARTIFACT_UNVERIFIABLE' });
-    }
+    const [first, second] = EMBEDDING_MODELS;
+    expect(first!.files.every((f) => /^[0-9a-f]{64}$/.test(MODEL_DIGESTS[`${first!.id}:${f.key}`]!))).toBe(true);
+    expect(files.status(first!.id).unavailable).toBe('');
+    expect(files.status(second!.id).unavailable).toMatch(/cannot be verified in this build/);
+    await expect(files.download(second!.id)).rejects.toMatchObject({ code: 'ARTIFACT_UNVERIFIABLE' });
     expect(fetched).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { Platform, Shell } from '../../app/shell/types.js';
 import { composeSteps, type Parts } from '../../app/compose.js';
+import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 
 export interface ComposedApp {
   app: App;
@@ -20,13 +21,21 @@ export interface ComposedApp {
 
 const OS_VERSION: Record<Platform, string> = { darwin: '14.5', win32: '10.0.22631', linux: '6.1.0' };
 
-export async function bootComposed(o: { platform?: Platform; prepare?: (data: string) => void; env?: Record<string, string> } = {}): Promise<ComposedApp> {
+export interface BootOptions {
+  platform?: Platform;
+  prepare?: (data: string) => void;
+  env?: Record<string, string>;
+  /** The embedding model table (a local hub's); the shipped one when not given. */
+  embeddingModels?: readonly EmbeddingModel[];
+}
+
+export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-composed-'));
   const data = join(root, 'data');
   if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
   const platform = o.platform ?? 'linux';
   const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
-  const { steps, parts } = composeSteps();
+  const { steps, parts } = composeSteps({ embeddingModels: o.embeddingModels });
   // The embedded development cloud stands in for the cloud unless a test gives its own environment.
   const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
   if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openConversationStore } from '../../app/src/interview/store.js';
 import { createRetriever } from '../../app/src/retrieval/retriever.js';
 import { createRetrievalGlue, type RetrievalGlueDeps } from '../../app/src/retrieval/glue.js';
+import { EMBEDDING_MODELS } from '../../app/src/embeddings/modelTable.js';
 
 function rig(over: Partial<RetrievalGlueDeps> = {}) {
   const db = openConversationStore({ file: join(mkdtempSync(join(tmpdir(), 'mirelo-glue-')), 'memory.sqlite') });
@@ -17,7 +18,7 @@ function rig(over: Partial<RetrievalGlueDeps> = {}) {
   const glue = createRetrievalGlue({
     getSettings: () => settings, setSettings: (p) => { settings = { ...settings, ...p }; },
     db: () => db, retriever: () => createRetriever({ store: db }), embedder: () => ({ stop, available: () => false, status: () => ({ state: 'off', model: '', error: null }) }) as never,
-    files: files as never, memoryOn: () => true, followedSession: () => null, sendWorkspace: () => {}, log: () => {},
+    files: files as never, models: EMBEDDING_MODELS, memoryOn: () => true, followedSession: () => null, sendWorkspace: () => {}, log: () => {},
     meetingIds: () => ['aaaaaaaa'], confirmedItems: () => [], ...over,
   });
   return { db, glue, stop, files, settings: () => settings };

@@ -25,6 +25,7 @@ import type { createInterviewFollowUp } from '../interview/followUp.js';
 import type { createInterviewAnswers } from '../interview/answers.js';
 import type { AnswerWarmup } from '../interview/warmup.js';
 import type { ModelFiles } from '../embeddings/modelFiles.js';
+import type { EmbeddingModel } from '../embeddings/modelTable.js';
 import type { Embedder } from '../embeddings/embedder.js';
 import type { EvidenceRetriever } from '../retrieval/retriever.js';
 import type { RetrievalGlue } from '../retrieval/glue.js';
@@ -116,5 +117,7 @@ export interface Composition {
   liveMeetingId(): string | null;
   /** The updater's wiring, made on first use (the page operations come before step 30). */
   updates(): UpdaterWiring;
+  /** The downloadable embedding models: the shipped table, or the one a test composed the app with. */
+  embeddingModels: readonly EmbeddingModel[];
   P: Parts;
 }

@@ -4,18 +4,19 @@
  * Where the values come from: ids, labels, licences, revisions, dimensions, prefixes, similarity floors and
  * file sizes are the product's published model table. The hub origin and the repository accounts are the
  * public model hub's (ONNX conversions by the "Xenova" account, upstream models by their authors). The
- * digests (MODEL_DIGESTS below) are the hub's LFS SHA-256 of each file at the pinned revision. A digest that
- * could not be read off the hub from this build machine is left empty: a model with such a file cannot be
- * verified, so it is not downloaded at all (no transfer starts) until its digests are filled in.
+ * digests (MODEL_DIGESTS below) are the SHA-256 values that public pages of the hub state for each file at
+ * the pinned revision (or for a file unchanged since it), where the size those pages give agrees with this
+ * table's. A digest that no public page gave is left empty: a model with such a file cannot be verified, so it
+ * is not downloaded at all (no transfer starts) until its digests are filled in.
  */
 export const MODEL_HUB_ORIGIN = 'https://huggingface.co';
 const ONNX_ACCOUNT = 'Xenova';
 
 /** Expected SHA-256 (64 lowercase hex digits) of every file, by model id and file key; '' where this build has none. */
 export const MODEL_DIGESTS: Readonly<Record<string, string>> = Object.freeze({
-  'multilingual-e5-small:model': '',
-  'multilingual-e5-small:tokenizer': '',
-  'multilingual-e5-small:tokenizerConfig': '',
+  'multilingual-e5-small:model': 'f80102d3f2a1229f387d3c81909990d8945513e347b0eab049f7de3c6f98c193',
+  'multilingual-e5-small:tokenizer': '0b44a9d7b51c3c62626640cda0e2c2f70fdacdc25bbbd68038369d14ebdf4c39',
+  'multilingual-e5-small:tokenizerConfig': 'a1d6bc8734a6f635dc158508bef000f8e2e5a759c7d92f984b2c86e5ff53425b',
   'paraphrase-multilingual-minilm-l12-v2:model': '',
   'paraphrase-multilingual-minilm-l12-v2:tokenizer': '',
   'paraphrase-multilingual-minilm-l12-v2:tokenizerConfig': '',

@@ -9,7 +9,7 @@ import { createEmbedder } from './embedder.js';
 export function embeddingSteps(c: Composition): Steps {
   const { P } = c;
   return {
-    '14': (a) => { P.modelFiles = createModelFiles({ userDataPath: a.userData() }); a.c.embeddingFiles = P.modelFiles; },
+    '14': (a) => { P.modelFiles = createModelFiles({ userDataPath: a.userData(), models: c.embeddingModels }); a.c.embeddingFiles = P.modelFiles; },
     '15': (a) => {
       const files = P.modelFiles!;
       P.embedder = createEmbedder({
@@ -17,6 +17,7 @@ export function embeddingSteps(c: Composition): Steps {
         fork: (script, args, o) => a.shell.utility.fork(script, args, o),
         workerPath: workerScript(a.shell.paths.appRoot(), 'src/embeddings/embed-worker.ts', 'embed-worker'),
         modelId: () => String(c.settings().interviewMemory?.model ?? ''),
+        models: c.embeddingModels,
         log: (m) => log.info('embeddings', m),
       });
       a.c.embedder = P.embedder;

@@ -1,7 +1,7 @@
 import type { ConversationStore } from '../interview/store.js';
 import type { Embedder } from '../embeddings/embedder.js';
 import type { ModelFiles, ModelDownloadProgress } from '../embeddings/modelFiles.js';
-import { EMBEDDING_MODELS, embeddingModel } from '../embeddings/modelTable.js';
+import { embeddingModel, type EmbeddingModel } from '../embeddings/modelTable.js';
 import { createProfileSummaryCache, type EvidenceRetriever } from './retriever.js';
 
 type Settings = Record<string, unknown> & {
@@ -16,6 +16,8 @@ export interface RetrievalGlueDeps {
   retriever: () => EvidenceRetriever | null;
   embedder: () => Embedder | null;
   files: ModelFiles;
+  /** The model table `files` was made with. */
+  models: readonly EmbeddingModel[];
   /** Interview memory is on: the database is open, it is enabled and no write failed since the session started. */
   memoryOn: () => boolean;
   followedSession: () => string | null;
@@ -100,7 +102,7 @@ export function createRetrievalGlue(d: RetrievalGlueDeps) {
       semantic: s.interviewMemory?.semantic !== false,
       memory: d.memoryOn(),
       stats: db ? db.stats() : null,
-      models: EMBEDDING_MODELS.map((m) => ({ ...d.files.status(m.id), base: m.base, dims: m.dims })),
+      models: d.models.map((m) => ({ ...d.files.status(m.id), base: m.base, dims: m.dims })),
       runtime: d.embedder()?.status() ?? { state: 'off' },
     };
   }
@@ -116,7 +118,7 @@ export function createRetrievalGlue(d: RetrievalGlueDeps) {
       status: (): EmbeddingsView => view(),
       async download(rawId: unknown): Promise<EmbeddingsView> {
         const id = String(rawId ?? '').slice(0, 80);
-        embeddingModel(id);
+        embeddingModel(id, d.models);
         await d.files.download(id, (p) => d.sendWorkspace('embeddings:progress', p));
         const im = d.getSettings().interviewMemory ?? {};
         d.setSettings({ interviewMemory: { ...im, model: id } });
@@ -126,7 +128,7 @@ export function createRetrievalGlue(d: RetrievalGlueDeps) {
       cancel(): boolean { d.files.cancel(); return true; },
       async remove(rawId: unknown): Promise<EmbeddingsView> {
         const id = String(rawId ?? '').slice(0, 80);
-        embeddingModel(id);
+        embeddingModel(id, d.models);
         if (d.getSettings().interviewMemory?.model === id) d.embedder()?.stop();
         await d.files.remove(id);
         d.db()?.deleteVectors(id);

@@ -6,7 +6,6 @@ import { SKIPPED } from '../app/startup.js';
 import type { Composition, Steps } from '../app/composition.js';
 import { familyRows } from '../bridge/registry.js';
 import { setSettings } from '../settings/store.js';
-import { EMBEDDING_MODELS } from '../embeddings/modelTable.js';
 import { createRetriever } from './retriever.js';
 import { createRetrievalGlue } from './glue.js';
 
@@ -15,7 +14,7 @@ export function retrievalSteps(c: Composition): Steps {
   return {
     '16': () => {
       if (!P.convo) return SKIPPED;
-      const minSim = (): number => EMBEDDING_MODELS.find((m) => m.id === c.settings().interviewMemory?.model)?.minSimilarity ?? 0.8;
+      const minSim = (): number => c.embeddingModels.find((m) => m.id === c.settings().interviewMemory?.model)?.minSimilarity ?? 0.8;
       P.retriever = createRetriever({
         store: P.convo,
         embed: (texts, kind) => P.embedder!.embed(texts, kind),
@@ -29,7 +28,7 @@ export function retrievalSteps(c: Composition): Steps {
       P.glue = createRetrievalGlue({
         getSettings: () => c.settings(),
         setSettings: (p) => { setSettings(p); },
-        db: () => P.convo, retriever: () => P.retriever, embedder: () => P.embedder, files: P.modelFiles!,
+        db: () => P.convo, retriever: () => P.retriever, embedder: () => P.embedder, files: P.modelFiles!, models: c.embeddingModels,
         memoryOn: () => (P.followUp ? P.followUp.memoryOn() : !!P.convo && c.settings().interviewMemory?.enabled !== false),
         followedSession: () => P.followUp?.engine.sessionId ?? null,
         meetingIds: () => P.meetingStore?.all().map((m) => m.id) ?? null,
