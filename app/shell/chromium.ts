@@ -69,6 +69,8 @@ export interface ChromiumHost {
   hangCheck: { intervalMs: number; timeoutMs: number };
   /** The X11 side of a headed engine, when an X server answers. */
   x11(): X11Desktop | null;
+  /** Gives an app window Mirelo's class and icon on the X server, and keeps them. */
+  keepWindowIdentity(xid: number): Promise<void>;
   /** Answers a page's alert, confirm or prompt when no handler was set on its window. */
   pageDialog(dialog: PageDialog, window: ChromiumWindow): Promise<PageDialogAnswer>;
   /** Restarts left after the engine ended under the app. */
@@ -154,9 +156,10 @@ export class ChromiumBackend {
     // pages are ever loaded). Permissions, cookies and page storage stay in the profile and go with it.
     const cacheDir = join(base, 'cache');
     // Headed, the first window is an app window (no tab strip, no address bar) on a blank page; the app's
-    // windows are opened from it as popups, which have no browser toolbar either.
+    // windows are opened from it as popups, which have no browser toolbar either. `--class` names their class
+    // from their first map on (the instance name follows the page address until the window identity is kept).
     this.keeperToken = `mirelo-keeper-${randomBytes(6).toString('hex')}`;
-    const appArgs = options.headless ? [] : [`--app=${this.host.server.blankUrl(this.keeperToken)}`];
+    const appArgs = options.headless ? [] : [`--app=${this.host.server.blankUrl(this.keeperToken)}`, '--class=Mirelo'];
     const ctx = await chromium.launchPersistentContext(this.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -477,6 +480,7 @@ export class ChromiumWindow extends BaseWindow {
   attachX11(desktop: X11Desktop, xid: number): void {
     this.x11 = { desktop, xid };
     const tasks: Array<Promise<void>> = [];
+    tasks.push(this.host.keepWindowIdentity(xid));
     if (this.options.frame === false) tasks.push(desktop.setFrameless(xid));
     if (this.onTop) tasks.push(desktop.setState(xid, 'above', true));
     if (this.skipTaskbar) tasks.push(desktop.setState(xid, 'skipTaskbar', true), desktop.setState(xid, 'skipPager', true));

@@ -10,6 +10,7 @@ import { ShellUnavailableError } from './errors.js';
 import { createLinuxDesktop, type LinuxDesktop } from './linux/os-facilities.js';
 import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
+import { APP_ICON_FILE, createWindowIdentity, type WindowIdentity } from './linux/app-icon.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
@@ -154,6 +155,7 @@ export function createShell(options: ShellOptions): Shell {
 
   // The real window system, when the engine runs headed on an X server.
   let x11: X11Desktop | null = null;
+  let windowIdentity: WindowIdentity | null = null;
   let windowSystem: WindowSystemStatus = { kind: 'none', shape: false, message: '' };
   const zenityPath = options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env) ? onPath('zenity', env) : null;
   const pageDialogs = createPageDialogs({ zenity: zenityPath, env, log: (message, context) => report('dialogs', message, context) });
@@ -168,11 +170,12 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
     const desk = x11;
+    windowIdentity = createWindowIdentity({ conn: desk.conn, iconFile: join(rendererDir, 'assets', APP_ICON_FILE), report: (message, context) => report('x11', message, context) });
     mem.replaceDisplays(await desk.displays());
     mem.cursorSource = () => desk.pointer();
     desk.onDisplaysChanged((d) => mem.replaceDisplays(d));
     desk.conn.onClose(() => {
-      if (x11 === desk) { x11 = null; mem.cursorSource = null; }
+      if (x11 === desk) { x11 = null; windowIdentity = null; mem.cursorSource = null; }
     });
     windowSystem = windowSystemStatus(desk);
     if (!desk.shapeSupported) report('shell', 'click-through not available', { reason: 'the X server has no SHAPE extension' });
@@ -200,6 +203,7 @@ export function createShell(options: ShellOptions): Shell {
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
     x11: () => x11,
+    keepWindowIdentity: (xid: number) => windowIdentity?.keep(xid) ?? Promise.resolve(),
     pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
     restartBudget: createRestartBudget(),
     engineLost: (detail: string) => {

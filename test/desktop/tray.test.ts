@@ -122,7 +122,8 @@ describe('tray menu template', () => {
     [{ status: 'ready', version: 'v2.1.0', canInstall: true }, 'installUpdate', 'Restart to Update to v2.1.0', 'installUpdate'],
     [{ status: 'ready', version: '2.1.0', canInstall: false }, 'updateAvailable', 'Update Available: v2.1.0…', 'updateAvailable'],
     [{ status: 'available', version: 'V2.1.0' }, 'updateAvailable', 'Update Available: v2.1.0…', 'updateAvailable'],
-    [{ status: 'available', version: '2.1.0', downloadable: false }, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],
+    // A system that cannot install it still hears of it: the item only opens the updates page.
+    [{ status: 'available', version: '2.1.0', downloadable: false }, 'updateAvailable', 'Update Available: v2.1.0…', 'updateAvailable'],
     [{ status: 'downloading', version: '2.1.0' }, 'downloadingUpdate', 'Downloading Update…', null],
     [{ status: 'error' }, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],
     [null, 'checkUpdates', 'Check for Updates…', 'checkUpdates'],
@@ -161,7 +162,7 @@ describe('tray controller', () => {
   it('on Linux patches labels in place during a session and starts one 5-second refresh', () => {
     const r = controllerRig('linux', snap({ state: 'active', elapsedMs: 1000 }));
     const menu = r.tray().contextMenu()!;
-    expect(r.tray().image()).toBe(join(ASSETS, 'trayActiveTemplate.png'));
+    expect(r.tray().image()).toBe(join(ASSETS, 'linux-tray-active.svg'));
     expect(r.timers.filter((t) => t.live).map((t) => t.ms)).toEqual([REFRESH_MS]);
     r.set(snap({ state: 'active', elapsedMs: 6000 }));
     r.timers[0]!.fn();
@@ -172,7 +173,7 @@ describe('tray controller', () => {
     r.set(snap({ state: 'paused', elapsedMs: 6000 }));
     r.c.update();
     expect(r.tray().contextMenu()).not.toBe(menu);
-    expect(r.tray().image()).toBe(join(ASSETS, 'trayPausedTemplate.png'));
+    expect(r.tray().image()).toBe(join(ASSETS, 'linux-tray-paused.svg'));
     r.set(snap({ state: 'ended' }));
     r.c.update();
     expect(r.timers.filter((t) => t.live)).toHaveLength(0);

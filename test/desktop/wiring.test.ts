@@ -34,7 +34,7 @@ describe('desktop integration on Linux', () => {
     const tray = s.shell.tray.all();
     expect(tray).toHaveLength(1);
     expect(tray[0]!.toolTip()).toMatch(/^Mirelo — Not listening · General/);
-    expect(String(tray[0]!.image())).toMatch(/trayTemplate\.png$/);
+    expect(String(tray[0]!.image())).toMatch(/linux-tray\.svg$/);
     expect(s.shell.shortcuts.registered()).toHaveLength(11);
     expect(s.shell.menu.applicationMenu()).toBeNull();
     expect(s.sent(s.bar(), 'protection:state').at(-1)).toEqual(expect.objectContaining({ available: false, applied: false }));

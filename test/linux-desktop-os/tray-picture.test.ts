@@ -38,7 +38,7 @@ it.skipIf(!panelInstalled)('shows the icon and its menu in the panel, and a clic
   });
   const d = facilities;
   await until('the panel hosting tray icons', async () => { await d.start(); return d.tray.isSupported(); }, 30_000);
-  const tray = d.tray.create(resolve(import.meta.dirname, '../../app/renderer/assets/trayTemplate.png'), 'Mirelo — not listening');
+  const tray = d.tray.create(resolve(import.meta.dirname, '../../app/renderer/assets/linux-tray.svg'), 'Mirelo — not listening');
   const clicks: string[] = [];
   tray.on('click', () => clicks.push('icon'));
   tray.setContextMenu([
@@ -54,10 +54,11 @@ it.skipIf(!panelInstalled)('shows the icon and its menu in the panel, and a clic
   const spot = await until('the icon in the panel', async () => {
     const [src] = await shot.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1280, height: 40 } });
     const px = await src!.thumbnail.toBitmap();
-    // The template icon is black on the grey panel: the right-most dark run in the panel's middle row, right of the centre.
+    // The icon's blue plate: the right-most blue run in the panel's middle row, right of the centre (BGRA pixels).
+    const blue = (i: number): boolean => px[i]! > 180 && px[i + 2]! < 90;
     for (let xPos = 1270; xPos > 800; xPos--) {
       const i = (13 * 1280 + xPos) * 4;
-      if (px[i]! < 20 && px[i + 1]! < 20 && px[i + 2]! < 20 && px[i - 4 * 1280 * 6]! < 20) return { x: xPos - 4, y: 13 };
+      if (blue(i) && blue(i - 4 * 1280 * 6)) return { x: xPos - 4, y: 13 };
     }
     return null;
   }, 30_000);

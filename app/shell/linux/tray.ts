@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { sharp } from '../sharp.js';
 import { Listeners } from '../emitter.js';
+import { renderSvg } from './app-icon.js';
 import { variantValue, type DbusConnection } from './dbus.js';
 import type { MenuItemSpec, ShellImage, ShellTray, ShellTrayFacility } from '../types.js';
 
@@ -32,8 +33,17 @@ function rgbaToArgb(rgba: Buffer): Buffer {
   return argb;
 }
 
+/** The icon sizes panels ask for: a vector picture is drawn at each of them. */
+export const TRAY_ICON_SIZES: readonly number[] = Object.freeze([16, 22, 24, 32, 48, 64]);
+
 /** ARGB32 in network byte order, as StatusNotifierItem hosts expect. */
 export async function pixmapOf(image: ShellImage | string): Promise<Pixmap> {
+  if (typeof image === 'string' && /\.svg$/i.test(image)) {
+    return Promise.all(TRAY_ICON_SIZES.map(async (size) => {
+      const { width, height, rgba } = await renderSvg(image, size);
+      return [width, height, rgbaToArgb(rgba)] as [number, number, Buffer];
+    }));
+  }
   if (typeof image === 'string') {
     // A sharper @2x picture beside the file goes along for panels with larger icons.
     const double = image.replace(/(\.png)$/i, '@2x$1');
@@ -54,6 +64,39 @@ export function menuLabel(label: string): string {
   return label.replace(/_/g, '__').replace(/&(&?)/g, (_m, amp: string) => (amp ? '&' : '_'));
 }
 
+const SHORTCUT_MODIFIERS: Readonly<Record<string, string>> = {
+  commandorcontrol: 'Control', cmdorctrl: 'Control', control: 'Control', ctrl: 'Control',
+  alt: 'Alt', shift: 'Shift', super: 'Super', meta: 'Super',
+};
+const MODIFIER_ORDER = ['Control', 'Alt', 'Shift', 'Super'];
+/** Accelerator key names to the key names dbusmenu hosts read (the X keysym names). */
+const SHORTCUT_KEYS: Readonly<Record<string, string>> = {
+  space: 'space', tab: 'Tab', return: 'Return', enter: 'Return', escape: 'Escape', esc: 'Escape', backspace: 'BackSpace',
+  delete: 'Delete', insert: 'Insert', up: 'Up', down: 'Down', left: 'Left', right: 'Right', home: 'Home', end: 'End',
+  pageup: 'Page_Up', pagedown: 'Page_Down', plus: 'plus', '-': 'minus', '=': 'equal', '[': 'bracketleft',
+  ']': 'bracketright', ';': 'semicolon', "'": 'apostrophe', ',': 'comma', '.': 'period', '/': 'slash', '\\': 'backslash', '`': 'grave',
+};
+
+/** dbusmenu's `shortcut` for an accelerator: "Control+Alt+W" is [["Control", "Alt", "w"]]; null when it names no key. */
+export function shortcutOf(accelerator: string | undefined): string[][] | null {
+  const parts = String(accelerator ?? '').split('+').map((p) => p.trim());
+  if (parts.some((p) => p === '')) return null;
+  const mods = new Set<string>();
+  let key: string | null = null;
+  for (const part of parts) {
+    const low = part.toLowerCase();
+    if (low === 'altgr') return null;
+    const mod = SHORTCUT_MODIFIERS[low];
+    if (mod) { mods.add(mod); continue; }
+    if (key !== null) return null;
+    if (/^[a-z0-9]$/i.test(part)) key = low;
+    else if (/^f([1-9]|1\d|2[0-4])$/i.test(part)) key = part.toUpperCase();
+    else if (SHORTCUT_KEYS[low]) key = SHORTCUT_KEYS[low]!;
+    else return null;
+  }
+  return key === null ? null : [[...MODIFIER_ORDER.filter((m) => mods.has(m)), key]];
+}
+
 /** dbusmenu properties of one item (defaults left out, as the protocol allows). */
 export function menuProps(item: MenuItemSpec): Props {
   const p: Props = [];
@@ -65,6 +108,8 @@ export function menuProps(item: MenuItemSpec): Props {
     p.push(['toggle-type', ['s', item.type === 'checkbox' ? 'checkmark' : 'radio']], ['toggle-state', ['i', item.checked ? 1 : 0]]);
   }
   if (item.submenu) p.push(['children-display', ['s', 'submenu']]);
+  const shortcut = item.accelerator ? shortcutOf(item.accelerator) : null;
+  if (shortcut) p.push(['shortcut', ['aas', shortcut]]);
   return p;
 }
 
@@ -89,6 +134,18 @@ export function createSniTrayFacility(deps: SniTrayDeps): ShellTrayFacility & { 
   const trays: SniTray[] = [];
   let serial = 0;
   let offs: Array<() => void> = [];
+  // A picture file is read (or drawn) once for the run: the icon changes with every session state.
+  const pixmaps = new Map<string, Promise<Pixmap>>();
+  const loadPixmap = (image: ShellImage | string): Promise<Pixmap> => {
+    if (typeof image !== 'string') return pixmapOf(image);
+    let p = pixmaps.get(image);
+    if (!p) {
+      p = pixmapOf(image);
+      pixmaps.set(image, p);
+      p.catch(() => { pixmaps.delete(image); });
+    }
+    return p;
+  };
 
   const setHost = (on: boolean): void => {
     if (on === hostPresent) return;
@@ -122,7 +179,7 @@ export function createSniTrayFacility(deps: SniTrayDeps): ShellTrayFacility & { 
     },
     onSupportChanged: (cb) => support.add(cb),
     create(image, toolTip = '') {
-      const t = new SniTray(deps, ++serial, image, toolTip, () => { trays.splice(trays.indexOf(t), 1); });
+      const t = new SniTray(deps, loadPixmap, ++serial, image, toolTip, () => { trays.splice(trays.indexOf(t), 1); });
       trays.push(t);
       return t;
     },
@@ -147,7 +204,7 @@ class SniTray implements ShellTray {
   private readonly menuObj: Record<string, unknown>;
   private imageJob = Promise.resolve();
 
-  constructor(private readonly deps: SniTrayDeps, n: number, image: ShellImage | string, toolTip: string, private readonly forget: () => void) {
+  constructor(private readonly deps: SniTrayDeps, private readonly loadPixmap: (image: ShellImage | string) => Promise<Pixmap>, n: number, image: ShellImage | string, toolTip: string, private readonly forget: () => void) {
     this.img = image;
     this.tip = String(toolTip);
     this.name = `org.kde.StatusNotifierItem-${process.pid}-${n}`;
@@ -276,7 +333,7 @@ class SniTray implements ShellTray {
     this.img = image;
     this.imageJob = this.imageJob.then(async () => {
       try {
-        this.pixmap = await pixmapOf(image);
+        this.pixmap = await this.loadPixmap(image);
         this.conn?.emitSignal(ITEM_PATH, ITEM_IFACE, 'NewIcon', '', []);
       } catch (e) { this.deps.report(`tray image could not be read: ${e instanceof Error ? e.message : String(e)}`); }
     });

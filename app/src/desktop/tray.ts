@@ -21,7 +21,7 @@ export interface TraySessionView {
   shareSafe?: boolean;
 }
 
-export interface TrayUpdateState { status: string; version?: string | null; canInstall?: boolean; downloadable?: boolean }
+export interface TrayUpdateState { status: string; version?: string | null; canInstall?: boolean }
 
 export interface TraySnapshot {
   session: TraySessionView;
@@ -80,6 +80,12 @@ export const WIN_ICONS = Object.freeze({
   trayActiveTemplate: 'tray-win-active.ico',
   trayPausedTemplate: 'tray-win-paused.ico',
 });
+/** Linux panels are dark or light: colour pictures on a plate of their own, drawn from vector sources. */
+export const LINUX_ICONS = Object.freeze({
+  trayTemplate: 'linux-tray.svg',
+  trayActiveTemplate: 'linux-tray-active.svg',
+  trayPausedTemplate: 'linux-tray-paused.svg',
+});
 export type TrayIconName = keyof typeof ICON_FILES;
 export const BADGE_FILE = 'badge-rec.png';
 export const BADGE_DESCRIPTION = 'Mirelo is listening';
@@ -137,8 +143,8 @@ export function updateItem(update: TrayUpdateState | null, actions: TrayActions)
   if (status === 'ready' && update?.canInstall) {
     return { id: 'installUpdate', label: `Restart to Update to ${bareVersion(update.version)}`, click: () => actions.installUpdate() };
   }
-  // A release this system cannot install is only named on the updates page, with its release page.
-  if ((status === 'available' && update?.downloadable !== false) || status === 'ready') {
+  // The item only opens the updates page, which tells a copy that cannot install the release what to do.
+  if (status === 'available' || status === 'ready') {
     return { id: 'updateAvailable', label: `Update Available: ${bareVersion(update?.version)}…`, click: () => actions.updateAvailable() };
   }
   if (status === 'downloading') return { id: 'downloadingUpdate', label: 'Downloading Update…', enabled: false };
@@ -210,7 +216,7 @@ export function buildTrayTemplate(snap: TraySnapshot, actions: TrayActions): Men
     })),
   });
   const notesOn = inSession || !!s.id;
-  items.push({ id: 'openTranscript', label: 'Open Live Transcript & Insights', enabled: notesOn, click: () => actions.openTranscript() });
+  items.push({ id: 'openTranscript', label: menuText('Open Live Transcript & Insights'), enabled: notesOn, click: () => actions.openTranscript() });
   items.push({ id: 'openSessionNotes', label: 'Open Session Notes', enabled: notesOn, click: () => actions.openSessionNotes() });
   items.push({ ...SEP });
 
@@ -285,7 +291,7 @@ export interface TrayController {
 }
 
 export function iconPath(assetsDir: string, name: TrayIconName, platform: string): string {
-  return join(assetsDir, (platform === 'win32' ? WIN_ICONS : ICON_FILES)[name]);
+  return join(assetsDir, (platform === 'win32' ? WIN_ICONS : platform === 'linux' ? LINUX_ICONS : ICON_FILES)[name]);
 }
 
 export function createTrayController(deps: TrayControllerDeps): TrayController {
