@@ -77,6 +77,7 @@ export interface CloudWiring {
 }
 
 export const SIGNED_OUT_NOTICE = 'You were signed out of Mirelo, so listening stopped. Your meeting and transcript were saved.';
+export const BROWSER_NOT_OPENED_NOTICE = 'Could not open your browser to sign in. The address to open by hand is on the Account page.';
 export const RENEWED_NOTICE = 'Mirelo Cloud had lost this listening session, so a new one began and listening goes on.';
 
 export function warningText(secondsLeft: number): string {
@@ -95,6 +96,8 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   let lastAccountKey = '';
   // Whether a sign-in was stored at the last account change: its loss while listening ends the session.
   let hadSignIn = false;
+  // Whether the last account change carried a sign-in address to open by hand.
+  let showedByHand = false;
   const apiBase = resolveCloudApiBase(deps.build);
   const cloudLog = deps.logFor('cloud');
 
@@ -109,6 +112,10 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   function onAccountChange(): void {
     const view = accountView();
     deps.broadcast('account:changed', view);
+    // A sign-in started from the bar would otherwise wait unseen for an address the user cannot find.
+    const byHand = 'signInUrl' in view && view.signInUrl !== null;
+    if (byHand && !showedByHand) cloudNotice(BROWSER_NOT_OPENED_NOTICE, ACCOUNT_ACTION, 'error');
+    showedByHand = byHand;
     const stored = account?.signInStored() ?? false;
     if (hadSignIn && !stored && deps.sessionLive()) {
       // Revoked, expired or signed out from another device while listening: nothing more can be
