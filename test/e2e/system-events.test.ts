@@ -143,13 +143,16 @@ describe('a browser or mail program that cannot be opened', () => {
 
 describe('sleep', () => {
   it('pauses the listening session with its sentence; waking leaves it paused', async () => {
-    opener(0);
     const bar = await until('the bar window', () => parts.pageLayer?.layer.windows.overlay());
     await until('the bar page', async () => bar.url().includes('/overlay/')
       && (await bar.evaluate('typeof mireloUI === "object" && typeof mirelo === "object"').catch(() => false)) === true, 30_000);
-    const before = opened().length;
+    // Signed in from the bar while the browser cannot be opened: the workspace opens where the address shows.
+    opener(4);
+    parts.pageLayer?.layer.windows.workspace()?.close();
+    await until('the workspace closed', () => !parts.pageLayer?.layer.windows.workspace());
     const signIn = bar.evaluate('mirelo.account.signIn()');
-    const address = await until('the authorize address', () => opened().slice(before).find((u) => u.startsWith(cloud.url)));
+    const ws = await until('the workspace window', () => parts.pageLayer?.layer.windows.workspace());
+    const address = await byHandAddress(ws, '#account-group');
     await fetch(address, { redirect: 'follow' });
     await signIn;
     await until('signed in', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);

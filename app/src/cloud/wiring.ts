@@ -4,6 +4,7 @@ import { createAccount, type AccountState, type CloudAccount } from './account.j
 import { createGatewayClient, type GatewayClient } from './gateway.js';
 import { createMeter, type UsageMeter } from './meter.js';
 import { ACCOUNT_ACTION, type FetchFn, type LogFn, type TimerFns, type UiAction } from './types.js';
+import type { PageKind } from '../permissions.js';
 
 export interface CloudBuildFacts {
   /** `mireloCloud.apiBase` of the package metadata. */
@@ -70,6 +71,8 @@ export interface CloudWiring {
   cloudNotice(message: string, action?: UiAction | null, level?: 'info' | 'error'): void;
   onAccountChange(): void;
   account(): CloudAccount | null;
+  /** The account's sign-in, asked by that page. */
+  signIn(from: PageKind): Promise<AccountState>;
   meter(): UsageMeter | null;
   gateway(): GatewayClient | null;
   /** Quit: the meter's heartbeat stops and the account closes. */
@@ -77,7 +80,6 @@ export interface CloudWiring {
 }
 
 export const SIGNED_OUT_NOTICE = 'You were signed out of Mirelo, so listening stopped. Your meeting and transcript were saved.';
-export const BROWSER_NOT_OPENED_NOTICE = 'Could not open your browser to sign in. The address to open by hand is on the Account page.';
 export const RENEWED_NOTICE = 'Mirelo Cloud had lost this listening session, so a new one began and listening goes on.';
 
 export function warningText(secondsLeft: number): string {
@@ -96,8 +98,9 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   let lastAccountKey = '';
   // Whether a sign-in was stored at the last account change: its loss while listening ends the session.
   let hadSignIn = false;
-  // Whether the last account change carried a sign-in address to open by hand.
+  // Whether the last account change carried a sign-in address to open by hand, and which page asked for the sign-in.
   let showedByHand = false;
+  let signInFrom: PageKind = 'workspace';
   const apiBase = resolveCloudApiBase(deps.build);
   const cloudLog = deps.logFor('cloud');
 
@@ -112,9 +115,9 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   function onAccountChange(): void {
     const view = accountView();
     deps.broadcast('account:changed', view);
-    // A sign-in started from the bar would otherwise wait unseen for an address the user cannot find.
+    // The workspace's pages show the address to open by hand; a sign-in asked from the bar shows it there too.
     const byHand = 'signInUrl' in view && view.signInUrl !== null;
-    if (byHand && !showedByHand) cloudNotice(BROWSER_NOT_OPENED_NOTICE, ACCOUNT_ACTION, 'error');
+    if (byHand && !showedByHand && signInFrom !== 'workspace') deps.openWorkspace('account');
     showedByHand = byHand;
     const stored = account?.signInStored() ?? false;
     if (hadSignIn && !stored && deps.sessionLive()) {
@@ -197,6 +200,11 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
     cloudNotice,
     onAccountChange,
     account: () => account,
+    signIn(from) {
+      if (!account) return Promise.reject(new Error('Sign-in failed.'));
+      signInFrom = from;
+      return account.signIn();
+    },
     meter: () => meter,
     gateway: () => gateway,
     shutdown() {
@@ -207,14 +215,13 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
 }
 
 /** The account page operations ("account:state", "account:sign-in", "account:sign-out", "account:open", "account:refresh"). */
-export function createAccountOperations(w: Pick<CloudWiring, 'account' | 'accountView'>, endSession: (o: { reason: string }) => Promise<unknown> | unknown) {
+export function createAccountOperations(w: Pick<CloudWiring, 'account' | 'accountView' | 'signIn'>, endSession: (o: { reason: string }) => Promise<unknown> | unknown) {
   return {
     state: () => w.accountView(),
-    async signIn() {
-      const acc = w.account();
-      if (!acc) return { ...w.accountView(), error: 'Sign-in failed.' };
+    async signIn(from: PageKind) {
+      if (!w.account()) return { ...w.accountView(), error: 'Sign-in failed.' };
       try {
-        return await acc.signIn();
+        return await w.signIn(from);
       } catch (err) {
         return { ...w.accountView(), error: (err as Error)?.message || 'Sign-in failed.' };
       }

@@ -279,6 +279,8 @@ export function accountViews(ctx: WorkspaceCtx): AccountViews {
       btn = signInButton(acct);
     }
     box.append(h.settingRow('Mirelo Cloud', hint, [btn]));
+    const byHand = byHandUrl(acct);
+    if (byHand) box.append(openByHand(ctx, byHand));
   }
 
   const module: PageModule = {
