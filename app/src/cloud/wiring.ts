@@ -115,7 +115,7 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   function onAccountChange(): void {
     const view = accountView();
     deps.broadcast('account:changed', view);
-    // The workspace's pages show the address to open by hand; a sign-in asked from the bar shows it there too.
+    // The workspace's pages show the address to open by hand; a sign-in asked from the bar opens its Account page.
     const byHand = 'signInUrl' in view && view.signInUrl !== null;
     if (byHand && !showedByHand && signInFrom !== 'workspace') deps.openWorkspace('account');
     showedByHand = byHand;
