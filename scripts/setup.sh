@@ -5,6 +5,8 @@ cd "$(dirname "$0")/.."
 
 need_pkgs=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then need_pkgs+=(chromium); fi
+# Addresses (the sign-in page, a mail draft) and folders open in the desktop's own programs through xdg-open.
+command -v xdg-open >/dev/null 2>&1 || need_pkgs+=(xdg-utils)
 if [ "${MIRELO_SETUP_AUDIO:-0}" = 1 ]; then
   command -v espeak-ng >/dev/null 2>&1 || need_pkgs+=(espeak-ng)
   command -v sox >/dev/null 2>&1 || need_pkgs+=(sox)

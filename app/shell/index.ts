@@ -11,7 +11,9 @@ import { createLinuxDesktop, type LinuxDesktop } from './linux/os-facilities.js'
 import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
 import { APP_ICON_FILE, createWindowIdentity, type WindowIdentity } from './linux/app-icon.js';
+import { createDesktopOpener } from './linux/opener.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
+import { createLogindPower } from './linux/power.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
@@ -20,7 +22,7 @@ import { createRestartBudget, ENGINE_LOST_MESSAGE, ENGINE_LOST_TITLE } from './e
 import type { BaseWindow } from './window-base.js';
 import type {
   AboutPanelOptions, FrameRef, OsFacts, PageCall, PageDialog, PageCallHandler, PermissionHandlers, PermissionQuery, Platform, Shell,
-  ShellApp, ShellControls, ShellDialogs, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellSession, ShellWindow,
+  ShellApp, ShellControls, ShellDialogs, ShellEncryption, ShellOptions, ShellPages, ShellPaths, ShellPower, ShellSession, ShellWindow,
   WindowOptions, WindowSystemStatus,
 } from './types.js';
 
@@ -112,22 +114,14 @@ export function createShell(options: ShellOptions): Shell {
     return `${rendererUrl()}${path}${q}`;
   };
 
-  // Desktop helpers only where a real desktop exists.
-  if (options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env)) {
-    const zenity = onPath('zenity', env);
-    const xdgOpen = onPath('xdg-open', env);
+  // The real system opens addresses and files (or says it could not); the in-memory backend records them.
+  if (options.backend === 'chromium' && platform === hostPlatform()) {
+    const opener = createDesktopOpener({ find: () => onPath('xdg-open', env), env, report: (scope, message, context) => report(scope, message, context) });
+    const zenity = hasDisplay(env) ? onPath('zenity', env) : null;
     mem.desktop = {
       errorBox: zenity ? (title, content) => spawnSync(zenity, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup'], { timeout: 600_000 }).status !== null : undefined,
-      openUrl: xdgOpen ? (url) => new Promise<void>((ok, bad) => {
-        const c = spawn(xdgOpen, [url], { stdio: 'ignore', detached: true });
-        c.on('error', bad);
-        c.on('spawn', () => { c.unref(); ok(); });
-      }) : undefined,
-      openPath: xdgOpen ? (p) => new Promise<string>((ok) => {
-        const c = spawn(xdgOpen, [p], { stdio: 'ignore', detached: true });
-        c.on('error', (e) => ok(e.message));
-        c.on('spawn', () => { c.unref(); ok(''); });
-      }) : undefined,
+      openUrl: opener.openUrl,
+      openPath: opener.openPath,
     };
   }
 
@@ -143,6 +137,14 @@ export function createShell(options: ShellOptions): Shell {
     appName: 'Mirelo',
   }) : null;
   const onDesktop = !!desktop && hasDisplay(env);
+  // Sleep and shutdown come from logind on the real system, also headless; tests can still fire them.
+  const logindPower = realLinux ? createLogindPower({ env, report: (message, context) => report('power', message, context), onError }) : null;
+  const power: ShellPower = !logindPower ? mem.power : {
+    on(event, cb) {
+      const offs = [mem.power.on(event, cb), logindPower.on(event, cb)];
+      return () => { for (const off of offs) off(); };
+    },
+  };
   let desktopStarted: Promise<void> | null = null;
 
   const encryption: ShellEncryption = (() => {
@@ -255,6 +257,7 @@ export function createShell(options: ShellOptions): Shell {
         // What the desktop offers (a tray host, a notification server) is known before any window
         // exists; the keyring is asked in the background and answers the secret store's unlock.
         if (desktop) void desktop.encryption.whenAvailable();
+        void logindPower?.start();
         if (onDesktop) {
           desktopStarted ??= desktop!.start();
           await desktopStarted;
@@ -326,6 +329,7 @@ export function createShell(options: ShellOptions): Shell {
   async function shutdown(): Promise<void> {
     for (const w of [...windows.values()]) w.destroy();
     if (desktop) await desktop.close().catch(() => {});
+    logindPower?.close();
     const b = backend;
     backend = null;
     if (b) await b.close().catch(() => {});
@@ -467,7 +471,7 @@ export function createShell(options: ShellOptions): Shell {
     shortcuts: onDesktop ? desktop!.shortcuts : mem.shortcuts,
     screen: mem.screen,
     windowSystem: { status: () => ({ ...windowSystem }) },
-    power: mem.power,
+    power,
     dialogs,
     notifications: onDesktop ? desktop!.notifications : mem.notifications,
     clipboard: onDesktop ? desktop!.clipboard : mem.clipboard,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CalendarStatus } from '../../app/src/calendar/types.js';
 import { until } from './fakeProvider.js';
+import { until as value } from '../helpers/until.js';
 import { googleToken, rig, type Rig } from './setup.js';
 
 let r: Rig | null = null;
@@ -127,7 +128,7 @@ describe('Google sign-in', () => {
     expect(existsSync(join(r.dir, 'calendar', 'calendar.json'))).toBe(false);
   });
 
-  it('reports an unreachable token endpoint, a missing client id, an unknown provider and a closed browser', async () => {
+  it('reports an unreachable token endpoint, a missing client id and an unknown provider', async () => {
     r = await rig();
     const offline = await also({ options: { endpoints: { ...r.fake.endpoints, googleToken: 'http://127.0.0.1:1/token' } } });
     expect(await fail(offline.client.connect('google'))).toBe("Couldn't reach Google to finish signing in. Check your connection and try again.");
@@ -135,9 +136,28 @@ describe('Google sign-in', () => {
     r.cfg.googleClientId = '  ';
     expect(await fail(r.client.connect('google'))).toBe('Add your Google OAuth client ID in Settings first.');
     expect(await fail(r.client.connect('outlook'))).toBe('Choose Google or Microsoft to connect a calendar.');
+  });
 
-    const noBrowser = await also({ options: { openExternal: () => Promise.reject(new Error('no')) } });
-    expect(await fail(noBrowser.client.connect('microsoft'))).toBe('Could not open your browser to sign in.');
+  it('keeps waiting when the browser cannot be opened, with the address in the status to open by hand', async () => {
+    r = await rig({ autoBrowser: false, options: { openExternal: () => Promise.reject(new Error('no browser')) } });
+    const seen: Array<string | null> = [];
+    r.client.onChange((s) => seen.push(s.signInUrl));
+    const done = r.client.connect('microsoft');
+    const url = await value('the address to open by hand', () => r!.client.status().signInUrl);
+    expect(url).toMatch(/\/common\/oauth2\/v2\.0\/authorize\?client_id=mid&/);
+    expect(r.client.status().connecting).toBe(true);
+    expect(r.logs.find((l) => l.message === 'browser not opened')?.context).toEqual({ provider: 'microsoft' });
+    // The user opens the address by hand.
+    await r.browser.follow(url);
+    await expect(done).resolves.toMatchObject({ account: { email: expect.any(String) } });
+    expect(r.client.status()).toMatchObject({ connected: true, connecting: false, signInUrl: null });
+
+    const again = r.client.connect('google');
+    await until(() => r!.client.status().signInUrl?.includes('client_id=gid.apps') === true);
+    r.client.cancelConnect();
+    expect(await fail(again)).toBe('Sign-in cancelled.');
+    expect(r.client.status().signInUrl).toBeNull();
+    expect(seen.filter((u) => u !== null)).toHaveLength(2);
   });
 
   it('times out, and a second connect cancels the first while connecting stays set', async () => {
@@ -238,6 +258,7 @@ describe('disconnect', () => {
     expect(r.fake.seen('/revoke')).toHaveLength(1);
     expect(r.client.status()).toEqual({
       provider: 'microsoft', connected: false, needsReauth: false, connecting: false, account: null, lastSync: null, offline: false, error: null,
+      signInUrl: null,
     });
     expect(r.client.events()).toEqual([]);
   });

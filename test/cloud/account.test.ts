@@ -187,10 +187,22 @@ describe('account against the development cloud', () => {
     account.close();
   });
 
-  it('a browser that cannot be opened fails the sign-in with its sentence', async () => {
-    const { account } = make({ openExternal: () => { throw new Error('spawn xdg-open ENOENT'); } });
-    await expect(account.signIn()).rejects.toThrow('Could not open your browser to sign in.');
-    expect(account.state()).toMatchObject({ busy: false, error: 'Could not open your browser to sign in.' });
+  it.each([
+    ['throws', () => { throw new Error('spawn xdg-open ENOENT'); }],
+    ['rejects', async () => { throw new Error('exit status 4'); }],
+  ])('a browser opener that %s leaves the sign-in waiting with its sentence and the address to open by hand', async (_how, opener) => {
+    const logged: unknown[][] = [];
+    const { account } = make({ openExternal: opener, log: (...a: unknown[]) => { logged.push(a); } });
+    const p = account.signIn();
+    await until(() => account.state().signInUrl !== null);
+    const url = account.state().signInUrl!;
+    expect(url.startsWith(`${dev.url}/oauth/authorize?response_type=code&`)).toBe(true);
+    expect(account.state()).toMatchObject({ busy: true, error: 'Could not open your browser to sign in.' });
+    expect(logged).toEqual([['warn', 'the browser could not be opened for the sign-in', {}]]);
+    // Opened by hand, it signs in.
+    await fetch((await fetch(url, { redirect: 'manual' })).headers.get('location') as string);
+    await expect(p).resolves.toMatchObject({ signedIn: true, busy: false, error: '', signInUrl: null });
+    account.close();
   });
 
   it('without an origin: not configured, sign-in refused, nothing connects', async () => {

@@ -190,10 +190,10 @@ describe('account page operations', () => {
       refreshMe: async () => { throw new Error('offline'); },
     };
     const ops = createAccountOperations(
-      { account: () => fakeAccount as never, accountView: () => ({ configured: true, signedIn: false }) as never },
+      { account: () => fakeAccount as never, accountView: () => ({ configured: true, signedIn: false }) as never, signIn: () => fakeAccount.signIn() },
       async ({ reason }) => { order.push(`end:${reason}`); },
     );
-    expect(await ops.signIn()).toEqual({ configured: true, signedIn: false, error: 'Sign-in failed.' });
+    expect(await ops.signIn('workspace')).toEqual({ configured: true, signedIn: false, error: 'Sign-in failed.' });
     expect(await ops.signOut()).toEqual({ configured: true, signedIn: false });
     expect(order).toEqual(['end:sign-out', 'signOut']);
     expect(await ops.refresh()).toEqual({ configured: true, signedIn: false });

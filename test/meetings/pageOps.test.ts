@@ -66,14 +66,14 @@ describe('meeting page operations', () => {
   it.each([
     ['the opener throws', () => { throw new Error('no browser'); }],
     ['the opener rejects', async () => { throw new Error('no browser'); }],
-  ])('the mail draft cuts on whole characters and the clipboard gets the text when %s', async (_n, opener) => {
+  ])('the mail draft cuts on whole characters, and when %s the reply says the text went to the clipboard only', async (_n, opener) => {
     const opened: string[] = [];
     const r = rig({ openExternal: (u) => { opened.push(u); return opener(); } });
     // 1,799 units then an emoji: the 1,800-unit cut lands inside its surrogate pair.
     const text = `${'a'.repeat(1799)}\u{1F600} tail`;
     const m = r.store.add({ title: 'x'.repeat(199) + '\u{1F600}' });
     r.store.update(m.id, { followUpEmail: { text, at: 1 } });
-    expect(await r.ops.share(m.id, 'email')).toEqual({ ok: true, via: 'mail', copied: true });
+    expect(await r.ops.share(m.id, 'email')).toEqual({ ok: true, via: 'clipboard', copied: true });
     expect(r.copied).toEqual([text]);
     const body = decodeURIComponent(opened[0].split('&body=')[1]);
     expect(body).toBe('a'.repeat(1799));

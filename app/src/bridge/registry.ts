@@ -68,7 +68,8 @@ export interface RegistryOwners {
   account?: {
     /** The `AccountState`; absent means no account object exists. */
     state(): View;
-    signIn(): Promise<View>;
+    /** `from`: the page that asked; the address of a sign-in whose browser did not open is shown where it can be seen. */
+    signIn(from: PageKind): Promise<View>;
     signOut(): Promise<unknown>;
     openPortal(page: string): unknown;
     refresh(): Promise<unknown>;
@@ -376,10 +377,10 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
 
     // ---- account ----
     'account:state': () => account(),
-    'account:sign-in': async () => {
+    'account:sign-in': async ({ page }) => {
       if (!o.account) return { ...accountFallback(), error: 'Sign-in failed.' };
       try {
-        return await o.account.signIn();
+        return await o.account.signIn(page);
       } catch (err) {
         const message = err instanceof Error && err.message ? err.message : 'Sign-in failed.';
         return { ...account(), error: message };

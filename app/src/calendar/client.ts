@@ -150,6 +150,8 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
   let cache: CalendarCache = readCache(file.load()?.data);
   let access: AccessRecord | null = null;
   let pending: PendingSignIn | null = null;
+  // The pending sign-in's address, once its browser could not be opened.
+  let byHand: { record: PendingSignIn; url: string } | null = null;
   let inFlight: { promise: Promise<CalendarEvent[]>; cache: CalendarCache } | null = null;
   let attempts = 0;
   let connecting = false;
@@ -178,6 +180,7 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
       lastSync: cache.lastSync || null,
       offline,
       error,
+      signInUrl: byHand?.url ?? null,
     };
   }
 
@@ -423,6 +426,7 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
           if (finished) return;
           finished = true;
           if (pending === record) pending = null;
+          if (byHand?.record === record) byHand = null;
           if (timer !== null) timers.clearTimeout(timer);
           closeAll(servers);
           servers = [];
@@ -456,7 +460,13 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
         const url = authorizationUrl({ provider, endpoints: ep, tenant: tenantOf(config().microsoftTenant), clientId, redirectUri, pkce });
         Promise.resolve()
           .then(() => opts.openExternal(url))
-          .catch(() => record.finish(new Error(SIGNIN_MSG.browser)));
+          .catch(() => {
+            // The listener still waits: the user can open the address in a browser by hand.
+            if (pending !== record) return;
+            log('browser not opened', { provider });
+            byHand = { record, url };
+            notify();
+          });
       }, () => record.finish(new Error(SIGNIN_MSG.listener)));
     });
   }

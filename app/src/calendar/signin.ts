@@ -89,7 +89,6 @@ export const SIGNIN_MSG = {
   cancelled: 'Sign-in cancelled.',
   timedOut: 'Sign-in timed out. Try again.',
   listener: 'Could not start the sign-in listener. Try again.',
-  browser: 'Could not open your browser to sign in.',
   mismatch: 'Sign-in failed a security check (state mismatch). Try again.',
   refused: 'You cancelled the sign-in.',
 } as const;

@@ -1,6 +1,9 @@
 // Calendar records shared by the calendar client, reminders, prep and the page operations.
 
-export type CalendarProvider = 'google' | 'microsoft';
+import type { CalendarAccount, CalendarProvider } from '../shared/calendar.js';
+
+export type { CalendarAccount, CalendarConnectResult, CalendarProvider, CalendarStatus } from '../shared/calendar.js';
+
 export const PROVIDERS: readonly CalendarProvider[] = ['google', 'microsoft'];
 export const PROVIDER_NAMES: Record<CalendarProvider, string> = { google: 'Google', microsoft: 'Microsoft' };
 
@@ -34,33 +37,12 @@ export interface CalendarEvent {
   status: string;
 }
 
-export interface CalendarAccount {
-  email: string;
-  name: string;
-}
-
 export interface CalendarCache {
   provider: CalendarProvider | '';
   account: CalendarAccount | null;
   events: CalendarEvent[];
   lastSync: number;
 }
-
-/** The connection state the pages and the tray see. */
-export interface CalendarStatus {
-  provider: CalendarProvider | '';
-  connected: boolean;
-  needsReauth: boolean;
-  connecting: boolean;
-  account: CalendarAccount | null;
-  lastSync: number | null;
-  offline: boolean;
-  error: string | null;
-}
-
-export type CalendarConnectResult =
-  | { ok: true; status: CalendarStatus }
-  | { ok: false; message: string; status: CalendarStatus };
 
 /** The `calendar` settings group as the calendar reads it. */
 export interface CalendarConfig {

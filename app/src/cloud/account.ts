@@ -3,6 +3,7 @@
 import { createHash, randomBytes as nodeRandomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { AccountRecord, AccountState } from '../shared/account.js';
 import { readSSE } from './sse.js';
 import {
   CloudError, errorOf, readJson, realTimers, safeLog,
@@ -39,35 +40,7 @@ const MSG = {
   pageBad: 'Sign-in could not be completed. Return to Mirelo and try again.',
 } as const;
 
-export interface AccountRecord {
-  user: { email: string; displayName?: string | null; emailVerified?: boolean };
-  plan?: { name?: string } & Record<string, unknown>;
-  balance?: { seconds?: number; lifetimeUsedSeconds?: number; expiring?: Array<{ seconds: number; expiresAt: string | number }> };
-  freeGrant?: { status: string } & Record<string, unknown>;
-  autoTopup?: { enabled?: boolean; thresholdMinutes?: number; pausedReason?: string };
-  features?: Record<string, unknown>;
-  activeSession?: { deviceName?: string } & Record<string, unknown>;
-  metering?: unknown;
-}
-
-export interface AccountState {
-  configured: boolean;
-  signedIn: boolean;
-  busy: boolean;
-  error: string;
-  email: string | null;
-  displayName: string | null;
-  emailVerified: boolean;
-  plan: AccountRecord['plan'] | null;
-  balanceSeconds: number;
-  usedSeconds: number;
-  expiring: Array<{ seconds: number; expiresAt: string | number }>;
-  freeGrant: AccountRecord['freeGrant'] | null;
-  autoTopup: AccountRecord['autoTopup'] | null;
-  activeSession: AccountRecord['activeSession'] | null;
-  metering: unknown;
-  features: Record<string, unknown>;
-}
+export type { AccountRecord, AccountState } from '../shared/account.js';
 
 export interface AccountEvent {
   type: string;
@@ -217,6 +190,8 @@ export function createAccount(opts: AccountOptions): CloudAccount {
   let me: AccountRecord | null = null;
   let error = '';
   let busy = false;
+  // The sign-in address, while a sign-in waits whose browser could not be opened.
+  let signInUrl: string | null = null;
   // Each sign-in attempt owns busy/error; only the newest may change them.
   let attemptSeq = 0;
   let currentAttempt = 0;
@@ -250,6 +225,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
       signedIn,
       busy,
       error,
+      signInUrl,
       email: r ? (r.user?.email ?? null) : null,
       displayName: r && r.user?.displayName ? r.user.displayName : null,
       emailVerified: r ? !!r.user?.emailVerified : false,
@@ -495,6 +471,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     currentAttempt = id;
     busy = true;
     error = '';
+    signInUrl = null;
     changed();
     let failure: Error | null = null;
     try {
@@ -520,12 +497,17 @@ export function createAccount(opts: AccountOptions): CloudAccount {
       q.set('state', stateValue);
       q.set('device_name', deviceName);
       q.set('platform', platform);
+      const address = `${apiBase}/oauth/authorize?${q.toString()}`;
       try {
-        await opts.openExternal(`${apiBase}/oauth/authorize?${q.toString()}`);
+        await opts.openExternal(address);
       } catch {
-        lb.cancel(MSG.noBrowser);
-        if (pending?.id === id) pending = null;
-        throw new CloudError(MSG.noBrowser, { code: 'no_browser' });
+        // The listener still waits: the user can open the address in a browser by hand.
+        if (currentAttempt === id && !closed) {
+          log('warn', 'the browser could not be opened for the sign-in', {});
+          error = MSG.noBrowser;
+          signInUrl = address;
+          changed();
+        }
       }
       let code: string;
       try {
@@ -555,6 +537,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     } finally {
       if (currentAttempt === id) {
         busy = false;
+        signInUrl = null;
         if (failure) error = failure.message || MSG.exchange;
         changed();
       }

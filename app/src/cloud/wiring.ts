@@ -4,6 +4,7 @@ import { createAccount, type AccountState, type CloudAccount } from './account.j
 import { createGatewayClient, type GatewayClient } from './gateway.js';
 import { createMeter, type UsageMeter } from './meter.js';
 import { ACCOUNT_ACTION, type FetchFn, type LogFn, type TimerFns, type UiAction } from './types.js';
+import type { PageKind } from '../permissions.js';
 
 export interface CloudBuildFacts {
   /** `mireloCloud.apiBase` of the package metadata. */
@@ -70,6 +71,8 @@ export interface CloudWiring {
   cloudNotice(message: string, action?: UiAction | null, level?: 'info' | 'error'): void;
   onAccountChange(): void;
   account(): CloudAccount | null;
+  /** The account's sign-in, asked by that page. */
+  signIn(from: PageKind): Promise<AccountState>;
   meter(): UsageMeter | null;
   gateway(): GatewayClient | null;
   /** Quit: the meter's heartbeat stops and the account closes. */
@@ -95,6 +98,9 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   let lastAccountKey = '';
   // Whether a sign-in was stored at the last account change: its loss while listening ends the session.
   let hadSignIn = false;
+  // Whether the last account change carried a sign-in address to open by hand, and which page asked for the sign-in.
+  let showedByHand = false;
+  let signInFrom: PageKind = 'workspace';
   const apiBase = resolveCloudApiBase(deps.build);
   const cloudLog = deps.logFor('cloud');
 
@@ -109,6 +115,10 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
   function onAccountChange(): void {
     const view = accountView();
     deps.broadcast('account:changed', view);
+    // The workspace's pages show the address to open by hand; a sign-in asked from the bar opens its Account page.
+    const byHand = 'signInUrl' in view && view.signInUrl !== null;
+    if (byHand && !showedByHand && signInFrom !== 'workspace') deps.openWorkspace('account');
+    showedByHand = byHand;
     const stored = account?.signInStored() ?? false;
     if (hadSignIn && !stored && deps.sessionLive()) {
       // Revoked, expired or signed out from another device while listening: nothing more can be
@@ -190,6 +200,11 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
     cloudNotice,
     onAccountChange,
     account: () => account,
+    signIn(from) {
+      if (!account) return Promise.reject(new Error('Sign-in failed.'));
+      signInFrom = from;
+      return account.signIn();
+    },
     meter: () => meter,
     gateway: () => gateway,
     shutdown() {
@@ -200,14 +215,13 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
 }
 
 /** The account page operations ("account:state", "account:sign-in", "account:sign-out", "account:open", "account:refresh"). */
-export function createAccountOperations(w: Pick<CloudWiring, 'account' | 'accountView'>, endSession: (o: { reason: string }) => Promise<unknown> | unknown) {
+export function createAccountOperations(w: Pick<CloudWiring, 'account' | 'accountView' | 'signIn'>, endSession: (o: { reason: string }) => Promise<unknown> | unknown) {
   return {
     state: () => w.accountView(),
-    async signIn() {
-      const acc = w.account();
-      if (!acc) return { ...w.accountView(), error: 'Sign-in failed.' };
+    async signIn(from: PageKind) {
+      if (!w.account()) return { ...w.accountView(), error: 'Sign-in failed.' };
       try {
-        return await acc.signIn();
+        return await w.signIn(from);
       } catch (err) {
         return { ...w.accountView(), error: (err as Error)?.message || 'Sign-in failed.' };
       }

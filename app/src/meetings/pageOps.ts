@@ -3,13 +3,14 @@ import { basename, join } from 'node:path';
 import { NOTE_SECTIONS, normalizeNotes, type MeetingRecord, type MeetingStore, type MeetingSearchHit, type MeetingSummary } from './meetingStore.js';
 import type { DraftResult, MeetingMemory, NotesResult } from './meetingMemory.js';
 import { exportFileName, mailtoFor, meetingToMarkdown } from './export.js';
+import type { ShareResult } from '../shared/meetings.js';
 
 const ID_RE = /^[0-9a-f]{8,64}$/;
 const isId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export type ExportResult = { ok: true; file: string } | { ok: false; cancelled?: true; message?: string };
-export type ShareResult = { ok: true; via: 'share' | 'mail' | 'clipboard'; copied?: true } | { ok: false; message?: string };
+export type { ShareResult } from '../shared/meetings.js';
 
 export interface MeetingOpsDeps {
   store: MeetingStore;
@@ -156,7 +157,8 @@ export function createMeetingOps(d: MeetingOpsDeps) {
           d.log?.('mail draft did not open', { error: err instanceof Error ? err.message : String(err) });
         }
         const copied = await d.copy(text).then(() => true, () => false);
-        if (copied) return { ok: true, via: 'mail', copied };
+        // Without the mail program the draft is still on the clipboard, and the reply says only that.
+        if (copied) return { ok: true, via: opened ? 'mail' : 'clipboard', copied };
         return opened ? { ok: true, via: 'mail' } : { ok: false, message: 'The mail draft could not be opened, and the text could not be copied to the clipboard.' };
       }
       try { await d.copy(text); } catch (e) {

@@ -2,7 +2,9 @@
 // the practice tour step and the readiness list. The current step survives a relaunch in local storage.
 import { formatAccelerator } from '../../kit/mlui.js';
 import { PAGE_SIGNALS, type PageModule, type Rec, type WorkspaceCtx, type WorkspaceSection } from '../contract.js';
+import type { AccountState } from '../../../src/shared/account.js';
 import { SETUP_MARKUP } from './front-markup.js';
+import { openByHand } from './open-by-hand.js';
 import { createTour, type Tour } from './front-tour.js';
 
 export const STEP_KEY = 'mirelo-setup-step';
@@ -313,15 +315,28 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
   const renderSignIn = (): void => {
     const m = meta();
     const cloud = m.cloud?.mode === true;
-    const acct: Rec = m.account ?? {};
+    const acct: Partial<AccountState> = m.account ?? {};
     $('signin-btn').hidden = !cloud || acct.signedIn === true;
     const status = $('signin-status');
     status.classList.toggle('ok', cloud && acct.signedIn === true);
     if (!cloud) status.textContent = 'This copy of Mirelo is not connected to Mirelo Cloud, so it can’t listen or answer.';
     else if (acct.signedIn) {
       status.textContent = `Signed in as ${String(acct.email ?? '')}.${acct.emailVerified ? '' : ' Confirm your email address to start.'}`;
-    } else if (acct.busy) status.textContent = 'Finish signing in in your browser…';
+    } else if (acct.busy && !acct.signInUrl) status.textContent = 'Finish signing in in your browser…';
     else status.textContent = typeof acct.error === 'string' ? acct.error : '';
+    renderByHand(status, cloud && acct.busy === true ? acct.signInUrl ?? '' : '');
+  };
+
+  /** The address to open by hand, under the status line, while a sign-in waits whose browser did not open. */
+  const renderByHand = (status: HTMLElement, url: string): void => {
+    const held = document.getElementById('signin-by-hand');
+    if (held?.dataset.url === url) return;
+    held?.remove();
+    if (!url) return;
+    const box = openByHand(ctx, url);
+    box.id = 'signin-by-hand';
+    box.dataset.url = url;
+    status.after(box);
   };
 
   const onSignIn = async (): Promise<void> => {

@@ -1,6 +1,7 @@
 // The meeting detail pane: one meeting record with its title, tags, notes, participants, follow-up message,
 // assistant history, documents and transcript, and the actions on it.
 import { date, duration, offset, renderMarkdown, time } from '../../kit/mlui.js';
+import type { ShareResult } from '../../../src/shared/meetings.js';
 import type { Rec } from '../contract.js';
 import { editAllNotes, hasNotes, notesBlock, regenerate } from './meetings-notes.js';
 import { highlightTerms, isLiveMeeting, type MeetingsPage } from './meetings-state.js';
@@ -184,9 +185,9 @@ function actionBar(mp: MeetingsPage, rec: Rec): HTMLElement {
 
 async function shareMeeting(mp: MeetingsPage, rec: Rec, kind: 'notes' | 'email', btn: HTMLButtonElement): Promise<void> {
   const { ctx } = mp;
-  const r = await ctx.act(btn, () => ctx.bridge.meetings.share(rec.id, kind)) as Rec | undefined;
+  const r: ShareResult | null | undefined = await ctx.act(btn, () => ctx.bridge.meetings.share(rec.id, kind));
   if (r === undefined) return;
-  if (!r || r.ok !== true) {
+  if (!r || !r.ok) {
     ctx.toast(str(r?.message) || 'There is nothing to share yet.', 'error');
     return;
   }

@@ -1,7 +1,9 @@
 // The Calendar page: the connection card and the upcoming events by day; the event row that Home shows too,
 // and starting a session from an event.
 import { date, time } from '../../kit/mlui.js';
+import type { CalendarStatus } from '../../../src/shared/calendar.js';
 import { PAGE_SIGNALS, type Rec, type WorkspaceCtx } from '../contract.js';
+import { BROWSER_NOT_OPENED, openByHand } from './open-by-hand.js';
 
 export const CAL_NAME: Readonly<Record<string, string>> = Object.freeze({
   google: 'Google Calendar',
@@ -152,7 +154,7 @@ export function createCalendarPage(ctx: WorkspaceCtx): CalendarPage {
     if (!box) return;
     const focusInside = !!document.activeElement && box.contains(document.activeElement);
     box.replaceChildren();
-    const st = cal.status ?? {};
+    const st: Partial<CalendarStatus> = cal.status ?? {};
     const head = h.el('div', 'cal-conn-head');
     const ico = h.el('span', st.connected ? 'cal-ico connected' : 'cal-ico');
     ico.append(h.icon('calendar', 20));
@@ -160,8 +162,12 @@ export function createCalendarPage(ctx: WorkspaceCtx): CalendarPage {
     const buttons = h.el('div', 'cal-conn-buttons');
     const line = (t: string, cls = 'cal-line muted'): void => { text.append(h.el('p', cls, t)); };
     if (st.connecting) {
-      text.append(h.el('h2', 'cal-conn-title', 'Finish signing in in your browser…'));
-      line('Mirelo opened the sign-in page in your browser. Come back here when it says you can close the tab.');
+      if (st.signInUrl) {
+        text.append(h.el('h2', 'cal-conn-title', BROWSER_NOT_OPENED), openByHand(ctx, st.signInUrl));
+      } else {
+        text.append(h.el('h2', 'cal-conn-title', 'Finish signing in in your browser…'));
+        line('Mirelo opened the sign-in page in your browser. Come back here when it says you can close the tab.');
+      }
       const cancel = h.button('Cancel');
       cancel.addEventListener('click', () => {
         void ctx.act(cancel, () => ctx.bridge.calendar.cancel()).then((s: unknown) => {

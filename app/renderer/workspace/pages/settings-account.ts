@@ -1,7 +1,9 @@
 // The cloud account in its four places: the sidebar profile card, Home's minutes card, the AI page's
 // Mirelo Cloud row and the Account page. All are drawn from the settings copy's account state.
 import { initials, minutesView, type MinutesSummary } from '../../kit/mlui.js';
+import type { AccountState } from '../../../src/shared/account.js';
 import { FRAME_IDS, type PageModule, type Rec, type WorkspaceCtx } from '../contract.js';
+import { openByHand } from './open-by-hand.js';
 
 export const FREE_GRANT: Record<string, string> = {
   granted: 'Your free minutes were added when you joined.',
@@ -19,6 +21,9 @@ export function minutesText(seconds: unknown): string {
   const n = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds / 60)) : 0;
   return `${n} minute${n === 1 ? '' : 's'}`;
 }
+
+/** The sign-in address to open by hand, while a sign-in waits whose browser could not be opened. */
+const byHandUrl = (acct: Partial<AccountState>): string => (acct.busy === true ? acct.signInUrl ?? '' : '');
 
 const shortDate = (at: unknown): string => {
   const d = typeof at === 'number' || typeof at === 'string' ? new Date(at) : null;
@@ -128,6 +133,8 @@ export function accountViews(ctx: WorkspaceCtx): AccountViews {
     if (!v.signedIn) {
       body.append(h.el('div', 'mc-title', 'Sign in to start'));
       body.append(h.el('p', 'mc-note', str(acct.error) || 'New accounts get 15 free minutes. Sign-in opens in your browser.'));
+      const byHand = byHandUrl(acct);
+      if (byHand) body.append(openByHand(ctx, byHand));
       const row = h.el('div', 'mc-actions');
       row.append(signInButton(acct));
       body.append(row);
@@ -195,6 +202,8 @@ export function accountViews(ctx: WorkspaceCtx): AccountViews {
       accountGroup.append(h.settingRow('Not signed in',
         str(acct.error) || 'Sign in to start listening and get answers. New accounts get 15 free minutes. Sign-in opens in your browser; Mirelo never sees your password.',
         [signInButton(acct)]));
+      const byHand = byHandUrl(acct);
+      if (byHand) accountGroup.append(openByHand(ctx, byHand));
       const create = h.button('Create an account');
       create.addEventListener('click', () => portal('register'));
       manageGroup.append(h.settingRow('New to Mirelo?', 'Create your account in the same browser window, then come back here.', [create]));
@@ -270,6 +279,8 @@ export function accountViews(ctx: WorkspaceCtx): AccountViews {
       btn = signInButton(acct);
     }
     box.append(h.settingRow('Mirelo Cloud', hint, [btn]));
+    const byHand = byHandUrl(acct);
+    if (byHand) box.append(openByHand(ctx, byHand));
   }
 
   const module: PageModule = {
