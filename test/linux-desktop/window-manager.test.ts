@@ -111,6 +111,14 @@ describe('windows that the window manager drives', () => {
     expect(seen).toContain('workspace restore');
   });
 
+  it("the app's own minimise and restore act on the X window", async () => {
+    const xid = app.xid(workspace);
+    workspace.minimize();
+    await until('iconified', async () => (await wmState(xid)) === 3 && workspace.isMinimized());
+    workspace.restore();
+    await until('back in the normal state', async () => (await wmState(xid)) === 1 && !workspace.isMinimized());
+  });
+
   it('a workspace covered by another window comes back on top of it on the workspace shortcut', async () => {
     const ws = workspace.getBounds();
     const other = await otherWindow({ x: ws.x - 40, y: ws.y - 30, width: ws.width + 80, height: ws.height + 60 });
