@@ -78,7 +78,7 @@ function paddedHints(current: readonly number[] | null): number[] {
 }
 
 /** The hints with the limits merged in; the other fields stay as their writer left them. */
-export function mergeSizeHints(current: readonly number[] | null, limits: SizeLimits): number[] {
+function mergeSizeHints(current: readonly number[] | null, limits: SizeLimits): number[] {
   const hints = paddedHints(current);
   const side = (n: number): number => Math.max(0, Math.min(LARGEST_SIDE, Math.round(n)));
   let flags = hints[0]! & ~(P_MIN_SIZE | P_MAX_SIZE);
@@ -262,7 +262,8 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     return time;
   };
 
-  // Size limits the shell keeps, per window: the engine rewrites WM_NORMAL_HINTS on its own resizes and moves.
+  // Size limits the shell keeps, per window: another writer of WM_NORMAL_HINTS (the engine, when its own limits
+  // change) would drop them.
   const wantedLimits = new Map<number, SizeLimits>();
   const writeLimits = async (xid: number): Promise<void> => {
     const limits = wantedLimits.get(xid);
