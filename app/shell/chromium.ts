@@ -11,6 +11,7 @@ import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
 import type { WindowStateName, X11Desktop } from './linux/desktop.js';
+import { followX11Window, type X11WindowFollow } from './linux/window-follow.js';
 import type {
   ColorScheme, FrameRef, PageCall, PageCallHandler, PageDialog, PageDialogAnswer, PermissionHandlers, PermissionQuery,
   Platform, Rect, WindowOptions,
@@ -464,7 +465,11 @@ export class ChromiumWindow extends BaseWindow {
   private probing = false;
   private droppedLogged = false;
   private x11: { desktop: X11Desktop; xid: number } | null = null;
-  private visibilityChange: Promise<void> = Promise.resolve();
+  /** What the window manager and the user do to the X window, reported back to this window. */
+  private follow: X11WindowFollow | null = null;
+  /** The X requests of this window, one at a time: a show must not overtake the hide before it. */
+  private x11Steps: Promise<void> = Promise.resolve();
+  private activationQueued = false;
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
     super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
@@ -479,13 +484,23 @@ export class ChromiumWindow extends BaseWindow {
   /** Internal: the backend found this window's X window; its states follow from here on. */
   attachX11(desktop: X11Desktop, xid: number): void {
     this.x11 = { desktop, xid };
+    this.follow?.stop();
+    this.follow = followX11Window(desktop.conn, xid, {
+      shown: () => this.visible,
+      bounds: (rect) => this.followBounds(rect),
+      minimized: (on) => this.followMinimized(on),
+      focused: (on) => this.followFocus(on),
+    }, (message, context) => this.host.sink('shell', message, { kind: this.kind, ...context }));
     const tasks: Array<Promise<void>> = [];
     tasks.push(this.host.keepWindowIdentity(xid));
+    const limits = this.sizeLimits();
+    if (limits.min || limits.max) tasks.push(desktop.setSizeLimits(xid, limits.min, limits.max));
     if (this.options.frame === false) tasks.push(desktop.setFrameless(xid));
     if (this.onTop) tasks.push(desktop.setState(xid, 'above', true));
     if (this.skipTaskbar) tasks.push(desktop.setState(xid, 'skipTaskbar', true), desktop.setState(xid, 'skipPager', true));
     if (this.allWorkspaces) tasks.push(desktop.setState(xid, 'sticky', true));
-    if (!this.visible) tasks.push(desktop.withdraw(xid));
+    // In line with the visibility changes: a show that comes soon after must not be undone by this.
+    if (!this.visible) this.x11Step('visibility', (x) => x.desktop.withdraw(x.xid));
     Promise.all(tasks).catch((e) => this.host.sink('shell', 'window states not applied', { kind: this.kind, message: messageOf(e) }));
     if (this.shapeRegions !== null) this.applyShape(this.shapeRegions);
   }
@@ -746,13 +761,21 @@ export class ChromiumWindow extends BaseWindow {
     // Headed: the real window follows the bounds the layer keeps.
     const cdp = this.cdp;
     if (!cdp) return;
-    const { windowId, bounds: now } = await cdp.send('Browser.getWindowForTarget');
-    // On X11 a hidden window is withdrawn (see applyVisibility); the engine keeps it in its normal state.
-    const minimise = !this.x11;
-    const hidden = now.windowState === 'minimized';
-    if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) } });
-    if (!this.visible && minimise) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const bounds = { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) };
+    // The X server reports this change back like any other: it is the shell's own (told before anything is awaited,
+    // so that no report comes first).
+    const sent = this.follow?.ownChange({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    try {
+      const { windowId, bounds: now } = await cdp.send('Browser.getWindowForTarget');
+      // On X11 a hidden window is withdrawn (see applyVisibility); the engine keeps it in its normal state.
+      const minimise = !this.x11;
+      const hidden = now.windowState === 'minimized';
+      if (hidden) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      if (!this.visible && minimise) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } finally {
+      sent?.();
+    }
   }
 
   /** The window-manager states this window holds now. */
@@ -764,16 +787,46 @@ export class ChromiumWindow extends BaseWindow {
     return out;
   }
 
-  protected override applyVisibility(visible: boolean, focus: boolean): void {
+  /** Runs an X request of this window after the ones before it. */
+  private x11Step(what: string, step: (x: { desktop: X11Desktop; xid: number }) => Promise<void>): void {
     const x = this.x11;
-    if (x) {
+    if (!x) return;
+    const run = (): Promise<void> => step(x);
+    this.x11Steps = this.x11Steps.then(run, run)
+      .catch((e) => this.host.sink('shell', 'window change not applied', { kind: this.kind, what, message: messageOf(e) }));
+  }
+
+  protected override followsWindowSystem(): boolean { return !!this.x11; }
+
+  protected override applyFocus(): void {
+    // Several asks in a row (restore, show, focus) make one activation.
+    if (this.activationQueued) return;
+    this.activationQueued = true;
+    this.x11Step('focus', (x) => { this.activationQueued = false; return x.desktop.activate(x.xid); });
+  }
+
+  protected override applyMinimize(): void { this.x11Step('minimize', (x) => x.desktop.iconify(x.xid)); }
+
+  protected override applyRestore(takeFocus: boolean): void {
+    this.x11Step('restore', async (x) => {
+      if (takeFocus) { await x.desktop.deiconify(x.xid); return; }
+      // Mapping an iconified window lets the window manager focus it: it comes back as a hidden window is shown.
+      await x.desktop.withdraw(x.xid);
+      await x.desktop.map(x.xid, this.x11States(), { frameless: this.options.frame === false, focus: false });
+    });
+  }
+
+  protected override applySizeLimits(): void {
+    const { min, max } = this.sizeLimits();
+    this.x11Step('size limits', (x) => x.desktop.setSizeLimits(x.xid, min, max));
+  }
+
+  protected override applyVisibility(visible: boolean, focus: boolean): void {
+    if (this.x11) {
       // Hidden: off the screen, not minimised into a taskbar; shown: back with its states, taking the focus only when asked.
-      // One change at a time: a show must not overtake the hide before it.
-      const step = (): Promise<void> => (visible
+      this.x11Step('visibility', (x) => (visible
         ? x.desktop.map(x.xid, this.x11States(), { frameless: this.options.frame === false, focus })
-        : x.desktop.withdraw(x.xid));
-      const done = this.visibilityChange.then(step, step);
-      this.visibilityChange = done.catch((e) => this.host.sink('shell', 'window visibility not applied', { kind: this.kind, message: messageOf(e) }));
+        : x.desktop.withdraw(x.xid)));
       return;
     }
     const cdp = this.cdp;
@@ -802,6 +855,8 @@ export class ChromiumWindow extends BaseWindow {
 
   protected disposePage(): void {
     if (this.watchdog) { clearInterval(this.watchdog); this.watchdog = null; }
+    this.follow?.stop();
+    this.follow = null;
     this.stopPolls();
     const page = this.page;
     this.page = null;

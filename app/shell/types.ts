@@ -216,6 +216,10 @@ export interface WindowEvents {
   hide: () => void;
   focus: () => void;
   blur: () => void;
+  /** Minimised, by the app, the user or the window manager. */
+  minimize: () => void;
+  /** Back from minimised. */
+  restore: () => void;
   /** The user starts resizing the window by an edge ('top', 'bottom-right', …); prevented, the size stays. */
   'will-resize': (event: { preventDefault(): void }, edge: string, bounds: Rect) => void;
   /** The user asked to close the window (title-bar button, Alt+F4); it closes unless a listener prevents it. */

@@ -73,6 +73,24 @@ export abstract class BaseWindow implements ShellWindow {
   protected applyWindowState(_state: 'alwaysOnTop' | 'skipTaskbar' | 'allWorkspaces', _on: boolean): void { /* layer-held only */ }
   /** Applies the drawn and input regions to a real window; default nothing. */
   protected applyShape(_regions: Rect[] | null): void { /* layer-held only */ }
+  /**
+   * Whether a real window system acts on focus, minimise and restore and reports what became of them (through the
+   * `follow…` calls below, whoever caused the change); otherwise the layer holds them.
+   */
+  protected followsWindowSystem(): boolean { return false; }
+  /** Asks the real window for the focus: de-iconified, raised and active. */
+  protected applyFocus(): void { /* layer-held only */ }
+  protected applyMinimize(): void { /* layer-held only */ }
+  /** Takes the real window out of its minimised state, taking the focus or not. */
+  protected applyRestore(_takeFocus: boolean): void { /* layer-held only */ }
+  /** Applies the minimum and maximum size to a real window; default nothing. */
+  protected applySizeLimits(): void { /* layer-held only */ }
+  /** The limits as a window system takes them: null for none. */
+  protected sizeLimits(): { min: Size | null; max: Size | null } {
+    const min = this.minSize.width > 0 || this.minSize.height > 0 ? { ...this.minSize } : null;
+    const max = this.maxSize.width < BIG || this.maxSize.height < BIG ? { ...this.maxSize } : null;
+    return { min, max };
+  }
 
   getBounds(): Rect { return { ...this.bounds }; }
   setBounds(b: Partial<Rect>): void {
@@ -88,12 +106,18 @@ export abstract class BaseWindow implements ShellWindow {
     if (resized) this.events.emit('resized');
   }
   setMinimumSize(width: number, height: number): void {
-    this.minSize = { width: Math.round(width), height: Math.round(height) };
+    const next = { width: Math.round(width), height: Math.round(height) };
+    const changed = next.width !== this.minSize.width || next.height !== this.minSize.height;
+    this.minSize = next;
+    if (changed && !this.destroyed) this.applySizeLimits();
     this.setBounds({});
   }
   getMinimumSize(): Size { return { ...this.minSize }; }
   setMaximumSize(width: number, height: number): void {
-    this.maxSize = { width: Math.round(width) || BIG, height: Math.round(height) || BIG };
+    const next = { width: Math.round(width) || BIG, height: Math.round(height) || BIG };
+    const changed = next.width !== this.maxSize.width || next.height !== this.maxSize.height;
+    this.maxSize = next;
+    if (changed && !this.destroyed) this.applySizeLimits();
     this.setBounds({});
   }
   getMaximumSize(): Size { return { ...this.maxSize }; }
@@ -111,25 +135,61 @@ export abstract class BaseWindow implements ShellWindow {
     if (this.destroyed) return;
     const was = this.visible;
     this.visible = on;
-    this.minimized = false;
-    if (!was) this.applyVisibility(true, focus);
-    if (!was) this.events.emit('show');
+    if (!was) {
+      this.applyVisibility(true, focus);
+      this.events.emit('show');
+      // The real window was shown with the focus asked for: the window system reports it.
+      if (focus && this.followsWindowSystem()) return;
+    } else if (this.minimized && !focus) this.applyRestore(false);
+    // A real window system reports the restore once it happened.
+    if (!this.followsWindowSystem()) this.followMinimized(false);
     if (focus) this.focus();
   }
   isVisible(): boolean { return !this.destroyed && this.visible; }
   focus(): void {
     if (this.destroyed || this.options.focusable === false) return;
-    if (!this.visible) { this.visible = true; this.events.emit('show'); }
-    if (!this.focused) { this.focused = true; this.events.emit('focus'); }
+    if (!this.visible) { this.setVisible(true, true); return; }
+    if (this.followsWindowSystem()) { this.applyFocus(); return; }
+    this.followFocus(true);
   }
   isFocused(): boolean { return !this.destroyed && this.focused; }
   minimize(): void {
     if (this.destroyed) return;
-    this.minimized = true;
-    if (this.focused) { this.focused = false; this.events.emit('blur'); }
+    if (this.followsWindowSystem()) this.applyMinimize();
+    else this.followMinimized(true);
   }
-  restore(): void { if (!this.destroyed) this.minimized = false; }
+  restore(): void {
+    if (this.destroyed) return;
+    if (this.followsWindowSystem()) this.applyRestore(true);
+    else this.followMinimized(false);
+  }
   isMinimized(): boolean { return this.minimized; }
+
+  /** The window system placed or sized the window (a user's move, the window manager's resize): held and reported. */
+  protected followBounds(rect: Rect): void {
+    if (this.destroyed) return;
+    const next = roundRect(rect);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (moved) this.events.emit('moved');
+    if (resized) this.events.emit('resized');
+  }
+  /** The window was minimised or came back from it. */
+  protected followMinimized(on: boolean): void {
+    if (this.destroyed || this.minimized === on) return;
+    this.minimized = on;
+    if (on && this.focused) { this.focused = false; this.events.emit('blur'); }
+    // A minimised window that was hidden meanwhile is not restored.
+    if (on) this.events.emit('minimize');
+    else if (this.visible) this.events.emit('restore');
+  }
+  /** The window gained or lost the focus. */
+  protected followFocus(on: boolean): void {
+    if (this.destroyed || this.focused === on) return;
+    this.focused = on;
+    this.events.emit(on ? 'focus' : 'blur');
+  }
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.onTop = flag;

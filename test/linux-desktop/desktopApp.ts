@@ -15,6 +15,8 @@ export interface DesktopApp {
   app: App;
   shell: Shell;
   logs: string;
+  /** The user-data folder (a second launch hands over through it). */
+  userData: string;
   /** The shell's window of that kind, once its page has loaded. */
   window(kind: 'overlay' | 'workspace'): Promise<ShellWindow>;
   /** The X id of a shell window. */
@@ -32,7 +34,8 @@ export async function startDesktopApp(desktop: TestDesktop): Promise<DesktopApp>
   const root = mkdtempSync(join(tmpdir(), 'mirelo-desktop-app-'));
   const env = desktop.childEnv({ XDG_CONFIG_HOME: join(root, 'config'), XDG_STATE_HOME: join(root, 'state'), HOME: join(root, 'home') });
   const logs = join(root, 'logs');
-  const shell = createShell({ backend: 'chromium', appRoot: APP_DIR, argv: [], env, userData: join(root, 'data'), logsDir: logs, exitProcess: () => {} });
+  const userData = join(root, 'data');
+  const shell = createShell({ backend: 'chromium', appRoot: APP_DIR, argv: [], env, userData, logsDir: logs, exitProcess: () => {} });
   const { steps, parts } = composeSteps();
   const started = await startApp({ shell, argv: [], execArgv: [], env, steps, exit: () => {} });
   if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);
@@ -45,6 +48,7 @@ export async function startDesktopApp(desktop: TestDesktop): Promise<DesktopApp>
     app: started.app,
     shell,
     logs,
+    userData,
     async window(kind) {
       return until(`the ${kind} window`, () => {
         const w = shell.pages.all().find((x) => x.kind === kind);

@@ -1,6 +1,6 @@
 // The X11 side of the shell's windows and screen: finding the engine's windows, window-manager states,
 // shaped (click-through) windows, the real monitors and work areas, the pointer and display changes.
-import type { Display, Point, Rect, WindowSystemStatus } from '../types.js';
+import type { Display, Point, Rect, Size, WindowSystemStatus } from '../types.js';
 import { eventMask, openX11, type X11Connection, type X11Event, type X11Extension } from './x11.js';
 
 /** How long a withdrawal may take the window manager before a map goes ahead anyway. */
@@ -31,6 +31,19 @@ export interface X11Desktop {
   withdraw(xid: number): Promise<void>;
   /** Puts a withdrawn window back with the given states; without `focus` the window manager is asked not to focus it. */
   map(xid: number, states: readonly WindowStateName[], options: { frameless: boolean; focus: boolean }): Promise<void>;
+  /** The X server's time now: the timestamp of a request the user made through the app rather than on the window. */
+  serverTime(): Promise<number>;
+  /** Brings a mapped window forward through the window manager: de-iconified, raised and focused. */
+  activate(xid: number): Promise<void>;
+  /** Asks the window manager to iconify (minimise) the window. */
+  iconify(xid: number): Promise<void>;
+  /** Maps an iconified window again, which takes it back to the normal state. */
+  deiconify(xid: number): Promise<void>;
+  /**
+   * Writes the size limits into the window's WM_NORMAL_HINTS, merged with the hints already there, and keeps them
+   * when the engine rewrites the hints; null: no such limit.
+   */
+  setSizeLimits(xid: number, min: Size | null, max: Size | null): Promise<void>;
   /**
    * Shapes the window's drawn and input regions to the rectangles (window coordinates) and keeps them so when
    * another client (the engine, on a resize) resets them; null restores the whole window. False without SHAPE.
@@ -41,6 +54,46 @@ export interface X11Desktop {
   /** Called with the new list after monitors or work areas changed. */
   onDisplaysChanged(cb: (displays: Display[]) => void): () => void;
   close(): Promise<void>;
+}
+
+/** WM_NORMAL_HINTS (ICCCM XSizeHints): 18 CARD32, the flags first. */
+const SIZE_HINTS_LENGTH = 18;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const MIN_AT = 5;
+const MAX_AT = 7;
+/** Window sides are CARD16. */
+const LARGEST_SIDE = 0xffff;
+const WM_CHANGE_STATE_ICONIC = 3;
+/** Source indication of `_NET_ACTIVE_WINDOW`: a request of the application itself. */
+const SOURCE_APPLICATION = 1;
+const SERVER_TIME_WAIT_MS = 2_000;
+
+interface SizeLimits { min: Size | null; max: Size | null }
+
+function paddedHints(current: readonly number[] | null): number[] {
+  const hints = [...(current ?? [])].slice(0, SIZE_HINTS_LENGTH);
+  while (hints.length < SIZE_HINTS_LENGTH) hints.push(0);
+  return hints;
+}
+
+/** The hints with the limits merged in; the other fields stay as their writer left them. */
+function mergeSizeHints(current: readonly number[] | null, limits: SizeLimits): number[] {
+  const hints = paddedHints(current);
+  const side = (n: number): number => Math.max(0, Math.min(LARGEST_SIDE, Math.round(n)));
+  let flags = hints[0]! & ~(P_MIN_SIZE | P_MAX_SIZE);
+  for (const [at, size, flag] of [[MIN_AT, limits.min, P_MIN_SIZE], [MAX_AT, limits.max, P_MAX_SIZE]] as const) {
+    if (size) flags |= flag;
+    hints[at] = size ? side(size.width) : 0;
+    hints[at + 1] = size ? side(size.height) : 0;
+  }
+  hints[0] = flags;
+  return hints;
+}
+
+function holdsLimits(current: readonly number[] | null, limits: SizeLimits): boolean {
+  return !!current && current.length >= SIZE_HINTS_LENGTH
+    && JSON.stringify(paddedHints(current)) === JSON.stringify(mergeSizeHints(current, limits));
 }
 
 const SHAPE_SET = 0;
@@ -187,6 +240,55 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     });
   }
 
+  // The server's time: a zero-length append to a property of a window of our own answers with a PropertyNotify
+  // that carries the time (ICCCM 2.1).
+  let timeWindow: Promise<number> | null = null;
+  const timeWaiters: Array<(time: number) => void> = [];
+  const [timeAtom, hintsAtom] = await Promise.all([conn.atom('_MIRELO_TIME'), conn.atom('WM_NORMAL_HINTS')]);
+  const serverTime = async (): Promise<number> => {
+    timeWindow ??= (async () => {
+      const id = conn.client.AllocID();
+      // InputOnly, never mapped.
+      await conn.send('CreateWindow', id, root, -1, -1, 1, 1, 0, 0, 2, 0, { eventMask: eventMask.PropertyChange! });
+      return id;
+    })();
+    const id = await timeWindow;
+    const time = new Promise<number>((resolve) => {
+      timeWaiters.push(resolve);
+      // CurrentTime (0) when no answer comes: the window manager then takes the time itself.
+      setTimeout(() => resolve(0), SERVER_TIME_WAIT_MS).unref();
+    });
+    await conn.changeProperty(id, timeAtom, 'CARDINAL', 32, [], 'append');
+    return time;
+  };
+
+  // Size limits the shell keeps, per window: another writer of WM_NORMAL_HINTS (the engine, when its own limits
+  // change) would drop them.
+  const wantedLimits = new Map<number, SizeLimits>();
+  const writeLimits = async (xid: number): Promise<void> => {
+    const limits = wantedLimits.get(xid);
+    if (!limits) return;
+    const current = await conn.getNumbers(xid, hintsAtom);
+    if (holdsLimits(current, limits)) return;
+    await conn.changeProperty(xid, hintsAtom, 'WM_SIZE_HINTS', 32, mergeSizeHints(current, limits));
+  };
+  conn.onEvent((ev) => {
+    if (ev.name === 'PropertyNotify' && ev.atom === timeAtom) {
+      for (const resolve of timeWaiters.splice(0)) resolve(Number(ev.time) >>> 0);
+    } else if (ev.name === 'PropertyNotify' && ev.atom === hintsAtom && typeof ev.wid === 'number' && wantedLimits.has(ev.wid)) {
+      writeLimits(ev.wid).catch(() => { /* the window is gone */ });
+    } else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') wantedLimits.delete(ev.wid);
+  });
+
+  const activate = async (xid: number): Promise<void> => {
+    const [time, active] = await Promise.all([
+      serverTime(),
+      conn.getNumbers(root, '_NET_ACTIVE_WINDOW').catch(() => null),
+    ]);
+    // source, the time of the request, the window active now
+    await conn.sendClientMessage(xid, '_NET_ACTIVE_WINDOW', [SOURCE_APPLICATION, time, active?.[0] ?? 0]);
+  };
+
   const desktop: X11Desktop = {
     conn,
     shapeSupported: !!shape,
@@ -238,7 +340,20 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       if (!options.focus) await conn.changeProperty(xid, '_NET_WM_USER_TIME', 'CARDINAL', 32, [0]);
       else await conn.deleteProperty(xid, '_NET_WM_USER_TIME');
       await conn.send('MapWindow', xid);
-      if (options.focus) await conn.sendClientMessage(xid, '_NET_ACTIVE_WINDOW', [1, 0, 0]);
+      if (options.focus) await activate(xid);
+    },
+    serverTime,
+    activate,
+    async iconify(xid) {
+      await conn.sendClientMessage(xid, 'WM_CHANGE_STATE', [WM_CHANGE_STATE_ICONIC]);
+    },
+    async deiconify(xid) {
+      await conn.send('MapWindow', xid);
+    },
+    async setSizeLimits(xid, min, max) {
+      if (!wantedLimits.has(xid)) await conn.selectInput(xid, eventMask.PropertyChange!);
+      wantedLimits.set(xid, { min, max });
+      await writeLimits(xid);
     },
     async setShape(xid, regions) {
       if (!shape) return false;
