@@ -199,6 +199,7 @@ export function createShell(options: ShellOptions): Shell {
     pageUrl,
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
+    pollRenewMs: options.pollRenewMs ?? 10_000,
     x11: () => x11,
     pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
     restartBudget: createRestartBudget(),

@@ -776,6 +776,8 @@ export interface ShellOptions {
   encryption?: 'os' | 'test' | 'none';
   /** How often a page is asked for a sign of life, and how long it may take before it counts as unresponsive (default 10 s and 5 s). */
   hangCheck?: { intervalMs: number; timeoutMs: number };
+  /** How long a page's event poll may go unanswered before the page asks again (default 10 s). */
+  pollRenewMs?: number;
   /** What a process exit does (tests replace it). Default: process.exit. */
   exitProcess?: (code: number) => void;
 }
