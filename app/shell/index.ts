@@ -147,7 +147,7 @@ export function createShell(options: ShellOptions): Shell {
   const encryption: ShellEncryption = (() => {
     const mode = options.encryption ?? (options.backend === 'memory' || platform !== hostPlatform() ? 'test' : 'os');
     if (mode === 'none') return createNoEncryption(platform);
-    if (mode === 'test') return createTestEncryption(platform);
+    if (mode === 'test') return createTestEncryption(platform, options.testEncryptionKey);
     if (desktop) return desktop.encryption;
     return createNoEncryption(platform);
   })();

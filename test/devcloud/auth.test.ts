@@ -125,7 +125,7 @@ describe('control endpoints', () => {
     const add = (form: Record<string, string>, headers: Record<string, string> = {}) => fetch(`${dev!.url}/account/billing`, {
       method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(form).toString(),
     });
-    for (const form of [{}, { form_token: '' }, { form_token: 'guessed' }]) expect((await add(form)).status, JSON.stringify(form)).toBe(403);
+    for (const form of [{}, { form_token: '' }, { form_token: 'guessed' }] as Array<Record<string, string>>) expect((await add(form)).status, JSON.stringify(form)).toBe(403);
     expect((await add({}, { [CONTROL_HEADER]: 'wrong' })).status).toBe(403);
     expect(dev.balance()).toBe(0);
 

@@ -20,12 +20,12 @@ export interface ComposedApp {
 
 const OS_VERSION: Record<Platform, string> = { darwin: '14.5', win32: '10.0.22631', linux: '6.1.0' };
 
-export async function bootComposed(o: { platform?: Platform; prepare?: (data: string) => void; env?: Record<string, string> } = {}): Promise<ComposedApp> {
+export async function bootComposed(o: { platform?: Platform; prepare?: (data: string) => void; env?: Record<string, string>; testEncryptionKey?: Buffer } = {}): Promise<ComposedApp> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-composed-'));
   const data = join(root, 'data');
   if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
   const platform = o.platform ?? 'linux';
-  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), testEncryptionKey: o.testEncryptionKey, exitProcess: () => {} });
   const { steps, parts } = composeSteps();
   // The embedded development cloud stands in for the cloud unless a test gives its own environment.
   const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
