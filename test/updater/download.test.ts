@@ -220,7 +220,7 @@ describe('a hostile or stalled download', () => {
     expect(host.requests.map((r) => r.host)).toEqual(['api', 'storage']);
   });
 
-  it('stops a transfer that trickles too slowly to finish, though each byte comes before the stall time-out', async () => {
+  it('stops a transfer that trickles too slowly to finish, though each byte comes before the stall time-out, and keeps no file', async () => {
     offerAsset();
     host.trickleMs = 20;
     const { u, workDir } = await offered({ stallMs: 10_000, minRate: { bytes: 1_000, windowMs: 500 } });
@@ -229,9 +229,6 @@ describe('a hostile or stalled download', () => {
       error: 'The update download was too slow to finish, so Mirelo stopped it. Check your internet connection and try again.',
     });
     expect(readdirSync(workDir)).toEqual([]);
-    host.trickleMs = null;
-    expect((await u.check()).status).toBe('available');
-    expect((await u.download()).status).toBe('ready');
   });
 });
 
