@@ -26,11 +26,17 @@ import { EVENTS, FAMILIES, OPERATIONS, type Platform } from './src/shared/bridge
   // Listeners per event channel; each subscription is its own entry, so the same callback may subscribe twice.
   const listeners = new Map<string, Array<{ cb: (payload: unknown) => void }>>();
   const allowed = new Set<string>(EVENTS);
+  // Taken now: page script that replaces these later cannot stop its own events.
+  const mapGet = Map.prototype.get;
+  const apply = Reflect.apply;
+  const later = setTimeout;
   transport.onEvent((channel, payload) => {
-    const list = listeners.get(channel);
+    const list = apply(mapGet, listeners, [channel]) as Array<{ cb: (payload: unknown) => void }> | undefined;
     if (!list) return;
-    for (const entry of list.slice()) {
-      try { entry.cb(payload); } catch (err) { setTimeout(() => { throw err; }); }
+    const now: Array<{ cb: (payload: unknown) => void }> = [];
+    for (let i = 0; i < list.length; i++) now[i] = list[i]!;
+    for (let i = 0; i < now.length; i++) {
+      try { now[i]!.cb(payload); } catch (err) { later(() => { throw err; }); }
     }
   });
 

@@ -73,6 +73,7 @@ export interface DevCloudOptions {
 /** Request log entries kept (the newest), and the largest body kept in one. */
 export const MAX_LOGGED_REQUESTS = 200;
 export const MAX_LOGGED_BODY = 16 * 1024;
+const MAX_BILLING_TOKENS = 32;
 /** The header that carries the control secret of the `/__dev/*` endpoints. */
 export const CONTROL_HEADER = 'x-devcloud-secret';
 
@@ -222,6 +223,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
   let suspended = false;
 
   const controlSecret = b64url(randomBytes(24));
+  const billingTokens = new Set<string>();
   const signInGate = options.signInGate ?? false;
   const expectedStates = new Set<string>();
   const store = options.stateDir ? createFileStore(() => options.stateDir as string, 'devcloud.json') : null;
@@ -456,11 +458,7 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
       return;
     }
     if (method === 'GET' && (path === '/account' || path.startsWith('/account/'))) return portal(path, res);
-    if (method === 'POST' && path === '/account/billing') {
-      setBalanceInternal(balance + 3600);
-      res.writeHead(303, { location: '/account/billing' }); res.end();
-      return;
-    }
+    if (method === 'POST' && path === '/account/billing') return addMinutes(req, raw, res);
     if (path.startsWith('/__dev/')) return control(method, path, body, res);
 
     if (!path.startsWith('/v1/')) { fail(res, 404, 'not_found', 'Not found.'); return; }
@@ -587,11 +585,35 @@ export async function createDevCloud(options: DevCloudOptions = {}): Promise<Dev
     fail(res, 400, 'unsupported_grant_type', 'Unsupported grant type.');
   }
 
+  /**
+   * The billing page's button adds an hour. Any local process can reach this server, so the request must carry
+   * this run's control secret, or the one-time token of a billing page this server served.
+   */
+  function addMinutes(req: IncomingMessage, raw: string, res: ServerResponse): void {
+    const secret = req.headers[CONTROL_HEADER];
+    const formToken = new URLSearchParams(raw).get('form_token') ?? '';
+    const bySecret = typeof secret === 'string' && sameText(secret, controlSecret);
+    if (!bySecret && !billingTokens.delete(formToken)) {
+      html(res, 403, 'Mirelo', '<p>This page has expired. Open the billing page again.</p>');
+      return;
+    }
+    setBalanceInternal(balance + 3600);
+    res.writeHead(303, { location: '/account/billing' }); res.end();
+  }
+
+  /** A fresh one-time token for the billing page's form; only the newest few are kept. */
+  function billingToken(): string {
+    const t = b64url(randomBytes(18));
+    billingTokens.add(t);
+    if (billingTokens.size > MAX_BILLING_TOKENS) billingTokens.delete(billingTokens.values().next().value as string);
+    return t;
+  }
+
   function portal(path: string, res: ServerResponse): void {
     const page = path === '/account' ? '' : path.slice('/account/'.length);
     const mins = Math.floor(balance / 60);
     const extra = page === 'billing'
-      ? '<form method="post" action="/account/billing"><button>Add 60 minutes</button></form>'
+      ? `<form method="post" action="/account/billing"><input type="hidden" name="form_token" value="${billingToken()}"><button>Add 60 minutes</button></form>`
       : '';
     html(res, 200, 'Mirelo account', `<h1>Mirelo account (development)</h1><p>${esc(user.email)}</p><p>${mins} minutes left.</p>`
       + `<p>Page: ${esc(page || 'overview')}</p>${extra}`);

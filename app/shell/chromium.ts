@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { messageOf } from './errors.js';
 import { servePageCall, type ErrorSink } from './memory.js';
 import { TRANSPORT_BINDING } from './page-transport.js';
+import { createEventQueue, type EventQueue, type PollReply } from './event-queue.js';
 import type { RestartBudget } from './engine-restart.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
@@ -43,7 +44,6 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
   throw new Error('Chromium was not found. Install the chromium package or set CHROMIUM_PATH.');
 }
 
-type PollReply = { ok: boolean; value?: unknown };
 
 interface LaunchOptions {
   executablePath: string;
@@ -68,6 +68,8 @@ export interface ChromiumHost {
   pageUrl(page: string, query?: Record<string, string>): string;
   onWindowClosed(w: ChromiumWindow): void;
   hangCheck: { intervalMs: number; timeoutMs: number };
+  /** How long a page's event poll may go unanswered before the page asks again. */
+  pollRenewMs: number;
   /** The X11 side of a headed engine, when an X server answers. */
   x11(): X11Desktop | null;
   /** Gives an app window Mirelo's class and icon on the X server, and keeps them. */
@@ -178,7 +180,8 @@ export class ChromiumBackend {
     for (const [origin, perms] of this.grantsHeld) if (perms.size) await ctx.grantPermissions([...perms], { origin }).catch(() => {});
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
     // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
-    const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`;
+    const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`
+      + `globalThis.__mireloPollRenewMs = ${Math.max(100, Math.floor(this.host.pollRenewMs))};\n`;
     if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
     this.headless = options.headless;
     const pages = ctx.pages();
@@ -361,7 +364,11 @@ export class ChromiumBackend {
   private async onBinding(page: Page, frame: Frame, args: unknown[]): Promise<unknown> {
     const nonce = typeof args[0] === 'string' && /^[0-9a-f]{32}$/.test(args[0]) ? args[0] : null;
     if (nonce === null) return { ok: false, message: 'Request refused.' };
-    const reply = await this.serveBinding(page, frame, args.slice(1));
+    // Never an error reply: the page ignores those, since page script can forge them.
+    const reply = await this.serveBinding(page, frame, args.slice(1)).catch((e: unknown) => {
+      this.host.sink('shell', 'page call failed', { message: messageOf(e) });
+      return { ok: false, message: 'Request failed.' };
+    });
     return { ...(reply as object), nonce };
   }
 
@@ -370,7 +377,7 @@ export class ChromiumBackend {
     const op = args[0];
     if (op === 'poll') {
       if (!w || w.isDestroyed() || frame !== page.mainFrame() || !frame.url().startsWith(this.host.server.origin)) return { ok: false };
-      return w.poll();
+      return w.poll(args[1]);
     }
     if (op === 'close') {
       if (w && !w.isDestroyed() && frame === page.mainFrame() && frame.url().startsWith(this.host.server.origin)) w.requestClose();
@@ -457,13 +464,10 @@ export class ChromiumWindow extends BaseWindow {
   private crashed = false;
   private readonly frameIds = new WeakMap<Frame, number>();
   private frameCounter = 0;
-  private queue: Array<[string, unknown]> = [];
-  private waiter: ((r: PollReply) => void) | null = null;
-  private flushScheduled = false;
+  private readonly pageEvents: EventQueue;
   private watchdog: NodeJS.Timeout | null = null;
   private unresponsive = false;
   private probing = false;
-  private droppedLogged = false;
   private x11: { desktop: X11Desktop; xid: number } | null = null;
   /** What the window manager and the user do to the X window, reported back to this window. */
   private follow: X11WindowFollow | null = null;
@@ -473,6 +477,7 @@ export class ChromiumWindow extends BaseWindow {
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
     super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
+    this.pageEvents = createEventQueue({ max: MAX_QUEUE, onFull: () => host.sink('shell', 'event queue full', { kind: options.kind }) });
     this.ready = this.openPage();
     this.ready.catch((e) => host.sink('shell', 'page could not open', { kind: options.kind, message: messageOf(e) }));
     if (options.show) this.show();
@@ -557,8 +562,7 @@ export class ChromiumWindow extends BaseWindow {
       }
       this.address = f.url();
       // Events queued for the old document are not delivered to the new one.
-      this.queue = [];
-      this.waiter = null;
+      this.pageEvents.reset();
     });
     page.on('crash', () => {
       this.crashed = true;
@@ -630,33 +634,9 @@ export class ChromiumWindow extends BaseWindow {
     return { processId: this.id, routingId: id, url: frame.url(), isMainFrame: !!this.page && frame === this.page.mainFrame() };
   }
 
-  poll(): Promise<PollReply> | PollReply {
-    if (this.queue.length) return { ok: true, value: this.queue.splice(0) };
-    return new Promise<PollReply>((resolve) => {
-      const old = this.waiter;
-      this.waiter = resolve;
-      old?.({ ok: false });
-    });
-  }
+  poll(ack: unknown): Promise<PollReply> | PollReply { return this.pageEvents.poll(ack); }
 
-  stopPolls(): void {
-    const w = this.waiter;
-    this.waiter = null;
-    this.queue = [];
-    w?.({ ok: false });
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => {
-      this.flushScheduled = false;
-      const w = this.waiter;
-      if (!w || !this.queue.length) return;
-      this.waiter = null;
-      w({ ok: true, value: this.queue.splice(0) });
-    });
-  }
+  stopPolls(): void { this.pageEvents.stop(); }
 
   async loadPage(page: string, query?: Record<string, string>): Promise<void> { return this.loadUrl(this.host.pageUrl(page, query)); }
 
@@ -713,14 +693,9 @@ export class ChromiumWindow extends BaseWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed || !this.page || this.crashed) return;
-    if (this.queue.length >= MAX_QUEUE) {
-      this.queue.shift();
-      if (!this.droppedLogged) { this.droppedLogged = true; this.host.sink('shell', 'event queue full', { kind: this.kind }); }
-    }
     let wire: unknown;
     try { wire = encodeForPage(payload); } catch { return; }
-    this.queue.push([String(channel), wire]);
-    this.scheduleFlush();
+    this.pageEvents.push(String(channel), wire);
   }
 
   private async run(expression: string, gesture: boolean, awaitResult: boolean): Promise<unknown> {

@@ -150,7 +150,7 @@ export function createShell(options: ShellOptions): Shell {
   const encryption: ShellEncryption = (() => {
     const mode = options.encryption ?? (options.backend === 'memory' || platform !== hostPlatform() ? 'test' : 'os');
     if (mode === 'none') return createNoEncryption(platform);
-    if (mode === 'test') return createTestEncryption(platform);
+    if (mode === 'test') return createTestEncryption(platform, options.testEncryptionKey);
     if (desktop) return desktop.encryption;
     return createNoEncryption(platform);
   })();
@@ -204,6 +204,7 @@ export function createShell(options: ShellOptions): Shell {
     pageUrl,
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
+    pollRenewMs: options.pollRenewMs ?? 10_000,
     x11: () => x11,
     keepWindowIdentity: (xid: number) => windowIdentity?.keep(xid) ?? Promise.resolve(),
     pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),

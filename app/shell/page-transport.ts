@@ -10,10 +10,15 @@
  * every reply carries back as `nonce`):
  *   (nonce, 'invoke', channel, args)  → { ok: true, value } | { ok: false, message }
  *   (nonce, 'send',   channel, args)  → ignored
- *   (nonce, 'poll')                   → { ok: true, value: [[event, payload], ...] } | { ok: false }
+ *   (nonce, 'poll',   lastBatch)      → { ok: true, value: [[event, payload], ...], batch } | { ok: false }
  * Events ride on a long-poll: the transport always keeps one 'poll' call
- * pending; the main process resolves it with the batch of events queued for
- * this page. Nothing reachable from page scripts can send or receive events.
+ * pending; the main process resolves it with a numbered batch of the events
+ * queued for this page, and keeps that batch until a poll names its number.
+ * A poll left unanswered for the renewal time is asked again, so a reply lost
+ * on the way (page script broke the engine's reply path) is sent once more.
+ * Replies, results and errors alike, that lack the nonce are ignored; the main
+ * process never answers with an error. Nothing reachable from page scripts can
+ * send or receive events.
  * Binary values (ArrayBuffer, typed arrays) travel as bytes and arrive in the
  * main process as Buffers.
  */
@@ -55,6 +60,10 @@ const P = {
   isFinite: Number.isFinite,
   defineProperty: Object.defineProperty,
   freeze: Object.freeze,
+  create: Object.create,
+  Error,
+  slice: String.prototype.slice,
+  test: RegExp.prototype.test,
   getRandomValues: typeof crypto === 'object' && crypto && typeof crypto.getRandomValues === 'function' ? crypto.getRandomValues.bind(crypto) : null,
 };
 
@@ -62,6 +71,8 @@ const P = {
 const ownBtoa = typeof btoa === 'function' ? btoa : (t: string): string => t;
 const ownAtob = typeof atob === 'function' ? atob : (t: string): string => t;
 const ownSetTimeout: (fn: () => void, ms: number) => unknown = typeof setTimeout === 'function' ? setTimeout : (fn) => { fn(); return 0; };
+const ownClearTimeout: (handle: unknown) => void = typeof clearTimeout === 'function' ? clearTimeout as (handle: unknown) => void : () => {};
+const ownGetSelection: (() => unknown) | null = typeof getSelection === 'function' ? getSelection : null;
 
 const then = <T>(p: Promise<T>, ok: (v: T) => unknown, fail: (e: unknown) => unknown): Promise<unknown> => P.apply(P.then, p, [ok, fail]) as Promise<unknown>;
 
@@ -148,6 +159,18 @@ interface EngineController {
   _globalBindingName?: string;
 }
 
+const TEXT_INPUT = /^(text|search|email|url|tel|password|number|)$/i;
+/** How long a poll may go unanswered before it is asked again, unless the shell names another time. */
+const RENEW_MS = 10_000;
+const RENEW_GLOBAL = '__mireloPollRenewMs';
+
+/** The renewal time the shell may name before this script runs; the page never keeps that global. */
+function takeRenewMs(g: Record<string, unknown>): number {
+  const given = g[RENEW_GLOBAL];
+  try { delete g[RENEW_GLOBAL]; } catch { /* non-configurable: ignore */ }
+  return typeof given === 'number' && P.isFinite(given) && given >= 100 ? given : RENEW_MS;
+}
+
 let captured: PageTransport | null = null;
 let nonce = '';
 
@@ -193,7 +216,7 @@ export function captureTransport(): PageTransport {
     // The controller sends through its global binding; give it a private
     // global so the raw engine binding can leave the page's globals.
     if (real._global === globalThis) {
-      const priv = Object.create(null) as Record<string, unknown>;
+      const priv = P.create(null) as Record<string, unknown>;
       priv[real._globalBindingName!] = engineBinding;
       real._global = priv;
       try { delete g[ENGINE_BINDING]; } catch { /* non-configurable: keep */ }
@@ -204,10 +227,11 @@ export function captureTransport(): PageTransport {
       if (!r || r.name !== TRANSPORT_BINDING) { real.deliverBindingResult(arg); return; }
       const entry = P.apply(P.mapGet, pending, [r.seq]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
       if (!entry) return;
-      const result = r.result as { nonce?: unknown } | null | undefined;
-      if (r.error === undefined && (!result || typeof result !== 'object' || result.nonce !== nonce)) return;
+      // An error reply carries no nonce, so it is never taken: the main process answers failures as results.
+      const result = r.error === undefined ? r.result as { nonce?: unknown } | null | undefined : null;
+      if (!result || typeof result !== 'object' || result.nonce !== nonce) return;
       P.apply(P.mapDelete, pending, [r.seq]);
-      if (r.error !== undefined) entry.reject(r.error); else entry.resolve(r.result);
+      entry.resolve(result);
     };
     const facade = P.freeze({ deliverBindingResult: deliver });
     try {
@@ -218,30 +242,48 @@ export function captureTransport(): PageTransport {
     raw = (...a: unknown[]) => fn(nonce, ...a);
   }
   try { delete g[TRANSPORT_BINDING]; } catch { /* ignore */ }
+  const renewMs = takeRenewMs(g);
 
   const unavailable = 'The app bridge is not available.';
   const listeners: Array<(event: string, payload: unknown) => void> = [];
   let polling = false;
+  // The number of the last batch handed to the listeners, and of the poll whose answer drives the next one.
+  let lastBatch = 0;
+  let generation = 0;
+  let renewal: unknown = null;
+
+  const deliverBatch = (r: Reply & { batch?: unknown }): void => {
+    if (!r || !r.ok || !P.isArray(r.value) || typeof r.batch !== 'number' || r.batch <= lastBatch) return;
+    lastBatch = r.batch;
+    const items = r.value as Array<[string, unknown]>;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (!P.isArray(item)) continue;
+      const now = listeners.length;
+      for (let j = 0; j < now; j++) {
+        const cb = listeners[j]!;
+        try { cb(P.String(item[0]), decodeWire(item[1])); } catch (e) { ownSetTimeout(() => { throw e; }, 0); }
+      }
+    }
+  };
 
   const poll = (): void => {
     if (!raw) return;
-    then(raw('poll'), (reply) => {
-      const r = reply as Reply;
+    const mine = ++generation;
+    const again = (ms: number): unknown => ownSetTimeout(() => { if (generation === mine) poll(); }, ms);
+    // An answer that never comes (lost on the way in) is asked for again; the batch is still kept there.
+    if (renewal !== null) ownClearTimeout(renewal);
+    renewal = again(renewMs);
+    then(raw('poll', lastBatch), (reply) => {
+      const r = reply as Reply & { batch?: unknown };
+      // A late answer to an earlier poll may still carry a batch this page has not seen.
+      deliverBatch(r);
+      if (generation !== mine) return;
       // Refused (a newer poll, a closing window) or not a reply at all: ask again shortly; a page
       // that is going away fails the call instead, which ends polling.
-      if (!r || !r.ok || !P.isArray(r.value)) { ownSetTimeout(poll, 250); return; }
-      const items = r.value as Array<[string, unknown]>;
-      for (let i = 0; i < items.length; i++) {
-        const item = items[i];
-        if (!P.isArray(item)) continue;
-        const now = listeners.length;
-        for (let j = 0; j < now; j++) {
-          const cb = listeners[j]!;
-          try { cb(P.String(item[0]), decodeWire(item[1])); } catch (e) { ownSetTimeout(() => { throw e; }, 0); }
-        }
-      }
+      if (!r || !r.ok || !P.isArray(r.value)) { again(250); return; }
       poll();
-    }, () => { ownSetTimeout(poll, 1000); /* a page going away never gets here again */ });
+    }, () => { if (generation === mine) again(1000); /* a page going away never gets here again */ });
   };
 
   // Right-clicks reach the shell as context-menu requests (the app decides whether a menu shows).
@@ -250,16 +292,16 @@ export function captureTransport(): PageTransport {
     addEventListener('contextmenu', (ev) => {
       const e = ev as MouseEvent;
       const t = e.target as (Element & { isContentEditable?: boolean }) | null;
-      const field = t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && /^(text|search|email|url|tel|password|number|)$/i.test((t as HTMLInputElement).type ?? '')));
+      const field = t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && P.apply(P.test, TEXT_INPUT, [(t as HTMLInputElement).type ?? ''])));
       const editable = !!t && (!!field || t.isContentEditable === true);
-      const selection = String(globalThis.getSelection?.() ?? '');
+      const selection = P.String(ownGetSelection ? P.apply(ownGetSelection, globalThis, []) ?? '' : '');
       const input = field ? (t as HTMLInputElement) : null;
       const fieldSelected = !!input && input.selectionStart !== null && input.selectionStart !== input.selectionEnd;
       const editFlags = {
         canUndo: editable, canRedo: editable, canPaste: editable, canSelectAll: editable || selection.length > 0,
         canCut: editable && (fieldSelected || selection.length > 0), canCopy: fieldSelected || selection.length > 0,
       };
-      then(send('menu', { isEditable: editable, editFlags, selectionText: selection.slice(0, 10_000), x: e.clientX, y: e.clientY }), () => {}, () => {});
+      then(send('menu', { isEditable: editable, editFlags, selectionText: P.apply(P.slice, selection, [0, 10_000]), x: e.clientX, y: e.clientY }), () => {}, () => {});
     }, true);
     // A page closing its own window asks the shell, as the window's close button would.
     try {
@@ -293,7 +335,7 @@ export function captureTransport(): PageTransport {
 
   captured = {
     invoke(channel, args) {
-      if (!raw) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${unavailable}`));
+      if (!raw) return new P.Promise((_ok, fail) => fail(new P.Error(`Error invoking remote method '${channel}': Error: ${unavailable}`)));
       const call = raw;
       const encoded = encodeWire(P.isArray(args) ? args : []);
       const reply = new P.Promise<unknown>((resolve, reject) => { inOrder(() => { then(call('invoke', channel, encoded), resolve, reject); }); });
@@ -301,10 +343,10 @@ export function captureTransport(): PageTransport {
         const r = reply as Reply;
         if (r && r.ok) return decodeWire(r.value);
         const message = r && typeof r.message === 'string' ? r.message : 'Request failed.';
-        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        throw new P.Error(`Error invoking remote method '${channel}': Error: ${message}`);
       }, (e: unknown) => {
-        const message = e instanceof Error ? e.message : P.String(e);
-        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        const message = e instanceof P.Error ? e.message : P.String(e);
+        throw new P.Error(`Error invoking remote method '${channel}': Error: ${message}`);
       });
     },
     send(channel, args) {
@@ -318,7 +360,7 @@ export function captureTransport(): PageTransport {
     },
     onEvent(cb) {
       if (typeof cb !== 'function') return;
-      listeners.push(cb);
+      listeners[listeners.length] = cb;
       if (!polling) { polling = true; poll(); }
     },
   };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 export interface InstanceLock {
@@ -14,6 +14,7 @@ export interface SocketPlace {
   env?: NodeJS.ProcessEnv;
   tmp?: string;
   uid?: number;
+  home?: string;
 }
 
 const MAX_SOCKET_PATH = 100;
@@ -28,24 +29,36 @@ function isPrivateFolder(dir: string, uid: number): boolean {
   }
 }
 
+/** A socket path in `dir` must leave room for the socket's own name. */
+const roomFor = (dir: string): boolean => isAbsolute(dir) && Buffer.byteLength(dir) < MAX_SOCKET_PATH - 30;
+
+/** Makes `dir` (and its parents) for this user and tightens a folder of its own to 0700; whether it is then private. */
+function madePrivate(dir: string, uid: number): boolean {
+  try { mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch { /* exists or cannot be made: checked below */ }
+  try {
+    const st = lstatSync(dir);
+    if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch { /* checked below */ }
+  return isPrivateFolder(dir, uid);
+}
+
 /**
- * A folder only this user can reach for the socket: `$XDG_RUNTIME_DIR`, else a 0700 folder of
- * the user's own in the temporary folder. A name in a shared folder could be taken by another
- * user first, who would then answer as the running instance.
+ * A folder only this user can reach for the socket: `$XDG_RUNTIME_DIR`, else a 0700 folder of the
+ * user's own in the temporary folder, else one in the user's cache folder. A name in a shared
+ * folder could be taken by another user first (who would then answer as the running instance, or
+ * own the folder), so a place that is not private is passed over, never used.
  */
 function privateSocketFolder(place: SocketPlace): string {
   const env = place.env ?? process.env;
   const uid = place.uid ?? process.getuid?.() ?? -1;
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime) && Buffer.byteLength(runtime) < MAX_SOCKET_PATH - 30 && isPrivateFolder(runtime, uid)) return runtime;
+  if (runtime && roomFor(runtime) && isPrivateFolder(runtime, uid)) return runtime;
   const own = join(place.tmp ?? tmpdir(), `mirelo-${uid}`);
-  try { mkdirSync(own, { mode: 0o700 }); } catch { /* exists: checked below */ }
-  try {
-    const st = lstatSync(own);
-    if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) chmodSync(own, 0o700);
-  } catch { /* checked below */ }
-  if (!isPrivateFolder(own, uid)) throw new Error(`The single-instance lock could not be taken: ${own} is not a private folder of this user.`);
-  return own;
+  if (roomFor(own) && madePrivate(own, uid)) return own;
+  const cacheHome = env.XDG_CACHE_HOME && isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : join(place.home ?? homedir(), '.cache');
+  const cache = join(cacheHome, 'mirelo');
+  if (roomFor(cache) && madePrivate(cache, uid)) return cache;
+  throw new Error(`The single-instance lock could not be taken: neither ${own} nor ${cache} is a private folder of this user.`);
 }
 
 /**

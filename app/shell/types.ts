@@ -778,8 +778,12 @@ export interface ShellOptions {
   displays?: Display[];
   /** Encryption backend (default: real OS backend in chromium, test cipher in memory). */
   encryption?: 'os' | 'test' | 'none';
+  /** The test cipher's key (default: a fresh one per process); tests give two runs one key to share what they store. */
+  testEncryptionKey?: Buffer;
   /** How often a page is asked for a sign of life, and how long it may take before it counts as unresponsive (default 10 s and 5 s). */
   hangCheck?: { intervalMs: number; timeoutMs: number };
+  /** How long a page's event poll may go unanswered before the page asks again (default 10 s). */
+  pollRenewMs?: number;
   /** What a process exit does (tests replace it). Default: process.exit. */
   exitProcess?: (code: number) => void;
 }

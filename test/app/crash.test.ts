@@ -1,7 +1,9 @@
 // The whole app killed with SIGKILL mid-session, while settings, memory and a meeting are being
 // written: the next start comes up, every acknowledged write is there, every file the app keeps
-// is whole, and the interrupted meeting is offered.
+// is whole, the interrupted meeting is offered, and the metered session the killed run held is
+// stopped, so that another sign-in on that cloud can listen at once.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,14 +11,21 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getSettings, resetSharedSettingsForTests } from '../../app/src/settings/store.js';
+import { createAccount } from '../../app/src/cloud/account.js';
+import { createMeter } from '../../app/src/cloud/meter.js';
+import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
+import { until } from '../helpers/until.js';
+import { browser, memoryHeld } from '../cloud/helpers.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/busy-app.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'mirelo-kill-'));
 let restarted: ComposedApp | null = null;
+let cloud: DevCloud | null = null;
 afterAll(async () => {
   await restarted?.close();
+  await cloud?.close();
   resetSharedSettingsForTests();
   rmSync(root, { recursive: true, force: true });
 });
@@ -32,7 +41,10 @@ function files(dir: string): string[] {
 describe('the whole app killed mid-session', () => {
   it('starts again with every acknowledged write, whole files and the meeting offered', async () => {
     const data = join(root, 'data');
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, data], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    // The cloud outlives the killed run, and the restart reads the sign-in that run stored.
+    cloud = await createDevCloud({ port: 0 });
+    const key = randomBytes(32);
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, data, cloud.url, key.toString('hex')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => { stderr = (stderr + d.toString()).slice(-4000); });
     const acked = { settings: 0, memory: 0, meeting: 0 };
@@ -69,7 +81,12 @@ describe('the whole app killed mid-session', () => {
       try { expect(db.pragma('integrity_check', { simple: true }), f).toBe('ok'); } finally { db.close(); }
     }
 
-    restarted = await bootComposed({ prepare: (d) => cpSync(data, d, { recursive: true, filter: (src) => !src.endsWith('.sock') }) });
+    const left = cloud.usageSessions().filter((u) => u.status === 'active');
+    expect(left).toHaveLength(1);
+    restarted = await bootComposed({
+      prepare: (d) => cpSync(data, d, { recursive: true, filter: (src) => !src.endsWith('.sock') }),
+      env: { MIRELO_API_BASE: cloud.url }, testEncryptionKey: key,
+    });
     const P = restarted.parts();
     expect(restarted.app.ran.length).toBeGreaterThan(0);
 
@@ -84,5 +101,20 @@ describe('the whole app killed mid-session', () => {
     const lines = P.meetingStore!.get(meetingId)!.transcript.map((t) => t.text);
     for (let i = 1; i <= acked.meeting; i += 1) expect(lines).toContain(`Line number ${i} about the launch plan.`);
     expect(P.session.state).toBe('idle');
+
+    // Still signed in, the restart stops the session the killed run held; another sign-in then listens without a takeover.
+    await until('the left-over session stopped', () => cloud!.usageSessions().find((u) => u.uid === left[0]!.uid)?.status === 'ended');
+    expect(cloud.usageSessions().find((u) => u.uid === left[0]!.uid)).toMatchObject({ endReason: 'interrupted' });
+    expect(P.cloud!.accountView()).toMatchObject({ signedIn: true });
+    const other = createAccount({
+      apiBase: cloud.url, getSecret: () => '', setSecret: () => {}, openExternal: browser().open,
+      appInfo: { version: '1', platform: 'linux', deviceName: 'other-box' },
+    });
+    try {
+      await other.signIn();
+      expect(await createMeter({ account: other, held: memoryHeld() }).begin({ clientRef: 'fresh' })).toMatchObject({ ok: true });
+    } finally {
+      other.close();
+    }
   }, 90_000);
 });

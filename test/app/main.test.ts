@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -147,6 +147,28 @@ describe('single instance', () => {
     // macOS reactivation once running: the workspace only.
     first.shell.controls.activate();
     expect(calls).toEqual(['overlay:true', 'workspace:undefined', 'workspace:undefined']);
+  });
+
+  it('starts with a long user-data path when another user took the temporary folder\'s socket place first', async () => {
+    const base = temp();
+    const tmp = join(base, 'tmp');
+    mkdirSync(join(base, 'theirs'), { recursive: true });
+    mkdirSync(tmp);
+    // Planted before the app starts: the guessable folder is a link to somewhere this user does not own alone.
+    symlinkSync(join(base, 'theirs'), join(tmp, `mirelo-${process.getuid!()}`));
+    vi.stubEnv('TMPDIR', tmp);
+    vi.stubEnv('HOME', join(base, 'home'));
+    vi.stubEnv('XDG_RUNTIME_DIR', undefined);
+    vi.stubEnv('XDG_CACHE_HOME', undefined);
+    try {
+      const h = harness('linux', join(base, 'u'.repeat(120)));
+      const { outcome } = await start(h);
+      expect(outcome).toBe('running');
+      expect(h.exits).toEqual([]);
+      expect(readdirSync(join(base, 'home', '.cache', 'mirelo')).filter((f) => f.endsWith('.sock'))).toHaveLength(1);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

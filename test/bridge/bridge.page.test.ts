@@ -169,6 +169,23 @@ describe('the page bridge in Chromium', () => {
     expect(await bar.evaluate('got')).toEqual([['a', { rev: 1 }], ['b', { rev: 1 }], ['tab', 'transcript'], ['b', { rev: 2 }]]);
     expect(await bar.evaluate('noops')).toEqual(['function', 'function', 'function']);
   });
+
+  it('events still reach subscribers while page script has replaced the built-ins the bridge would use', async () => {
+    await bar.evaluate(`(() => {
+      globalThis.seen = [];
+      ${M}.on('panel:tab', (p) => { seen[seen.length] = p; });
+      globalThis.kept = { get: Map.prototype.get, slice: Array.prototype.slice, push: Array.prototype.push, string: String };
+      const broken = () => { throw new Error('broken'); };
+      Map.prototype.get = broken; Array.prototype.slice = broken; Array.prototype.push = broken; globalThis.String = broken;
+    })()`);
+    try {
+      bar.send('panel:tab', 'while broken');
+      await vi.waitFor(async () => expect(await bar.evaluate('seen.length')).toBe(1), { timeout: 20_000 });
+    } finally {
+      await bar.evaluate('Map.prototype.get = kept.get; Array.prototype.slice = kept.slice; Array.prototype.push = kept.push; globalThis.String = kept.string');
+    }
+    expect(await bar.evaluate('seen')).toEqual(['while broken']);
+  });
 });
 
 describe('forged calls', () => {

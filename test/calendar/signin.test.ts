@@ -7,6 +7,8 @@ import type { CalendarStatus } from '../../app/src/calendar/types.js';
 import { until } from './fakeProvider.js';
 import { until as value } from '../helpers/until.js';
 import { googleToken, rig, type Rig } from './setup.js';
+import { manualTimers } from '../cloud/helpers.js';
+import { SIGNIN_TIMEOUT_MS } from '../../app/src/calendar/client.js';
 
 let r: Rig | null = null;
 const extras: Rig[] = [];
@@ -96,24 +98,42 @@ describe('Google sign-in', () => {
     expect(r.fake.seen('/token')[0]!.form.get('code')).not.toBe('evil');
   });
 
+  // Such a redirect may come from any local process that read the state: it is answered, and the sign-in goes on
+  // waiting; only when nothing completes it does the time-out fail with what the redirect said.
   it.each([
     ['a refusal', { error: 'access_denied' }, 'You cancelled the sign-in.', 'Sign-in cancelled'],
     ['a provider error with markup', { error: 'bad <script>x</script> stuff' }, 'Google sign-in failed (badscriptxscriptstuff).', "Sign-in didn't complete"],
-  ])('reports %s', async (_what, back, message, heading) => {
-    r = await rig();
+    ['a long provider error, cut to 60 characters', { error: 'x'.repeat(100) }, `Google sign-in failed (${'x'.repeat(60)}).`, "Sign-in didn't complete"],
+  ])('reports %s when the sign-in times out', async (_what, back, message, heading) => {
+    const t = manualTimers();
+    r = await rig({ options: { timers: t.timers } });
     r.fake.authorize = (q) => ({ state: q.get('state')!, ...back });
-    expect(await fail(r.client.connect('google'))).toBe(message);
+    const result = fail(r.client.connect('google'));
     await until(() => r!.browser.pages.length === 1);
     expect(r.browser.pages[0]!.status).toBe(400);
     expect(r.browser.pages[0]!.text).toContain(`<h1>${heading}</h1>`);
+    expect(r.client.status().connecting).toBe(true);
+    t.fire(SIGNIN_TIMEOUT_MS);
+    expect(await result).toBe(message);
     expect(r.client.status()).toMatchObject({ connected: false, connecting: false, provider: '' });
     expect(r.logs.some((l) => l.message === 'connect failed')).toBe(true);
   });
 
-  it('cuts a provider error value to 60 characters', async () => {
-    r = await rig();
-    r.fake.authorize = (q) => ({ state: q.get('state')!, error: 'x'.repeat(100) });
-    expect(await fail(r.client.connect('google'))).toBe(`Google sign-in failed (${'x'.repeat(60)}).`);
+  it('a made-up code with the right state is refused by the provider and ignored; the browser\'s redirect still signs in', async () => {
+    r = await rig({ autoBrowser: false });
+    const done = r.client.connect('google');
+    await until(() => r!.browser.opened.length === 1);
+    const auth = new URL(r.browser.opened[0]!).searchParams;
+    r.fake.tokenReplies.push({ status: 400, body: { error: 'invalid_grant' } });
+    for (const q of [`?code=made-up&state=${auth.get('state')}`, `?error=access_denied&state=${auth.get('state')}`]) {
+      const res = await fetch(`${r.browser.redirectOf()}/${q}`);
+      expect(res.status).toBe(400);
+    }
+    expect(r.client.status().connecting).toBe(true);
+    await r.browser.follow(r.browser.opened[0]!);
+    await expect(done).resolves.toBeTruthy();
+    expect(r.fake.seen('/token').map((x) => x.form.get('code'))).toEqual(['made-up', 'the-code']);
+    expect(r.client.status()).toMatchObject({ connected: true, provider: 'google' });
   });
 
   it.each([

@@ -5,56 +5,75 @@ import { browser, manualTimers, memorySecrets, until } from './helpers.js';
 
 describe('loopback redirect listener', () => {
   const t = manualTimers();
+  const S = 's'.repeat(22);
+  /** An exchange that grants the code "real…" and refuses every other one, as the service refuses a made-up code. */
+  const exchanged: string[] = [];
+  const exchange = async (code: string, redirectUri: string) => {
+    exchanged.push(`${code}@${redirectUri}`);
+    return code.startsWith('real') ? { ok: true as const, value: `grant:${code}` } : { ok: false as const, message: 'That code is not valid.' };
+  };
 
-  it('answers 404 to other paths and methods and keeps waiting; a match ends the wait and closes the listener', async () => {
-    const lb = await startLoopback('s'.repeat(22), 60_000, t.timers);
+  it('answers 404 to other paths and methods and keeps waiting; a granted code ends the wait and closes the listener', async () => {
+    const lb = await startLoopback(S, 60_000, t.timers, exchange);
     const base = lb.redirectUri.replace('/callback', '');
     expect(lb.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     expect((await fetch(`${base}/favicon.ico`)).status).toBe(404);
     expect((await fetch(`${lb.redirectUri}?state=x`, { method: 'POST' })).status).toBe(404);
-    const ok = await fetch(`${lb.redirectUri}?code=abc&state=${'s'.repeat(22)}`);
+    const ok = await fetch(`${lb.redirectUri}?code=real1&state=${S}`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
     expect(ok.headers.get('cache-control')).toBe('no-store');
     expect(await ok.text()).toContain('<title>Mirelo</title>');
-    await expect(lb.result).resolves.toBe('abc');
-    await expect(fetch(`${lb.redirectUri}?code=abc&state=${'s'.repeat(22)}`)).rejects.toThrow();
+    await expect(lb.result).resolves.toBe('grant:real1');
+    expect(exchanged.at(-1)).toBe(`real1@${lb.redirectUri}`);
+    await expect(fetch(`${lb.redirectUri}?code=real1&state=${S}`)).rejects.toThrow();
   });
 
-  it('a local process calling first with a wrong state gets the 400 page, and the sign-in still completes', async () => {
-    const lb = await startLoopback('s'.repeat(22), 60_000, t.timers);
+  it('a local process calling first, even with the right state, gets the 400 page, and the sign-in still completes', async () => {
+    const lb = await startLoopback(S, 60_000, t.timers, exchange);
     for (const query of [
       `code=c&state=${'t'.repeat(22)}`, // other characters, same length
       `code=c&state=${encodeURIComponent('é' + 's'.repeat(21))}`, // same character count, more bytes
       'code=c', // no state at all
       `error=access_denied&state=${'t'.repeat(22)}`,
+      // The state is no secret from local users: a made-up code, no code, or an error reply with it.
+      `code=bogus&state=${S}`,
+      `state=${S}`,
+      `error=access_denied&state=${S}`,
     ]) {
       const res = await fetch(`${lb.redirectUri}?${query}`);
       expect(res.status, query).toBe(400);
       expect(await res.text()).toContain('Sign-in could not be completed. Return to Mirelo and try again.');
     }
-    const ok = await fetch(`${lb.redirectUri}?code=real&state=${'s'.repeat(22)}`);
+    const ok = await fetch(`${lb.redirectUri}?code=real2&state=${S}`);
     expect(ok.status).toBe(200);
-    await expect(lb.result).resolves.toBe('real');
+    await expect(lb.result).resolves.toBe('grant:real2');
   });
 
   it.each([
-    ['no code', `state=${'s'.repeat(22)}`],
-    ['an error reply', `error=access_denied&state=${'s'.repeat(22)}`],
-  ])('the right state without a code (%s) gets the 400 page and fails the sign-in', async (_name, query) => {
-    const lb = await startLoopback('s'.repeat(22), 60_000, t.timers);
-    const res = await fetch(`${lb.redirectUri}?${query}`);
-    expect(res.status).toBe(400);
-    await expect(lb.result).rejects.toThrow('Sign-in could not be completed (the reply did not match this sign-in). Try again.');
+    ['a refused code', `code=bogus&state=${S}`, 'That code is not valid.'],
+    ['a reply without a code', `error=access_denied&state=${S}`, 'Sign-in could not be completed (the reply did not match this sign-in). Try again.'],
+  ])('after %s with the right state, the time-out fails with what that reply said', async (_name, query, message) => {
+    const timers = manualTimers();
+    const lb = await startLoopback(S, 600_000, timers.timers, exchange);
+    expect((await fetch(`${lb.redirectUri}?${query}`)).status).toBe(400);
+    timers.fire();
+    await expect(lb.result).rejects.toThrow(message);
+  });
+
+  it('an exchange that fails for another reason ends the sign-in with its error', async () => {
+    const lb = await startLoopback(S, 60_000, t.timers, async () => { throw new Error('Could not reach Mirelo Cloud.'); });
+    expect((await fetch(`${lb.redirectUri}?code=any&state=${S}`)).status).toBe(400);
+    await expect(lb.result).rejects.toThrow('Could not reach Mirelo Cloud.');
   });
 
   it('times out and cancels with their sentences', async () => {
     const timers = manualTimers();
-    const lb = await startLoopback('abc', 600_000, timers.timers);
+    const lb = await startLoopback('abc', 600_000, timers.timers, exchange);
     expect(timers.delays()).toEqual([600_000]);
     timers.fire();
     await expect(lb.result).rejects.toThrow('Sign-in timed out. Try again.');
-    const lb2 = await startLoopback('abc', 600_000, timers.timers);
+    const lb2 = await startLoopback('abc', 600_000, timers.timers, exchange);
     lb2.cancel('Sign-in was cancelled.');
     lb2.cancel('ignored');
     await expect(lb2.result).rejects.toThrow('Sign-in was cancelled.');
@@ -100,6 +119,22 @@ describe('account against the development cloud', () => {
     expect(dev.requests.filter((r) => r.path.startsWith('/oauth'))).toEqual([]);
     expect(account.state()).toMatchObject({ busy: false, signedIn: false, error: why });
     expect(states.at(-1)).toEqual({ busy: false, error: why });
+    account.close();
+  });
+
+  it('a local process that read the state off the opener cannot end the sign-in: the browser\'s redirect still signs in', async () => {
+    const opened: string[] = [];
+    const { account } = make({ openExternal: (u: string) => { opened.push(u); } });
+    const p = account.signIn();
+    await until(() => opened.length === 1);
+    const q = new URL(opened[0]!).searchParams;
+    for (const forged of [`code=made-up&state=${q.get('state')}`, `error=access_denied&state=${q.get('state')}`]) {
+      expect((await fetch(`${q.get('redirect_uri')}?${forged}`)).status).toBe(400);
+    }
+    expect(account.state()).toMatchObject({ busy: true, signedIn: false });
+    const back = await fetch((await fetch(opened[0]!, { redirect: 'manual' })).headers.get('location') as string);
+    expect(back.status).toBe(200);
+    await expect(p).resolves.toMatchObject({ signedIn: true, busy: false, error: '' });
     account.close();
   });
 
@@ -179,10 +214,11 @@ describe('account against the development cloud', () => {
     await expect(p).rejects.toThrow('Sign-in was cancelled.');
     expect(account.state()).toMatchObject({ busy: false, error: 'Sign-in was cancelled.' });
     dev.fault('token', { status: 400 });
-    const q = account.signIn();
+    // The exchange runs before the browser's page is answered, so the failure is taken as it comes.
+    const q = account.signIn().then(() => null, (e: Error) => e.message);
     await until(() => opened.length === 2);
     await fetch((await fetch(opened[1], { redirect: 'manual' })).headers.get('location') as string);
-    await expect(q).rejects.toThrow('Sign-in could not be completed. Try again.');
+    expect(await q).toBe('Sign-in could not be completed. Try again.');
     expect(account.state()).toMatchObject({ busy: false, signedIn: false, error: 'Sign-in could not be completed. Try again.' });
     account.close();
   });

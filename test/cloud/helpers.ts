@@ -1,3 +1,4 @@
+import type { HeldSession, HeldSessionRecord } from '../../app/src/cloud/heldSession.js';
 import type { TimerFns } from '../../app/src/cloud/types.js';
 
 /** An in-memory secret store; an empty value deletes. */
@@ -7,6 +8,19 @@ export function memorySecrets(initial: Record<string, string> = {}) {
     map,
     get: (name: string) => map.get(name) ?? '',
     set: (name: string, value: string) => { if (value) map.set(name, value); else map.delete(name); },
+  };
+}
+
+/** The held-session record in memory: `saved` is every record written, in order. */
+export function memoryHeld(initial: HeldSession | null = null): HeldSessionRecord & { saved: Array<HeldSession | null>; current: () => HeldSession | null } {
+  let now: HeldSession | null = initial;
+  const saved: Array<HeldSession | null> = [];
+  return {
+    saved,
+    current: () => now,
+    read: () => now,
+    save: (h) => { now = { ...h }; saved.push(now); },
+    clear: () => { now = null; saved.push(null); },
   };
 }
 

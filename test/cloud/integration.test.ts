@@ -5,7 +5,7 @@ import { createGatewayClient } from '../../app/src/cloud/gateway.js';
 import { createMeter } from '../../app/src/cloud/meter.js';
 import { ACCOUNT_ACTION } from '../../app/src/cloud/types.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
-import { browser, manualTimers, memorySecrets, until } from './helpers.js';
+import { browser, manualTimers, memoryHeld, memorySecrets, until } from './helpers.js';
 
 let dev: DevCloud;
 let clock: number;
@@ -133,7 +133,7 @@ describe('sign-in, account and sign-out', () => {
 describe('managed answers', () => {
   it('streams an answer from the echo model with usage and the metered session id', async () => {
     const { account } = await signedIn();
-    const meter = createMeter({ account, timers: manualTimers().timers });
+    const meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
     const gw = createGatewayClient(account, meter.currentId);
     expect(gw.status()).toEqual({ ready: true, message: '' });
     const begun = await meter.begin({ clientRef: 'm1' });
@@ -205,7 +205,7 @@ describe('usage metering', () => {
     const t = manualTimers();
     const calls: string[] = [];
     const meter = createMeter({
-      account: a.account, timers: t.timers,
+      account: a.account, held: memoryHeld(), timers: t.timers,
       onWarning: (s) => calls.push(`warning:${s}`),
       onExhausted: () => calls.push('exhausted'),
       onEndedElsewhere: () => calls.push('elsewhere'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMeter, heartbeatMs } from '../../app/src/cloud/meter.js';
-import { manualTimers } from './helpers.js';
+import { manualTimers, memoryHeld } from './helpers.js';
 
 type Reply = { status: number; body?: unknown } | 'network' | Promise<{ status: number; body?: unknown }>;
 
@@ -25,12 +25,12 @@ const step = (status = 'active', extra: Record<string, unknown> = {}) => ({ stat
 
 const turn = () => new Promise((r) => setImmediate(r));
 
-function setup(answer: (path: string, body: unknown) => Reply) {
+function setup(answer: (path: string, body: unknown) => Reply, held = memoryHeld()) {
   const f = fakeAccount(answer);
   const t = manualTimers();
   const events: string[] = [];
   const meter = createMeter({
-    account: f.account, timers: t.timers,
+    account: f.account, held, timers: t.timers,
     onWarning: (s) => events.push(`warning:${s}`),
     onExhausted: () => events.push('exhausted'),
     onEndedElsewhere: () => events.push('elsewhere'),
@@ -39,7 +39,7 @@ function setup(answer: (path: string, body: unknown) => Reply) {
   });
   // The fake account answers through promises only: one turn of the event loop runs a step to its end.
   const tick = async () => { t.fire(); await turn(); };
-  return { ...f, t, meter, events, tick };
+  return { ...f, t, meter, events, tick, held };
 }
 
 describe('usage meter', () => {
@@ -182,5 +182,37 @@ describe('usage meter', () => {
     await meter.sync({ state: 'active' });
     expect(meter.sessionUid()).toBe('u2');
     expect(events).toEqual(['rebegun:u2']);
+  });
+});
+
+describe('the held session across a kill', () => {
+  it('keeps the held session and each step number before it is sent, and forgets it once stopped', async () => {
+    const { meter, tick, held } = setup((p) => (p === '/v1/usage/sessions' ? begun('u1') : step()));
+    await meter.begin({ clientRef: 'm' });
+    await tick();
+    await meter.sync({ state: 'paused' });
+    expect(held.current()).toEqual({ uid: 'u1', seq: 2 });
+    await meter.sync({ state: 'ended' });
+    expect(held.saved).toEqual([{ uid: 'u1', seq: 0 }, { uid: 'u1', seq: 1 }, { uid: 'u1', seq: 2 }, { uid: 'u1', seq: 3 }, null]);
+  });
+
+  it.each([
+    ['stops it with the next number', [step('ended')], [5], null],
+    ['numbers past steps the record missed', [{ status: 409, body: { error: { code: 'stale_seq' } } }, { status: 409, body: { error: { code: 'stale_seq' } } }, step('ended')], [5, 6, 7], null],
+    ['forgets one the service no longer knows', [{ status: 404, body: {} }], [5], null],
+    ['keeps it for the next start while offline', ['network'], [5], { uid: 'old', seq: 4 }],
+  ] as const)('a session left by a killed run: %s', async (_name, replies, seqs, left) => {
+    const queue: Reply[] = [...replies];
+    const { meter, calls, held } = setup(() => queue.shift() ?? step(), memoryHeld({ uid: 'old', seq: 4 }));
+    await meter.stopLeftOver({ uid: 'old', seq: 4 });
+    expect(calls.map((c) => [c.path, c.body.seq, c.body.reason])).toEqual(seqs.map((n) => ['/v1/usage/sessions/old/stop', n, 'interrupted']));
+    expect(held.current()).toEqual(left);
+  });
+
+  it('a session begun before the left-over stop went out keeps its own record', async () => {
+    const { meter, held } = setup((p) => (p === '/v1/usage/sessions' ? begun('new') : step('ended')), memoryHeld({ uid: 'old', seq: 1 }));
+    await meter.begin({ clientRef: 'm' });
+    await meter.stopLeftOver({ uid: 'old', seq: 1 });
+    expect(held.current()).toEqual({ uid: 'new', seq: 0 });
   });
 });

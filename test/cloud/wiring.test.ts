@@ -1,8 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_ACTION } from '../../app/src/cloud/types.js';
 import { createCloudWiring, RENEWED_NOTICE, resolveCloudApiBase, SIGNED_OUT_NOTICE, warningText, type CloudWiringDeps } from '../../app/src/cloud/wiring.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { browser, manualTimers, memorySecrets, until } from './helpers.js';
+
+const meteringDir = mkdtempSync(join(tmpdir(), 'mirelo-wiring-'));
+afterAll(() => rmSync(meteringDir, { recursive: true, force: true }));
+let wiredCount = 0;
 
 describe('cloudApiBase', () => {
   it.each<[string, Parameters<typeof resolveCloudApiBase>[0], string]>([
@@ -61,6 +68,7 @@ describe('cloud wiring against the development cloud', () => {
       sessionLive: () => out.live,
       endSession: (reason) => { out.ended.push(reason); },
       sessionRenewed: () => { out.renewed += 1; },
+      meteringFile: join(meteringDir, `metering-${++wiredCount}.json`),
       timers: t.timers,
       ...over,
     });

@@ -9,6 +9,9 @@ import { openConversationStore } from '../../app/src/interview/store.js';
 import { DOC_TYPES } from '../../app/src/shared/library.js';
 import type { Platform, ShellWindow } from '../../app/shell/types.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { createAccount } from '../../app/src/cloud/account.js';
+import { createMeter } from '../../app/src/cloud/meter.js';
+import { browser as cloudBrowser, memoryHeld } from '../cloud/helpers.js';
 import { startMockModel, type MockModel } from '../../devcloud/mockModel.js';
 import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
 import { until } from '../helpers/until.js';
@@ -265,6 +268,33 @@ describe('the settings view of the composed app', () => {
     await c.shell.controls.pageCall(ws, 'invoke', 'meetings:export', [id]);
     await c.shell.controls.pageCall(ws, 'invoke', 'interview:export', [id]);
     expect(dialog.mock.calls.map((call) => call[1])).toEqual([ws, ws]);
+  });
+});
+
+describe('a run killed while listening', () => {
+  it('leaves a session the cloud still counts: a fresh sign-in is offered the takeover, and listening here takes it', async () => {
+    // What a run killed with kill -9 leaves on the cloud: a metered session of its own sign-in that nothing stops.
+    const killed = createAccount({
+      apiBase: cloud.url, getSecret: () => '', setSecret: () => {}, openExternal: cloudBrowser().open,
+      appInfo: { version: '1', platform: 'linux', deviceName: 'build-box' },
+    });
+    await killed.signIn();
+    const left = await createMeter({ account: killed, held: memoryHeld() }).begin({ clientRef: 'old-meeting' });
+    killed.close();
+    expect(left.ok).toBe(true);
+
+    const c = await boot();
+    await signIn(c);
+    c.parts().controller.startSession({ sources: { mic: true, system: false } });
+    const refusal = await until('the refusal', () => c.shell.controls.sentEvents(bar(c))
+      .find((e) => e.channel === 'status' && JSON.stringify(e.payload).includes('already listening')));
+    expect(refusal.payload).toMatchObject({ message: 'Mirelo is already listening on build-box.', action: { kind: 'listen-takeover' } });
+    expect(c.parts().session.state).not.toBe('active');
+    // The bar's "Listen here instead".
+    await c.shell.controls.pageCall(bar(c), 'invoke', 'session:start', [{ takeover: true }]);
+    await until('listening here', () => c.parts().session.state === 'active', 30_000);
+    const uid = (left as { uid: string }).uid;
+    expect(cloud.usageSessions().find((u) => u.uid === uid)).toMatchObject({ status: 'ended', endReason: 'taken_over' });
   });
 });
 

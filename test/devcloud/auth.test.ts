@@ -119,6 +119,24 @@ describe('control endpoints', () => {
     const other = await createDevCloud();
     try { expect(other.controlSecret).not.toBe(dev.controlSecret); } finally { await other.close(); }
   });
+
+  it('adds portal minutes only with the secret or the one-time token of a billing page it served', async () => {
+    dev = await createDevCloud({ balanceSeconds: 0 });
+    const add = (form: Record<string, string>, headers: Record<string, string> = {}) => fetch(`${dev!.url}/account/billing`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(form).toString(),
+    });
+    for (const form of [{}, { form_token: '' }, { form_token: 'guessed' }] as Array<Record<string, string>>) expect((await add(form)).status, JSON.stringify(form)).toBe(403);
+    expect((await add({}, { [CONTROL_HEADER]: 'wrong' })).status).toBe(403);
+    expect(dev.balance()).toBe(0);
+
+    // The page's own button, as the browser sends it: once per page shown.
+    const page = await (await fetch(`${dev.url}/account/billing`)).text();
+    const formToken = /name="form_token" value="([^"]+)"/.exec(page)![1]!;
+    expect((await add({ form_token: formToken })).status).toBe(303);
+    expect((await add({ form_token: formToken })).status).toBe(403);
+    expect((await add({}, { [CONTROL_HEADER]: dev.controlSecret })).status).toBe(303);
+    expect(dev.balance()).toBe(7200);
+  });
 });
 
 /** A raw request, so that Host and Origin can be anything. */

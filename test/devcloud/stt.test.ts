@@ -5,7 +5,7 @@ import { createAccount, type CloudAccount } from '../../app/src/cloud/account.js
 import { createMeter, type UsageMeter } from '../../app/src/cloud/meter.js';
 import { parseScript } from '../../devcloud/script.js';
 import { createDevCloud, type DevCloud, type DevCloudOptions } from '../../devcloud/server.js';
-import { browser, manualTimers, memorySecrets, until } from '../cloud/helpers.js';
+import { browser, manualTimers, memoryHeld, memorySecrets, until } from '../cloud/helpers.js';
 
 let dev: DevCloud;
 let account: CloudAccount;
@@ -23,7 +23,7 @@ async function start(opts: DevCloudOptions = {}) {
     appInfo: { version: '1', platform: 'linux', deviceName: 'box' }, timers: manualTimers().timers,
   });
   await account.signIn();
-  meter = createMeter({ account, timers: manualTimers().timers });
+  meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
   const r = await meter.begin({ clientRef: 'm' });
   uid = r.ok ? r.uid : '';
 }

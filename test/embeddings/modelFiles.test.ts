@@ -12,7 +12,7 @@ const blob = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, 
 const FILES = { model: blob(300_000, 1), tokenizer: blob(5_000, 2), tokenizerConfig: blob(40, 3) };
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
-interface Hub { mode: 'ok' | 'ignore-range' | 'too-long' | 'stall'; requests: Array<{ path: string; range?: string }> }
+interface Hub { mode: 'ok' | 'ignore-range' | 'too-long' | 'stall' | 'silent'; requests: Array<{ path: string; range?: string }> }
 const hub: Hub = { mode: 'ok', requests: [] };
 let server: Server;
 let origin = '';
@@ -24,6 +24,7 @@ beforeAll(async () => {
     hub.requests.push({ path: req.url!, range: req.headers.range });
     if (!file) { res.writeHead(404).end(); return; }
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (hub.mode === 'silent') return; // neither headers nor body, ever
     if (hub.mode === 'stall') { res.writeHead(200); res.write(file.subarray(0, 1000)); return; }
     if (hub.mode === 'too-long') { res.writeHead(200); res.end(Buffer.concat([file, Buffer.alloc(10)])); return; }
     if (m && hub.mode === 'ok') { res.writeHead(206); res.end(file.subarray(Number(m[1]))); return; }
@@ -32,7 +33,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
 
 function table(digests = true): EmbeddingModel[] {
   const row = (key: keyof typeof FILES, path: string) => ({
@@ -111,6 +112,22 @@ describe('verified model downloads', () => {
     expect(statSync(part).size).toBe(1000);
     writeFileSync(files.manager.getModelPath('tiny:tokenizer'), 'short');
     await expect(files.manager.verifyInstalledModel('tiny:tokenizer')).rejects.toMatchObject({ code: 'ARTIFACT_SIZE_MISMATCH' });
+  });
+
+  it.each([
+    ['sends some bytes, then nothing', 'stall', 1000],
+    ['never answers, not even with headers', 'silent', 0],
+  ] as const)('gives up on a host that %s, keeps the partial file, and frees the slot for another download', async (_n, mode, kept) => {
+    hub.mode = mode;
+    const files = createModelFiles({ userDataPath: userData, models: table(), stallMs: 1_000 });
+    const err = await files.manager.download('tiny:model').catch((e: Error & { code?: string }) => e);
+    expect(err).toMatchObject({ message: 'The download of tiny:model stopped receiving data. Download it again to resume.', code: 'DOWNLOAD_STALLED' });
+    const part = files.manager.getPartialPath('tiny:model');
+    expect(existsSync(part) ? statSync(part).size : 0).toBe(kept);
+    expect(files.downloading()).toBe(null);
+    hub.mode = 'ok';
+    await expect(files.manager.download('tiny:tokenizer')).resolves.toMatchObject({ installed: true });
+    await expect(files.manager.download('tiny:model')).resolves.toMatchObject({ installed: true, resumed: kept > 0 });
   });
 
   it('a model with a file that has no digest is refused before any transfer, and its status says why', async () => {

@@ -27,6 +27,7 @@ export interface BootOptions {
   env?: Record<string, string>;
   /** The embedding model table (a local hub's); the shipped one when not given. */
   embeddingModels?: readonly EmbeddingModel[];
+  testEncryptionKey?: Buffer;
 }
 
 export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
@@ -34,7 +35,7 @@ export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
   const data = join(root, 'data');
   if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
   const platform = o.platform ?? 'linux';
-  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), testEncryptionKey: o.testEncryptionKey, exitProcess: () => {} });
   const { steps, parts } = composeSteps({ embeddingModels: o.embeddingModels });
   // The embedded development cloud stands in for the cloud unless a test gives its own environment.
   const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });

@@ -1,9 +1,10 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  MAX_FILE_BYTES, MAX_TEXT_CHARS, NO_TEXT_MESSAGE, TYPES, capSegments, decodeEntities, extractDocument, htmlToText,
+  MAX_FILE_BYTES, MAX_TEXT_CHARS, NO_TEXT_MESSAGE, READ_LIMITS, TYPES, capSegments, decodeEntities, extractDocument, htmlToText,
   sectionsFromHtml, sectionsFromMarkdown,
 } from '../../app/src/knowledge/extract.js';
 import { cjkPdf, makeDocx, makePdf, makeProtectedPdf } from './fixtures.js';
@@ -146,6 +147,47 @@ describe('DOCX', () => {
   it('refuses a DOCX that is not a zip', async () => {
     await expect(extractDocument(put('fake.docx', 'plain text, not a zip')))
       .rejects.toThrow('That DOCX file is damaged or is not a Word document.');
+  });
+
+  describe('parts past the usual names', () => {
+    const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+    const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const rels = (items: Array<[string, string]>): string =>
+      `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${
+        items.map(([type, target], i) => `<Relationship Id="rId${i + 1}" Type="${REL}/${type}" Target="${target}"/>`).join('')}</Relationships>`;
+    const body = (text: string): string => `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
+    const styles = (name: string): string => `<?xml version="1.0"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="s"><w:name w:val="${name}"/></w:style></w:styles>`;
+
+    /** A deflated DOCX: the package relationships name `main`, its own relationships name `extra`, and `parts` are its entries. */
+    async function docx(main: string, parts: Record<string, string | Uint8Array>, extra: Array<[string, string]> = []): Promise<Buffer> {
+      const zip = new JSZip();
+      zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>');
+      zip.file('_rels/.rels', rels([['officeDocument', main]]));
+      const slash = main.lastIndexOf('/');
+      zip.file(`${main.slice(0, slash + 1)}_rels/${main.slice(slash + 1)}.rels`, rels(extra));
+      for (const [name, data] of Object.entries(parts)) zip.file(name, data);
+      return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 9 } });
+    }
+    // A 1 MB cap, so that a small file shows what a 64 MB one would.
+    const limits = { ...READ_LIMITS, maxZipXmlBytes: 1024 * 1024 };
+    const big = 'a'.repeat(2 * 1024 * 1024);
+    const TOO_LARGE = 'That DOCX file unpacks to more than 1 MB of document text. Split it into smaller files, then import them.';
+
+    it.each([
+      ['a main part not named .xml that unpacks past the cap', () => docx('word/document.dat', { 'word/document.dat': body(big) }), TOO_LARGE],
+      ['a styles part named as a picture that unpacks past the cap', () => docx('word/main.xml', { 'word/main.xml': body('hi'), 'word/media/s.png': styles(big) }, [['styles', 'media/s.png']]), TOO_LARGE],
+      ['an unnamed part of no known kind that unpacks past the cap', () => docx('word/document.xml', { 'word/document.xml': body('hi'), 'customXml/blob.bin': big }), TOO_LARGE],
+      ['a small main part that is not XML', () => docx('word/document.dat', { 'word/document.dat': body('hi') }), 'That DOCX file is damaged or is not a Word document.'],
+    ])('refuses %s', async (_name, make, message) => {
+      await expect(extractDocument(put('odd.docx', await make()), limits)).rejects.toThrow(message);
+    });
+
+    it('reads a document with a large picture and a main part of its own name', async () => {
+      const picture = new Uint8Array(2 * 1024 * 1024);
+      const buf = await docx('word/main.xml', { 'word/main.xml': body('the picture below'), 'word/media/image1.png': picture }, [['image', 'media/image1.png']]);
+      const doc = await extractDocument(put('picture.docx', buf), limits);
+      expect(doc.segments).toEqual([{ section: null, text: 'the picture below' }]);
+    });
   });
 
   it('turns HTML into text', () => {

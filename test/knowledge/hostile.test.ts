@@ -97,6 +97,21 @@ describe('hostile documents', () => {
     expect(delay.percentile(99) / 1e6).toBeLessThan(100);
   }, 60_000);
 
+  it('ends a reader whose memory outside the heap passes the limit', async () => {
+    // A reader that fills buffers (not heap) up to 512 MB and then holds them, never answering.
+    const greedy = put('greedy-reader.cjs', `process.once('message', () => {
+      const keep = [];
+      const t = setInterval(() => {
+        keep.push(Buffer.alloc(16 << 20, 1));
+        if (keep.length === 32) clearInterval(t);
+      }, 5);
+    });`);
+    const limits = { memoryMb: 64, residentMb: 200, residentCheckMs: 20, timeLimitMs: 20_000 };
+    const ex = createDocumentExtractor({ workerPath: greedy, fork: forkReader, limits, log: (m) => logs.push(m) });
+    await expect(ex.extract(put('any.md', '# x'))).rejects.toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.');
+    expect(logs).toContain('document reader used too much memory');
+  }, 30_000);
+
   it('ends a reader that runs past the time limit', async () => {
     const file = put('slow.docx', await docxWithBody(HEAVY_BODY));
     const ex = extractor({ timeLimitMs: 1_500, memoryMb: 4_096 });

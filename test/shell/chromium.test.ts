@@ -12,6 +12,7 @@ let shell: Shell;
 const calls: PageCall[] = [];
 const exits: number[] = [];
 const reported: string[] = [];
+const held: Array<() => void> = [];
 
 function get(url: string, host?: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -45,12 +46,13 @@ beforeAll(async () => {
   mkdirSync(join(fx.appRoot, 'renderer', 'empty'));
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'mod.mjs'), 'export {}');
   writeFileSync(join(fx.appRoot, 'renderer', 'probe', 'x.wasm'), Buffer.from([0, 97, 115, 109]));
-  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, chromiumArgs: ['--use-fake-device-for-media-stream'], hangCheck: { intervalMs: 200, timeoutMs: 1_000 }, exitProcess: (c) => { exits.push(c); } });
+  shell = createShell({ backend: 'chromium', appRoot: fx.appRoot, userData: fx.userData, logsDir: fx.logsDir, chromiumArgs: ['--use-fake-device-for-media-stream'], hangCheck: { intervalMs: 200, timeoutMs: 1_000 }, pollRenewMs: 300, exitProcess: (c) => { exits.push(c); } });
   shell.setErrorSink((_scope, message) => { reported.push(message); });
   shell.pages.setCallHandler((call) => {
     calls.push(call);
     if (call.channel === 'fail') throw new Error('Nope.');
     if (call.channel === 'slow-fail') return Promise.reject(new Error('Later.'));
+    if (call.channel === 'held') return new Promise((ok) => { held.push(() => ok({ held: true })); });
     return { echo: call.args };
   });
   await shell.app.whenReady();
@@ -148,6 +150,36 @@ describe('page transport', () => {
     w.send('after', { n: 2 });
     const ev = await until(() => w.evaluate('probe.events().map(([e]) => e)') as Promise<string[]>, (l) => l.includes('after'), 10_000);
     expect(ev).toContain('after');
+    w.close();
+  });
+
+  it('ignores forged error replies: a pending call keeps its own answer and events keep coming', async () => {
+    const w = await probeWindow();
+    await w.evaluate('window.heldReply = probe.invoke("held").then((r) => r, (e) => "rejected: " + e.message); 1');
+    await until(() => held.length, (n) => n > 0);
+    await w.evaluate(`(() => {
+      const c = globalThis.__playwright__binding__controller__;
+      for (let seq = 0; seq < 400; seq++) try { c.deliverBindingResult({ name: '__mireloTransport', seq, error: new Error('forged') }); } catch {}
+      return 1;
+    })()`);
+    held.shift()!();
+    expect(await w.evaluate('window.heldReply')).toEqual({ held: true });
+    w.send('after', 1);
+    expect(await until(() => w.evaluate('probe.events().map(([e]) => e)') as Promise<string[]>, (l) => l.includes('after'))).toEqual(['after']);
+    w.close();
+  });
+
+  it('sends a batch again that page script kept from arriving, in order, once the page stops breaking the reply path', async () => {
+    const w = await probeWindow();
+    // The engine parses every reply with the page's own Array.isArray; while it is replaced, replies arrive garbled.
+    await w.evaluate('(() => { window.realIsArray = Array.isArray; window.garbled = 0; Array.isArray = () => { window.garbled += 1; return false; }; return 1; })()');
+    w.send('during', { n: 1 });
+    await until(() => w.evaluate('window.garbled') as Promise<number>, (n) => n > 0);
+    expect(await w.evaluate('probe.events().length')).toBe(0);
+    await w.evaluate('Array.isArray = window.realIsArray; 1');
+    w.send('after', { n: 2 });
+    const ev = await until(() => w.evaluate('probe.events()') as Promise<unknown[]>, (l) => l.length >= 2);
+    expect(ev).toEqual([['during', { n: 1 }], ['after', { n: 2 }]]);
     w.close();
   });
 

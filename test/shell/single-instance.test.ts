@@ -1,12 +1,13 @@
 // The single-instance socket of a long user-data path lives in a folder only this user can reach,
 // so a socket another user made at a guessable name cannot answer as the running instance.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { instanceSocketPath, takeInstanceLock } from '../../app/shell/single-instance.js';
+import { until } from '../helpers/until.js';
 
 let root: string;
 let longData: string;
@@ -40,18 +41,38 @@ describe('single-instance socket place', () => {
     expect(mode(dirname(path))).toBe(0o700);
   });
 
-  it('makes its own temporary folder private, and refuses one that is a link', () => {
+  it('makes its own temporary folder private', () => {
     const tmp = join(root, 'tmp');
     mkdirSync(join(tmp, `mirelo-${uid}`), { recursive: true });
     chmodSync(join(tmp, `mirelo-${uid}`), 0o777);
     expect(dirname(instanceSocketPath(longData, 'linux', { env: {}, tmp }))).toBe(join(tmp, `mirelo-${uid}`));
     expect(mode(join(tmp, `mirelo-${uid}`))).toBe(0o700);
+  });
 
-    const tmp2 = join(root, 'tmp2');
-    mkdirSync(tmp2);
-    mkdirSync(join(root, 'elsewhere'), { mode: 0o700 });
-    symlinkSync(join(root, 'elsewhere'), join(tmp2, `mirelo-${uid}`));
-    expect(() => instanceSocketPath(longData, 'linux', { env: {}, tmp: tmp2 })).toThrow(/not a private folder of this user/);
+  // What another local user can do first: make the folder at the guessable name (as themselves, or as a link).
+  const planted: Array<[string, (at: string) => void]> = [
+    ['a link', (at) => { mkdirSync(join(root, 'elsewhere'), { mode: 0o700 }); symlinkSync(join(root, 'elsewhere'), at); }],
+  ];
+  if (uid === 0) planted.push(['a folder of another user', (at) => { mkdirSync(at, { mode: 0o755 }); chownSync(at, 4242, 4242); }]);
+
+  it.each(planted)('passes over a temporary folder that is %s for one in the cache folder, and starts', async (_name, plant) => {
+    const tmp = join(root, 'tmp');
+    mkdirSync(tmp);
+    plant(join(tmp, `mirelo-${uid}`));
+    const home = join(root, 'home');
+    const place = { env: {}, tmp, home };
+    const path = instanceSocketPath(longData, 'linux', place);
+    expect(path).toBe(join(home, '.cache', 'mirelo', `mirelo-${hash(longData)}.sock`));
+    expect(mode(dirname(path))).toBe(0o700);
+    // The same place holds for the next launch, which is handed over; an XDG cache folder is used when named.
+    const seen: string[][] = [];
+    const lock = await takeInstanceLock(longData, [], (argv) => seen.push(argv), place);
+    expect(lock).not.toBeNull();
+    expect(await takeInstanceLock(longData, ['--again'], () => {}, place)).toBeNull();
+    await until('the second launch reached the first', () => seen.length === 1);
+    lock!.release();
+    const xdg = join(root, 'xdg-cache');
+    expect(dirname(instanceSocketPath(longData, 'linux', { env: { XDG_CACHE_HOME: xdg }, tmp, home }))).toBe(join(xdg, 'mirelo'));
   });
 });
 

@@ -5,7 +5,7 @@ import { createMeter, type UsageMeter } from '../../app/src/cloud/meter.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { createTranscription } from '../../app/src/stt/transcription.js';
 import type { AudioChannel, TranscriptMeta } from '../../app/src/shared/transcript.js';
-import { browser, manualTimers, memorySecrets } from '../cloud/helpers.js';
+import { browser, manualTimers, memoryHeld, memorySecrets } from '../cloud/helpers.js';
 import { cat, chunks64, silence, tone } from './audio.js';
 import { until } from './fakeCloud.js';
 
@@ -39,7 +39,7 @@ beforeEach(async () => {
     timers: manualTimers().timers,
   });
   await account.signIn();
-  meter = createMeter({ account, timers: manualTimers().timers });
+  meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
   const begun = await meter.begin({ clientRef: 'meeting-1' });
   expect(begun.ok).toBe(true);
 });
@@ -122,7 +122,7 @@ describe('transcription against the development cloud', () => {
   it('a metered session the service closes mid-turn is renewed at once and the turn is not lost', async () => {
     const w = wire();
     const timers = manualTimers();
-    const renewing = createMeter({ account, timers: timers.timers, onRebegun: () => w.t.sessionRenewed() });
+    const renewing = createMeter({ account, held: memoryHeld(), timers: timers.timers, onRebegun: () => w.t.sessionRenewed() });
     account.onEvent((ev) => renewing.onServerEvent(ev));
     const begun = await renewing.begin({ clientRef: 'meeting-1' });
     meter = renewing;

@@ -219,6 +219,17 @@ describe('a hostile or stalled download', () => {
     expect((await u.download()).status).toBe('ready');
     expect(host.requests.map((r) => r.host)).toEqual(['api', 'storage']);
   });
+
+  it('stops a transfer that trickles too slowly to finish, though each byte comes before the stall time-out, and keeps no file', async () => {
+    offerAsset();
+    host.trickleMs = 20;
+    const { u, workDir } = await offered({ stallMs: 10_000, minRate: { bytes: 1_000, windowMs: 500 } });
+    expect(await u.download()).toMatchObject({
+      status: 'error', progress: null,
+      error: 'The update download was too slow to finish, so Mirelo stopped it. Check your internet connection and try again.',
+    });
+    expect(readdirSync(workDir)).toEqual([]);
+  });
 });
 
 describe('the installer is hashed again before it runs', () => {

@@ -36,6 +36,8 @@ export interface FakeReleaseHost {
   cut: boolean;
   /** Sends the first half of an asset and then nothing, keeping the connection open. */
   stallAsset: boolean;
+  /** When set, an asset is sent one byte at a time, this many milliseconds apart. */
+  trickleMs: number | null;
   /** When set, each asset chunk after the first waits for this, given the bytes sent so far. */
   chunkGate: ((sent: number) => Promise<unknown>) | null;
   requests: SeenRequest[];
@@ -62,10 +64,10 @@ const listen = (s: Server): Promise<string> => new Promise((ok) => s.listen(0, '
 export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeReleaseHost> {
   const host = {
     repo, releases: [] as unknown[], assets: new Map<number, HostedAsset>(), listStatus: 200, listBody: null as string | null,
-    stallList: false, token: null as string | null, assetStatus: 200, cut: false, stallAsset: false, chunkGate: null, requests: [] as SeenRequest[],
+    stallList: false, token: null as string | null, assetStatus: 200, cut: false, stallAsset: false, trickleMs: null, chunkGate: null, requests: [] as SeenRequest[],
   } as FakeReleaseHost;
   host.reset = () => {
-    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, stallAsset: false, chunkGate: null, requests: [] });
+    Object.assign(host, { releases: [], listStatus: 200, listBody: null, stallList: false, token: null, assetStatus: 200, cut: false, stallAsset: false, trickleMs: null, chunkGate: null, requests: [] });
     host.assets.clear();
   };
 
@@ -78,6 +80,13 @@ export async function startReleaseHost(repo = 'OSKAVEN/tavrinel'): Promise<FakeR
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(a.data.length) });
     if (host.stallAsset) {
       res.write(a.data.subarray(0, Math.floor(a.data.length / 2)));
+      return;
+    }
+    if (host.trickleMs !== null) {
+      const every = host.trickleMs;
+      let sent = 0;
+      const timer = setInterval(() => { if (sent < a.data.length) res.write(a.data.subarray(sent, ++sent)); else { clearInterval(timer); res.end(); } }, every);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     if (host.cut) {

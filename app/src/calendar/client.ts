@@ -78,7 +78,9 @@ export class CalendarRequestError extends Error {
 
 interface StoredToken { refreshToken: string; scope: string; account: CalendarAccount }
 interface AccessRecord { provider: CalendarProvider; token: string; expiresAt: number }
-interface PendingSignIn { finish(err: Error | null, code?: string): void }
+interface PendingSignIn { finish(err: Error | null, grant?: Record<string, unknown>): void }
+/** The token request for one redirect's code: the grant, or a code the provider refused (the sign-in goes on waiting). */
+type CodeExchange = (code: string, verifier: string, redirectUri: string) => Promise<{ ok: true; grant: Record<string, unknown> } | { ok: false; message: string }>;
 interface Reply { status: number; ok: boolean; body: Record<string, unknown> | null }
 
 const emptyCache = (): CalendarCache => ({ provider: '', account: null, events: [], lastSync: 0 });
@@ -407,14 +409,20 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
     pending?.finish(new Error(SIGNIN_MSG.cancelled));
   }
 
-  /** The browser part: resolves with the code once the loopback listener receives the redirect. */
-  function authorize(provider: CalendarProvider, clientId: string): Promise<{ code: string; verifier: string; redirectUri: string }> {
+  /**
+   * The browser part: resolves with the grant of the first redirect whose code the provider accepts. The state can be
+   * read off the opener's command line by other local users, so a redirect that does not complete the sign-in (no
+   * state of this sign-in, an error instead of a code, a code the provider refuses) is answered and otherwise ignored:
+   * another process can delay the sign-in, never end it. A time-out after such a redirect fails with what it said.
+   */
+  function authorize(provider: CalendarProvider, clientId: string, exchange: CodeExchange): Promise<Record<string, unknown>> {
     const pkce = newPkce(opts.randomBytes);
     let redirectUri = '';
     return new Promise((resolve, reject) => {
       let finished = false;
       let servers: LoopbackListener[] = [];
       let timer: unknown = null;
+      let lastFailure: string | null = null;
       const closeAll = (list: LoopbackListener[]): void => {
         for (const server of list) {
           try { server.close(); } catch { /* not listening */ }
@@ -422,7 +430,7 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
         }
       };
       const record: PendingSignIn = {
-        finish(err, code) {
+        finish(err, grant) {
           if (finished) return;
           finished = true;
           if (pending === record) pending = null;
@@ -431,26 +439,39 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
           closeAll(servers);
           servers = [];
           if (err) reject(err);
-          else resolve({ code: code ?? '', verifier: pkce.verifier, redirectUri });
+          else resolve(grant ?? {});
         },
       };
-      let answered = false;
+      const answer = (res: ServerResponse, status: number, heading: string): void => {
+        res.writeHead(status, CONSENT_HEADERS);
+        res.end(consentPage(heading));
+      };
       const handler = (req: IncomingMessage, res: ServerResponse): void => {
-        const outcome = answered ? null : readRedirect(req.url ?? '/', pkce.state, provider);
+        const outcome = finished ? null : readRedirect(req.url ?? '/', pkce.state, provider);
         if (!outcome) {
           res.writeHead(404, { Connection: 'close' });
           res.end();
           return;
         }
-        // A redirect without this sign-in's state is answered and otherwise ignored: only the right one ends the wait.
-        if (!outcome.ignored) {
-          answered = true;
-          res.on('close', () => record.finish(outcome.error ? new Error(outcome.error) : null, outcome.code));
+        if (outcome.error !== null) {
+          if (!outcome.ignored) lastFailure = outcome.error;
+          answer(res, outcome.status, outcome.heading);
+          return;
         }
-        res.writeHead(outcome.status, CONSENT_HEADERS);
-        res.end(consentPage(outcome.heading));
+        exchange(outcome.code, pkce.verifier, redirectUri).then((r) => {
+          if (finished || !r.ok) {
+            if (!r.ok) { lastFailure = r.message; log('sign-in code refused', { provider }); }
+            answer(res, 400, "Sign-in didn't complete");
+            return;
+          }
+          answer(res, 200, outcome.heading);
+          res.on('close', () => record.finish(null, r.grant));
+        }, (e: unknown) => {
+          answer(res, 400, "Sign-in didn't complete");
+          res.on('close', () => record.finish(e instanceof Error ? e : new Error(String(e))));
+        });
       };
-      timer = timers.setTimeout(() => record.finish(new Error(SIGNIN_MSG.timedOut)), signInTimeoutMs);
+      timer = timers.setTimeout(() => record.finish(new Error(lastFailure ?? SIGNIN_MSG.timedOut)), signInTimeoutMs);
       pending = record;
       bindLoopback(handler, provider === 'microsoft').then((bound) => {
         if (pending !== record) { closeAll(bound.servers); return; }
@@ -549,22 +570,30 @@ export function createCalendar(opts: CalendarOptions): CalendarClient {
     }
   }
 
+  /** Exchanges one redirect's code; `invalid_grant` (a made-up, used or expired code) is a refusal, anything else fails. */
+  function codeExchange(provider: CalendarProvider): CodeExchange {
+    const name = PROVIDER_NAMES[provider];
+    const refusal = (detail: string): string => (provider === 'google'
+      ? `Google didn't accept the sign-in (${detail}). Check the client ID and client secret in Settings.`
+      : `Microsoft didn't accept the sign-in (${detail}). Check the client ID in Settings.`);
+    return async (code, verifier, redirectUri) => {
+      try {
+        const grant = await tokenRequest(provider, [
+          ['grant_type', 'authorization_code'], ['code', code], ['code_verifier', verifier], ['redirect_uri', redirectUri],
+        ]);
+        return { ok: true, grant };
+      } catch (e) {
+        const f = e instanceof CalendarRequestError ? e : null;
+        if (!f || f.offline) throw new Error(`Couldn't reach ${name} to finish signing in. Check your connection and try again.`);
+        if (f.code === 'invalid_grant') return { ok: false, message: refusal(f.code) };
+        throw new Error(refusal(f.code ?? `HTTP ${f.status}`));
+      }
+    };
+  }
+
   async function signIn(provider: CalendarProvider, clientId: string): Promise<CalendarAccount> {
     const name = PROVIDER_NAMES[provider];
-    const { code, verifier, redirectUri } = await authorize(provider, clientId);
-    let body: Record<string, unknown>;
-    try {
-      body = await tokenRequest(provider, [
-        ['grant_type', 'authorization_code'], ['code', code], ['code_verifier', verifier], ['redirect_uri', redirectUri],
-      ]);
-    } catch (e) {
-      const f = e instanceof CalendarRequestError ? e : null;
-      if (!f || f.offline) throw new Error(`Couldn't reach ${name} to finish signing in. Check your connection and try again.`);
-      const detail = f.code ?? `HTTP ${f.status}`;
-      throw new Error(provider === 'google'
-        ? `Google didn't accept the sign-in (${detail}). Check the client ID and client secret in Settings.`
-        : `Microsoft didn't accept the sign-in (${detail}). Check the client ID in Settings.`);
-    }
+    const body = await authorize(provider, clientId, codeExchange(provider));
     if (typeof body.refresh_token !== 'string' || !body.refresh_token) {
       throw new Error(`${name} didn't allow offline access. Try connecting again.`);
     }

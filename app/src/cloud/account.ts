@@ -112,58 +112,73 @@ function replyPage(res: ServerResponse, status: number, sentence: string): void 
   res.end(html);
 }
 
-interface Loopback {
+interface Loopback<T> {
   redirectUri: string;
-  result: Promise<string>;
+  result: Promise<T>;
   cancel(message: string): void;
 }
 
-/** One-time redirect listener on 127.0.0.1; resolves with the authorization code. */
-export async function startLoopback(expectedState: string, timeoutMs: number, timers: TimerFns): Promise<Loopback> {
-  let settle!: (err: Error | null, code?: string) => void;
-  const result = new Promise<string>((resolve, reject) => {
-    let done = false;
-    settle = (err, code) => {
+/** What exchanging one redirect's code gave: the grant, or a code the service refused (the wait goes on). */
+export type CodeExchange<T> = (code: string, redirectUri: string) => Promise<{ ok: true; value: T } | { ok: false; message: string }>;
+
+/**
+ * The redirect listener on 127.0.0.1; resolves with the first code whose exchange succeeds. Any local
+ * process can call this address, and the state can be read off the opener's command line: a reply
+ * without this sign-in's state, without a code, or whose code the service refuses is answered with
+ * the failure page and otherwise ignored, so another process can delay the sign-in, never end it.
+ * A time-out after such a reply fails with what that reply said.
+ */
+export async function startLoopback<T>(expectedState: string, timeoutMs: number, timers: TimerFns, exchange: CodeExchange<T>): Promise<Loopback<T>> {
+  let settle!: (err: Error | null, value?: T) => void;
+  let done = false;
+  const result = new Promise<T>((resolve, reject) => {
+    settle = (err, value) => {
       if (done) return;
       done = true;
       timers.clearTimeout(timer);
       server.close();
       // Drop idle keep-alive sockets so nothing more is served.
       setImmediate(() => { try { server.closeAllConnections(); } catch { /* closed */ } });
-      if (err) reject(err); else resolve(code as string);
+      if (err) reject(err); else resolve(value as T);
     };
   });
   result.catch(() => { /* observed by the caller */ });
-  let ended = false;
+  let redirectUri = '';
+  // Why the last reply with this sign-in's state did not complete it.
+  let lastFailure: string | null = null;
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (ended || req.method !== 'GET' || url.pathname !== '/callback') {
+    if (done || req.method !== 'GET' || url.pathname !== '/callback') {
       res.writeHead(404, { 'content-length': '0' });
       res.end();
       return;
     }
-    const state = url.searchParams.get('state') ?? '';
     const code = url.searchParams.get('code') ?? '';
-    // Any local process can call this address: a reply without this sign-in's state is
-    // answered and ignored, so it cannot end the wait; only the browser's reply does.
-    if (!sameSecret(state, expectedState)) {
+    if (!sameSecret(url.searchParams.get('state') ?? '', expectedState)) { replyPage(res, 400, MSG.pageBad); return; }
+    if (!code) { lastFailure = MSG.mismatch; replyPage(res, 400, MSG.pageBad); return; }
+    exchange(code, redirectUri).then((r) => {
+      if (done || !r.ok) {
+        if (!r.ok) lastFailure = r.message;
+        replyPage(res, 400, MSG.pageBad);
+        return;
+      }
+      replyPage(res, 200, MSG.pageOk);
+      res.on('close', () => settle(null, r.value));
+    }, (err: unknown) => {
       replyPage(res, 400, MSG.pageBad);
-      return;
-    }
-    ended = true;
-    const ok = code.length > 0;
-    if (ok) replyPage(res, 200, MSG.pageOk); else replyPage(res, 400, MSG.pageBad);
-    res.on('close', () => settle(ok ? null : new CloudError(MSG.mismatch, { code: 'state_mismatch' }), code));
+      res.on('close', () => settle(err instanceof Error ? err : new CloudError(MSG.exchange)));
+    });
   });
-  const timer = timers.setTimeout(() => settle(new CloudError(MSG.timedOut, { code: 'timeout' })), timeoutMs);
+  const timer = timers.setTimeout(() => settle(new CloudError(lastFailure ?? MSG.timedOut, { code: 'timeout' })), timeoutMs);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (err) => { timers.clearTimeout(timer); reject(err); });
     server.listen(0, '127.0.0.1', () => resolve());
   });
   server.on('error', () => { /* after listening: the wait ends by timer or cancel */ });
   const port = (server.address() as AddressInfo).port;
+  redirectUri = `http://127.0.0.1:${port}/callback`;
   return {
-    redirectUri: `http://127.0.0.1:${port}/callback`,
+    redirectUri,
     result,
     cancel: (message) => settle(new CloudError(message, { code: 'cancelled' })),
   };
@@ -464,6 +479,25 @@ export function createAccount(opts: AccountOptions): CloudAccount {
     return id;
   }
 
+  /** The token request for one redirect's code; a code the service refuses leaves the sign-in waiting. */
+  async function exchangeCode(code: string, verifier: string, redirectUri: string): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; message: string }> {
+    const res = await call('/oauth/token', {
+      body: {
+        grant_type: 'authorization_code', client_id: CLIENT_ID, code, code_verifier: verifier,
+        redirect_uri: redirectUri, install_id: await installId(), device_name: deviceName,
+        platform, app_version: appVersion,
+      },
+    });
+    const body = await readJson(res);
+    const e = errorOf(body);
+    if (res.status === 400 && e.code === 'invalid_grant') {
+      log('info', 'sign-in code refused', {});
+      return { ok: false, message: e.message ?? MSG.exchange };
+    }
+    if (!res.ok) throw new CloudError(e.message ?? MSG.exchange, { code: e.code, status: res.status });
+    return { ok: true, value: body };
+  }
+
   async function signIn(): Promise<AccountState> {
     if (!apiBase) throw new CloudError(MSG.notSetUp, { code: 'not_configured' });
     if (pending) pending.cancel(MSG.cancelled);
@@ -482,7 +516,7 @@ export function createAccount(opts: AccountOptions): CloudAccount {
       const verifier = b64url(rand(32));
       const challenge = b64url(createHash('sha256').update(verifier).digest());
       const stateValue = b64url(rand(16));
-      const lb = await startLoopback(stateValue, loginTimeoutMs, timers);
+      const lb = await startLoopback(stateValue, loginTimeoutMs, timers, (code, redirectUri) => exchangeCode(code, verifier, redirectUri));
       if (closed || currentAttempt !== id) {
         lb.cancel(MSG.cancelled);
         throw new CloudError(MSG.cancelled, { code: 'cancelled' });
@@ -509,21 +543,12 @@ export function createAccount(opts: AccountOptions): CloudAccount {
           changed();
         }
       }
-      let code: string;
+      let body: Record<string, unknown>;
       try {
-        code = await lb.result;
+        body = await lb.result;
       } finally {
         if (pending?.id === id) pending = null;
       }
-      const res = await call('/oauth/token', {
-        body: {
-          grant_type: 'authorization_code', client_id: CLIENT_ID, code, code_verifier: verifier,
-          redirect_uri: lb.redirectUri, install_id: await installId(), device_name: deviceName,
-          platform, app_version: appVersion,
-        },
-      });
-      const body = await readJson(res);
-      if (!res.ok) throw new CloudError(errorOf(body).message ?? MSG.exchange, { code: errorOf(body).code, status: res.status });
       await keep(body);
       backoff = BACKOFF_START_MS;
       try {

@@ -1,6 +1,7 @@
 // Usage meter: reports a listening session to the service (begin, heartbeat,
 // pause, resume, stop) on one strictly ordered request chain.
 import type { AccountEvent, CloudAccount } from './account.js';
+import type { HeldSession, HeldSessionRecord } from './heldSession.js';
 import { ACCOUNT_ACTION, errorOf, readJson, realTimers, safeLog, type LogFn, type TimerFns, type UiAction } from './types.js';
 
 export type LocalState = 'idle' | 'starting' | 'active' | 'paused' | 'stopping' | 'ended' | 'error';
@@ -24,10 +25,14 @@ export interface UsageMeter {
   currentId(): string | null;
   sessionUid(): string | null;
   stop(): void;
+  /** Stops a session an earlier run held and could not stop (it was killed), when this sign-in still owns it. */
+  stopLeftOver(held: HeldSession): Promise<void>;
 }
 
 export interface MeterOptions {
   account: Pick<CloudAccount, 'authedFetch'>;
+  /** Where the held session and its last step number are kept for the next start. */
+  held: HeldSessionRecord;
   timers?: TimerFns;
   log?: LogFn;
   onWarning?: (secondsLeft: number) => void;
@@ -47,6 +52,7 @@ const MSG = {
   cannotStart: 'Mirelo Cloud could not start a session.',
 } as const;
 
+const STALE_RETRIES = 4;
 const TAKEOVER_ACTION: UiAction = Object.freeze({ kind: 'listen-takeover' }) as UiAction;
 const ACCOUNT_CODES = new Set(['insufficient_minutes', 'email_unverified', 'account_suspended']);
 
@@ -110,6 +116,7 @@ export function createMeter(opts: MeterOptions): UsageMeter {
 
   function reset(): void {
     stopTimer();
+    if (uid) opts.held.clear();
     uid = null;
     seq = 0;
     server = 'none';
@@ -139,6 +146,7 @@ export function createMeter(opts: MeterOptions): UsageMeter {
     stopTimer();
     uid = r.json.uid;
     seq = 0;
+    opts.held.save({ uid, seq });
     server = 'active';
     local = 'active';
     warned = new Set();
@@ -153,6 +161,8 @@ export function createMeter(opts: MeterOptions): UsageMeter {
     if (!uid) return null;
     const mine = uid;
     seq += 1;
+    // Kept before it is sent: a stop after a kill must number itself past every step the service saw.
+    opts.held.save({ uid: mine, seq });
     let r: Awaited<ReturnType<typeof post>>;
     try {
       r = await post(`/v1/usage/sessions/${encodeURIComponent(mine)}/${name}`, { seq, ...extra });
@@ -232,8 +242,35 @@ export function createMeter(opts: MeterOptions): UsageMeter {
     }
   }
 
+  /**
+   * The left-over session is stopped with the next step number (a few more when the service says the number was
+   * already used, in case the last one kept was not the last one sent). The record goes once the service answered
+   * or the sign-in is gone; offline it stays for the next start. A session begun meanwhile keeps its own record.
+   */
+  async function doStopLeftOver(held: HeldSession): Promise<void> {
+    if (uid === held.uid) return;
+    let outcome = 'stopped';
+    try {
+      for (let n = held.seq + 1; n <= held.seq + STALE_RETRIES; n += 1) {
+        const r = await post(`/v1/usage/sessions/${encodeURIComponent(held.uid)}/stop`, { seq: n, reason: 'interrupted' });
+        if (r.status === 409 && errorOf(r.json).code === 'stale_seq') { outcome = 'stale'; continue; }
+        outcome = r.ok ? 'stopped' : `http ${r.status}`;
+        break;
+      }
+    } catch (err) {
+      if ((err as { code?: string })?.code !== 'signed_out') {
+        log('info', 'left-over metered session not stopped yet', { code: (err as { code?: string })?.code ?? null });
+        return;
+      }
+      outcome = 'signed out';
+    }
+    log('info', 'left-over metered session', { outcome });
+    if (uid === null) opts.held.clear();
+  }
+
   return {
     begin: (o) => onChain(() => doBegin(o?.clientRef ?? '', o?.takeover === true)),
+    stopLeftOver: (held) => onChain(() => doStopLeftOver(held)),
     sync: (snap) => onChain(() => doSync(snap)),
     onServerEvent(ev) {
       if (ev?.type !== 'usage.session.ended' || !uid) return;

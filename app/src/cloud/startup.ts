@@ -54,6 +54,7 @@ export function cloudSteps(c: Composition): Steps {
         sessionLive: () => P.session.live(),
         endSession: (reason) => P.controller.endSession({ reason }),
         sessionRenewed: () => P.transcription?.sessionRenewed(),
+        meteringFile: join(a.userData(), 'metering.json'),
         setCloudGateway,
       });
       a.c.cloud = { get account() { return P.cloud?.account() ?? null; }, get meter() { return P.cloud?.meter() ?? null; } };

@@ -2,6 +2,7 @@
 // reach notices, the listening session and the pages.
 import { createAccount, type AccountState, type CloudAccount } from './account.js';
 import { createGatewayClient, type GatewayClient } from './gateway.js';
+import { createHeldSessionFile } from './heldSession.js';
 import { createMeter, type UsageMeter } from './meter.js';
 import { ACCOUNT_ACTION, type FetchFn, type LogFn, type TimerFns, type UiAction } from './types.js';
 import type { PageKind } from '../permissions.js';
@@ -55,6 +56,8 @@ export interface CloudWiringDeps {
   endSession: (reason: string) => Promise<unknown> | unknown;
   /** The meter began a new metered session in place of one the service lost: live transcription may go on. */
   sessionRenewed: () => void;
+  /** The file that keeps the metered session this computer holds, for the start after a crash. */
+  meteringFile: string;
   /** Registers the gateway as the cloud provider's transport. */
   setCloudGateway?: (gw: GatewayClient) => void;
   fetch?: FetchFn;
@@ -158,10 +161,15 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
     });
     gateway = createGatewayClient(account, () => meter?.currentId() ?? null);
     deps.setCloudGateway?.(gateway);
-    meter = createMeter({
+    const meteringLog = deps.logFor('metering');
+    const held = createHeldSessionFile(deps.meteringFile, (m, context) => meteringLog('warn', m, context));
+    // Read before anything can begin a session of this run (which replaces the record).
+    const leftOver = held.read();
+    const meterNow = createMeter({
       account,
+      held,
       timers: deps.timers,
-      log: deps.logFor('metering'),
+      log: meteringLog,
       onWarning: (secs) => cloudNotice(warningText(secs), ACCOUNT_ACTION),
       onExhausted: () => {
         endFor('minutes');
@@ -180,13 +188,16 @@ export function createCloudWiring(deps: CloudWiringDeps): CloudWiring {
         try { deps.sessionRenewed(); } catch (err) { cloudLog('warn', 'session renewal not applied', { message: (err as Error)?.message }); }
       },
     });
+    meter = meterNow;
     account.onEvent((ev) => {
       meter?.onServerEvent(ev);
       if (ev.type === 'minutes.expired') cloudNotice('Some of your Mirelo minutes reached the end of their validity and expired.');
       if (ev.type === 'account.suspended' && deps.sessionLive()) endFor('suspended');
     });
     if (apiBase) {
-      account.init().catch((err) => cloudLog('warn', 'account start failed', { message: (err as Error)?.message }));
+      account.init()
+        .catch((err) => cloudLog('warn', 'account start failed', { message: (err as Error)?.message }))
+        .finally(() => { if (leftOver) void meterNow.stopLeftOver(leftOver).catch(() => undefined); });
     } else {
       cloudLog('warn', 'this build has no Mirelo Cloud address: it cannot answer or listen');
     }

@@ -15,6 +15,10 @@ type Progress = (p: ModelDownloadProgress) => void;
 
 const PROGRESS_MS = 150;
 const CACHE_FILE = '.verified.json';
+/** A download that receives nothing (headers included) for this long is given up, its partial file kept. */
+export const MODEL_STALL_MS = 30_000;
+
+export const stalledMessage = (id: string): string => `The download of ${id} stopped receiving data. Download it again to resume.`;
 
 function coded(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
@@ -43,6 +47,8 @@ export interface WhisperModelManagerOptions {
   now?: () => number;
   models: readonly ModelArtifact[];
   directoryName?: string;
+  /** How long a download may go without receiving a byte; `MODEL_STALL_MS` when not given. */
+  stallMs?: number;
 }
 
 /** Downloads pinned files into one folder, resuming partial files and accepting only verified content. */
@@ -51,6 +57,7 @@ export class WhisperModelManager {
   private readonly fetchImpl: FetchImpl;
   private readonly now: () => number;
   private readonly artifacts: Map<string, ModelArtifact>;
+  private readonly stallMs: number;
   activeDownload: { id: string; controller: AbortController } | null = null;
 
   constructor(opts: WhisperModelManagerOptions) {
@@ -58,6 +65,7 @@ export class WhisperModelManager {
     if (typeof opts.fetchImpl !== 'function') throw new Error('A Fetch-compatible implementation is required.');
     this.fetchImpl = opts.fetchImpl;
     this.now = opts.now ?? Date.now;
+    this.stallMs = opts.stallMs ?? MODEL_STALL_MS;
     this.artifacts = new Map(opts.models.map((a) => [a.id, a]));
     this.dir = join(opts.userDataPath, opts.directoryName ?? 'whisper-models');
   }
@@ -181,42 +189,61 @@ export class WhisperModelManager {
   private async fetchInto(
     a: ModelArtifact, part: string, done: string, kept: number, controller: AbortController, onProgress: Progress,
   ): Promise<{ modelId: string; installed: true; resumed: boolean }> {
+    // One timer for the whole request, re-armed by every chunk: a host that stops sending ends it.
+    let stalled = false;
+    let stallTimer: NodeJS.Timeout | undefined;
+    const alive = (): void => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => { stalled = true; controller.abort(); }, this.stallMs);
+    };
     try {
+      alive();
       const headers: Record<string, string> = kept > 0 ? { Range: `bytes=${kept}-` } : {};
       const res = await this.fetchImpl(a.url, { method: 'GET', redirect: 'follow', headers, signal: controller.signal });
       if (res.status < 200 || res.status > 299) throw new Error(`Model download failed with HTTP ${res.status}.`);
       if (!res.body) throw new Error('Model download returned an empty body.');
+      alive();
       const append = kept > 0 && res.status === 206;
-      // A full answer to a ranged request rewrites the file, so its count starts again from zero.
-      let received = append ? kept : 0;
-      const out = createWriteStream(part, { flags: append ? 'a' : 'w', mode: 0o600 });
-      const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
-      let last = -Infinity;
-      try {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          received += chunk.length;
-          if (received > a.bytes) throw new Error(`Model download exceeded the expected size for ${a.id}.`);
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
-          const t = this.now();
-          if (t - last >= PROGRESS_MS) {
-            last = t;
-            onProgress({ modelId: a.id, receivedBytes: received, totalBytes: a.bytes, percent: Math.floor((received * 100) / a.bytes) });
-          }
-        }
-      } finally {
-        out.end();
-        await closed.catch(() => {});
-      }
+      await this.writeBody(a, res.body, part, append ? kept : 0, append, alive, onProgress);
+      clearTimeout(stallTimer);
       await this.verify(a, part);
       await fsp.rename(part, done);
       this.record(done);
       onProgress({ modelId: a.id, receivedBytes: a.bytes, totalBytes: a.bytes, percent: 100 });
       return { modelId: a.id, installed: true, resumed: append };
     } catch (err) {
+      if (stalled) throw coded(stalledMessage(a.id), 'DOWNLOAD_STALLED');
       if (controller.signal.aborted) throw coded(`Download cancelled for ${a.id}.`, 'DOWNLOAD_CANCELLED');
       const code = (err as { code?: string }).code;
       if (code === 'ARTIFACT_SIZE_MISMATCH' || code === 'ARTIFACT_CHECKSUM_MISMATCH') await removeIfThere(part).catch(() => {});
       throw err;
+    } finally {
+      clearTimeout(stallTimer);
+    }
+  }
+
+  /** Streams the body into the partial file; `received` starts at the bytes kept (a full answer starts again from zero). */
+  private async writeBody(
+    a: ModelArtifact, body: ReadableStream<Uint8Array>, part: string, received: number, append: boolean, alive: () => void, onProgress: Progress,
+  ): Promise<void> {
+    const out = createWriteStream(part, { flags: append ? 'a' : 'w', mode: 0o600 });
+    const closed = new Promise<void>((resolve, reject) => { out.on('close', resolve); out.on('error', reject); });
+    let last = -Infinity;
+    try {
+      for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+        alive();
+        received += chunk.length;
+        if (received > a.bytes) throw new Error(`Model download exceeded the expected size for ${a.id}.`);
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', r));
+        const t = this.now();
+        if (t - last >= PROGRESS_MS) {
+          last = t;
+          onProgress({ modelId: a.id, receivedBytes: received, totalBytes: a.bytes, percent: Math.floor((received * 100) / a.bytes) });
+        }
+      }
+    } finally {
+      out.end();
+      await closed.catch(() => {});
     }
   }
 }
@@ -227,7 +254,7 @@ export function artifactsOf(models: readonly EmbeddingModel[]): ModelArtifact[] 
   })));
 }
 
-export interface ModelFilesOptions { userDataPath: string; fetchImpl?: FetchImpl; models?: readonly EmbeddingModel[]; now?: () => number }
+export interface ModelFilesOptions { userDataPath: string; fetchImpl?: FetchImpl; models?: readonly EmbeddingModel[]; now?: () => number; stallMs?: number }
 export type ModelFiles = ReturnType<typeof createModelFiles>;
 
 export function createModelFiles(opts: ModelFilesOptions) {
@@ -236,6 +263,7 @@ export function createModelFiles(opts: ModelFilesOptions) {
     userDataPath: opts.userDataPath,
     fetchImpl: opts.fetchImpl ?? ((url, init) => fetch(url, init)),
     now: opts.now,
+    stallMs: opts.stallMs,
     models: artifactsOf(models),
     directoryName: 'embedding-models',
   });

@@ -4,6 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
+import type { DocxPartFile, DocxPartPaths } from 'mammoth/lib/docx/docx-reader.js';
 import { DOC_TYPE_OF, type DocumentType } from '../shared/library.js';
 
 export type { DocumentType } from '../shared/library.js';
@@ -223,9 +224,19 @@ export async function extractPdf(data: Uint8Array, maxPages = READ_LIMITS.maxPag
 
 // ---- DOCX ----
 
+const DAMAGED_DOCX = 'That DOCX file is damaged or is not a Word document.';
+
+/** Pictures the converter only ever names and never unpacks (its image handler here reads nothing). */
+const IMAGE_PART = /\.(?:png|jpe?g|jfif|gif|bmp|tiff?|emf|wmf|emz|wmz|svg|ico|webp|pict?)$/i;
+
+type ZipEntry = import('jszip').JSZipObject;
+
 /**
- * Unpacks the archive's XML parts (what the converter parses) with a running count, before
- * the converter sees them: declared sizes can lie, so the count is of bytes actually inflated.
+ * Unpacks every part the converter may read, with one running count, before the converter sees them:
+ * declared sizes can lie, so the count is of bytes actually inflated. Every part but a picture counts,
+ * and so does a picture-named part that the relationships make the document, its styles, numbering,
+ * notes or comments (the converter parses those as XML whatever their names). A main part that is not
+ * XML is refused.
  */
 export async function checkDocxArchive(data: Buffer, limits: ReadLimits): Promise<void> {
   const JSZip = (await import('jszip')).default;
@@ -233,28 +244,58 @@ export async function checkDocxArchive(data: Buffer, limits: ReadLimits): Promis
   try {
     zip = await JSZip.loadAsync(data, { checkCRC32: false });
   } catch {
-    throw new Error('That DOCX file is damaged or is not a Word document.');
+    throw new Error(DAMAGED_DOCX);
   }
   const entries = Object.values(zip.files).filter((f) => !f.dir);
   if (entries.length > limits.maxZipEntries) throw new Error(tooManyPartsMessage(limits.maxZipEntries));
-  let total = 0;
+  const budget = { left: limits.maxZipXmlBytes };
   for (const entry of entries) {
-    if (!/\.(?:xml|rels)$/i.test(entry.name)) continue; // media are never unpacked
-    await new Promise<void>((resolve, reject) => {
-      const stream = entry.nodeStream('nodebuffer') as NodeJS.ReadableStream & { destroy?: () => void };
-      let done = false;
-      const end = (err?: Error): void => {
-        if (done) return;
-        done = true;
-        if (err) { stream.pause(); stream.destroy?.(); reject(err); } else resolve();
-      };
-      stream.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > limits.maxZipXmlBytes) end(new LimitError(unpacksTooLargeMessage(limits.maxZipXmlBytes)));
-      });
-      stream.on('error', () => end(new Error('That DOCX file is damaged or is not a Word document.')));
-      stream.on('end', () => end());
+    if (!IMAGE_PART.test(entry.name)) await inflateCounted(entry, budget, limits.maxZipXmlBytes);
+  }
+  // Only relationship parts are read here, and each of those was counted above.
+  const paths = await docxPartPaths(zip);
+  if (!paths) return; // the converter reports a missing main part itself
+  if (!/\.xml$/i.test(paths.mainDocument)) throw new Error(DAMAGED_DOCX);
+  const parsed = [paths.mainDocument, paths.styles, paths.numbering, paths.footnotes, paths.endnotes, paths.comments];
+  for (const name of new Set(parsed)) {
+    const entry = zip.file(name);
+    if (entry && IMAGE_PART.test(name)) await inflateCounted(entry, budget, limits.maxZipXmlBytes);
+  }
+}
+
+/** Inflates one entry, taking its bytes from the budget; over budget is the "too large" refusal. */
+function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const stream = entry.nodeStream('nodebuffer') as NodeJS.ReadableStream & { destroy?: () => void };
+    let done = false;
+    const end = (err?: Error): void => {
+      if (done) return;
+      done = true;
+      if (err) { stream.pause(); stream.destroy?.(); reject(err); } else resolve();
+    };
+    stream.on('data', (chunk: Buffer) => {
+      budget.left -= chunk.length;
+      if (budget.left < 0) end(new LimitError(unpacksTooLargeMessage(cap)));
     });
+    stream.on('error', () => end(new Error(DAMAGED_DOCX)));
+    stream.on('end', () => end());
+  });
+}
+
+/** The parts the converter will parse, found by the converter's own rules; null when it finds no main part. */
+async function docxPartPaths(zip: import('jszip')): Promise<DocxPartPaths | null> {
+  const { _findPartPaths } = await import('mammoth/lib/docx/docx-reader.js');
+  const file: DocxPartFile = {
+    exists: (name) => zip.file(name) !== null,
+    read: async (name, encoding) => {
+      const bytes = await zip.file(name)!.async('uint8array');
+      return encoding ? new TextDecoder(encoding).decode(bytes) : bytes;
+    },
+  };
+  try {
+    return await _findPartPaths(file);
+  } catch {
+    return null;
   }
 }
 
@@ -269,7 +310,7 @@ async function docxToHtml(data: Buffer): Promise<string> {
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
     if (/central directory|zip file|corrupted zip|end of data/i.test(msg)) {
-      throw new Error('That DOCX file is damaged or is not a Word document.');
+      throw new Error(DAMAGED_DOCX);
     }
     throw new Error(`That DOCX file could not be read: ${msg.split('\n')[0]}`);
   }

@@ -2,11 +2,17 @@
 // limit: a hostile file can cost that process, never the main loop, the audio path or a session.
 
 import { fork as forkNode, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { READ_LIMITS, type ExtractFn, type ExtractedDocument, type ReadLimits } from './extract.js';
 
 export interface ExtractorLimits extends ReadLimits {
   timeLimitMs: number;
+  /** The reader's JavaScript heap. */
   memoryMb: number;
+  /** The reader's whole resident memory, array buffers and native allocations included. */
+  residentMb: number;
+  /** How often that memory is looked at. */
+  residentCheckMs: number;
   maxPassages: number;
 }
 
@@ -14,6 +20,8 @@ export const EXTRACTOR_LIMITS: Readonly<ExtractorLimits> = Object.freeze({
   ...READ_LIMITS,
   timeLimitMs: 60_000,
   memoryMb: 1024,
+  residentMb: 1536,
+  residentCheckMs: 50,
   maxPassages: 20_000,
 });
 
@@ -66,6 +74,35 @@ export const forkReader: ExtractForkFn = (workerPath, execArgv) =>
 
 const OUT_OF_MEMORY = /heap limit|out of memory|allocation failed/i;
 
+/** A process's resident memory in bytes, from the kernel's own account; null once it is gone. */
+async function residentBytes(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Looks at a process's resident memory every `everyMs` and calls `over` once it passes `limitBytes`.
+ * A heap limit does not cover array buffers or the converter's native allocations; this does.
+ */
+function watchResident(pid: number, limitBytes: number, everyMs: number, over: (bytes: number) => void): () => void {
+  let reading = false;
+  let stopped = false;
+  const timer = setInterval(() => {
+    if (reading) return;
+    reading = true;
+    void residentBytes(pid).then((bytes) => {
+      reading = false;
+      if (!stopped && bytes !== null && bytes > limitBytes) over(bytes);
+    });
+  }, everyMs);
+  return () => { stopped = true; clearInterval(timer); };
+}
+
 export function createDocumentExtractor(opts: DocumentExtractorOptions): DocumentExtractor {
   const limits: ExtractorLimits = { ...EXTRACTOR_LIMITS, ...(opts.limits ?? {}) };
   const running = new Set<(message: string) => void>();
@@ -95,6 +132,7 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        stopWatching();
         running.delete(abort);
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
         if (err) reject(err);
@@ -106,6 +144,10 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         opts.log('document reader ran out of time', { ms: limits.timeLimitMs });
         abort(tookTooLongMessage(limits.timeLimitMs));
       }, limits.timeLimitMs);
+      const stopWatching = child.pid === undefined ? () => {} : watchResident(child.pid, limits.residentMb * 1024 * 1024, limits.residentCheckMs, (bytes) => {
+        opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
+        abort(TOO_MUCH_MEMORY_MESSAGE);
+      });
       child.on('message', (m: unknown) => {
         const r = m as ExtractReply;
         if (r?.type === 'done' && r.doc && Array.isArray(r.doc.segments)) finish(null, r.doc);

@@ -73,6 +73,8 @@ export interface UpdaterOptions {
   canWrite?: (path: string) => boolean;
   /** How long a download may go without receiving data (30 seconds by default). */
   stallMs?: number;
+  /** The least a download must receive in each window of time, or it is stopped (64 KiB a minute by default). */
+  minRate?: { bytes: number; windowMs: number };
 }
 
 export interface Updater {
@@ -105,6 +107,7 @@ export const MESSAGES = {
   unsupported: 'Mirelo can’t install updates on this system. Get the new version from its release page.',
   notReady: 'No verified update is ready to install.',
   stalled: 'The update download stopped receiving data. Check your internet connection and try again.',
+  tooSlow: 'The update download was too slow to finish, so Mirelo stopped it. Check your internet connection and try again.',
   tooLarge: 'The update download was larger than GitHub said it would be, so Mirelo stopped it and deleted it. Try again later.',
   changed: 'The downloaded installer changed after it was checked, so Mirelo deleted it. Download the update again.',
 } as const;
@@ -116,6 +119,8 @@ const PROGRESS_EVERY_MS = 250;
 const MAX_NOTES = 20_000;
 const MAX_REDIRECTS = 10;
 const STALL_MS = 30_000;
+// A trickle re-arms the stall timer for ever; this bounds it from below (about a kilobyte a second).
+const MIN_RATE = { bytes: 64 * 1024, windowMs: 60_000 } as const;
 // A download whose size the release does not give stops here.
 const MAX_UNSIZED_BYTES = 1024 * 1024 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -172,6 +177,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
   const siteHost = opts.siteHost ?? 'github.com';
   const now = opts.now ?? Date.now;
   const stallMs = opts.stallMs ?? STALL_MS;
+  const minRate = opts.minRate ?? MIN_RATE;
   // Only Windows and macOS have an installer form.
   const installable = platform === 'win32' || platform === 'darwin';
   const timers = opts.timers ?? REAL_TIMERS;
@@ -319,12 +325,21 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       if (STALE(entry)) rmSync(join(workDir, entry), { recursive: true, force: true });
     }
 
-    // One owner for the transfer: a stall (no data for `stallMs`, the reply's headers included) aborts it.
+    // One owner for the transfer: a stall (no data for `stallMs`, the reply's headers included) aborts it,
+    // and so does a window of `minRate.windowMs` in which less than `minRate.bytes` arrived.
     const ac = new AbortController();
     let stallTimer: unknown = null;
+    let rateTimer: unknown = null;
     const armStall = (): void => {
       if (stallTimer !== null) timers.clearTimeout(stallTimer);
       stallTimer = timers.setTimeout(() => ac.abort(new Failure(MESSAGES.stalled)), stallMs);
+    };
+    const watchRate = (): void => {
+      let windowStart = received;
+      rateTimer = timers.setInterval(() => {
+        if (received - windowStart < minRate.bytes) ac.abort(new Failure(MESSAGES.tooSlow));
+        windowStart = received;
+      }, minRate.windowMs);
     };
     const failure = (e: unknown): Failure => {
       if (ac.signal.aborted && ac.signal.reason instanceof Failure) return ac.signal.reason;
@@ -350,6 +365,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       const fh = await open(part, 'w', 0o600).catch((e: unknown) => { throw new Failure(MESSAGES.streamFailed, e); });
       try {
         armStall();
+        watchRate();
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           armStall();
           if (received + chunk.byteLength > limit) throw new Failure(MESSAGES.tooLarge, `more than ${limit} bytes`);
@@ -371,6 +387,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       }
     } finally {
       if (stallTimer !== null) timers.clearTimeout(stallTimer);
+      if (rateTimer !== null) timers.clearInterval(rateTimer);
     }
 
     const published = typeof o.asset.digest === 'string' ? DIGEST_RE.exec(o.asset.digest) : null;
