@@ -11,6 +11,7 @@ import { createLinuxDesktop, type LinuxDesktop } from './linux/os-facilities.js'
 import { messageOf } from './errors.js';
 import { openX11Desktop, windowSystemStatus, type X11Desktop } from './linux/desktop.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
+import { createDialogStacking } from './linux/dialog-stacking.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
@@ -25,7 +26,7 @@ import type {
 
 export type * from './types.js';
 export { ShellUnavailableError } from './errors.js';
-export { PAGE_CSP } from './page-server.js';
+export { pageCsp } from './page-server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WILL_QUIT_BOUND_MS = 5_000;
@@ -111,6 +112,9 @@ export function createShell(options: ShellOptions): Shell {
     return `${rendererUrl()}${path}${q}`;
   };
 
+  // Every dialog the shell shows stands above the bar while it is up (the X server is reached later, in whenReady).
+  const dialogStacking = createDialogStacking({ x11: () => x11, log: (message, context) => report('dialogs', message, context) });
+
   // Desktop helpers only where a real desktop exists.
   if (options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env)) {
     const zenity = onPath('zenity', env);
@@ -140,6 +144,7 @@ export function createShell(options: ShellOptions): Shell {
     images: mem.images,
     displays: () => mem.screen.getAllDisplays(),
     appName: 'Mirelo',
+    dialogStacking,
   }) : null;
   const onDesktop = !!desktop && hasDisplay(env);
   let desktopStarted: Promise<void> | null = null;
@@ -156,7 +161,7 @@ export function createShell(options: ShellOptions): Shell {
   let x11: X11Desktop | null = null;
   let windowSystem: WindowSystemStatus = { kind: 'none', shape: false, message: '' };
   const zenityPath = options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env) ? onPath('zenity', env) : null;
-  const pageDialogs = createPageDialogs({ zenity: zenityPath, env, log: (message, context) => report('dialogs', message, context) });
+  const pageDialogs = createPageDialogs({ zenity: zenityPath, env, stacking: dialogStacking, log: (message, context) => report('dialogs', message, context) });
 
   async function connectX11(): Promise<void> {
     if (platform !== 'linux' || hostPlatform() !== 'linux' || !env.DISPLAY) return;
@@ -200,7 +205,7 @@ export function createShell(options: ShellOptions): Shell {
     onWindowClosed: (w: ChromiumWindow) => forget(w),
     hangCheck: options.hangCheck ?? { intervalMs: 10_000, timeoutMs: 5_000 },
     x11: () => x11,
-    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
+    pageDialog: (dialog: PageDialog, w: ChromiumWindow, signal: AbortSignal | null) => pageDialogs.ask(dialog, w.x11Id(), w.id, signal),
     restartBudget: createRestartBudget(),
     engineLost: (detail: string) => {
       report('shell', 'web engine lost', { detail });
