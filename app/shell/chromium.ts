@@ -198,6 +198,7 @@ export class ChromiumBackend {
       bypassCSP: false,
     });
     this.context = ctx;
+    this.startPages = true;
     ctx.on('close', () => { this.onEngineClosed(ctx); });
     await this.refuseNewWindows(ctx);
     // A restarted engine holds the media grants the app had given before.
@@ -212,6 +213,8 @@ export class ChromiumBackend {
     if (options.initScript) await ctx.addInitScript({ content: lines + readFileSync(options.initScript, 'utf8') });
     this.headless = options.headless;
     const pages = ctx.pages();
+    // The engine's own first page is known now; from here on only the shell's own requests make pages.
+    this.startPages = false;
     for (const p of pages.slice(1)) await p.close().catch(() => {});
     if (options.headless && pages[0]) {
       // Headless, the engine's first page (in a window of its own) goes to the first window, and the keeper
@@ -258,33 +261,36 @@ export class ChromiumBackend {
   }
 
   /**
-   * Holds every new target of the engine until it is seen here: a page that the shell did not open (a popup of a
-   * page, whatever its address or the way it was asked for) is closed before it runs. The bridge refuses those
-   * requests in the page already; this closes whatever gets past it.
+   * Every new page of the engine is announced here as it is made: one the shell did not open (a popup of a page,
+   * whatever its address or the way it was asked for) is closed at once. The bridge refuses those requests in the
+   * page, before the engine makes anything; this closes whatever gets past it. (Holding new pages until they are
+   * seen does not keep their window off the screen, and a held page opened without an opener never starts again.)
    */
   private async refuseNewWindows(ctx: BrowserContext): Promise<void> {
     const browser = ctx.browser();
     if (!browser) throw new Error('The web engine gives no browser session.');
     const session = await browser.newBrowserCDPSession();
     session.on('Target.attachedToTarget', (ev) => {
-      const { sessionId, targetInfo: t, waitingForDebugger } = ev;
-      if (t.type !== 'page' || !waitingForDebugger || this.isOwnTarget(t.openerId)) {
+      const { sessionId, targetInfo: t } = ev;
+      if (t.type !== 'page' || this.isOwnTarget(t.openerId)) {
         session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
         return;
       }
       session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
       this.host.sink('shell', 'window refused', { kind: this.windowOfTarget(t.openerId)?.kind ?? '' });
     });
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
   }
 
   /** Creations of pages the shell asked the engine for and has not seen yet, oldest first. */
   private readonly ownTargets: Array<object> = [];
+  /** While the engine starts, before any page of the app exists: its first page. */
+  private startPages = true;
   /** The keeper's popups are the shell's windows; a page with no opener is the shell's only while it asked for one. */
   private isOwnTarget(openerId: string | undefined): boolean {
     if (openerId) return openerId === this.keeperTarget && this.keeperTarget !== '';
     // The engine announces each new page before it answers the request that made it.
-    return this.ownTargets.shift() !== undefined;
+    return this.startPages || this.ownTargets.shift() !== undefined;
   }
 
   /** Runs a request that makes one page, which the new-window guard then lets through. */

@@ -67,7 +67,9 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
     // The portal's dialog is drawn by another process, transient for the window it is for.
     offs.push(deps.stacking.watch({ pid: null, parent: parentXid(parent) }));
     try {
-      const [handle] = await bus.call(PORTAL, PORTAL_PATH, CHOOSER, method, 'ssa{sv}', [parent ? `x11:${parent}` : '', title, [['handle_token', ['s', token]], ...options]], 30_000);
+      // The portal names an X11 parent by its id in hexadecimal.
+      const xid = parentXid(parent);
+      const [handle] = await bus.call(PORTAL, PORTAL_PATH, CHOOSER, method, 'ssa{sv}', [xid ? `x11:${xid.toString(16)}` : '', title, [['handle_token', ['s', token]], ...options]], 30_000);
       if (handle !== requestPath(bus.uniqueName(), token)) {
         offs.push(await bus.onSignal({ path: String(handle), iface: REQUEST, member: 'Response' }, onResponse));
       }
