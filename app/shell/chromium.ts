@@ -773,6 +773,7 @@ export class ChromiumWindow extends BaseWindow {
    */
   private onEngineDialog(cdp: CDPSession, d: Dialog): void {
     const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
+    this.host.sink('shell', 'page dialog drawn by the engine', { kind: this.kind, type: info.type });
     const asking = new AbortController();
     const closed = (): void => { asking.abort(); };
     cdp.once('Page.javascriptDialogClosed', closed);

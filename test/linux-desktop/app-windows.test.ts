@@ -267,8 +267,9 @@ describe('app windows on X11', () => {
     });
     expect(await xprop(dialog, 'WM_TRANSIENT_FOR')).toContain(`0x${app.xid(workspace).toString(16)}`);
     await aboveBar(dialog);
-    // The engine drew no box of its own: its windows on the screen are still the two.
+    // The engine drew no box of its own, in its windows or beside them.
     expect(JSON.stringify(await engineWindows())).toBe(ours);
+    expect(readFileSync(join(app.logs, 'mirelo.log'), 'utf8')).not.toContain('page dialog drawn by the engine');
     expect(await answerDialog(desktop, 'zenity', String(dialog), keys, result)).toBe(answer);
   });
 

@@ -302,6 +302,7 @@ describe('page dialogs and windows', () => {
     expect(forged).toBe(403);
     expect(asked).toHaveLength(count);
     expect(reported).toContain('page request refused');
+    expect(reported).not.toContain('page dialog drawn by the engine');
     w.close();
   });
 
