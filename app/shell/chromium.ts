@@ -245,6 +245,8 @@ export class ChromiumBackend {
     this.keeperWorld = 0;
     this.keeperTarget = '';
     this.ownTargets.length = 0;
+    // Windows being opened on the engine that ended open again on the next one.
+    for (const open of this.expectedPages.values()) open(null);
     this.expectedPages.clear();
     this.byPage.clear();
     this.restartEngine();
@@ -333,7 +335,8 @@ export class ChromiumBackend {
     this.keeperWorld = world.executionContextId;
   }
   private pid: number | null = null;
-  private readonly expectedPages = new Map<string, (p: Page) => void>();
+  /** Popups of the keeper being opened, by token: each is handed its page, or null when the engine ended first. */
+  private readonly expectedPages = new Map<string, (p: Page | null) => void>();
 
   private async hideKeeper(): Promise<void> {
     const x = this.host.x11();
@@ -400,7 +403,7 @@ export class ChromiumBackend {
     const url = this.host.server.blankUrl(token);
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => { this.expectedPages.delete(token); reject(new Error('The window did not open.')); }, 15_000);
-      this.expectedPages.set(token, (p) => { clearTimeout(timer); resolve(p); });
+      this.expectedPages.set(token, (p) => { clearTimeout(timer); if (p) resolve(p); else reject(new Error('The web engine ended.')); });
     });
     const b = w.getBounds();
     const features = `popup,left=${b.x},top=${b.y},width=${Math.max(1, b.width)},height=${Math.max(1, b.height)}`;
@@ -529,12 +532,13 @@ export class ChromiumBackend {
     if (this.closing) return;
     this.closing = true;
     // A quit during the launch waits for it, so no engine outlives the app.
-    await this.launching?.catch(() => {});
+    await this.launchSettled();
     for (const w of [...this.byPage.values()]) w.stopPolls();
     const ctx = this.context;
     this.context = null;
     this.keeper = null;
     this.keeperCdp = null;
+    for (const open of this.expectedPages.values()) open(null);
     this.expectedPages.clear();
     if (ctx) await ctx.close().catch(() => {});
     // The engine's helper processes can still be writing into the profile for a moment after it closed: a removal that
@@ -603,6 +607,8 @@ export class ChromiumWindow extends BaseWindow {
   private pageLost(): void {
     if (this.destroyed) return;
     const had = !!this.page && !this.crashed;
+    // A page already being opened in place of a lost one tries again on the engine that runs next.
+    if (!had && this.crashed) return;
     this.crashed = true;
     this.stopPolls();
     this.withdrawDialogs();
@@ -650,12 +656,19 @@ export class ChromiumWindow extends BaseWindow {
 
   private async openPage(gen: number): Promise<Page> {
     const page = await this.backend.newPage(this);
-    if (this.destroyed || gen !== this.pageGen) { await page.close().catch(() => {}); throw new Error('The window is closed.'); }
+    // A newer page was asked for meanwhile (or the window closed): this one goes.
+    const current = async (): Promise<void> => {
+      if (!this.destroyed && gen === this.pageGen) return;
+      await page.close().catch(() => {});
+      throw new Error('The window is closed.');
+    };
+    await current();
+    const cdp = await page.context().newCDPSession(page);
+    const [tree, info] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
+    await current();
     this.page = page;
     this.crashed = false;
-    const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    const [tree, info] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.target = info.targetInfo.targetId;
     // Lock-down: a document load the page starts itself (link, script, redirect) is refused;
