@@ -1021,7 +1021,7 @@ interface PausedRequest {
 }
 
 /** A page channel request as the bridge sends it, or null for anything else. */
-export function readChannelRequest(request: PausedRequest['request']): PageChannelRequest | null {
+function readChannelRequest(request: PausedRequest['request']): PageChannelRequest | null {
   if (request.method !== 'POST') return null;
   const text = typeof request.postData === 'string' ? request.postData
     : Buffer.concat((request.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
