@@ -1,12 +1,15 @@
 // The page bridge: runs in every page before the page's own scripts, takes the raw transport out of the page's
 // reach and hands the page exactly one object, `mirelo`, built from the operation table.
 
+import { installPageGuards } from './shell/page-guard.js';
 import { captureTransport } from './shell/page-transport.js';
 import { EVENTS, FAMILIES, OPERATIONS, type Platform } from './src/shared/bridge-table.js';
 
 (() => {
   const g = globalThis as unknown as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(g, 'mirelo')) return;
+
+  installPageGuards();
 
   const transport = captureTransport();
   const freeze = Object.freeze;

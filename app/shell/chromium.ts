@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
 import { messageOf } from './errors.js';
 import { servePageCall, type ErrorSink } from './memory.js';
 import { TRANSPORT_BINDING } from './page-transport.js';
 import { createEventQueue, type EventQueue, type PollReply } from './event-queue.js';
-import type { RestartBudget } from './engine-restart.js';
+import { PAGE_CHANNEL_GLOBAL, PAGE_CHANNEL_PATH, type PageChannelRequest, type PageDialogReply } from './page-guard.js';
+import { ENGINE_RESTARTS, type RestartBudget } from './engine-restart.js';
 import type { PageServer } from './page-server.js';
 import { BaseWindow } from './window-base.js';
 import { decodeFromPage, encodeForPage } from './wire.js';
@@ -74,8 +75,8 @@ export interface ChromiumHost {
   x11(): X11Desktop | null;
   /** Gives an app window Mirelo's class and icon on the X server, and keeps them. */
   keepWindowIdentity(xid: number): Promise<void>;
-  /** Answers a page's alert, confirm or prompt when no handler was set on its window. */
-  pageDialog(dialog: PageDialog, window: ChromiumWindow): Promise<PageDialogAnswer>;
+  /** Answers a page's alert, confirm or prompt when no handler was set on its window; `signal` withdraws the question. */
+  pageDialog(dialog: PageDialog, window: ChromiumWindow, signal: AbortSignal | null): Promise<PageDialogAnswer>;
   /** Restarts left after the engine ended under the app. */
   restartBudget: RestartBudget;
   /** The engine ended and cannot start again: the app tells the user and quits. */
@@ -123,6 +124,27 @@ export class ChromiumBackend {
     return this.launching;
   }
 
+  /** Every window not yet destroyed, with a page or waiting for one. */
+  private readonly windows = new Set<ChromiumWindow>();
+  /** Internal: a window of this engine exists until its page is disposed. */
+  adopt(w: ChromiumWindow): void { this.windows.add(w); }
+  forget(w: ChromiumWindow): void { this.windows.delete(w); }
+
+  /** Settles once no launch is under way (a failed restart may start another). */
+  private async launchSettled(): Promise<void> {
+    for (;;) {
+      const run = this.launching;
+      await run?.catch(() => {});
+      if (run === this.launching) return;
+    }
+  }
+
+  /** Waits for a restart under way; true when an engine runs afterwards. */
+  async engineBack(): Promise<boolean> {
+    await this.launchSettled();
+    return !!this.context && !this.closing;
+  }
+
   /** Whether the engine still answers (a page that closed while it does was closed, not lost). */
   async engineAnswers(): Promise<boolean> {
     if (this.closing) return true;
@@ -137,14 +159,20 @@ export class ChromiumBackend {
     }
   }
 
-  /** A fresh engine for the windows, within the restart budget; else the app is told it is lost. */
+  /** A fresh engine for the windows, within the restart budget; else the app is told it is lost. A restart that fails is one of the budget too. */
   private restartEngine(): void {
     const options = this.lastLaunch;
     if (!options || this.closing) return;
     if (!this.host.restartBudget.take()) { this.host.engineLost('too many restarts'); return; }
     this.host.sink('shell', 'web engine restarting', {});
-    this.launching = this.doLaunch(options);
-    this.launching.catch((e) => { if (!this.closing) this.host.engineLost(messageOf(e)); });
+    const run = this.doLaunch(options);
+    this.launching = run;
+    run.catch((e) => {
+      // An engine that ended during its own start was already restarted by its close.
+      if (this.closing || this.launching !== run) return;
+      this.host.sink('shell', 'web engine did not start', { message: messageOf(e) });
+      this.restartEngine();
+    });
   }
 
   private async doLaunch(options: LaunchOptions): Promise<void> {
@@ -176,15 +204,24 @@ export class ChromiumBackend {
       bypassCSP: false,
     });
     this.context = ctx;
+    this.startPages = true;
+    ctx.on('close', () => { this.onEngineClosed(ctx); });
+    await this.refuseNewWindows(ctx);
     // A restarted engine holds the media grants the app had given before.
     for (const [origin, perms] of this.grantsHeld) if (perms.size) await ctx.grantPermissions([...perms], { origin }).catch(() => {});
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
-    // The app's platform (which may be injected) is named for the bridge, which takes it and deletes the global.
-    const platformLine = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`
-      + `globalThis.__mireloPollRenewMs = ${Math.max(100, Math.floor(this.host.pollRenewMs))};\n`;
-    if (options.initScript) await ctx.addInitScript({ content: platformLine + readFileSync(options.initScript, 'utf8') });
+    // The app's platform (which may be injected), the page's poll renewal and the page channel are named for the
+    // bridge, which takes them and deletes the globals.
+    this.pageKey = randomBytes(16);
+    const channel = { key: this.pageKey.toString('hex'), url: this.channelUrl() };
+    const lines = `globalThis.__mireloPlatform = ${JSON.stringify(this.host.platform)};\n`
+      + `globalThis.__mireloPollRenewMs = ${Math.max(100, Math.floor(this.host.pollRenewMs))};\n`
+      + `globalThis.${PAGE_CHANNEL_GLOBAL} = ${JSON.stringify(channel)};\n`;
+    if (options.initScript) await ctx.addInitScript({ content: lines + readFileSync(options.initScript, 'utf8') });
     this.headless = options.headless;
     const pages = ctx.pages();
+    // The engine's own first page is known now; from here on only the shell's own requests make pages.
+    this.startPages = false;
     for (const p of pages.slice(1)) await p.close().catch(() => {});
     if (options.headless && pages[0]) {
       // Headless, the engine's first page (in a window of its own) goes to the first window, and the keeper
@@ -197,27 +234,90 @@ export class ChromiumBackend {
       await this.openKeeper(ctx, pages[0] ?? null);
     }
     this.pid = enginePid(this.profileDir);
-    // Headed, only the shell's own windows may open: any other page (a popup a page got through) is closed.
-    // Headless pages are made directly, and pages' popups are closed by their window.
+    // Headed, each popup of the keeper is matched to the window that asked for it.
     if (!options.headless) ctx.on('page', (p) => { this.checkNewPage(p); });
     // The keeper is hidden beside the rest of the start-up; the first window opens once it is.
     this.keeperHidden = options.headless ? Promise.resolve() : this.hideKeeper();
-    ctx.on('close', () => {
-      if (this.context !== ctx) return;
-      this.context = null;
-      if (this.closing) return;
-      // The web engine went away under us: each window's page went as a crashed page does, and the
-      // windows come back on a fresh engine the way a crashed page comes back.
-      this.host.sink('shell', 'web engine ended', {});
-      this.keeper = null;
-      this.keeperCdp = null;
-      this.expectedPages.clear();
-      const windows = [...new Set(this.byPage.values())];
-      this.byPage.clear();
-      this.restartEngine();
-      for (const w of windows) w.pageGone();
-    });
     if (this.closing) await ctx.close().catch(() => {});
+  }
+
+  /** The web engine went away under us: each window's page went as a crashed page does, and each window gets a page on a fresh engine. */
+  private onEngineClosed(ctx: BrowserContext): void {
+    if (this.context !== ctx) return;
+    this.context = null;
+    if (this.closing) return;
+    this.host.sink('shell', 'web engine ended', {});
+    this.keeper = null;
+    this.keeperCdp = null;
+    this.keeperWorld = 0;
+    this.keeperTarget = '';
+    this.ownTargets.length = 0;
+    // Windows being opened on the engine that ended open again on the next one.
+    for (const open of this.expectedPages.values()) open(null);
+    this.expectedPages.clear();
+    this.byPage.clear();
+    this.restartEngine();
+    for (const w of [...this.windows]) w.pageGone();
+  }
+
+  private pageKey: Buffer = Buffer.alloc(0);
+  /** The page channel's address (the bridge posts dialogs and refused windows there). */
+  channelUrl(): string { return `${this.host.server.origin}${PAGE_CHANNEL_PATH}`; }
+  /** Whether a page channel request carries this run's key. */
+  pageKeyMatches(key: unknown): boolean {
+    if (typeof key !== 'string' || !/^[0-9a-f]{32}$/.test(key) || this.pageKey.length !== 16) return false;
+    return timingSafeEqual(Buffer.from(key, 'hex'), this.pageKey);
+  }
+
+  /**
+   * Every new page of the engine is announced here as it is made: one the shell did not open (a popup of a page,
+   * whatever its address or the way it was asked for) is closed at once. The bridge refuses those requests in the
+   * page, before the engine makes anything; this closes whatever gets past it. (Holding new pages until they are
+   * seen does not keep their window off the screen, and a held page opened without an opener never starts again.)
+   */
+  private async refuseNewWindows(ctx: BrowserContext): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) throw new Error('The web engine gives no browser session.');
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.attachedToTarget', (ev) => {
+      const { sessionId, targetInfo: t } = ev;
+      if (t.type !== 'page' || this.isOwnTarget(t.openerId)) {
+        session.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+        return;
+      }
+      session.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
+      this.host.sink('shell', 'window refused', { kind: this.windowOfTarget(t.openerId)?.kind ?? '' });
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  }
+
+  /** Creations of pages the shell asked the engine for and has not seen yet, oldest first. */
+  private readonly ownTargets: Array<object> = [];
+  /** While the engine starts, before any page of the app exists: its first page. */
+  private startPages = true;
+  /** The keeper's popups are the shell's windows; a page with no opener is the shell's only while it asked for one. */
+  private isOwnTarget(openerId: string | undefined): boolean {
+    if (openerId) return openerId === this.keeperTarget && this.keeperTarget !== '';
+    // The engine announces each new page before it answers the request that made it.
+    return this.startPages || this.ownTargets.shift() !== undefined;
+  }
+
+  /** Runs a request that makes one page, which the new-window guard then lets through. */
+  private async ownTarget<T>(create: () => Promise<T>): Promise<T> {
+    const ticket = {};
+    this.ownTargets.push(ticket);
+    try {
+      return await create();
+    } finally {
+      const i = this.ownTargets.indexOf(ticket);
+      if (i >= 0) this.ownTargets.splice(i, 1);
+    }
+  }
+
+  private windowOfTarget(targetId: string | undefined): ChromiumWindow | null {
+    if (!targetId) return null;
+    for (const w of this.windows) if (w.targetId() === targetId) return w;
+    return null;
   }
 
   private keeperToken = '';
@@ -226,15 +326,24 @@ export class ChromiumBackend {
   /** The keeper being opened (headless launches open it in the background). */
   private keeperOpening: Promise<void> | null = null;
 
+  /** The keeper's target id, and the world apart from its page where the shell runs its own code (window.open there is the engine's). */
+  private keeperTarget = '';
+  private keeperWorld = 0;
+
   private async openKeeper(ctx: BrowserContext, first: Page | null): Promise<void> {
-    const keeper = first ?? await ctx.newPage();
+    const keeper = first ?? await this.ownTarget(() => ctx.newPage());
     const cdp = await ctx.newCDPSession(keeper);
+    const [info, tree] = await Promise.all([cdp.send('Target.getTargetInfo'), cdp.send('Page.getFrameTree')]);
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'mirelo-shell' });
     if (this.context !== ctx) return;
     this.keeper = keeper;
     this.keeperCdp = cdp;
+    this.keeperTarget = info.targetInfo.targetId;
+    this.keeperWorld = world.executionContextId;
   }
   private pid: number | null = null;
-  private readonly expectedPages = new Map<string, (p: Page) => void>();
+  /** Popups of the keeper being opened, by token: each is handed its page, or null when the engine ended first. */
+  private readonly expectedPages = new Map<string, (p: Page | null) => void>();
 
   private async hideKeeper(): Promise<void> {
     const x = this.host.x11();
@@ -260,19 +369,17 @@ export class ChromiumBackend {
       return false;
     };
     if (decide()) return;
-    // A popup's first address arrives with its first navigation.
+    // A popup's first address arrives with its first navigation. Any other page was refused already (see
+    // refuseNewWindows) and is only closed here should the engine still hand it over.
     const onNav = (f: Frame): void => {
       if (f !== p.mainFrame()) return;
       p.off('framenavigated', onNav);
-      if (!decide()) {
-        this.host.sink('shell', 'window refused', {});
-        p.close().catch(() => {});
-      }
+      if (!decide()) p.close().catch(() => {});
     };
     p.on('framenavigated', onNav);
     const t = setTimeout(() => {
       p.off('framenavigated', onNav);
-      if (!this.byPage.has(p) && !p.isClosed() && !decide()) { this.host.sink('shell', 'window refused', {}); p.close().catch(() => {}); }
+      if (!this.byPage.has(p) && !p.isClosed() && !decide()) p.close().catch(() => {});
     }, 10_000);
     t.unref();
   }
@@ -285,7 +392,7 @@ export class ChromiumBackend {
 
   async newPage(w: ChromiumWindow): Promise<Page> {
     // A launch in progress has its context before its keeper: wait for the whole launch.
-    await this.launching?.catch(() => {});
+    await this.launchSettled();
     if (!this.context) throw new Error('The web engine is not running.');
     const page = this.headless ? await this.headlessPage(this.context) : await this.openAppWindow(w);
     this.byPage.set(page, w);
@@ -297,18 +404,19 @@ export class ChromiumBackend {
   private async openAppWindow(w: ChromiumWindow): Promise<Page> {
     await this.keeperHidden;
     const cdp = this.keeperCdp;
-    if (!cdp) throw new Error('The web engine is not running.');
+    const world = this.keeperWorld;
+    if (!cdp || !world) throw new Error('The web engine is not running.');
     const token = `mirelo-w${w.id}-${randomBytes(6).toString('hex')}`;
     const url = this.host.server.blankUrl(token);
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => { this.expectedPages.delete(token); reject(new Error('The window did not open.')); }, 15_000);
-      this.expectedPages.set(token, (p) => { clearTimeout(timer); resolve(p); });
+      this.expectedPages.set(token, (p) => { clearTimeout(timer); if (p) resolve(p); else reject(new Error('The web engine ended.')); });
     });
     const b = w.getBounds();
     const features = `popup,left=${b.x},top=${b.y},width=${Math.max(1, b.width)},height=${Math.max(1, b.height)}`;
     // noopener: the new page gets no handle on the keeper.
     const expression = `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(`noopener,${features}`)}), true`;
-    await cdp.send('Runtime.evaluate', { expression, userGesture: true });
+    await cdp.send('Runtime.evaluate', { expression, userGesture: true, contextId: world });
     const p = await page;
     await p.waitForLoadState('load').catch(() => {});
     const x = this.host.x11();
@@ -336,7 +444,7 @@ export class ChromiumBackend {
   private async openWindowPage(ctx: BrowserContext): Promise<Page> {
     await this.keeperOpening?.catch(() => {});
     const cdp = this.keeperCdp;
-    if (!cdp) return ctx.newPage();
+    if (!cdp) return this.ownTarget(() => ctx.newPage());
     let targetId = '';
     const found = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => { ctx.off('page', onPage); reject(new Error('The window did not open.')); }, 10_000);
@@ -350,10 +458,10 @@ export class ChromiumBackend {
       ctx.on('page', onPage);
     });
     try {
-      targetId = (await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true })).targetId;
+      targetId = (await this.ownTarget(() => cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }))).targetId;
     } catch {
       found.catch(() => {});
-      return ctx.newPage();
+      return this.ownTarget(() => ctx.newPage());
     }
     return found;
   }
@@ -435,12 +543,13 @@ export class ChromiumBackend {
     if (this.closing) return;
     this.closing = true;
     // A quit during the launch waits for it, so no engine outlives the app.
-    await this.launching?.catch(() => {});
+    await this.launchSettled();
     for (const w of [...this.byPage.values()]) w.stopPolls();
     const ctx = this.context;
     this.context = null;
     this.keeper = null;
     this.keeperCdp = null;
+    for (const open of this.expectedPages.values()) open(null);
     this.expectedPages.clear();
     if (ctx) await ctx.close().catch(() => {});
     // The engine's helper processes can still be writing into the profile for a moment after it closed: a removal that
@@ -474,13 +583,59 @@ export class ChromiumWindow extends BaseWindow {
   /** The X requests of this window, one at a time: a show must not overtake the hide before it. */
   private x11Steps: Promise<void> = Promise.resolve();
   private activationQueued = false;
+  /** Counts the pages opened for this window: a page that opens after a newer one was asked for is closed. */
+  private pageGen = 0;
+  private target = '';
+  /** Page dialogs waiting for the user: the page waits with them, which is not a hang. */
+  private readonly dialogsOpen = new Set<AbortController>();
 
   constructor(options: WindowOptions, private readonly backend: ChromiumBackend, private readonly host: ChromiumHost) {
     super(options, host.platform, (e) => host.sink('shell', 'window listener failed', { kind: options.kind, message: messageOf(e) }));
     this.pageEvents = createEventQueue({ max: MAX_QUEUE, onFull: () => host.sink('shell', 'event queue full', { kind: options.kind }) });
-    this.ready = this.openPage();
-    this.ready.catch((e) => host.sink('shell', 'page could not open', { kind: options.kind, message: messageOf(e) }));
+    backend.adopt(this);
+    this.ready = this.newPage();
     if (options.show) this.show();
+  }
+
+  /** The engine's id of the window's page ('' before it opened). */
+  targetId(): string { return this.target; }
+
+  /** A fresh page for the window, on the blank page until a page is loaded; tried again on an engine that restarts meanwhile. */
+  private newPage(): Promise<Page> {
+    const gen = ++this.pageGen;
+    const run = (async (): Promise<Page> => {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          return await this.openPage(gen);
+        } catch (e) {
+          if (gen !== this.pageGen || this.destroyed || attempt >= ENGINE_RESTARTS.max || !(await this.backend.engineBack())) throw e;
+        }
+      }
+    })();
+    run.catch((e) => { if (gen === this.pageGen && !this.destroyed) this.host.sink('shell', 'page could not open', { kind: this.kind, message: messageOf(e) }); });
+    return run;
+  }
+
+  /** The page went (its renderer crashed, or the engine ended): reported as a crash, and the window gets a blank page at once. */
+  private pageLost(): void {
+    if (this.destroyed) return;
+    const had = !!this.page && !this.crashed;
+    // A page already being opened in place of a lost one tries again on the engine that runs next.
+    if (!had && this.crashed) return;
+    this.crashed = true;
+    this.stopPolls();
+    this.withdrawDialogs();
+    const old = this.page;
+    this.page = null;
+    this.cdp = null;
+    this.target = '';
+    // The X window went with the page; the new page brings its own.
+    this.x11 = null;
+    this.follow?.stop();
+    this.follow = null;
+    if (old) old.close().catch(() => {});
+    this.ready = this.newPage();
+    if (had) this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
   }
 
   /** The window's X id, once found (0 before, or without X11). */
@@ -525,23 +680,34 @@ export class ChromiumWindow extends BaseWindow {
     x.desktop.setShape(x.xid, regions).catch((e) => this.host.sink('shell', 'window shape not applied', { kind: this.kind, message: messageOf(e) }));
   }
 
-  private async openPage(): Promise<Page> {
+  private async openPage(gen: number): Promise<Page> {
     const page = await this.backend.newPage(this);
-    if (this.destroyed) { await page.close().catch(() => {}); throw new Error('The window is closed.'); }
+    // A newer page was asked for meanwhile (or the window closed): this one goes.
+    const current = async (): Promise<void> => {
+      if (!this.destroyed && gen === this.pageGen) return;
+      await page.close().catch(() => {});
+      throw new Error('The window is closed.');
+    };
+    await current();
+    const cdp = await page.context().newCDPSession(page);
+    const [tree, info] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
+    await current();
     this.page = page;
     this.crashed = false;
-    const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    const tree = await cdp.send('Page.getFrameTree');
     this.mainFrameId = tree.frameTree.frame.id;
+    this.target = info.targetInfo.targetId;
     // Lock-down: a document load the page starts itself (link, script, redirect) is refused;
-    // child frames may load only from the page folder.
+    // child frames may load only from the page folder. The page channel is answered here.
     cdp.on('Fetch.requestPaused', (ev) => { this.onRequestPaused(ev).catch(() => {}); });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    page.on('popup', (p) => {
-      this.host.sink('shell', 'popup refused', { kind: this.kind });
-      p.close().catch(() => {});
-    });
+    await cdp.send('Fetch.enable', { patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: `${this.backend.channelUrl()}*`, resourceType: 'XHR', requestStage: 'Request' },
+    ] });
+    // The engine's own dialog box is told of here only when it shows (see onEngineDialog).
+    await cdp.send('Page.enable');
+    // A popup that got past the new-window guard is closed there; this only lets go of it.
+    page.on('popup', (p) => { p.close().catch(() => {}); });
     page.on('load', () => {
       this.address = page.url();
       this.loaded();
@@ -564,11 +730,7 @@ export class ChromiumWindow extends BaseWindow {
       // Events queued for the old document are not delivered to the new one.
       this.pageEvents.reset();
     });
-    page.on('crash', () => {
-      this.crashed = true;
-      this.stopPolls();
-      this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
-    });
+    page.on('crash', () => { if (this.page === page) this.pageLost(); });
     page.on('close', () => {
       if (this.destroyed || this.page !== page) return;
       // A page that went with the whole engine is a crashed page, not a closed window.
@@ -577,22 +739,18 @@ export class ChromiumWindow extends BaseWindow {
         if (alive) this.destroy(); else this.pageGone();
       });
     });
-    page.on('dialog', (d) => {
-      const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
-      Promise.resolve(this.dialogHandler ? this.dialogHandler(info) : this.host.pageDialog(info, this))
-        .then((answer) => (answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined)))
-        .catch(() => d.dismiss().catch(() => {}));
-    });
+    page.on('dialog', (d) => { this.onEngineDialog(cdp, d); });
     await this.applyViewport(page);
     await this.applyScheme(page, this.scheme);
     this.startWatchdog();
     return page;
   }
 
-  private async onRequestPaused(ev: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }): Promise<void> {
+  private async onRequestPaused(ev: PausedRequest): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const url = ev.request.url;
+    if (ev.resourceType === 'XHR' && url.startsWith(this.backend.channelUrl())) return this.onPageChannel(cdp, ev);
     let allow: boolean;
     if (ev.redirectedRequestId) allow = false;
     else if (ev.frameId === this.mainFrameId) {
@@ -607,15 +765,75 @@ export class ChromiumWindow extends BaseWindow {
     }
   }
 
+  /** The bridge's requests: a dialog, answered once the user has answered it, or a window the page was refused. */
+  private async onPageChannel(cdp: CDPSession, ev: PausedRequest): Promise<void> {
+    const reply = (code: number, body = ''): Promise<unknown> => cdp.send('Fetch.fulfillRequest', {
+      requestId: ev.requestId, responseCode: code, body: Buffer.from(body).toString('base64'),
+      responseHeaders: [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
+    }).catch(() => {});
+    const op = ev.request.url.slice(this.backend.channelUrl().length);
+    const request = readChannelRequest(ev.request);
+    if (!request || request.op !== op || !this.backend.pageKeyMatches(request.key)) {
+      this.host.sink('shell', 'page request refused', { kind: this.kind });
+      await reply(403);
+      return;
+    }
+    if (request.op === 'refused') {
+      this.host.sink('shell', 'window refused', { kind: this.kind, how: request.how });
+      await reply(204);
+      return;
+    }
+    const answer = await this.askDialog(request.dialog);
+    await reply(200, JSON.stringify({ answer } satisfies PageDialogReply));
+  }
+
+  /** Asks the window's dialog handler, else the desktop; nobody to answer gives the cancel answer. */
+  private async askDialog(dialog: PageDialog): Promise<PageDialogAnswer> {
+    const asking = new AbortController();
+    this.dialogsOpen.add(asking);
+    try {
+      return await (this.dialogHandler ? this.dialogHandler(dialog) : this.host.pageDialog(dialog, this, asking.signal));
+    } catch {
+      return dialog.type === 'alert';
+    } finally {
+      this.dialogsOpen.delete(asking);
+    }
+  }
+
+  private withdrawDialogs(): void {
+    for (const asking of this.dialogsOpen) asking.abort();
+    this.dialogsOpen.clear();
+  }
+
+  /**
+   * A dialog the engine draws itself (a leave-page question, or a frame the bridge could not guard): asked through the
+   * desktop too, and withdrawn there when the engine's own box is answered first.
+   */
+  private onEngineDialog(cdp: CDPSession, d: Dialog): void {
+    const info: PageDialog = { type: d.type() as PageDialog['type'], message: d.message(), defaultValue: d.defaultValue() };
+    this.host.sink('shell', 'page dialog drawn by the engine', { kind: this.kind, type: info.type });
+    const asking = new AbortController();
+    const closed = (): void => { asking.abort(); };
+    cdp.once('Page.javascriptDialogClosed', closed);
+    this.dialogsOpen.add(asking);
+    Promise.resolve(this.dialogHandler ? this.dialogHandler(info) : this.host.pageDialog(info, this, asking.signal))
+      .then((answer) => {
+        if (asking.signal.aborted) return undefined;
+        return answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined);
+      })
+      .catch(() => d.dismiss().catch(() => {}))
+      .finally(() => { this.dialogsOpen.delete(asking); cdp.off('Page.javascriptDialogClosed', closed); });
+  }
+
   private startWatchdog(): void {
     if (this.watchdog) return;
     this.watchdog = setInterval(() => {
       const cdp = this.cdp;
-      if (!cdp || this.crashed || this.destroyed || this.probing) return;
+      if (!cdp || this.crashed || this.destroyed || this.probing || this.dialogsOpen.size > 0) return;
       this.probing = true;
       let answered = false;
       const t = setTimeout(() => {
-        if (!answered && !this.unresponsive && !this.destroyed) { this.unresponsive = true; this.emitEvent('unresponsive'); }
+        if (!answered && !this.unresponsive && !this.destroyed && this.dialogsOpen.size === 0) { this.unresponsive = true; this.emitEvent('unresponsive'); }
       }, this.host.hangCheck.timeoutMs);
       t.unref();
       cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => {
@@ -664,27 +882,13 @@ export class ChromiumWindow extends BaseWindow {
     if (this.destroyed) throw new Error('The window is closed.');
     await this.restoring;
     const last = this.own || this.address;
-    if (this.crashed) {
-      // A crashed page cannot come back: give the window a fresh page.
-      const old = this.page;
-      this.page = null;
-      this.cdp = null;
-      this.ready = this.openPage();
-      if (old) { this.backendForget(old); await old.close().catch(() => {}); }
-      await this.ready;
-    }
+    // A crashed page was replaced by a blank one when it crashed: the reload loads into that.
+    await this.ready;
     if (last && last !== 'about:blank') await this.loadUrl(last);
   }
 
-  private backendForget(_old: Page): void { /* the backend drops it on its close event */ }
-
-  /** The page ended with the engine: reported as a crash; a reload opens a page on the new engine. */
-  pageGone(): void {
-    if (this.destroyed || this.crashed) return;
-    this.crashed = true;
-    this.stopPolls();
-    this.emitEvent('render-process-gone', { reason: 'crashed', exitCode: 1 });
-  }
+  /** Internal: the page ended with the engine, as a crashed page; the window's next page opens on the new engine. */
+  pageGone(): void { this.pageLost(); }
 
   mainFrame(): FrameRef {
     if (!this.page) return { processId: this.id, routingId: 0, url: this.address, isMainFrame: true };
@@ -832,6 +1036,8 @@ export class ChromiumWindow extends BaseWindow {
     if (this.watchdog) { clearInterval(this.watchdog); this.watchdog = null; }
     this.follow?.stop();
     this.follow = null;
+    this.backend.forget(this);
+    this.withdrawDialogs();
     this.stopPolls();
     const page = this.page;
     this.page = null;
@@ -840,6 +1046,31 @@ export class ChromiumWindow extends BaseWindow {
     else this.ready.then((p) => p.close().catch(() => {}), () => {});
     this.host.onWindowClosed(this);
   }
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+  frameId: string;
+  resourceType: string;
+  redirectedRequestId?: string;
+}
+
+/** A page channel request as the bridge sends it, or null for anything else. */
+function readChannelRequest(request: PausedRequest['request']): PageChannelRequest | null {
+  if (request.method !== 'POST') return null;
+  const text = typeof request.postData === 'string' ? request.postData
+    : Buffer.concat((request.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+  let body: unknown;
+  try { body = JSON.parse(text); } catch { return null; }
+  if (!body || typeof body !== 'object') return null;
+  const r = body as Record<string, unknown>;
+  if (typeof r.key !== 'string') return null;
+  if (r.op === 'refused') return typeof r.how === 'string' ? { key: r.key, op: 'refused', how: r.how.slice(0, 40) } : null;
+  if (r.op !== 'dialog' || !r.dialog || typeof r.dialog !== 'object') return null;
+  const d = r.dialog as Record<string, unknown>;
+  if ((d.type !== 'alert' && d.type !== 'confirm' && d.type !== 'prompt') || typeof d.message !== 'string' || typeof d.defaultValue !== 'string') return null;
+  return { key: r.key, op: 'dialog', dialog: { type: d.type, message: d.message, defaultValue: d.defaultValue } };
 }
 
 async function setWindowState(cdp: CDPSession, state: 'normal' | 'minimized'): Promise<void> {

@@ -14,6 +14,7 @@ import { APP_ICON_FILE, createWindowIdentity, type WindowIdentity } from './linu
 import { createDesktopOpener } from './linux/opener.js';
 import { createPageDialogs } from './linux/page-dialogs.js';
 import { createLogindPower } from './linux/power.js';
+import { createDialogStacking } from './linux/dialog-stacking.js';
 import { MemoryOs, MemoryWindow, servePageCall, type ErrorSink } from './memory.js';
 import { preferredPagePort, startPageServer, type PageServer } from './page-server.js';
 import { defaultDocuments, defaultLogsDir, defaultTemp, defaultUserData } from './paths.js';
@@ -28,7 +29,7 @@ import type {
 
 export type * from './types.js';
 export { ShellUnavailableError } from './errors.js';
-export { PAGE_CSP } from './page-server.js';
+export { pageCsp } from './page-server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WILL_QUIT_BOUND_MS = 5_000;
@@ -114,6 +115,9 @@ export function createShell(options: ShellOptions): Shell {
     return `${rendererUrl()}${path}${q}`;
   };
 
+  // Every dialog the shell shows stands above the bar while it is up (the X server is reached later, in whenReady).
+  const dialogStacking = createDialogStacking({ x11: () => x11, log: (message, context) => report('dialogs', message, context) });
+
   // The real system opens addresses and files (or says it could not); the in-memory backend records them.
   if (options.backend === 'chromium' && platform === hostPlatform()) {
     const opener = createDesktopOpener({ find: () => onPath('xdg-open', env), env, report: (scope, message, context) => report(scope, message, context) });
@@ -135,6 +139,7 @@ export function createShell(options: ShellOptions): Shell {
     images: mem.images,
     displays: () => mem.screen.getAllDisplays(),
     appName: 'Mirelo',
+    dialogStacking,
   }) : null;
   const onDesktop = !!desktop && hasDisplay(env);
   // Sleep and shutdown come from logind on the real system, also headless; tests can still fire them.
@@ -160,7 +165,7 @@ export function createShell(options: ShellOptions): Shell {
   let windowIdentity: WindowIdentity | null = null;
   let windowSystem: WindowSystemStatus = { kind: 'none', shape: false, message: '' };
   const zenityPath = options.backend === 'chromium' && platform === hostPlatform() && hasDisplay(env) ? onPath('zenity', env) : null;
-  const pageDialogs = createPageDialogs({ zenity: zenityPath, env, log: (message, context) => report('dialogs', message, context) });
+  const pageDialogs = createPageDialogs({ zenity: zenityPath, env, stacking: dialogStacking, log: (message, context) => report('dialogs', message, context) });
 
   async function connectX11(): Promise<void> {
     if (platform !== 'linux' || hostPlatform() !== 'linux' || !env.DISPLAY) return;
@@ -207,7 +212,7 @@ export function createShell(options: ShellOptions): Shell {
     pollRenewMs: options.pollRenewMs ?? 10_000,
     x11: () => x11,
     keepWindowIdentity: (xid: number) => windowIdentity?.keep(xid) ?? Promise.resolve(),
-    pageDialog: (dialog: PageDialog, w: ChromiumWindow) => pageDialogs.ask(dialog, w.x11Id(), w.id),
+    pageDialog: (dialog: PageDialog, w: ChromiumWindow, signal: AbortSignal | null) => pageDialogs.ask(dialog, w.x11Id(), w.id, signal),
     restartBudget: createRestartBudget(),
     engineLost: (detail: string) => {
       report('shell', 'web engine lost', { detail });

@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { PAGE_CHANNEL_PATH } from './page-guard.js';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,25 +31,31 @@ const MIME: Record<string, string> = {
 /**
  * Pages: everything denied unless allowed; scripts, styles, fonts, workers and
  * frames only from the page's own origin, images also as data addresses; no
- * network connections, no plugins, no base address, no form submission.
+ * network connections (only the shell's page channel, which the shell answers
+ * inside the engine), no plugins, no base address, no form submission.
  */
-export const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "media-src 'self' blob:",
-  "worker-src 'self'",
-  "frame-src 'self'",
-  "connect-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self'",
-].join('; ');
+export function pageCsp(origin: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "frame-src 'self'",
+    `connect-src ${origin}${PAGE_CHANNEL_PATH}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
-/** A blank page of the page server, titled with `token` (letters, digits and dashes): how the shell finds a new window. */
+/**
+ * A blank page of the page server, titled with `token` (letters, digits and dashes): how the shell finds a new window,
+ * and what a window shows while it has no page of its own (in the window's light or dark scheme).
+ */
 export const BLANK_PAGE = '__mirelo/blank';
 
 export interface PageServer {
@@ -74,6 +81,7 @@ export function preferredPagePort(userData: string): number {
 export async function startPageServer(rootDir: string, options: { preferredPort: number }): Promise<PageServer> {
   const root = await realpath(rootDir);
   let hostOk = '';
+  let csp = '';
 
   const fail = (res: ServerResponse, code: number): void => {
     res.writeHead(code, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
@@ -83,10 +91,10 @@ export async function startPageServer(rootDir: string, options: { preferredPort:
   const blank = (req: IncomingMessage, res: ServerResponse): void => {
     const token = new URL(req.url ?? '/', 'http://x').searchParams.get('t') ?? '';
     const title = /^[A-Za-z0-9-]{1,64}$/.test(token) ? token : '';
-    const body = `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="background:#000"></body></html>`;
+    const body = `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>${title}</title></head><body></body></html>`;
     res.writeHead(200, {
       'Content-Type': MIME['.html']!, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': PAGE_CSP, 'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': csp, 'Referrer-Policy': 'no-referrer',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
@@ -122,7 +130,7 @@ export async function startPageServer(rootDir: string, options: { preferredPort:
       'Cross-Origin-Resource-Policy': 'same-origin',
       'Referrer-Policy': 'no-referrer',
     };
-    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = PAGE_CSP;
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = csp;
     if (req.headers['if-none-match'] === etag) {
       delete headers['Content-Length'];
       res.writeHead(304, headers);
@@ -147,6 +155,7 @@ export async function startPageServer(rootDir: string, options: { preferredPort:
   server.unref();
   const port = (server.address() as AddressInfo).port;
   hostOk = `127.0.0.1:${port}`;
+  csp = pageCsp(`http://${hostOk}/`);
   return {
     origin: `http://127.0.0.1:${port}/`,
     port,

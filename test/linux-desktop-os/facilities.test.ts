@@ -12,17 +12,19 @@ import { connectDbus, type DbusConnection } from '../../app/shell/linux/dbus.js'
 import { createLinuxDesktop, type LinuxDesktop } from '../../app/shell/linux/os-facilities.js';
 import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
 import type { Display } from '../../app/shell/types.js';
+import type { DialogStacking } from '../../app/shell/linux/dialog-stacking.js';
 
 let desktop: TestDesktop;
 let other: X11Connection;
 const opened: LinuxDesktop[] = [];
 
 const onPath = (name: string): string | null => `/usr/bin/${name}`;
+const noStacking: DialogStacking = { watch: () => () => {} };
 const displays: Display[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1, primary: true }];
 
 function facilities(env: Record<string, string> = {}, reports: string[] = []): LinuxDesktop {
   const d = createLinuxDesktop({
-    env: desktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo',
+    env: desktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo', dialogStacking: noStacking,
     report: (scope, message, context) => { reports.push(`${scope}: ${message} ${JSON.stringify(context ?? {})}`); },
   });
   opened.push(d);
@@ -134,11 +136,11 @@ describe('secrets in the keyring', () => {
       const env = { DBUS_SESSION_BUS_ADDRESS: unlockDesktop.env.DBUS_SESSION_BUS_ADDRESS!, DISPLAY: unlockDesktop.env.DISPLAY! };
       const key = Buffer.alloc(32, 7).toString('base64');
       await unlockDesktop.tool('secret-tool', ['store', '--label=Mirelo safe storage', 'application', 'mirelo-desktop', 'purpose', 'safe-storage'], { input: key });
-      const d = createLinuxDesktop({ env: unlockDesktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo', report: () => {} });
+      const d = createLinuxDesktop({ env: unlockDesktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo', dialogStacking: noStacking, report: () => {} });
       opened.push(d);
       expect(await d.encryption.whenAvailable()).toBe(true);
       const cipher = d.encryption.encryptString('hello');
-      const again = createLinuxDesktop({ env: unlockDesktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo', report: () => {} });
+      const again = createLinuxDesktop({ env: unlockDesktop.childEnv(env), onPath, images: createImages(), displays: () => displays, appName: 'Mirelo', dialogStacking: noStacking, report: () => {} });
       opened.push(again);
       expect(await again.encryption.decryptStringAsync(cipher)).toBe('hello');
     } finally { await unlockDesktop.stop(); keyring.close(); }
@@ -263,7 +265,7 @@ describe('dialogs', () => {
     const asked = d.dialogs.message({ message: 'Install the update now?', buttons: ['Install', 'Later'], cancelId: 1 }, null);
     expect(await answerDialog(desktop, 'zenity', await windowOf('zenity'), ['Tab space'], asked)).toEqual({ response: 1 });
 
-    const nothing = createLinuxDesktop({ env: desktop.childEnv({ DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' }), onPath: () => null, images: createImages(), displays: () => displays, appName: 'Mirelo', report: () => {} });
+    const nothing = createLinuxDesktop({ env: desktop.childEnv({ DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' }), onPath: () => null, images: createImages(), displays: () => displays, appName: 'Mirelo', dialogStacking: noStacking, report: () => {} });
     opened.push(nothing);
     await expect(nothing.dialogs.open({}, null)).rejects.toMatchObject({ code: 'not-available' });
   }, 90_000);

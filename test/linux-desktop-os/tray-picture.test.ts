@@ -33,7 +33,7 @@ afterAll(async () => {
 
 it.skipIf(!panelInstalled)('shows the icon and its menu in the panel, and a click on the icon reaches the app', async () => {
   facilities = createLinuxDesktop({
-    env: desktop.childEnv(), onPath: (n) => `/usr/bin/${n}`, images: createImages(), appName: 'Mirelo', report: () => {},
+    env: desktop.childEnv(), onPath: (n) => `/usr/bin/${n}`, images: createImages(), appName: 'Mirelo', dialogStacking: { watch: () => () => {} }, report: () => {},
     displays: () => [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 }, scaleFactor: 1, primary: true }],
   });
   const d = facilities;
@@ -50,7 +50,7 @@ it.skipIf(!panelInstalled)('shows the icon and its menu in the panel, and a clic
     { id: 'quit', label: 'Quit Mirelo', click: () => clicks.push('quit') },
   ]);
   // The icon sits in the panel's tray, left of the clock: find it by its pixels.
-  const shot = createLinuxDesktop({ env: desktop.childEnv(), onPath: () => null, images: createImages(), appName: 'Mirelo', report: () => {}, displays: () => [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 40 }, workArea: { x: 0, y: 0, width: 1280, height: 40 }, scaleFactor: 1, primary: true }] });
+  const shot = createLinuxDesktop({ env: desktop.childEnv(), onPath: () => null, images: createImages(), appName: 'Mirelo', dialogStacking: { watch: () => () => {} }, report: () => {}, displays: () => [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 40 }, workArea: { x: 0, y: 0, width: 1280, height: 40 }, scaleFactor: 1, primary: true }] });
   const spot = await until('the icon in the panel', async () => {
     const [src] = await shot.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1280, height: 40 } });
     const px = await src!.thumbnail.toBitmap();

@@ -4,9 +4,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
+import { eventMask, openX11, type X11Connection } from '../../app/shell/linux/x11.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { answerDialog, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { answerDialog, answerFileChooser, startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
 import { startDesktopApp, type DesktopApp } from './desktopApp.js';
 
@@ -41,6 +41,14 @@ async function frame(xid: number): Promise<{ x: number; y: number; width: number
 }
 
 const xprop = async (xid: number, prop: string): Promise<string> => desktop.tool('xprop', ['-id', String(xid), prop]);
+
+/** The window stands above the bar in the window manager's stacking order. */
+async function aboveBar(xid: number): Promise<void> {
+  await until('the dialog above the bar', async () => {
+    const stacking = (await x.getNumbers(x.screen.root, '_NET_CLIENT_LIST_STACKING')) ?? [];
+    return stacking.includes(xid) && stacking.includes(app.xid(bar)) && stacking.indexOf(xid) > stacking.indexOf(app.xid(bar));
+  });
+}
 
 beforeAll(async () => {
   desktop = await startTestDesktop(`${W}x${H}`);
@@ -82,15 +90,35 @@ describe('app windows on X11', () => {
     const keeper = await x.findWindows({ pid, title: /^mirelo-keeper-/ });
     expect(keeper).toHaveLength(1);
     expect((await x.call<{ mapState: number }>('GetWindowAttributes', keeper[0])).mapState).toBe(0);
-    // Pages may not open windows of their own.
-    await workspace.runWithGesture("window.open(location.href, '_blank', 'popup,width=300,height=200')");
-    await bar.runWithGesture("window.open('about:blank')");
-    await until('both popups are refused', () => {
-      const text = readFileSync(join(app.logs, 'mirelo.log'), 'utf8');
-      return text.includes('popup refused {"kind":"workspace"}') && text.includes('popup refused {"kind":"overlay"}');
-    });
-    await until('only the two windows are left', async () => JSON.stringify(await mapped()) === JSON.stringify(ours));
-    expect(app.shell.pages.all()).toHaveLength(2);
+  });
+
+  it('lets no page open a window of its own: nothing new reaches the screen, and each refusal is logged once', async () => {
+    const created: number[] = [];
+    const off = x.onEvent((e) => { if ((e.name === 'CreateNotify' || e.name === 'MapNotify') && typeof e.wid === 'number') created.push(e.wid); });
+    await x.selectInput(x.screen.root, eventMask.SubstructureNotify!);
+    const log = (): string[] => readFileSync(join(app.logs, 'mirelo.log'), 'utf8').split('\n').filter((l) => l.includes('[shell] window refused'));
+    const before = log().length;
+    const ways: Array<[ShellWindow, string]> = [
+      [workspace, "window.open('data:text/html,<form><h1>Sign in to Mirelo</h1><input type=password></form>')"],
+      [workspace, "window.open('about:blank')"],
+      [workspace, "window.open('javascript:1')"],
+      [workspace, "window.open(URL.createObjectURL(new Blob(['x'], { type: 'text/html' })))"],
+      [bar, "window.open(location.href, '_blank', 'popup,width=300,height=200')"],
+      [workspace, "(() => { const a = document.createElement('a'); a.href = location.href; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); })()"],
+      [workspace, "(() => { const f = document.createElement('form'); f.action = location.href; f.target = '_blank'; document.body.append(f); f.submit(); f.remove(); })()"],
+    ];
+    try {
+      for (const [w, way] of ways) await w.runWithGesture(way, { await: true });
+      await until('each refusal logged', () => log().length >= before + ways.length);
+      // A round trip to the server after the last request: any window the engine made would have been announced by now.
+      await x.sync();
+      expect(created).toEqual([]);
+      expect(log().length).toBe(before + ways.length);
+      expect(log().slice(before).filter((l) => l.includes('"kind":"overlay"'))).toHaveLength(1);
+      expect(app.shell.pages.all()).toHaveLength(2);
+    } finally {
+      off();
+    }
   });
 
   it('makes the bar frameless, above, off the taskbar and pager and on every desktop; the workspace a framed window', async () => {
@@ -221,7 +249,16 @@ describe('app windows on X11', () => {
     ['a confirm answered Cancel', 'confirm("Delete every meeting?")', ['Escape'], false],
     ['a confirm answered OK', 'confirm("Sign out?")', ['Return'], true],
     ['a prompt answered with text', 'prompt("Name", "x")', ['ctrl+a', 'type:Standup', 'Return'], 'Standup'],
-  ] as Array<[string, string, string[], unknown]>)('shows %s as a real dialog over the window and returns the answer', async (_name, expr, keys, answer) => {
+  ] as Array<[string, string, string[], unknown]>)('shows %s as the one dialog, above the bar, and returns its answer', async (_name, expr, keys, answer) => {
+    const pid = (await x.getNumbers(app.xid(bar), '_NET_WM_PID'))![0]!;
+    const engineWindows = async (): Promise<number[]> => {
+      const out: number[] = [];
+      for (const w of await x.findWindows({ pid })) {
+        if ((await x.call<{ mapState: number }>('GetWindowAttributes', w).catch(() => null))?.mapState === 2) out.push(w);
+      }
+      return out.sort();
+    };
+    const ours = JSON.stringify([app.xid(bar), app.xid(workspace)].sort());
     const result = workspace.evaluate(`new Promise((r) => setTimeout(() => r(${expr})))`);
     const dialog = await until('the dialog', async () => {
       const ws = (await desktop.tool('xdotool', ['search', '--class', 'zenity']).catch(() => '')).split('\n').filter(Boolean);
@@ -229,6 +266,25 @@ describe('app windows on X11', () => {
       return null;
     });
     expect(await xprop(dialog, 'WM_TRANSIENT_FOR')).toContain(`0x${app.xid(workspace).toString(16)}`);
+    await aboveBar(dialog);
+    // The engine drew no box of its own, in its windows or beside them.
+    expect(JSON.stringify(await engineWindows())).toBe(ours);
+    expect(readFileSync(join(app.logs, 'mirelo.log'), 'utf8')).not.toContain('page dialog drawn by the engine');
     expect(await answerDialog(desktop, 'zenity', String(dialog), keys, result)).toBe(answer);
+  });
+
+  it('shows the save dialog above the bar', async () => {
+    const path = join(desktop.dir, 'Meeting notes.md');
+    const saved = app.shell.dialogs.showSaveDialog({ defaultPath: path, filters: [{ name: 'Markdown', extensions: ['md'] }] }, workspace);
+    const dialog = await until('the save dialog', async () => {
+      for (const w of (await x.getNumbers(x.screen.root, '_NET_CLIENT_LIST')) ?? []) {
+        if ((await x.getNumbers(w, 'WM_TRANSIENT_FOR'))?.[0] === app.xid(workspace)) return w;
+      }
+      return null;
+    });
+    await aboveBar(dialog);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await desktop.tool('import', ['-window', 'root', join(ARTIFACTS, 'linux-desktop-save-dialog.png')]);
+    expect(await answerFileChooser(desktop, 'xdg-desktop-portal-gtk', path, saved)).toEqual({ canceled: false, filePath: path });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShell, type PageCall, type Shell, type ShellWindow } from '../../app/shell/index.js';
 import { recorded } from '../../app/shell/index.js';
+import type { PageDialog } from '../../app/shell/types.js';
 import { listeningPorts, pidsWith } from '../helpers/procs.js';
 import { makeAppFixture, type AppFixture } from '../helpers/shellFixture.js';
 
@@ -290,15 +291,76 @@ describe('page lock-down and page features', () => {
     w.close();
   });
 
-  it('reports a crashed page and comes back on reload', async () => {
+  it('reports a crashed page, shows a blank page in its place, and comes back on reload', async () => {
     const w = await probeWindow();
     const gone = new Promise<string>((ok) => w.on('render-process-gone', (d) => ok(d.reason)));
     shell.controls.crashPage(w);
     expect(await gone).toBe('crashed');
+    // Not the engine's error page: a live, empty page until the window is reloaded.
+    expect(await w.evaluate('document.body ? document.body.innerText : ""')).toBe('');
     const loaded = new Promise<void>((ok) => w.once('did-finish-load', () => ok()));
     await w.reload();
     await loaded;
     expect(await w.evaluate('document.title')).toBe('Probe');
+    w.close();
+  });
+});
+
+describe('page dialogs and windows', () => {
+  it('asks alert, confirm and prompt through the window, and the answer given is the page\'s; a forged ask is refused', async () => {
+    const w = await probeWindow();
+    const asked: PageDialog[] = [];
+    w.setDialogHandler((d) => { asked.push(d); return d.type === 'prompt' ? 'Standup' : d.type === 'confirm'; });
+    expect(await w.evaluate('[confirm("Sign out?"), prompt("Name", "x"), alert("Saved."), confirm()]')).toEqual([true, 'Standup', null, true]);
+    expect(asked).toEqual([
+      { type: 'confirm', message: 'Sign out?', defaultValue: '' }, { type: 'prompt', message: 'Name', defaultValue: 'x' },
+      { type: 'alert', message: 'Saved.', defaultValue: '' }, { type: 'confirm', message: '', defaultValue: '' },
+    ]);
+    w.setDialogHandler(() => false);
+    // Page scripts cannot put their own in place, nor reach the engine's through a fresh frame.
+    expect(await w.evaluate(`(() => {
+      try { window.confirm = () => true; } catch {}
+      try { Object.defineProperty(window, 'prompt', { value: () => 'mine' }); } catch {}
+      const f = document.createElement('iframe'); document.body.append(f);
+      return [confirm('Delete?'), prompt('Name?'), f.contentWindow.confirm('Delete?')];
+    })()`)).toEqual([false, null, false]);
+    const count = asked.length;
+    const forged = await w.evaluate(`(() => {
+      const x = new XMLHttpRequest();
+      x.open('POST', '/__mirelo/page/dialog', false);
+      x.send(JSON.stringify({ key: '${'0'.repeat(32)}', op: 'dialog', dialog: { type: 'confirm', message: 'Forged', defaultValue: '' } }));
+      return x.status;
+    })()`);
+    expect(forged).toBe(403);
+    expect(asked).toHaveLength(count);
+    expect(reported).toContain('page request refused');
+    expect(reported).not.toContain('page dialog drawn by the engine');
+    w.close();
+  });
+
+  it('refuses every window a page asks for, whatever its address or the way, and says so once for each', async () => {
+    const w = await probeWindow();
+    const refusals = () => reported.filter((m) => m === 'window refused').length;
+    const before = refusals();
+    const ways = [
+      'window.open("data:text/html,<h1>Sign in to Mirelo</h1>")',
+      'window.open("about:blank")',
+      'window.open("javascript:1")',
+      'window.open(URL.createObjectURL(new Blob(["x"], { type: "text/html" })))',
+      '(() => { const f = document.createElement("iframe"); document.body.append(f); return f.contentWindow.open("about:blank"); })()',
+      'document.open("about:blank", "_blank", "")',
+      '(() => { const a = document.createElement("a"); a.href = "../probe/index.html"; a.target = "_blank"; document.body.append(a); a.click(); })()',
+      '(() => { const a = document.createElement("a"); a.href = "../probe/index.html"; document.body.append(a); a.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true })); })()',
+      '(() => { const f = document.createElement("form"); f.action = "../probe/index.html"; f.target = "_blank"; document.body.append(f); f.submit(); })()',
+      '(() => { const f = document.createElement("form"); f.action = "../probe/index.html"; f.target = "other"; document.body.append(f); f.requestSubmit(); })()',
+      // A link the page's guard cannot see (inside a closed shadow root) is closed by the shell as it opens.
+      '(() => { const h = document.createElement("div"); document.body.append(h); const r = h.attachShadow({ mode: "closed" }); const a = document.createElement("a"); a.href = "../probe/index.html"; a.target = "_blank"; r.append(a); a.click(); })()',
+    ];
+    for (const way of ways) expect(await w.runWithGesture(`(${way}) ?? null`, { await: true }), way).toBeNull();
+    await until(refusals, (n) => n >= before + ways.length);
+    expect(refusals()).toBe(before + ways.length);
+    expect(w.url()).toMatch(/\/probe\/index\.html$/);
+    expect(shell.pages.all().filter((x) => x.kind === 'probe')).toEqual([w]);
     w.close();
   });
 });

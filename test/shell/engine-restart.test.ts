@@ -84,6 +84,36 @@ describe('the web engine ends under the app', () => {
   }, 90_000);
 });
 
+describe('the web engine ends twice in a row, headless', () => {
+  it('gives the window a page on the engine that runs after the second death, also when it came during the restart', async () => {
+    const hfx = await makeAppFixture();
+    const headless = createShell({ backend: 'chromium', headless: true, appRoot: hfx.appRoot, userData: hfx.userData, logsDir: hfx.logsDir, env: desktop.childEnv(), exitProcess: () => {} });
+    headless.setErrorSink(() => {});
+    headless.pages.setCallHandler(() => ({ ok: 1 }));
+    try {
+      await headless.app.whenReady();
+      const w = headless.pages.createWindow({ kind: 'probe', bounds: { x: 0, y: 0, width: 320, height: 240 } });
+      await w.loadPage('probe');
+      const engine = (): number[] => pidsWith(join(hfx.userData, 'chromium'));
+      const first = engine();
+      const ended = gone(w);
+      for (const pid of first) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      await ended;
+      // The second death comes as soon as the new engine has a process: while it starts, or while the window reopens.
+      const second = await until('the new engine', () => { const now = engine().filter((p) => !first.includes(p)); return now.length ? now : null; });
+      for (const pid of second) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+      await until('a live page for the window', () => w.evaluate('document.readyState').then((s) => s === 'complete', () => false), 60_000);
+      await w.reload();
+      expect(await w.evaluate('document.title')).toBe('Probe');
+      expect(w.isDestroyed()).toBe(false);
+    } finally {
+      headless.app.quit();
+      await headless.app.whenQuit();
+      hfx.dispose();
+    }
+  }, 90_000);
+});
+
 describe('restart budget', () => {
   it('allows three restarts in any ten minutes', () => {
     let t = 0;

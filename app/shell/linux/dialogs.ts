@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { ShellUnavailableError } from '../errors.js';
 import { DbusError, variantValue, type DbusConnection } from './dbus.js';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
+import type { DialogStacking } from './dialog-stacking.js';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -20,6 +21,8 @@ export interface DesktopDialogDeps {
   /** zenity's path, or null. */
   zenity: string | null;
   env: NodeJS.ProcessEnv;
+  /** Keeps each dialog above the bar while it is up. */
+  stacking: DialogStacking;
 }
 
 type Filters = Array<{ name: string; extensions: string[] }> | undefined;
@@ -48,7 +51,10 @@ const FALLBACK_ERRORS = new Set(['org.freedesktop.DBus.Error.ServiceUnknown', 'o
 export function createDesktopDialogs(deps: DesktopDialogDeps) {
   let portalWorks: boolean | null = null;
 
-  async function portal(bus: DbusConnection, method: 'OpenFile' | 'SaveFile', parent: string, title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
+  /** The X id of a parent given as its decimal text, or null. */
+  const parentXid = (parent: string | null): number | null => (parent && /^\d+$/.test(parent) ? Number(parent) : null);
+
+  async function portal(bus: DbusConnection, method: 'OpenFile' | 'SaveFile', parent: string | null, title: string, options: Array<[string, [string, unknown]]>): Promise<string[] | null> {
     const token = `mirelo${randomBytes(6).toString('hex')}`;
     let answer: (r: { code: number; uris: string[] }) => void = () => {};
     const answered = new Promise<{ code: number; uris: string[] }>((ok) => { answer = ok; });
@@ -58,8 +64,12 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
       answer({ code: Number(body[0]), uris: uris ? (variantValue(uris[1]) as string[]) : [] });
     };
     const offs = [await bus.onSignal({ path: requestPath(bus.uniqueName(), token), iface: REQUEST, member: 'Response' }, onResponse)];
+    // The portal's dialog is drawn by another process, transient for the window it is for.
+    offs.push(deps.stacking.watch({ pid: null, parent: parentXid(parent) }));
     try {
-      const [handle] = await bus.call(PORTAL, PORTAL_PATH, CHOOSER, method, 'ssa{sv}', [parent, title, [['handle_token', ['s', token]], ...options]], 30_000);
+      // The portal names an X11 parent by its id in hexadecimal.
+      const xid = parentXid(parent);
+      const [handle] = await bus.call(PORTAL, PORTAL_PATH, CHOOSER, method, 'ssa{sv}', [xid ? `x11:${xid.toString(16)}` : '', title, [['handle_token', ['s', token]], ...options]], 30_000);
       if (handle !== requestPath(bus.uniqueName(), token)) {
         offs.push(await bus.onSignal({ path: String(handle), iface: REQUEST, member: 'Response' }, onResponse));
       }
@@ -71,13 +81,16 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
     } finally { for (const off of offs) off(); }
   }
 
-  function zenity(args: string[]): Promise<{ code: number; out: string }> {
+  function zenity(args: string[], parent: string | null): Promise<{ code: number; out: string }> {
     return new Promise((ok, bad) => {
-      execFile(deps.zenity!, args, { env: deps.env, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (e, out) => {
+      let unstack = (): void => {};
+      const child = execFile(deps.zenity!, args, { env: deps.env, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (e, out) => {
+        unstack();
         const code = e ? (typeof (e as { code?: unknown }).code === 'number' ? (e as { code: number }).code : -1) : 0;
         if (code === -1) bad(new Error('The dialog could not be shown.'));
         else ok({ code, out });
       });
+      unstack = deps.stacking.watch({ pid: child.pid ?? null, parent: parentXid(parent) });
     });
   }
 
@@ -87,7 +100,7 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
     const bus = deps.bus && portalWorks !== false ? await deps.bus().catch(() => null) : null;
     if (bus) {
       try {
-        return await portal(bus, method, parent ? `x11:${parent}` : '', title, options);
+        return await portal(bus, method, parent, title, options);
       } catch (e) {
         // A portal that showed dialogs before and fails now is a failure, not a missing portal.
         const missing = e instanceof DbusError && FALLBACK_ERRORS.has(e.dbusName) && portalWorks !== true;
@@ -96,7 +109,7 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
       }
     }
     if (!deps.zenity) throw new ShellUnavailableError('A file dialog');
-    const r = await zenity([...zenityArgs, `--title=${title}`, ...(parent ? [`--attach=${parent}`] : [])]);
+    const r = await zenity([...zenityArgs, `--title=${title}`, ...(parent ? [`--attach=${parent}`] : [])], parent);
     if (r.code === 1) return null;
     if (r.code !== 0) throw new Error('The file dialog failed.');
     return r.out.split('\n').filter(Boolean);
@@ -138,11 +151,11 @@ export function createDesktopDialogs(deps: DesktopDialogDeps) {
       const common = [`--title=${o.title ?? 'Mirelo'}`, `--text=${text}`, '--no-markup', '--no-wrap', ...(parent ? [`--attach=${parent}`] : [])];
       if (buttons.length === 1) {
         const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
-        await zenity([kind, ...common, `--ok-label=${buttons[0]}`]);
+        await zenity([kind, ...common, `--ok-label=${buttons[0]}`], parent);
         return { response: 0 };
       }
       // --switch drops zenity's own OK/Cancel; each button prints its label when pressed.
-      const r = await zenity(['--question', '--switch', ...common, ...buttons.map((b) => `--extra-button=${b}`)]);
+      const r = await zenity(['--question', '--switch', ...common, ...buttons.map((b) => `--extra-button=${b}`)], parent);
       const picked = buttons.indexOf(r.out.replace(/\n$/, ''));
       return { response: picked >= 0 ? picked : cancel };
     },

@@ -6,6 +6,7 @@ import { createSecretServiceEncryption } from '../encryption.js';
 import { ShellUnavailableError } from '../errors.js';
 import { createDesktopClipboard, clipboardTools } from './clipboard.js';
 import { createDesktopDialogs } from './dialogs.js';
+import type { DialogStacking } from './dialog-stacking.js';
 import { createDesktopNotifier } from './notifications.js';
 import { KEY_ATTRIBUTES, KEY_LABEL, lookupSecret, storeSecret } from './secret-service.js';
 import { createSessionBus } from './session-bus.js';
@@ -25,6 +26,8 @@ export interface LinuxDesktopDeps {
   images: ShellImages;
   displays: () => Display[];
   appName: string;
+  /** Keeps the desktop's dialogs above the bar. */
+  dialogStacking: DialogStacking;
 }
 
 export interface LinuxDesktop {
@@ -81,7 +84,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
   const tray = bus.configured() ? createSniTrayFacility({ bus: getBus, report: say('tray'), title: deps.appName }) : null;
   const notifier = bus.configured() ? createDesktopNotifier({ bus: getBus, appName: deps.appName, report: say('notification') }) : null;
   const clip = createDesktopClipboard(clipboardTools(deps.env, deps.onPath), deps.env);
-  const dialogs = createDesktopDialogs({ bus: bus.configured() ? getBus : null, zenity: deps.onPath('zenity'), env: deps.env });
+  const dialogs = createDesktopDialogs({ bus: bus.configured() ? getBus : null, zenity: deps.onPath('zenity'), env: deps.env, stacking: deps.dialogStacking });
   const shortcuts = createX11Shortcuts({ x11: () => x11.get(), report: say('shortcut') });
   const screenSources = createX11ScreenSources({ x11: () => x11.get(), displays: deps.displays, images: deps.images });
 

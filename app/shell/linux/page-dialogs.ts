@@ -1,17 +1,23 @@
 // A page's alert, confirm and prompt shown as real dialogs (zenity), answered by the user.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { PageDialog, PageDialogAnswer } from '../types.js';
+import type { DialogStacking } from './dialog-stacking.js';
 
 export interface PageDialogsDeps {
   /** zenity's path, or null when it is not installed or there is no display. */
   zenity: string | null;
   env: NodeJS.ProcessEnv;
+  /** Keeps each dialog above the bar while it is up. */
+  stacking: DialogStacking;
   log: (message: string, context?: Record<string, unknown>) => void;
 }
 
 export interface PageDialogs {
-  /** Shows the dialog of window `owner` (over its X window `parent` when given) and gives the user's answer. */
-  ask(dialog: PageDialog, parent: number, owner?: number): Promise<PageDialogAnswer>;
+  /**
+   * Shows the dialog of window `owner` (over its X window `parent` when given) and gives the user's answer; a
+   * `signal` that aborts closes the dialog (the page no longer waits) and gives the cancel answer.
+   */
+  ask(dialog: PageDialog, parent: number, owner?: number, signal?: AbortSignal | null): Promise<PageDialogAnswer>;
   /** Closes the dialogs of a window that is gone. */
   closeFor(owner: number): void;
   /** Closes every dialog still open (their pages get the cancel answer). */
@@ -37,7 +43,8 @@ export function zenityArgs(dialog: PageDialog, parent: number): string[] {
 export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
   const open = new Map<ChildProcess, number>();
   return {
-    ask(dialog, parent, owner = 0) {
+    ask(dialog, parent, owner = 0, signal = null) {
+      if (signal?.aborted) return Promise.resolve(cancelAnswer(dialog));
       if (!deps.zenity) {
         deps.log('page dialog answered without asking', { type: dialog.type, reason: 'no dialog program or display' });
         return Promise.resolve(cancelAnswer(dialog));
@@ -46,16 +53,20 @@ export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
       return new Promise<PageDialogAnswer>((resolve) => {
         const child = spawn(zenity, zenityArgs(dialog, parent), { env: deps.env, stdio: ['ignore', 'pipe', 'ignore'] });
         open.set(child, owner);
+        const unstack = deps.stacking.watch({ pid: child.pid ?? null, parent: parent > 0 ? parent : null });
+        const withdraw = (): void => { child.kill('SIGTERM'); };
+        signal?.addEventListener('abort', withdraw, { once: true });
+        const done = (): void => { open.delete(child); unstack(); signal?.removeEventListener('abort', withdraw); };
         let out = '';
         child.stdout?.setEncoding('utf8');
         child.stdout?.on('data', (d: string) => { out += d; });
         child.on('error', (e) => {
-          open.delete(child);
+          done();
           deps.log('page dialog could not open', { type: dialog.type, message: e.message });
           resolve(cancelAnswer(dialog));
         });
         child.on('close', (code) => {
-          open.delete(child);
+          done();
           if (dialog.type === 'alert') { resolve(true); return; }
           if (code !== 0) { resolve(false); return; }
           resolve(dialog.type === 'prompt' ? out.replace(/\n$/, '') : true);
