@@ -8,6 +8,7 @@ import { getInternalSecret, getSettings, resetSharedSettingsForTests, setSetting
 import { openConversationStore } from '../../app/src/interview/store.js';
 import { DOC_TYPES } from '../../app/src/shared/library.js';
 import type { Platform, ShellWindow } from '../../app/shell/types.js';
+import { ShellUnavailableError } from '../../app/shell/errors.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { startMockModel, type MockModel } from '../../devcloud/mockModel.js';
 import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
@@ -251,6 +252,19 @@ describe('the settings view of the composed app', () => {
     expect(view.meta.docTypes).toHaveLength(10);
     expect(view.meta.shellVersion).toBe(c.shell.os.shellVersion);
     expect(view.meta.permissions).toEqual({ microphone: 'granted', screen: 'granted' });
+  });
+
+  it('tells the pages whether the screen gives a picture, as the screen facility answers when the permissions are read', async () => {
+    const c = await boot();
+    await until('the first answer of the screen facility', () => c.parts().screenshots.picture().status() === 'available');
+    const ws = await workspace(c);
+    const view = (await c.shell.controls.pageCall(ws, 'invoke', 'settings:get', [])) as { meta: Record<string, unknown> };
+    expect(view.meta.screenPicture).toBe('available');
+    vi.spyOn(c.shell.screenSources, 'list').mockRejectedValue(new ShellUnavailableError('A picture of the screen'));
+    await c.shell.controls.pageCall(ws, 'invoke', 'perm:status', []);
+    const told = await until('the changed settings', () => c.shell.controls.sentEvents(ws)
+      .find((e) => e.channel === 'settings:changed' && (e.payload as { meta: Record<string, unknown> }).meta.screenPicture === 'unavailable'));
+    expect(told).toBeTruthy();
   });
 
   it('opens both exports over the workspace window', async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
-import type { Platform, Shell } from '../../app/shell/types.js';
+import type { Platform, Shell, ShellOptions } from '../../app/shell/types.js';
 import { composeSteps, type Parts } from '../../app/compose.js';
 
 export interface ComposedApp {
@@ -20,12 +20,21 @@ export interface ComposedApp {
 
 const OS_VERSION: Record<Platform, string> = { darwin: '14.5', win32: '10.0.22631', linux: '6.1.0' };
 
-export async function bootComposed(o: { platform?: Platform; prepare?: (data: string) => void; env?: Record<string, string> } = {}): Promise<ComposedApp> {
+export async function bootComposed(o: {
+  platform?: Platform;
+  prepare?: (data: string) => void;
+  env?: Record<string, string>;
+  /** The OS-encryption backend: the test cipher (a keyring that answers) unless a test says 'none'. */
+  encryption?: ShellOptions['encryption'];
+} = {}): Promise<ComposedApp> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-composed-'));
   const data = join(root, 'data');
   if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
   const platform = o.platform ?? 'linux';
-  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {} });
+  const shell = createShell({
+    backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {},
+    ...(o.encryption ? { encryption: o.encryption } : {}),
+  });
   const { steps, parts } = composeSteps();
   // The embedded development cloud stands in for the cloud unless a test gives its own environment.
   const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });

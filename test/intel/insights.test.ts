@@ -402,7 +402,7 @@ describe('live insights', () => {
     const view = createSettingsView({
       getSettings: () => settings, secretsView: () => ({}), build: { version: '1', channel: 'source' }, platform: 'linux',
       osVersion: '', arch: 'x64', shellVersion: () => '', packaged: false, systemAudioSupported: false,
-      accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, sessionView: () => null,
+      accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, screenPicture: () => 'unknown', sessionView: () => null,
       docTypes: () => [], resizeOverlay: () => {}, applyContentProtection: () => {}, registerShortcuts: () => {}, transcriptionSettingsChanged: () => {}, providerChanged: () => {},
       loginItem: { get: () => false, set: () => {} },
       paths: () => ({ data: '/d', logs: '/l' }), readiness: () => ({ ai: { ok: true }, stt: { ok: true } }) as never,

@@ -253,6 +253,7 @@ export interface OverlayCtx extends OverlayViews {
   /** Tells the main process which streams are open (capture window only). */
   sendStreams(): void;
   isMac(): boolean;
+  isLinux(): boolean;
   keyFor(action: string): string;
   withKey(text: string, action: string): string;
 }
