@@ -32,10 +32,11 @@ const SEEDED: Record<string, unknown> = {
     meeting('a2', 'Weekly product sync', now - 26 * HOUR),
     meeting('a3', 'Interview: senior backend engineer', now - 50 * HOUR, { tags: [], hasNotes: false }),
   ],
+  // Items remember the meeting they came from: a long meeting title must wrap inside the card.
   'memory.list': [
-    item('m1', 'commitment', 'Send the updated tier comparison to the customer success leads'),
-    item('m2', 'decision', 'Launch the new pricing on the first of next month', { owner: null, due: null }),
-    item('m3', 'followup', 'Book a follow-up with finance about the discount rules', { due: 'next Tuesday' }),
+    item('m1', 'commitment', 'Send the updated tier comparison to the customer success leads', { source: { meetingId: 'a1', meetingTitle: 'Quarterly pricing review with the sales team and the regional leads of every market', ts: now - 2 * HOUR } }),
+    item('m2', 'decision', 'Launch the new pricing on the first of next month', { owner: null, due: null, source: { meetingId: 'a2', meetingTitle: 'Weekly product sync', ts: now - 26 * HOUR } }),
+    item('m3', 'followup', 'Book a follow-up with finance about the discount rules', { due: 'next Tuesday', source: { meetingId: 'a1', meetingTitle: 'Quarterly_pricing_review_with_the_sales_team_and_the_regional_leads', ts: now - 2 * HOUR } }),
   ],
   'memory.people': [{ key: 'name:dana whitfield', name: 'Dana Whitfield', email: 'dana@example.com', note: 'Leads customer success.', meetings: 4, lastMet: now - 2 * HOUR }],
   'memory.stats': { total: 12, open: 3, byKind: { decision: 4, commitment: 3, issue: 1, followup: 2, fact: 2, project: 0, 'person-note': 0 } },
