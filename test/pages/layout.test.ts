@@ -153,16 +153,20 @@ describe('layout at the default sizes', () => {
     await p.close();
   }, 120_000);
 
-  it.each(['darwin', 'linux'] as const)('the bar on %s, signed out and signed in', async (platform) => {
+  it.each(['darwin', 'linux'] as const)('the bar on %s, signed out, signed in and listening, at every quick size', async (platform) => {
     const faults: string[] = [];
-    for (const signedIn of [false, true]) {
-      const p = await h.open({
-        page: 'overlay', platform, ...OVERLAY_SIZES.regular,
-        settings: baseSettings({ meta: { platform, account: { ...META.account, signedIn } } }),
-      });
-      await settle(p);
-      for (const f of await p.page.evaluate(findFaults, ['body'])) faults.push(`${signedIn ? 'signed in' : 'signed out'}: ${f}`);
-      await p.close();
+    const listening = sessionView({ state: 'active', rev: 2, captureMode: 'streaming', elapsedMs: 754_000 });
+    const cases = [['signed out', false, sessionView()], ['signed in', true, sessionView()], ['listening', true, listening]] as const;
+    for (const [size, box] of Object.entries(OVERLAY_SIZES)) {
+      for (const [what, signedIn, session] of cases) {
+        const p = await h.open({
+          page: 'overlay', platform, ...box, session,
+          settings: baseSettings({ overlaySize: size, meta: { platform, account: { ...META.account, signedIn } } }),
+        });
+        await settle(p);
+        for (const f of await p.page.evaluate(findFaults, ['body'])) faults.push(`${size}, ${what}: ${f}`);
+        await p.close();
+      }
     }
     expect(faults).toEqual([]);
   });
