@@ -87,6 +87,12 @@ function findFaults(rootSelectors: string[]): string[] {
     return { x: cs.overflowX !== 'visible', y: cs.overflowY !== 'visible' };
   };
   const scrolls = (v: string): boolean => v === 'auto' || v === 'scroll';
+  // A box drawn with a border all around it.
+  const boxed = (el: Element): boolean => {
+    const c = getComputedStyle(el);
+    return (['Top', 'Right', 'Bottom', 'Left'] as const).every((side) => parseFloat(c.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0
+      && c.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none' && c.getPropertyValue(`border-${side.toLowerCase()}-color`) !== 'rgba(0, 0, 0, 0)');
+  };
   for (const sel of rootSelectors) {
     const root = document.querySelector(sel);
     if (!root) continue;
@@ -119,6 +125,15 @@ function findFaults(rootSelectors: string[]): string[] {
       if (PREVIEWS.some((p) => el.matches(p))) continue;
       if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} is cut`);
       if (cs.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1) out.push(`${name(el)} is cut`);
+      // Boxes stacked one under the other must not touch, or they read as one.
+      const next = el.nextElementSibling;
+      if (boxed(el) && next instanceof HTMLElement && boxed(next) && next.checkVisibility()) {
+        const nr = next.getBoundingClientRect();
+        if (nr.top >= r.bottom - 1 && nr.top - r.bottom < 2 && nr.left < r.right && nr.right > r.left) out.push(`${name(el)} touches ${name(next)}`);
+      }
+      // A button inside running text must look like one: underlined or boxed, not like the words around it.
+      if (el instanceof HTMLButtonElement && el.closest('p') && !boxed(el) && !cs.textDecorationLine.includes('underline')
+        && cs.backgroundColor === 'rgba(0, 0, 0, 0)') out.push(`${name(el)} reads as plain text`);
       // A placeholder that does not fit its field.
       if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
         const ctx = document.createElement('canvas').getContext('2d')!;
