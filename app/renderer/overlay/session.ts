@@ -4,6 +4,7 @@ import { duration, offset } from '../kit/mlui.js';
 import { viewElapsedMs } from '../../src/shared/session.js';
 import { $, h, messageOf, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, SessionView, Rec } from './contract.js';
+import { pageRegions } from './shape.js';
 
 const RESUME_HOLD_MS = 4000;
 
@@ -311,15 +312,7 @@ async function resumeInterrupted(ctx: OverlayCtx, id: string): Promise<void> {
 }
 
 function regions(): Array<{ x: number; y: number; width: number; height: number }> {
-  const out: Array<{ x: number; y: number; width: number; height: number }> = [];
-  for (const id of ['bar', 'panel', 'menu', 'coach', 'mode-menu', 'actions-menu', 'opacity-pop']) {
-    const el = document.getElementById(id);
-    if (!el) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    out.push({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width) + 1, height: Math.ceil(r.height) + 1 });
-  }
-  return out;
+  return pageRegions();
 }
 
 function onShareSafe(ctx: OverlayCtx, p: Rec | null): void {

@@ -4,6 +4,7 @@
 import { paintIcons } from '../kit/mlui.js';
 import { $, messageOf, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, ShellView, PanelTab, Rec } from './contract.js';
+import { pageShape } from './shape.js';
 
 const TAKES_MOUSE = '#bar, #panel, #menu, #coach, .grip';
 
@@ -152,6 +153,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
     const platform = ctx.st.preview || s.meta?.platform;
     document.body.classList.toggle('platform-win', platform === 'win32');
+    document.body.classList.toggle('platform-linux', platform === 'linux');
     ctx.session.renderHint();
     ctx.live.renderQuestion();
     ctx.menus.renderToolbar();
@@ -353,6 +355,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       resumeSession: () => ctx.session.resumeSession(),
       setSource: (sw: Rec) => ctx.session.setSource(sw),
       regions: () => ctx.session.regions(),
+      shape: () => pageShape(),
       newChat: () => newChat(ctx),
     };
     if (ctx.role === 'overlay') setIgnore(true);
