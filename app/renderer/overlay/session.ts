@@ -361,14 +361,15 @@ function onSummary(ctx: OverlayCtx, p: Rec | null): void {
   const id = String(p.meetingId);
   const copied = transcriptText(ctx.ses.recorded);
   const answers = Number(p.answers) || 0;
+  const turns = Number(p.turns) || 0;
   const copyLabel = h('span', { text: 'Copy transcript' });
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
   const cardEl = h('div', { class: 'session-card', role: 'group', 'aria-label': 'Session ended' },
     h('div', { class: 'sc-title', text: 'Session ended' }),
     h('div', { class: 'sc-facts' },
       h('span', { text: duration(p.elapsedMs) }),
-      h('span', { text: `${Number(p.turns) || 0} lines transcribed` }),
-      h('span', { text: answers > 0 ? `${answers} answers` : 'Saved in Meetings' })),
+      h('span', { text: `${turns} ${turns === 1 ? 'line' : 'lines'} transcribed` }),
+      h('span', { text: answers > 0 ? `${answers} ${answers === 1 ? 'answer' : 'answers'}` : 'Saved in Meetings' })),
     h('div', { class: 'sc-btns' },
       h('button', { type: 'button', class: 'btn primary', text: 'Open notes', onclick: () => ctx.fire('openWorkspace', `meeting:${id}`) }),
       h('button', { type: 'button', class: 'btn', text: 'Summarize', onclick: () => { void ctx.answers.ask('recap'); } }),
