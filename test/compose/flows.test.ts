@@ -101,6 +101,14 @@ describe('a session through the composed app', () => {
     expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
   });
 
+  it('keeps a subtitle credit out of the transcript, also inside a sentence', async () => {
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    say(c, [['them', 'I think the subtitles by the team were late'], ['them', 'The budget is approved.']]);
+    expect(c.parts().publisher.lastTurns(10).map((t) => t.text)).toEqual(['The budget is approved.']);
+  });
+
   it('readies the answer path when a session starts without asking the model or telling the bar anything', async () => {
     const c = await boot();
     await signIn(c);
