@@ -101,6 +101,16 @@ describe('a session through the composed app', () => {
     expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
   });
 
+  it('logs the latency report of an ended session under its own scope', async () => {
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    c.app.perf.add('screen.capture', 12);
+    await c.parts().controller.endSession({ reason: 'user' });
+    expect(logText(c)).toMatch(/INFO \[perf\] session \{.*"screen\.capture":/);
+    expect(logText(c)).not.toMatch(/\[session\] session /);
+  });
+
   it('keeps a subtitle credit out of the transcript, also inside a sentence', async () => {
     const c = await boot();
     await signIn(c);
