@@ -2,17 +2,38 @@
 // notices, with the page settings made by the composed app itself on Linux (the keyring and the screen picture
 // each both ways): no other system's words, and no button that does nothing on Linux.
 import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SECTIONS } from '../../app/renderer/workspace/contract.js';
 import { ShellUnavailableError } from '../../app/shell/errors.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 import type { PageSettings } from '../../app/src/settingsView.js';
+import { createUpdater, type UpdateState } from '../../app/src/updater/updater.js';
 import { bootComposed } from '../helpers/composedApp.js';
+import { release, startReleaseHost } from '../updater/fakeReleaseHost.js';
 import { sessionView, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
 
 let h: Harness;
 const views: Record<string, PageSettings> = {};
+let update: UpdateState;
+
+/** What the Linux updater says after a check finds a newer release (which carries only other systems' assets). */
+async function linuxUpdate(): Promise<UpdateState> {
+  const host = await startReleaseHost();
+  try {
+    const asset = { name: 'Mirelo-1.5.0-mac-x64.zip', id: 7, data: Buffer.from('PK') };
+    host.assets.set(asset.id, asset);
+    host.releases = [release('v1.5.0', [asset])];
+    const u = createUpdater({
+      currentVersion: '1.4.0', repo: host.repo, arch: 'x64', platform: 'linux', appPath: '/opt/mirelo', apiBase: host.api,
+      workDir: join(tmpdir(), `mirelo-linux-updates-${process.pid}`), token: () => '', onState: () => {},
+    });
+    return await u.check();
+  } finally {
+    await host.close();
+  }
+}
 
 /** The settings view the composed Linux app gives its pages, with the keyring and the screen picture as asked. */
 async function linuxView(keyring: boolean, picture: boolean): Promise<PageSettings> {
@@ -42,6 +63,7 @@ const STATES = [
 beforeAll(async () => {
   h = await startHarness();
   for (const [name, keyring, picture] of STATES) views[name] = await linuxView(keyring, picture);
+  update = await linuxUpdate();
 }, 60_000);
 afterAll(async () => h?.close());
 
@@ -115,7 +137,7 @@ const REVEAL: Record<string, (p: PageHandle) => Promise<void>> = {
 describe('the workspace on Linux', () => {
   it.each(STATES.map(([name]) => name))('with %s: names no other system and has no dead button on any page or setup step', async (name) => {
     const settings = views[name]!;
-    const p = await h.open({ page: 'workspace', platform: 'linux', settings, initScript: 'window.close = () => {};' });
+    const p = await h.open({ page: 'workspace', platform: 'linux', settings, initScript: 'window.close = () => {};', replies: { 'updates.state': update } });
     const targets: string[] = SECTIONS.filter((s) => s !== 'welcome');
     const steps = await p.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#page-welcome .step[data-step]')].map((s) => s.dataset.step!));
     targets.push(...steps.map((s) => `welcome:${s}`));
@@ -143,7 +165,7 @@ describe('the workspace on Linux', () => {
   it('says what is true on Linux where the other systems have their own words', async () => {
     const on = views['the keyring and the screen picture available']!;
     const off = views['neither the keyring nor the screen picture available']!;
-    const p = await h.open({ page: 'workspace', platform: 'linux', settings: on });
+    const p = await h.open({ page: 'workspace', platform: 'linux', settings: on, replies: { 'updates.state': update } });
     const text = async (sel: string) => p.page.locator(sel).innerText();
     await p.emit('workspace:navigate', { section: 'welcome:hello' });
     expect(await text('#page-welcome')).toContain('Your sign-in stays in the system keyring');
@@ -156,6 +178,11 @@ describe('the workspace on Linux', () => {
     expect(await text('#page-privacy')).toContain('No picture of the screen can be had on this desktop');
     await p.emit('workspace:navigate', { section: 'about' });
     expect(await text('#page-about')).toMatch(/System\s+Linux, x64/);
+    // A newer version is shown with its release page: no other system's file, size or download.
+    expect(update).toMatchObject({ status: 'available', assetName: null, downloadable: false });
+    await p.emit('workspace:navigate', { section: 'updates' });
+    await expect.poll(() => text('#update-card')).toContain('Mirelo 1.5.0 is available');
+    expect(await text('#update-card')).not.toMatch(/download|\.zip/i);
     await p.emit('workspace:navigate', { section: 'welcome:done' });
     expect(await text('#done-ready')).toContain('Meeting audio Not available on this computer (your microphone only)');
     await p.emit('workspace:navigate', { section: 'welcome:perms' });

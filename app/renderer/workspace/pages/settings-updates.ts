@@ -107,7 +107,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
         const published = upd?.publishedAt;
         const when = kitDate(typeof published === 'string' ? Date.parse(published) : published);
         if (when) parts.push(`Released ${when}`);
-        if (typeof upd?.size === 'number' && upd.size > 0) parts.push(`${bytes(upd.size)} download`);
+        if (typeof upd?.size === 'number' && upd.size > 0 && upd.downloadable !== false) parts.push(`${bytes(upd.size)} download`);
         if (upd?.downloadable === false) {
           // Nothing to download here: the new version comes from its release page.
           if (parts.length) after.push(h.el('p', 'muted', `${parts.join(', ')}.`));
