@@ -285,6 +285,18 @@ describe('the settings view of the composed app', () => {
     expect(told).toBeTruthy();
   });
 
+  it('a drag of the bar applies its first tick though the cursor has not moved, and saves the same place at its end', async () => {
+    const c = await boot();
+    const win = bar(c);
+    const start = win.getBounds();
+    const applied = vi.spyOn(win, 'setBounds');
+    await c.shell.controls.pageCall(win, 'send', 'window:drag-start', []);
+    await until('the first tick', () => applied.mock.calls.length > 0);
+    expect(applied.mock.calls[0]![0]).toEqual(start);
+    await c.shell.controls.pageCall(win, 'send', 'window:drag-end', []);
+    expect(getSettings()).toMatchObject({ windowX: start.x, windowY: start.y });
+  });
+
   it('opens both exports over the workspace window', async () => {
     const c = await boot();
     await signIn(c);
