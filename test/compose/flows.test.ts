@@ -297,6 +297,14 @@ describe('the settings view of the composed app', () => {
     expect(getSettings()).toMatchObject({ windowX: start.x, windowY: start.y });
   });
 
+  it('refuses a forged call from a frame inside the bar without a trace in the log', async () => {
+    const c = await boot();
+    const forged = c.shell.controls.pageCall(bar(c), 'invoke', 'settings:get', [], { isMainFrame: false, url: 'https://elsewhere.example/' });
+    await expect(forged).rejects.toThrow('Request refused.');
+    await expect(c.shell.controls.pageCall(bar(c), 'invoke', 'settings:get', [])).resolves.toBeTruthy();
+    expect(logText(c)).not.toMatch(/refused/);
+  });
+
   it('opens both exports over the workspace window', async () => {
     const c = await boot();
     await signIn(c);
