@@ -49,7 +49,8 @@ async function boot(o: { platform?: Platform; env?: Record<string, string> } = {
 
 async function signIn(c: ComposedApp): Promise<void> {
   const done = c.parts().cloud!.account()!.signIn();
-  const url = await until('the sign-in address', () => c.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+  const origin = c.parts().cloud!.cloudApiBase();
+  const url = await until('the sign-in address', () => c.shell.controls.openedUrls().find((u) => u.startsWith(origin)));
   expect((await fetch(url, { redirect: 'follow' })).ok).toBe(true);
   await done;
   await until('the account', () => (c.parts().cloud!.accountView() as { signedIn?: boolean }).signedIn);
@@ -99,6 +100,25 @@ describe('a session through the composed app', () => {
     expect(c.parts().pipeline!.chatMemory()).toEqual([]);
     const restore = c.shell.controls.sentEvents(bar(c)).filter((e) => e.channel === 'transcript:restore').at(-1)!;
     expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
+  });
+
+  it('streams an answer of many tokens from the embedded development cloud without a listener warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => { warnings.push(w.name); };
+    process.on('warning', onWarning);
+    try {
+      const c = await boot({ env: { MIRELO_DEV_CLOUD: '1' } });
+      await signIn(c);
+      const question = 'Which of the twelve regional offices opens first, and who leads the move there next spring?';
+      await c.parts().pipeline!.runFeature('assist', question);
+      const done = await until('the answer', () => c.shell.controls.sentEvents(bar(c)).find((e) => e.channel === 'llm:done'), 30_000);
+      expect(done).toBeTruthy();
+      // Node reports the warning on the next turn of the event loop.
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 
   it('logs the latency report of an ended session under its own scope', async () => {
