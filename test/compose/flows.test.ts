@@ -8,6 +8,7 @@ import { getInternalSecret, getSettings, resetSharedSettingsForTests, setSetting
 import { openConversationStore } from '../../app/src/interview/store.js';
 import { DOC_TYPES } from '../../app/src/shared/library.js';
 import type { Platform, ShellWindow } from '../../app/shell/types.js';
+import type { PackageDescription } from '../../app/src/app/build.js';
 import { ShellUnavailableError } from '../../app/shell/errors.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { startMockModel, type MockModel } from '../../devcloud/mockModel.js';
@@ -41,8 +42,8 @@ beforeAll(async () => {
 afterAll(async () => { await cloud?.close(); await model?.close(); });
 afterEach(async () => { vi.restoreAllMocks(); vi.unstubAllEnvs(); await running?.close(); running = null; resetSharedSettingsForTests(); });
 
-async function boot(o: { platform?: Platform; env?: Record<string, string> } = {}): Promise<ComposedApp> {
-  running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url } });
+async function boot(o: { platform?: Platform; env?: Record<string, string>; packaged?: boolean; pkg?: PackageDescription } = {}): Promise<ComposedApp> {
+  running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url }, packaged: o.packaged, pkg: o.pkg });
   setSettings({ onboarded: true });
   return running;
 }
@@ -372,6 +373,19 @@ describe('the cloud origin', () => {
     await c.parts().pipeline!.runFeature('assist', 'Anything?');
     const texts = JSON.stringify(c.shell.controls.sentEvents(bar(c)));
     expect(texts).toContain('Mirelo Cloud is not set up in this build.');
+  });
+
+  // The package's own origin (a path and a trailing slash are dropped) against the variable of runs from source.
+  it.each([
+    ['a packaged build takes the package\'s origin', true, {}, () => `${cloud.url}/v1/`],
+    ['a packaged build ignores MIRELO_API_BASE', true, { MIRELO_API_BASE: 'http://127.0.0.1:9/' }, () => cloud.url],
+    ['from source the package names the origin when the variable is not set', false, {}, () => cloud.url],
+  ] as const)('%s', async (_what, packaged, env, apiBase) => {
+    const c = await boot({ packaged, env: { ...env }, pkg: { version: '1.0.0', mireloCloud: { apiBase: apiBase() } } });
+    expect(c.parts().cloud!.cloudApiBase()).toBe(cloud.url);
+    expect(c.parts().devCloud).toBeNull();
+    await signIn(c);
+    expect((c.parts().cloud!.accountView() as { signedIn?: boolean }).signedIn).toBe(true);
   });
 
   it('the switch starts the development cloud when no origin is given', async () => {

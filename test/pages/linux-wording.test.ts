@@ -178,6 +178,9 @@ describe('the workspace on Linux', () => {
     expect(await text('#page-privacy')).toContain('No picture of the screen can be had on this desktop');
     await p.emit('workspace:navigate', { section: 'about' });
     expect(await text('#page-about')).toMatch(/System\s+Linux, x64/);
+    // This build's package names it unsigned.
+    expect(await text('#page-about')).toContain('Unsigned build: nothing vouches for where this copy came from.');
+    expect(await p.page.locator('#build-badge').innerText()).toBe('Unsigned');
     // A newer version is shown with its release page: no other system's file, size or download.
     expect(update).toMatchObject({ status: 'available', assetName: null, downloadable: false });
     await p.emit('workspace:navigate', { section: 'updates' });
