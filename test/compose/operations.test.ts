@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 import { bootComposed, type ComposedApp } from '../helpers/composedApp.js';
 
 let running: ComposedApp | null = null;
-afterEach(async () => { await running?.close(); running = null; resetSharedSettingsForTests(); });
+afterEach(async () => { vi.restoreAllMocks(); await running?.close(); running = null; resetSharedSettingsForTests(); });
 
 describe('the composed app', () => {
   it.each(['linux', 'darwin', 'win32'] as const)('on %s gives every page operation of the table its owner', async (platform) => {
@@ -13,6 +13,15 @@ describe('the composed app', () => {
     const log = readFileSync(join(running.root, 'logs', 'mirelo.log'), 'utf8');
     expect(log).toContain('[app] starting');
     expect(log).not.toContain('operations without a handler');
+  });
+
+  it('hands an Ask to the answer pipeline with its mode cut to 40 characters and its text to 8,000', async () => {
+    running = await bootComposed();
+    const runFeature = vi.spyOn(running.parts().pipeline!, 'runFeature').mockResolvedValue({ id: 1 });
+    const bar = running.parts().pageLayer!.layer.windows.overlay()!;
+    const mode = `${'m'.repeat(40)}tail`;
+    await running.shell.controls.pageCall(bar, 'invoke', 'ask', [{ mode, text: 'q'.repeat(8_100), includeScreen: 1 }]);
+    expect(runFeature).toHaveBeenCalledWith('m'.repeat(40), 'q'.repeat(8_000), { includeScreen: true });
   });
 
   it('answers the interview memory operations of the workspace', async () => {

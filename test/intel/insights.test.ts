@@ -94,7 +94,9 @@ describe('insights engine', () => {
     engine.ingestAI([{ kind: 'followup', text: 'Question 4?', confidence: 0.5 }]); // heard again: fresh
     // 0.6 × 0.5 × 1 beats 0.6 × 0.95 × 1/3
     expect(engine.snapshot().items[0]!.text).toBe('Question 4?');
-    tick(100_001);
+    tick(99_999);
+    expect(engine.snapshot().items.map((i) => i.text)).toContain('Question 3?');
+    tick(2);
     expect(engine.snapshot().items.map((i) => i.text)).toEqual(['Question 4?']);
   });
 
