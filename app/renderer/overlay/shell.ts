@@ -4,7 +4,6 @@
 import { paintIcons } from '../kit/mlui.js';
 import { $, messageOf, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, ShellView, PanelTab, Rec } from './contract.js';
-import { pageShape } from './shape.js';
 
 const TAKES_MOUSE = '#bar, #panel, #menu, #coach, .grip';
 
@@ -355,7 +354,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       resumeSession: () => ctx.session.resumeSession(),
       setSource: (sw: Rec) => ctx.session.setSource(sw),
       regions: () => ctx.session.regions(),
-      shape: () => pageShape(),
+      shape: () => ctx.session.shape(),
       newChat: () => newChat(ctx),
     };
     if (ctx.role === 'overlay') setIgnore(true);
