@@ -118,6 +118,7 @@ export function composeSteps(o: ComposeOptions = {}): { steps: Partial<Record<st
     app: () => app,
     overlay: () => P.pageLayer?.layer.windows.overlay() ?? null,
     windowManager: () => P.pageLayer?.layer.assistant?.manager() ?? null,
+    pictureChanged: () => { if (app?.bootDone && P.settingsView) send.broadcast('settings:changed', P.settingsView.settingsView()); },
   });
 
   // Content protection, tray and badge, application menu and global shortcuts (steps 29 and 32).

@@ -7,7 +7,7 @@ import { createShell } from './shell/index.js';
 import type { Shell, ShellOptions } from './shell/types.js';
 import { SKIPPED, type App, type BootStep, type FailurePolicy, type StepRun } from './src/app/startup.js';
 import {
-  ABOUT_CREDITS, DEFAULT_COPYRIGHT, MAC_BUNDLE_ID, aboutVersionLine, buildInfo, platformFacts, readPackage,
+  ABOUT_CREDITS, DEFAULT_COPYRIGHT, MAC_BUNDLE_ID, aboutVersionLine, buildInfo, platformFacts, readPackage, type PackageDescription,
 } from './src/app/build.js';
 import { debugSwitchIn } from './src/app/debugLock.js';
 import { createReclampScheduler } from './src/app/reclamp.js';
@@ -223,6 +223,8 @@ export interface StartOptions {
   execArgv?: string[];
   env?: NodeJS.ProcessEnv;
   isPackaged?: boolean;
+  /** The app's package description (default: read from package.json): its version, channel, cloud origin. */
+  pkg?: PackageDescription;
   /** Implementations of steps by id (components wire themselves in here). */
   steps?: Partial<Record<string, StepRun>>;
   /** Objects created while the program loads, before the shell is ready (in order). */
@@ -257,7 +259,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
 
   // Build identity; then the debugging lock, before any window, page hook or file exists.
-  const pkg = readPackage(join(APP_DIR, '..', 'package.json'));
+  const pkg = options.pkg ?? readPackage(join(APP_DIR, '..', 'package.json'));
   const isPackaged = options.isPackaged ?? pkg.mireloPackaged === true;
   if (isPackaged && debugSwitchIn(argv, options.execArgv ?? process.execArgv, env.NODE_OPTIONS)) {
     exit(1);

@@ -27,11 +27,14 @@ export type ModelSetting =
 const words = (text: string): string[] => text.match(/\S+\s*/g) ?? [];
 const estimate = (text: string): number => Math.max(1, Math.ceil(text.length / 4));
 
+/** Waits between tokens; the abort listener goes with the wait, so a long answer does not pile them up. */
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   if (ms <= 0) return Promise.resolve();
+  if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => { clearTimeout(t); reject(signal.reason); }, { once: true });
+    const onAbort = (): void => { clearTimeout(t); reject(signal.reason); };
+    const t = setTimeout(() => { signal.removeEventListener('abort', onAbort); resolve(); }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 

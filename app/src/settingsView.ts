@@ -2,6 +2,7 @@
 import { route } from './llm/router.js';
 import type { LLMSettings } from './llm/types.js';
 import type { ReadinessReport } from './readiness.js';
+import type { ScreenPicture } from './shared/ui.js';
 
 const HIDDEN_KEYS = new Set(['apiKeys', 'baseUrl', 'minimaxRegion', 'azureEndpoint', 'models']);
 export const PROFILE_FIELDS = [
@@ -23,6 +24,8 @@ export interface SettingsMeta {
   paths: { data: string; logs: string };
   systemAudio: { supported: boolean; minimum: string; method: 'wasapi' | 'screencapturekit' | 'none' };
   permissions: unknown;
+  /** Whether the screen facility gives a picture of the screen. */
+  screenPicture: ScreenPicture;
   session: unknown;
   loginItem: { available: boolean; on: boolean };
   visionReady: boolean;
@@ -62,6 +65,8 @@ export interface SettingsViewDeps {
   shortcutsView: () => unknown;
   /** The OS permission report (null while the page layer does not exist). */
   permissions: () => unknown;
+  /** The screen facility's last answer whether it gives a picture of the screen. */
+  screenPicture: () => ScreenPicture;
   sessionView: () => unknown;
   /** The extensions the document library imports, with their dots. */
   docTypes: () => readonly string[];
@@ -148,6 +153,7 @@ export function createSettingsView(deps: SettingsViewDeps) {
         method: isWin ? 'wasapi' : isMac ? 'screencapturekit' : 'none',
       },
       permissions: deps.permissions(),
+      screenPicture: deps.screenPicture(),
       session: deps.sessionView(),
       loginItem: loginItemInfo(),
       visionReady: route(s, { mode: 'ask', wantsImage: true }).useImage,

@@ -56,7 +56,7 @@ describe('the built main process', () => {
       child.kill('SIGTERM');
       expect(await exited, stderr).toBe(0);
       const logText = readFileSync(logFile, 'utf8');
-      expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source"/);
+      expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"unsigned"/);
       expect(logText).not.toMatch(/ERROR /);
       expect(logText).toMatch(/INFO \[app\] quit\n/);
       // The engine's caches stay for the next run; its profile went with it. The compiled modules are kept too.

@@ -46,7 +46,7 @@ describe('main process end to end', () => {
     const png = readFileSync(join(fx.userData, 'capture.png'));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     const logText = readFileSync(join(fx.logsDir, 'mirelo.log'), 'utf8');
-    expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source","os":"[^"]*","platform":"linux","arch":"[^"]+","portable":false\}/);
+    expect(logText).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"unsigned","os":"[^"]*","platform":"linux","arch":"[^"]+","portable":false\}/);
     expect(logText.trim().split('\n').at(-1)).toMatch(/INFO \[app\] quit$/);
     expect(pidsWith(join(fx.userData, 'chromium'))).toEqual([]);
     expect(existsSync(join(fx.userData, 'instance.sock'))).toBe(false);

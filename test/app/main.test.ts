@@ -55,7 +55,7 @@ describe('start-up', () => {
     expect(app!.skipped).toContain('8');
     expect(app!.ran.indexOf('33')).toBeLessThan(app!.ran.indexOf('36'));
     const lines = logLines(h);
-    expect(lines[0]).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"source","os":"6\.1\.0","platform":"linux","arch":"[^"]+","portable":false\}$/);
+    expect(lines[0]).toMatch(/INFO \[app\] starting \{"version":"[^"]+","channel":"unsigned","os":"6\.1\.0","platform":"linux","arch":"[^"]+","portable":false\}$/);
     expect(lines.some((l) => l.includes('steps skipped'))).toBe(true);
   });
 

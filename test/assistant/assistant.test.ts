@@ -287,7 +287,7 @@ function wiring(): PageLayerWiring {
       shareSafe: () => ({ on: false, resumeHint: false }), protection: () => ({}), interrupted: () => null,
     },
     session: { capturing: () => false, live: () => false, wantsSystem: () => false, pauseSession: async () => {} },
-    shareSafeOn: () => false, systemAudioSupported: () => true, applyContentProtection: () => {},
+    shareSafeOn: () => false, probeScreenPicture: () => {}, systemAudioSupported: () => true, applyContentProtection: () => {},
     tray: () => null, shortcuts: { taken: () => false, register: () => {} }, clearTourFlag: () => {},
     owners: {},
   };

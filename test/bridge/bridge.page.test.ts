@@ -194,13 +194,13 @@ describe('forged calls', () => {
     try { await ${target}.session.state(); return 'served'; } catch (e) { return e.message; }
   })()`);
 
-  it('an iframe of a trusted page is refused and logged; the page itself is served', async () => {
+  it('an iframe of a trusted page is refused without a log line; the page itself is served', async () => {
     app.overlay = shell.pages.createWindow({ kind: 'overlay', bounds: { x: 0, y: 0, width: 400, height: 300 } });
     await app.overlay.loadPage('framed');
     await vi.waitFor(async () => expect(await app.overlay!.evaluate(`typeof document.getElementById('f').contentWindow.mirelo`)).toBe('object'), { timeout: 20_000 });
     expect(await tryState(app.overlay, `document.getElementById('f').contentWindow.mirelo`)).toBe(refused);
     expect(await tryState(app.overlay)).toBe('served');
-    expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'subframe' });
+    expect(guardLog).not.toHaveBeenCalledWith('warn', 'refused', expect.anything());
     app.overlay.close();
     app.overlay = bar;
   });
@@ -210,7 +210,7 @@ describe('forged calls', () => {
     app.workspace = w;
     await w.loadUrl(otherUrl);
     expect(await tryState(w)).toBe(refused);
-    expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'outside-pages' });
+    expect(guardLog).not.toHaveBeenCalledWith('warn', 'refused', expect.anything());
     app.workspace = ws;
     w.close();
   });
@@ -223,7 +223,7 @@ describe('forged calls', () => {
     await stray.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
     await bar.evaluate(`${M}.micPcm(new Int16Array(4).buffer)`);
     await vi.waitFor(() => expect(routed.length).toBe(before + 1), { timeout: 20_000 });
-    expect(guardLog).toHaveBeenCalledWith('warn', 'refused', { channel: 'session:state', reason: 'unknown-window' });
+    expect(guardLog).not.toHaveBeenCalledWith('warn', 'refused', expect.anything());
     stray.close();
   });
 });
@@ -243,7 +243,7 @@ describe('page lock-down', () => {
 });
 
 describe('forged calls on the raw transport (in-memory shell)', () => {
-  it('an unknown channel, or a call from a window that has closed, is refused and logged', async () => {
+  it('an unknown channel is refused and logged; a call from a window that has closed is refused without a trace', async () => {
     const mem = createShell({ backend: 'memory', os: { platform: 'linux' }, exitProcess: () => {} });
     await mem.app.whenReady();
     const log = vi.fn();
@@ -257,7 +257,7 @@ describe('forged calls on the raw transport (in-memory shell)', () => {
     expect(log).toHaveBeenCalledWith('warn', 'refused', { channel: 'fs:read', reason: 'unknown-channel' });
     w.destroy();
     await expect(mem.controls.pageCall(w, 'invoke', 'meetings:list', [])).rejects.toThrow('Request refused.');
-    expect(log).toHaveBeenCalledWith('warn', 'refused', { channel: 'meetings:list', reason: 'unknown-window' });
+    expect(log).toHaveBeenCalledTimes(1);
     mem.app.quit();
     await mem.app.whenQuit().catch(() => {});
   });

@@ -48,7 +48,7 @@ describe('trusted-sender guard', () => {
 });
 
 describe('registration wrappers', () => {
-  it('a refused request fails with "Request refused." and the handler never runs; refusals are logged once', async () => {
+  it('a refused request fails with "Request refused." and the handler never runs; nothing is logged', async () => {
     const s = setup();
     const handler = vi.fn(() => 1);
     s.reg.handle('settings:get', handler);
@@ -57,8 +57,7 @@ describe('registration wrappers', () => {
     await expect(call(forged, [])).rejects.toThrow(REFUSED);
     await expect(call(forged, [])).rejects.toThrow(REFUSED);
     expect(handler).not.toHaveBeenCalled();
-    expect(s.log).toHaveBeenCalledTimes(1);
-    expect(s.log).toHaveBeenCalledWith('warn', 'refused', { channel: 'settings:get', reason: 'subframe' });
+    expect(s.log).not.toHaveBeenCalled();
   });
 
   it('a trusted request gets the handler\'s result, awaited, with the event and the arguments in order', async () => {
@@ -75,6 +74,7 @@ describe('registration wrappers', () => {
     s.reg.on('log', h);
     s.handlers.get('log')!({ ...ok, window: stray }, ['x']);
     expect(h).not.toHaveBeenCalled();
+    expect(s.log).not.toHaveBeenCalled();
     s.reg.on('bad', () => { throw new Error('broken'); });
     expect(() => s.handlers.get('bad')!(ok, [])).not.toThrow();
     s.reg.on('bad-async', async () => { throw new Error('late'); });

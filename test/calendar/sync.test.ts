@@ -127,11 +127,15 @@ describe('sync', () => {
     expect(r.fake.requests.length).toBe(before);
   });
 
-  it('keeps an access token for its lifetime less a minute (an hour when the reply gives none)', async () => {
+  it.each([
+    ['the reply\'s lifetime', 600, 540_000],
+    ['an hour when the reply gives none', undefined, 3_540_000],
+    ['an hour when the reply gives no usable one', 0, 3_540_000],
+  ] as const)('keeps an access token for its lifetime less a minute: %s', async (_what, expiresIn, keptMs) => {
     r = await connected();
-    r.fake.issue.expiresIn = 0;
+    r.fake.issue.expiresIn = expiresIn;
     await r.client.refresh();
-    r.clock.t += 3_539_000;
+    r.clock.t += keptMs - 1_000;
     await r.client.refresh({ force: true });
     expect(refreshGrants(r)).toHaveLength(1);
     r.clock.t += 2_000;

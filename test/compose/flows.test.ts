@@ -8,6 +8,8 @@ import { getInternalSecret, getSettings, resetSharedSettingsForTests, setSetting
 import { openConversationStore } from '../../app/src/interview/store.js';
 import { DOC_TYPES } from '../../app/src/shared/library.js';
 import type { Platform, ShellWindow } from '../../app/shell/types.js';
+import type { PackageDescription } from '../../app/src/app/build.js';
+import { ShellUnavailableError } from '../../app/shell/errors.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { createAccount } from '../../app/src/cloud/account.js';
 import { createMeter } from '../../app/src/cloud/meter.js';
@@ -43,15 +45,16 @@ beforeAll(async () => {
 afterAll(async () => { await cloud?.close(); await model?.close(); });
 afterEach(async () => { vi.restoreAllMocks(); vi.unstubAllEnvs(); await running?.close(); running = null; resetSharedSettingsForTests(); });
 
-async function boot(o: { platform?: Platform; env?: Record<string, string> } = {}): Promise<ComposedApp> {
-  running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url } });
+async function boot(o: { platform?: Platform; env?: Record<string, string>; packaged?: boolean; pkg?: PackageDescription } = {}): Promise<ComposedApp> {
+  running = await bootComposed({ platform: o.platform, env: o.env ?? { MIRELO_API_BASE: cloud.url }, packaged: o.packaged, pkg: o.pkg });
   setSettings({ onboarded: true });
   return running;
 }
 
 async function signIn(c: ComposedApp): Promise<void> {
   const done = c.parts().cloud!.account()!.signIn();
-  const url = await until('the sign-in address', () => c.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+  const origin = c.parts().cloud!.cloudApiBase();
+  const url = await until('the sign-in address', () => c.shell.controls.openedUrls().find((u) => u.startsWith(origin)));
   expect((await fetch(url, { redirect: 'follow' })).ok).toBe(true);
   await done;
   await until('the account', () => (c.parts().cloud!.accountView() as { signedIn?: boolean }).signedIn);
@@ -101,6 +104,43 @@ describe('a session through the composed app', () => {
     expect(c.parts().pipeline!.chatMemory()).toEqual([]);
     const restore = c.shell.controls.sentEvents(bar(c)).filter((e) => e.channel === 'transcript:restore').at(-1)!;
     expect(restore.payload).toMatchObject({ turns: [], tracker: { questions: [] } });
+  });
+
+  it('streams an answer of many tokens from the embedded development cloud without a listener warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => { warnings.push(w.name); };
+    process.on('warning', onWarning);
+    try {
+      const c = await boot({ env: { MIRELO_DEV_CLOUD: '1' } });
+      await signIn(c);
+      const question = 'Which of the twelve regional offices opens first, and who leads the move there next spring?';
+      await c.parts().pipeline!.runFeature('assist', question);
+      const done = await until('the answer', () => c.shell.controls.sentEvents(bar(c)).find((e) => e.channel === 'llm:done'), 30_000);
+      expect(done).toBeTruthy();
+      // Node reports the warning on the next turn of the event loop.
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  it('logs the latency report of an ended session under its own scope', async () => {
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    c.app.perf.add('screen.capture', 12);
+    await c.parts().controller.endSession({ reason: 'user' });
+    expect(logText(c)).toMatch(/INFO \[perf\] session \{.*"screen\.capture":/);
+    expect(logText(c)).not.toMatch(/\[session\] session /);
+  });
+
+  it('keeps a subtitle credit out of the transcript, also inside a sentence', async () => {
+    const c = await boot();
+    await signIn(c);
+    await startListening(c);
+    say(c, [['them', 'I think the subtitles by the team were late'], ['them', 'The budget is approved.']]);
+    expect(c.parts().publisher.lastTurns(10).map((t) => t.text)).toEqual(['The budget is approved.']);
   });
 
   it('readies the answer path when a session starts without asking the model or telling the bar anything', async () => {
@@ -256,6 +296,39 @@ describe('the settings view of the composed app', () => {
     expect(view.meta.permissions).toEqual({ microphone: 'granted', screen: 'granted' });
   });
 
+  it('tells the pages whether the screen gives a picture, as the screen facility answers when the permissions are read', async () => {
+    const c = await boot();
+    await until('the first answer of the screen facility', () => c.parts().screenshots.picture().status() === 'available');
+    const ws = await workspace(c);
+    const view = (await c.shell.controls.pageCall(ws, 'invoke', 'settings:get', [])) as { meta: Record<string, unknown> };
+    expect(view.meta.screenPicture).toBe('available');
+    vi.spyOn(c.shell.screenSources, 'list').mockRejectedValue(new ShellUnavailableError('A picture of the screen'));
+    await c.shell.controls.pageCall(ws, 'invoke', 'perm:status', []);
+    const told = await until('the changed settings', () => c.shell.controls.sentEvents(ws)
+      .find((e) => e.channel === 'settings:changed' && (e.payload as { meta: Record<string, unknown> }).meta.screenPicture === 'unavailable'));
+    expect(told).toBeTruthy();
+  });
+
+  it('a drag of the bar applies its first tick though the cursor has not moved, and saves the same place at its end', async () => {
+    const c = await boot();
+    const win = bar(c);
+    const start = win.getBounds();
+    const applied = vi.spyOn(win, 'setBounds');
+    await c.shell.controls.pageCall(win, 'send', 'window:drag-start', []);
+    await until('the first tick', () => applied.mock.calls.length > 0);
+    expect(applied.mock.calls[0]![0]).toEqual(start);
+    await c.shell.controls.pageCall(win, 'send', 'window:drag-end', []);
+    expect(getSettings()).toMatchObject({ windowX: start.x, windowY: start.y });
+  });
+
+  it('refuses a forged call from a frame inside the bar without a trace in the log', async () => {
+    const c = await boot();
+    const forged = c.shell.controls.pageCall(bar(c), 'invoke', 'settings:get', [], { isMainFrame: false, url: 'https://elsewhere.example/' });
+    await expect(forged).rejects.toThrow('Request refused.');
+    await expect(c.shell.controls.pageCall(bar(c), 'invoke', 'settings:get', [])).resolves.toBeTruthy();
+    expect(logText(c)).not.toMatch(/refused/);
+  });
+
   it('opens both exports over the workspace window', async () => {
     const c = await boot();
     await signIn(c);
@@ -330,6 +403,19 @@ describe('the cloud origin', () => {
     await c.parts().pipeline!.runFeature('assist', 'Anything?');
     const texts = JSON.stringify(c.shell.controls.sentEvents(bar(c)));
     expect(texts).toContain('Mirelo Cloud is not set up in this build.');
+  });
+
+  // The package's own origin (a path and a trailing slash are dropped) against the variable of runs from source.
+  it.each([
+    ['a packaged build takes the package\'s origin', true, {}, () => `${cloud.url}/v1/`],
+    ['a packaged build ignores MIRELO_API_BASE', true, { MIRELO_API_BASE: 'http://127.0.0.1:9/' }, () => cloud.url],
+    ['from source the package names the origin when the variable is not set', false, {}, () => cloud.url],
+  ] as const)('%s', async (_what, packaged, env, apiBase) => {
+    const c = await boot({ packaged, env: { ...env }, pkg: { version: '1.0.0', mireloCloud: { apiBase: apiBase() } } });
+    expect(c.parts().cloud!.cloudApiBase()).toBe(cloud.url);
+    expect(c.parts().devCloud).toBeNull();
+    await signIn(c);
+    expect((c.parts().cloud!.accountView() as { signedIn?: boolean }).signedIn).toBe(true);
   });
 
   it('the switch starts the development cloud when no origin is given', async () => {

@@ -16,6 +16,15 @@ describe('the composed app', () => {
     expect(log).not.toContain('operations without a handler');
   });
 
+  it('hands an Ask to the answer pipeline with its mode cut to 40 characters and its text to 8,000', async () => {
+    running = await bootComposed();
+    const runFeature = vi.spyOn(running.parts().pipeline!, 'runFeature').mockResolvedValue({ id: 1 });
+    const bar = running.parts().pageLayer!.layer.windows.overlay()!;
+    const mode = `${'m'.repeat(40)}tail`;
+    await running.shell.controls.pageCall(bar, 'invoke', 'ask', [{ mode, text: 'q'.repeat(8_100), includeScreen: 1 }]);
+    expect(runFeature).toHaveBeenCalledWith('m'.repeat(40), 'q'.repeat(8_000), { includeScreen: true });
+  });
+
   it('answers the interview memory operations of the workspace', async () => {
     running = await bootComposed();
     running.app.hooks.openWorkspace!('privacy');

@@ -13,10 +13,9 @@ import { composeSteps, type Parts } from '../../app/compose.js';
 import { resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { spokenWav } from '../audio/audioHarness.js';
+import { toolsFor } from '../helpers/tools.js';
 
-const hasAudioTools = (() => {
-  try { spokenWav(mkdtempSync(join(tmpdir(), 'mirelo-wav-probe-'))); return true; } catch { return false; }
-})();
+const hasAudioTools = toolsFor('listening end to end', ['espeak-ng', 'sox']);
 
 let cloud: DevCloud;
 let app: App;

@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startApp, type App } from '../../app/main.js';
+import type { PackageDescription } from '../../app/src/app/build.js';
 import { createShell } from '../../app/shell/index.js';
-import type { Platform, Shell } from '../../app/shell/types.js';
+import type { Platform, Shell, ShellOptions } from '../../app/shell/types.js';
 import { composeSteps, type Parts } from '../../app/compose.js';
 import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 
@@ -28,6 +29,12 @@ export interface BootOptions {
   /** The embedding model table (a local hub's); the shipped one when not given. */
   embeddingModels?: readonly EmbeddingModel[];
   testEncryptionKey?: Buffer;
+  /** The OS-encryption backend: the test cipher (a keyring that answers) unless a test says 'none'. */
+  encryption?: ShellOptions['encryption'];
+  /** Starts as a packaged build (default: as the package says, which is a run from source). */
+  packaged?: boolean;
+  /** The package description in place of package.json's. */
+  pkg?: PackageDescription;
 }
 
 export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
@@ -35,10 +42,18 @@ export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
   const data = join(root, 'data');
   if (o.prepare) { mkdirSync(data, { recursive: true }); o.prepare(data); }
   const platform = o.platform ?? 'linux';
-  const shell = createShell({ backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), testEncryptionKey: o.testEncryptionKey, exitProcess: () => {} });
+  const shell = createShell({
+    backend: 'memory', os: { platform, osVersion: OS_VERSION[platform] }, userData: data, logsDir: join(root, 'logs'), exitProcess: () => {},
+    testEncryptionKey: o.testEncryptionKey,
+    ...(o.encryption ? { encryption: o.encryption } : {}),
+    ...(o.packaged !== undefined ? { isPackaged: o.packaged } : {}),
+  });
   const { steps, parts } = composeSteps({ embeddingModels: o.embeddingModels });
   // The embedded development cloud stands in for the cloud unless a test gives its own environment.
-  const started = await startApp({ shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {} });
+  const started = await startApp({
+    shell, argv: [], execArgv: [], env: o.env ?? { MIRELO_DEV_CLOUD: '1' }, steps, exit: () => {},
+    ...(o.packaged !== undefined ? { isPackaged: o.packaged } : {}), ...(o.pkg ? { pkg: o.pkg } : {}),
+  });
   if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);
   let closed = false;
   return {

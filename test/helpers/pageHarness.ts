@@ -118,6 +118,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Extra script run in the page before its own scripts (after the fake bridge), e.g. fake media devices. */
   initScript?: string;
+  /** The bar runs its own audio capture (over the page's media devices) instead of the recording fake. */
+  realCapture?: boolean;
 }
 
 export interface Call {
@@ -218,7 +220,7 @@ function fakeBridgeScript(config: Rec): void {
     for (const fn of [...(fake.listeners[channel] ?? [])]) fn(clone(payload));
   };
   w.mirelo = Object.freeze(bridge);
-  w.mireloCapture = {
+  if (!config.realCapture) w.mireloCapture = {
     startMic: async () => { record('capture.startMic', []); fake.streams.mic = true; w.mireloPage?.reportStreams(); return true; },
     startSystemAudio: async (o: unknown) => {
       record('capture.startSystemAudio', [o ?? null]);
@@ -307,7 +309,7 @@ export async function startHarness(): Promise<Harness> {
       ...(workspace ? WORKSPACE_REPLIES : {}),
       ...(opts.replies ?? {}),
     };
-    const config = { mergeSettings: workspace, platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: [...EVENTS], oneWay: [...ONE_WAY], channels: CHANNEL_OF };
+    const config = { mergeSettings: workspace, realCapture: opts.realCapture === true, platform: opts.platform ?? 'darwin', replies, top: TOP_OPS, families: FAMILIES, events: [...EVENTS], oneWay: [...ONE_WAY], channels: CHANNEL_OF };
     // The test runner's transform may name functions through a helper; the page needs its own copy.
     await page.addInitScript({ content: `window.__name = window.__name || ((f) => f);\n(${fakeBridgeScript.toString()})(${JSON.stringify(config)});` });
     if (opts.storage) {

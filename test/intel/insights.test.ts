@@ -94,7 +94,9 @@ describe('insights engine', () => {
     engine.ingestAI([{ kind: 'followup', text: 'Question 4?', confidence: 0.5 }]); // heard again: fresh
     // 0.6 × 0.5 × 1 beats 0.6 × 0.95 × 1/3
     expect(engine.snapshot().items[0]!.text).toBe('Question 4?');
-    tick(100_001);
+    tick(99_999);
+    expect(engine.snapshot().items.map((i) => i.text)).toContain('Question 3?');
+    tick(2);
     expect(engine.snapshot().items.map((i) => i.text)).toEqual(['Question 4?']);
   });
 
@@ -402,7 +404,7 @@ describe('live insights', () => {
     const view = createSettingsView({
       getSettings: () => settings, secretsView: () => ({}), build: { version: '1', channel: 'source' }, platform: 'linux',
       osVersion: '', arch: 'x64', shellVersion: () => '', packaged: false, systemAudioSupported: false,
-      accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, sessionView: () => null,
+      accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, screenPicture: () => 'unknown', sessionView: () => null,
       docTypes: () => [], resizeOverlay: () => {}, applyContentProtection: () => {}, registerShortcuts: () => {}, transcriptionSettingsChanged: () => {}, providerChanged: () => {},
       loginItem: { get: () => false, set: () => {} },
       paths: () => ({ data: '/d', logs: '/l' }), readiness: () => ({ ai: { ok: true }, stt: { ok: true } }) as never,

@@ -11,7 +11,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFileChooser, startTestDesktop, windowOf, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
-import { spokenWav } from '../audio/audioHarness.js';
 import { startApp, type App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
@@ -20,10 +19,6 @@ import { connectDbus, type DbusConnection } from '../../app/shell/linux/dbus.js'
 import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
 import { getInternalSecret, resetSharedSettingsForTests, setInternalSecret, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
-
-const hasAudioTools = (() => {
-  try { spokenWav(mkdtempSync(join(tmpdir(), 'mirelo-wav-probe-'))); return true; } catch { return false; }
-})();
 
 let desktop: TestDesktop;
 let cloud: DevCloud;
@@ -42,7 +37,8 @@ async function boot(): Promise<void> {
     // The sign-in page is fetched by the test; the desktop's browser stays shut.
     env: desktop.childEnv({ XDG_DOCUMENTS_DIR: docs, BROWSER: '/bin/true' }),
     userData: join(root, 'data'), logsDir: join(root, 'logs'),
-    chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${spokenWav(root)}`],
+    // The fake microphone's own tone is enough: these tests read the development cloud's scripted lines.
+    chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     exitProcess: () => {},
   });
   const composed = composeSteps();
@@ -79,7 +75,7 @@ function flatten(node: Node): Array<{ id: number; label: string }> {
   return [{ id: node[0], label: String(label ?? '') }, ...node[2].flatMap(([, [kid]]) => flatten(kid))];
 }
 
-describe.skipIf(!hasAudioTools)('the app on a real Linux desktop', () => {
+describe('the app on a real Linux desktop', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'mirelo-linux-app-'));
     docs = join(root, 'Documents');

@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
+import { toolsFor } from '../helpers/tools.js';
 import { createImages } from '../../app/shell/images.js';
 import { createLinuxDesktop, type LinuxDesktop } from '../../app/shell/linux/os-facilities.js';
 
-const panelInstalled = existsSync('/usr/bin/xfce4-panel');
+const panelInstalled = toolsFor('the tray in a real panel', ['xfce4-panel']);
 const artifacts = resolve(import.meta.dirname, '../../test-artifacts');
 let desktop: TestDesktop;
 let panel: ChildProcess | null = null;

@@ -24,7 +24,7 @@ function make(over: Partial<SettingsViewDeps> = {}) {
     meetingRetention: () => 0, pruneInterviewMemory: () => { calls.push('prune'); return 1; }, toggleOverlay: rec('show'), setupUpdater: rec('updater'),
     interviewDb: { applyRetention: () => 0 }, refreshProfileIndex: rec('profileIndex'), embedSoon: rec('embedSoon'),
     loginItem: { get: () => false, set: rec('loginItem') },
-    accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, sessionView: () => null,
+    accountView: () => null, protectionStatus: () => null, shortcutsView: () => null, permissions: () => null, screenPicture: () => 'unknown', sessionView: () => null,
     docTypes: () => ['.pdf'], resizeOverlay: rec('resize'), applyContentProtection: rec('protection'), registerShortcuts: rec('shortcuts'),
     ...over,
   };

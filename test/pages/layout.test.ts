@@ -32,10 +32,11 @@ const SEEDED: Record<string, unknown> = {
     meeting('a2', 'Weekly product sync', now - 26 * HOUR),
     meeting('a3', 'Interview: senior backend engineer', now - 50 * HOUR, { tags: [], hasNotes: false }),
   ],
+  // Items remember the meeting they came from: a long meeting title must wrap inside the card.
   'memory.list': [
-    item('m1', 'commitment', 'Send the updated tier comparison to the customer success leads'),
-    item('m2', 'decision', 'Launch the new pricing on the first of next month', { owner: null, due: null }),
-    item('m3', 'followup', 'Book a follow-up with finance about the discount rules', { due: 'next Tuesday' }),
+    item('m1', 'commitment', 'Send the updated tier comparison to the customer success leads', { source: { meetingId: 'a1', meetingTitle: 'Quarterly pricing review with the sales team and the regional leads of every market', ts: now - 2 * HOUR } }),
+    item('m2', 'decision', 'Launch the new pricing on the first of next month', { owner: null, due: null, source: { meetingId: 'a2', meetingTitle: 'Weekly product sync', ts: now - 26 * HOUR } }),
+    item('m3', 'followup', 'Book a follow-up with finance about the discount rules', { due: 'next Tuesday', source: { meetingId: 'a1', meetingTitle: 'Quarterly_pricing_review_with_the_sales_team_and_the_regional_leads', ts: now - 2 * HOUR } }),
   ],
   'memory.people': [{ key: 'name:dana whitfield', name: 'Dana Whitfield', email: 'dana@example.com', note: 'Leads customer success.', meetings: 4, lastMet: now - 2 * HOUR }],
   'memory.stats': { total: 12, open: 3, byKind: { decision: 4, commitment: 3, issue: 1, followup: 2, fact: 2, project: 0, 'person-note': 0 } },
@@ -86,6 +87,12 @@ function findFaults(rootSelectors: string[]): string[] {
     return { x: cs.overflowX !== 'visible', y: cs.overflowY !== 'visible' };
   };
   const scrolls = (v: string): boolean => v === 'auto' || v === 'scroll';
+  // A box drawn with a border all around it.
+  const boxed = (el: Element): boolean => {
+    const c = getComputedStyle(el);
+    return (['Top', 'Right', 'Bottom', 'Left'] as const).every((side) => parseFloat(c.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0
+      && c.getPropertyValue(`border-${side.toLowerCase()}-style`) !== 'none' && c.getPropertyValue(`border-${side.toLowerCase()}-color`) !== 'rgba(0, 0, 0, 0)');
+  };
   for (const sel of rootSelectors) {
     const root = document.querySelector(sel);
     if (!root) continue;
@@ -118,6 +125,15 @@ function findFaults(rootSelectors: string[]): string[] {
       if (PREVIEWS.some((p) => el.matches(p))) continue;
       if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} is cut`);
       if (cs.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1) out.push(`${name(el)} is cut`);
+      // Boxes stacked one under the other must not touch, or they read as one.
+      const next = el.nextElementSibling;
+      if (boxed(el) && next instanceof HTMLElement && boxed(next) && next.checkVisibility()) {
+        const nr = next.getBoundingClientRect();
+        if (nr.top >= r.bottom - 1 && nr.top - r.bottom < 2 && nr.left < r.right && nr.right > r.left) out.push(`${name(el)} touches ${name(next)}`);
+      }
+      // A button inside running text must look like one: underlined or boxed, not like the words around it.
+      if (el instanceof HTMLButtonElement && el.closest('p') && !boxed(el) && !cs.textDecorationLine.includes('underline')
+        && cs.backgroundColor === 'rgba(0, 0, 0, 0)') out.push(`${name(el)} reads as plain text`);
       // A placeholder that does not fit its field.
       if (el instanceof HTMLInputElement && el.placeholder && !el.value) {
         const ctx = document.createElement('canvas').getContext('2d')!;
@@ -152,16 +168,20 @@ describe('layout at the default sizes', () => {
     await p.close();
   }, 120_000);
 
-  it.each(['darwin', 'linux'] as const)('the bar on %s, signed out and signed in', async (platform) => {
+  it.each(['darwin', 'linux'] as const)('the bar on %s, signed out, signed in and listening, at every quick size', async (platform) => {
     const faults: string[] = [];
-    for (const signedIn of [false, true]) {
-      const p = await h.open({
-        page: 'overlay', platform, ...OVERLAY_SIZES.regular,
-        settings: baseSettings({ meta: { platform, account: { ...META.account, signedIn } } }),
-      });
-      await settle(p);
-      for (const f of await p.page.evaluate(findFaults, ['body'])) faults.push(`${signedIn ? 'signed in' : 'signed out'}: ${f}`);
-      await p.close();
+    const listening = sessionView({ state: 'active', rev: 2, captureMode: 'streaming', elapsedMs: 754_000 });
+    const cases = [['signed out', false, sessionView()], ['signed in', true, sessionView()], ['listening', true, listening]] as const;
+    for (const [size, box] of Object.entries(OVERLAY_SIZES)) {
+      for (const [what, signedIn, session] of cases) {
+        const p = await h.open({
+          page: 'overlay', platform, ...box, session,
+          settings: baseSettings({ overlaySize: size, meta: { platform, account: { ...META.account, signedIn } } }),
+        });
+        await settle(p);
+        for (const f of await p.page.evaluate(findFaults, ['body'])) faults.push(`${size}, ${what}: ${f}`);
+        await p.close();
+      }
     }
     expect(faults).toEqual([]);
   });

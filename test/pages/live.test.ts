@@ -182,6 +182,27 @@ describe('interview line and question box', () => {
     await p.close();
   });
 
+  // What a first session may leave on the strip, and how it shows while that session is live.
+  const leftovers: Array<[string, (p: PageHandle) => Promise<void>, string]> = [
+    ['an ambiguous offer', (p) => p.emit('interview:update', { state: { state: 'LISTENING' }, decision: { type: 'ambiguous', text: 'so the budget' } }), '#interview-state'],
+    ['an open question with automatic answers off', (p) => p.emit('intel:update', { questions: [{ text: 'Budget?', channel: 'them', ts: 3000, speaker: '' }] }), '#question'],
+    ['a ready interview line', (p) => p.emit('interview:update', { state: { state: 'SUGGESTION_READY', openQuestion: { text: 'Why us?' } } }), '#interview-state'],
+  ];
+  it.each(leftovers)('a new session starts without the last one\'s %s', async (_what, leave, selector) => {
+    const p = await live({ settings: baseSettings({ autoAnswer: false }) });
+    await leave(p);
+    expect(await p.page.isVisible(selector)).toBe(true);
+    await p.emit('session:state', sessionView({ state: 'ended', rev: 3 }));
+    // The next start: the live reset's empty restore comes first, then the starting and active views.
+    await p.emit('transcript:restore', { turns: [], tracker: emptyTrackerSnapshot() });
+    await p.emit('session:state', sessionView({ state: 'starting', rev: 4 }));
+    await p.emit('session:state', sessionView({ state: 'active', rev: 5, captureMode: 'streaming' }));
+    await p.settle();
+    expect(await p.page.isVisible('#interview-state')).toBe(false);
+    expect(await p.page.isVisible('#question')).toBe(false);
+    await p.close();
+  });
+
   it('ui:panel toggles the expanded transcript when the panel is already open', async () => {
     const p = await live();
     expect(await p.page.getAttribute('#live-size-btn', 'title')).toBe('Show more of the transcript (⌘⇧T)');

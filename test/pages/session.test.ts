@@ -187,6 +187,17 @@ describe('live label, sources and hint', () => {
     await p.close();
   });
 
+  it.each([
+    [1, 1, ['1 line transcribed', '1 answer']],
+    [2, 3, ['2 lines transcribed', '3 answers']],
+  ])('the session-ended card counts lines and answers in words (%i and %i)', async (turns, answers, facts) => {
+    const p = await h.open({ session: active() });
+    await p.emit('session:state', sessionView({ state: 'ended', rev: 9 }));
+    await p.emit('session:summary', { meetingId: 'm1', turns, answers, elapsedMs: 60_000 });
+    expect((await p.page.locator('.session-card .sc-facts span').allTextContents()).slice(1)).toEqual(facts);
+    await p.close();
+  });
+
   it('the session-ended card copies only the lines heard live here', async () => {
     const p = await h.open({ session: active() });
     await p.emit('transcript:restore', { turns: [{ id: 1, channel: 'them', text: 'restored line', ts: 1000 }] });

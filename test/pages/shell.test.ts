@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseSettings, startHarness, type Harness } from '../helpers/pageHarness.js';
+import sharp from 'sharp';
+import { OVERLAY_SIZES } from '../../app/src/windows/overlay.js';
+import { baseSettings, startHarness, type Harness, type PageHandle } from '../helpers/pageHarness.js';
 
 let h: Harness;
 beforeAll(async () => { h = await startHarness(); });
@@ -33,7 +35,7 @@ describe('overlay page shell', () => {
     expect(await p.page.evaluate(() => [typeof (window as any).ICONS.icon, typeof (window as any).MLUI.renderMarkdown]))
       .toEqual(['function', 'function']);
     expect(await p.page.evaluate(() => Object.keys((window as any).mireloUI).sort()))
-      .toEqual(['newChat', 'regions', 'resumeSession', 'setSource', 'startSession']);
+      .toEqual(['newChat', 'regions', 'resumeSession', 'setSource', 'shape', 'startSession']);
     // The collapsed overlay shows the bar alone.
     const regions = await p.page.evaluate(() => (window as any).mireloUI.regions());
     expect(regions).toHaveLength(1);
@@ -185,5 +187,44 @@ describe('overlay page shell', () => {
     expect(await p.page.isVisible('#go-key')).toBe(false);
     expect(await p.page.getAttribute('#listen-btn', 'title')).toBe('Start a session');
     await p.close();
+  });
+
+  // Without a compositor the X server draws whatever the window's shape covers: a transparent pixel there shows black.
+  describe('the window shape on Linux', () => {
+    type Box = { x: number; y: number; width: number; height: number };
+    /** Pixels of the shape that the page leaves fully clear, and well-painted pixels that fall outside it. */
+    async function mismatch(p: PageHandle): Promise<{ clearInside: number; paintedOutside: number; boxes: number }> {
+      await p.settle();
+      const shape = (await p.page.evaluate(() => (window as any).mireloUI.shape())) as Box[];
+      const png = await p.page.screenshot({ omitBackground: true });
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const inShape = new Uint8Array(info.width * info.height);
+      for (const r of shape) {
+        for (let y = Math.max(0, r.y); y < Math.min(info.height, r.y + r.height); y++) {
+          for (let x = Math.max(0, r.x); x < Math.min(info.width, r.x + r.width); x++) inShape[y * info.width + x] = 1;
+        }
+      }
+      let clearInside = 0;
+      let paintedOutside = 0;
+      for (let i = 0; i < inShape.length; i++) {
+        const alpha = data[i * info.channels + 3]!;
+        if (inShape[i] && alpha === 0) clearInside++;
+        if (!inShape[i] && alpha > 160) paintedOutside++;
+      }
+      return { clearInside, paintedOutside, boxes: shape.length };
+    }
+
+    it.each([
+      ['the collapsed bar', async () => {}],
+      ['the bar with its panel', async (p: PageHandle) => { await p.page.click('#panel-btn'); }],
+      ['the panel with the menu open', async (p: PageHandle) => { await p.page.click('#panel-btn'); await p.page.click('#menu-btn'); }],
+    ] as const)('%s: the shape covers what is painted and nothing clear around its rounded corners', async (_what, show) => {
+      const p = await h.open({ platform: 'linux', ...OVERLAY_SIZES.regular, settings: baseSettings({ meta: { platform: 'linux' } }) });
+      await show(p);
+      const m = await mismatch(p);
+      expect(m.boxes).toBeGreaterThan(1);
+      expect(m).toMatchObject({ clearInside: 0, paintedOutside: 0 });
+      await p.close();
+    });
   });
 });

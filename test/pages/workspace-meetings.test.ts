@@ -345,6 +345,20 @@ describe('meeting detail', () => {
     await p.close();
   });
 
+  it('promises answers from the documents only while the meeting is live', async () => {
+    const hint = 'While this meeting is live, answers favour passages from its documents.';
+    const replies = { 'meetings.get': record(A), 'kb.list': [{ id: 'd1d1d1d1d1d1d1d1d1d1d1d1', title: 'Pricing sheet' }] };
+    const ended = await openMeetings(replies);
+    await ended.page.locator('.mt-row').first().click();
+    await ended.page.locator('.md-docs').waitFor();
+    expect(await ended.page.locator('.md-docs').innerText()).not.toContain(hint);
+    await ended.close();
+    const live = await openMeetings(replies, sessionView({ state: 'active', meetingId: A, rev: 2 }));
+    await live.page.locator('.mt-row').first().click();
+    await expect.poll(() => live.page.locator('.md-docs').innerText()).toContain(hint);
+    await live.close();
+  });
+
   it('shows the assistant history collapsed with safe Markdown inside', async () => {
     const p = await openMeetings({
       'meetings.get': record(A, { assistant: [{ ts: T0 + 125_000, action: 'say', label: '', question: 'What now?', answer: '**Ship** it <img src=x>' }] }),

@@ -5,7 +5,7 @@ import type { SessionControllerDeps } from '../../app/src/session/controller.js'
 export function quietNeighbours(): Pick<SessionControllerDeps,
   'meter' | 'meetings' | 'modes' | 'calendar' | 'transcription' | 'interview' | 'cancelAutoAnswer' | 'resetLiveViews' | 'tracker'
   | 'insightsEmpty' | 'slides' | 'people' | 'clearInterrupted' | 'resumeFailed' | 'badge' | 'refreshTray' | 'openWorkspace'
-  | 'mediaAccess' | 'clearChat'> {
+  | 'mediaAccess' | 'clearChat' | 'perfLog'> {
   return {
     meter: { begin: async () => ({ ok: true }), sync: () => {} },
     meetings: { start: () => ({ id: 'm1' }), end: async () => null, get: () => null },
@@ -26,5 +26,6 @@ export function quietNeighbours(): Pick<SessionControllerDeps,
     openWorkspace: () => {},
     mediaAccess: { status: () => 'granted', ask: async () => true },
     clearChat: () => {},
+    perfLog: () => {},
   };
 }

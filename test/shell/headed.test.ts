@@ -1,13 +1,13 @@
 // Headed engine on a virtual X display (runs only where Xvfb is installed).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShell, type Shell } from '../../app/shell/index.js';
 import { makeAppFixture, type AppFixture } from '../helpers/shellFixture.js';
 import { until } from '../helpers/until.js';
+import { toolsFor } from '../helpers/tools.js';
 
 const XVFB = '/usr/bin/Xvfb';
-const hasXvfb = (() => { try { accessSync(XVFB, constants.X_OK); return true; } catch { return false; } })();
+const hasXvfb = toolsFor('the headed engine', [XVFB]);
 
 describe.skipIf(!hasXvfb)('headed engine', () => {
   let xvfb: ChildProcess;

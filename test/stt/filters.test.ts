@@ -34,7 +34,11 @@ describe('looksLikeHallucination', () => {
     ['Subtitles by the Amara.org community', true],
     ['Captioned by Jane Roe.', true],
     ['amara.org', true],
-    ['We added captions by hand', false],
+    ['We added captions by hand', true],
+    ['I think the subtitles by the team were late', true],
+    ['The subtitles bypass the filter', false],
+    ['Visit amara.org to help', true],
+    ['See namara.organic', false],
     ['The budget is approved', false],
     ['yes yes yes yes yes yes', true],
   ])('%j -> %s', (text, want) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AdaptiveVAD, AudioRingBuffer, CHANNEL_VAD, rms16, type VadOptions } from '../../app/src/stt/vad.js';
 import { cat, click, hum, noise, silence, split, tone } from './audio.js';
+import { toolsFor } from '../helpers/tools.js';
 
 type Ev = [string, number?];
 
@@ -188,25 +189,24 @@ describe('AdaptiveVAD fed the energies of another detector', () => {
   });
 });
 
-/** A spoken sentence from the speech synthesiser, as 16 kHz mono PCM; null when it is not installed. */
-function spoken(text: string): Buffer | null {
+/** A spoken sentence from the speech synthesiser, as 16 kHz mono PCM. */
+function spoken(text: string): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'vad-'));
   try {
     execFileSync('espeak-ng', ['-w', join(dir, 's.wav'), text], { stdio: 'ignore' });
     execFileSync('sox', [join(dir, 's.wav'), '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', '-t', 'raw', join(dir, 's.raw')], { stdio: 'ignore' });
     return readFileSync(join(dir, 's.raw'));
-  } catch {
-    return null;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 describe('AdaptiveVAD on synthesised speech', () => {
-  const voice = spoken('Tell me about a project you led, and what you learned from it.');
-  it.skipIf(!voice)('hears one stretch of speech with its pauses inside it', () => {
+  const voiced = toolsFor('speech detection on synthesised speech', ['espeak-ng', 'sox']);
+  it.skipIf(!voiced)('hears one stretch of speech with its pauses inside it', () => {
+    const voice = spoken('Tell me about a project you led, and what you learned from it.');
     for (const channel of ['you', 'them'] as const) {
-      const { events } = feed(split(cat(silence(1000), voice!, silence(1000)), [2048]), CHANNEL_VAD[channel]);
+      const { events } = feed(split(cat(silence(1000), voice, silence(1000)), [2048]), CHANNEL_VAD[channel]);
       const kinds = events.map((e) => e[0]).filter((k) => k !== 'resume');
       expect(kinds).toEqual(['start', 'end']);
     }

@@ -184,7 +184,10 @@ describe('systems without an installer form', () => {
     host.assets.set(5, asset);
     host.releases = [release('v1.3.0', [asset])];
     const { u } = await offered({ platform: 'linux' });
-    expect(u.state()).toMatchObject({ status: 'available', version: '1.3.0', downloadable: false, releaseUrl: 'https://github.com/OSKAVEN/tavrinel/releases/tag/v1.3.0' });
+    expect(u.state()).toMatchObject({
+      status: 'available', version: '1.3.0', downloadable: false, releaseUrl: 'https://github.com/OSKAVEN/tavrinel/releases/tag/v1.3.0',
+      assetName: null, size: 0,
+    });
     await expect(u.download()).rejects.toThrow('Mirelo can’t install updates on this system. Get the new version from its release page.');
     expect(u.state().status).toBe('available');
     expect(host.requests).toHaveLength(0);

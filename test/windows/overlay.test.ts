@@ -168,16 +168,21 @@ describe('bar crash recovery', () => {
     expect(s.bar.alive()).toBe(true);
   });
 
-  it('a crash 61 s after the first counts only the crashes of the last 60 s', async () => {
+  it.each([
+    ['59 s', true, 59_000],
+    ['61 s', false, 61_000],
+  ] as const)('a fourth crash %s after the first: the bar gives up %s', async (_when, gaveUp, at) => {
     const s = await setup();
     s.bar.createOverlay();
-    for (const gap of [0, 20_000, 20_000, 21_000]) {
-      s.timers.advance(gap);
+    let t = 0;
+    for (const crashAt of [0, 1_000, 2_000, at]) {
+      s.timers.advance(crashAt - t);
       s.shell.controls.crashPage(win(s), 'crashed');
       s.timers.advance(500);
+      t = crashAt + 500;
     }
-    expect(s.bar.alive()).toBe(true);
-    expect(s.calls.notify).not.toHaveBeenCalled();
+    expect(s.calls.notify).toHaveBeenCalledTimes(gaveUp ? 1 : 0);
+    expect(s.bar.current() === null).toBe(gaveUp);
   });
 
   it('a clean exit, or no reason, makes no new window', async () => {

@@ -21,7 +21,7 @@ function wiring(over: Partial<PageLayerWiring> = {}): PageLayerWiring {
       shareSafe: () => ({ on: false, resumeHint: false }), protection: () => ({}), interrupted: () => null,
     },
     session: { capturing: () => false, live: () => false, wantsSystem: () => false, pauseSession: async () => {} },
-    shareSafeOn: () => false, systemAudioSupported: () => false, applyContentProtection: () => {},
+    shareSafeOn: () => false, probeScreenPicture: () => {}, systemAudioSupported: () => false, applyContentProtection: () => {},
     tray: () => null, shortcuts: { taken: () => false, register: () => {} }, clearTourFlag: () => {},
     owners: {},
     ...over,

@@ -97,7 +97,14 @@ function errMessage(err: unknown): string {
 /** The microphone failure notice for an error, in this platform's words. */
 export function micErrorNotice(err: unknown, platform: string): { message: string; action: UiAction | null } {
   const mac = platform === 'darwin';
+  const linux = platform === 'linux';
   const name = errName(err);
+  if (DENIED.has(name) && linux) {
+    return { message: 'The microphone was refused to Mirelo. Start listening again; if it is refused again, check that no privacy setting of your desktop blocks the microphone.', action: null };
+  }
+  if (MISSING.has(name) && linux) {
+    return { message: 'No microphone was found. Connect one or choose an input in your desktop\u2019s sound settings.', action: null };
+  }
   if (DENIED.has(name)) {
     return {
       message: mac
@@ -118,8 +125,9 @@ export function micErrorNotice(err: unknown, platform: string): { message: strin
 }
 
 /** The meeting-audio notice when the capture came without an audio track (`no-track`) or failed (`failed`). */
-export function meetingAudioNotice(kind: 'no-track' | 'failed', platform: string): { message: string; action: UiAction } {
+export function meetingAudioNotice(kind: 'no-track' | 'failed', platform: string): { message: string; action: UiAction | null } {
   const mac = platform === 'darwin';
+  if (platform === 'linux') return { message: 'Meeting audio is not available on Linux, so only your microphone is transcribed.', action: null };
   if (kind === 'no-track') {
     return mac
       ? {

@@ -58,6 +58,8 @@ function actionButton(ctx: OverlayCtx, action: Rec | null | undefined): HTMLButt
     case 'listen-takeover':
       return mk('Listen here instead', true, () => { void ctx.session.startSession({ takeover: true }); });
     case 'pane':
+      // Linux has no settings page to open for a permission or a device.
+      if (ctx.isLinux()) return null;
       return mk(ctx.isMac() ? 'Open System Settings' : 'Open Windows Settings', false, () => ctx.fire('perms.openPane', action.pane));
     case 'relaunch':
       return mk('Relaunch Mirelo', false, () => ctx.fire('relaunch'));

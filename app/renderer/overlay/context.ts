@@ -117,6 +117,7 @@ export function createOverlayContext(opts: ContextOptions): OverlayCtx {
     setCaptureOps: (next) => { ops = next; },
     sendStreams: () => { if (captures) fire('reportStreams', capture.streams()); },
     isMac: () => (st.preview || opts.bridge()?.platform) === 'darwin',
+    isLinux: () => (st.preview || opts.bridge()?.platform) === 'linux',
     keyFor,
     withKey: (text, action) => { const k = keyFor(action); return k ? `${text} (${k})` : text; },
     get answers() { return view('answers'); },

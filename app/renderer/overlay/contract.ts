@@ -181,6 +181,8 @@ export interface SessionView {
   isActive(): boolean;
   isLive(): boolean;
   regions(): Array<{ x: number; y: number; width: number; height: number }>;
+  /** The visible boxes with their rounded corners cut away: the bar window's shape on X11. */
+  shape(): Array<{ x: number; y: number; width: number; height: number }>;
   renderHint(): void;
   renderSession(): void;
   renderSources(): void;
@@ -253,6 +255,7 @@ export interface OverlayCtx extends OverlayViews {
   /** Tells the main process which streams are open (capture window only). */
   sendStreams(): void;
   isMac(): boolean;
+  isLinux(): boolean;
   keyFor(action: string): string;
   withKey(text: string, action: string): string;
 }

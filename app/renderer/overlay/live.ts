@@ -222,6 +222,12 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   function onRestore(p: Rec | null): void {
     const turns = Array.isArray(p?.turns) ? p!.turns : [];
     resetTranscript();
+    if (turns.length === 0) {
+      // An empty restore opens a new session: the last one's engine state and held offer go with its lines.
+      lv.snap = null;
+      lv.ambiguous = '';
+      renderInterviewState();
+    }
     for (const t of turns) addTurn(t, false);
     markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
     // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.

@@ -4,6 +4,7 @@ import { duration, offset } from '../kit/mlui.js';
 import { viewElapsedMs } from '../../src/shared/session.js';
 import { $, h, messageOf, setIcon } from '../kit/dom.js';
 import type { OverlayCtx, SessionView, Rec } from './contract.js';
+import { elementShape } from '../kit/shape.js';
 
 const RESUME_HOLD_MS = 4000;
 
@@ -310,16 +311,31 @@ async function resumeInterrupted(ctx: OverlayCtx, id: string): Promise<void> {
   }
 }
 
-function regions(): Array<{ x: number; y: number; width: number; height: number }> {
-  const out: Array<{ x: number; y: number; width: number; height: number }> = [];
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The elements that show something: the bar, the panel and whatever opens over them. */
+function shown(): HTMLElement[] {
+  const out: HTMLElement[] = [];
   for (const id of ['bar', 'panel', 'menu', 'coach', 'mode-menu', 'actions-menu', 'opacity-pop']) {
     const el = document.getElementById(id);
     if (!el) continue;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
-    out.push({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width) + 1, height: Math.ceil(r.height) + 1 });
+    if (r.width > 0 && r.height > 0) out.push(el);
   }
   return out;
+}
+
+/** Every visible box, rounded outward by a pixel (screenshot masks and the click-through check). */
+function regions(): Box[] {
+  return shown().map((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width) + 1, height: Math.ceil(r.height) + 1 };
+  });
+}
+
+/** The bar window's shape on X11: the same boxes with their rounded corners left out. */
+function shape(): Box[] {
+  return shown().flatMap((el) => elementShape(el));
 }
 
 function onShareSafe(ctx: OverlayCtx, p: Rec | null): void {
@@ -368,14 +384,15 @@ function onSummary(ctx: OverlayCtx, p: Rec | null): void {
   const id = String(p.meetingId);
   const copied = transcriptText(ctx.ses.recorded);
   const answers = Number(p.answers) || 0;
+  const turns = Number(p.turns) || 0;
   const copyLabel = h('span', { text: 'Copy transcript' });
   let timer: ReturnType<typeof setTimeout> | 0 = 0;
   const cardEl = h('div', { class: 'session-card', role: 'group', 'aria-label': 'Session ended' },
     h('div', { class: 'sc-title', text: 'Session ended' }),
     h('div', { class: 'sc-facts' },
       h('span', { text: duration(p.elapsedMs) }),
-      h('span', { text: `${Number(p.turns) || 0} lines transcribed` }),
-      h('span', { text: answers > 0 ? `${answers} answers` : 'Saved in Meetings' })),
+      h('span', { text: `${turns} ${turns === 1 ? 'line' : 'lines'} transcribed` }),
+      h('span', { text: answers > 0 ? `${answers} ${answers === 1 ? 'answer' : 'answers'}` : 'Saved in Meetings' })),
     h('div', { class: 'sc-btns' },
       h('button', { type: 'button', class: 'btn primary', text: 'Open notes', onclick: () => ctx.fire('openWorkspace', `meeting:${id}`) }),
       h('button', { type: 'button', class: 'btn', text: 'Summarize', onclick: () => { void ctx.answers.ask('recap'); } }),
@@ -435,7 +452,7 @@ function initSession(ctx: OverlayCtx): void {
 export function createSessionView(ctx: OverlayCtx): SessionView {
   return {
     applySession: applySession.bind(null, ctx), initSession: initSession.bind(null, ctx),
-    isActive: isActive.bind(null, ctx), isLive: isLive.bind(null, ctx), regions, renderHint: renderHint.bind(null,
+    isActive: isActive.bind(null, ctx), isLive: isLive.bind(null, ctx), regions, shape, renderHint: renderHint.bind(null,
     ctx), renderSession: renderSession.bind(null, ctx), renderSources: renderSources.bind(null, ctx),
     reportStreams: reportStreams.bind(null, ctx), resumeInterrupted: resumeInterrupted.bind(null, ctx),
     resumeSession: resumeSession.bind(null, ctx), setSource: setSource.bind(null, ctx),

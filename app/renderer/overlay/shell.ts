@@ -152,6 +152,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
     applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
     const platform = ctx.st.preview || s.meta?.platform;
     document.body.classList.toggle('platform-win', platform === 'win32');
+    document.body.classList.toggle('platform-linux', platform === 'linux');
     ctx.session.renderHint();
     ctx.live.renderQuestion();
     ctx.menus.renderToolbar();
@@ -353,6 +354,7 @@ export function createShellView(ctx: OverlayCtx): ShellView {
       resumeSession: () => ctx.session.resumeSession(),
       setSource: (sw: Rec) => ctx.session.setSource(sw),
       regions: () => ctx.session.regions(),
+      shape: () => ctx.session.shape(),
       newChat: () => newChat(ctx),
     };
     if (ctx.role === 'overlay') setIgnore(true);

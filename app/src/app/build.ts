@@ -6,6 +6,8 @@ export type Channel = 'release' | 'development' | 'unsigned' | 'source' | string
 export interface BuildInfo {
   version: string;
   channel: Channel;
+  /** The cloud origin the package names (`mireloCloud.apiBase`), or null. */
+  cloudApiBase: string | null;
 }
 
 /** Platform facts and the build identity, fixed for the life of the process. */
@@ -23,6 +25,7 @@ export interface PackageDescription {
   mireloChannel?: unknown;
   mireloPackaged?: unknown;
   mireloCopyright?: unknown;
+  mireloCloud?: unknown;
 }
 
 export function readPackage(path: string): PackageDescription {
@@ -32,7 +35,8 @@ export function readPackage(path: string): PackageDescription {
 export function buildInfo(pkg: PackageDescription, packaged: boolean): BuildInfo {
   const version = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
   const channel = typeof pkg.mireloChannel === 'string' && pkg.mireloChannel ? pkg.mireloChannel : packaged ? 'development' : 'source';
-  return { version, channel };
+  const cloud = pkg.mireloCloud && typeof pkg.mireloCloud === 'object' ? (pkg.mireloCloud as { apiBase?: unknown }) : {};
+  return { version, channel, cloudApiBase: typeof cloud.apiBase === 'string' ? cloud.apiBase : null };
 }
 
 export function platformFacts(os: Pick<OsFacts, 'platform' | 'osVersion'>, env: NodeJS.ProcessEnv): PlatformFacts {

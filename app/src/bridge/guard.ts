@@ -66,18 +66,11 @@ export interface Registrar<E> {
 }
 
 /**
- * Wraps the host's registration with the guard. Each channel may be registered once. Refusals are logged once per
- * channel and reason (never with arguments), so a forged page shows up in the log without flooding it.
+ * Wraps the host's registration with the guard. Each channel may be registered once. A refused sender leaves no
+ * trace: its request fails with the one refusal text, its one-way message is dropped, and nothing is logged.
  */
 export function createRegistrar<E>(host: IpcHost<E>, guard: Guard<E>, log: LogFn): Registrar<E> {
   const seen = new Set<string>();
-  const logged = new Set<string>();
-  const refuse = (channel: string, reason: RefusalReason): void => {
-    const key = `${channel}\u0000${reason}`;
-    if (logged.has(key)) return;
-    logged.add(key);
-    log('warn', 'refused', { channel, reason });
-  };
   const claim = (channel: string): void => {
     if (seen.has(channel)) throw new Error(`Channel ${channel} is registered twice.`);
     seen.add(channel);
@@ -86,16 +79,14 @@ export function createRegistrar<E>(host: IpcHost<E>, guard: Guard<E>, log: LogFn
     handle(channel, handler) {
       claim(channel);
       host.handle(channel, async (event, args) => {
-        const reason = guard.check(event);
-        if (reason) { refuse(channel, reason); throw new Error(REFUSED); }
+        if (!guard.trusted(event)) throw new Error(REFUSED);
         return await handler(event, ...(Array.isArray(args) ? args : []));
       });
     },
     on(channel, handler) {
       claim(channel);
       host.on(channel, (event, args) => {
-        const reason = guard.check(event);
-        if (reason) { refuse(channel, reason); return; }
+        if (!guard.trusted(event)) return;
         try {
           const r = handler(event, ...(Array.isArray(args) ? args : []));
           if (r && typeof (r as Promise<unknown>).then === 'function') {

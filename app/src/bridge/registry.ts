@@ -124,6 +124,8 @@ export interface RegistryOwners {
     askMicrophone(): Promise<boolean>;
     /** macOS: lists the screens once with a 1 × 1 thumbnail so that the OS shows its prompt. */
     probeScreens(): Promise<void>;
+    /** Asks the screen facility again whether it gives a picture; a change reaches the pages with the settings. */
+    probeScreenPicture(): void;
     notificationsSupported(): boolean;
     osNotify(title: string, body: string, onClick?: () => void): void;
     openWorkspace(target: string): void;
@@ -469,7 +471,11 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
     },
 
     // ---- permissions ----
-    'perm:status': () => (o.perms ? o.perms.permissions.permissionStatus() : null),
+    'perm:status': () => {
+      if (!o.perms) return null;
+      o.perms.probeScreenPicture();
+      return o.perms.permissions.permissionStatus();
+    },
     'perm:request-mic': async () => {
       const p = o.perms;
       if (!p) return false;

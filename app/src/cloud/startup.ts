@@ -24,7 +24,7 @@ export function cloudSteps(c: Composition): Steps {
   return {
     '6': async (a) => {
       const env = { ...a.env };
-      const build = { packageApiBase: undefined, channel: a.BUILD.channel, packaged: a.isPackaged, env };
+      const build = { packageApiBase: a.BUILD.cloudApiBase, channel: a.BUILD.channel, packaged: a.isPackaged, env };
       const origin = resolveCloudApiBase(build);
       const asked = !a.isPackaged ? (env.MIRELO_API_BASE ?? '').trim() : '';
       if (!origin && asked) {

@@ -5,6 +5,7 @@ import type { App, StepRun } from '../app/startup.js';
 import type { ShellWindow } from '../../shell/types.js';
 import { createScreenCapture, type ScreenCapture, type Screenshot } from './capture.js';
 import { sweepStaleCaptures } from './sweep.js';
+import { createScreenPictureStatus, type ScreenPictureStatus } from './picture.js';
 
 export interface ScreenWiringDeps {
   app: () => App;
@@ -12,10 +13,15 @@ export interface ScreenWiringDeps {
   overlay: () => ShellWindow | null;
   /** The Windows window manager, once the assistant made it (null elsewhere). */
   windowManager: () => { get(kind: 'main' | 'chat'): ShellWindow | null } | null;
+  /** Whether a picture of the screen can be had has changed (the pages' view of the settings carries it). */
+  pictureChanged: () => void;
 }
 
 export function createScreenWiring(deps: ScreenWiringDeps) {
   let capture: ScreenCapture | null = null;
+  let picture: ScreenPictureStatus | null = null;
+  const pictureStatus = (): ScreenPictureStatus =>
+    (picture ??= createScreenPictureStatus({ sources: deps.app().shell.screenSources, changed: deps.pictureChanged }));
   const made = (): ScreenCapture => {
     if (capture) return capture;
     const app = deps.app();
@@ -31,12 +37,24 @@ export function createScreenWiring(deps: ScreenWiringDeps) {
     return capture;
   };
   const steps: Partial<Record<string, StepRun>> = {
-    '9': (app) => { sweepStaleCaptures(app.shell.paths.temp()); },
+    '9': (app) => {
+      void pictureStatus().probe();
+      sweepStaleCaptures(app.shell.paths.temp());
+    },
   };
+  // Every capture tells whether the facility gave a picture; a facility that is not available says so by its code.
+  const captureScreen = (): Promise<Screenshot | null> => made().captureScreen().then((shot) => {
+    if (shot) pictureStatus().note(true);
+    return shot;
+  }, (err: unknown) => {
+    if ((err as { code?: unknown })?.code === 'not-available') pictureStatus().note(false);
+    throw err;
+  });
   return {
     steps,
-    captureScreen: (): Promise<Screenshot | null> => made().captureScreen(),
+    captureScreen,
     capture: made,
+    picture: pictureStatus,
   };
 }
 export type ScreenWiring = ReturnType<typeof createScreenWiring>;

@@ -90,6 +90,8 @@ export interface SessionControllerDeps {
   openWorkspace: (target: string) => void;
   perf?: LatencyStats;
   perfFile?: string;
+  /** The latency report's own log scope (`perf`), at info level. */
+  perfLog: (message: string, context: Record<string, unknown>) => void;
 }
 
 export type SessionController = ReturnType<typeof createSessionController>;
@@ -151,7 +153,7 @@ export function createSessionController(d: SessionControllerDeps) {
   }
 
   function flushPerf(why: 'session' | 'quit'): void {
-    if (d.perf) flushPerfReport({ stats: d.perf, log: (m, c) => d.log('info', m, c as never), perfFile: d.perfFile ?? '' }, why);
+    if (d.perf) flushPerfReport({ stats: d.perf, log: d.perfLog, perfFile: d.perfFile ?? '' }, why);
   }
 
   async function closeMeeting(meetingId: string, resumed: boolean): Promise<void> {

@@ -119,6 +119,7 @@ export function createSessionParts(c: Composition): SessionParts {
     badge: (view) => P.desktop.badge(view),
     get perf() { return c.app()?.perf; },
     get perfFile() { return c.app()?.PERF_FILE || undefined; },
+    perfLog: (m, ctx) => log.info('perf', m, ctx),
     skipReadiness: () => c.smoke().devRun !== null,
     audioProbeRun: () => c.smoke().devRun === 'audio-probe',
   });

@@ -44,6 +44,7 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
     sessionView: () => P.controller.sessionView(),
     docTypes: () => DOC_TYPES,
     permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
+    screenPicture: () => P.screenshots.picture().status(),
     loginItem: {
       get: (path) => a.shell.loginItem.get(path ? { path } : undefined).openAtLogin,
       set: (on, path) => a.shell.loginItem.set({ openAtLogin: on, ...(path ? { path } : {}) }),

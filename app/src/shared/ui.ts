@@ -19,6 +19,9 @@ export interface StatusNotice {
   level: 'info' | 'error';
 }
 
+/** Whether a picture of the screen can be had here, as the screen facility last answered ('unknown' before it did). */
+export type ScreenPicture = 'available' | 'unavailable' | 'unknown';
+
 export const AI_SETTINGS_ACTION: UiAction = Object.freeze({ kind: 'settings', section: 'ai' }) as UiAction;
 
 /** What the bar shows of a route when an answer starts. */

@@ -24,11 +24,8 @@ const EMOJI_ONLY_RE =
   /^(?:[\p{Emoji_Presentation}\p{Extended_Pictographic}\u{FE0F}\u{FE0E}\u{200D}\u{20E3}\u{E0020}-\u{E007F}]|[0-9#*]\u{FE0F}?\u{20E3}|\s)+$/u;
 const SOUND_LABELS_RE = /^(?:[\s.,!?…-]*(?:\[[^\]]*\]|\([^)]*\)|\*[^*]*\*|[♪♫]+))+[\s.,!?…-]*$/u;
 const TRAILING_MARKS_RE = /[.,!?…]+$/u;
-// A subtitle credit is the whole line: it opens with the credit, or it is a short
-// line naming the volunteer subtitle site.
-const CREDIT_LINE_RE = /^(?:subtitles by|subtitled by|captions by|captioned by)\b/;
-const CREDIT_DOMAIN_RE = /\bamara\.org\b/;
-const CREDIT_DOMAIN_MAX_WORDS = 8;
+// A subtitle credit anywhere in the line, or the volunteer subtitle site's domain.
+const CREDIT_RE = /\b(?:subtitles by|subtitled by|captions by|captioned by|amara\.org)\b/;
 
 /** True when a transcript is what a speech model produces for silence, noise or music. */
 export function looksLikeHallucination(text?: string | null): boolean {
@@ -38,8 +35,7 @@ export function looksLikeHallucination(text?: string | null): boolean {
   if (SOUND_LABELS_RE.test(t)) return true;
   const norm = t.replace(TRAILING_MARKS_RE, '').trim().toLowerCase();
   if (ARTIFACTS.has(norm)) return true;
-  if (CREDIT_LINE_RE.test(norm)) return true;
-  if (CREDIT_DOMAIN_RE.test(norm) && norm.split(/\s+/).length <= CREDIT_DOMAIN_MAX_WORDS) return true;
+  if (CREDIT_RE.test(norm)) return true;
   return isLoop(norm);
 }
 

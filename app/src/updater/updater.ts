@@ -291,8 +291,9 @@ export function createUpdater(opts: UpdaterOptions): Updater {
       notes: typeof r.body === 'string' ? r.body.slice(0, MAX_NOTES) : '',
       publishedAt: typeof r.published_at === 'string' ? r.published_at : null,
       releaseUrl: html,
-      assetName: offer.asset.name,
-      size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
+      // A system that cannot install takes the new version from its release page: no asset of it is on offer.
+      assetName: installable ? offer.asset.name : null,
+      size: installable && typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
       downloadable: installable,
     });
     return copy();

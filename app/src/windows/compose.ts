@@ -101,6 +101,12 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
     return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
   };
+  // The window's shape: the same boxes with their rounded corners cut away (the grips lie over their edges on Linux).
+  const SHAPE = 'JSON.stringify(globalThis.mireloUI && typeof mireloUI.shape === "function" ? mireloUI.shape() : null)';
+  const pageShape = async (win: ShellWindow): Promise<Rect[] | null> => {
+    const list = JSON.parse(String(await win.evaluate(SHAPE) ?? 'null')) as unknown;
+    return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
+  };
   const clickThrough = createClickThroughWatch({
     platform,
     bar: () => overlay?.current() ?? null,
@@ -108,7 +114,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     regions: async (win) => (await pageRegions(win)) ?? [],
   });
   // Linux: the bar is drawn and clicked only where its page shows something.
-  const barShape = createBarShape({ windowSystem: () => shell.windowSystem.status(), regions: pageRegions });
+  const barShape = createBarShape({ windowSystem: () => shell.windowSystem.status(), regions: pageShape });
 
   const fanout = createFanout({
     bar: () => pageTarget(windows.overlay()),

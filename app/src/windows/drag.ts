@@ -59,7 +59,8 @@ export function createWindowDrag(deps: DragDeps): WindowDrag {
       const workArea = deps.workAreaOf(startBounds);
       let startCursor: Point | null = null;
       let reading = false;
-      let last: Rect | null = startBounds;
+      // The first tick applies the bounds even where the cursor has not moved yet.
+      let last: Rect | null = null;
       const apply = (c: Point): void => {
         reading = false;
         if (!startCursor || !loop || loop.handle !== handle) return;

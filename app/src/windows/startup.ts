@@ -27,6 +27,8 @@ export interface PageLayerWiring {
     pauseSession(opts: { reason: string; error: string }): unknown;
   };
   shareSafeOn: () => boolean;
+  /** Asks the screen facility again whether it gives a picture of the screen. */
+  probeScreenPicture: () => void;
   systemAudioSupported: () => boolean;
   applyContentProtection: () => void;
   tray: () => { update(): void; sync(): void } | null;
@@ -136,6 +138,7 @@ export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (l
             openPane: (url) => shell.external.openUrl(url),
             askMicrophone: () => shell.mediaAccess.ask('microphone'),
             probeScreens: async () => { await shell.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }); },
+            probeScreenPicture: w.probeScreenPicture,
             notificationsSupported: () => shell.notifications.isSupported(),
             osNotify: (title, body, onClick) => p.layer.fanout.osNotify(title, body, onClick),
             openWorkspace: (target) => p.layer.workspace.openWorkspace(target),

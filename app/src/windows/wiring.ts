@@ -40,6 +40,7 @@ function pageWiring(c: Composition, a: App): PageLayerWiring {
       pauseSession: (o) => P.controller.pauseSession(o),
     },
     shareSafeOn: () => P.shareSafe.isOn(),
+    probeScreenPicture: () => { void P.screenshots.picture().probe(); },
     systemAudioSupported: () => a.facts.systemAudioSupported(),
     applyContentProtection: () => desktop.applyContentProtection(),
     tray: () => desktop.tray(),

@@ -52,6 +52,7 @@ function clearStep(): void {
 export function welcomePage(ctx: WorkspaceCtx): PageModule {
   const { h, bridge, isMac } = ctx;
   const win = ctx.platform === 'win32';
+  const linux = ctx.platform === 'linux';
   const steps: readonly string[] = win ? WIN_STEPS : OTHER_STEPS;
   let root: HTMLElement | null = null;
   let step: string | null = null;
@@ -191,8 +192,10 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
     $('perm-notify-btn').textContent = 'Send again';
     if (!sent) ctx.toast('Notifications are not available here.');
     else if (isMac) ctx.toast('Sent. If macOS asks, click Allow. Nothing appeared? System Settings › Notifications › Mirelo.');
+    else if (linux) ctx.toast('Sent. Nothing appeared? Check that your desktop shows notifications and that Do Not Disturb is off.');
     else ctx.toast('Sent. Nothing appeared? Windows Settings › System › Notifications › Mirelo.');
-    if (sent) setTimeout(() => openPane('notifications'), NOTIFY_PANE_MS);
+    // Linux has no notification settings page to open.
+    if (sent && !linux) setTimeout(() => openPane('notifications'), NOTIFY_PANE_MS);
     renderPermissions();
   };
 
@@ -400,9 +403,13 @@ export function welcomePage(ctx: WorkspaceCtx): PageModule {
         ? readyRow('Screen & system audio', 'ok', 'Allowed', 'privacy')
         : readyRow('Screen & system audio', 'todo', 'Not allowed yet', 'privacy'));
     }
-    list.append(s.meetingAudio === true
-      ? readyRow('Meeting audio', 'ok', 'On', 'transcription')
-      : readyRow('Meeting audio', 'optional', 'Off (your microphone only)', 'transcription'));
+    // Where meeting audio cannot be captured there is nothing to set up.
+    if (m.systemAudio?.supported !== true) list.append(readyRow('Meeting audio', 'optional', 'Not available on this computer (your microphone only)', null));
+    else {
+      list.append(s.meetingAudio === true
+        ? readyRow('Meeting audio', 'ok', 'On', 'transcription')
+        : readyRow('Meeting audio', 'optional', 'Off (your microphone only)', 'transcription'));
+    }
     list.append(sttOk
       ? readyRow('Transcription', 'ok', 'Live, by Mirelo Cloud', 'account')
       : readyRow('Transcription', 'todo', blocked || ready.stt?.message || 'Not ready yet', 'account'));

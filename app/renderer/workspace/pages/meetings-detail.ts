@@ -398,7 +398,8 @@ function docsBlock(mp: MeetingsPage, rec: Rec, docs: Rec[]): HTMLElement {
     });
     block.append(sel);
   }
-  block.append(h.el('p', 'faint md-hint', 'While this meeting is live, answers favour passages from its documents.'));
+  // What the documents do holds only while the meeting is live; an ended meeting keeps them without the promise.
+  if (isLiveMeeting(ctx, rec.id)) block.append(h.el('p', 'faint md-hint', 'While this meeting is live, answers favour passages from its documents.'));
   return block;
 }
 

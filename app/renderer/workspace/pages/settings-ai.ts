@@ -361,7 +361,8 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'Calendar'));
       const intro = h.el('p', 'settings-intro muted', 'Mirelo reads your upcoming events to remind you before meetings and to prepare you for them. It never starts listening on its own. Sign-in uses your own OAuth client: set it up once below, then connect on the Calendar page.');
-      const open = h.button('Open Calendar', undefined, 'quiet sm');
+      // Inside the hint's words a quiet button would read as one more word: this one keeps its outline.
+      const open = h.button('Open Calendar', undefined, 'sm');
       open.dataset.go = 'calendar';
       intro.append(document.createTextNode(' '), open);
       section.append(intro, group(h,

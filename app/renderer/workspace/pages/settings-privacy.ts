@@ -53,6 +53,8 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
   let storeHint!: HTMLElement;
   let dataPath!: HTMLElement;
   let micPill!: HTMLElement;
+  let picturePill: HTMLElement | null = null;
+  let pictureHint: HTMLElement | null = null;
   let micAllow: HTMLButtonElement | null = null;
   let micFix: HTMLButtonElement | null = null;
   let screenPill: HTMLElement | null = null;
@@ -204,10 +206,26 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
     storeHint.textContent = keysAvailable
       ? (mac
         ? 'Your Mirelo sign-in and your calendar and update tokens are encrypted with a key stored in your login Keychain.'
-        : `Your Mirelo sign-in and your calendar and update tokens are encrypted with ${storeName}, tied to your Windows account.`)
+        : linux
+          ? `Your Mirelo sign-in and your calendar and update tokens are encrypted with a key kept in ${storeName}, your desktop\u2019s Secret Service.`
+          : `Your Mirelo sign-in and your calendar and update tokens are encrypted with ${storeName}, tied to your Windows account.`)
       : `Your sign-in and tokens cannot be saved until ${mac ? 'the Keychain' : storeName} is available. Mirelo never falls back to plain text.`;
     dataPath.textContent = str(rec(m.paths).data);
+    renderPicture(str(m.screenPicture));
     renderPermissions(m.permissions && typeof m.permissions === 'object' ? (m.permissions as Rec) : null);
+  };
+
+  // Linux: the screen picture comes from the window system, with no permission to ask; the row says whether it works.
+  const renderPicture = (status: string): void => {
+    if (!picturePill || !pictureHint) return;
+    const known = status === 'available' || status === 'unavailable';
+    picturePill.hidden = !known;
+    picturePill.textContent = status === 'available' ? 'Available' : 'Unavailable';
+    picturePill.className = `pill ${status === 'available' ? 'green' : 'red'}`;
+    const audio = ' Meeting audio is not available on Linux, so only your microphone is transcribed.';
+    pictureHint.textContent = status === 'unavailable'
+      ? `No picture of the screen can be had on this desktop, so answers that would read the screen say they cannot see it.${audio}`
+      : `Linux asks no permission for screen questions: Mirelo takes one picture of the screen when you ask (under Wayland it shows only X11 windows).${audio}`;
   };
 
   const hintOf = (row: HTMLElement): HTMLElement => {
@@ -377,7 +395,11 @@ export function privacyPage(ctx: WorkspaceCtx): PrivacyPage {
         rows.push(h.settingRow('Screen & System Audio Recording', 'Needed for screen questions, slide captions and meeting audio. macOS applies a change after Mirelo relaunches.',
           [screenPill, screenAsk, screenFix, paneButton('Open System Settings', 'screen'), relaunch]));
       } else if (linux) {
-        rows.push(h.settingRow('Screen capture', 'Not available on this system: answers that would read the screen get no picture of it, and only your microphone is transcribed.', []));
+        picturePill = h.el('span', 'pill');
+        picturePill.hidden = true;
+        const pictureRow = h.settingRow('Screen capture', null, [picturePill]);
+        pictureHint = hintOf(pictureRow);
+        rows.push(pictureRow);
       } else {
         rows.push(h.settingRow('Screen capture', 'Windows needs no permission for screen questions or meeting audio, and shows no indicator, so Mirelo\'s tray icon turns red and its taskbar button gets a red dot while it listens.', []));
       }

@@ -48,6 +48,7 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
   const { h, bridge } = ctx;
   const mac = ctx.isMac;
   const win = ctx.platform === 'win32';
+  const linux = ctx.platform === 'linux';
   let listEl: HTMLElement | null = null;
   let recording: { action: string; button: HTMLButtonElement; text: string } | null = null;
 
@@ -111,7 +112,7 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
     if (e.altKey) mods.push('Alt');
     if (e.shiftKey) mods.push('Shift');
     if (!key || mods.length === 0) {
-      r.button.textContent = mac ? 'Add \u2318, \u2303, \u2325 or \u21e7' : 'Add Ctrl, Alt, Shift or Win';
+      r.button.textContent = mac ? 'Add \u2318, \u2303, \u2325 or \u21e7' : linux ? 'Add Ctrl, Alt, Shift or Super' : 'Add Ctrl, Alt, Shift or Win';
       return;
     }
     const accel = [...mods, key].join('+');
@@ -248,7 +249,9 @@ export function shortcutsPage(ctx: WorkspaceCtx, onState: () => void): Shortcuts
       section.append(h.el('h1', 'page-title', 'Shortcuts'));
       section.append(h.el('p', 'settings-intro muted', mac
         ? 'These work in every app. Click a shortcut and press the new keys; Escape cancels. The ones you use in calls sit on \u2318; rarer ones use \u2303\u2325 so they don\u2019t take over app shortcuts. Quick actions start switched off.'
-        : 'These work in every app. Click a shortcut and press the new keys; Esc cancels. The ones you use in calls sit on Ctrl; rarer ones use Alt+Shift, because Ctrl+Alt types characters (AltGr) on many keyboard layouts. Ctrl+Alt with an arrow types nothing, so it moves Mirelo. Quick actions start switched off.'));
+        : linux
+          ? 'These work in every app. Click a shortcut and press the new keys; Esc cancels. The ones you use in calls sit on \u2303 Ctrl; rarer ones use \u2303\u2325 Ctrl+Alt so they don\u2019t take over app shortcuts. Quick actions start switched off.'
+          : 'These work in every app. Click a shortcut and press the new keys; Esc cancels. The ones you use in calls sit on Ctrl; rarer ones use Alt+Shift, because Ctrl+Alt types characters (AltGr) on many keyboard layouts. Ctrl+Alt with an arrow types nothing, so it moves Mirelo. Quick actions start switched off.'));
       listEl = h.el('div', 'ks-list');
       const restore = h.button('Restore all defaults');
       restore.addEventListener('click', () => {

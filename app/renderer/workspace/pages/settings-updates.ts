@@ -27,13 +27,28 @@ function fillEngineVersion(target: HTMLElement): void {
   }).catch(() => { /* the major stays */ });
 }
 
-export function channelSentence(channel: unknown, mac: boolean): string {
+export function channelSentence(channel: unknown, platform: string): string {
+  const mac = platform === 'darwin';
+  const linux = platform === 'linux';
   switch (channel) {
     case 'release': return mac ? 'Signed and notarized release.' : 'Signed release.';
-    case 'development': return 'Development build: signed only for this Mac (ad hoc) and not notarized by Apple. It is not a trusted public release.';
-    case 'unsigned': return 'Unsigned build: Windows SmartScreen may warn the first time it runs. It is not a trusted public release.';
+    case 'development': return linux
+      ? 'Development build: not signed for release. It is not a trusted public release.'
+      : 'Development build: signed only for this Mac (ad hoc) and not notarized by Apple. It is not a trusted public release.';
+    case 'unsigned': return linux
+      ? 'Unsigned build: nothing vouches for where this copy came from. It is not a trusted public release.'
+      : 'Unsigned build: Windows SmartScreen may warn the first time it runs. It is not a trusted public release.';
     default: return 'Running from source.';
   }
+}
+
+/** The system's name for the About page: the OS and its version where the app knows it. */
+function systemName(meta: Rec): string {
+  const platform = str(meta.platform);
+  if (platform === 'darwin') return `macOS ${str(meta.macOS)}`;
+  if (platform === 'win32') return `Windows ${str(meta.windows)}`;
+  if (platform === 'linux') return 'Linux';
+  return platform;
 }
 
 export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
@@ -92,7 +107,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
         const published = upd?.publishedAt;
         const when = kitDate(typeof published === 'string' ? Date.parse(published) : published);
         if (when) parts.push(`Released ${when}`);
-        if (typeof upd?.size === 'number' && upd.size > 0) parts.push(`${bytes(upd.size)} download`);
+        if (typeof upd?.size === 'number' && upd.size > 0 && upd.downloadable !== false) parts.push(`${bytes(upd.size)} download`);
         if (upd?.downloadable === false) {
           // Nothing to download here: the new version comes from its release page.
           if (parts.length) after.push(h.el('p', 'muted', `${parts.join(', ')}.`));
@@ -214,7 +229,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
   const renderAbout = (s: Rec): void => {
     const meta = rec(s.meta);
     const build = rec(meta.build);
-    const sentence = channelSentence(build.channel, mac);
+    const sentence = channelSentence(build.channel, ctx.platform);
     const badge = document.getElementById(FRAME_IDS.buildBadge);
     if (badge) {
       badge.hidden = build.channel === 'release';
@@ -232,8 +247,7 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
     name.append(line, h.el('div', 'about-channel', sentence));
     top.append(name);
     box.append(top);
-    const platform = str(meta.platform);
-    const osName = platform === 'darwin' ? `macOS ${str(meta.macOS)}` : platform === 'win32' ? `Windows ${str(meta.windows)}` : platform;
+    const osName = systemName(meta);
     const arch = str(meta.arch);
     const cpu = arch === 'arm64' ? (mac ? 'Apple silicon' : 'Arm64') : arch === 'x64' ? (mac ? 'Intel' : 'x64') : arch;
     const value = (t: string, cls = 'setting-value'): HTMLElement => h.el('span', cls, t);
@@ -322,8 +336,10 @@ export function updatesPages(ctx: WorkspaceCtx, secrets: SecretRows): PageSet {
         if (opacityTimer) clearTimeout(opacityTimer);
         opacityTimer = setTimeout(() => { opacityTimer = null; void ctx.save({ opacity: Number(sl.value) / 100 }); }, OPACITY_WAIT_MS);
       });
+      // Linux has no login item to offer.
+      if (ctx.platform === 'linux') { loginSw = null; loginHint = null; }
       section.append(group(h,
-        loginRow,
+        ...(ctx.platform === 'linux' ? [] : [loginRow]),
         h.settingRow('Setup and tour', 'Go through permissions and practice the shortcuts again.', [tour]),
       ), heading(h, 'Appearance'), group(h,
         h.settingRow('Theme', null, [themeBox]),
