@@ -20,6 +20,8 @@ export interface DialogStackingDeps {
   log: (message: string, context?: Record<string, unknown>) => void;
 }
 
+const MAX_RESTACKS = 20;
+
 export function createDialogStacking(deps: DialogStackingDeps): DialogStacking {
   return {
     watch(match) {
@@ -27,10 +29,13 @@ export function createDialogStacking(deps: DialogStackingDeps): DialogStacking {
       if (!desktop || (!match.pid && !match.parent)) return () => {};
       const { conn } = desktop;
       const root = conn.screen.root;
-      const seen = new Set<number>();
+      const raised = new Set<number>();
       let stopped = false;
       let scanning = false;
       let again = false;
+      // Restacks this watch may ask for: something else that keeps raising a window above the dialog must not
+      // start an endless exchange with it.
+      let restacks = MAX_RESTACKS;
 
       const isDialog = async (xid: number): Promise<boolean> => {
         const [pid, transient] = await Promise.all([
@@ -40,8 +45,34 @@ export function createDialogStacking(deps: DialogStackingDeps): DialogStacking {
         return (!!match.pid && pid?.[0] === match.pid) || (!!match.parent && transient?.[0] === match.parent);
       };
 
-      // The managed windows are read again whenever the window manager's list changes; a change during a scan
-      // scans once more after it.
+      const raise = async (xid: number): Promise<void> => {
+        await desktop.setState(xid, 'above', true).catch((e: unknown) => {
+          deps.log('dialog not raised', { message: e instanceof Error ? e.message : String(e) });
+        });
+      };
+
+      // A window kept above the others that the window manager stacked over a dialog (it raised it later): the
+      // dialog goes back to the top of that layer.
+      const keepOnTop = async (): Promise<void> => {
+        const stacking = (await conn.getNumbers(root, '_NET_CLIENT_LIST_STACKING').catch(() => null)) ?? [];
+        for (const xid of raised) {
+          const at = stacking.indexOf(xid);
+          if (at < 0 || restacks <= 0) continue;
+          let covered = false;
+          for (const other of stacking.slice(at + 1)) {
+            if (raised.has(other)) continue;
+            if ((await desktop.states(other).catch(() => [] as string[])).includes('_NET_WM_STATE_ABOVE')) { covered = true; break; }
+          }
+          if (!covered || stopped) continue;
+          restacks -= 1;
+          // source: a pager-like request, no sibling, detail Above
+          await conn.sendClientMessage(xid, '_NET_RESTACK_WINDOW', [2, 0, 0]).catch(() => {});
+        }
+      };
+
+      // The managed windows are read again whenever the window manager's lists change; a change during a scan
+      // scans once more after it. A window is checked again until it is known to be the dialog's: a dialog can be
+      // listed a moment before its properties say whose it is.
       const scan = async (): Promise<void> => {
         if (scanning) { again = true; return; }
         scanning = true;
@@ -50,13 +81,12 @@ export function createDialogStacking(deps: DialogStackingDeps): DialogStacking {
             again = false;
             const clients = (await conn.getNumbers(root, '_NET_CLIENT_LIST').catch(() => null)) ?? [];
             for (const xid of clients) {
-              if (stopped || seen.has(xid)) continue;
-              seen.add(xid);
+              if (stopped || raised.has(xid)) continue;
               if (!(await isDialog(xid))) continue;
-              await desktop.setState(xid, 'above', true).catch((e: unknown) => {
-                deps.log('dialog not raised', { message: e instanceof Error ? e.message : String(e) });
-              });
+              raised.add(xid);
+              await raise(xid);
             }
+            if (!stopped && raised.size) await keepOnTop();
           } while (again && !stopped);
         } finally {
           scanning = false;
@@ -64,10 +94,16 @@ export function createDialogStacking(deps: DialogStackingDeps): DialogStacking {
       };
 
       let clientList = 0;
+      let stackingList = 0;
       const off = conn.onEvent((ev) => {
-        if (ev.name === 'PropertyNotify' && ev.wid === root && clientList !== 0 && ev.atom === clientList) void scan();
+        if (ev.name !== 'PropertyNotify' || ev.wid !== root || !ev.atom) return;
+        if (ev.atom === clientList || ev.atom === stackingList) void scan();
       });
-      void conn.atom('_NET_CLIENT_LIST').then((a) => { clientList = a; return scan(); }).catch(() => {});
+      void conn.atoms(['_NET_CLIENT_LIST', '_NET_CLIENT_LIST_STACKING'] as const).then((a) => {
+        clientList = a._NET_CLIENT_LIST;
+        stackingList = a._NET_CLIENT_LIST_STACKING;
+        return scan();
+      }).catch(() => {});
       return () => { stopped = true; off(); };
     },
   };
