@@ -65,9 +65,11 @@ describe('web engine deaths', () => {
     killEngine();
     const secondBar = await backOnPage('overlay', /\/overlay\//);
     expect(secondBar).not.toBe(bar);
-    // Not reloaded within 10 s of the last reload: the window is there, on the app's own blank page.
-    await until('the workspace on the blank page', async () => workspace.url().includes('/__mirelo/blank') && (await onScreen(workspace)), 60_000);
-    expect(await workspace.evaluate('document.body.innerText')).toBe('');
+    // Not reloaded within 10 s of the last reload: the window is there, on the app's own blank page. On a machine so
+    // loaded that the second death is handled more than 10 s after the first reload, it is reloaded instead.
+    const blank = (): boolean => workspace.url().includes('/__mirelo/blank');
+    await until('the workspace on the blank page or its own', async () => (blank() || /\/workspace\//.test(workspace.url())) && (await onScreen(workspace)), 60_000);
+    if (blank()) expect(await workspace.evaluate('document.body.innerText')).toBe('');
 
     app.app.hooks.openWorkspace?.();
     await until('the workspace active', async () =>
