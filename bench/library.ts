@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { extractDocument } from '../app/src/knowledge/extract.js';
 import {
-  B, chunkSegments, createKnowledgeBase, K1, tokenize, type KnowledgeBase, type LibraryChunk,
+  B, chunkSegments, createKnowledgeBase, K1, preparedBy, tokenize, type KnowledgeBase, type LibraryChunk,
 } from '../app/src/knowledge/library.js';
 import { createLibraryService, type LibraryImportProgress } from '../app/src/knowledge/service.js';
 import { p95, pick, sentence, zipfWord } from './memoryData.js';
@@ -124,7 +124,7 @@ const queries = Array.from({ length: 300 }, (_v, i) => `${zipfWord()} ${zipfWord
 async function scale(root: string, passages: number): Promise<void> {
   const dir = join(root, `lib-${passages}`);
   const ids = writeLibrary(dir, passages);
-  const extract = extractDocument;
+  const extract = preparedBy(extractDocument);
 
   // floor for making the index: tokenising every passage of the library
   const probe = createKnowledgeBase({ dir, extract });
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
     // 1. Import of a 200-page PDF through the page-side import, with progress events.
     const pdfPath = join(root, 'handbook-200.pdf');
     writeFileSync(pdfPath, await makePdf(200));
-    const kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: extractDocument });
+    const kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: preparedBy(extractDocument) });
     const events: Array<LibraryImportProgress & { at: number }> = [];
     const t0 = performance.now();
     const svc = createLibraryService({

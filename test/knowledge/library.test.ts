@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument, type ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  chunkSegments, createKnowledgeBase, tokenize, type KnowledgeBase, type KnowledgeHit,
+  chunkSegments, createKnowledgeBase, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit,
 } from '../../app/src/knowledge/library.js';
 import { createLibraryService, sourceLabel, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makeDocx, makePdf } from './fixtures.js';
@@ -33,7 +33,7 @@ const put = (name: string, data: string | Uint8Array): string => {
 async function filler(kb: KnowledgeBase, n = 20): Promise<void> {
   for (let i = 0; i < n; i += 1) await kb.importText(`filler ${i}`, `unrelated words number ${i} about gardening`);
 }
-const makeKb = (extract: ExtractFn = extractDocument): KnowledgeBase => createKnowledgeBase({ dir: kbDir, extract, now });
+const makeKb = (extract: ExtractFn = extractDocument): KnowledgeBase => createKnowledgeBase({ dir: kbDir, extract: preparedBy(extract), now });
 const listFile = (): { version: number; docs: Array<Record<string, unknown>> } => JSON.parse(readFileSync(join(kbDir, 'library.json'), 'utf8'));
 
 describe('tokens', () => {

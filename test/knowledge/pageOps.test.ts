@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument } from '../../app/src/knowledge/extract.js';
-import { createKnowledgeBase, type KnowledgeBase } from '../../app/src/knowledge/library.js';
+import { createKnowledgeBase, preparedBy, type KnowledgeBase } from '../../app/src/knowledge/library.js';
 import { createKbPageOps, IMPORT_EXTENSIONS, type KbPageOpsDeps } from '../../app/src/knowledge/pageOps.js';
 import { createLibraryService, type LibraryImportProgress, type LibraryService } from '../../app/src/knowledge/service.js';
 import { familyRows } from '../../app/src/bridge/registry.js';
@@ -15,7 +15,7 @@ let progress: LibraryImportProgress[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'mirelo-kbops-'));
-  kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: extractDocument });
+  kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: preparedBy(extractDocument) });
   progress = [];
   library = createLibraryService({ kb: () => kb, getSettings: () => ({}), onProgress: (p) => progress.push(p) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
