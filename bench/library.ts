@@ -3,6 +3,8 @@
 // slices, with the longest stretch the main thread was held), one document added or removed, search P95,
 // heap per passage, and how late 64 ms audio chunks would have been handled while all that ran. Floors in the
 // same run: tokenising the passages (for making the index) and a bare BM25 loop over flat postings (for search).
+// Also (bench/libraryImport.ts): a 200-page PDF, four 2,500-passage DOCX, a 40 MB text and 19,000 Markdown sections imported
+// through the composed app while audio flows, with the longest main-loop hold of each and the bare readers beside them.
 // Run: node --expose-gc --import tsx bench/library.ts [passage counts…]   (default 1000 10000 100000)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +13,11 @@ import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { extractDocument } from '../app/src/knowledge/extract.js';
 import {
-  B, chunkSegments, createKnowledgeBase, K1, tokenize, type KnowledgeBase, type LibraryChunk,
+  B, chunkSegments, createKnowledgeBase, K1, preparedBy, tokenize, type KnowledgeBase, type LibraryChunk,
 } from '../app/src/knowledge/library.js';
 import { createLibraryService, type LibraryImportProgress } from '../app/src/knowledge/service.js';
 import { p95, pick, sentence, zipfWord } from './memoryData.js';
+import { importRun } from './libraryImport.js';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
@@ -124,7 +127,7 @@ const queries = Array.from({ length: 300 }, (_v, i) => `${zipfWord()} ${zipfWord
 async function scale(root: string, passages: number): Promise<void> {
   const dir = join(root, `lib-${passages}`);
   const ids = writeLibrary(dir, passages);
-  const extract = extractDocument;
+  const extract = preparedBy(extractDocument);
 
   // floor for making the index: tokenising every passage of the library
   const probe = createKnowledgeBase({ dir, extract });
@@ -138,6 +141,17 @@ async function scale(root: string, passages: number): Promise<void> {
   t = performance.now();
   cold.search(queries[0]!, 8);
   const coldMs = performance.now() - t;
+
+  // a search through the library service before the background index is done (it waits for the slices)
+  const early = createKnowledgeBase({ dir, extract });
+  void early.warm();
+  const earlySvc = createLibraryService({ kb: () => early, getSettings: () => ({}) });
+  const ew = loopWatch();
+  t = performance.now();
+  await earlySvc.searchKnowledge(queries[0]!, { k: 4 });
+  const earlyMs = performance.now() - t;
+  const earlyWatch = await ew.stop();
+  early.stop();
 
   // in the background from start, as the app does
   gc?.(); await settle();
@@ -180,6 +194,7 @@ async function scale(root: string, passages: number): Promise<void> {
   const fp = p95(floor.slice(30));
   console.log(`${String(passages).padStart(6)} passages (${ids.length} documents):`);
   console.log(`  index on the first search ${coldMs.toFixed(0)} ms (main thread held throughout); tokenising alone ${tokenFloor.toFixed(0)} ms; ratio ${(coldMs / tokenFloor).toFixed(2)}×`);
+  console.log(`  a search before the background index is done: ${earlyMs.toFixed(0)} ms wall, longest hold of the main thread ${earlyWatch.held.toFixed(1)} ms, audio ticks max lateness ${earlyWatch.lateMax.toFixed(1)} ms`);
   console.log(`  index in the background ${warmMs.toFixed(0)} ms wall, longest hold of the main thread ${during.held.toFixed(1)} ms; ` +
     `64 ms audio ticks meanwhile: lateness P95 ${during.lateP95.toFixed(1)} ms, max ${during.lateMax.toFixed(1)} ms; heap ${gc ? `${(heapPer / 1024).toFixed(2)} KB per passage` : 'n/a (run with --expose-gc)'}`);
   console.log(`  add a 100-passage document + search ${addMs.toFixed(1)} ms (tokenising it alone ${docFloor.toFixed(1)} ms); remove it + search ${removeMs.toFixed(1)} ms; ` +
@@ -194,7 +209,7 @@ async function main(): Promise<void> {
     // 1. Import of a 200-page PDF through the page-side import, with progress events.
     const pdfPath = join(root, 'handbook-200.pdf');
     writeFileSync(pdfPath, await makePdf(200));
-    const kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: extractDocument });
+    const kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: preparedBy(extractDocument) });
     const events: Array<LibraryImportProgress & { at: number }> = [];
     const t0 = performance.now();
     const svc = createLibraryService({
@@ -209,7 +224,10 @@ async function main(): Promise<void> {
     console.log(`200-page PDF import: ${importMs.toFixed(0)} ms (target < 10000 ms); pages ${doc.pages}, passages ${doc.chunks}`);
     console.log(`  progress events: ${events.map((e) => `${e.done}/${e.total} ${e.file ?? '(end)'} @${e.at.toFixed(0)}ms`).join(', ')}`);
 
-    // 2. The keyword index and search at each size.
+    // 2. Large documents through the composed app, with the main loop watched.
+    await importRun(root);
+
+    // 3. The keyword index and search at each size.
     const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
     for (const n of sizes.length ? sizes : [1_000, 10_000, 100_000]) await scale(root, n);
   } finally {

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openConversationStore } from '../app/src/interview/store.js';
-import { createKnowledgeBase } from '../app/src/knowledge/library.js';
+import { createKnowledgeBase, preparedBy } from '../app/src/knowledge/library.js';
 import type { DocumentSegment } from '../app/src/knowledge/extract.js';
 import { writeMeetings } from './meetingData.js';
 import { fillMemory, sentence } from './memoryData.js';
@@ -39,7 +39,7 @@ export async function seedUserData(data: string, counts: SeedCounts = DEFAULT_SE
   const segments = handbookPages(counts.pages);
   const kb = createKnowledgeBase({
     dir: join(data, 'knowledge'),
-    extract: async () => ({ title: 'Engineering handbook', type: 'pdf', bytes: 1_200_000, truncated: false, segments }),
+    extract: preparedBy(async () => ({ title: 'Engineering handbook', type: 'pdf', bytes: 1_200_000, truncated: false, segments })),
   });
   const { doc } = await kb.importFile(src);
 

@@ -49,10 +49,10 @@ function flush(fd: number): void {
 }
 
 /** Writes the text and flushes it to disk before returning; a newly created file gets mode 0600. */
-function writeDurable(path: string, text: string): void {
+function writeDurable(path: string, text: string | Uint8Array): void {
   const fd = openSync(path, 'w', FILE_MODE);
   try {
-    const buf = Buffer.from(text, 'utf8');
+    const buf = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
     flush(fd);
@@ -180,10 +180,10 @@ async function flushAsync(fd: { sync(): Promise<void> }): Promise<void> {
   }
 }
 
-async function writeDurableAsync(path: string, text: string): Promise<void> {
+async function writeDurableAsync(path: string, text: string | Uint8Array): Promise<void> {
   const fh = await open(path, 'w', FILE_MODE);
   try {
-    await fh.writeFile(text, 'utf8');
+    await fh.writeFile(text);
     await flushAsync(fh);
   } finally {
     await fh.close();
@@ -213,7 +213,7 @@ export const asyncBakTmpPath = (store: FileStore): string => `${store.bakPath()}
  * `stillWanted()` holds (a synchronous persist or a removal since the start makes this one stand down).
  * Resolves true when the document was replaced. Never run two at once for one document.
  */
-export async function persistTextAsync(store: FileStore, text: string, stillWanted: () => boolean): Promise<boolean> {
+export async function persistTextAsync(store: FileStore, text: string | Uint8Array, stillWanted: () => boolean): Promise<boolean> {
   const tmp = asyncTmpPath(store);
   const bakTmp = asyncBakTmpPath(store);
   const drop = async (): Promise<void> => {

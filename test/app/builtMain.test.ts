@@ -73,7 +73,8 @@ describe('the built main process', () => {
     try {
       const doc = await reader.extract(pdf);
       expect(doc.type).toBe('pdf');
-      expect(doc.segments.map((s) => s.text).join(' ')).toContain('Built readers read this page.');
+      expect(doc.chunks.map((c) => c.text).join(' ')).toContain('Built readers read this page.');
+      expect(doc.pages).toBe(1);
     } finally {
       reader.stop();
     }

@@ -12,7 +12,8 @@ import JSZip from 'jszip';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentExtractor, forkReader, readerExecArgv, type ExtractorLimits } from '../../app/src/knowledge/extractor.js';
-import { createKnowledgeBase } from '../../app/src/knowledge/library.js';
+import { createKnowledgeBase, prepareDocument } from '../../app/src/knowledge/library.js';
+import { extractDocument } from '../../app/src/knowledge/extract.js';
 import { createLibraryService, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makePdf } from './fixtures.js';
 import type { LibraryImportResult } from '../../app/src/knowledge/service.js';
@@ -138,7 +139,8 @@ describe('hostile documents', () => {
   it('reads an ordinary document the same as in process', async () => {
     const file = put('ok.md', '# Intro\nhello there\n\n# Next\nmore words');
     const doc = await extractor().extract(file);
-    expect(doc).toMatchObject({ title: 'ok', type: 'markdown', truncated: false, segments: [{ section: 'Intro', text: 'hello there' }, { section: 'Next', text: 'more words' }] });
+    expect(doc).toMatchObject({ title: 'ok', type: 'markdown', truncated: false, pages: null, chunks: [{ id: 0, section: 'Intro', text: 'hello there' }, { id: 1, section: 'Next', text: 'more words' }] });
+    expect(doc).toEqual(prepareDocument(await extractDocument(file)));
     expect(existsSync(file)).toBe(true);
   });
 });

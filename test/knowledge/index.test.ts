@@ -4,9 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  B, createKnowledgeBase, FAVOUR_FACTOR, K1, PASSAGES_PER_DOC, RANKED_PASSAGES, RRF_K, tokenize, type KnowledgeBase,
+  B, createKnowledgeBase, preparedBy, FAVOUR_FACTOR, K1, PASSAGES_PER_DOC, RANKED_PASSAGES, RRF_K, tokenize, type KnowledgeBase,
 } from '../../app/src/knowledge/library.js';
 
 let root: string;
@@ -25,10 +24,10 @@ const WORDS = 'apple pear plum fig kiwi lime mango melon grape peach cherry berr
 const text = (n: number): string => Array.from({ length: n }, () => WORDS[Math.floor(rnd() * WORDS.length)]).join(' ');
 
 /** Pages of a made-up file: each call of the extractor gives new text, as a changed source would. */
-const extract: ExtractFn = async (path) => ({
+const extract = preparedBy(async (path) => ({
   title: path.split('/').pop()!, type: 'pdf', bytes: 1, truncated: false,
   segments: Array.from({ length: 1 + Math.floor(rnd() * 4) }, (_v, i) => ({ page: i + 1, section: rnd() < 0.3 ? text(2) : null, text: text(150 + Math.floor(rnd() * 300)) })),
-});
+}));
 
 /** The search as a whole rebuild over the files on disk gives it. */
 function reference(query: string, k: number, boost: string[] = []): unknown[] {

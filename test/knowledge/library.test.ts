@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument, type ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  chunkSegments, createKnowledgeBase, tokenize, type KnowledgeBase, type KnowledgeHit,
+  chunkSegments, createKnowledgeBase, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit,
 } from '../../app/src/knowledge/library.js';
 import { createLibraryService, sourceLabel, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makeDocx, makePdf } from './fixtures.js';
@@ -33,7 +33,7 @@ const put = (name: string, data: string | Uint8Array): string => {
 async function filler(kb: KnowledgeBase, n = 20): Promise<void> {
   for (let i = 0; i < n; i += 1) await kb.importText(`filler ${i}`, `unrelated words number ${i} about gardening`);
 }
-const makeKb = (extract: ExtractFn = extractDocument): KnowledgeBase => createKnowledgeBase({ dir: kbDir, extract, now });
+const makeKb = (extract: ExtractFn = extractDocument): KnowledgeBase => createKnowledgeBase({ dir: kbDir, extract: preparedBy(extract), now });
 const listFile = (): { version: number; docs: Array<Record<string, unknown>> } => JSON.parse(readFileSync(join(kbDir, 'library.json'), 'utf8'));
 
 describe('tokens', () => {
@@ -298,32 +298,32 @@ describe('library service', () => {
     let t = 0;
     const settings = { knowledge: { autoContext: true, embeddings: 'none' } };
     const svc = createLibraryService({ kb: () => kb, getSettings: () => settings, now: () => t });
-    expect(svc.searchKnowledge('anything')).toEqual([]);
+    expect(await svc.searchKnowledge('anything')).toEqual([]);
     await filler(kb);
     await kb.importText('Pricing', 'enterprise pricing tiers and enterprise discounts');
     await kb.importText('Other', 'nothing related here at all');
     const spy = vi.spyOn(kb, 'search');
-    const first = svc.searchKnowledge('enterprise pricing');
+    const first = await svc.searchKnowledge('enterprise pricing');
     expect(first.length).toBeGreaterThan(0);
     expect(first.every((h) => h.bm25 >= 2)).toBe(true);
     expect(spy).toHaveBeenLastCalledWith('enterprise pricing', 8, []);
     t += 59_999;
-    expect(svc.searchKnowledge('enterprise pricing')).toBe(first);
+    expect(await svc.searchKnowledge('enterprise pricing')).toBe(first);
     await kb.reindex(first[0]!.docId); // same counts: still cached
-    expect(svc.searchKnowledge('enterprise pricing')).toBe(first);
+    expect(await svc.searchKnowledge('enterprise pricing')).toBe(first);
     t += 1;
-    expect(svc.searchKnowledge('enterprise pricing')).not.toBe(first);
+    expect(await svc.searchKnowledge('enterprise pricing')).not.toBe(first);
     expect(spy).toHaveBeenCalledTimes(2);
     await kb.importText('New', 'more enterprise');
-    svc.searchKnowledge('enterprise pricing');
+    await svc.searchKnowledge('enterprise pricing');
     expect(spy).toHaveBeenCalledTimes(3);
   });
 
-  it('drops a hit whose keyword score rounds below 2', () => {
+  it('drops a hit whose keyword score rounds below 2', async () => {
     const hit = (bm25: number): KnowledgeHit => ({ docId: 'a'.repeat(24), title: 't', fileName: '', type: 'note', chunkId: 0, text: '', page: null, section: null, score: 0.01, bm25, similarity: 0 });
-    const fake = { stats: () => ({ documents: 1, chunks: 1, embedded: 0 }), search: () => [hit(1.99), hit(2), hit(2.5)] } as unknown as KnowledgeBase;
+    const fake = { stats: () => ({ documents: 1, chunks: 1, embedded: 0 }), search: () => [hit(1.99), hit(2), hit(2.5)], warm: async () => {} } as unknown as KnowledgeBase;
     const svc = createLibraryService({ kb: () => fake, getSettings: () => ({}) });
-    expect(svc.searchKnowledge('q', { k: 4 }).map((h) => h.bm25)).toEqual([2, 2.5]);
+    expect((await svc.searchKnowledge('q', { k: 4 })).map((h) => h.bm25)).toEqual([2, 2.5]);
   });
 
   it('keeps at most 40 cached searches, dropping the oldest key', async () => {
@@ -331,10 +331,10 @@ describe('library service', () => {
     await kb.importText('t', 'word '.repeat(10));
     const spy = vi.spyOn(kb, 'search');
     const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}), now: () => 0 });
-    for (let i = 0; i < 41; i += 1) svc.searchKnowledge(`word q${i}`);
-    svc.searchKnowledge('word q1');
+    for (let i = 0; i < 41; i += 1) await svc.searchKnowledge(`word q${i}`);
+    await svc.searchKnowledge('word q1');
     expect(spy).toHaveBeenCalledTimes(41);
-    svc.searchKnowledge('word q0');
+    await svc.searchKnowledge('word q0');
     expect(spy).toHaveBeenCalledTimes(42);
   });
 
@@ -345,10 +345,10 @@ describe('library service', () => {
     await kb.importText('Budget note', 'latency budget latency budget latency');
     const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}), sessionMeetingDocIds: () => [a.doc.id, a.doc.id] });
     expect(svc.favouredIds({ docIds: ['x'.repeat(24), a.doc.id] })).toEqual(['x'.repeat(24), a.doc.id]);
-    const passages = svc.libraryFor('latency budget', { knowledge: { autoContext: true } }, null);
+    const passages = await svc.libraryFor('latency budget', { knowledge: { autoContext: true } }, null);
     expect(passages[0]!.label).toBe('[S1] spec.pdf \u00b7 p. 2');
     expect(passages[1]!.label).toBe('[S2] Budget note');
-    expect(svc.libraryFor('latency budget', { knowledge: { autoContext: false } }, null)).toEqual([]);
+    expect(await svc.libraryFor('latency budget', { knowledge: { autoContext: false } }, null)).toEqual([]);
     expect(sourceLabel({ fileName: '', title: 'T', page: null, section: 'Sec' })).toBe('T \u00b7 Sec');
   });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument } from '../../app/src/knowledge/extract.js';
-import { createKnowledgeBase, type KnowledgeBase } from '../../app/src/knowledge/library.js';
+import { createKnowledgeBase, preparedBy, type KnowledgeBase } from '../../app/src/knowledge/library.js';
 import { createKbPageOps, IMPORT_EXTENSIONS, type KbPageOpsDeps } from '../../app/src/knowledge/pageOps.js';
 import { createLibraryService, type LibraryImportProgress, type LibraryService } from '../../app/src/knowledge/service.js';
 import { familyRows } from '../../app/src/bridge/registry.js';
@@ -15,7 +15,7 @@ let progress: LibraryImportProgress[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'mirelo-kbops-'));
-  kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: extractDocument });
+  kb = createKnowledgeBase({ dir: join(root, 'knowledge'), extract: preparedBy(extractDocument) });
   progress = [];
   library = createLibraryService({ kb: () => kb, getSettings: () => ({}), onProgress: (p) => progress.push(p) });
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
@@ -95,15 +95,15 @@ describe('kb page operations', () => {
     // Keyword scores need a library of some size before a match counts as strong.
     for (let i = 0; i < 20; i += 1) await ops.importText(`filler ${i}`, `unrelated words number ${i} about gardening`);
     await ops.importText('Handbook', 'The escalation policy requires paging the on-call engineer within five minutes.');
-    expect(ops.search('   ')).toEqual([]);
-    expect(ops.search('volcano eruption')).toEqual([]);
-    const hits = ops.search('escalation policy on-call engineer');
+    expect(await ops.search('   ')).toEqual([]);
+    expect(await ops.search('volcano eruption')).toEqual([]);
+    const hits = await ops.search('escalation policy on-call engineer');
     expect(hits.length).toBeGreaterThan(0);
     expect(hits[0]!.label).toBe('Handbook');
     await ops.importText('Volcanoes', 'A volcano eruption sends ash high into the sky over the island.');
-    expect(ops.search('volcano eruption').map((h) => h.label)).toEqual(['Volcanoes']);
+    expect((await ops.search('volcano eruption')).map((h) => h.label)).toEqual(['Volcanoes']);
     for (let i = 0; i < 12; i += 1) await ops.importText(`Doc ${i}`, `Shared keyword zebracorn appears here, copy ${i}.`);
-    expect(ops.search('zebracorn').length).toBeLessThanOrEqual(8);
+    expect((await ops.search('zebracorn')).length).toBeLessThanOrEqual(8);
   });
 
   it('chunks: an invalid id gives an empty list; a document gives its passages', async () => {
@@ -143,7 +143,7 @@ describe('kb page operations', () => {
     const none = createKbPageOps({ kb: () => null, library: () => null, openDialog: async () => null, changed: () => {} });
     expect(none.list()).toEqual([]);
     expect(none.stats()).toBeNull();
-    expect(none.search('x')).toEqual([]);
+    expect(await none.search('x')).toEqual([]);
     await expect(none.importText('', 'x')).rejects.toThrow('not ready');
   });
 

@@ -21,7 +21,7 @@ export function calendarSteps(c: Composition): Steps {
         getEvent: (id) => P.calendar?.client.get(id) ?? null,
         meetings: () => P.meetingStore?.all() ?? [],
         memory: () => (c.settings().memory?.enabled !== false ? P.memoryStore : null),
-        searchKnowledge: (q, o) => P.library?.searchKnowledge(q, o) ?? [],
+        searchKnowledge: (q, o) => P.library?.searchKnowledgeNow(q, o) ?? [],
         getSettings: () => c.settings(),
         log: c.log('calendar'),
       });

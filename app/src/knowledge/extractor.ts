@@ -3,7 +3,8 @@
 
 import { fork as forkNode, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { READ_LIMITS, type ExtractFn, type ExtractedDocument, type ReadLimits } from './extract.js';
+import { READ_LIMITS, type ReadLimits } from './extract.js';
+import { isPreparedDocument, type PreparedDocument, type ReadDocumentFn } from './library.js';
 
 export interface ExtractorLimits extends ReadLimits {
   timeLimitMs: number;
@@ -26,7 +27,7 @@ export const EXTRACTOR_LIMITS: Readonly<ExtractorLimits> = Object.freeze({
 });
 
 export type ExtractRequest = { type: 'extract'; path: string; limits: ReadLimits; maxPassages: number };
-export type ExtractReply = { type: 'done'; doc: ExtractedDocument } | { type: 'error'; message: string };
+export type ExtractReply = { type: 'done'; doc: PreparedDocument } | { type: 'error'; message: string };
 
 /** Starts the reading process with the given Node switches. */
 export type ExtractForkFn = (workerPath: string, execArgv: string[]) => ChildProcess;
@@ -40,7 +41,7 @@ export interface DocumentExtractorOptions {
 }
 
 export interface DocumentExtractor {
-  extract: ExtractFn;
+  extract: ReadDocumentFn;
   /** Ends every reading process; their imports fail. */
   stop(): void;
 }
@@ -107,8 +108,8 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
   const limits: ExtractorLimits = { ...EXTRACTOR_LIMITS, ...(opts.limits ?? {}) };
   const running = new Set<(message: string) => void>();
 
-  function extract(path: string): Promise<ExtractedDocument> {
-    return new Promise<ExtractedDocument>((resolve, reject) => {
+  function extract(path: string): Promise<PreparedDocument> {
+    return new Promise<PreparedDocument>((resolve, reject) => {
       const started = Date.now();
       let child: ChildProcess;
       try {
@@ -128,7 +129,7 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         stderr = (stderr + d).slice(-2000);
       });
       let settled = false;
-      const finish = (err: Error | null, doc?: ExtractedDocument): void => {
+      const finish = (err: Error | null, doc?: PreparedDocument): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -150,7 +151,7 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
       });
       child.on('message', (m: unknown) => {
         const r = m as ExtractReply;
-        if (r?.type === 'done' && r.doc && Array.isArray(r.doc.segments)) finish(null, r.doc);
+        if (r?.type === 'done' && isPreparedDocument(r.doc)) finish(null, r.doc);
         else if (r?.type === 'error' && typeof r.message === 'string') finish(new Error(r.message));
       });
       child.on('error', (err) => {

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { createFileStore, removeFileStore, type FileStore } from '../fileStore.js';
+import { createFileStore, persistTextAsync, removeFileStore, type FileStore } from '../fileStore.js';
 import type { DocumentSegment, ExtractFn, ExtractedDocument } from './extract.js';
 
 export type LibraryDocType = 'pdf' | 'docx' | 'markdown' | 'text' | 'note';
@@ -68,10 +68,29 @@ export interface KnowledgeBase {
   stop(): void;
 }
 
+/**
+ * A document made ready to store where it was read: its passages, their share of the keyword index and
+ * the bytes of its document file, so that the main process only writes them out and links them in.
+ */
+export interface PreparedDocument {
+  title: string;
+  type: LibraryDocType;
+  bytes: number;
+  truncated: boolean;
+  pages: number | null;
+  chunks: LibraryChunk[];
+  index: PackedIndex;
+  /** The document file (`{ segments, chunks, vectors }` as JSON). */
+  file: Uint8Array;
+}
+
+/** Reads a document to a prepared one (the reading process, or `preparedBy` in the same process). */
+export type ReadDocumentFn = (path: string) => Promise<PreparedDocument>;
+
 export interface KnowledgeBaseOptions {
   /** The library folder (`knowledge` in the user-data folder). */
   dir: string;
-  extract: ExtractFn;
+  extract: ReadDocumentFn;
   now?: () => number;
 }
 
@@ -111,7 +130,7 @@ export function tokenize(text: string): string[] {
 export function chunkSegments(segments: readonly DocumentSegment[]): LibraryChunk[] {
   const chunks: LibraryChunk[] = [];
   for (const seg of segments) {
-    const page = typeof seg.page === 'number' ? seg.page : null;
+    const page = Number.isFinite(seg.page) ? seg.page! : null;
     const section = typeof seg.section === 'string' ? seg.section : null;
     let pending = '';
     // Whether the pending text holds anything not yet emitted; a bare carry-over is never
@@ -192,8 +211,21 @@ interface DocIndex {
 /** While the index is kept warm, documents are indexed in slices of about this many milliseconds. */
 export const INDEX_SLICE_MS = 4;
 
-/** Makes one document's index passage by passage, so that the work can stop at a deadline and go on later. */
-function docIndexer(entry: LibraryEntry, chunks: LibraryChunk[]) {
+/**
+ * A document's postings as they travel from the reading process: `terms[slot]`'s entries run from
+ * `starts[slot]` to `starts[slot + 1]` in `at` (passage number) and `f` (its count there).
+ */
+export interface PackedIndex {
+  terms: string[];
+  lengths: Uint32Array;
+  total: number;
+  starts: Uint32Array;
+  at: Uint32Array;
+  f: Uint32Array;
+}
+
+/** Makes the postings of passages one by one, so that the work can stop at a deadline and go on later. */
+function passageIndexer(chunks: readonly LibraryChunk[]) {
   const terms = new Map<string, number>();
   const lists: number[][] = [];
   const lengths = new Uint32Array(chunks.length);
@@ -223,7 +255,7 @@ function docIndexer(entry: LibraryEntry, chunks: LibraryChunk[]) {
       }
       return next >= chunks.length;
     },
-    finish(): DocIndex {
+    finish(): PackedIndex {
       const starts = new Uint32Array(lists.length + 1);
       const at = new Uint32Array(postings);
       const f = new Uint32Array(postings);
@@ -234,9 +266,57 @@ function docIndexer(entry: LibraryEntry, chunks: LibraryChunk[]) {
         for (let j = 0; j < list.length; j += 2) { at[o] = list[j]!; f[o] = list[j + 1]!; o += 1; }
       }
       starts[lists.length] = o;
-      return { entry, chunks, lengths, total, terms, starts, at, f, base: 0 };
+      return { terms: [...terms.keys()], lengths, total, starts, at, f };
     },
   };
+}
+
+/** Makes one document's index in slices (see `passageIndexer`). */
+function docIndexer(entry: LibraryEntry, chunks: LibraryChunk[]) {
+  const indexer = passageIndexer(chunks);
+  return {
+    run: indexer.run,
+    finish: (): DocIndex => unpack(entry, chunks, indexer.finish()),
+  };
+}
+
+/** A document's part of the index from its packed postings. */
+function unpack(entry: LibraryEntry, chunks: LibraryChunk[], p: PackedIndex): DocIndex {
+  const terms = new Map<string, number>();
+  for (let slot = 0; slot < p.terms.length; slot += 1) terms.set(p.terms[slot]!, slot);
+  return { entry, chunks, lengths: p.lengths, total: p.total, terms, starts: p.starts, at: p.at, f: p.f, base: 0 };
+}
+
+/** Whether packed postings fit their passages (they come from another process). */
+function packedFits(p: Record<string, unknown>, passages: number): boolean {
+  return Array.isArray(p.terms) && p.lengths instanceof Uint32Array && p.lengths.length === passages
+    && p.starts instanceof Uint32Array && p.starts.length === p.terms.length + 1
+    && p.at instanceof Uint32Array && p.f instanceof Uint32Array && p.at.length === p.f.length
+    && p.starts[p.starts.length - 1] === p.at.length && typeof p.total === 'number';
+}
+
+/**
+ * Cuts, indexes and serialises an extracted document: the work of storing it that needs no library.
+ * Passage pages are kept as a reader of the stored file gets them (a page that is not a finite number is none).
+ */
+export function prepareDocument(doc: ExtractedDocument): PreparedDocument {
+  const chunks = chunkSegments(doc.segments);
+  const indexer = passageIndexer(chunks);
+  indexer.run(Infinity);
+  let pages: number | null = null;
+  for (const s of doc.segments) if (Number.isFinite(s.page)) pages = pages === null ? s.page! : Math.max(pages, s.page!);
+  const file = Buffer.from(JSON.stringify({ segments: doc.segments, chunks, vectors: null }, null, 2), 'utf8');
+  return { title: doc.title, type: doc.type, bytes: doc.bytes, truncated: doc.truncated, pages, chunks, index: indexer.finish(), file };
+}
+
+/** A reader that prepares in this process what `extract` gives (tests, tools). */
+export const preparedBy = (extract: ExtractFn): ReadDocumentFn => async (path) => prepareDocument(await extract(path));
+
+/** Whether what a reading process sent is a whole prepared document. */
+export function isPreparedDocument(v: unknown): v is PreparedDocument {
+  if (!isRecord(v) || !Array.isArray(v.chunks) || !(v.file instanceof Uint8Array) || !isRecord(v.index)) return false;
+  return typeof v.title === 'string' && typeof v.type === 'string' && typeof v.bytes === 'number'
+    && packedFits(v.index, v.chunks.length);
 }
 
 /** A search's candidates in rank order: higher score first, then earlier in library and passage order. */
@@ -485,24 +565,39 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     return ordered;
   }
 
-  /** Writes the document file and updates the entry's index fields; the list is saved by the caller. */
-  function storeDoc(entry: LibraryEntry, segments: DocumentSegment[]): void {
-    const chunks = chunkSegments(segments);
-    docStore(entry.id).persist({ segments, chunks, vectors: null });
-    let pages: number | null = null;
-    for (const s of segments) if (typeof s.page === 'number') pages = pages === null ? s.page : Math.max(pages, s.page);
-    entry.chunks = chunks.length;
-    entry.pages = pages;
-    entry.indexedAt = now();
-    entry.embedding = null;
-    // the passages as a reader of the file gets them
-    enqueue(entry, readChunks(JSON.parse(JSON.stringify(chunks))));
+  /** Document files being written, by id: one write at a time for each. */
+  const writing = new Map<string, Promise<boolean>>();
+  /** Imports being stored, by the file's hash: a second import of the same file waits for the first. */
+  const storing = new Map<string, Promise<LibraryEntry | null>>();
+
+  /** Writes a document file off the main thread (flushed before it resolves); false when `stillWanted` stood it down. */
+  function writeDoc(id: string, file: Uint8Array, stillWanted: () => boolean): Promise<boolean> {
+    const store = docStore(id);
+    const run = (writing.get(id) ?? Promise.resolve(true)).catch(() => true).then(() => persistTextAsync(store, file, stillWanted));
+    writing.set(id, run);
+    const clear = (): void => { if (writing.get(id) === run) writing.delete(id); };
+    run.then(clear, clear);
+    return run;
   }
 
-  /** Adds a new entry, undoing everything when its files cannot be written. */
-  function add(entry: LibraryEntry, segments: DocumentSegment[]): LibraryEntry {
+  /** Sets the entry's index fields from a stored document and links its passages into the index. */
+  function commit(entry: LibraryEntry, doc: PreparedDocument): void {
+    entry.chunks = doc.chunks.length;
+    entry.pages = doc.pages;
+    entry.indexedAt = now();
+    entry.embedding = null;
+    const chunks = readChunks(doc.chunks) ?? [];
+    if (chunks.length === doc.chunks.length) {
+      detach(entry.id);
+      attach(unpack(entry, chunks, doc.index));
+    } else enqueue(entry, chunks);
+  }
+
+  /** Adds a new entry once its document file is on disk, undoing everything when its files cannot be written. */
+  async function add(entry: LibraryEntry, doc: PreparedDocument): Promise<LibraryEntry> {
     try {
-      storeDoc(entry, segments);
+      await writeDoc(entry.id, doc.file, () => true);
+      commit(entry, doc);
       entries.push(entry);
       saveList();
     } catch (err) {
@@ -513,6 +608,17 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
       throw err;
     }
     return entry;
+  }
+
+  /** The entry of a file with this hash, stored or being stored. */
+  async function sameFile(hash: string): Promise<LibraryEntry | null> {
+    for (;;) {
+      const same = entries.find((e) => e.sha256 === hash);
+      if (same) return same;
+      const inFlight = storing.get(hash);
+      if (!inFlight) return null;
+      await inFlight.catch(() => null);
+    }
   }
 
   function newId(): string {
@@ -542,9 +648,9 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     async importFile(path) {
       if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('That is not a file.');
       const full = isAbsolute(path) ? path : resolve(path);
-      const extracted: ExtractedDocument = await extract(full);
+      const extracted = await extract(full);
       const hash = await sha256File(full);
-      const same = entries.find((e) => e.sha256 === hash);
+      const same = await sameFile(hash);
       if (same) return { doc: publicDoc(same), duplicate: true };
       const entry: LibraryEntry = {
         id: newId(),
@@ -561,7 +667,13 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
         indexedAt: 0,
         embedding: null,
       };
-      return { doc: publicDoc(add(entry, extracted.segments)), duplicate: false };
+      const stored = add(entry, extracted);
+      storing.set(hash, stored);
+      try {
+        return { doc: publicDoc(await stored), duplicate: false };
+      } finally {
+        storing.delete(hash);
+      }
     },
 
     async importText(title, text) {
@@ -582,17 +694,18 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
         indexedAt: 0,
         embedding: null,
       };
-      return { doc: publicDoc(add(entry, [{ text: body }])), duplicate: false };
+      const prepared = prepareDocument({ title: name, type: 'text', bytes: entry.bytes, truncated: false, segments: [{ text: body }] });
+      return { doc: publicDoc(await add(entry, prepared)), duplicate: false };
     },
 
     async reindex(id) {
       const entry = find(id);
       if (!entry) throw new Error('Document not found.');
-      let segments: DocumentSegment[];
+      let prepared: PreparedDocument;
       const update: Partial<LibraryEntry> = {};
       if (entry.sourcePath && hasFile(entry.sourcePath)) {
         const extracted = await extract(entry.sourcePath);
-        segments = extracted.segments;
+        prepared = extracted;
         update.bytes = extracted.bytes;
         update.truncated = extracted.truncated;
         update.sha256 = await sha256File(entry.sourcePath);
@@ -600,14 +713,15 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
         const loaded = docStore(entry.id).load();
         const stored = loaded && isRecord(loaded.data) ? readSegments(loaded.data.segments) : null;
         if (!stored) throw new Error('The stored text for this document is missing; import it again.');
-        segments = stored;
+        prepared = prepareDocument({ title: entry.title, type: 'text', bytes: entry.bytes, truncated: false, segments: stored });
       }
-      // The entry may have been removed while extraction ran.
-      if (!entries.includes(entry)) throw new Error('Document not found.');
+      // The entry may have been removed while extraction or the write ran.
+      const wanted = (): boolean => entries.includes(entry);
+      if (!wanted() || !(await writeDoc(entry.id, prepared.file, wanted))) throw new Error('Document not found.');
       const before = { ...entry };
       Object.assign(entry, update);
       try {
-        storeDoc(entry, segments);
+        commit(entry, prepared);
         saveList();
       } catch (err) {
         Object.assign(entry, before);

@@ -37,7 +37,7 @@ export interface KbPageOps {
   remove(id: string): boolean;
   importFiles(): Promise<LibraryImportResult>;
   importText(title: string, text: string): Promise<LibraryDocument>;
-  search(query: string): Array<KnowledgeHit & { label: string }>;
+  search(query: string): Promise<Array<KnowledgeHit & { label: string }>>;
 }
 
 const NOT_READY = 'The document library is not ready yet.';
@@ -110,10 +110,10 @@ export function createKbPageOps(deps: KbPageOpsDeps): KbPageOps {
       return r.doc;
     },
 
-    search(query) {
+    async search(query) {
       const library = deps.library();
       if (!library || String(query ?? '').trim() === '') return [];
-      return library.searchKnowledge(String(query), { k: SEARCH_HITS }).map((h) => ({ ...h, label: sourceLabel(h) }));
+      return (await library.searchKnowledge(String(query), { k: SEARCH_HITS })).map((h) => ({ ...h, label: sourceLabel(h) }));
     },
   };
 }

@@ -36,8 +36,11 @@ export interface LibraryServiceDeps {
 }
 
 export interface LibraryService {
-  searchKnowledge(query: string, opts?: SearchOptions): KnowledgeHit[];
-  libraryFor(text: string, settings: KnowledgeSettings, mode?: ModeDocs | null): LibraryPassage[];
+  /** Waits, without holding the main loop, for the keyword index to take in everything known, then searches. */
+  searchKnowledge(query: string, opts?: SearchOptions): Promise<KnowledgeHit[]>;
+  /** The same search now: an index still being made is finished on the caller's turn. */
+  searchKnowledgeNow(query: string, opts?: SearchOptions): KnowledgeHit[];
+  libraryFor(text: string, settings: KnowledgeSettings, mode?: ModeDocs | null): Promise<LibraryPassage[]>;
   /** Ids favoured by the active mode and the session's meeting, each once. */
   favouredIds(mode?: ModeDocs | null): string[];
   importFiles(paths: readonly string[]): Promise<LibraryImportResult>;
@@ -56,7 +59,14 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
   const now = deps.now ?? Date.now;
   const cache = new Map<string, { at: number; hits: KnowledgeHit[] }>();
 
-  function searchKnowledge(query: string, opts: SearchOptions = {}): KnowledgeHit[] {
+  async function searchKnowledge(query: string, opts: SearchOptions = {}): Promise<KnowledgeHit[]> {
+    const kb = deps.kb();
+    if (!kb || typeof query !== 'string' || query.trim() === '') return [];
+    await kb.warm();
+    return searchKnowledgeNow(query, opts);
+  }
+
+  function searchKnowledgeNow(query: string, opts: SearchOptions = {}): KnowledgeHit[] {
     const kb = deps.kb();
     const q = typeof query === 'string' ? query : '';
     if (!kb || q.trim() === '') return [];
@@ -91,13 +101,14 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
 
   return {
     searchKnowledge,
+    searchKnowledgeNow,
     favouredIds,
 
-    libraryFor(text, settings, mode) {
+    async libraryFor(text, settings, mode) {
       if (settings?.knowledge?.autoContext === false) return [];
       let hits: KnowledgeHit[];
       try {
-        hits = searchKnowledge(text, { k: DEFAULT_K, boostIds: favouredIds(mode) });
+        hits = await searchKnowledge(text, { k: DEFAULT_K, boostIds: favouredIds(mode) });
       } catch {
         return [];
       }
