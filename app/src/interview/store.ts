@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { VectorSet, type VectorBlock } from './vectorCache.js';
+import { createCheckpoints, createWorkerCheckpoints, NO_CHECKPOINTS, startCheckpointWorker } from './checkpoints.js';
 
 export const SCHEMA_VERSION = 1;
 export const SUGGESTION_LABEL = 'assistant suggestion — not said by the candidate';
@@ -680,7 +681,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 2000');
-    // Checkpoints are run by the store at a quiet moment (below), not by whichever write fills the log.
+    // Checkpoints are run at a quiet moment on a thread of their own (checkpoints.ts), not by whichever write fills the log.
     db.pragma('wal_autocheckpoint = 0');
     for (let v = stored; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {
@@ -694,7 +695,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
   }
 
   const cache = new Map<string, Database.Statement>();
-  const checkpoints = createCheckpoints(db);
+  const checkpoints = createCheckpoints(inMemory ? NO_CHECKPOINTS : createWorkerCheckpoints(file, startCheckpointWorker));
   // Every write looks its statement up here just before running it, so this counts the writes.
   let writes = 0;
   const stmt = (sql: string): Database.Statement => {
@@ -1009,57 +1010,4 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
   };
   return store;
-}
-
-// ---------------------------------------------------------------- checkpoints
-
-const CHECKPOINT_AFTER = 200; // writes logged before a checkpoint is due
-const CHECKPOINT_QUIET_MS = 1000; // ... and then run after a full such span without writes
-const CHECKPOINT_FORCED = 2000; // writes after which the write itself checkpoints, quiet or not
-
-/**
- * Copies the write-ahead log back into the database. SQLite would do it inside the commit that fills the log,
- * fsync included (~10 ms), which put it on the path of a heard line and its automatic answer every few dozen
- * lines; here it runs once enough was logged and a full second passed without writes.
- */
-function createCheckpoints(db: Database.Database) {
-  let logged = 0;
-  let wroteSince = false;
-  let forced = false;
-  let timer: NodeJS.Timeout | null = null;
-
-  const run = (): void => {
-    logged = 0;
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* the next one copies what this one could not */ }
-  };
-  const later = (): void => {
-    wroteSince = false;
-    timer = setTimeout(() => {
-      timer = null;
-      if (wroteSince) later();
-      else if (db.open) run();
-    }, CHECKPOINT_QUIET_MS);
-    timer.unref();
-  };
-  return {
-    wrote(): void {
-      logged++;
-      wroteSince = true;
-      if (logged >= CHECKPOINT_FORCED) {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        // after the statement (and any transaction around it) is done; one for a whole burst
-        if (!forced) {
-          forced = true;
-          queueMicrotask(() => { forced = false; if (db.open && logged >= CHECKPOINT_FORCED) run(); });
-        }
-      } else if (logged >= CHECKPOINT_AFTER && timer === null) {
-        later();
-      }
-    },
-    stop(): void {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
 }
