@@ -89,6 +89,27 @@ async function benchRetrieval(total: number): Promise<void> {
     minSimilarity: () => EMBEDDING_MODELS.find((m) => m.id === MODEL)?.minSimilarity ?? 0.8,
     log: (m) => console.error(m),
   });
+  // the first search of sessions never read (their scopes not kept): the longest 1 ms timer gap during it,
+  // beside the gap during the same session's next (warm) search, the search's own work
+  const cold: Array<{ figure: number; floor: number }> = [];
+  for (const s of [0, 8, 15]) {
+    const sid = sessions[s]!;
+    const gapDuring = async (): Promise<number> => {
+      let last = performance.now();
+      let gap = 0;
+      const tick = setInterval(() => { const t = performance.now(); gap = Math.max(gap, t - last); last = t; }, 1);
+      await new Promise((r) => setTimeout(r, 5));
+      last = performance.now();
+      gap = 0;
+      await retriever.search({ sessionId: sid, query: question(), k: 7 });
+      gap = Math.max(gap, performance.now() - last);
+      clearInterval(tick);
+      return gap;
+    };
+    const figure = await gapDuring();
+    cold.push({ figure, floor: await gapDuring() });
+  }
+  report(`longest main-thread hold of a search whose scope is not kept at ${total} records (warm search as floor)`, cold, '≤ 50 ms');
   const runs: Array<{ figure: number; floor: number }> = [];
   const firsts: number[] = [];
   let found = 0;

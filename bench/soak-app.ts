@@ -298,7 +298,7 @@ await parts.controller.endSession();
 const at = (minute: number): Sample => samples.find((s) => s.minute >= minute) ?? samples.at(-1)!;
 const ratio = (b: number) => (b / floor).toFixed(2);
 console.log('');
-console.log(`floor (bare Node + playwright-core + one page), RSS: ${floors.map(fmt).join(' / ')} MB, median ${fmt(floor)} MB`);
+console.log(`floor (Node with the same settings + playwright-core + one page), RSS: ${floors.map(fmt).join(' / ')} MB, median ${fmt(floor)} MB`);
 console.log(`${MINUTES} simulated minutes at ${SPEED}× (${((Date.now() - t0) / 1000).toFixed(0)} s): ${sent} microphone chunks sent, ` +
   `${kept?.transcript.length ?? 0} transcript lines and ${kept?.assistant.length ?? 0} answers kept with the meeting, ${await modelRequests()} model requests` +
   `${gc ? '' : ' (run with --expose-gc for heap figures after a collection)'}`);

@@ -4,7 +4,7 @@
 // settings scripts/start.sh gives it, so the figures are the built app's own. This driver measures the floor, then runs the development cloud (its live service answers each
 // committed microphone turn with the next line of a script, and sends the other side's questions on their stream) and a
 // model server on loopback in its own process, and starts the measured process against them. The floor, measured in
-// the same run: a bare Node process with playwright-core and one Chromium page.
+// the same run: a Node process with playwright-core and one Chromium page, given the same settings (bare Node's beside it).
 //
 // Run: npx tsx bench/soak.ts [--minutes 60] [--speed 20] [--snapshots 10,60] [--floor-runs 3] [--runs 1]
 //   --snapshots M,N  writes heap snapshots of the measured process at those simulated minutes (to compare in DevTools)
@@ -66,12 +66,14 @@ function chromiumPath(): string {
   throw new Error('no Chromium on PATH');
 }
 
-function measureFloor(dir: string): number {
+/** The floor's RSS: with the allocator and Node settings the measured process gets from scripts/start.sh, or bare Node without any. */
+function measureFloor(dir: string, settings: 'start' | 'bare'): number {
   const file = join(dir, 'floor.mjs');
   writeFileSync(file, FLOOR_SCRIPT(createRequire(import.meta.url).resolve('playwright-core')));
-  // Bare Node: none of the allocator or Node settings the measured process may be given.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MALLOC_|GLIBC_TUNABLES$|NODE_OPTIONS$)/.test(k)));
-  const out = execFileSync(process.execPath, ['--expose-gc', file, chromiumPath()], { encoding: 'utf8', env });
+  const own = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(MALLOC_|GLIBC_TUNABLES$|NODE_OPTIONS$)/.test(k)));
+  const env = settings === 'start' ? { ...own, ...startEnv() } : own;
+  const flags = settings === 'start' ? startFlags() : [];
+  const out = execFileSync(process.execPath, [...flags, '--expose-gc', file, chromiumPath()], { encoding: 'utf8', env });
   return Number(out.trim());
 }
 
@@ -150,8 +152,11 @@ interface Result { floor: number; idle: number; mid: number; end: number; rssSlo
 
 async function soak(entry: string): Promise<Result> {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-soak-'));
+  // the ratios are to the floor with the app's own settings; bare Node's is printed beside it
   const floors: number[] = [];
-  for (let i = 0; i < FLOOR_RUNS; i += 1) floors.push(measureFloor(root));
+  const bare: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i += 1) { floors.push(measureFloor(root, 'start')); bare.push(measureFloor(root, 'bare')); }
+  console.log(`floor with bare Node's settings (none of scripts/start.sh's), RSS: ${bare.map((b) => (b / MB).toFixed(1)).join(' / ')} MB`);
 
   const model = modelServer();
   await new Promise<void>((r) => model.server.listen(0, '127.0.0.1', r));

@@ -1,5 +1,5 @@
 // Builds the main process ahead of time: app/dist/main.cjs (which loads main.bundle.cjs through V8's code cache)
-// and the two worker scripts it forks (embed-worker.cjs, extract-worker.cjs). Packages stay in node_modules and load from there.
+// and the worker scripts it starts (embed-worker.cjs, extract-worker.cjs, checkpoint-worker.cjs). Packages stay in node_modules and load from there.
 // Run: npx tsx scripts/build-main.ts
 import { build, type Plugin } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -40,6 +40,7 @@ const BUNDLES: Array<{ name: string; entry: string }> = [
   { name: 'main', entry: MAIN_ENTRY },
   { name: 'embed-worker', entry: "import { runWorker } from './src/embeddings/embed-worker.ts';\nrunWorker();\n" },
   { name: 'extract-worker', entry: "import './src/knowledge/extract-worker.ts';\n" },
+  { name: 'checkpoint-worker', entry: "import { runCheckpointWorker } from './src/interview/checkpoint-worker.ts';\nrunCheckpointWorker();\n" },
 ];
 
 // `import.meta.url` keeps naming each module's own source file, so files found beside a module (the app

@@ -1,9 +1,11 @@
 // The built main process (scripts/build-main.ts): the bundle starts the whole app on Chromium up to the bar and
-// quits, and the two worker bundles it forks answer from their built files.
+// quits, and the worker bundles it starts answer from their built files.
 import { fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMain, escapeNonAscii } from '../../scripts/build-main.js';
 import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/index.js';
@@ -20,7 +22,7 @@ beforeAll(async () => {
   out = mkdtempSync(join(ROOT, '.tmp', 'built-main-'));
   work = mkdtempSync(join(ROOT, '.tmp', 'built-main-run-'));
   const written = await buildMain(out);
-  expect(written.filter((f) => f.endsWith('.cjs')).map((f) => f.slice(out.length + 1)).sort()).toEqual(['embed-worker.cjs', 'extract-worker.cjs', 'main.bundle.cjs', 'main.cjs']);
+  expect(written.filter((f) => f.endsWith('.cjs')).map((f) => f.slice(out.length + 1)).sort()).toEqual(['checkpoint-worker.cjs', 'embed-worker.cjs', 'extract-worker.cjs', 'main.bundle.cjs', 'main.cjs']);
 });
 afterAll(() => {
   for (const d of [out, work]) if (d) rmSync(d, { recursive: true, force: true });
@@ -125,6 +127,25 @@ describe('the bundles\' text', () => {
       before.lastIndex = 0;
       after.lastIndex = 0;
       expect(t.replace(after, '#'), t).toBe(t.replace(before, '#'));
+    }
+  });
+
+  it('checkpoints the interview memory in the built checkpoint thread', async () => {
+    const file = join(mkdtempSync(join(work, 'memory-')), 'memory.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (x TEXT)');
+    db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(100_000));
+    const worker = new Worker(join(out, 'checkpoint-worker.cjs'), { workerData: { file } });
+    try {
+      const reply = new Promise((ok) => worker.once('message', ok));
+      worker.postMessage({ type: 'checkpoint' });
+      expect(await reply).toMatchObject({ type: 'done', busy: false });
+      expect(readFileSync(file).length).toBeGreaterThan(100_000);
+    } finally {
+      await worker.terminate();
+      db.close();
     }
   });
 });

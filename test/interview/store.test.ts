@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +15,8 @@ import {
   createInterviewMemoryOps,
   interviewExportName,
 } from '../../app/src/interview/memoryOps.js';
+import { createCheckpoints } from '../../app/src/interview/checkpoints.js';
+import { until } from '../helpers/until.js';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -111,29 +114,66 @@ describe('opening', () => {
 describe('checkpoints', () => {
   afterEach(() => { vi.useRealTimers(); });
 
-  it('are left out of the writes and run once the writes pause; a long burst checkpoints by itself', async () => {
+  it('are left out of the writes and asked for once the writes pause; a long burst asks by itself', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let asked = 0;
+    const points = createCheckpoints({ run: () => { asked++; }, stop: () => {} });
+    for (let i = 0; i < 300; i++) points.wrote();
+    expect(asked).toBe(0);
+    vi.advanceTimersByTime(600);
+    points.wrote(); // a write within the quiet second puts it off by a second
+    vi.advanceTimersByTime(1399);
+    expect(asked).toBe(0);
+    vi.advanceTimersByTime(2);
+    expect(asked).toBe(1);
+
+    // no pause at all: the burst itself asks once it logged enough, once for the whole burst
+    for (let i = 0; i < 2200; i++) points.wrote();
+    expect(asked).toBe(1);
+    await Promise.resolve();
+    expect(asked).toBe(2);
+    points.stop();
+  });
+
+  it('copy the log into the file once the writes pause, on their own thread', async () => {
     const file = join(dir, 'memory.sqlite');
     const store = openConversationStore({ file, now });
-    const copied = () => statSync(file).size;
-    const write = (i: number) => store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: `we moved billing to kafka, step ${i}` });
-    const start = copied();
-    for (let i = 0; i < 300; i++) write(i);
-    expect(copied()).toBe(start);
-    vi.advanceTimersByTime(600);
-    write(300); // a write within the quiet second puts it off by a second
-    vi.advanceTimersByTime(1399);
-    expect(copied()).toBe(start);
-    vi.advanceTimersByTime(2);
-    const after = copied();
-    expect(after).toBeGreaterThan(start);
-
-    // no pause at all: the burst itself checkpoints once it logged enough
-    for (let i = 0; i < 2200; i++) write(i);
-    await Promise.resolve();
-    expect(copied()).toBeGreaterThan(after);
-    expect(store.records({ sessionId: 'm1', limit: 10_000 })).toHaveLength(2501);
+    const start = statSync(file).size;
+    for (let i = 0; i < 300; i++) store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: `we moved billing to kafka, step ${i}` });
+    expect(statSync(file).size).toBe(start);
+    await until('the quiet checkpoint', () => statSync(file).size > start);
     store.close();
+    const db = new Database(file, { readonly: true });
+    expect((db.prepare('SELECT count(*) AS c FROM records').get() as { c: number }).c).toBe(300);
+    db.close();
+  });
+
+  it('copy a large log without holding the main thread', async () => {
+    const file = join(dir, 'memory.sqlite');
+    const store = openConversationStore({ file, now });
+    // many distinct words, so the index's pages spread over the file
+    let w = 1;
+    const words = (k: number): string => Array.from({ length: k }, () => (w = (w * 48_271) % 2_147_483_647).toString(36)).join(' ');
+    const vec = Array.from({ length: 1536 }, (_, i) => Math.sin(i));
+    // 1,000 records with their vectors: two writes each, the last one makes the burst's checkpoint due
+    for (let i = 0; i < 999; i++) store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(300) }).id, 'm', vec);
+    const start = statSync(file).size;
+    let last = performance.now();
+    let held = 0;
+    const tick = setInterval(() => { const t = performance.now(); held = Math.max(held, t - last); last = t; }, 1);
+    try {
+      await new Promise((r) => setTimeout(r, 5));
+      last = performance.now();
+      held = 0;
+      store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: 'the last one' });
+      const write = performance.now() - last;
+      store.putVector(store.records({ sessionId: 'm1', limit: 1, types: ['claim'] })[0]!.id, 'm', vec);
+      await until('the checkpoint', () => statSync(file).size > start + 4_000_000);
+      expect(held - write).toBeLessThan(100);
+    } finally {
+      clearInterval(tick);
+      store.close();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConversationStore, type ConversationStore } from '../../app/src/interview/store.js';
 import {
@@ -134,5 +136,48 @@ describe('evidence retriever', () => {
     expect(await r.embedPending({ sessionId: 's1' })).toBe(1);
     expect(await r.embedPending({ sessionId: 's1' })).toBe(0);
     expect(await createRetriever({ store }).embedPending()).toBe(0);
+  });
+});
+
+const WORDS = ['kafka', 'ledger', 'postgres', 'latency', 'team', 'design', 'cache', 'mentor', 'billing', 'scale', 'testing', 'migration',
+  'incident', 'review', 'customers', 'pipeline', 'search', 'fraud', 'mobile', 'release', 'metrics', 'payments', 'redis', 'queue'];
+
+describe('a search whose scope is not kept', () => {
+  it('loads it in slices: the main thread is never held long, and the hits are the warm search\'s', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'mirelo-rag-cold-')), 'memory.sqlite');
+    openConversationStore({ file }).close();
+    // a long session written straight into the file: 8,000 records with 384-dim vectors
+    const db = new Database(file);
+    let w = 7;
+    const word = (): string => { w = (w * 48_271) % 2_147_483_647; return w % 4 === 0 ? WORDS[(w >> 2) % WORDS.length]! : `w${(w >> 2) % 5000}`; };
+    const vec = (): Buffer => Buffer.from(Float32Array.from({ length: 384 }, () => ((w = (w * 48_271) % 2_147_483_647) / 2_147_483_647) - 0.5).buffer);
+    db.transaction(() => {
+      const rec = db.prepare("INSERT INTO records (id, session_id, type, source, text, ts) VALUES (?, 's1', 'claim', 'candidate', ?, ?)");
+      const put = db.prepare("INSERT INTO vectors (record_id, model, dims, vec) VALUES (?, 'm', 384, ?)");
+      for (let i = 0; i < 8_000; i++) {
+        rec.run(`r${i}`, Array.from({ length: 20 }, word).join(' '), NOW - i * 1000);
+        put.run(`r${i}`, vec());
+      }
+    })();
+    db.close();
+    store = openConversationStore({ file, now: () => NOW });
+    const q = Float32Array.from({ length: 384 }, (_, i) => Math.cos(i));
+    const r = createRetriever({ store, now: () => NOW, embed: async () => [q], modelId: () => 'm', minSimilarity: () => -1 });
+    let last = performance.now();
+    let held = 0;
+    const tick = setInterval(() => { const t = performance.now(); held = Math.max(held, t - last); last = t; }, 1);
+    let cold;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      last = performance.now();
+      held = 0;
+      cold = await r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 });
+      held = Math.max(held, performance.now() - last);
+    } finally {
+      clearInterval(tick);
+    }
+    expect(held).toBeLessThan(100);
+    expect(cold.length).toBe(8);
+    expect(await r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 })).toEqual(cold);
   });
 });

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { VectorSet, type VectorBlock } from './vectorCache.js';
+import { createCheckpoints, createWorkerCheckpoints, NO_CHECKPOINTS, startCheckpointWorker } from './checkpoints.js';
 
 export const SCHEMA_VERSION = 1;
 export const SUGGESTION_LABEL = 'assistant suggestion — not said by the candidate';
@@ -142,8 +143,12 @@ export interface ConversationStore {
   vectors(opts: Scope & { model: string }): Array<{ id: string; vec: Float32Array }>;
   /** The same vectors as `vectors`, as the cache's own blocks: read them, keep nothing. */
   vectorBlocks(opts: Scope & { model: string }): VectorBlock[];
-  /** Loads the caches of a session's searches ahead (reading or writing a session starts this too); resolves when loaded. */
-  loadAhead(sessionId: string | number): Promise<void>;
+  /**
+   * Loads the caches of a session's searches ahead (reading or writing a session starts this too), or of the
+   * profile's alone without a session; resolves when they are loaded. Searches made after it resolves hold the
+   * main thread for their own work only.
+   */
+  loadAhead(sessionId: string | number | null | undefined): Promise<void>;
   missingVectors(model: string, opts?: Scope & { limit?: number }): ConversationRecord[];
   setSummary(sessionId: string | number, summary: unknown): void;
   summary(sessionId: string | number): Record<string, unknown> | null;
@@ -389,7 +394,7 @@ function decodeVector(blob: Buffer): Float32Array {
 
 const TEXT_SCOPES = 3; // full-text scopes kept
 const VECTOR_SESSIONS = 2; // sessions whose vectors are kept (the profile's always are)
-const LOAD_ROWS = 256; // rows read per slice
+const LOAD_ROWS = 64; // rows read per step (a step of 256 took 8-14 ms on a loaded machine)
 const SLICE_MS = 4; // main-thread time given to loading per turn of the event loop
 
 type Stmt = (sql: string) => Database.Statement;
@@ -428,14 +433,15 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
   const texts = new Map<string, TextScope>();
   const vecs = new Map<string, VectorScope>(); // key: session id, or '' for the profile
   let immediate: NodeJS.Immediate | undefined;
-  let waiters: Array<() => void> = [];
+  // Searches waiting for their scopes: those load first, and each search goes on once its own are in.
+  let waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }> = [];
 
   const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
     row.session_id === null ? profile : row.session_id === sid;
-  const scopeSql = (sid: string | null | undefined, profile: boolean): [string, unknown[]] => {
-    if (sid === undefined || sid === null) return ['r.session_id IS NULL', []];
-    return [profile ? '(r.session_id = ? OR r.session_id IS NULL)' : 'r.session_id = ?', [sid]];
-  };
+  /** The row numbers of a session's records (or the profile's), from the index alone; the load skips superseded ones. */
+  const rowNumbers = (sid: string | null): number[] =>
+    (sid === null ? stmt('SELECT n FROM records WHERE session_id IS NULL') : stmt('SELECT n FROM records WHERE session_id = ?'))
+      .pluck().all(...(sid === null ? [] : [sid])) as number[];
   const rowsOf = (ns: number[], sql: string): unknown[] => stmt(`${sql} WHERE r.n IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ns));
 
   // ---- full text
@@ -450,10 +456,8 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       if (!s) cache.set(sql, (s = side.prepare(sql)));
       return s;
     };
-    const [sc, sp] = scopeSql(sid, profile);
-    const queue = (stmt(`SELECT r.n AS n FROM records r WHERE r.superseded_by IS NULL AND ${sc} ORDER BY r.n`).all(...sp) as Array<{ n: number }>)
-      .map((r) => r.n);
-    return { sid, profile, db: side, ids: new Map(), backlog: new Backlog(queue), stmt: sideStmt };
+    const queue = sid === undefined ? rowNumbers(null) : profile ? rowNumbers(sid).concat(rowNumbers(null)) : rowNumbers(sid);
+    return { sid, profile, db: side, ids: new Map(), backlog: new Backlog(queue.sort((a, b) => a - b)), stmt: sideStmt };
   }
 
   function textAdd(s: TextScope, r: ScopeRow): void {
@@ -483,7 +487,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       for (const [k, old] of texts) {
         if (texts.size < TEXT_SCOPES) break;
         texts.delete(k);
-        old.db.close();
+        dropText(old);
       }
     }
     texts.set(key, s);
@@ -493,13 +497,21 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
     return s;
   }
 
+  /** A scope no longer kept: a search waiting for it goes on (and loads it again itself). */
+  function dropText(s: TextScope): void {
+    s.backlog = null;
+    s.db.close();
+    if (waiters.length) schedule();
+  }
+  function dropVectors(v: VectorScope): void {
+    v.backlog = null;
+    if (waiters.length) schedule();
+  }
+
   // ---- vectors
 
   function openVectors(sid: string | null): VectorScope {
-    const cond = sid === null ? 'r.session_id IS NULL' : 'r.session_id = ?';
-    const queue = (stmt(`SELECT r.n AS n FROM records r WHERE r.superseded_by IS NULL AND ${cond} ORDER BY r.n`).all(...(sid === null ? [] : [sid])) as Array<{ n: number }>)
-      .map((r) => r.n);
-    return { sid, set: new VectorSet(), backlog: new Backlog(queue) };
+    return { sid, set: new VectorSet(), backlog: new Backlog(rowNumbers(sid).sort((a, b) => a - b)) };
   }
 
   function vectorStep(v: VectorScope): boolean {
@@ -524,6 +536,7 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       for (const k of vecs.keys()) {
         if (sid === null || sessions < VECTOR_SESSIONS) break;
         if (k === '') continue;
+        dropVectors(vecs.get(k)!);
         vecs.delete(k);
         sessions--;
       }
@@ -546,6 +559,9 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
     immediate = undefined;
     const until = performance.now() + SLICE_MS;
     const work = (): { step: () => boolean } | null => {
+      for (const w of waiters) {
+        for (const s of w.scopes) if (s.backlog) return { step: () => ('db' in s ? textStep(s) : vectorStep(s)) };
+      }
       for (const s of texts.values()) if (s.backlog) return { step: () => textStep(s) };
       for (const v of vecs.values()) if (v.backlog) return { step: () => vectorStep(v) };
       return null;
@@ -554,14 +570,16 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       w.step();
       if (performance.now() >= until) break;
     }
+    settle(false);
     if (work()) schedule();
-    else settle();
   }
 
-  function settle(): void {
-    const done = waiters;
-    waiters = [];
-    for (const resolve of done) resolve();
+  /** Lets the searches whose scopes are loaded (or all of them) go on. */
+  function settle(all: boolean): void {
+    const done = waiters.filter((w) => all || w.scopes.every((sc) => !sc.backlog));
+    if (done.length === 0) return;
+    waiters = waiters.filter((w) => !done.includes(w));
+    for (const w of done) w.resolve();
   }
 
   // ---- keeping in step
@@ -599,10 +617,15 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
       vectors(sid, true);
       vectors(null, true);
     },
-    /** Resolves once nothing is left to load. */
-    loaded(): Promise<void> {
-      if (!immediate) return Promise.resolve();
-      return new Promise((resolve) => waiters.push(resolve));
+    /**
+     * Resolves once the scopes of a session's searches (one session and the profile; the profile alone without
+     * a session) are loaded, loading them first, in slices between other work.
+     */
+    ready(sid: string | undefined): Promise<void> {
+      const scopes: Array<TextScope | VectorScope> = [text(sid, true, true), vectors(null, true)];
+      if (sid !== undefined) scopes.push(vectors(sid, true));
+      if (scopes.every((sc) => !sc.backlog)) return Promise.resolve();
+      return new Promise((resolve) => { waiters.push({ scopes, resolve }); schedule(); });
     },
     warmProfile(): void { vectors(null, true); },
     textScope: text,
@@ -630,18 +653,20 @@ function createScopeCaches(db: Database.Database, stmt: Stmt) {
     vectorPut: putVector,
     dropModel(model: string): void { for (const v of vecs.values()) v.set.dropModel(model); },
     dropSession(sid: string): void {
-      for (const [k, s] of texts) if (s.sid === sid) { texts.delete(k); s.db.close(); }
-      vecs.delete(sid);
+      for (const [k, s] of texts) if (s.sid === sid) { texts.delete(k); dropText(s); }
+      const v = vecs.get(sid);
+      if (v) { vecs.delete(sid); dropVectors(v); }
     },
     clear(): void {
-      for (const s of texts.values()) s.db.close();
+      for (const s of texts.values()) dropText(s);
+      for (const v of vecs.values()) dropVectors(v);
       texts.clear();
       vecs.clear();
     },
     close(): void {
       if (immediate) clearImmediate(immediate);
       immediate = undefined;
-      settle();
+      settle(true);
       for (const s of texts.values()) s.db.close();
       texts.clear();
       vecs.clear();
@@ -680,7 +705,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 2000');
-    // Checkpoints are run by the store at a quiet moment (below), not by whichever write fills the log.
+    // Checkpoints are run at a quiet moment on a thread of their own (checkpoints.ts), not by whichever write fills the log.
     db.pragma('wal_autocheckpoint = 0');
     for (let v = stored; v < SCHEMA_VERSION; v++) {
       db.transaction(() => {
@@ -694,7 +719,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
   }
 
   const cache = new Map<string, Database.Statement>();
-  const checkpoints = createCheckpoints(db);
+  const checkpoints = createCheckpoints(inMemory ? NO_CHECKPOINTS : createWorkerCheckpoints(file, startCheckpointWorker));
   // Every write looks its statement up here just before running it, so this counts the writes.
   let writes = 0;
   const stmt = (sql: string): Database.Statement => {
@@ -903,8 +928,7 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
 
     loadAhead(sessionId) {
-      caches.warm(String(sessionId));
-      return caches.loaded();
+      return caches.ready(sessionOf(sessionId));
     },
 
     vectorBlocks(o) {
@@ -1009,57 +1033,4 @@ export function openConversationStore(opts: { file: string; now?: () => number }
     },
   };
   return store;
-}
-
-// ---------------------------------------------------------------- checkpoints
-
-const CHECKPOINT_AFTER = 200; // writes logged before a checkpoint is due
-const CHECKPOINT_QUIET_MS = 1000; // ... and then run after a full such span without writes
-const CHECKPOINT_FORCED = 2000; // writes after which the write itself checkpoints, quiet or not
-
-/**
- * Copies the write-ahead log back into the database. SQLite would do it inside the commit that fills the log,
- * fsync included (~10 ms), which put it on the path of a heard line and its automatic answer every few dozen
- * lines; here it runs once enough was logged and a full second passed without writes.
- */
-function createCheckpoints(db: Database.Database) {
-  let logged = 0;
-  let wroteSince = false;
-  let forced = false;
-  let timer: NodeJS.Timeout | null = null;
-
-  const run = (): void => {
-    logged = 0;
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* the next one copies what this one could not */ }
-  };
-  const later = (): void => {
-    wroteSince = false;
-    timer = setTimeout(() => {
-      timer = null;
-      if (wroteSince) later();
-      else if (db.open) run();
-    }, CHECKPOINT_QUIET_MS);
-    timer.unref();
-  };
-  return {
-    wrote(): void {
-      logged++;
-      wroteSince = true;
-      if (logged >= CHECKPOINT_FORCED) {
-        if (timer) clearTimeout(timer);
-        timer = null;
-        // after the statement (and any transaction around it) is done; one for a whole burst
-        if (!forced) {
-          forced = true;
-          queueMicrotask(() => { forced = false; if (db.open && logged >= CHECKPOINT_FORCED) run(); });
-        }
-      } else if (logged >= CHECKPOINT_AFTER && timer === null) {
-        later();
-      }
-    },
-    stop(): void {
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
 }

@@ -342,6 +342,8 @@ export function createRetriever(opts: RetrieverOptions) {
         : null;
       // let the embedder send its request before the full-text search takes the thread
       if (queryVector) await new Promise<void>((resolve) => setImmediate(resolve));
+      // a scope not kept loads in slices between other work, not inside this search
+      await store.loadAhead(sessionId);
       const text = [query, ...(q.entities ?? [])].join(' ');
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
@@ -351,6 +353,7 @@ export function createRetriever(opts: RetrieverOptions) {
         if ('err' in got) {
           log(`retrieval: full text only (${got.err instanceof Error ? got.err.message : String(got.err)})`);
         } else if (got.v[0]) {
+          await store.loadAhead(sessionId);
           const floor = minSim();
           vec = vectors.search(got.v[0], { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
         }
