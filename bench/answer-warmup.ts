@@ -134,7 +134,7 @@ bar.send = (channel: string, payload?: unknown) => { if (channel === 'llm:token'
 let rehearsedAt = 0;
 const answers = P.answers!;
 const rehearse = answers.rehearse;
-answers.rehearse = (id) => rehearse(id).finally(() => { rehearsedAt = performance.now(); });
+answers.rehearse = (id, pause) => rehearse(id, pause).finally(() => { rehearsedAt = performance.now(); });
 
 const maxGap = (xs: number[], from: number, to: number): number => {
   let m = 0;
@@ -178,6 +178,9 @@ const warmupMs = rehearsedAt - warmFrom;
 // the floor: as long a stretch of plain listening
 await new Promise((r) => setTimeout(r, 200));
 const floorFrom = performance.now();
+// the warm-up's stretch on the monotonic µs clock of a CPU profile's samples
+const hrNow = (): number => Number(process.hrtime.bigint() / 1000n);
+if (process.env.BENCH_DEBUG) console.error(`warm-up window µs ${Math.round(hrNow() - (performance.now() - warmFrom) * 1000)} ${Math.round(hrNow() - (performance.now() - warmEnd) * 1000)}`);
 if (process.env.BENCH_DEBUG) console.error(`first chunk ${(arrivals[0]! - startAt).toFixed(0)} ms after the start; rehearsal ended at ${(rehearsedAt - startAt).toFixed(0)} ms`);
 const floorLen = Math.max(1000, warmEnd - warmFrom);
 await new Promise((r) => setTimeout(r, floorLen));

@@ -334,28 +334,33 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   /**
    * Prepares an answer to a made-up question on a scratch engine, as an automatic answer would, so that the code
    * of that path is compiled before the session's first question. Reads the memory and the library; sends,
-   * stores and changes nothing, and makes no model request.
+   * stores and changes nothing, and makes no model request. Each line and each preparation is its own slice,
+   * `pause` between them.
    */
-  async function rehearse(sessionId: string): Promise<void> {
+  async function rehearse(sessionId: string, pause: () => Promise<void>): Promise<void> {
     let last: Awaited<ReturnType<typeof rehearseQuestion>> | null = null;
     for (const exchange of REHEARSAL_SCRIPT) {
+      await pause();
       const scratch = createInterviewEngine({ now });
       scratch.start(sessionId);
       scratch.setProfile({ text: deps.profileSummary() });
       for (const [i, line] of exchange.entries()) {
+        await pause();
         const t = now();
         const step = scratch.onTranscript({
           id: `rehearsal-${i}`, kind: 'transcript', channel: line.channel, ts: t, startMs: t, endMs: t, text: line.text, final: true,
         });
         const d = step.decision;
         if (d.type !== 'answer') continue;
-        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts });
+        await pause();
+        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts }, pause);
       }
       scratch.stop();
     }
     // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
     const first = last?.clients[0];
     if (last && first?.ready && buildsRequestBeforeAbort(first.provider)) {
+      await pause();
       const stop = new AbortController();
       stop.abort();
       const { prepared } = last;
@@ -385,11 +390,12 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     return prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
   }
 
-  async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion) {
+  async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion, pause: () => Promise<void>) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
     const prepared = await prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
+    await pause();
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     return { clients, prepared };
