@@ -354,6 +354,41 @@ describe('preparation', () => {
   });
 });
 
+describe('preparation during the settle wait', () => {
+  type Ctx = ReturnType<typeof setup> & { current: { settings: Record<string, any> } };
+  const cases: Array<[string, (t: Ctx) => void, number]> = [
+    ['nothing changed: the answer takes it as it is', () => {}, 1],
+    ['a line arrived since: prepared again', (t) => { t.turns.push({ id: 99, channel: 'you', text: 'We used Kafka.', ts: Date.now() }); }, 2],
+    ['the settings changed: prepared again', (t) => { t.current.settings = { ...t.settings, aiRules: 'Be brief.' }; }, 2],
+  ];
+  it.each(cases)('%s', async (_name, change, lookups) => {
+    const t = setup();
+    const ctx: Ctx = { ...t, current: { settings: t.settings } };
+    const retriever = { search: async (q: unknown) => { t.searches.push(q); return [EVIDENCE]; } };
+    const answers = createInterviewAnswers({
+      engine: t.engine, pipeline: () => t.pipeline, getSettings: () => ctx.current.settings, activeMode: () => t.env.mode,
+      interviewMode: () => true, retriever: () => retriever,
+      memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
+      libraryFor: () => [], send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
+    });
+    t.followUp.controllerHooks.follow('m1', { resumed: false });
+    t.say('them', LEAD);
+    const q = t.engine.openQuestion()!;
+    t.searches.length = 0;
+    answers.prepareAhead(q.id);
+    await until('the preparation ahead', () => t.searches.length === 1);
+    change(ctx);
+    await answers.interviewAnswer(q, { auto: true });
+    expect(t.searches).toHaveLength(lookups);
+    // the request is the one a fresh preparation makes
+    const again = await answers.interviewAnswer(q, { auto: true });
+    expect(again.id).toBeGreaterThan(0);
+    const [first, second] = t.llm.seen.slice(-2);
+    expect(first!.turns.at(-1)!.text).toBe(second!.turns.at(-1)!.text);
+    expect(first!.system).toBe(second!.system);
+  });
+});
+
 describe('rehearsal', () => {
   it('prepares an answer from memory and the library without a trace: no request, event, record or engine change', async () => {
     const t = setup();
