@@ -199,7 +199,7 @@ async function bareFetch(): Promise<number> {
   return at - t0;
 }
 
-interface Run { figure: number; floor: number; perToken: number; lateP95: number; lateMax: number }
+interface Run { figure: number; prep: number; floor: number; perToken: number; lateP95: number; lateMax: number }
 const runs: Run[] = [];
 let firstAnswer: { lateMax: number; lateP95: number } | null = null;
 
@@ -270,7 +270,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
     console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);
     console.log(`  answer begins → model request: ${prep.map((f) => f.toFixed(1)).join(' ')}`);
   }
-  runs.push({ figure: p95(figures), floor: p95(floors), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
+  runs.push({ figure: p95(figures), prep: p95(prep), floor: p95(floors), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
     `token server → bar P95 ${runs.at(-1)!.perToken.toFixed(2)} ms; audio chunk lateness P95 ${runs.at(-1)!.lateP95.toFixed(2)} ms, max ${runs.at(-1)!.lateMax.toFixed(1)} ms`);
@@ -284,6 +284,7 @@ const mmm = (xs: number[], d = 2): string => {
 };
 console.log(`\nquestion → first model request, beyond the settle wait (P95; min / median / max of ${runs.length} repeats of ${QUESTIONS} questions):`);
 console.log(`  figure ${mmm(runs.map((r) => r.figure))} ms   floor (bare fetch) ${mmm(runs.map((r) => r.floor))} ms   ratio ${mmm(runs.map((r) => r.figure / r.floor))}×   (goal ≤ 15 ms)`);
+console.log(`  automatic answer begins → model request P95 ${mmm(runs.map((r) => r.prep))} ms   ratio to the bare fetch ${mmm(runs.map((r) => r.prep / r.floor))}×   (goal ≤ 2.5×)`);
 console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 

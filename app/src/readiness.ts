@@ -1,5 +1,5 @@
 // What blocks answers and listening, in plain words, before anything starts.
-import { createLLM, normalizeProviderName } from './llm/providers.js';
+import { keptLLM, normalizeProviderName } from './llm/providers.js';
 import { route } from './llm/router.js';
 import type { LLMClient, LLMSettings, ProviderTier } from './llm/types.js';
 
@@ -57,7 +57,7 @@ export function sttReadiness(ai: AnswerReadiness, options: { cloud?: boolean } =
 
 /** The report for the current settings: `getSettings` and `cloudMode` come from start-up. */
 export function createReadiness(deps: { getSettings: () => LLMSettings; cloudMode: () => boolean; factory?: ClientFactory }) {
-  const factory: ClientFactory = deps.factory ?? ((s, o) => createLLM(s, o));
+  const factory: ClientFactory = deps.factory ?? keptLLM;
   function readinessView(settings: LLMSettings = deps.getSettings()): ReadinessReport {
     const chain = route(settings, { mode: 'ask' }).chain;
     const ai = aiReadiness(settings, factory, chain, normalizeProviderName);

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { until } from '../helpers/until.js';
+import { createAnswerWarmup } from '../../app/src/interview/warmup.js';
 import { createInterviewAnswers, CANNOT_REFINE, MAX_KEPT_ANSWERS, REHEARSAL_SCRIPT } from '../../app/src/interview/answers.js';
 import { recordId } from '../../app/src/interview/engine.js';
 import { createInterviewFollowUp } from '../../app/src/interview/followUp.js';
@@ -352,6 +354,41 @@ describe('preparation', () => {
   });
 });
 
+describe('preparation during the settle wait', () => {
+  type Ctx = ReturnType<typeof setup> & { current: { settings: Record<string, any> } };
+  const cases: Array<[string, (t: Ctx) => void, number]> = [
+    ['nothing changed: the answer takes it as it is', () => {}, 1],
+    ['a line arrived since: prepared again', (t) => { t.turns.push({ id: 99, channel: 'you', text: 'We used Kafka.', ts: Date.now() }); }, 2],
+    ['the settings changed: prepared again', (t) => { t.current.settings = { ...t.settings, aiRules: 'Be brief.' }; }, 2],
+  ];
+  it.each(cases)('%s', async (_name, change, lookups) => {
+    const t = setup();
+    const ctx: Ctx = { ...t, current: { settings: t.settings } };
+    const retriever = { search: async (q: unknown) => { t.searches.push(q); return [EVIDENCE]; } };
+    const answers = createInterviewAnswers({
+      engine: t.engine, pipeline: () => t.pipeline, getSettings: () => ctx.current.settings, activeMode: () => t.env.mode,
+      interviewMode: () => true, retriever: () => retriever,
+      memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
+      libraryFor: () => [], send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
+    });
+    t.followUp.controllerHooks.follow('m1', { resumed: false });
+    t.say('them', LEAD);
+    const q = t.engine.openQuestion()!;
+    t.searches.length = 0;
+    answers.prepareAhead(q.id);
+    await until('the preparation ahead', () => t.searches.length === 1);
+    change(ctx);
+    await answers.interviewAnswer(q, { auto: true });
+    expect(t.searches).toHaveLength(lookups);
+    // the request is the one a fresh preparation makes
+    const again = await answers.interviewAnswer(q, { auto: true });
+    expect(again.id).toBeGreaterThan(0);
+    const [first, second] = t.llm.seen.slice(-2);
+    expect(first!.turns.at(-1)!.text).toBe(second!.turns.at(-1)!.text);
+    expect(first!.system).toBe(second!.system);
+  });
+});
+
 describe('rehearsal', () => {
   it('prepares an answer from memory and the library without a trace: no request, event, record or engine change', async () => {
     const t = setup();
@@ -366,7 +403,7 @@ describe('rehearsal', () => {
     t.say('them', LEAD);
     const before = { snapshot: t.engine.snapshot(), open: t.engine.openQuestion(), stats: t.store.stats(), events: t.events.length };
 
-    await answers.rehearse('m1');
+    await answers.rehearse('m1', () => new Promise((r) => setImmediate(r)));
 
     // every question of the other side, follow-ups too, was prepared
     const asked = REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length;
@@ -378,5 +415,45 @@ describe('rehearsal', () => {
     expect(t.engine.snapshot()).toEqual(before.snapshot);
     expect(t.engine.openQuestion()).toEqual(before.open);
     expect(t.pipeline.activeRequest()).toBeNull();
+  });
+
+  it('goes in slices through the warm-up: lookups that take 25 ms each never hold the loop 100 ms, and a quit ends it', async () => {
+    const t = setup();
+    const busy = (ms: number): void => { const end = performance.now() + ms; while (performance.now() < end) { /* a slow lookup */ } };
+    let searches = 0;
+    let onSearch = (): void => {};
+    const answers = createInterviewAnswers({
+      engine: t.engine, pipeline: () => t.pipeline, getSettings: () => t.settings, activeMode: () => t.env.mode,
+      interviewMode: () => true,
+      retriever: () => ({ search: async () => { busy(25); searches++; onSearch(); return [EVIDENCE]; } }),
+      memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
+      libraryFor: () => { busy(25); return []; }, send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
+    });
+    const logs: string[] = [];
+    let finished = 0;
+    const warmupFor = (session: string) => createAnswerWarmup({
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+      delayMs: 0, provider: () => 'mirelo', loadSdk: () => null, followedSession: () => session,
+      rehearse: (id, pause) => answers.rehearse(id, pause).finally(() => { finished++; }),
+      log: (_l, m) => { logs.push(m); },
+    });
+    let last = performance.now();
+    let longest = 0;
+    const tick = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
+    try {
+      warmupFor('m1').sessionStarted();
+      await until('the rehearsal', () => logs.includes('answer path readied'));
+    } finally { clearInterval(tick); }
+    expect(searches).toBe(REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length);
+    expect(longest).toBeLessThan(100);
+
+    // a quit in the middle: the rehearsal stops at its next slice, quietly
+    searches = 0;
+    const quitting = warmupFor('m2');
+    onSearch = () => quitting.stop();
+    quitting.sessionStarted();
+    await until('the rehearsal to end', () => finished === 2);
+    expect(searches).toBe(1);
+    expect(logs.filter((m) => m !== 'answer path readied')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  keptLLM,
   createLLM, setCloudGateway, settleAnswer, clientFor, formatProviderErrorMessage, isQuotaError, isRateLimitError,
   LENGTH_CUT_NOTE, LENGTH_EMPTY_MESSAGE, EMPTY_ANSWER_MESSAGE, normalizeProviderName, speedTierFor,
 } from '../../app/src/llm/providers.js';
@@ -409,5 +410,27 @@ describe('request shaping', () => {
     let got: string;
     try { got = normalizeBaseUrl(raw); } catch (e) { got = (e as Error).message; }
     expect(got).toBe(want);
+  });
+});
+
+describe('kept clients', () => {
+  it('one client per provider, tier and the settings it is made from; the cloud client is made each time', () => {
+    const s = { provider: 'custom', baseUrl: 'http://127.0.0.1:9/v1', models: { custom: { fast: 'a', smart: 'b', vision: '' } } };
+    const a = keptLLM(s, { provider: 'custom', tier: 'fast' });
+    expect(keptLLM({ ...s }, { provider: 'custom', tier: 'fast' })).toBe(a);
+    expect(a.model).toBe('a');
+    const changed: Array<[string, Record<string, unknown>, 'fast' | 'smart']> = [
+      ['another tier', s, 'smart'],
+      ['another server', { ...s, baseUrl: 'http://127.0.0.1:10/v1' }, 'fast'],
+      ['another model', { ...s, models: { custom: { fast: 'c', smart: 'b', vision: '' } } }, 'fast'],
+      ['a key', { ...s, apiKeys: { custom: 'k' } }, 'fast'],
+    ];
+    for (const [what, settings, tier] of changed) {
+      const c = keptLLM(settings, { provider: 'custom', tier });
+      expect(c, what).not.toBe(a);
+      expect(keptLLM(settings, { provider: 'custom', tier }), what).toBe(c);
+    }
+    expect(keptLLM(s, { provider: 'custom', tier: 'smart' }).model).toBe('b');
+    expect(keptLLM(s, { provider: 'mirelo', tier: 'fast' })).not.toBe(keptLLM(s, { provider: 'mirelo', tier: 'fast' }));
   });
 });

@@ -11,7 +11,7 @@ import { groundingNote, REFINEMENTS, ungroundedNumbers } from '../llm/answerStyl
 import { normalizeProviderName } from '../llm/common.js';
 import type { ResponseMode } from '../llm/modes.js';
 import type { FeatureOptions, InterviewHooks, RequestHandle } from '../llm/pipeline.js';
-import { buildsRequestBeforeAbort, createLLM } from '../llm/providers.js';
+import { buildsRequestBeforeAbort, keptLLM } from '../llm/providers.js';
 import { route } from '../llm/router.js';
 import type { StreamParams } from '../llm/stream.js';
 import type { LLMClient, LLMSettings, ProviderTier } from '../llm/types.js';
@@ -109,12 +109,16 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   const { engine } = deps;
   const now = deps.now ?? Date.now;
   const hrnow = deps.hrnow ?? (() => performance.now());
-  const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o));
+  const makeClient = deps.makeClient ?? keptLLM;
   const randomId = deps.randomId ?? (() => randomBytes(8).toString('hex'));
   const kept = new Map<number, KeptInterviewAnswer>();
   /** Requests bound to an engine question, so that a cancelled one does not stay "generating". */
   const bound = new Map<number, { questionId: string; revision: number }>();
   let ahead: NodeJS.Immediate | null = null;
+  /** The preparation made during a settle wait, and what it was made from. */
+  let preparedAhead: { inputs: PrepInputs; result: ReturnType<typeof prepareOn> } | null = null;
+  /** Counts the engine's suggestion changes made here: a preparation reads them. */
+  let suggestionChanges = 0;
 
   function bind(requestId: number, questionId: string, revision: number): void {
     bound.set(requestId, { questionId, revision });
@@ -128,6 +132,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     bound.delete(requestId);
     const s = engine.question(b.questionId)?.suggestion;
     if (s && s.state === 'generating' && s.rev === b.revision && s.requestId === requestId) {
+      suggestionChanges++;
       engine.suggestionFailed(b.questionId, b.revision, 'cancelled');
       deps.sendUpdate();
     }
@@ -191,6 +196,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     extra?: Record<string, unknown>;
   }): void {
     const revision = rec.revision ?? 0;
+    suggestionChanges++;
     const record = rec.questionId ? engine.suggestionDone(rec.questionId, revision, rec.reply) : undefined;
     bound.delete(rec.requestId);
     const sessionId = engine.sessionId;
@@ -207,6 +213,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   }
 
   function suggestionFailed(questionId: string, revision: number, message: string): void {
+    suggestionChanges++;
     engine.suggestionFailed(questionId, revision, message);
     deps.sendUpdate();
   }
@@ -230,9 +237,8 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
       return req.fail(first.configurationError || 'No AI provider is set up yet.', first.configurationAction ?? AI_SETTINGS_ACTION);
     }
 
-    const library = libraryPassages(q.text, settings, mode);
     const hr0 = hrnow();
-    const prepared = await prepareOn(engine, q, settings, mode, library);
+    const prepared = await (takeAhead(q, settings, mode) ?? prepareOn(engine, q, settings, mode, libraryPassages(q.text, settings, mode)));
     deps.perf?.add('rag.retrieve', prepared.retrieveMs);
     deps.perf?.add('prompt.assemble', Math.max(0, hrnow() - hr0 - prepared.retrieveMs));
 
@@ -258,6 +264,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     });
 
     if (qid) {
+      suggestionChanges++;
       engine.suggestionStarted(qid, revision, id);
       bind(id, qid, revision);
       req.signal.addEventListener('abort', () => requestCancelled(id), { once: true });
@@ -334,28 +341,33 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   /**
    * Prepares an answer to a made-up question on a scratch engine, as an automatic answer would, so that the code
    * of that path is compiled before the session's first question. Reads the memory and the library; sends,
-   * stores and changes nothing, and makes no model request.
+   * stores and changes nothing, and makes no model request. Each line and each preparation is its own slice,
+   * `pause` between them.
    */
-  async function rehearse(sessionId: string): Promise<void> {
+  async function rehearse(sessionId: string, pause: () => Promise<void>): Promise<void> {
     let last: Awaited<ReturnType<typeof rehearseQuestion>> | null = null;
     for (const exchange of REHEARSAL_SCRIPT) {
+      await pause();
       const scratch = createInterviewEngine({ now });
       scratch.start(sessionId);
       scratch.setProfile({ text: deps.profileSummary() });
       for (const [i, line] of exchange.entries()) {
+        await pause();
         const t = now();
         const step = scratch.onTranscript({
           id: `rehearsal-${i}`, kind: 'transcript', channel: line.channel, ts: t, startMs: t, endMs: t, text: line.text, final: true,
         });
         const d = step.decision;
         if (d.type !== 'answer') continue;
-        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts });
+        await pause();
+        last = await rehearseQuestion(scratch, scratch.question(d.questionId) ?? { text: d.text, parts: d.parts }, pause);
       }
       scratch.stop();
     }
     // the SDK's request is built and dropped before it is sent: its signal is aborted from the start
     const first = last?.clients[0];
     if (last && first?.ready && buildsRequestBeforeAbort(first.provider)) {
+      await pause();
       const stop = new AbortController();
       stop.abort();
       const { prepared } = last;
@@ -378,6 +390,30 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     });
   }
 
+  /** Everything a preparation is made from, to tell whether one made earlier still holds. */
+  function prepInputs(q: ResolvedQuestion, settings: LLMSettings & Record<string, unknown>, mode: ResponseMode | null) {
+    const turns = deps.transcript();
+    const lastTurn = turns[turns.length - 1];
+    return {
+      id: q.id, revision: q.revision, text: q.text, settings, mode, turns: turns.length, lastTurn, lastText: lastTurn?.text,
+      lastUncertain: lastTurn?.uncertain, profile: deps.profileSummary(), memoryOn: deps.memoryOn(), retriever: deps.retriever(),
+      sessionId: engine.sessionId, suggestionChanges,
+    };
+  }
+  type PrepInputs = ReturnType<typeof prepInputs>;
+
+  function sameInputs(a: PrepInputs, b: PrepInputs): boolean {
+    return (Object.keys(a) as Array<keyof PrepInputs>).every((k) => a[k] === b[k]);
+  }
+
+  /** The settle wait's preparation of `q` when nothing it was made from has changed since (used once). */
+  function takeAhead(q: ResolvedQuestion, settings: LLMSettings & Record<string, unknown>, mode: ResponseMode | null): ReturnType<typeof prepareOn> | null {
+    const held = preparedAhead;
+    preparedAhead = null;
+    if (!held || q.id === undefined || !sameInputs(held.inputs, prepInputs(q, settings, mode))) return null;
+    return held.result.catch(() => prepareOn(engine, q, settings, mode, libraryPassages(q.text, settings, mode)));
+  }
+
   /** The preparation of an answer as `interviewAnswer` would make it, sending nothing. */
   function prepareUnsent(on: InterviewEngine, q: ResolvedQuestion) {
     const settings = deps.getSettings() ?? {};
@@ -385,11 +421,12 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     return prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
   }
 
-  async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion) {
+  async function rehearseQuestion(on: InterviewEngine, q: ResolvedQuestion, pause: () => Promise<void>) {
     const settings = deps.getSettings() ?? {};
     const mode = deps.activeMode() ?? null;
     const clients = route(settings, { mode: 'interview', text: q.text }).chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
     const prepared = await prepareOn(on, q, settings, mode, libraryPassages(q.text, settings, mode));
+    await pause();
     route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
     ungroundedNumbers('It cut latency by 30 percent in 2 weeks.', [prepared.ground]);
     return { clients, prepared };
@@ -398,14 +435,21 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
   /**
    * While an automatic answer waits out its settle time, prepares it once without sending it, so that the
    * evidence, the library passages and the query's vector are read by the time the answer starts (the retriever
-   * and the library keep identical lookups until their data changes). Sends, stores and changes nothing.
+   * and the library keep identical lookups until their data changes). Sends, stores and changes nothing. The
+   * answer takes that preparation as it is when nothing it was made from has changed by then.
    */
   function prepareAhead(questionId: string): void {
     if (ahead !== null) clearImmediate(ahead);
+    preparedAhead = null;
     ahead = setImmediate(() => {
       ahead = null;
       const q = engine.question(questionId);
-      if (q) void prepareUnsent(engine, q).catch(() => {});
+      if (!q) return;
+      const settings = deps.getSettings() ?? {};
+      const mode = deps.activeMode() ?? null;
+      const result = prepareUnsent(engine, q);
+      result.catch(() => {});
+      preparedAhead = { inputs: prepInputs(q, settings, mode), result };
     });
   }
 
@@ -429,6 +473,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     openQuestion: () => engine.openQuestion() ?? null,
     sessionId: () => engine.sessionId ?? null,
     suggestionStarted(questionId, revision, requestId) {
+      suggestionChanges++;
       engine.suggestionStarted(questionId, revision ?? 0, requestId);
       bind(requestId, questionId, revision ?? 0);
       deps.sendUpdate();
@@ -463,6 +508,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
       bound.clear();
       if (ahead !== null) clearImmediate(ahead);
       ahead = null;
+      preparedAhead = null;
     },
   };
 }

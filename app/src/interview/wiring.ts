@@ -94,7 +94,10 @@ export function makeInterviewParts(c: Composition, a: App): void {
     provider: () => route(c.settings(), { mode: 'interview', text: '' }).chain[0] ?? '',
     loadSdk: loadSdkFor,
     followedSession: () => followUp.engine.sessionId ?? null,
-    rehearse: (id) => { rehearseLineHandling(REHEARSAL_SCRIPT.flat()); return answers.rehearse(id); },
+    rehearse: async (id, pause) => {
+      await rehearseLineHandling(REHEARSAL_SCRIPT.flat(), pause);
+      await answers.rehearse(id, pause);
+    },
     log: c.log('interview'),
   });
   P.answerWarmup = warmup;

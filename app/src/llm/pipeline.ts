@@ -9,7 +9,7 @@ import {
 } from './actions.js';
 import { normalizeProviderName } from './common.js';
 import type { ResponseMode } from './modes.js';
-import { createLLM } from './providers.js';
+import { keptLLM } from './providers.js';
 import { fitBlocks, route, type PromptBlock } from './router.js';
 import { createAnswerStreamer, createChatMemory, type MeetingAnswer, type StreamParams } from './stream.js';
 import type { TimerFunctions } from './giveUpTimer.js';
@@ -136,7 +136,7 @@ export function createAnswerPipeline(deps: PipelineDeps) {
   const now = deps.now ?? Date.now;
   const llmLog: LogFn = deps.logFor?.('llm') ?? (() => {});
   const screenLog: LogFn = deps.logFor?.('screen') ?? (() => {});
-  const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o));
+  const makeClient = deps.makeClient ?? keptLLM;
   const chat = createChatMemory();
   const streamer = createAnswerStreamer({
     send: deps.send, chat, perf: deps.perf, log: llmLog, recordAnswer: deps.recordAnswer, makeClient, now, timers: deps.timers,

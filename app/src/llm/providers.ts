@@ -236,4 +236,36 @@ export function createLLM(settings: LLMSettings, opts: CreateLLMOptions = {}): L
   };
 }
 
+const KEPT_CLIENTS_MAX = 16;
+const keptClients = new Map<string, LLMClient>();
+
+/** What of the settings a provider's client is made from. */
+function clientKey(s: LLMSettings, provider: string, tier: ProviderTier): string {
+  const key = s.apiKeys?.[provider];
+  return JSON.stringify([
+    provider, tier, typeof key === 'string' ? key : null, s.models?.[provider] ?? null,
+    provider === 'custom' ? s.baseUrl ?? null : null, s.azureEndpoint ?? null, s.minimaxRegion ?? null,
+    s.providerBaseUrls?.[provider] ?? null,
+  ]);
+}
+
+/**
+ * `createLLM`, one client per provider, tier and the settings it is made from, so that each answer does not
+ * make its clients again. The cloud's client is made each time: it carries the gateway's status of the moment.
+ */
+export function keptLLM(settings: LLMSettings, opts: CreateLLMOptions = {}): LLMClient {
+  const s = settings ?? {};
+  const provider = opts.provider ?? (typeof s.provider === 'string' ? s.provider : CLOUD_PROVIDER);
+  const tier: ProviderTier = opts.tier ?? (s.smart ? 'smart' : 'fast');
+  if (provider === CLOUD_PROVIDER) return createCloudLLM(tier);
+  const key = clientKey(s, provider, tier);
+  let client = keptClients.get(key);
+  if (!client) {
+    client = createLLM(s, { provider, tier });
+    keptClients.set(key, client);
+    if (keptClients.size > KEPT_CLIENTS_MAX) keptClients.delete(keptClients.keys().next().value!);
+  }
+  return client;
+}
+
 export { llmError, isRetryable };

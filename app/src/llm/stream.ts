@@ -6,7 +6,7 @@ import type { ActionDefinition } from './actions.js';
 import { createOpenerFilter } from './answerStyle.js';
 import { EMPTY_ANSWER_MESSAGE, normalizeProviderName } from './common.js';
 import { giveUpTimer, type TimerFunctions } from './giveUpTimer.js';
-import { createLLM } from './providers.js';
+import { keptLLM } from './providers.js';
 import { estimateCost, estimateTokens, IMAGE_TOKENS, type RoutePlan } from './router.js';
 import type { ChatTurn, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRequest, TokenUsage } from './types.js';
 
@@ -95,7 +95,7 @@ function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
 
 export function createAnswerStreamer(deps: StreamerDeps) {
   const now = deps.now ?? Date.now;
-  const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o));
+  const makeClient = deps.makeClient ?? keptLLM;
   const log: LogFn = deps.log ?? (() => {});
 
   async function streamAnswer(p: StreamParams): Promise<{ id: number }> {
