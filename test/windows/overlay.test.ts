@@ -127,6 +127,10 @@ describe('bar window visibility and page loads', () => {
     expect(win(s).isVisible()).toBe(false);
     s.bar.toggleOverlay();
     expect(win(s).isVisible()).toBe(true);
+    // minimised by the window manager: out of sight, so the toggle shows it again
+    win(s).minimize();
+    s.bar.toggleOverlay();
+    expect(win(s).isVisible() && !win(s).isMinimized()).toBe(true);
   });
 
   it('each load sends the current state in order, pauses a capturing session and resets click-through', async () => {

@@ -252,7 +252,8 @@ export function createOverlayWindow(deps: OverlayDeps): OverlayWindow {
     const a = assistant();
     if (a) { a.toggleAssistant(force); return; }
     if (!alive()) { createOverlay(); return; }
-    const show = force ?? !overlay!.isVisible();
+    // A bar the window manager minimised is out of sight (and off the taskbar): the toggle brings it back.
+    const show = force ?? !(overlay!.isVisible() && !overlay!.isMinimized());
     if (show) overlay!.showInactive();
     else overlay!.hide();
     deps.refreshTray();
