@@ -1,0 +1,184 @@
+// The composed app headed on a private X desktop, with the engine's own permission prompts left as users meet
+// them (no fake media UI, no fake device): the microphone is PulseAudio's default source, fed with speech by
+// paplay. Three sessions in a row each open the microphone at once, and the engine never shows a window of its
+// own to ask for it.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from '../../app/main.js';
+import { ChromiumWindow } from '../../app/shell/chromium.js';
+import { createShell } from '../../app/shell/index.js';
+import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
+import type { ShellWindow } from '../../app/shell/types.js';
+import { composeSteps, type Parts } from '../../app/compose.js';
+import { resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
+import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { spokenWav } from '../audio/audioHarness.js';
+import { pidsWith } from '../helpers/procs.js';
+import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
+import { until } from '../helpers/until.js';
+
+const run = promisify(execFile);
+const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
+
+const hasAudioTools = (() => {
+  try { spokenWav(mkdtempSync(join(tmpdir(), 'mirelo-wav-probe-'))); return true; } catch { return false; }
+})();
+
+let desktop: TestDesktop;
+let x: X11Connection;
+let cloud: DevCloud;
+let root: string;
+let app: App | null = null;
+let parts: Parts;
+let bar: ShellWindow;
+let speaker: ChildProcess | null = null;
+/** Every microphone chunk that reached the main process: when, and whether it held sound. */
+const chunks: Array<{ at: number; loud: boolean }> = [];
+
+const barWindow = (): ChromiumWindow => {
+  if (!(bar instanceof ChromiumWindow)) throw new Error('the bar is not a Chromium window');
+  return bar;
+};
+
+function loud(bytes: Uint8Array): boolean {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i + 1 < bytes.byteLength; i += 2) if (Math.abs(v.getInt16(i, true)) > 300) return true;
+  return false;
+}
+
+/** Plays the speech into the `speech` sink, whose monitor is the desktop's default source, over and over. */
+function speak(wav: string): void {
+  const loop = (): void => {
+    if (!app) return;
+    speaker = spawn('paplay', ['--device=speech', wav], { env: desktop.childEnv(), stdio: 'ignore' });
+    speaker.on('exit', () => { speaker = null; loop(); });
+  };
+  loop();
+}
+
+/** The engine's mapped X windows: only the app's own two may be on the screen. */
+async function engineWindows(pid: number): Promise<number[]> {
+  const out: number[] = [];
+  for (const w of await x.findWindows({ pid })) {
+    const attrs = await x.call<{ mapState: number }>('GetWindowAttributes', w).catch(() => null);
+    if (attrs?.mapState === 2) out.push(w);
+  }
+  return out.sort();
+}
+
+async function picture(name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await run('import', ['-window', 'root', '-display', desktop.env.DISPLAY!, join(ARTIFACTS, name)], { timeout: 20_000 }).catch(() => {});
+}
+
+describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, without the fake media UI', () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'mirelo-mic-grants-'));
+    desktop = await startTestDesktop('1600x900');
+    x = await openX11({ display: desktop.env.DISPLAY! });
+    // A microphone that hears speech: the monitor of a sink that paplay plays into.
+    await desktop.tool('pactl', ['load-module', 'module-null-sink', 'sink_name=speech']);
+    await desktop.tool('pactl', ['set-default-source', 'speech.monitor']);
+    cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script: [{ channel: 'you', at: 0.5, text: 'Hello, this is a test of the microphone.' }], loopScript: true });
+    const env = desktop.childEnv({ XDG_CONFIG_HOME: join(root, 'config'), XDG_STATE_HOME: join(root, 'state'), HOME: join(root, 'home'), BROWSER: '/bin/true' });
+    const shell = createShell({ backend: 'chromium', argv: [], env, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
+    const composed = composeSteps();
+    const started = await startApp({ shell, argv: [], execArgv: [], env: { ...env, MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
+    expect(started.outcome).toBe('running');
+    app = started.app!;
+    parts = composed.parts();
+    setSettings({ onboarded: true, session: { showSummary: false } });
+    bar = await until('the bar window', () => {
+      const w = parts.pageLayer?.layer.windows.overlay();
+      return w instanceof ChromiumWindow && w.x11Id() > 0 ? w : null;
+    }, 60_000);
+    await until('the bar page', async () => bar.url().includes('/overlay/')
+      && (await bar.evaluate('typeof mireloUI === "object" && typeof mirelo === "object"').catch(() => false)) === true, 30_000);
+    const transcription = parts.transcription!;
+    const route = transcription.routeAudio.bind(transcription);
+    transcription.routeAudio = (channel, bytes) => {
+      if (channel === 'you') chunks.push({ at: Date.now(), loud: loud(bytes as Uint8Array) });
+      return route(channel, bytes);
+    };
+
+    const signIn = bar.evaluate('mirelo.account.signIn()');
+    const url = await until('the authorize address', () => app!.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
+    expect((await fetch(url, { redirect: 'follow' })).ok).toBe(true);
+    await signIn;
+    await until('the account', () => (parts.cloud?.accountView() as { signedIn?: boolean }).signedIn);
+    speak(spokenWav(root));
+  }, 180_000);
+
+  afterAll(async () => {
+    const a = app;
+    app = null;
+    speaker?.kill();
+    if (a) { a.shell.app.quit(); await a.shell.app.whenQuit(); }
+    resetSharedSettingsForTests();
+    await cloud?.close();
+    await x?.close();
+    await desktop?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  }, 90_000);
+
+  /** The engine's mapped windows are the app's own, and the microphone's sound reaches the main process. */
+  async function micOpensAfter(what: string, from: number, startedAt: number): Promise<number> {
+    const shot = `mic-grants-${what.replace(/\W+/g, '-')}.png`;
+    try {
+      // A second of audio with speech in it: the capture really started, which it cannot while a prompt waits
+      // for the user (a chunk or two of the last session may still arrive late).
+      const heard = await until(`speech from the microphone in ${what}`, () => {
+        const since = chunks.slice(from).filter((c) => c.at >= startedAt);
+        return since.length >= 16 && since.some((c) => c.loud) ? since : null;
+      }, 15_000);
+      await until(`the session to show the microphone in ${what}`, () => parts.session.snapshot().streams.mic);
+      await picture(shot);
+      const w = barWindow();
+      const pid = (await x.getNumbers(w.x11Id(), '_NET_WM_PID'))![0]!;
+      const workspace = parts.pageLayer!.layer.windows.workspace();
+      const ours = [w.x11Id(), ...(workspace instanceof ChromiumWindow && workspace.isVisible() ? [workspace.x11Id()] : [])].sort();
+      expect(await engineWindows(pid)).toEqual(ours);
+      return heard[0]!.at - startedAt;
+    } catch (e) {
+      await picture(shot.replace('.png', '-failed.png'));
+      throw e;
+    }
+  }
+
+  it('opens the microphone within 2 s of each of three starts, with no prompt of the engine on the screen', async () => {
+    const timings: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const from = chunks.length;
+      const startedAt = Date.now();
+      await bar.runWithGesture('mireloUI.startSession()', { await: true });
+      await until(`session ${n} active`, () => parts.session.state === 'active', 30_000);
+      timings.push(await micOpensAfter(`session ${n}`, from, startedAt));
+      await parts.controller.endSession();
+      await until(`session ${n} ended`, () => parts.session.state === 'ended');
+    }
+    expect(timings.every((ms) => ms < 2_000), `ms from each start to the first chunk: ${timings.join(', ')}`).toBe(true);
+  }, 180_000);
+
+  it('gives a restarted engine the grant of the session that is live: the resumed session hears the microphone', async () => {
+    await bar.runWithGesture('mireloUI.startSession()', { await: true });
+    await until('an active session', () => parts.session.state === 'active', 30_000);
+    for (const pid of pidsWith(join(root, 'data', 'chromium'))) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    await until('the paused session', () => parts.session.state === 'paused', 30_000);
+    const again = await until('the new bar', async () => {
+      const w = parts.pageLayer?.layer.windows.overlay();
+      if (!(w instanceof ChromiumWindow) || w === bar || !w.x11Id() || !w.url().includes('/overlay/')) return null;
+      return (await w.evaluate(`document.body.classList.contains('paused')`).catch(() => false)) === true ? w : null;
+    }, 45_000);
+    bar = again;
+    const from = chunks.length;
+    await again.runWithGesture('mireloUI.resumeSession()', { await: true });
+    await until('the resumed session', () => parts.session.state === 'active', 30_000);
+    // A fresh engine's first audio graph is slow to deliver its first chunk; what counts here is that it comes.
+    await micOpensAfter('the resumed session', from, Date.now());
+    await parts.controller.endSession();
+  }, 120_000);
+});
