@@ -416,9 +416,10 @@ export class ChromiumBackend {
    * Asks the app's request hook about the microphone and camera of every live window and gives the engine each
    * answer as an explicit grant or denial: a cleared permission would leave a headed engine free to ask the user.
    */
-  syncGrants(windows: ChromiumWindow[]): Promise<void> {
+  syncGrants(windows: () => ChromiumWindow[]): Promise<void> {
     const run = this.grantSync.then(async () => {
-      await this.decideGrants(windows);
+      // The windows as they are when this sync's turn comes.
+      await this.decideGrants(windows());
       await this.keeperOpening?.catch(() => {});
       // Without an engine the decisions wait for the next one.
       if (this.keeperCdp && this.context) await this.applyGrants(this.keeperCdp);

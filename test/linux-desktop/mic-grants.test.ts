@@ -23,6 +23,7 @@ import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
+const GRANT_LAG_MS = 300;
 
 const hasAudioTools = (() => {
   try { spokenWav(mkdtempSync(join(tmpdir(), 'mirelo-wav-probe-'))); return true; } catch { return false; }
@@ -86,6 +87,10 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script: [{ channel: 'you', at: 0.5, text: 'Hello, this is a test of the microphone.' }], loopScript: true });
     const env = desktop.childEnv({ XDG_CONFIG_HOME: join(root, 'config'), XDG_STATE_HOME: join(root, 'state'), HOME: join(root, 'home'), BROWSER: '/bin/true' });
     const shell = createShell({ backend: 'chromium', argv: [], env, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
+    // The grant reaches the engine a moment after the session goes live, as on a loaded machine: the page must
+    // wait for it rather than race it.
+    const sync = shell.session.syncGrants.bind(shell.session);
+    shell.session.syncGrants = async () => { await new Promise((r) => setTimeout(r, GRANT_LAG_MS)); return sync(); };
     const composed = composeSteps();
     const started = await startApp({ shell, argv: [], execArgv: [], env: { ...env, MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
     expect(started.outcome).toBe('running');
@@ -125,24 +130,28 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     if (root) rmSync(root, { recursive: true, force: true });
   }, 90_000);
 
-  /** The engine's mapped windows are the app's own, and the microphone's sound reaches the main process. */
+  /**
+   * The microphone opens and its sound reaches the main process, and the engine's mapped windows are the app's own;
+   * gives the time from `startedAt` to the open microphone.
+   */
   async function micOpensAfter(what: string, from: number, startedAt: number): Promise<number> {
     const shot = `mic-grants-${what.replace(/\W+/g, '-')}.png`;
     try {
-      // A second of audio with speech in it: the capture really started, which it cannot while a prompt waits
-      // for the user (a chunk or two of the last session may still arrive late).
-      const heard = await until(`speech from the microphone in ${what}`, () => {
+      // The page reports the microphone open (the bar shows it), which it cannot while a prompt waits for the user.
+      const openedAt = await until(`the microphone open in ${what}`, () => parts.session.snapshot().streams.mic && Date.now(), 15_000);
+      // A second of audio with speech in it reaches the main process (a chunk or two of the last session may still
+      // arrive late). A fresh engine starts its audio service on its first graph, so the first chunk can lag the open.
+      await until(`speech from the microphone in ${what}`, () => {
         const since = chunks.slice(from).filter((c) => c.at >= startedAt);
-        return since.length >= 16 && since.some((c) => c.loud) ? since : null;
+        return since.length >= 16 && since.some((c) => c.loud);
       }, 15_000);
-      await until(`the session to show the microphone in ${what}`, () => parts.session.snapshot().streams.mic);
       await picture(shot);
       const w = barWindow();
       const pid = (await x.getNumbers(w.x11Id(), '_NET_WM_PID'))![0]!;
       const workspace = parts.pageLayer!.layer.windows.workspace();
       const ours = [w.x11Id(), ...(workspace instanceof ChromiumWindow && workspace.isVisible() ? [workspace.x11Id()] : [])].sort();
       expect(await engineWindows(pid)).toEqual(ours);
-      return heard[0]!.at - startedAt;
+      return openedAt - startedAt;
     } catch (e) {
       await picture(shot.replace('.png', '-failed.png'));
       throw e;
@@ -158,14 +167,21 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
       await until(`session ${n} active`, () => parts.session.state === 'active', 30_000);
       timings.push(await micOpensAfter(`session ${n}`, from, startedAt));
       await parts.controller.endSession();
-      await until(`session ${n} ended`, () => parts.session.state === 'ended');
+      // The next start is the user's Listen, which the bar offers once it shows the end itself.
+      await until(`the bar to offer a new session after session ${n}`, async () => (await bar.evaluate(
+        `document.getElementById('listen-btn').getAttribute('aria-label')`).catch(() => null)) === 'Start a session', 30_000);
+      // Each start begins from the microphone refused, as after any end.
+      await until(`the grant withdrawn after session ${n}`, () => app!.shell.session.grants().length === 0);
     }
-    expect(timings.every((ms) => ms < 2_000), `ms from each start to the first chunk: ${timings.join(', ')}`).toBe(true);
+    expect(timings.every((ms) => ms < 2_000), `ms from each start to the open microphone: ${timings.join(', ')}`).toBe(true);
   }, 180_000);
 
   it('gives a restarted engine the grant of the session that is live: the resumed session hears the microphone', async () => {
+    const first = chunks.length;
+    const startedAt = Date.now();
     await bar.runWithGesture('mireloUI.startSession()', { await: true });
     await until('an active session', () => parts.session.state === 'active', 30_000);
+    await micOpensAfter('the session before the engine dies', first, startedAt);
     for (const pid of pidsWith(join(root, 'data', 'chromium'))) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
     await until('the paused session', () => parts.session.state === 'paused', 30_000);
     const again = await until('the new bar', async () => {
@@ -177,7 +193,7 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     const from = chunks.length;
     await again.runWithGesture('mireloUI.resumeSession()', { await: true });
     await until('the resumed session', () => parts.session.state === 'active', 30_000);
-    // A fresh engine's first audio graph is slow to deliver its first chunk; what counts here is that it comes.
+    // No time bound: a fresh engine starts its audio service first; what counts is that the microphone opens.
     await micOpensAfter('the resumed session', from, Date.now());
     await parts.controller.endSession();
   }, 120_000);
