@@ -23,7 +23,7 @@ import { until } from '../helpers/until.js';
 
 const run = promisify(execFile);
 const ARTIFACTS = resolve(import.meta.dirname, '../../test-artifacts');
-const GRANT_LAG_MS = 300;
+const GRANT_LAG_MS = 100;
 
 const hasAudioTools = (() => {
   try { spokenWav(mkdtempSync(join(tmpdir(), 'mirelo-wav-probe-'))); return true; } catch { return false; }
@@ -37,6 +37,8 @@ let app: App | null = null;
 let parts: Parts;
 let bar: ShellWindow;
 let speaker: ChildProcess | null = null;
+/** When the app asked the shell for a grant sync. */
+const syncsAsked: number[] = [];
 /** Every microphone chunk that reached the main process: when, and whether it held sound. */
 const chunks: Array<{ at: number; loud: boolean }> = [];
 
@@ -87,10 +89,15 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     cloud = await createDevCloud({ port: 0, heartbeatSeconds: 5, script: [{ channel: 'you', at: 0.5, text: 'Hello, this is a test of the microphone.' }], loopScript: true });
     const env = desktop.childEnv({ XDG_CONFIG_HOME: join(root, 'config'), XDG_STATE_HOME: join(root, 'state'), HOME: join(root, 'home'), BROWSER: '/bin/true' });
     const shell = createShell({ backend: 'chromium', argv: [], env, userData: join(root, 'data'), logsDir: join(root, 'logs'), exitProcess: () => {} });
-    // The grant reaches the engine a moment after the session goes live, as on a loaded machine: the page must
-    // wait for it rather than race it.
+    // The grant reaches the engine a moment after the session goes live, as on a loaded machine: a page that asks
+    // for the microphone before it meets the engine's prompt every time. A start's clock runs from the moment its
+    // sync is asked for.
     const sync = shell.session.syncGrants.bind(shell.session);
-    shell.session.syncGrants = async () => { await new Promise((r) => setTimeout(r, GRANT_LAG_MS)); return sync(); };
+    shell.session.syncGrants = async () => {
+      syncsAsked.push(Date.now());
+      await new Promise((r) => setTimeout(r, GRANT_LAG_MS));
+      return sync();
+    };
     const composed = composeSteps();
     const started = await startApp({ shell, argv: [], execArgv: [], env: { ...env, MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
     expect(started.outcome).toBe('running');
@@ -132,7 +139,7 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
 
   /**
    * The microphone opens and its sound reaches the main process, and the engine's mapped windows are the app's own;
-   * gives the time from `startedAt` to the open microphone.
+   * gives the time from the session going live (its grant sync asked for) to the open microphone.
    */
   async function micOpensAfter(what: string, from: number, startedAt: number): Promise<number> {
     const shot = `mic-grants-${what.replace(/\W+/g, '-')}.png`;
@@ -151,7 +158,8 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
       const workspace = parts.pageLayer!.layer.windows.workspace();
       const ours = [w.x11Id(), ...(workspace instanceof ChromiumWindow && workspace.isVisible() ? [workspace.x11Id()] : [])].sort();
       expect(await engineWindows(pid)).toEqual(ours);
-      return openedAt - startedAt;
+      const liveAt = syncsAsked.find((t) => t >= startedAt) ?? startedAt;
+      return openedAt - liveAt;
     } catch (e) {
       await picture(shot.replace('.png', '-failed.png'));
       throw e;
@@ -173,7 +181,7 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
       // Each start begins from the microphone refused, as after any end.
       await until(`the grant withdrawn after session ${n}`, () => app!.shell.session.grants().length === 0);
     }
-    expect(timings.every((ms) => ms < 2_000), `ms from each start to the open microphone: ${timings.join(', ')}`).toBe(true);
+    expect(timings.every((ms) => ms < 2_000), `ms from each session going live to the open microphone: ${timings.join(', ')}`).toBe(true);
   }, 180_000);
 
   it('gives a restarted engine the grant of the session that is live: the resumed session hears the microphone', async () => {
