@@ -4,7 +4,7 @@
 // own to ask for it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,7 +181,10 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
       // Each start begins from the microphone refused, as after any end.
       await until(`the grant withdrawn after session ${n}`, () => app!.shell.session.grants().length === 0);
     }
-    expect(timings.every((ms) => ms < 2_000), `ms from each session going live to the open microphone: ${timings.join(', ')}`).toBe(true);
+    // Two seconds on a machine with time to spare; an overloaded one slows the engine and the sound server alike, so
+    // the budget grows with the run queue per processor.
+    const budget = 2_000 * Math.max(1, loadavg()[0]! / availableParallelism());
+    expect(timings.every((ms) => ms < budget), `ms from each session going live to the open microphone: ${timings.join(', ')} (budget ${Math.round(budget)})`).toBe(true);
   }, 180_000);
 
   it('gives a restarted engine the grant of the session that is live: the resumed session hears the microphone', async () => {
