@@ -46,6 +46,10 @@ export function findChromium(explicit: string | undefined, env: NodeJS.ProcessEn
 }
 
 
+/** The media permissions whose decision the engine always holds explicitly. */
+const MEDIA_GRANTS = ['microphone', 'camera'] as const;
+type MediaGrant = typeof MEDIA_GRANTS[number];
+
 interface LaunchOptions {
   executablePath: string;
   headless: boolean;
@@ -110,7 +114,10 @@ export class ChromiumBackend {
   private keeper: Page | null = null;
   private keeperCdp: CDPSession | null = null;
   headless = true;
-  readonly grantsHeld = new Map<string, Set<string>>();
+  /** What the app last decided for each origin's microphone and camera; a fresh engine is given it too. */
+  private readonly grantDecisions = new Map<string, Record<MediaGrant, boolean>>();
+  /** Grant syncs run one after another, so the engine ends up with the newest decision. */
+  private grantSync: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: ChromiumHost) {}
 
@@ -207,8 +214,6 @@ export class ChromiumBackend {
     this.startPages = true;
     ctx.on('close', () => { this.onEngineClosed(ctx); });
     await this.refuseNewWindows(ctx);
-    // A restarted engine holds the media grants the app had given before.
-    for (const [origin, perms] of this.grantsHeld) if (perms.size) await ctx.grantPermissions([...perms], { origin }).catch(() => {});
     await ctx.exposeBinding(TRANSPORT_BINDING, (source, ...args: unknown[]) => this.onBinding(source.page, source.frame, args));
     // The app's platform (which may be injected), the page's poll renewal and the page channel are named for the
     // bridge, which takes them and deletes the globals.
@@ -340,6 +345,10 @@ export class ChromiumBackend {
     this.keeperCdp = cdp;
     this.keeperTarget = info.targetInfo.targetId;
     this.keeperWorld = world.executionContextId;
+    // A fresh engine, a restarted one too, holds the app's media decisions before any window opens.
+    await this.applyGrants(cdp).catch((e) => {
+      if (this.context === ctx && !this.closing) this.host.sink('shell', 'media grants not applied', { message: messageOf(e) });
+    });
   }
   private pid: number | null = null;
   /** Popups of the keeper being opened, by token: each is handed its page, or null when the engine ended first. */
@@ -512,31 +521,68 @@ export class ChromiumBackend {
     return reply.ok ? { ok: true, value: encodeForPage(reply.value) } : reply;
   }
 
-  async syncGrants(windows: ChromiumWindow[]): Promise<void> {
-    if (!this.context) return;
+  /** The origins and media the app grants now (read-back for tests). */
+  get grantsHeld(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    for (const [origin, d] of this.grantDecisions) {
+      const granted = new Set(MEDIA_GRANTS.filter((m) => d[m]));
+      if (granted.size) out.set(origin, granted);
+    }
+    return out;
+  }
+
+  /**
+   * Asks the app's request hook about the microphone and camera of every live window and gives the engine each
+   * answer as an explicit grant or denial: a cleared permission would leave a headed engine free to ask the user.
+   */
+  syncGrants(windows: () => ChromiumWindow[]): Promise<void> {
+    const run = this.grantSync.then(async () => {
+      // The windows as they are when this sync's turn comes.
+      await this.decideGrants(windows());
+      await this.keeperOpening?.catch(() => {});
+      // Without an engine the decisions wait for the next one.
+      if (this.keeperCdp && this.context) await this.applyGrants(this.keeperCdp);
+    });
+    this.grantSync = run.catch(() => {});
+    return run;
+  }
+
+  private async decideGrants(windows: ChromiumWindow[]): Promise<void> {
     const handlers = this.host.permissionHandlers();
-    const wanted = new Map<string, Set<string>>();
+    const next = new Map<string, Record<MediaGrant, boolean>>();
+    // Origins decided before and without a window now are refused.
+    for (const origin of this.grantDecisions.keys()) next.set(origin, { microphone: false, camera: false });
     for (const w of windows) {
       if (w.isDestroyed() || !w.url()) continue;
       const frame = w.mainFrame();
       let origin: string;
       try { origin = new URL(frame.url).origin; } catch { continue; }
-      const set = wanted.get(origin) ?? new Set<string>();
+      if (origin === 'null') continue;
+      const d = next.get(origin) ?? { microphone: false, camera: false };
       for (const [type, perm] of [['audio', 'microphone'], ['video', 'camera']] as const) {
         const q: PermissionQuery = { permission: 'media', mediaTypes: [type], window: w, frame, origin, userGesture: false };
         let ok = false;
         try { ok = handlers.request ? !!(await handlers.request(q)) : false; } catch { ok = false; }
-        if (ok) set.add(perm);
+        if (ok) d[perm] = true;
       }
-      wanted.set(origin, set);
+      next.set(origin, d);
     }
-    await this.context.clearPermissions();
-    this.grantsHeld.clear();
-    for (const [origin, perms] of wanted) {
-      if (perms.size === 0) continue;
-      await this.context.grantPermissions([...perms], { origin });
-      this.grantsHeld.set(origin, perms);
+    this.grantDecisions.clear();
+    for (const [origin, d] of next) this.grantDecisions.set(origin, d);
+  }
+
+  /** Sends every decision to the engine at once; the app's own origin is refused until the app decides otherwise. */
+  private async applyGrants(cdp: CDPSession): Promise<void> {
+    const decisions = new Map(this.grantDecisions);
+    const own = new URL(this.host.server.origin).origin;
+    if (!decisions.has(own)) decisions.set(own, { microphone: false, camera: false });
+    const sends: Array<Promise<unknown>> = [];
+    for (const [origin, d] of decisions) {
+      for (const name of MEDIA_GRANTS) {
+        sends.push(cdp.send('Browser.setPermission', { permission: { name }, setting: d[name] ? 'granted' : 'denied', origin }));
+      }
     }
+    await Promise.all(sends);
   }
 
   async close(): Promise<void> {

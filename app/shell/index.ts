@@ -399,8 +399,8 @@ export function createShell(options: ShellOptions): Shell {
   const session: ShellSession = {
     setPermissionHandlers(h) { permissionHandlers = { ...h }; },
     async syncGrants() {
+      if (backend) { await backend.syncGrants(() => pages.all().filter((w): w is ChromiumWindow => w instanceof ChromiumWindow)); return; }
       const live = pages.all();
-      if (backend) { await backend.syncGrants(live.filter((w): w is ChromiumWindow => w instanceof ChromiumWindow)); return; }
       memoryGrants.clear();
       for (const w of live) {
         const frame = w.mainFrame();

@@ -401,7 +401,8 @@ export interface ShellSession {
   setPermissionHandlers(handlers: PermissionHandlers): void;
   /**
    * Asks the request hook again for the microphone (and camera) of every
-   * live window's main frame and applies the answers as per-origin grants,
+   * live window's main frame and applies each answer as an explicit per-origin
+   * grant or denial (a cleared one would let a headed engine ask the user),
    * effective for the next getUserMedia. Call after a change the hooks depend on.
    */
   syncGrants(): Promise<void>;

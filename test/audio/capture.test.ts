@@ -99,14 +99,19 @@ describe('microphone', () => {
     await open();
     const r2 = await T(async (t, steps: string[]) => {
       const starts: Promise<boolean>[] = [];
+      let held = 0;
       for (const s of steps) {
         if (s === 'stop') t.cap().stopMic();
         else {
           t.queueMicHold(s === 'held');
           starts.push(t.cap().startMic());
+          // Each held start is waiting on its microphone request before the next step.
+          if (s === 'held') {
+            held += 1;
+            await t.until('the held request', () => t.heldMics() === held);
+          }
         }
       }
-      await t.until('the held requests', () => t.heldMics() === steps.filter((s) => s === 'held').length);
       t.releaseMic();
       const results = await Promise.all(starts);
       return { results, live: t.liveTracks(), streams: t.cap().streams(), toasts: t.rec.toasts.length, pauses: t.rec.pauses };
@@ -125,8 +130,7 @@ describe('microphone', () => {
     await open({ platform: 'win32' });
     const r2 = await T(async (t, st: string) => {
       t.setView({ state: st });
-      // A denial that outlasts the grant's retries is final.
-      for (let i = 0; i < 4; i++) t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
+      t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
       const ok = await t.cap().startMic();
       return { ok, toasts: t.rec.toasts, pauses: t.rec.pauses, live: t.liveTracks() };
     }, state);
@@ -139,15 +143,39 @@ describe('microphone', () => {
     expect(r2.live).toBe(0);
   });
 
-  it('a denial that raced the session\'s microphone grant is asked again and opens without a notice', async () => {
+  // The engine could ask the user itself for a microphone it does not hold a decision on: nothing is asked for
+  // before the main process's grant is in place.
+  it.each(['denied', 'prompt'])('a start while the permission is %s waits for the grant, then opens without a notice', async (state) => {
     await open();
-    const r = await T(async (t) => {
+    const r = await T(async (t, st: string) => {
       t.setView({ state: 'starting' });
-      t.queueMicFailure({ name: 'NotAllowedError', message: 'Permission denied' });
-      const ok = await t.cap().startMic();
-      return { ok, toasts: t.rec.toasts.length, live: t.liveTracks() };
+      t.setMicPermission(st);
+      const started = t.cap().startMic();
+      await t.until('the permission read', () => t.rec.permissionQueries === 1);
+      await t.settle();
+      const before = t.rec.micRequests;
+      t.setMicPermission('granted');
+      const ok = await started;
+      return { before, ok, requests: t.rec.micRequests, toasts: t.rec.toasts.length, live: t.liveTracks() };
+    }, state);
+    expect(r).toEqual({ before: 0, ok: true, requests: 1, toasts: 0, live: 1 });
+  });
+
+  it('a grant that never comes counts as refused without asking; a stop while it waits stays silent', async () => {
+    await open({ platform: 'win32' });
+    const r = await T(async (t) => {
+      t.setMicPermission('denied');
+      const stopped = t.cap().startMic();
+      await t.until('the permission read', () => t.rec.permissionQueries === 1);
+      t.cap().stopMic();
+      const refused = t.cap().startMic();
+      const results = [await stopped, await refused];
+      return { results, requests: t.rec.micRequests, toasts: t.rec.toasts.map((x: any) => x.message), pauses: t.rec.pauses };
     });
-    expect(r).toEqual({ ok: true, toasts: 0, live: 1 });
+    expect(r.results).toEqual([false, false]);
+    expect(r.requests).toBe(0);
+    expect(r.toasts).toEqual(['Windows is blocking the microphone. Turn on "Let desktop apps access your microphone" in Settings › Privacy & security › Microphone.']);
+    expect(r.pauses).toBe(1);
   });
 
   it('a failure of an overtaken start shows nothing', async () => {

@@ -366,8 +366,11 @@ describe('page dialogs and windows', () => {
 });
 
 describe('media grants', () => {
-  it('applies the request hook per origin: microphone only while allowed, never the camera', async () => {
+  it('applies the request hook per origin: microphone only while allowed, never the camera, each refusal explicit', async () => {
     const w = await probeWindow();
+    // What the engine holds: a cleared permission ("prompt") would let a headed engine ask the user.
+    const states = async (): Promise<unknown> => w.evaluate(`Promise.all(['microphone', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`);
+    expect(await states()).toEqual(['denied', 'denied']);
     let micAllowed = true;
     const asked: string[] = [];
     shell.session.setPermissionHandlers({
@@ -378,11 +381,13 @@ describe('media grants', () => {
     await shell.session.syncGrants();
     expect(shell.session.grants()).toEqual([{ origin: shell.pages.rendererUrl().replace(/\/$/, ''), permissions: ['microphone'] }]);
     expect(asked).toEqual(['media/audio:true', 'media/video:true']);
+    expect(await states()).toEqual(['granted', 'denied']);
     expect(await w.evaluate(mic)).toBe('ok');
     expect(await w.evaluate(cam)).toBe('NotAllowedError');
     micAllowed = false;
     await shell.session.syncGrants();
     expect(shell.session.grants()).toEqual([]);
+    expect(await states()).toEqual(['denied', 'denied']);
     expect(await w.evaluate(mic)).toBe('NotAllowedError');
     shell.session.setPermissionHandlers({});
     w.close();

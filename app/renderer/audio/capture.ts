@@ -41,11 +41,21 @@ export interface CaptureBridge {
 
 type MediaSource = Pick<MediaDevices, 'getUserMedia' | 'getDisplayMedia'>;
 
+/** The engine's permission state of the microphone for this page, as the Permissions API gives it. */
+export interface MicPermissionStatus {
+  readonly state: string;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
+}
+export interface MicPermission { query(): Promise<MicPermissionStatus> }
+
 export interface CaptureDeps {
   mirelo: CaptureBridge;
   toast: ToastFn;
   getView: () => CaptureView;
   platform: string;
+  /** Whether the main process's microphone grant is in place for this page. */
+  micPermission: MicPermission;
   /** False in a window that captures nothing (the Windows toolbar): slots stay empty and nothing is reported. */
   captureWindow?: boolean;
   /** Hides a visible notice that mentions meeting audio. */
@@ -65,8 +75,8 @@ export const NODE_NAME = 'mirelo-pcm';
 const SYS_END_SETTLE_MS = 400;
 const SYS_RECENT_MS = 1500;
 const MIC_CHANGED_MS = 5000;
-const MIC_GRANT_RETRIES = 3;
-const MIC_GRANT_RETRY_MS = 250;
+/** How long a start waits for the main process's microphone grant before it counts as refused. */
+const MIC_GRANT_WAIT_MS = 5000;
 const LOG_MESSAGE_MAX = 200;
 
 export const MIC_CHANGED = 'The microphone changed, so Mirelo switched to the current input.';
@@ -148,6 +158,12 @@ export function meetingAudioNotice(kind: 'no-track' | 'failed', platform: string
       message: 'Meeting audio could not start, so only your microphone is transcribed. Check your playback device in Settings › System › Sound.',
       action: SOUND_PANE,
     };
+}
+
+function notAllowed(): Error {
+  const err = new Error('Microphone access was not granted.');
+  err.name = 'NotAllowedError';
+  return err;
 }
 
 function noMicrophone(): Error {
@@ -278,10 +294,35 @@ export function createCapture(deps: CaptureDeps) {
     deps.toast(n.message, n.action, 'error');
   }
 
-  async function openMic(attempt = 0): Promise<MicOutcome> {
+  /**
+   * Resolves true once the engine holds the microphone grant for this page, false when it did not come in time. The
+   * main process grants it as a session goes live; asking for the microphone before that could make the engine ask
+   * the user itself.
+   */
+  async function micGranted(): Promise<boolean> {
+    const status = await deps.micPermission.query();
+    if (status.state === 'granted') return true;
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const done = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        status.removeEventListener('change', onChange);
+        resolve(ok);
+      };
+      const onChange = (): void => { if (status.state === 'granted') done(true); };
+      status.addEventListener('change', onChange);
+      setTimer(() => done(false), MIC_GRANT_WAIT_MS);
+    });
+  }
+
+  async function openMic(): Promise<MicOutcome> {
     const gen = ++micGen;
     let stream: MediaStream | null = null;
     try {
+      const granted = await micGranted();
+      if (micGen !== gen) return 'superseded';
+      if (!granted) throw notAllowed();
       stream = await media().getUserMedia({
         audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
         video: false,
@@ -304,13 +345,6 @@ export function createCapture(deps: CaptureDeps) {
     } catch (err) {
       if (stream && audio.mic?.stream !== stream) stopTracks(stream);
       if (micGen !== gen) return 'superseded';
-      // The main process grants the microphone as the session goes live; a request that raced the grant asks again.
-      const state = deps.getView().state;
-      if (DENIED.has(errName(err)) && attempt < MIC_GRANT_RETRIES && (state === 'starting' || state === 'active')) {
-        await new Promise<void>((r) => { setTimer(() => r(), MIC_GRANT_RETRY_MS); });
-        if (micGen !== gen) return 'superseded';
-        return openMic(attempt + 1);
-      }
       micError(err);
       if (deps.getView().state === 'active') askPause();
       return 'failed';

@@ -40,6 +40,7 @@ const ctx = createOverlayContext({
 const mirelo = ctx.bridge();
 const audio = createCapture({
   platform: mirelo.platform,
+  micPermission: { query: () => navigator.permissions.query({ name: 'microphone' as PermissionName }) },
   captureWindow: ctx.captures,
   mirelo: {
     micPcm: (b) => mirelo.micPcm(b),

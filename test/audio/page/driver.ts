@@ -17,6 +17,7 @@ const rec = {
   noticeHides: 0,
   repaints: 0,
   micRequests: 0,
+  permissionQueries: 0,
   displayRequests: 0,
   /** Streams handed out by the fake sources, to check that every one ends stopped. */
   handed: [] as MediaStream[],
@@ -117,9 +118,14 @@ const media = {
   },
 };
 
+/** The engine's microphone permission as the page sees it; granted unless a test says otherwise. */
+const micStatus = Object.assign(new EventTarget(), { state: 'granted' });
+const micPermission = { query: async () => { rec.permissionQueries++; return micStatus; } };
+
 function setup(opts: { platform?: string; captureWindow?: boolean } = {}): void {
   cap = createCapture({
     platform: opts.platform ?? 'darwin',
+    micPermission,
     captureWindow: opts.captureWindow,
     mirelo: {
       micPcm: (b) => { if (b instanceof ArrayBuffer) rec.mic.push(measure(b)); else rec.bad++; },
@@ -168,6 +174,8 @@ function stereoConstant(left: number, right: number): { stream: MediaStream; sto
   releaseMic: () => { const w = heldMics; heldMics = []; for (const r of w) r(); },
   queueMicFailure: (f: { name: string; message: string } | null) => { micFailures.push(f); },
   setDisplayMode: (m: DisplayMode) => { displayMode = m; },
+  /** Changes the microphone permission as the engine does when the main process grants or refuses it. */
+  setMicPermission: (state: string) => { micStatus.state = state; micStatus.dispatchEvent(new Event('change')); },
   until,
   settle,
   timersDone,
