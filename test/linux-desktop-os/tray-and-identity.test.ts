@@ -130,6 +130,9 @@ describe('the windows on the X server', () => {
     let writes = 0;
     x.onEvent((ev) => { if (ev.name === 'PropertyNotify' && ev.wid === ws && ev.atom === iconAtom) writes++; });
     await x.selectInput(ws, 0x400000); // PropertyChange
+    // The app's own first load of the page must be over, or the reload aborts it.
+    await until('the workspace page loaded', async () => /\/workspace\//.test(workspace.url())
+      && (await workspace.evaluate('document.readyState').catch(() => '')) === 'complete');
     await workspace.reload();
     await until('the icon written and put back after a reload', async () => writes > 0 && (await icon(ws)).equals(want));
     // Another client's class and icon are put back.

@@ -219,7 +219,12 @@ describe('the bar on Linux', () => {
 
   it.each(STATES.flatMap(([state]) => failures.map(([what, name, text]) => [state, what, name, text] as const)))(
     'with %s, a microphone %s: the notice in Linux words, with no dead button', async (state, _what, name, text) => {
-      const fail = `navigator.mediaDevices.getUserMedia = () => Promise.reject(Object.assign(new Error('it broke'), { name: ${JSON.stringify(name)} }));`;
+      // The app has granted the microphone; the device itself fails.
+      const fail = `navigator.mediaDevices.getUserMedia = () => Promise.reject(Object.assign(new Error('it broke'), { name: ${JSON.stringify(name)} }));
+        const query = navigator.permissions.query.bind(navigator.permissions);
+        navigator.permissions.query = (d) => (d && d.name === 'microphone'
+          ? Promise.resolve(Object.assign(new EventTarget(), { name: 'microphone', state: 'granted', onchange: null }))
+          : query(d));`;
       const p = await h.open({
         platform: 'linux', settings: views[state]!, realCapture: true, initScript: fail,
         session: sessionView({ state: 'active', rev: 2, captureMode: 'streaming', sources: { mic: true, system: false } }),
