@@ -120,9 +120,10 @@ describe('the windows on the X server', () => {
     const want = await ours();
     for (const w of [bar, workspace]) {
       const xid = app.xid(w);
-      await until(`the ${w.kind} window's icon`, async () => (await icon(xid)).equals(want));
+      // Read once: the engine may write its own icon again at any page load, and the app then puts Mirelo's back.
+      const shown = await until(`the ${w.kind} window's icon`, async () => { const i = await icon(xid); return i.equals(want) ? i : null; });
       expect(await wmClass(xid)).toBe('mirelo\0Mirelo\0');
-      expect(iconSizes(await icon(xid)).map((s) => s.width)).toEqual([16, 32, 48, 64, 128, 256]);
+      expect(iconSizes(shown).map((s) => s.width)).toEqual([16, 32, 48, 64, 128, 256]);
     }
     // The engine writes its globe again when a page loads.
     const ws = app.xid(workspace);
