@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/extractor.js';
 import { chunkSegments, createKnowledgeBase } from '../../app/src/knowledge/library.js';
 import { createLibraryService } from '../../app/src/knowledge/service.js';
+import { longestGap } from '../helpers/loopGap.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/knowledge/extract-worker.ts', import.meta.url));
 
@@ -18,28 +19,6 @@ beforeEach(() => {
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
 });
 afterEach(() => { vi.restoreAllMocks(); rmSync(root, { recursive: true, force: true }); });
-
-/** Runs `work` while a 1 ms timer ticks; gives its result and the longest stretch between ticks. */
-async function longestGap<T>(work: () => Promise<T>): Promise<{ value: T; gap: number }> {
-  let last = performance.now();
-  let gap = 0;
-  let on = true;
-  let timer: NodeJS.Timeout;
-  const tick = (): void => {
-    const t = performance.now();
-    gap = Math.max(gap, t - last);
-    last = t;
-    if (on) timer = setTimeout(tick, 1);
-  };
-  timer = setTimeout(tick, 1);
-  try {
-    const value = await work();
-    return { value, gap: Math.max(gap, performance.now() - last) };
-  } finally {
-    on = false;
-    clearTimeout(timer);
-  }
-}
 
 let seed = 11;
 const rnd = (): number => { seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31; return seed / 2 ** 31; };
@@ -56,13 +35,13 @@ describe('main loop', () => {
     void kb.warm();
     const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}) });
     try {
-      const { value: { doc }, gap } = await longestGap(() => kb.importFile(file));
+      const { value: { doc }, held } = await longestGap(() => kb.importFile(file));
       expect(doc.truncated).toBe(true);
       expect(doc.chunks).toBeGreaterThan(2_500);
-      expect(gap).toBeLessThan(100);
+      expect(held).toBeLessThan(100);
       const query = para.split(' ').slice(3, 6).join(' ');
       const found = await longestGap(() => svc.searchKnowledge(query, { k: 3 }));
-      expect(found.gap).toBeLessThan(100);
+      expect(found.held).toBeLessThan(100);
       expect(found.value).toEqual([]); // one document repeating itself: no strong keyword hit
       expect(kb.search(query, 3)[0]?.docId).toBe(doc.id);
       // what the file holds is what the index holds
@@ -91,8 +70,8 @@ describe('main loop', () => {
     const kb = createKnowledgeBase({ dir, extract: never });
     void kb.warm();
     const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}) });
-    const { value, gap } = await longestGap(() => Promise.all(queries.map((q) => svc.searchKnowledge(q, { k: 4 }))));
-    expect(gap).toBeLessThan(100);
+    const { value, held } = await longestGap(() => Promise.all(queries.map((q) => svc.searchKnowledge(q, { k: 4 }))));
+    expect(held).toBeLessThan(100);
     const expected = createKnowledgeBase({ dir, extract: never });
     const want = queries.map((q) => expected.search(q, 8));
     expect(value).toEqual(want.map((hits) => hits.filter((h) => h.bm25 >= 2).slice(0, 4)));
