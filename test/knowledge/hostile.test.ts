@@ -19,6 +19,7 @@ import { makePdf } from './fixtures.js';
 import type { LibraryImportResult } from '../../app/src/knowledge/service.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 import { bootComposed } from '../helpers/composedApp.js';
+import { longestGap } from '../helpers/loopGap.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/knowledge/extract-worker.ts', import.meta.url));
 let root: string;
@@ -91,11 +92,9 @@ describe('hostile documents', () => {
 
   it('ends a reader that runs out of memory, and the main loop stays responsive', async () => {
     const file = put('heavy.docx', await docxWithBody(HEAVY_BODY));
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    await expect(extractor({ memoryMb: 64 }).extract(file)).rejects.toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.');
-    delay.disable();
-    expect(delay.percentile(99) / 1e6).toBeLessThan(100);
+    const { held } = await longestGap(() => expect(extractor({ memoryMb: 64 }).extract(file)).rejects
+      .toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.'));
+    expect(held).toBeLessThan(100);
   }, 60_000);
 
   it('ends a reader whose memory outside the heap passes the limit', async () => {
