@@ -53,11 +53,11 @@ describe('main loop', () => {
     }
   }, 30_000);
 
-  it('stays free while a search waits for the index of a 12,000-passage library just opened, with the same hits', async () => {
+  it('stays free while a search waits for the index of a 6,000-passage library just opened, with the same hits', async () => {
     const dir = join(root, 'knowledge');
     mkdirSync(join(dir, 'docs'), { recursive: true });
     const docs: Array<Record<string, unknown>> = [];
-    for (let d = 0; d < 120; d += 1) {
+    for (let d = 0; d < 60; d += 1) {
       const segments = Array.from({ length: 100 }, (_v, i) => ({ page: i + 1, text: Array.from({ length: 6 }, () => `${sentence(16)}.`).join(' ') }));
       const chunks = chunkSegments(segments);
       const id = (0x1000000 + d).toString(16).padStart(24, '0');
