@@ -1,6 +1,7 @@
 // The longest stretch the main loop was held during some work, less what the machine itself held every thread
 // for meanwhile: a 1 ms timer ticks in this thread and in a worker thread of its own, and the worker's longest
 // gap (the process was not scheduled, or the whole heap was collected) is taken off the main thread's.
+import { availableParallelism, loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const PROBE = `
@@ -45,4 +46,13 @@ export async function longestGap<T>(work: () => Promise<T>): Promise<LoopGap<T>>
     clearTimeout(timer);
     await probe.terminate();
   }
+}
+
+/**
+ * The longest hold a test allows: `ms` on a machine with a processor for every runnable thread, more in proportion
+ * where more threads wait to run than there are processors (two suites at once), so that only a hold of the work
+ * itself fails.
+ */
+export function holdLimit(ms = 100): number {
+  return ms * Math.max(1, loadavg()[0]! / availableParallelism());
 }

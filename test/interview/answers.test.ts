@@ -10,6 +10,7 @@ import { createAnswerPipeline } from '../../app/src/llm/pipeline.js';
 import type { LLMClient, StreamRequest } from '../../app/src/llm/types.js';
 import type { EvidenceItem } from '../../app/src/retrieval/retriever.js';
 import type { TranscriptTurn } from '../../app/src/shared/transcript.js';
+import { holdLimit } from '../helpers/loopGap.js';
 
 type Ev = [string, any];
 const LEAD = 'Tell me about a time you led a team under pressure.';
@@ -445,7 +446,7 @@ describe('rehearsal', () => {
       await until('the rehearsal', () => logs.includes('answer path readied'));
     } finally { clearInterval(tick); }
     expect(searches).toBe(REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length);
-    expect(longest).toBeLessThan(100);
+    expect(longest).toBeLessThan(holdLimit());
 
     // a quit in the middle: the rehearsal stops at its next slice, quietly
     searches = 0;

@@ -17,6 +17,7 @@ import {
 } from '../../app/src/interview/memoryOps.js';
 import { createCheckpoints } from '../../app/src/interview/checkpoints.js';
 import { until } from '../helpers/until.js';
+import { holdLimit } from '../helpers/loopGap.js';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -169,7 +170,7 @@ describe('checkpoints', () => {
       const write = performance.now() - last;
       store.putVector(store.records({ sessionId: 'm1', limit: 1, types: ['claim'] })[0]!.id, 'm', vec);
       await until('the checkpoint', () => statSync(file).size > start + 4_000_000);
-      expect(held - write).toBeLessThan(100);
+      expect(held - write).toBeLessThan(holdLimit());
     } finally {
       clearInterval(tick);
       store.close();

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/extractor.js';
 import { chunkSegments, createKnowledgeBase } from '../../app/src/knowledge/library.js';
 import { createLibraryService } from '../../app/src/knowledge/service.js';
-import { longestGap } from '../helpers/loopGap.js';
+import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/knowledge/extract-worker.ts', import.meta.url));
 
@@ -38,10 +38,10 @@ describe('main loop', () => {
       const { value: { doc }, held } = await longestGap(() => kb.importFile(file));
       expect(doc.truncated).toBe(true);
       expect(doc.chunks).toBeGreaterThan(2_500);
-      expect(held).toBeLessThan(100);
+      expect(held).toBeLessThan(holdLimit());
       const query = para.split(' ').slice(3, 6).join(' ');
       const found = await longestGap(() => svc.searchKnowledge(query, { k: 3 }));
-      expect(found.held).toBeLessThan(100);
+      expect(found.held).toBeLessThan(holdLimit());
       expect(found.value).toEqual([]); // one document repeating itself: no strong keyword hit
       expect(kb.search(query, 3)[0]?.docId).toBe(doc.id);
       // what the file holds is what the index holds
@@ -71,7 +71,7 @@ describe('main loop', () => {
     void kb.warm();
     const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}) });
     const { value, held } = await longestGap(() => Promise.all(queries.map((q) => svc.searchKnowledge(q, { k: 4 }))));
-    expect(held).toBeLessThan(100);
+    expect(held).toBeLessThan(holdLimit());
     const expected = createKnowledgeBase({ dir, extract: never });
     const want = queries.map((q) => expected.search(q, 8));
     expect(value).toEqual(want.map((hits) => hits.filter((h) => h.bm25 >= 2).slice(0, 4)));

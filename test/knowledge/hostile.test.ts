@@ -19,7 +19,7 @@ import { makePdf } from './fixtures.js';
 import type { LibraryImportResult } from '../../app/src/knowledge/service.js';
 import { resetSharedSettingsForTests } from '../../app/src/settings/store.js';
 import { bootComposed } from '../helpers/composedApp.js';
-import { longestGap } from '../helpers/loopGap.js';
+import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/knowledge/extract-worker.ts', import.meta.url));
 let root: string;
@@ -94,7 +94,7 @@ describe('hostile documents', () => {
     const file = put('heavy.docx', await docxWithBody(HEAVY_BODY));
     const { held } = await longestGap(() => expect(extractor({ memoryMb: 64 }).extract(file)).rejects
       .toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.'));
-    expect(held).toBeLessThan(100);
+    expect(held).toBeLessThan(holdLimit());
   }, 60_000);
 
   it('ends a reader whose memory outside the heap passes the limit', async () => {

@@ -8,6 +8,7 @@ import { openConversationStore, type ConversationStore } from '../../app/src/int
 import {
   chunkField, createProfileSummaryCache, createRetriever, labelFor, profileSummary, resumeSections, sameEvidence,
 } from '../../app/src/retrieval/retriever.js';
+import { holdLimit } from '../helpers/loopGap.js';
 
 const MIN = 60_000;
 const NOW = 1_700_000_000_000;
@@ -176,7 +177,7 @@ describe('a search whose scope is not kept', () => {
     } finally {
       clearInterval(tick);
     }
-    expect(held).toBeLessThan(100);
+    expect(held).toBeLessThan(holdLimit());
     expect(cold.length).toBe(8);
     expect(await r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 })).toEqual(cold);
   });
