@@ -204,19 +204,30 @@ describe('app windows on X11', () => {
   it('is drawn and clicked only where its page shows something: a click elsewhere reaches the window below', async () => {
     expect(app.shell.windowSystem.status()).toMatchObject({ kind: 'x11', shape: true });
     const b = bar.getBounds();
-    const shapes = await until('the bar is shaped', () => { const s = bar.shape(); return s && s.length > 0 ? s : null; });
-    // The X server holds that shape, also after the moves above, for what is drawn and for what takes clicks.
+    await until('the bar is shaped', () => { const s = bar.shape(); return s && s.length > 0 ? s : null; });
+    // The X server holds the bar's shape, also after the moves above, for what is drawn and for what takes clicks.
     const ext = (await x.extension('shape'))!;
-    // The server keeps regions in its own banded form: ask it for the form of these shapes on a scratch window.
-    const scratch = x.client.AllocID();
-    await x.send('CreateWindow', scratch, x.screen.root, 0, 0, b.width, b.height, 0, 0, 0, 0, {});
-    (ext.Rectangles as (...a: unknown[]) => void)(0, 0, scratch, 0, 0, shapes.map((r) => [r.x, r.y, r.width, r.height]));
-    const want = JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', scratch, 0)).rectangles);
-    await x.send('DestroyWindow', scratch);
-    for (const kind of [0, 2]) {
-      await until(`the server's ${kind ? 'input' : 'drawn'} region`, async () =>
-        JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', app.xid(bar), kind)).rectangles) === want);
-    }
+    // The server keeps regions in its own banded form: ask it for the form of the shapes on a scratch window.
+    const banded = async (rects: Array<{ x: number; y: number; width: number; height: number }>): Promise<string> => {
+      const scratch = x.client.AllocID();
+      await x.send('CreateWindow', scratch, x.screen.root, 0, 0, b.width, b.height, 0, 0, 0, 0, {});
+      (ext.Rectangles as (...a: unknown[]) => void)(0, 0, scratch, 0, 0, rects.map((r) => [r.x, r.y, r.width, r.height]));
+      const form = JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', scratch, 0)).rectangles);
+      await x.send('DestroyWindow', scratch);
+      return form;
+    };
+    // The page reports its shapes again while it settles (its rounded corners follow what is painted): each look
+    // compares the server's regions with the shapes the bar holds at that moment.
+    const shapes = await until("the server's drawn and input regions", async () => {
+      const now = bar.shape();
+      if (!now?.length) return null;
+      const want = await banded(now);
+      for (const kind of [0, 2]) {
+        const held = JSON.stringify((await x.callExtension<{ rectangles: number[][] }>(ext, 'GetRectangles', app.xid(bar), kind)).rectangles);
+        if (held !== want) return null;
+      }
+      return now;
+    });
     // A spot inside the bar's window where no shape lies.
     const lowest = Math.max(...shapes.map((r) => r.y + r.height));
     expect(lowest).toBeLessThan(b.height - 40);
