@@ -4,15 +4,16 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from '../../app/main.js';
+import type { App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { Parts } from '../../app/compose.js';
 import { resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { startTestDesktop, type TestDesktop } from '../helpers/desktop.js';
 import { pidsWith } from '../helpers/procs.js';
 import { until } from '../helpers/until.js';
+import { startComposedApp } from '../helpers/composedApp.js';
 
 let desktop: TestDesktop;
 let cloud: DevCloud;
@@ -36,11 +37,7 @@ beforeAll(async () => {
     chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     exitProcess: () => {},
   });
-  const composed = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
-  expect(started.outcome).toBe('running');
-  app = started.app!;
-  parts = composed.parts();
+  ({ app, parts } = await startComposedApp(shell, { MIRELO_API_BASE: cloud.url }));
   setSettings({ onboarded: true });
   const bar = await barReady();
   const signIn = bar.evaluate('mirelo.account.signIn()');

@@ -6,14 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
-import { startApp, type App } from '../../app/main.js';
+import type { App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { Parts } from '../../app/compose.js';
 import { resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
 import { spokenWav } from '../audio/audioHarness.js';
 import { toolsFor } from '../helpers/tools.js';
+import { startComposedApp } from '../helpers/composedApp.js';
 
 const hasAudioTools = toolsFor('listening end to end', ['espeak-ng', 'sox']);
 
@@ -40,11 +41,7 @@ describe.skipIf(!hasAudioTools)('listening end to end', () => {
       chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
       exitProcess: () => {},
     });
-    const composed = composeSteps();
-    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
-    expect(started.outcome).toBe('running');
-    app = started.app!;
-    parts = composed.parts();
+    ({ app, parts } = await startComposedApp(shell, { MIRELO_API_BASE: cloud.url }));
     setSettings({ onboarded: true });
     bar = await until('the bar window', () => parts.pageLayer?.layer.windows.overlay());
     await until('the bar page', async () => bar.url().includes('/overlay/')

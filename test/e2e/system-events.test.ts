@@ -8,12 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../helpers/until.js';
 import { fakeLogind, startSystemBus, type FakeLogind, type PrivateSystemBus } from '../helpers/systemBus.js';
 import { spokenWav } from '../audio/audioHarness.js';
-import { startApp, type App } from '../../app/main.js';
+import type { App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { Parts } from '../../app/compose.js';
 import { resetSharedSettingsForTests, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { startComposedApp } from '../helpers/composedApp.js';
 
 const SLEEP_TEXT = 'Your computer went to sleep, so listening paused. Resume to continue.';
 const NOT_OPENED = 'Could not open your browser to sign in.';
@@ -65,11 +66,7 @@ beforeAll(async () => {
     chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${spokenWav(root)}`],
     exitProcess: () => {},
   });
-  const composed = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
-  expect(started.outcome).toBe('running');
-  app = started.app!;
-  parts = composed.parts();
+  ({ app, parts } = await startComposedApp(shell, { MIRELO_API_BASE: cloud.url }));
   setSettings({ onboarded: true });
 }, 120_000);
 

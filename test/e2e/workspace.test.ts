@@ -6,11 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelHub, type ModelHub } from '../helpers/modelHub.js';
 import { until } from '../helpers/until.js';
-import { startApp, type App } from '../../app/main.js';
+import type { App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { Parts } from '../../app/compose.js';
 import { setSettings } from '../../app/src/settings/store.js';
+import { startComposedApp } from '../helpers/composedApp.js';
 
 let app: App;
 let parts: Parts;
@@ -33,11 +34,7 @@ describe('the workspace in the running app', () => {
     logs = join(root, 'logs');
     const shell = createShell({ backend: 'chromium', headless: true, encryption: 'test', userData: join(root, 'data'), logsDir: logs, exitProcess: () => {} });
     hub = await startModelHub();
-    const composed = composeSteps({ embeddingModels: hub.table() });
-    const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_DEV_CLOUD: '1' }, steps: composed.steps, exit: () => {} });
-    expect(started.outcome).toBe('running');
-    app = started.app!;
-    parts = composed.parts();
+    ({ app, parts } = await startComposedApp(shell, { MIRELO_DEV_CLOUD: '1' }, { embeddingModels: hub.table() }));
     setSettings({ onboarded: true });
   }, 120_000);
 

@@ -7,7 +7,7 @@ import { startApp, type App } from '../../app/main.js';
 import type { PackageDescription } from '../../app/src/app/build.js';
 import { createShell } from '../../app/shell/index.js';
 import type { Platform, Shell, ShellOptions } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import { composeSteps, type ComposeOptions, type Parts } from '../../app/compose.js';
 import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 
 export interface ComposedApp {
@@ -67,4 +67,12 @@ export async function bootComposed(o: BootOptions = {}): Promise<ComposedApp> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts the composed app on a shell of the test's own (the real engine's, mostly) and fails unless it runs. */
+export async function startComposedApp(shell: Shell, env: Record<string, string>, options: ComposeOptions = {}): Promise<{ app: App; parts: Parts }> {
+  const composed = composeSteps(options);
+  const started = await startApp({ shell, argv: [], execArgv: [], env, steps: composed.steps, exit: () => {} });
+  if (!started.app) throw new Error(`the app did not start: ${started.outcome}`);
+  return { app: started.app, parts: composed.parts() };
 }

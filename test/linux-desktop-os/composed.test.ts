@@ -11,14 +11,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerFileChooser, startTestDesktop, windowOf, type TestDesktop } from '../helpers/desktop.js';
 import { until } from '../helpers/until.js';
-import { startApp, type App } from '../../app/main.js';
+import type { App } from '../../app/main.js';
 import { createShell } from '../../app/shell/index.js';
 import type { ShellWindow } from '../../app/shell/types.js';
-import { composeSteps, type Parts } from '../../app/compose.js';
+import type { Parts } from '../../app/compose.js';
 import { connectDbus, type DbusConnection } from '../../app/shell/linux/dbus.js';
 import { openX11, type X11Connection } from '../../app/shell/linux/x11.js';
 import { getInternalSecret, resetSharedSettingsForTests, setInternalSecret, setSettings } from '../../app/src/settings/store.js';
 import { createDevCloud, type DevCloud } from '../../devcloud/server.js';
+import { startComposedApp } from '../helpers/composedApp.js';
 
 let desktop: TestDesktop;
 let cloud: DevCloud;
@@ -41,11 +42,7 @@ async function boot(): Promise<void> {
     chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     exitProcess: () => {},
   });
-  const composed = composeSteps();
-  const started = await startApp({ shell, argv: [], execArgv: [], env: { MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
-  expect(started.outcome).toBe('running');
-  app = started.app!;
-  parts = composed.parts();
+  ({ app, parts } = await startComposedApp(shell, { MIRELO_API_BASE: cloud.url }));
   bar = await until('the bar window', () => parts.pageLayer?.layer.windows.overlay());
   await until('the bar page', async () => bar.url().includes('/overlay/')
     && (await bar.evaluate('typeof mireloUI === "object" && typeof mirelo === "object"').catch(() => false)) === true, 30_000);
