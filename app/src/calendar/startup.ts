@@ -13,7 +13,6 @@ import { createCalendarWiring } from './wiring.js';
 /** Step 23: the prep store (its operations are made with the calendar, whose events they read). */
 export function prepStoreStage(a: App): { prepStore: PrepStore } {
   const prepStore = createPrepStore({ dir: join(a.userData(), 'calendar') });
-  a.c.prepStore = prepStore;
   return { prepStore };
 }
 

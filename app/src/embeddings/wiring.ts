@@ -10,7 +10,6 @@ import { createEmbedder } from './embedder.js';
 /** Step 14. */
 export function modelFilesStage(c: Composition, a: App): Pick<Parts, 'modelFiles'> {
   const modelFiles = createModelFiles({ userDataPath: a.userData(), models: c.embeddingModels });
-  a.c.embeddingFiles = modelFiles;
   return { modelFiles };
 }
 

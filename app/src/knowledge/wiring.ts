@@ -28,7 +28,6 @@ export function libraryStage(c: Composition, a: App, p: Pick<Parts, 'meetingStor
     sessionMeetingDocIds: () => { const id = c.liveMeetingId(); const m = id ? p.meetingStore.get(id) : null; return m ? m.docIds : []; },
     onProgress: (progress) => send.sendWorkspace('kb:progress', progress),
   });
-  a.c.kb = kb;
   return { kb, library };
 }
 

@@ -18,7 +18,6 @@ export function modesStage(c: Composition, a: App): Pick<Parts, 'modeStore' | 'm
     onMeetingMode: (modeId) => late.use((l) => { const id = c.liveMeetingId(); if (id) l.meetingStore.update(id, { modeId }); }, undefined),
     refreshTray: () => send.refreshTray(),
   });
-  a.c.modes = modeStore;
   return { modeStore, modes };
 }
 
