@@ -4,6 +4,7 @@
 // evidence lacks, keep it for refining and record it in the engine and memory.
 
 import { randomBytes } from 'node:crypto';
+import type { LogFn } from '../log.js';
 import type { LatencyStats } from '../perf.js';
 import { splitCompound } from '../dialogue/features.js';
 import { buildRefineUser, formatTranscript, interviewSystem, MODES } from '../llm/actions.js';
@@ -96,6 +97,7 @@ export interface InterviewAnswersDeps {
   touchSession?: () => void;
   makeClient?: (settings: LLMSettings, opts: { provider: string; tier: ProviderTier }) => LLMClient;
   perf?: Pick<LatencyStats, 'add'>;
+  log: LogFn;
   now?: () => number;
   hrnow?: () => number;
   randomId?: () => string;
@@ -348,7 +350,7 @@ export function createInterviewAnswers(deps: InterviewAnswersDeps) {
     let last: Awaited<ReturnType<typeof rehearseQuestion>> | null = null;
     for (const exchange of REHEARSAL_SCRIPT) {
       await pause();
-      const scratch = createInterviewEngine({ now });
+      const scratch = createInterviewEngine({ log: (m) => deps.log('info', m), now });
       scratch.start(sessionId);
       scratch.setProfile({ text: deps.profileSummary() });
       for (const [i, line] of exchange.entries()) {

@@ -147,7 +147,7 @@ export interface FollowUpDeps {
   onReset?: () => void;
   isAnswerable?: (text: string) => boolean;
   perf?: Pick<LatencyStats, 'add'>;
-  log?: LogFn;
+  log: LogFn;
   now?: () => number;
   hrnow?: () => number;
   timers?: FollowUpTimers;
@@ -178,7 +178,7 @@ export function createInterviewFollowUp(deps: FollowUpDeps) {
   const now = deps.now ?? Date.now;
   const hrnow = deps.hrnow ?? (() => performance.now());
   const timers = deps.timers ?? realTimers;
-  const log: LogFn = deps.log ?? (() => {});
+  const { log } = deps;
   const answerable = deps.isAnswerable ?? isAnswerable;
   const randomId = deps.randomId ?? (() => randomBytes(8).toString('hex'));
 
