@@ -91,6 +91,7 @@ export function makeInterviewParts(c: Composition, a: App, p: InterviewInputs): 
     embedSoon: () => p.glue.embedSoon(),
     touchSession,
     perf: a.perf,
+    log: c.log('interview'),
   });
 
   const answerWarmup = createAnswerWarmup({
