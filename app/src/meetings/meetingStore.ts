@@ -9,9 +9,17 @@ import {
 import { readSearchText, searchRecord, searchStored, searchTerms, searchTextOf } from './meetingSearch.js';
 
 import { NOTE_LISTS, NOTE_SECTIONS, type NoteSection } from './sections.js';
+import type {
+  MeetingTurn, ActionItem, NoteQuote, MeetingNotes, Participant, CalendarEventRef,
+  AssistantEntry, FollowUpEmail, MeetingRecord, MeetingSummary, MeetingSearchHit, MeetingMeta,
+} from './meetingTypes.js';
 
 export { NOTE_LISTS, NOTE_SECTIONS, type NoteSection };
 export { notesText, snippetOf, tokenize } from './meetingSearch.js';
+export type {
+  MeetingTurn, ActionItem, NoteQuote, MeetingNotes, Participant, CalendarEventRef,
+  AssistantEntry, FollowUpEmail, MeetingRecord, MeetingSummary, MeetingSearchHit, MeetingMeta,
+} from './meetingTypes.js';
 export const MAX_ASSISTANT = 200;
 export const MAX_TAGS = 20;
 export const MAX_TAG_CHARS = 40;
@@ -21,59 +29,6 @@ const ID_RE = /^[0-9a-f]{8,64}$/;
 const DOC_ID_RE = /^[0-9a-f]{16,64}$/;
 const MODE_ID_RE = /^[a-z0-9-]{1,64}$/;
 const FILE_RE = /^([0-9a-f]{8,64})\.json(?:\.bak)?$/;
-
-export interface MeetingTurn { channel: 'you' | 'them'; text: string; ts: number; speaker?: string; confidence?: number }
-export interface ActionItem { task: string; owner: string | null; due: string | null }
-export interface NoteQuote { text: string; ts: number; speaker: string | null }
-export interface MeetingNotes {
-  summary: string;
-  topics: string[];
-  questions: string[];
-  decisions: string[];
-  actionItems: ActionItem[];
-  unresolved: string[];
-  followUps: string[];
-  keyPoints: string[];
-  quotes: NoteQuote[];
-}
-export interface Participant { name: string; email: string }
-export interface CalendarEventRef {
-  id: string; title: string; start: number; end: number; seriesId: string | null; meetingLink: string | null; attendees: Participant[];
-}
-export interface AssistantEntry { ts: number; action: string; label: string; question: string; answer: string }
-export interface FollowUpEmail { text: string; at: number }
-export interface MeetingRecord {
-  id: string;
-  version: 3;
-  title: string;
-  startedAt: number;
-  endedAt: number | null;
-  tags: string[];
-  transcript: MeetingTurn[];
-  notes: MeetingNotes;
-  notesAt: number;
-  notesTurns: number;
-  notesError: string;
-  notesEdited: boolean;
-  notesEditedSections: NoteSection[];
-  notesProvider: string;
-  calendarEvent: CalendarEventRef | null;
-  participants: Participant[];
-  modeId: string | null;
-  docIds: string[];
-  assistant: AssistantEntry[];
-  followUpEmail: FollowUpEmail | null;
-}
-export interface MeetingSummary {
-  id: string; title: string; startedAt: number; endedAt: number | null; tags: string[]; turns: number; summary: string;
-  hasNotes: boolean; notesError: string; eventId: string | null; modeId: string | null; participants: number; openActions: number;
-}
-export interface MeetingSearchHit {
-  id: string; title: string; startedAt: number; tags: string[]; score: number; turnIndex: number; turnTs: number | null; snippet: string;
-}
-export interface MeetingMeta {
-  title?: unknown; calendarEvent?: unknown; participants?: unknown; modeId?: unknown; docIds?: unknown;
-}
 
 type Raw = Record<string, unknown>;
 const isObj = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -318,7 +273,7 @@ export interface MeetingStoreOptions {
   /** The wait before a change is written in the background; 0 writes each change at once, on the caller's thread. */
   debounceMs?: number;
   now?: () => number;
-  log?: (message: string, context?: Record<string, unknown>) => void;
+  log: (message: string, context?: Record<string, unknown>) => void;
   /** Closed meetings kept in memory after they were read. */
   cacheSize?: number;
 }
@@ -340,7 +295,7 @@ export function createMeetingStore(opts: MeetingStoreOptions) {
   const { dir } = opts;
   const debounceMs = opts.debounceMs ?? 1500;
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const log = opts.log;
   const cacheSize = opts.cacheSize ?? 4;
   /** Every meeting, in the order it was found or added. */
   const heads = new Map<string, MeetingHead>();

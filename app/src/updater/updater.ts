@@ -57,7 +57,7 @@ export interface UpdaterOptions {
   platform?: string;
   portable?: boolean;
   allowPrerelease?: boolean;
-  log?: LogFn;
+  log: LogFn;
   onState?: (state: UpdateState) => void;
   // Replaceable for development runs and tests.
   fetch?: FetchFn;
@@ -181,7 +181,7 @@ export function createUpdater(opts: UpdaterOptions): Updater {
   // Only Windows and macOS have an installer form.
   const installable = platform === 'win32' || platform === 'darwin';
   const timers = opts.timers ?? REAL_TIMERS;
-  const log: LogFn = opts.log ?? (() => {});
+  const log: LogFn = opts.log;
   const verifyCtx: VerifyContext = {
     platform, workDir, appPath, portable, bundleId,
     runTool: opts.runTool ?? realRunTool,
