@@ -181,6 +181,14 @@ async function sha256File(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** Both results; the first failure, once both have settled (so that neither fails unheard). */
+async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
 function round(n: number, digits: number): number {
   const f = 10 ** digits;
   return Math.round(n * f) / f;
@@ -648,8 +656,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     async importFile(path) {
       if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('That is not a file.');
       const full = isAbsolute(path) ? path : resolve(path);
-      const extracted = await extract(full);
-      const hash = await sha256File(full);
+      const [extracted, hash] = await both(extract(full), sha256File(full));
       const same = await sameFile(hash);
       if (same) return { doc: publicDoc(same), duplicate: true };
       const entry: LibraryEntry = {
@@ -704,11 +711,11 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
       let prepared: PreparedDocument;
       const update: Partial<LibraryEntry> = {};
       if (entry.sourcePath && hasFile(entry.sourcePath)) {
-        const extracted = await extract(entry.sourcePath);
+        const [extracted, hash] = await both(extract(entry.sourcePath), sha256File(entry.sourcePath));
         prepared = extracted;
         update.bytes = extracted.bytes;
         update.truncated = extracted.truncated;
-        update.sha256 = await sha256File(entry.sourcePath);
+        update.sha256 = hash;
       } else {
         const loaded = docStore(entry.id).load();
         const stored = loaded && isRecord(loaded.data) ? readSegments(loaded.data.segments) : null;
