@@ -131,8 +131,23 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjsPromise: Promise<PdfJs> | null = null;
 
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((m) => { keepBuiltIns(); return m; });
   return pdfjsPromise;
+}
+
+const BUILT_IN = { push: Array.prototype.push, parse: JSON.parse };
+
+/**
+ * Puts back the engine's own `Array.prototype.push` and `JSON.parse`. The PDF reader's compatibility build, and
+ * its worker module when the first document opens, replace both with script versions on this engine (for arrays
+ * of 2^32 items and for revivers that see source text, neither of which anything here uses), and every later
+ * push and parse in the process, the DOCX converter's among them, would run several times slower.
+ */
+function keepBuiltIns(): void {
+  if (Array.prototype.push !== BUILT_IN.push) {
+    Object.defineProperty(Array.prototype, 'push', { value: BUILT_IN.push, writable: true, enumerable: false, configurable: true });
+  }
+  if (JSON.parse !== BUILT_IN.parse) JSON.parse = BUILT_IN.parse;
 }
 
 /**
@@ -197,6 +212,8 @@ export async function extractPdf(data: Uint8Array, maxPages = READ_LIMITS.maxPag
   } catch (err) {
     void task.destroy().catch(() => undefined);
     throw pdfFailure(err);
+  } finally {
+    keepBuiltIns();
   }
   try {
     if (doc.numPages > maxPages) throw new LimitError(tooManyPagesMessage(maxPages));

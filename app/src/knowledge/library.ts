@@ -236,11 +236,24 @@ export interface PackedIndex {
 function passageIndexer(chunks: readonly LibraryChunk[]) {
   const terms = new Map<string, number>();
   const lists: number[][] = [];
+  // Per term slot: the passage it was last counted in, and its count there.
+  let lastIn = new Int32Array(1024);
+  let count = new Uint32Array(1024);
+  const seen: number[] = [];
   const lengths = new Uint32Array(chunks.length);
-  const counts = new Map<string, number>();
   let total = 0;
   let postings = 0;
   let next = 0;
+  const grow = (): void => {
+    const more = new Int32Array(lastIn.length * 2);
+    more.set(lastIn);
+    more.fill(-1, lastIn.length);
+    lastIn = more;
+    const counts = new Uint32Array(count.length * 2);
+    counts.set(count);
+    count = counts;
+  };
+  lastIn.fill(-1);
   return {
     /** Indexes passages until all are done (true) or `deadline` (performance.now()) has passed (false). */
     run(deadline: number): boolean {
@@ -250,14 +263,20 @@ function passageIndexer(chunks: readonly LibraryChunk[]) {
         const tokens = tokenize(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text);
         lengths[local] = tokens.length;
         total += tokens.length;
-        counts.clear();
-        for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
-        for (const [t, f] of counts) {
+        // Terms in the order they first appear in the passage, each with its count.
+        seen.length = 0;
+        for (const t of tokens) {
           let slot = terms.get(t);
-          if (slot === undefined) { slot = lists.length; terms.set(t, slot); lists.push([]); }
-          lists[slot]!.push(local, f);
-          postings += 1;
+          if (slot === undefined) {
+            slot = lists.length;
+            terms.set(t, slot);
+            lists.push([]);
+            if (slot >= lastIn.length) grow();
+          }
+          if (lastIn[slot] !== local) { lastIn[slot] = local; count[slot] = 1; seen.push(slot); } else count[slot] += 1;
         }
+        for (const slot of seen) lists[slot]!.push(local, count[slot]!);
+        postings += seen.length;
         next += 1;
         if ((next & 15) === 0 && performance.now() >= deadline) break;
       }
