@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serialize } from 'node:v8';
 import { fileURLToPath } from 'node:url';
-import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentExtractor, forkReader, type ExtractorLimits } from '../../app/src/knowledge/extractor.js';
 import { extractDocument } from '../../app/src/knowledge/extract.js';
@@ -46,8 +45,9 @@ describe('one reader for a batch', () => {
       put('b.docx', await makeDocx([{ heading: 1, text: 'Terms' }, { text: 'payment within thirty days' }])),
       put('c.md', '# Intro\nhello there'),
     ];
-    const { ex, readers } = counted({ idleMs: 300 });
-    for (const f of files) expect(await ex.extract(f)).toEqual(prepareDocument(await extractDocument(f)));
+    const want = await Promise.all(files.map(async (f) => prepareDocument(await extractDocument(f))));
+    const { ex, readers } = counted({ idleMs: 2_000 });
+    for (const [i, f] of files.entries()) expect(await ex.extract(f)).toEqual(want[i]);
     // A refusal is an answer: the reader stays for the next document.
     await expect(ex.extract(put('empty.md', '  \n'))).rejects.toThrow('No text could be extracted');
     expect(await ex.extract(files[2]!)).toMatchObject({ title: 'c' });
@@ -66,14 +66,24 @@ describe('one reader for a batch', () => {
     expect(readers).toHaveLength(1);
   });
 
-  it('gives the next document a new reader after one ran out of time', async () => {
-    const zip = new JSZip();
-    // many small paragraphs: a file of some kilobytes that takes the converter several seconds
-    zip.file('word/document.xml', `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${'<w:p><w:r><w:t>lorem ipsum dolor</w:t></w:r></w:p>'.repeat(200_000)}</w:body></w:document>`);
-    const slow = put('slow.docx', await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
-    const { ex, readers } = counted({ timeLimitMs: 3_000 });
-    await expect(ex.extract(slow)).rejects.toThrow('That document took longer than 3 seconds to read.');
-    expect(await ex.extract(put('after.md', '# After\nfine'))).toMatchObject({ title: 'after', chunks: [{ text: 'fine' }] });
+  it('gives the next document a new reader after one ran out of time, and keeps that one', async () => {
+    // A reader that never answers for a path naming "hang", and answers an empty document for any other.
+    const script = put('scripted-reader.cjs', `process.on('message', (req) => {
+      if (req.path.includes('hang')) return;
+      const index = { lengths: new Uint32Array(0), total: 0, starts: new Uint32Array(1) };
+      process.send({ type: 'done', head: { title: 'ok', type: 'text', bytes: 1, truncated: false, pages: null, index } });
+    });
+    process.on('disconnect', () => process.exit(0));`);
+    const readers: ChildProcess[] = [];
+    const ex = createDocumentExtractor({
+      workerPath: script,
+      fork: (p, a) => { const c = forkReader(p, a); readers.push(c); return c; },
+      limits: { timeLimitMs: 3_000 },
+      log: () => {},
+    });
+    await expect(ex.extract('/hang.md')).rejects.toThrow('That document took longer than 3 seconds to read.');
+    expect(await ex.extract('/a.md')).toMatchObject({ title: 'ok', chunks: [] });
+    expect(await ex.extract('/b.md')).toMatchObject({ title: 'ok' });
     expect(readers).toHaveLength(2);
     expect(readers[0]!.signalCode ?? (await once(readers[0]!, 'exit'))[1]).toBe('SIGKILL');
     ex.stop();

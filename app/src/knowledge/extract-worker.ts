@@ -2,7 +2,7 @@
 // cuts, indexes and serialises each for storing and sends it back in slices. Runs apart from the main process
 // so that a hostile file costs only this process its time and memory, and the main loop none of that work.
 // It stays for the next document of a batch and exits when the main process lets it go.
-import { prepareDocument } from './library.js';
+import { prepareDocument } from './documents.js';
 import { extractDocument } from './extract.js';
 import type { ExtractRequest } from './extractor.js';
 import { replySlices, type ReaderReply } from './readerReply.js';

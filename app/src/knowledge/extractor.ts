@@ -5,7 +5,7 @@
 import { fork as forkNode, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { READ_LIMITS, type ReadLimits } from './extract.js';
-import type { PreparedDocument, ReadDocumentFn } from './library.js';
+import type { PreparedDocument, ReadDocumentFn } from './documents.js';
 import { replyAssembler } from './readerReply.js';
 
 export interface ExtractorLimits extends ReadLimits {

@@ -1,7 +1,7 @@
 // How a prepared document travels from the reading process: in slices of about `SLICE_BYTES`, each its own
 // message, so that the main process never decodes more than one slice in a turn of its loop.
-import type { LibraryChunk, PackedIndex, PreparedDocument } from './library.js';
-import { isPreparedDocument } from './library.js';
+import type { LibraryChunk, PackedIndex, PreparedDocument } from './documents.js';
+import { isPreparedDocument } from './documents.js';
 
 export const SLICE_BYTES = 128 * 1024;
 
