@@ -2,13 +2,16 @@
 // microphone audio flows in 64 ms chunks: the longest hold of the main loop per import (a 1 ms timer's longest
 // gap, and the longest gap between two audio chunk arrivals less their 64 ms), then a search right after;
 // import time beside the bare pdfjs-dist / mammoth extraction of the same files in the same run.
-import { writeFileSync } from 'node:fs';
+// Run on its own: node --import tsx bench/libraryImport.ts   (bench/library.ts runs it too)
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { ShellWindow } from '../app/shell/types.js';
 import { bootComposed } from '../test/helpers/composedApp.js';
+import { pathToFileURL } from 'node:url';
 import { sentence } from './memoryData.js';
 
 export async function makePdf(pages: number): Promise<Uint8Array> {
@@ -76,18 +79,19 @@ export async function importRun(root: string): Promise<void> {
   writeFileSync(files.text, bigText());
   writeFileSync(files.md, markdown(19_000));
 
-  // floors: the bare readers on the same files
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const mammoth = (await import('mammoth')).default;
+  // floors: the bare readers on the same files, the DOCX converter first: the PDF reader's compatibility build
+  // replaces Array.prototype.push and JSON.parse with slower script versions in the process that loads it
   const { readFileSync } = await import('node:fs');
+  const mammoth = (await import('mammoth')).default;
   let t = performance.now();
+  for (const f of files.docx) await mammoth.convertToHtml({ buffer: readFileSync(f) });
+  const docxFloor = performance.now() - t;
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  t = performance.now();
   const pdf = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(files.pdf)), isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
   for (let i = 1; i <= pdf.numPages; i += 1) await (await pdf.getPage(i)).getTextContent();
   await pdf.destroy();
   const pdfFloor = performance.now() - t;
-  t = performance.now();
-  for (const f of files.docx) await mammoth.convertToHtml({ buffer: readFileSync(f) });
-  const docxFloor = performance.now() - t;
 
   const app = await bootComposed();
   try {
@@ -114,5 +118,14 @@ export async function importRun(root: string): Promise<void> {
     console.log(`RESULT ${JSON.stringify({ pdfRatio: a.ms / pdfFloor, docxRatio: b.ms / docxFloor })}`);
   } finally {
     await app.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-import-'));
+  try {
+    await importRun(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 }

@@ -24,7 +24,7 @@ export interface CalendarOptions {
   listen?: ListenerFactory;
   now?: () => number;
   timers?: TimerFns;
-  log?: (scope: string, message: string, context?: Record<string, unknown>) => void;
+  log: (scope: string, message: string, context?: Record<string, unknown>) => void;
   signInTimeoutMs?: number;
   requestLimitMs?: number;
   endpoints?: Partial<CalendarEndpoints>;

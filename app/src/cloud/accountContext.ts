@@ -46,7 +46,7 @@ export interface AccountOptions {
   openExternal: (url: string) => unknown;
   appInfo: { version: string; platform: string; deviceName: string };
   now?: () => number;
-  log?: LogFn;
+  log: LogFn;
   onChange?: (state: AccountState) => void;
   loginTimeoutMs?: number;
   timers?: TimerFns;

@@ -34,7 +34,7 @@ export interface MeterOptions {
   /** Where the held session and its last step number are kept for the next start. */
   held: HeldSessionRecord;
   timers?: TimerFns;
-  log?: LogFn;
+  log: LogFn;
   onWarning?: (secondsLeft: number) => void;
   onExhausted?: () => void;
   onEndedElsewhere?: () => void;

@@ -1,27 +1,33 @@
-// The reading process of the document library: reads one document, cuts, indexes and serialises it
-// for storing, and exits. Runs apart from the main process so that a hostile file costs only this
-// process its time and memory, and the main loop none of that work.
-import { prepareDocument } from './library.js';
-import { extractDocument, type ReadLimits } from './extract.js';
-import type { ExtractReply, ExtractRequest } from './extractor.js';
+// The reading process of the document library: reads the documents the main process sends, one at a time,
+// cuts, indexes and serialises each for storing and sends it back in slices. Runs apart from the main process
+// so that a hostile file costs only this process its time and memory, and the main loop none of that work.
+// It stays for the next document of a batch and exits when the main process lets it go.
+import { prepareDocument } from './documents.js';
+import { extractDocument } from './extract.js';
+import type { ExtractRequest } from './extractor.js';
+import { replySlices, type ReaderReply } from './readerReply.js';
 
-function reply(message: ExtractReply): void {
-  process.send?.(message, undefined, undefined, () => process.exit(0));
+// What this process reports is a sentence, never a stack position, and mapping the converters' large
+// modules back to their sources would cost every start-up of a reader about a second.
+process.setSourceMapsEnabled(false);
+
+async function read(req: ExtractRequest): Promise<ReaderReply[]> {
+  try {
+    const doc = prepareDocument(await extractDocument(req.path, req.limits));
+    if (doc.chunks.length > req.maxPassages) {
+      throw new Error(`That document would make more than ${req.maxPassages.toLocaleString('en-US')} passages. Split it into smaller files, then import them.`);
+    }
+    return replySlices(doc);
+  } catch (err) {
+    return [{ type: 'error', message: err instanceof Error ? err.message : String(err) }];
+  }
 }
 
-process.once('message', (raw: unknown) => {
+let turn = Promise.resolve();
+process.on('message', (raw: unknown) => {
   const req = raw as ExtractRequest;
-  void (async () => {
-    try {
-      const limits: ReadLimits = req.limits;
-      const doc = prepareDocument(await extractDocument(req.path, limits));
-      if (doc.chunks.length > req.maxPassages) {
-        throw new Error(`That document would make more than ${req.maxPassages.toLocaleString('en-US')} passages. Split it into smaller files, then import them.`);
-      }
-      reply({ type: 'done', doc });
-    } catch (err) {
-      reply({ type: 'error', message: err instanceof Error ? err.message : String(err) });
-    }
-  })();
+  turn = turn.then(async () => {
+    for (const message of await read(req)) process.send?.(message);
+  });
 });
 process.on('disconnect', () => process.exit(0));

@@ -90,8 +90,7 @@ export async function extractDocument(path: string, limits: ReadLimits = READ_LI
   let segments: DocumentSegment[];
   if (type === 'pdf') segments = await extractPdf(data, limits.maxPages);
   else if (type === 'docx') {
-    await checkDocxArchive(data, limits);
-    segments = sectionsFromHtml(await docxToHtml(data));
+    segments = sectionsFromHtml(await docxToHtml(await openDocxArchive(data, limits)));
   }
   else if (type === 'markdown') segments = sectionsFromMarkdown(decodeUtf8(data));
   else segments = [{ text: decodeUtf8(data) }];
@@ -132,8 +131,23 @@ type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfjsPromise: Promise<PdfJs> | null = null;
 
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjsPromise ??= import('pdfjs-dist/legacy/build/pdf.mjs').then((m) => { keepBuiltIns(); return m; });
   return pdfjsPromise;
+}
+
+const BUILT_IN = { push: Array.prototype.push, parse: JSON.parse };
+
+/**
+ * Puts back the engine's own `Array.prototype.push` and `JSON.parse`. The PDF reader's compatibility build, and
+ * its worker module when the first document opens, replace both with script versions on this engine (for arrays
+ * of 2^32 items and for revivers that see source text, neither of which anything here uses), and every later
+ * push and parse in the process, the DOCX converter's among them, would run several times slower.
+ */
+function keepBuiltIns(): void {
+  if (Array.prototype.push !== BUILT_IN.push) {
+    Object.defineProperty(Array.prototype, 'push', { value: BUILT_IN.push, writable: true, enumerable: false, configurable: true });
+  }
+  if (JSON.parse !== BUILT_IN.parse) JSON.parse = BUILT_IN.parse;
 }
 
 /**
@@ -198,6 +212,8 @@ export async function extractPdf(data: Uint8Array, maxPages = READ_LIMITS.maxPag
   } catch (err) {
     void task.destroy().catch(() => undefined);
     throw pdfFailure(err);
+  } finally {
+    keepBuiltIns();
   }
   try {
     if (doc.numPages > maxPages) throw new LimitError(tooManyPagesMessage(maxPages));
@@ -232,13 +248,13 @@ const IMAGE_PART = /\.(?:png|jpe?g|jfif|gif|bmp|tiff?|emf|wmf|emz|wmz|svg|ico|we
 type ZipEntry = import('jszip').JSZipObject;
 
 /**
- * Unpacks every part the converter may read, with one running count, before the converter sees them:
- * declared sizes can lie, so the count is of bytes actually inflated. Every part but a picture counts,
- * and so does a picture-named part that the relationships make the document, its styles, numbering,
- * notes or comments (the converter parses those as XML whatever their names). A main part that is not
- * XML is refused.
+ * Unpacks every part the converter may read, with one running count, before the converter sees them, and keeps
+ * them for it, so that the archive is unpacked once: declared sizes can lie, so the count is of bytes actually
+ * inflated. Every part but a picture counts, and so does a picture-named part that the relationships make the
+ * document, its styles, numbering, notes or comments (the converter parses those as XML whatever their names).
+ * A main part that is not XML is refused.
  */
-export async function checkDocxArchive(data: Buffer, limits: ReadLimits): Promise<void> {
+export async function openDocxArchive(data: Buffer, limits: ReadLimits): Promise<DocxPartFile> {
   const JSZip = (await import('jszip')).default;
   let zip: InstanceType<typeof JSZip>;
   try {
@@ -249,33 +265,53 @@ export async function checkDocxArchive(data: Buffer, limits: ReadLimits): Promis
   const entries = Object.values(zip.files).filter((f) => !f.dir);
   if (entries.length > limits.maxZipEntries) throw new Error(tooManyPartsMessage(limits.maxZipEntries));
   const budget = { left: limits.maxZipXmlBytes };
+  const unpacked = new Map<string, Uint8Array>();
   for (const entry of entries) {
-    if (!IMAGE_PART.test(entry.name)) await inflateCounted(entry, budget, limits.maxZipXmlBytes);
+    if (!IMAGE_PART.test(entry.name)) unpacked.set(entry.name, await inflateCounted(entry, budget, limits.maxZipXmlBytes));
   }
+  const file = unpackedParts(zip, unpacked);
   // Only relationship parts are read here, and each of those was counted above.
-  const paths = await docxPartPaths(zip);
-  if (!paths) return; // the converter reports a missing main part itself
+  const paths = await docxPartPaths(file);
+  if (!paths) return file; // the converter reports a missing main part itself
   if (!/\.xml$/i.test(paths.mainDocument)) throw new Error(DAMAGED_DOCX);
   const parsed = [paths.mainDocument, paths.styles, paths.numbering, paths.footnotes, paths.endnotes, paths.comments];
   for (const name of new Set(parsed)) {
     const entry = zip.file(name);
-    if (entry && IMAGE_PART.test(name)) await inflateCounted(entry, budget, limits.maxZipXmlBytes);
+    if (entry && !unpacked.has(name)) unpacked.set(name, await inflateCounted(entry, budget, limits.maxZipXmlBytes));
   }
+  return file;
+}
+
+/**
+ * The archive as the converter reads it: counted parts from what was unpacked, any other (a picture, which the
+ * converter here only names) from the archive.
+ */
+function unpackedParts(zip: import('jszip'), unpacked: ReadonlyMap<string, Uint8Array>): DocxPartFile {
+  return {
+    exists: (name) => zip.file(name) !== null,
+    read: async (name, encoding) => {
+      const bytes = unpacked.get(name) ?? await zip.file(name)!.async('uint8array');
+      if (encoding === 'base64') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+      return encoding ? new TextDecoder(encoding).decode(bytes) : bytes;
+    },
+  };
 }
 
 /** Inflates one entry, taking its bytes from the budget; over budget is the "too large" refusal. */
-function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
     const stream = entry.nodeStream('nodebuffer') as NodeJS.ReadableStream & { destroy?: () => void };
+    const pieces: Buffer[] = [];
     let done = false;
     const end = (err?: Error): void => {
       if (done) return;
       done = true;
-      if (err) { stream.pause(); stream.destroy?.(); reject(err); } else resolve();
+      if (err) { stream.pause(); stream.destroy?.(); reject(err); } else resolve(Buffer.concat(pieces));
     };
     stream.on('data', (chunk: Buffer) => {
       budget.left -= chunk.length;
       if (budget.left < 0) end(new LimitError(unpacksTooLargeMessage(cap)));
+      else pieces.push(chunk);
     });
     stream.on('error', () => end(new Error(DAMAGED_DOCX)));
     stream.on('end', () => end());
@@ -283,15 +319,8 @@ function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number):
 }
 
 /** The parts the converter will parse, found by the converter's own rules; null when it finds no main part. */
-async function docxPartPaths(zip: import('jszip')): Promise<DocxPartPaths | null> {
+async function docxPartPaths(file: DocxPartFile): Promise<DocxPartPaths | null> {
   const { _findPartPaths } = await import('mammoth/lib/docx/docx-reader.js');
-  const file: DocxPartFile = {
-    exists: (name) => zip.file(name) !== null,
-    read: async (name, encoding) => {
-      const bytes = await zip.file(name)!.async('uint8array');
-      return encoding ? new TextDecoder(encoding).decode(bytes) : bytes;
-    },
-  };
   try {
     return await _findPartPaths(file);
   } catch {
@@ -299,11 +328,15 @@ async function docxPartPaths(zip: import('jszip')): Promise<DocxPartPaths | null
   }
 }
 
-async function docxToHtml(data: Buffer): Promise<string> {
+/** The converter also takes an opened archive (`{ file }`), which its own types leave out. */
+type ConvertParts = (input: { file: DocxPartFile }, options: Parameters<typeof import('mammoth').convertToHtml>[1]) => Promise<{ value: string }>;
+
+async function docxToHtml(file: DocxPartFile): Promise<string> {
   const mammoth = (await import('mammoth')).default;
+  const convert = mammoth.convertToHtml as unknown as ConvertParts;
   try {
-    const result = await mammoth.convertToHtml(
-      { buffer: data },
+    const result = await convert(
+      { file },
       { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) } as Parameters<typeof mammoth.convertToHtml>[1],
     );
     return result.value;

@@ -1,10 +1,12 @@
-// Reads documents in a process of their own, one per document, under a time limit and a memory
-// limit: a hostile file can cost that process, never the main loop, the audio path or a session.
+// Reads documents in a process of their own, under a time limit and a memory limit for each document: a
+// hostile file can cost that process, never the main loop, the audio path or a session. A reader that finished
+// a document well is kept for the next one of a batch for a short while, then let go.
 
 import { fork as forkNode, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { READ_LIMITS, type ReadLimits } from './extract.js';
-import { isPreparedDocument, type PreparedDocument, type ReadDocumentFn } from './library.js';
+import type { PreparedDocument, ReadDocumentFn } from './documents.js';
+import { replyAssembler } from './readerReply.js';
 
 export interface ExtractorLimits extends ReadLimits {
   timeLimitMs: number;
@@ -15,6 +17,8 @@ export interface ExtractorLimits extends ReadLimits {
   /** How often that memory is looked at. */
   residentCheckMs: number;
   maxPassages: number;
+  /** How long a reader that is done waits for the next document before it is let go. */
+  idleMs: number;
 }
 
 export const EXTRACTOR_LIMITS: Readonly<ExtractorLimits> = Object.freeze({
@@ -24,10 +28,10 @@ export const EXTRACTOR_LIMITS: Readonly<ExtractorLimits> = Object.freeze({
   residentMb: 1536,
   residentCheckMs: 50,
   maxPassages: 20_000,
+  idleMs: 5_000,
 });
 
 export type ExtractRequest = { type: 'extract'; path: string; limits: ReadLimits; maxPassages: number };
-export type ExtractReply = { type: 'done'; doc: PreparedDocument } | { type: 'error'; message: string };
 
 /** Starts the reading process with the given Node switches. */
 export type ExtractForkFn = (workerPath: string, execArgv: string[]) => ChildProcess;
@@ -87,10 +91,10 @@ async function residentBytes(pid: number): Promise<number | null> {
 }
 
 /**
- * Looks at a process's resident memory every `everyMs` and calls `over` once it passes `limitBytes`.
+ * Looks at a process's resident memory every `everyMs` and hands each reading to `seen`.
  * A heap limit does not cover array buffers or the converter's native allocations; this does.
  */
-function watchResident(pid: number, limitBytes: number, everyMs: number, over: (bytes: number) => void): () => void {
+function watchResident(pid: number, everyMs: number, seen: (bytes: number) => void): () => void {
   let reading = false;
   let stopped = false;
   const timer = setInterval(() => {
@@ -98,86 +102,171 @@ function watchResident(pid: number, limitBytes: number, everyMs: number, over: (
     reading = true;
     void residentBytes(pid).then((bytes) => {
       reading = false;
-      if (!stopped && bytes !== null && bytes > limitBytes) over(bytes);
+      if (!stopped && bytes !== null) seen(bytes);
     });
   }, everyMs);
   return () => { stopped = true; clearInterval(timer); };
 }
 
+/** One reading process: its error output's tail, the document it reads, its last resident reading. */
+interface Reader {
+  child: ChildProcess;
+  stderr: string;
+  oom: boolean;
+  job: ReaderJob | null;
+  residentBytes: number;
+  /** While it waits for a next document: when it is let go. */
+  idle: NodeJS.Timeout | null;
+}
+
+interface ReaderJob {
+  started: number;
+  reply(message: unknown): void;
+  /** The reader failed or ended before it answered. */
+  fail(message: string): void;
+}
+
 export function createDocumentExtractor(opts: DocumentExtractorOptions): DocumentExtractor {
   const limits: ExtractorLimits = { ...EXTRACTOR_LIMITS, ...(opts.limits ?? {}) };
+  const residentLimit = limits.residentMb * 1024 * 1024;
   const running = new Set<(message: string) => void>();
+  /** The reader kept for the next document, if any. */
+  let spare: Reader | null = null;
+  let stopped = false;
+
+  function startReader(): Reader {
+    const child = opts.fork(opts.workerPath, readerExecArgv(opts.workerPath, limits.memoryMb));
+    const r: Reader = { child, stderr: '', oom: false, job: null, residentBytes: 0, idle: null };
+    // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
+    // stack that can be longer than that tail, so it is looked for as the output arrives.
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      if (!r.oom) r.oom = OUT_OF_MEMORY.test(r.stderr.slice(-40) + d);
+      r.stderr = (r.stderr + d).slice(-2000);
+    });
+    child.on('message', (m: unknown) => r.job?.reply(m));
+    child.on('error', (err) => {
+      opts.log('document reader failed', { message: err.message });
+      r.job?.fail(READER_STOPPED_MESSAGE);
+    });
+    // 'close', not 'exit': only then has all of the reader's error output been read.
+    child.on('close', (code, signal) => {
+      if (spare === r) spare = null;
+      if (r.idle !== null) clearTimeout(r.idle);
+      if (!r.job) return;
+      opts.log('document reader ended without an answer', { code, signal, ms: Date.now() - r.job.started, oom: r.oom, stderr: r.stderr.slice(-400) });
+      r.job.fail(r.oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
+    });
+    return r;
+  }
+
+  function kill(r: Reader): void {
+    if (r.idle !== null) clearTimeout(r.idle);
+    r.idle = null;
+    if (spare === r) spare = null;
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+  }
+
+  /** Lets a reader go: it exits once its channel closes. */
+  function release(r: Reader): void {
+    if (r.child.connected) {
+      if (spare === r) spare = null;
+      r.child.disconnect();
+    } else kill(r);
+  }
+
+  /**
+   * Keeps a reader that answered for the next document, unless one is kept already or it holds more than half
+   * of its memory allowance (the next document gets the whole of it from a new reader).
+   */
+  function keep(r: Reader): void {
+    if (stopped || spare !== null || !r.child.connected || r.residentBytes > residentLimit / 2) {
+      release(r);
+      return;
+    }
+    spare = r;
+    r.idle = setTimeout(() => { r.idle = null; release(r); }, limits.idleMs);
+  }
+
+  function takeReader(): Reader {
+    const r = spare;
+    if (r === null) return startReader();
+    spare = null;
+    if (r.idle !== null) clearTimeout(r.idle);
+    r.idle = null;
+    return r;
+  }
 
   function extract(path: string): Promise<PreparedDocument> {
     return new Promise<PreparedDocument>((resolve, reject) => {
-      const started = Date.now();
-      let child: ChildProcess;
+      let r: Reader;
       try {
-        child = opts.fork(opts.workerPath, readerExecArgv(opts.workerPath, limits.memoryMb));
+        r = takeReader();
       } catch (err) {
         reject(new Error(READER_STOPPED_MESSAGE));
         opts.log('document reader could not start', { message: err instanceof Error ? err.message : String(err) });
         return;
       }
-      // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
-      // stack that can be longer than that tail, so it is looked for as the output arrives.
-      let stderr = '';
-      let oom = false;
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (d: string) => {
-        if (!oom) oom = OUT_OF_MEMORY.test(stderr.slice(-40) + d);
-        stderr = (stderr + d).slice(-2000);
-      });
+      const reader = r;
+      const started = Date.now();
+      const assembler = replyAssembler();
       let settled = false;
-      const finish = (err: Error | null, doc?: PreparedDocument): void => {
+      const finish = (outcome: { doc: PreparedDocument } | { error: Error; answered: boolean }): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         stopWatching();
         running.delete(abort);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        if (err) reject(err);
-        else resolve(doc!);
+        reader.job = null;
+        // A reader that answered is well; any other is ended.
+        if ('doc' in outcome || outcome.answered) keep(reader);
+        else kill(reader);
+        if ('doc' in outcome) resolve(outcome.doc);
+        else reject(outcome.error);
       };
-      const abort = (message: string): void => finish(new Error(message));
+      const abort = (message: string): void => finish({ error: new Error(message), answered: false });
       running.add(abort);
       const timer = setTimeout(() => {
         opts.log('document reader ran out of time', { ms: limits.timeLimitMs });
         abort(tookTooLongMessage(limits.timeLimitMs));
       }, limits.timeLimitMs);
-      const stopWatching = child.pid === undefined ? () => {} : watchResident(child.pid, limits.residentMb * 1024 * 1024, limits.residentCheckMs, (bytes) => {
+      const pid = reader.child.pid;
+      const stopWatching = pid === undefined ? () => {} : watchResident(pid, limits.residentCheckMs, (bytes) => {
+        reader.residentBytes = bytes;
+        if (bytes <= residentLimit) return;
         opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
         abort(TOO_MUCH_MEMORY_MESSAGE);
       });
-      child.on('message', (m: unknown) => {
-        const r = m as ExtractReply;
-        if (r?.type === 'done' && isPreparedDocument(r.doc)) finish(null, r.doc);
-        else if (r?.type === 'error' && typeof r.message === 'string') finish(new Error(r.message));
-      });
-      child.on('error', (err) => {
-        opts.log('document reader failed', { message: err.message });
-        abort(READER_STOPPED_MESSAGE);
-      });
-      // 'close', not 'exit': only then has all of the reader's error output been read.
-      child.on('close', (code, signal) => {
-        if (settled) return;
-        opts.log('document reader ended without an answer', { code, signal, ms: Date.now() - started, oom, stderr: stderr.slice(-400) });
-        abort(oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
-      });
+      reader.job = {
+        started,
+        reply(m) {
+          const got = assembler.add(m);
+          if (got === null) return;
+          if ('doc' in got) finish({ doc: got.doc });
+          else if ('error' in got) finish({ error: new Error(got.error), answered: true });
+          else {
+            opts.log('document reader sent something else than a document', { ms: Date.now() - started });
+            abort(READER_STOPPED_MESSAGE);
+          }
+        },
+        fail: abort,
+      };
       const req: ExtractRequest = {
         type: 'extract',
         path,
         limits: { maxPages: limits.maxPages, maxZipEntries: limits.maxZipEntries, maxZipXmlBytes: limits.maxZipXmlBytes },
         maxPassages: limits.maxPassages,
       };
-      child.send(req, (err) => { if (err) abort(READER_STOPPED_MESSAGE); });
+      reader.child.send(req, (err) => { if (err) abort(READER_STOPPED_MESSAGE); });
     });
   }
 
   return {
     extract,
     stop() {
+      stopped = true;
       for (const abort of [...running]) abort(QUITTING_MESSAGE);
+      if (spare !== null) kill(spare);
     },
   };
 }

@@ -29,7 +29,7 @@ export interface MemoryStoreOptions {
   /** The memory folder (created with mode 0700 when missing). */
   dir: string;
   now?: () => number;
-  log?: LogFn;
+  log: LogFn;
   /** Replaces the file store over `dir`/memory.json (tests). */
   fileStore?: FileStore;
 }
@@ -181,7 +181,7 @@ export function createMemoryStore(opts: MemoryStoreOptions) {
   const { dir } = opts;
   mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const file = opts.fileStore ?? createFileStore(() => dir, MEMORY_FILE);
-  const ms = loadMemory(file, opts.now ?? Date.now, opts.log ?? (() => {}));
+  const ms = loadMemory(file, opts.now ?? Date.now, opts.log);
   return {
     list: (query?: MemoryQuery) => list(ms, query),
     add: (input: NewMemoryItem) => add(ms, input),

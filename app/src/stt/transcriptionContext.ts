@@ -80,7 +80,7 @@ export interface TranscriptionDeps {
   devRun?(): DevRun;
   measureProbe?(channel: AudioChannel, chunk: Uint8Array): void;
   releaseBuild?: boolean;
-  log?: LogFn;
+  log: LogFn;
   now?: () => number;
   delay?: (ms: number) => Promise<void>;
   createStreaming?: (opts: CloudStreamingOptions) => StreamingSTT;
@@ -177,7 +177,7 @@ export function createTranscriptionContext(
   const ctx: TranscriptionContext = {
     deps,
     state,
-    log: deps.log ?? (() => {}),
+    log: deps.log,
     now: deps.now ?? Date.now,
     delay: deps.delay ?? defaultDelay,
     makeStreaming: deps.createStreaming ?? createCloudStreamingSTT,
