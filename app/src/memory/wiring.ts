@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { App } from '../app/startup.js';
 import type { Composition, Parts } from '../app/composition.js';
 import { familyRows } from '../bridge/registry.js';
-import type { MemoryStore } from './memoryStore.js';
-import { createMemoryStore } from './memoryStore.js';
+import { createMemoryStore, type MemoryStore } from './memoryStore.js';
 import { createMemoryHooks } from './hooks.js';
 import { createMemoryOps } from './pageOps.js';
 
