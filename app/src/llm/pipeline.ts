@@ -59,7 +59,7 @@ export interface PipelineDeps {
   showSetup: (what: 'ai', info: Record<string, unknown>) => void;
   /** The answers' readiness (the `ai` part of the readiness report). */
   answerReadiness: () => AnswerReadiness;
-  logFor?: (scope: string) => LogFn;
+  logFor: (scope: string) => LogFn;
   perf?: LatencyStats;
   now?: () => number;
   timers?: TimerFunctions;
@@ -134,8 +134,8 @@ function fallbackProfile(s: LLMSettings): string | null {
 
 export function createAnswerPipeline(deps: PipelineDeps) {
   const now = deps.now ?? Date.now;
-  const llmLog: LogFn = deps.logFor?.('llm') ?? (() => {});
-  const screenLog: LogFn = deps.logFor?.('screen') ?? (() => {});
+  const llmLog: LogFn = deps.logFor('llm');
+  const screenLog: LogFn = deps.logFor('screen');
   const makeClient = deps.makeClient ?? keptLLM;
   const chat = createChatMemory();
   const streamer = createAnswerStreamer({

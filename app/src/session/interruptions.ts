@@ -53,7 +53,7 @@ export interface InterruptionsDeps {
   resumeCapturePage: () => void;
   sendBar: (event: 'interrupted', payload: InterruptedMeeting) => void;
   sendWorkspace: (event: 'meetings:changed', payload: Record<string, never>) => void;
-  log?: LogFn;
+  log: LogFn;
   /** Timers of the settling of transcription settings. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -86,7 +86,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export function createInterruptions(deps: InterruptionsDeps) {
   const { session, controller } = deps;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   let offer: InterruptedMeeting | null = null;
   // The offer that the latest resuming start took away, given back when that start fails.
   let taken: InterruptedMeeting | null = null;

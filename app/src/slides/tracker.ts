@@ -64,7 +64,7 @@ export interface SlideTrackerDeps {
   giveUpTimer?: GiveUpFactory;
   timers?: IntervalTimers;
   now?: () => number;
-  log?: LogFn;
+  log: LogFn;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
@@ -73,7 +73,7 @@ export type SlideTracker = ReturnType<typeof createSlideTracker>;
 
 export function createSlideTracker(deps: SlideTrackerDeps) {
   const timers = deps.timers ?? REAL_INTERVALS;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   const routeFor = deps.route ?? ((s, i) => defaultRoute(s, i));
   const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o) as unknown as OneShotClient);
 
