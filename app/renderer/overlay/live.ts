@@ -2,6 +2,7 @@
 // interview line, the question box and suggestions under their lines.
 import { time } from '../kit/mlui.js';
 import { $, clip, h, ico, setIcon } from '../kit/dom.js';
+import type { TranscriptRestore } from '../../src/shared/transcript.js';
 import type { OverlayCtx, LiveView, Rec } from './contract.js';
 
 const ROW_GAP_MS = 10000;
@@ -219,8 +220,8 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
     renderLiveLine();
   }
 
-  function onRestore(p: Rec | null): void {
-    const turns = Array.isArray(p?.turns) ? p!.turns : [];
+  function onRestore(p: TranscriptRestore | null): void {
+    const turns = Array.isArray(p?.turns) ? p.turns : [];
     resetTranscript();
     if (turns.length === 0) {
       // An empty restore opens a new session: the last one's engine state and held offer go with its lines.
@@ -229,7 +230,7 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
       renderInterviewState();
     }
     for (const t of turns) addTurn(t, false);
-    markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+    markUncertain(turns.filter((t) => t?.uncertain === true).map((t) => t.id));
     // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.
     onIntel(p?.tracker && typeof p.tracker === 'object' ? (p.tracker as Rec) : null);
     renderInsights();

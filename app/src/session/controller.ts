@@ -2,6 +2,7 @@ import type { ListeningSession, SessionSnapshot, CaptureMode } from './listening
 import type { AutoEnd } from './autoEnd.js';
 import type { Publisher } from './publish.js';
 import { flushPerf as flushPerfReport, type LatencyStats } from '../perf.js';
+import type { TranscriptRestore } from '../shared/transcript.js';
 import type { UiAction } from '../shared/ui.js';
 
 const DRAIN_REASONS = new Set(['user', 'tray', 'shortcut', 'vidad-evod']);
@@ -76,7 +77,7 @@ export interface SessionControllerDeps {
   resetLiveViews: () => void;
   /** Forgets the chat memory of recent exchanges (a new session starts without the last one's history). */
   clearChat: () => void;
-  tracker: { add(turn: unknown): unknown; emptySnapshot(): unknown };
+  tracker: { add(turn: unknown): unknown; emptySnapshot(): TranscriptRestore['tracker'] };
   insightsEmpty: () => unknown;
   slides: { start(): void };
   people: { recordMet(participants: Array<{ name: string; email: string }>, at: number, meetingId?: string): void };
@@ -142,12 +143,16 @@ export function createSessionController(d: SessionControllerDeps) {
     return true;
   }
 
+  function sendRestore(restore: TranscriptRestore): void {
+    d.sendBar('transcript:restore', restore);
+  }
+
   function resetLive(): void {
     d.publisher.clear();
     d.resetLiveViews?.();
     d.interview?.reset();
     d.clearChat();
-    d.sendBar('transcript:restore', { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
+    sendRestore({ turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
     const empty = d.insightsEmpty?.();
     if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }
   }
@@ -236,7 +241,7 @@ export function createSessionController(d: SessionControllerDeps) {
       const rec = d.meetings?.get(meeting.id);
       const restored = d.publisher.restore((rec?.transcript ?? []).slice(-400));
       for (const t of restored) d.tracker?.add(t);
-      d.sendBar('transcript:restore', { turns: d.publisher.lastTurns(200) });
+      sendRestore({ turns: d.publisher.lastTurns(200) });
       d.clearInterrupted?.();
     }
 

@@ -10,24 +10,13 @@ import type { RegistryOwners } from '../bridge/registry.js';
 import { createWindowDrag, type WindowDrag } from './drag.js';
 import type { ResizeEdge } from './display.js';
 import { createOverlayWindow, type OverlaySettings, type OverlayWindow, type WindowsAssistant } from './overlay.js';
-import { pageKindOf, pageTarget, type AppWindows } from './pages.js';
+import { pageKindOf, pageTarget, restoreOf, type AppWindows, type PageStateSources } from './pages.js';
 import { createWorkspaceWindow, type WorkspaceWindow } from './workspace.js';
 import { createWindowsAssistant, type WindowsAssistantApi } from './assistant/assistant.js';
 import type { WindowManager } from './assistant/manager.js';
 import { protectionWanted } from '../desktop/protection.js';
 
-export interface PageStateSources {
-  /** The newest live transcript turns (at most 200 are sent). */
-  transcript: () => unknown[];
-  tracker: () => unknown;
-  insights: () => unknown;
-  sessionView: () => unknown;
-  /** The Vidad-Evod state {on, resumeHint}. */
-  shareSafe: () => unknown;
-  protection: () => unknown;
-  /** The interrupted meeting, or null. */
-  interrupted: () => unknown;
-}
+export type { PageStateSources } from './pages.js';
 
 export interface AppWindowsDeps {
   shell: Shell;
@@ -174,7 +163,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     loadState: () => {
       const turns = deps.state.transcript();
       const out: Array<[string, unknown]> = [
-        ['transcript:restore', { turns: Array.isArray(turns) ? turns.slice(-200) : [] }],
+        ['transcript:restore', restoreOf(turns)],
         ['intel:update', deps.state.tracker()],
         ['insights:update', deps.state.insights()],
         ['session:state', deps.state.sessionView()],

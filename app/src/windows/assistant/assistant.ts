@@ -7,7 +7,7 @@ import type { RegistryOwners } from '../../bridge/registry.js';
 import type { LogFn } from '../../log.js';
 import type { Shell, ShellWindow } from '../../../shell/types.js';
 import { isPanelTab, type PanelTab, type WindowKind } from '../../shared/windows.js';
-import type { PageStateSources } from '../compose.js';
+import { restoreOf, type PageStateSources } from '../pages.js';
 import { displayNearest } from '../display.js';
 import { WindowManager } from './manager.js';
 import { MAIN_TOP_MARGIN, round, WINDOW_SPECS } from './layout.js';
@@ -194,7 +194,7 @@ export function createWindowsAssistant(deps: AssistantDeps): WindowsAssistantApi
       // A reload loses the panel's audio streams: the session pauses and keeps its meeting.
       pause('reload', MSG_RELOAD);
       const turns = s.transcript();
-      win.send('transcript:restore', { turns: Array.isArray(turns) ? turns.slice(-200) : [] });
+      win.send('transcript:restore', restoreOf(turns));
       win.send('intel:update', s.tracker());
       win.send('insights:update', s.insights());
       const offer = s.interrupted();
