@@ -92,7 +92,7 @@ describe('memory hooks', () => {
 
   function wired(enabled = { on: true }) {
     const { root, store, file } = setup();
-    const meetings = createMeetingStore({ dir: join(root, 'meetings'), debounceMs: 0, now: () => 2_000_000 });
+    const meetings = createMeetingStore({ log: () => {}, dir: join(root, 'meetings'), debounceMs: 0, now: () => 2_000_000 });
     const logs: string[] = [];
     const warnings: Array<[string, unknown]> = [];
     let told = 0;
