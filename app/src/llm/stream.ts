@@ -50,7 +50,7 @@ export interface StreamerDeps {
   send: (channel: string, payload: unknown) => void;
   chat: ChatMemory;
   perf?: LatencyStats;
-  log?: LogFn;
+  log: LogFn;
   /** Appends a finished answer to the live meeting (does nothing without one). */
   recordAnswer?: (rec: MeetingAnswer) => void;
   makeClient?: (settings: LLMSettings, opts: { provider: string; tier: ProviderTier }) => LLMClient;
@@ -96,7 +96,7 @@ function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
 export function createAnswerStreamer(deps: StreamerDeps) {
   const now = deps.now ?? Date.now;
   const makeClient = deps.makeClient ?? keptLLM;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
 
   async function streamAnswer(p: StreamParams): Promise<{ id: number }> {
     const { id } = p;
