@@ -1,7 +1,7 @@
 // The composed app's own time on an automatic interview answer: from the moment the other side's question
 // reaches the interview engine (its final line from the transcription service) to the model server receiving
 // the request, less the settle rule's own wait; beside its floor, a bare `fetch` to the same server in the same
-// run. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
+// run, its body as large as the app's request. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
@@ -188,13 +188,14 @@ function pump(): void {
 
 const speak = (ch: 'you' | 'them', ms: number): void => { speech[ch] = Math.ceil(ms / CHUNK_MS); };
 
-// ---- floor: a bare fetch to the same server
-async function bareFetch(): Promise<number> {
+// ---- floor: a bare fetch to the same server, of a body the size of the app's request
+async function bareFetch(bytes: number): Promise<number> {
   let at = 0;
   const onReq = (): void => { at = performance.now(); };
   server.once('request', onReq);
+  const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
   const t0 = performance.now();
-  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
   await r.text();
   return at - t0;
 }
@@ -235,14 +236,14 @@ for (let rep = 0; rep < REPEATS; rep++) {
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
-    for (let i = 0; i < 3; i++) floors.push(await bareFetch());
     const before = requests.length;
     finalAt = 0;
     speak('them', 1300);
     await waitFor('the question', () => finalAt > 0, 8_000);
     const heard = finalAt;
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
-    const reqAt = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now'))?.at ?? 0, 30_000);
+    const sent = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now')), 30_000);
+    const reqAt = sent.at;
     figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
     toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
     prep.push(reqAt - featureAt);
@@ -254,6 +255,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
       firstAnswer = { lateMax: Math.max(...around), lateP95: p95(around) };
     }
     await waitFor('the answer to end', () => P.pipeline!.activeRequest() === null, 30_000);
+    for (let i = 0; i < 3; i++) floors.push(await bareFetch(Buffer.byteLength(sent.text)));
     const you = youFinals;
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
