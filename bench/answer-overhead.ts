@@ -55,18 +55,24 @@ console.log(`seeded ${DEFAULT_SEED.records} interview records over 20 sessions, 
 
 // ---- the model server: answers at once
 /** Each model request: when its headers arrived, and its body. */
-const requests: Array<{ at: number; text: string }> = [];
+const requests: Array<{ at: number; text: string; fresh: boolean }> = [];
+/** Connections that carried a request already: a request on any other came on a new connection. */
+const usedSockets = new WeakSet<object>();
+let floorFresh = 0;
 const sentAt = new Map<string, number>();
 let streamSeq = 0;
 const server = createServer((req, res) => {
   const at = performance.now();
   const bare = req.url?.endsWith('/bare');
+  const fresh = !usedSockets.has(req.socket);
+  usedSockets.add(req.socket);
+  if (bare && fresh) floorFresh++;
   const body: Buffer[] = [];
   req.on('data', (b: Buffer) => body.push(b));
   req.on('end', async () => {
     if (bare) { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('ok'); return; }
     const text = Buffer.concat(body).toString('utf8');
-    requests.push({ at, text });
+    requests.push({ at, text, fresh });
     if (process.env.BENCH_DEBUG) console.log('request', at.toFixed(1), text.slice(0, 400));
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const s = ++streamSeq;
@@ -233,6 +239,8 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const floors: number[] = [];
   tokenDelays.length = 0;
   const lateFrom = late.length;
+  let answersFresh = 0;
+  const floorFreshFrom = floorFresh;
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
@@ -244,6 +252,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
     const sent = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now')), 30_000);
     const reqAt = sent.at;
+    if (sent.fresh) answersFresh++;
     figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
     toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
     prep.push(reqAt - featureAt);
@@ -275,6 +284,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   runs.push({ figure: p95(figures), prep: p95(prep), floor: p95(floors), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
+    `requests on a new connection: ${answersFresh} of ${figures.length} answers, ${floorFresh - floorFreshFrom} of ${floors.length} bare fetches; ` +
     `token server → bar P95 ${runs.at(-1)!.perToken.toFixed(2)} ms; audio chunk lateness P95 ${runs.at(-1)!.lateP95.toFixed(2)} ms, max ${runs.at(-1)!.lateMax.toFixed(1)} ms`);
 }
 audioOn = false;
