@@ -82,7 +82,7 @@ const stats = (xs: number[]) => {
 function benchHour(dir: string): void {
   const lines = generateHour();
   const store = openConversationStore({ file: join(dir, 'interview', 'memory.sqlite') });
-  const engine = createInterviewEngine();
+  const engine = createInterviewEngine({ log: () => {} });
   engine.start('bench-session');
   const classifyMs: number[] = [];
   const stepMs: number[] = [];
@@ -118,7 +118,7 @@ function benchHour(dir: string): void {
   const events = store.events('bench-session');
   const replayMs: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const fresh = createInterviewEngine();
+    const fresh = createInterviewEngine({ log: () => {} });
     const r0 = performance.now();
     fresh.replay('bench-session', events);
     replayMs.push(performance.now() - r0);

@@ -151,7 +151,7 @@ describe('microphone', () => {
       t.setView({ state: 'starting' });
       t.setMicPermission(st);
       const started = t.cap().startMic();
-      await t.until('the permission read', () => t.rec.permissionQueries === 1);
+      await t.until('the permission read', () => t.rec.permissionQueries >= 1);
       await t.settle();
       const before = t.rec.micRequests;
       t.setMicPermission('granted');
@@ -161,12 +161,27 @@ describe('microphone', () => {
     expect(r).toEqual({ before: 0, ok: true, requests: 1, toasts: 0, live: 1 });
   });
 
+  it('a grant that lands without a change event still opens the microphone, well before a refusal would', async () => {
+    await open();
+    const r = await T(async (t) => {
+      t.setView({ state: 'starting' });
+      t.setMicPermission('denied');
+      const at = Date.now();
+      const started = t.cap().startMic();
+      await t.until('the permission read', () => t.rec.permissionQueries >= 1);
+      t.setMicPermissionSilently('granted');
+      const ok = await started;
+      return { ok, fast: Date.now() - at < 2500, requests: t.rec.micRequests, toasts: t.rec.toasts.length, live: t.liveTracks() };
+    });
+    expect(r).toEqual({ ok: true, fast: true, requests: 1, toasts: 0, live: 1 });
+  });
+
   it('a grant that never comes counts as refused without asking; a stop while it waits stays silent', async () => {
     await open({ platform: 'win32' });
     const r = await T(async (t) => {
       t.setMicPermission('denied');
       const stopped = t.cap().startMic();
-      await t.until('the permission read', () => t.rec.permissionQueries === 1);
+      await t.until('the permission read', () => t.rec.permissionQueries >= 1);
       t.cap().stopMic();
       const refused = t.cap().startMic();
       const results = [await stopped, await refused];

@@ -58,9 +58,10 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     sendBar: (e, p) => events.push([e, p]), activeMode: () => env.mode, activeRequest: () => pipeline.activeRequest(),
     runFeature: (a, t, o) => pipeline.runFeature(a, t, o), themStillTalking: () => false,
     prepareAhead: (id) => answers.prepareAhead(id),
-    keptAnswers: (n) => answers.keptAnswers(n), onReset: () => answers.forget(),
+    keptAnswers: (n) => answers.keptAnswers(n), onReset: () => answers.forget(), log: () => {},
   });
   const answers = createInterviewAnswers({
+    log: () => {},
     engine: followUp.engine,
     pipeline: () => pipeline,
     getSettings: () => settings,
@@ -367,6 +368,7 @@ describe('preparation during the settle wait', () => {
     const ctx: Ctx = { ...t, current: { settings: t.settings } };
     const retriever = { search: async (q: unknown) => { t.searches.push(q); return [EVIDENCE]; } };
     const answers = createInterviewAnswers({
+      log: () => {},
       engine: t.engine, pipeline: () => t.pipeline, getSettings: () => ctx.current.settings, activeMode: () => t.env.mode,
       interviewMode: () => true, retriever: () => retriever,
       memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
@@ -395,6 +397,7 @@ describe('rehearsal', () => {
     const t = setup();
     const library = vi.fn(() => [{ label: '[S1] Handbook', text: 'On-call rotations are weekly.' }]);
     const answers = createInterviewAnswers({
+      log: () => {},
       engine: t.engine, pipeline: () => t.pipeline, getSettings: () => t.settings, activeMode: () => t.env.mode,
       interviewMode: () => true, retriever: () => ({ search: async (q) => { t.searches.push(q); return [EVIDENCE]; } }),
       memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
@@ -424,6 +427,7 @@ describe('rehearsal', () => {
     let searches = 0;
     let onSearch = (): void => {};
     const answers = createInterviewAnswers({
+      log: () => {},
       engine: t.engine, pipeline: () => t.pipeline, getSettings: () => t.settings, activeMode: () => t.env.mode,
       interviewMode: () => true,
       retriever: () => ({ search: async () => { busy(25); searches++; onSearch(); return [EVIDENCE]; } }),

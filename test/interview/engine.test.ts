@@ -4,7 +4,7 @@ import { createInterviewEngine, recordId, type EngineEvent } from '../../app/src
 const T0 = 1_700_000_000_000;
 
 /** Feeds lines with explicit times; ids are e1, e2, … */
-function harness(opts: Parameters<typeof createInterviewEngine>[0] = {}) {
+function harness(opts: Partial<Parameters<typeof createInterviewEngine>[0]> = {}) {
   const logs: string[] = [];
   const engine = createInterviewEngine({ log: (m) => logs.push(m), now: () => T0, ...opts });
   let n = 0;

@@ -62,7 +62,7 @@ function runScript(engine: InterviewEngine, store: ConversationStore) {
 describe('scripted interview', () => {
   it('reaches the expected decisions', () => {
     const store = openConversationStore({ file: ':memory:', now: () => T0 });
-    const engine = createInterviewEngine({ now: () => T0 });
+    const engine = createInterviewEngine({ log: () => {}, now: () => T0 });
     const g = runScript(engine, store);
     const kinds = g.decisions.map(([text, d]) => [text, d.type === 'hold' ? `hold:${d.reason}` : d.type]);
     expect(kinds).toEqual([
@@ -115,11 +115,11 @@ describe('scripted interview', () => {
 
   it('rebuilds the same questions and record ids from the stored events', () => {
     const store = openConversationStore({ file: ':memory:', now: () => T0 });
-    const live = createInterviewEngine({ now: () => T0 });
+    const live = createInterviewEngine({ log: () => {}, now: () => T0 });
     runScript(live, store);
     const events = store.events(SESSION);
 
-    const rebuilt = createInterviewEngine({ now: () => T0 });
+    const rebuilt = createInterviewEngine({ log: () => {}, now: () => T0 });
     rebuilt.setProfile({ text: 'Senior backend engineer\n4 years of experience\nLed a team of 6' });
     const snap = rebuilt.replay(SESSION, events);
     expect(snap.questions).toBe(live.snapshot().questions);
@@ -152,7 +152,7 @@ describe('applyEngineResult', () => {
 
   it('marks an earlier line as an echo and withdraws its records', () => {
     const store = openConversationStore({ file: ':memory:', now: () => T0 });
-    const engine = createInterviewEngine({ now: () => T0 });
+    const engine = createInterviewEngine({ log: () => {}, now: () => T0 });
     const g = glue(engine, store);
     engine.start(SESSION);
     g.line('them', 'Tell me about Kafka at Acme.', 0, 2);

@@ -331,6 +331,7 @@ describe('sessions, retention and export', () => {
       saveDialog: async (p) => { proposed.push(p); return chosen; },
       documentsDir: () => '/docs',
       reindexProfile: () => { reindexed++; },
+      log: () => {},
     });
     expect(await ops.exportInterview('ABCD1234')).toEqual({ ok: false });
     expect(await ops.exportInterview('ffff0000')).toEqual({ ok: false });

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from '../../app/main.js';
 import { ChromiumWindow } from '../../app/shell/chromium.js';
 import { createShell } from '../../app/shell/index.js';
@@ -37,8 +37,9 @@ let app: App | null = null;
 let parts: Parts;
 let bar: ShellWindow;
 let speaker: ChildProcess | null = null;
-/** When the app asked the shell for a grant sync. */
+/** When the app asked the shell for a grant sync, and when each sync was applied. */
 const syncsAsked: number[] = [];
+const syncsDone: number[] = [];
 /** Every microphone chunk that reached the main process: when, and whether it held sound. */
 const chunks: Array<{ at: number; loud: boolean }> = [];
 
@@ -96,7 +97,8 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     shell.session.syncGrants = async () => {
       syncsAsked.push(Date.now());
       await new Promise((r) => setTimeout(r, GRANT_LAG_MS));
-      return sync();
+      await sync();
+      syncsDone.push(Date.now());
     };
     const composed = composeSteps();
     const started = await startApp({ shell, argv: [], execArgv: [], env: { ...env, MIRELO_API_BASE: cloud.url }, steps: composed.steps, exit: () => {} });
@@ -137,6 +139,18 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
     if (root) rmSync(root, { recursive: true, force: true });
   }, 90_000);
 
+  // A test that failed mid-session leaves the next one a fresh start.
+  afterEach(async () => { if (app && parts.session.live()) await parts.controller.endSession(); });
+
+  /** The session's state, the grant syncs and the bar's notice since `since`, for a failure's message. */
+  async function whatTheAppShows(since: number): Promise<string> {
+    const notice = await bar.evaluate(`(() => { const t = document.getElementById('toast'); return t ? t.textContent : null; })()`).catch(() => null);
+    const rel = (ts: number[]): string => ts.filter((t) => t >= since).map((t) => t - since).join('/');
+    const held = (app?.shell.session.grants() ?? []).map((g) => `${g.origin} ${g.permissions.join("+")}`).join(", ");
+    return `session ${parts.session.state}, grant syncs asked at +${rel(syncsAsked)} ms and applied at +${rel(syncsDone)} ms, grants held [${held}], `
+      + `chunks since ${chunks.filter((c) => c.at >= since).length}, the bar's notice ${JSON.stringify(notice)}`;
+  }
+
   /**
    * The microphone opens and its sound reaches the main process, and the engine's mapped windows are the app's own;
    * gives the time from the session going live (its grant sync asked for) to the open microphone.
@@ -162,7 +176,7 @@ describe.skipIf(!hasAudioTools)('microphone grants on the real desktop, headed, 
       return openedAt - liveAt;
     } catch (e) {
       await picture(shot.replace('.png', '-failed.png'));
-      throw e;
+      throw new Error(`${(e as Error).message}; ${await whatTheAppShows(startedAt)}`);
     }
   }
 

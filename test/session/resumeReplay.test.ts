@@ -38,6 +38,7 @@ function harness(store: ConversationStore, idPrefix = 'live') {
     hrnow: () => (clock += 1),
     later: (fn) => queued.push(fn),
     randomId: () => `${idPrefix}-${++ids}`,
+    log: () => {},
   };
   const fu = createInterviewFollowUp(deps);
   let id = 0;
@@ -68,7 +69,7 @@ function recordHour(store: ConversationStore, id: string, n: number): void {
 
 /** What the engine's own, all-at-once replay of the stored events gives. */
 function reference(store: ConversationStore, id: string) {
-  const e = createInterviewEngine();
+  const e = createInterviewEngine({ log: () => {} });
   e.replay(id, store.events(id));
   return { snapshot: e.snapshot(), records: e.records() };
 }

@@ -77,6 +77,8 @@ const SYS_RECENT_MS = 1500;
 const MIC_CHANGED_MS = 5000;
 /** How long a start waits for the main process's microphone grant before it counts as refused. */
 const MIC_GRANT_WAIT_MS = 5000;
+/** How often a waiting start reads the permission again (see `micGranted`). */
+const MIC_GRANT_RECHECK_MS = 200;
 const LOG_MESSAGE_MAX = 200;
 
 export const MIC_CHANGED = 'The microphone changed, so Mirelo switched to the current input.';
@@ -312,6 +314,16 @@ export function createCapture(deps: CaptureDeps) {
       };
       const onChange = (): void => { if (status.state === 'granted') done(true); };
       status.addEventListener('change', onChange);
+      // The engine does not always report a grant that lands while the first read is under way as a change to
+      // that read's status, so a waiting start also reads it again.
+      const recheck = (): void => {
+        if (settled) return;
+        void deps.micPermission.query().then((s) => {
+          if (s.state === 'granted') done(true);
+          else if (!settled) setTimer(recheck, MIC_GRANT_RECHECK_MS);
+        }, () => { if (!settled) setTimer(recheck, MIC_GRANT_RECHECK_MS); });
+      };
+      setTimer(recheck, MIC_GRANT_RECHECK_MS);
       setTimer(() => done(false), MIC_GRANT_WAIT_MS);
     });
   }

@@ -49,11 +49,11 @@ export interface InterviewMemoryOpsDeps {
   saveDialog: (defaultPath: string) => Promise<string | null | undefined>;
   documentsDir: () => string;
   reindexProfile: () => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 export function createInterviewMemoryOps(deps: InterviewMemoryOpsDeps) {
-  const log: LogFn = deps.log ?? (() => {});
+  const { log } = deps;
   return {
     async exportInterview(id: unknown): Promise<{ ok: false; cancelled?: true } | { ok: true; file: string }> {
       if (!isMeetingId(id)) return { ok: false };

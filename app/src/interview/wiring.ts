@@ -84,6 +84,7 @@ export function makeInterviewParts(c: Composition, a: App): void {
     embedSoon: () => P.glue?.embedSoon(),
     touchSession,
     perf: a.perf,
+    log: c.log('interview'),
   });
 
   const answers = P.answers;

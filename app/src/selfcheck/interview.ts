@@ -180,6 +180,8 @@ export async function runInterviewScript(scriptPath: string, picture: Picture, d
       played.push({ ch: line.ch, endAt });
     }
     await d.delay(4_000);
+    // A loaded machine may still be streaming an answer: the report counts it once it has ended.
+    for (let i = 0; i < 600 && tap.requests.some((r) => r.endAt === undefined); i++) await d.delay(50);
     perf = d.perfSummary();
   } finally {
     d.setTap(null);

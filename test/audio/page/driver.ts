@@ -176,6 +176,8 @@ function stereoConstant(left: number, right: number): { stream: MediaStream; sto
   setDisplayMode: (m: DisplayMode) => { displayMode = m; },
   /** Changes the microphone permission as the engine does when the main process grants or refuses it. */
   setMicPermission: (state: string) => { micStatus.state = state; micStatus.dispatchEvent(new Event('change')); },
+  /** A permission change the engine does not report as an event. */
+  setMicPermissionSilently: (state: string) => { micStatus.state = state; },
   until,
   settle,
   timersDone,
