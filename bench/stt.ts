@@ -50,7 +50,7 @@ WebSocket.prototype.send = function patched(this: WebSocket, data: unknown, ...r
 
 let finals = 0;
 const connected = new Set<string>();
-const t = createTranscription({
+const t = createTranscription({ log: () => {},
   session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
   pauseSession: () => {},
   preferredLanguages: () => [],

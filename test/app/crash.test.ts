@@ -106,13 +106,13 @@ describe('the whole app killed mid-session', () => {
     await until('the left-over session stopped', () => cloud!.usageSessions().find((u) => u.uid === left[0]!.uid)?.status === 'ended');
     expect(cloud.usageSessions().find((u) => u.uid === left[0]!.uid)).toMatchObject({ endReason: 'interrupted' });
     expect(P.cloud!.accountView()).toMatchObject({ signedIn: true });
-    const other = createAccount({
+    const other = createAccount({ log: () => {},
       apiBase: cloud.url, getSecret: () => '', setSecret: () => {}, openExternal: browser().open,
       appInfo: { version: '1', platform: 'linux', deviceName: 'other-box' },
     });
     try {
       await other.signIn();
-      expect(await createMeter({ account: other, held: memoryHeld() }).begin({ clientRef: 'fresh' })).toMatchObject({ ok: true });
+      expect(await createMeter({ log: () => {}, account: other, held: memoryHeld() }).begin({ clientRef: 'fresh' })).toMatchObject({ ok: true });
     } finally {
       other.close();
     }

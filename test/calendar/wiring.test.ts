@@ -43,6 +43,7 @@ async function wired(o: { settings?: Record<string, unknown>; secrets?: Record<s
     clock: { t: T0 },
   };
   const deps: CalendarWiringDeps = {
+    log: () => {},
     dir: join(dir, 'calendar'),
     getSettings: () => out.settings,
     env: o.env ?? {},

@@ -101,7 +101,7 @@ describe('account against the development cloud', () => {
     const t = manualTimers();
     const states: Array<{ busy: boolean; error: string }> = [];
     const account = createAccount({
-      apiBase: dev.url, getSecret: secrets.get, setSecret: secrets.set, openExternal: b.open,
+      log: () => {}, apiBase: dev.url, getSecret: secrets.get, setSecret: secrets.set, openExternal: b.open,
       appInfo: { version: '9'.repeat(40), platform: 'sunos', deviceName: '' }, now: () => clock, timers: t.timers,
       onChange: (s) => states.push({ busy: s.busy, error: s.error }),
       ...overrides,
@@ -330,7 +330,7 @@ describe('account against the development cloud', () => {
     await first.account.signIn();
     first.account.close();
     const t = manualTimers();
-    const account = createAccount({
+    const account = createAccount({ log: () => {},
       apiBase: dev.url, getSecret: first.secrets.get, setSecret: first.secrets.set, openExternal: () => undefined,
       appInfo: { version: '1', platform: 'linux', deviceName: 'x' }, now: () => clock, timers: t.timers,
     });

@@ -73,7 +73,7 @@ describe('sign-in, account and sign-out', () => {
     first.account.close();
     const second = makeAccount(first.secrets);
     const states: number[] = [];
-    const acc = createAccount({
+    const acc = createAccount({ log: () => {},
       apiBase: dev.url, getSecret: first.secrets.get, setSecret: first.secrets.set, openExternal: () => undefined,
       appInfo: { version: '1', platform: 'linux', deviceName: 'x' }, timers: second.timers.timers,
       onChange: (s) => states.push(s.balanceSeconds),
@@ -133,7 +133,7 @@ describe('sign-in, account and sign-out', () => {
 describe('managed answers', () => {
   it('streams an answer from the echo model with usage and the metered session id', async () => {
     const { account } = await signedIn();
-    const meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
+    const meter = createMeter({ log: () => {}, account, held: memoryHeld(), timers: manualTimers().timers });
     const gw = createGatewayClient(account, meter.currentId);
     expect(gw.status()).toEqual({ ready: true, message: '' });
     const begun = await meter.begin({ clientRef: 'm1' });
@@ -205,7 +205,7 @@ describe('usage metering', () => {
     const t = manualTimers();
     const calls: string[] = [];
     const meter = createMeter({
-      account: a.account, held: memoryHeld(), timers: t.timers,
+      log: () => {}, account: a.account, held: memoryHeld(), timers: t.timers,
       onWarning: (s) => calls.push(`warning:${s}`),
       onExhausted: () => calls.push('exhausted'),
       onEndedElsewhere: () => calls.push('elsewhere'),

@@ -29,7 +29,7 @@ function setup(answer: (path: string, body: unknown) => Reply, held = memoryHeld
   const f = fakeAccount(answer);
   const t = manualTimers();
   const events: string[] = [];
-  const meter = createMeter({
+  const meter = createMeter({ log: () => {},
     account: f.account, held, timers: t.timers,
     onWarning: (s) => events.push(`warning:${s}`),
     onExhausted: () => events.push('exhausted'),

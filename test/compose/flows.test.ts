@@ -347,12 +347,12 @@ describe('the settings view of the composed app', () => {
 describe('a run killed while listening', () => {
   it('leaves a session the cloud still counts: a fresh sign-in is offered the takeover, and listening here takes it', async () => {
     // What a run killed with kill -9 leaves on the cloud: a metered session of its own sign-in that nothing stops.
-    const killed = createAccount({
+    const killed = createAccount({ log: () => {},
       apiBase: cloud.url, getSecret: () => '', setSecret: () => {}, openExternal: cloudBrowser().open,
       appInfo: { version: '1', platform: 'linux', deviceName: 'build-box' },
     });
     await killed.signIn();
-    const left = await createMeter({ account: killed, held: memoryHeld() }).begin({ clientRef: 'old-meeting' });
+    const left = await createMeter({ log: () => {}, account: killed, held: memoryHeld() }).begin({ clientRef: 'old-meeting' });
     killed.close();
     expect(left.ok).toBe(true);
 

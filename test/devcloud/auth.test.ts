@@ -78,7 +78,7 @@ describe('saved state', () => {
     try {
       dev = await createDevCloud({ stateDir: dir, balanceSeconds: 1000 });
       const secrets = memorySecrets();
-      const make = () => createAccount({
+      const make = () => createAccount({ log: () => {},
         apiBase: dev!.url, getSecret: secrets.get, setSecret: secrets.set, openExternal: browser().open,
         appInfo: { version: '1', platform: 'linux', deviceName: 'box' }, timers: manualTimers().timers,
       });
@@ -248,7 +248,7 @@ describe('embedded start', () => {
       const secrets = memorySecrets();
       const b = browser();
       const cloud = dev;
-      const account = createAccount({
+      const account = createAccount({ log: () => {},
         apiBase: `${dev.url}/`, getSecret: secrets.get, setSecret: secrets.set,
         openExternal: async (u) => { announceSignIn(cloud, u); await b.open(u); },
         appInfo: { version: '0.1.0', platform: 'linux', deviceName: 'box' }, timers: manualTimers().timers,

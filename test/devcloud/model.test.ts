@@ -20,7 +20,7 @@ afterEach(async () => {
 async function gatewayOn(opts: DevCloudOptions) {
   dev = await createDevCloud(opts);
   const s = memorySecrets();
-  account = createAccount({
+  account = createAccount({ log: () => {},
     apiBase: dev.url, getSecret: s.get, setSecret: s.set, openExternal: browser().open,
     appInfo: { version: '1', platform: 'linux', deviceName: 'box' }, timers: manualTimers().timers,
   });

@@ -18,12 +18,12 @@ async function start(opts: DevCloudOptions = {}) {
     ...opts,
   });
   const s = memorySecrets();
-  account = createAccount({
+  account = createAccount({ log: () => {},
     apiBase: dev.url, getSecret: s.get, setSecret: s.set, openExternal: browser().open,
     appInfo: { version: '1', platform: 'linux', deviceName: 'box' }, timers: manualTimers().timers,
   });
   await account.signIn();
-  meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
+  meter = createMeter({ log: () => {}, account, held: memoryHeld(), timers: manualTimers().timers });
   const r = await meter.begin({ clientRef: 'm' });
   uid = r.ok ? r.uid : '';
 }

@@ -23,7 +23,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'e2e-modes-'));
   const b = browser();
   const secrets = memorySecrets();
-  const account = createAccount({
+  const account = createAccount({ log: () => {},
     apiBase: `${dev.url}/`, getSecret: secrets.get, setSecret: secrets.set, openExternal: b.open,
     appInfo: { version: '0.1.0', platform: 'linux', deviceName: 'e2e' }, timers: manualTimers().timers,
   });

@@ -42,7 +42,7 @@ beforeAll(async () => {
   await once(proxy, 'listening');
   const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
   const secrets = memorySecrets();
-  const account = createAccount({
+  const account = createAccount({ log: () => {},
     apiBase: base, getSecret: secrets.get, setSecret: secrets.set, openExternal: browser().open,
     appInfo: { version: '0.1.0', platform: 'linux', deviceName: 'hostile' }, timers: manualTimers().timers,
   });

@@ -22,7 +22,7 @@ describe('a session killed mid-way', () => {
     p.kill('SIGKILL');
     await new Promise((r) => p.on('exit', r));
 
-    const store = createMeetingStore({ dir, debounceMs: 0 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 0 });
     const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
     const offer = memory.recoverOpen();
     expect(offer).not.toBeNull();

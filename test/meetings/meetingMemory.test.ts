@@ -21,7 +21,7 @@ function fakeLLM(replies: Array<string | Error | 'hang'>): NotesClient & { calls
 }
 
 function setup(llm: NotesClient | null, now = () => 10 * MIN, extra = {}) {
-  const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-mm-')), 'meetings'), debounceMs: 0, now });
+  const store = createMeetingStore({ log: () => {}, dir: join(mkdtempSync(join(tmpdir(), 'mirelo-mm-')), 'meetings'), debounceMs: 0, now });
   const logs: string[] = [];
   const mm = createMeetingMemory({ store, llmFactory: () => llm, onNotes: () => {}, log: (l) => logs.push(l), now, ...extra });
   return { store, mm, logs };

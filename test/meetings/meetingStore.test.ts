@@ -48,7 +48,7 @@ describe('meeting records', () => {
 describe('meeting store', () => {
   it('debounces saves, never writes a meeting removed within the window, and flushes at quit', async () => {
     vi.useFakeTimers();
-    const store = createMeetingStore({ dir, debounceMs: 1500 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     const a = store.add({ title: 'A' });
     const b = store.add({ title: 'B' });
     store.addTurn(a.id, { channel: 'them', text: 'hello', ts: 5 });
@@ -63,12 +63,12 @@ describe('meeting store', () => {
   });
 
   it('loads a lone backup, skips a file whose record names another id, and never rewrites on load', () => {
-    const s1 = createMeetingStore({ dir, debounceMs: 0 });
+    const s1 = createMeetingStore({ log: () => {}, dir, debounceMs: 0 });
     const m = s1.add({ title: 'kept' });
     s1.update(m.id, { title: 'kept 2' });
     writeFileSync(join(dir, `${m.id}.json`), '{broken');
     writeFileSync(join(dir, 'deadbeef.json'), JSON.stringify({ id: 'feedface' }));
-    const s2 = createMeetingStore({ dir, debounceMs: 0 });
+    const s2 = createMeetingStore({ log: () => {}, dir, debounceMs: 0 });
     expect(s2.get(m.id)?.title).toBe('kept');
     expect(s2.get('deadbeef')).toBeNull();
     expect(readFileSync(join(dir, `${m.id}.json`), 'utf8')).toBe('{broken');
@@ -76,7 +76,7 @@ describe('meeting store', () => {
 
   it('applies retention by last activity; an unknown line time falls back to the end', () => {
     let now = 100 * DAY;
-    const store = createMeetingStore({ dir, debounceMs: 0, now: () => now });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 0, now: () => now });
     const old = store.add({});
     store.addTurn(old.id, { text: 'x', ts: 60 * DAY });
     store.update(old.id, { endedAt: 60 * DAY });
@@ -107,7 +107,7 @@ describe('meeting store', () => {
 
   it('searches title, tags, notes and lines, requiring every term', () => {
     let t = 1000;
-    const store = createMeetingStore({ dir, debounceMs: 0, now: () => (t += 1000) });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 0, now: () => (t += 1000) });
     const a = store.add({ title: 'Budget review' });
     store.addTurn(a.id, { text: 'We cut the budget for travel', ts: 10 });
     const b = store.add({ title: 'Budget planning' });

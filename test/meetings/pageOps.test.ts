@@ -8,13 +8,14 @@ import { createMeetingOps, type MeetingOpsDeps } from '../../app/src/meetings/pa
 
 function rig(over: Partial<MeetingOpsDeps> = {}) {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-mops-'));
-  const store = createMeetingStore({ dir: join(root, 'meetings'), debounceMs: 1500 });
+  const store = createMeetingStore({ log: () => {}, dir: join(root, 'meetings'), debounceMs: 1500 });
   const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   const copied: string[] = [];
   const opened: string[] = [];
   const forgotten: string[] = [];
   let live: string | null = null;
   const ops = createMeetingOps({
+    log: () => {},
     store, memory, liveMeetingId: () => live, platform: 'linux', documentsDir: () => root,
     saveDialog: async ({ defaultPath }) => defaultPath, copy: async (t) => { copied.push(t); }, openExternal: (u) => { opened.push(u); return true; },
     changed: () => {}, forgetMeeting: (id) => forgotten.push(id), ...over,

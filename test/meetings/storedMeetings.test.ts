@@ -81,11 +81,11 @@ function seed(): MeetingRecord[] {
 describe('meeting search over stored text', () => {
   it('gives the same hits, scores, order and snippets as the search over records in memory', async () => {
     const records = seed();
-    const first = createMeetingStore({ dir, debounceMs: 1500, cacheSize: 0 });
+    const first = createMeetingStore({ log: () => {}, dir, debounceMs: 1500, cacheSize: 0 });
     await first.whenIdle();
     expect(readdirSync(dir).filter((n) => n.endsWith('.search'))).toHaveLength(records.length);
-    const fromDisk = createMeetingStore({ dir, debounceMs: 1500, cacheSize: 0 });
-    const held = createMeetingStore({ dir, debounceMs: 1500, cacheSize: 10 });
+    const fromDisk = createMeetingStore({ log: () => {}, dir, debounceMs: 1500, cacheSize: 0 });
+    const held = createMeetingStore({ log: () => {}, dir, debounceMs: 1500, cacheSize: 10 });
     for (const r of records) held.get(r.id);
     for (const q of QUERIES) {
       const want = oracle(records, q);
@@ -97,12 +97,12 @@ describe('meeting search over stored text', () => {
 
   it('reads the meeting itself when its search text is missing, damaged or from another version of the file', async () => {
     const records = seed();
-    await createMeetingStore({ dir, debounceMs: 1500 }).whenIdle();
+    await createMeetingStore({ log: () => {}, dir, debounceMs: 1500 }).whenIdle();
     const side = (n: number): string => join(dir, `${id(n)}.search`);
     rmSync(side(1));
     writeFileSync(side(3), readFileSync(side(3), 'utf8').slice(0, -10));
     writeFileSync(side(4), readFileSync(side(4), 'utf8').replace(/^[^\n]*/, '1:2'));
-    const store = createMeetingStore({ dir, debounceMs: 1500, cacheSize: 0 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500, cacheSize: 0 });
     for (const q of ['budget', 'travel', 'lorem', 'ops']) expect(store.search(q), q).toEqual(oracle(records, q));
     // The texts were written again, so the next search reads no meeting file.
     for (const n of [1, 3, 4]) rmSync(join(dir, `${id(n)}.json`));
@@ -110,7 +110,7 @@ describe('meeting search over stored text', () => {
   });
 
   it('searches the live meeting in memory, with every change so far', () => {
-    const store = createMeetingStore({ dir, debounceMs: 60_000 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 60_000 });
     const m = store.add({ title: 'Live call' });
     store.addTurn(m.id, { channel: 'them', text: 'the pricing question', ts: 10 });
     expect(store.search('pricing')).toEqual(oracle([store.get(m.id)!], 'pricing'));
@@ -124,7 +124,7 @@ describe('meeting summaries index', () => {
   it('loads a folder without an index exactly as each file reads, then writes the index', async () => {
     const records = seed();
     writeFileSync(join(dir, `${id(9)}.json`), '{broken');
-    const store = createMeetingStore({ dir, debounceMs: 1500 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     // As before: oldest first in the folder's order (ties keep it), the list newest first.
     const byStart = readdirSync(dir).filter((n) => /^[0-9a-f]+\.json$/.test(n)).map((n) => records.find((r) => `${r.id}.json` === n))
       .filter((r): r is MeetingRecord => !!r).sort((a, b) => a.startedAt - b.startedAt);
@@ -134,7 +134,7 @@ describe('meeting summaries index', () => {
     await store.whenIdle();
     const index = JSON.parse(readFileSync(join(dir, INDEX_FILE), 'utf8'));
     expect(index.meetings.map((row: unknown[]) => row[0]).sort()).toEqual(records.map((r) => r.id).sort());
-    expect(heads(createMeetingStore({ dir, debounceMs: 1500 }))).toEqual(heads(store));
+    expect(heads(createMeetingStore({ log: () => {}, dir, debounceMs: 1500 }))).toEqual(heads(store));
   });
 
   it('trusts an entry only for the file it was made from, and rebuilds a corrupt index', async () => {
@@ -142,7 +142,7 @@ describe('meeting summaries index', () => {
     const path = join(dir, `${id(2)}.json`);
     const at = new Date(1_700_000_000_000);
     utimesSync(path, at, at);
-    const before = createMeetingStore({ dir, debounceMs: 1500 });
+    const before = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     await before.whenIdle();
     const title = (s: ReturnType<typeof createMeetingStore>) => s.list().find((m) => m.id === id(2))!.title;
 
@@ -150,29 +150,29 @@ describe('meeting summaries index', () => {
     const text = readFileSync(path, 'utf8');
     writeFileSync(path, text.replace('Budget planning', 'Budget pl4nning'));
     utimesSync(path, at, at);
-    expect(title(createMeetingStore({ dir, debounceMs: 1500 }))).toBe('Budget planning');
+    expect(title(createMeetingStore({ log: () => {}, dir, debounceMs: 1500 }))).toBe('Budget planning');
     // Another time: the file is read again.
     utimesSync(path, at, new Date(1_700_000_001_000));
-    const changed = createMeetingStore({ dir, debounceMs: 1500 });
+    const changed = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     expect(title(changed)).toBe('Budget pl4nning');
     await changed.whenIdle();
 
     for (const bad of ['{"version":1,"meetings":[["' + id(1) + '","1:2",{"id":"' + id(1) + '","title":7}]]}', '{trunc', '[]']) {
       writeFileSync(join(dir, INDEX_FILE), bad);
-      const s = createMeetingStore({ dir, debounceMs: 1500 });
+      const s = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
       expect(heads(s), bad).toEqual(heads(changed));
       await s.whenIdle();
       expect(JSON.parse(readFileSync(join(dir, INDEX_FILE), 'utf8')).meetings).toHaveLength(FIXTURE.length);
     }
     rmSync(join(dir, `${id(5)}.json`));
-    expect(createMeetingStore({ dir, debounceMs: 1500 }).list().map((m) => m.id)).not.toContain(id(5));
+    expect(createMeetingStore({ log: () => {}, dir, debounceMs: 1500 }).list().map((m) => m.id)).not.toContain(id(5));
   });
 });
 
 describe('meeting saves in the background', () => {
   it('writes compact JSON with a backup, and a reopened store reads it', async () => {
     vi.useFakeTimers();
-    const store = createMeetingStore({ dir, debounceMs: 1500 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     const m = store.add({ title: 'Call' });
     vi.advanceTimersByTime(1500);
     await store.whenIdle();
@@ -185,12 +185,12 @@ describe('meeting saves in the background', () => {
     expect(JSON.parse(readFileSync(join(dir, `${m.id}.json.bak`), 'utf8')).transcript).toHaveLength(0);
     expect(statSync(join(dir, `${m.id}.json`)).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir).filter((n) => n.includes('tmp'))).toEqual([]);
-    expect(createMeetingStore({ dir, debounceMs: 0 }).get(m.id)).toEqual(store.get(m.id));
+    expect(createMeetingStore({ log: () => {}, dir, debounceMs: 0 }).get(m.id)).toEqual(store.get(m.id));
   });
 
   it('a quit while a write is on its way keeps the latest change, and the write stands down', async () => {
     vi.useFakeTimers();
-    const store = createMeetingStore({ dir, debounceMs: 1500 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     const m = store.add({ title: 'Call' });
     store.addTurn(m.id, { channel: 'them', text: 'one', ts: 1 });
     vi.advanceTimersByTime(1500); // the background write has started with one line
@@ -204,7 +204,7 @@ describe('meeting saves in the background', () => {
 
   it('a meeting removed while its write is on its way is not written back', async () => {
     vi.useFakeTimers();
-    const store = createMeetingStore({ dir, debounceMs: 1500 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500 });
     const m = store.add({ title: 'Gone' });
     vi.advanceTimersByTime(1500);
     expect(store.remove(m.id)).toBe(true);
@@ -214,7 +214,7 @@ describe('meeting saves in the background', () => {
 
   it('keeps the open meeting in memory and drops closed ones after use', async () => {
     seed();
-    const store = createMeetingStore({ dir, debounceMs: 1500, cacheSize: 1 });
+    const store = createMeetingStore({ log: () => {}, dir, debounceMs: 1500, cacheSize: 1 });
     const live = store.add({ title: 'Live' });
     const a = store.get(id(1))!;
     expect(store.get(id(1))).toBe(a);
@@ -230,6 +230,6 @@ describe('meeting saves in the background', () => {
     expect(store.get(id(3))!.title).toBe('Renamed');
     expect(store.flush()).toEqual([]);
     expect(existsSync(join(dir, `${id(3)}.json`))).toBe(true);
-    expect(createMeetingStore({ dir, debounceMs: 1500 }).get(id(3))!.title).toBe('Renamed');
+    expect(createMeetingStore({ log: () => {}, dir, debounceMs: 1500 }).get(id(3))!.title).toBe('Renamed');
   });
 });

@@ -16,7 +16,7 @@ afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, f
 function setup() {
   const root = mkdtempSync(join(tmpdir(), 'mirelo-memops-'));
   dirs.push(root);
-  const store = createMemoryStore({ dir: join(root, 'memory'), now: () => 1_000_000 });
+  const store = createMemoryStore({ log: () => {}, dir: join(root, 'memory'), now: () => 1_000_000 });
   let told = 0;
   const ops = createMemoryOps({ store, changed: () => { told++; } });
   return { root, store, ops, told: () => told, file: join(root, 'memory', 'memory.json') };
@@ -92,7 +92,7 @@ describe('memory hooks', () => {
 
   function wired(enabled = { on: true }) {
     const { root, store, file } = setup();
-    const meetings = createMeetingStore({ dir: join(root, 'meetings'), debounceMs: 0, now: () => 2_000_000 });
+    const meetings = createMeetingStore({ log: () => {}, dir: join(root, 'meetings'), debounceMs: 0, now: () => 2_000_000 });
     const logs: string[] = [];
     const warnings: Array<[string, unknown]> = [];
     let told = 0;

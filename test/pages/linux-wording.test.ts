@@ -26,6 +26,7 @@ async function linuxUpdate(): Promise<UpdateState> {
     host.assets.set(asset.id, asset);
     host.releases = [release('v1.5.0', [asset])];
     const u = createUpdater({
+      log: () => {},
       currentVersion: '1.4.0', repo: host.repo, arch: 'x64', platform: 'linux', appPath: '/opt/mirelo', apiBase: host.api,
       workDir: join(tmpdir(), `mirelo-linux-updates-${process.pid}`), token: () => '', onState: () => {},
     });

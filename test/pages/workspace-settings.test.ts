@@ -589,7 +589,7 @@ describe('updates, general and about', () => {
       host.releases = [release('v1.5.0', [asset])];
       const states: UpdateState[] = [];
       for (const platform of ['darwin', 'linux']) {
-        const u = createUpdater({ currentVersion: '1.4.0', repo: host.repo, arch: 'x64', platform, workDir: mkdtempSync(join(tmpdir(), 'mirelo-upd-')), apiBase: host.api });
+        const u = createUpdater({ log: () => {}, currentVersion: '1.4.0', repo: host.repo, arch: 'x64', platform, workDir: mkdtempSync(join(tmpdir(), 'mirelo-upd-')), apiBase: host.api });
         states.push(await u.check());
       }
       const [mac, linux] = states;

@@ -84,7 +84,7 @@ describe('gathering the prep', () => {
   });
 
   it('reads what the memory knows and its open items, each once and at most ten', () => {
-    const mem = createMemoryStore({ dir: join(tmp(), 'memory'), now: () => T0 });
+    const mem = createMemoryStore({ log: () => {}, dir: join(tmp(), 'memory'), now: () => T0 });
     const related = meeting(4, { title: 'Budget planning review' });
     mem.people.recordMeeting([{ name: 'Ann Lee', email: 'ann@example.com' }], hex(4), T0 - 4 * DAY);
     mem.people.upsert({ email: 'ann@example.com', note: 'Prefers\nshort decks' });
@@ -109,7 +109,7 @@ describe('gathering the prep', () => {
 
 describe('the brief prompt', () => {
   it('writes the whole message from the prep', () => {
-    const mem = createMemoryStore({ dir: join(tmp(), 'memory'), now: () => T0 });
+    const mem = createMemoryStore({ log: () => {}, dir: join(tmp(), 'memory'), now: () => T0 });
     mem.people.recordMeeting([ann, { name: 'Cy', email: 'cy@example.com' }], hex(1), T0 - DAY);
     mem.people.recordMeeting([ann], hex(2), T0 - 2 * DAY);
     mem.people.upsert({ email: 'ann@example.com', note: 'Runs finance' });

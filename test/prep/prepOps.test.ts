@@ -42,6 +42,7 @@ function setup(over: Partial<PrepDeps> & { client?: OneShotClient } = {}) {
   const queries: string[] = [];
   const routes: unknown[] = [];
   const ops = createPrepOps({
+    log: () => {},
     store,
     getEvent: (id) => (id === EVENT.id ? EVENT : null),
     meetings: () => [],

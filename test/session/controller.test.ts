@@ -23,7 +23,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   const events: Array<[string, any]> = [];
   const notices: Array<[string, unknown, unknown]> = [];
   const setups: string[] = [];
-  const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ctl-')), 'meetings'), debounceMs: 0 });
+  const store = createMeetingStore({ log: () => {}, dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ctl-')), 'meetings'), debounceMs: 0 });
   const meetings = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   let ctl!: ReturnType<typeof createSessionController>;
   let autoEnd: AutoEnd | null = null;

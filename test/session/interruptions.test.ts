@@ -31,7 +31,7 @@ function rig(opts: RigOptions = {}) {
   const dir = opts.dir ?? join(mkdtempSync(join(tmpdir(), 'mirelo-intr-')), 'meetings');
   const clock = { now: T0 };
   const now = () => clock.now;
-  const store = createMeetingStore({ dir, debounceMs: opts.debounceMs ?? 0, now });
+  const store = createMeetingStore({ log: () => {}, dir, debounceMs: opts.debounceMs ?? 0, now });
   const askedForNotes = vi.fn(() => null);
   const memory = createMeetingMemory({ store, now, llmFactory: askedForNotes, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];

@@ -18,7 +18,7 @@ function deferred<T = void>() {
 
 /** Vidad-Evod over the real session controller; capture, meter and answers are fakes. */
 function rig() {
-  const store = createMeetingStore({ dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ss-')), 'meetings'), debounceMs: 0 });
+  const store = createMeetingStore({ log: () => {}, dir: join(mkdtempSync(join(tmpdir(), 'mirelo-ss-')), 'meetings'), debounceMs: 0 });
   const memory = createMeetingMemory({ store, llmFactory: () => null, onNotes: () => {}, log: () => {} });
   const events: Array<[string, any]> = [];
   const logs: Array<[string, Record<string, unknown> | undefined]> = [];

@@ -24,7 +24,7 @@ const sent = (i = 0) => JSON.parse(cloud.batch[i]!.body) as Record<string, unkno
 
 describe('createCloudBatchSTT', () => {
   it('skips audio under 100 ms and sends the rest with only the fields it has', async () => {
-    const stt = createCloudBatchSTT({ account: account(), getSession: () => 'uid-1' });
+    const stt = createCloudBatchSTT({ log: () => {}, account: account(), getSession: () => 'uid-1' });
     expect(stt.available).toBe(true);
     expect(stt.providers).toEqual(['mirelo']);
     expect(await stt.transcribe(pcm(3198), 'you')).toEqual({ text: '' });
@@ -36,7 +36,7 @@ describe('createCloudBatchSTT', () => {
     await stt.transcribe(pcm(3200), 'speakers');
     expect(sent(1).channel).toBe('them');
 
-    const full = createCloudBatchSTT({ account: account(), getSession: () => 'uid-1', language: 'de', vocabulary: ['Acme', ' ', 3] });
+    const full = createCloudBatchSTT({ log: () => {}, account: account(), getSession: () => 'uid-1', language: 'de', vocabulary: ['Acme', ' ', 3] });
     await full.transcribe(pcm(4000));
     expect(Object.keys(sent(2))).toEqual(['session', 'channel', 'audio', 'language', 'vocabulary']);
     expect(sent(2)).toMatchObject({ channel: 'them', language: 'de', vocabulary: ['Acme'] });
@@ -45,7 +45,7 @@ describe('createCloudBatchSTT', () => {
   it('retries a 409 once, and only when the meter replaced the session', async () => {
     cloud.batchReply = () => ({ status: 409, body: JSON.stringify({ error: { code: 'session_inactive', message: 'Session ended.' } }) });
     let uid = 'uid-1';
-    const stt = createCloudBatchSTT({ account: account(), getSession: () => uid });
+    const stt = createCloudBatchSTT({ log: () => {}, account: account(), getSession: () => uid });
     expect(await stt.transcribe(pcm(3200))).toEqual({
       text: '',
       error: { provider: 'Mirelo Cloud', status: 409, code: 'session_inactive', message: 'Session ended.' },
@@ -79,19 +79,19 @@ describe('createCloudBatchSTT', () => {
   });
 
   it('reports a missing session, a signed-out account and a network failure', async () => {
-    const none = createCloudBatchSTT({ account: account(), getSession: () => '' });
+    const none = createCloudBatchSTT({ log: () => {}, account: account(), getSession: () => '' });
     expect((await none.transcribe(pcm(3200))).error).toEqual({
       provider: 'Mirelo Cloud', status: 409, code: 'session_inactive', message: 'Listening has no Mirelo session.',
     });
     expect(cloud.batch).toHaveLength(0);
-    const out = createCloudBatchSTT({
+    const out = createCloudBatchSTT({ log: () => {},
       account: { authedFetch: async () => { throw Object.assign(new Error('x'), { code: 'signed_out' }); } },
       getSession: () => 'u',
     });
     expect((await out.transcribe(pcm(3200))).error).toEqual({
       provider: 'Mirelo Cloud', status: 401, code: 'signed_out', message: 'Sign in to Mirelo to keep listening.',
     });
-    const down = createCloudBatchSTT({
+    const down = createCloudBatchSTT({ log: () => {},
       account: { authedFetch: () => fetch('http://127.0.0.1:9/v1/stt/transcribe', { method: 'POST' }) },
       getSession: () => 'u',
     });

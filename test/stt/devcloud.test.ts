@@ -30,7 +30,7 @@ beforeEach(async () => {
   });
   const secrets = memorySecrets();
   const b = browser();
-  account = createAccount({
+  account = createAccount({ log: () => {},
     apiBase: dev.url,
     getSecret: secrets.get,
     setSecret: secrets.set,
@@ -39,7 +39,7 @@ beforeEach(async () => {
     timers: manualTimers().timers,
   });
   await account.signIn();
-  meter = createMeter({ account, held: memoryHeld(), timers: manualTimers().timers });
+  meter = createMeter({ log: () => {}, account, held: memoryHeld(), timers: manualTimers().timers });
   const begun = await meter.begin({ clientRef: 'meeting-1' });
   expect(begun.ok).toBe(true);
 });
@@ -54,7 +54,7 @@ function wire() {
   const statuses: string[] = [];
   const notices: string[] = [];
   const pauses: string[] = [];
-  const t = createTranscription({
+  const t = createTranscription({ log: () => {},
     session: { capturing: () => true, snapshot: () => ({ sources: { mic: true, system: true } }) },
     pauseSession: (_r, e) => pauses.push(e),
     preferredLanguages: () => [],
@@ -122,7 +122,7 @@ describe('transcription against the development cloud', () => {
   it('a metered session the service closes mid-turn is renewed at once and the turn is not lost', async () => {
     const w = wire();
     const timers = manualTimers();
-    const renewing = createMeter({ account, held: memoryHeld(), timers: timers.timers, onRebegun: () => w.t.sessionRenewed() });
+    const renewing = createMeter({ log: () => {}, account, held: memoryHeld(), timers: timers.timers, onRebegun: () => w.t.sessionRenewed() });
     account.onEvent((ev) => renewing.onServerEvent(ev));
     const begun = await renewing.begin({ clientRef: 'meeting-1' });
     meter = renewing;

@@ -28,8 +28,8 @@ function make(o: Partial<UpdaterOptions> = {}) {
 
 describe('creating the updater', () => {
   it('refuses a missing work folder or an invalid running version', () => {
-    expect(() => createUpdater({ currentVersion: '1.0.0', workDir: '' })).toThrow('createUpdater needs a workDir.');
-    expect(() => createUpdater({ currentVersion: 'dev', workDir: '/tmp/x' })).toThrow('createUpdater needs a valid currentVersion.');
+    expect(() => createUpdater({ log: () => {}, currentVersion: '1.0.0', workDir: '' })).toThrow('createUpdater needs a workDir.');
+    expect(() => createUpdater({ log: () => {}, currentVersion: 'dev', workDir: '/tmp/x' })).toThrow('createUpdater needs a valid currentVersion.');
     const { u } = make();
     expect(u.state()).toMatchObject({ status: 'idle', currentVersion: '1.2.3', version: null, size: 0, checkedAt: null, canInstall: false });
   });

@@ -25,6 +25,7 @@ async function offered(o: Partial<UpdaterOptions> = {}) {
   const states: UpdateState[] = [];
   const workDir = join(mkdtempSync(join(tmpdir(), 'mirelo-dl-')), 'updates');
   const u = createUpdater({
+    log: () => {},
     currentVersion: '1.2.3', repo: host.repo, arch: 'x64', platform: 'win32', appPath: 'C:\\Program Files\\Mirelo\\Mirelo.exe',
     workDir, apiBase: host.api, token: () => 'tok-secret', onState: (s) => states.push(s), now: () => 5,
     ...o,
@@ -132,7 +133,7 @@ describe('update download', () => {
   });
 
   it('refuses a download before any check', async () => {
-    const u = createUpdater({ currentVersion: '1.0.0', workDir: mkdtempSync(join(tmpdir(), 'mirelo-dl-')) });
+    const u = createUpdater({ log: () => {}, currentVersion: '1.0.0', workDir: mkdtempSync(join(tmpdir(), 'mirelo-dl-')) });
     await expect(u.download()).rejects.toThrow('No update is available to download.');
   });
 });

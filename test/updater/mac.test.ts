@@ -55,6 +55,7 @@ async function readyToVerify(scene: Scene, o: Partial<UpdaterOptions> = {}) {
   const workDir = join(mkdtempSync(join(tmpdir(), 'mirelo-mac-')), 'updates');
   const appPath = installedApp();
   const u = createUpdater({
+    log: () => {},
     currentVersion: '1.2.3', repo: host.repo, platform: 'darwin', appPath, workDir, apiBase: host.api,
     runTool: tools.run, ...o,
   });

@@ -192,307 +192,327 @@ type MicOutcome = 'open' | 'superseded' | 'failed';
 
 export type Capture = ReturnType<typeof createCapture>;
 
-export function createCapture(deps: CaptureDeps) {
-  const captureWindow = deps.captureWindow !== false;
-  const doc = (): Document => deps.document ?? document;
-  const media = (): MediaSource => deps.media ?? navigator.mediaDevices;
-  const now = deps.now ?? (() => Date.now());
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const createContext = deps.createContext ?? ((o: AudioContextOptions) => new AudioContext(o));
-  const workletUrl = (): string => deps.workletUrl ?? new URL('../dist/audio/pcm-processor.js', doc().baseURI).href;
-  const meetingAudioPlatform = deps.platform === 'darwin' || deps.platform === 'win32';
-
-  const audio: { mic: CapturePipeline | null; sys: CapturePipeline | null } = { mic: null, sys: null };
-  let micGen = 0;
-  let sysGen = 0;
-  let sysStarting = false;
+interface CaptureState {
+  readonly deps: CaptureDeps;
+  readonly captureWindow: boolean;
+  readonly meetingAudioPlatform: boolean;
+  doc(): Document;
+  media(): MediaSource;
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  createContext(o: AudioContextOptions): AudioContext;
+  workletUrl(): string;
+  readonly audio: { mic: CapturePipeline | null; sys: CapturePipeline | null };
+  micGen: number;
+  sysGen: number;
+  sysStarting: boolean;
   /** The newest microphone start still in flight, so that an overtaken retry can wait for its outcome. */
-  let micPending: { gen: number; done: Promise<MicOutcome> } | null = null;
+  micPending: { gen: number; done: Promise<MicOutcome> } | null;
+}
 
-  const askPause = (): void => {
-    try { void Promise.resolve(deps.mirelo.pauseSession()).catch(() => undefined); } catch { /* the bar shows the notice anyway */ }
+export function createCapture(deps: CaptureDeps) {
+  const doc = (): Document => deps.document ?? document;
+  const cs: CaptureState = {
+    deps,
+    captureWindow: deps.captureWindow !== false,
+    meetingAudioPlatform: deps.platform === 'darwin' || deps.platform === 'win32',
+    doc,
+    media: (): MediaSource => deps.media ?? navigator.mediaDevices,
+    now: deps.now ?? (() => Date.now()),
+    setTimer: deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    createContext: deps.createContext ?? ((o: AudioContextOptions) => new AudioContext(o)),
+    workletUrl: (): string => deps.workletUrl ?? new URL('../dist/audio/pcm-processor.js', doc().baseURI).href,
+    audio: { mic: null, sys: null },
+    micGen: 0,
+    sysGen: 0,
+    sysStarting: false,
+    micPending: null,
   };
-  const hideMeetingNotice = (): void => {
-    try { deps.hideMeetingNotice?.(); } catch { /* cosmetic */ }
-  };
-
-  function removeVideo(video: HTMLVideoElement | null | undefined): void {
-    if (!video) return;
-    try { video.pause(); } catch { /* not playing */ }
-    try { video.srcObject = null; } catch { /* detached */ }
-    video.remove();
-  }
-
-  async function makePipeline(stream: MediaStream, onPcm: (chunk: ArrayBuffer) => void): Promise<CapturePipeline> {
-    const ctx = createContext({ sampleRate: SAMPLE_RATE });
-    try {
-      await ctx.audioWorklet.addModule(workletUrl());
-      const source = ctx.createMediaStreamSource(stream);
-      // One explicit channel: the graph mixes any stereo or multi-channel input down on its way into the node.
-      const node = new AudioWorkletNode(ctx, NODE_NAME, {
-        numberOfInputs: 1,
-        numberOfOutputs: 1,
-        channelCount: 1,
-        channelCountMode: 'explicit',
-        channelInterpretation: 'speakers',
-      });
-      node.port.onmessage = (e: MessageEvent) => {
-        if (e.data instanceof ArrayBuffer) onPcm(e.data);
-      };
-      source.connect(node);
-      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-      return { stream, ctx, node, source, video: null, heardAt: null };
-    } catch (err) {
-      try { await ctx.close(); } catch { /* closing a broken graph may fail too */ }
-      throw err;
-    }
-  }
-
-  function holdVideo(stream: MediaStream): HTMLVideoElement | null {
-    if (stream.getVideoTracks().length === 0) return null;
-    const video = doc().createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.setAttribute('aria-hidden', 'true');
-    video.className = 'capture-hold';
-    // The video track must keep playing: stopping it would also end the system audio macOS delivers with it.
-    const s = video.style;
-    s.setProperty('position', 'fixed');
-    s.setProperty('left', '0');
-    s.setProperty('top', '0');
-    s.setProperty('width', '1px');
-    s.setProperty('height', '1px');
-    s.setProperty('opacity', '0');
-    s.setProperty('pointer-events', 'none');
-    video.srcObject = stream;
-    doc().body.append(video);
-    try { void video.play().catch(() => undefined); } catch { /* a play failure changes nothing */ }
-    return video;
-  }
-
-  function release(p: CapturePipeline | null | undefined): void {
-    if (!p) return;
-    p.node.port.onmessage = null;
-    try { p.source.disconnect(); } catch { /* not connected */ }
-    try { p.node.disconnect(); } catch { /* not connected */ }
-    removeVideo(p.video);
-    p.video = null;
-    try { void p.ctx.close().catch(() => undefined); } catch { /* closed */ }
-    stopTracks(p.stream);
-  }
-
-  function streams(): StreamsReport {
-    return { mic: audio.mic !== null, system: audio.sys !== null };
-  }
-
-  function reportStreams(): void {
-    if (!captureWindow) return;
-    try { deps.mirelo.reportStreams(streams()); } catch { /* one-way */ }
-    try { deps.repaint?.(); } catch { /* cosmetic */ }
-  }
-
-  function micError(err: unknown): void {
-    const n = micErrorNotice(err, deps.platform);
-    deps.toast(n.message, n.action, 'error');
-  }
-
-  /**
-   * Resolves true once the engine holds the microphone grant for this page, false when it did not come in time. The
-   * main process grants it as a session goes live; asking for the microphone before that could make the engine ask
-   * the user itself.
-   */
-  async function micGranted(): Promise<boolean> {
-    const status = await deps.micPermission.query();
-    if (status.state === 'granted') return true;
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const done = (ok: boolean): void => {
-        if (settled) return;
-        settled = true;
-        status.removeEventListener('change', onChange);
-        resolve(ok);
-      };
-      const onChange = (): void => { if (status.state === 'granted') done(true); };
-      status.addEventListener('change', onChange);
-      // The engine does not always report a grant that lands while the first read is under way as a change to
-      // that read's status, so a waiting start also reads it again.
-      const recheck = (): void => {
-        if (settled) return;
-        void deps.micPermission.query().then((s) => {
-          if (s.state === 'granted') done(true);
-          else if (!settled) setTimer(recheck, MIC_GRANT_RECHECK_MS);
-        }, () => { if (!settled) setTimer(recheck, MIC_GRANT_RECHECK_MS); });
-      };
-      setTimer(recheck, MIC_GRANT_RECHECK_MS);
-      setTimer(() => done(false), MIC_GRANT_WAIT_MS);
-    });
-  }
-
-  async function openMic(): Promise<MicOutcome> {
-    const gen = ++micGen;
-    let stream: MediaStream | null = null;
-    try {
-      const granted = await micGranted();
-      if (micGen !== gen) return 'superseded';
-      if (!granted) throw notAllowed();
-      stream = await media().getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
-        video: false,
-      });
-      if (micGen !== gen) {
-        stopTracks(stream);
-        return 'superseded';
-      }
-      const track = stream.getAudioTracks()[0];
-      if (!track) throw noMicrophone();
-      const p = await makePipeline(stream, (chunk) => deps.mirelo.micPcm(chunk));
-      if (micGen !== gen) {
-        release(p);
-        return 'superseded';
-      }
-      track.addEventListener('ended', () => { void micTrackEnded(p); });
-      audio.mic = p;
-      reportStreams();
-      return 'open';
-    } catch (err) {
-      if (stream && audio.mic?.stream !== stream) stopTracks(stream);
-      if (micGen !== gen) return 'superseded';
-      micError(err);
-      if (deps.getView().state === 'active') askPause();
-      return 'failed';
-    }
-  }
-
-  function startMicOutcome(): Promise<MicOutcome> {
-    if (!captureWindow) return Promise.resolve('failed');
-    if (audio.mic) return Promise.resolve('open');
-    const done = openMic();
-    const pending = { gen: micGen, done };
-    micPending = pending;
-    void done.finally(() => { if (micPending === pending) micPending = null; });
-    return done;
-  }
-
-  async function startMic(): Promise<boolean> {
-    return (await startMicOutcome()) === 'open';
-  }
-
-  async function micTrackEnded(p: CapturePipeline): Promise<void> {
-    if (audio.mic !== p) return;
-    stopMic();
-    const v = deps.getView();
-    if (!v.wantStreams || !v.wantMic) return;
-    // The default input may have changed: open it once more.
-    let outcome = await startMicOutcome();
-    // A newer start overtook the retry (the stop's report brings a fresh session view): its outcome counts.
-    while (outcome === 'superseded' && micPending) outcome = await micPending.done;
-    if (outcome === 'superseded' && audio.mic) outcome = 'open';
-    if (outcome === 'open') {
-      deps.toast(MIC_CHANGED, null, 'info', MIC_CHANGED_MS);
-    } else if (outcome === 'failed') {
-      deps.toast(MIC_STOPPED, null, 'error');
-      askPause();
-    }
-    // Overtaken by a stop, or by a start that failed and said so itself: nothing more to say.
-  }
-
-  function stopMic(): void {
-    micGen += 1;
-    const p = audio.mic;
-    audio.mic = null;
-    release(p);
-    reportStreams();
-  }
-
-  async function startSystemAudio(opts: { quiet?: boolean } = {}): Promise<void> {
-    const quiet = opts.quiet === true;
-    if (!captureWindow || !meetingAudioPlatform) return;
-    if (audio.sys || sysStarting) return;
-    sysStarting = true;
-    const gen = ++sysGen;
-    let stream: MediaStream | null = null;
-    let video: HTMLVideoElement | null = null;
-    try {
-      stream = await media().getDisplayMedia({ video: true, audio: true });
-      video = holdVideo(stream);
-      if (sysGen !== gen) {
-        removeVideo(video);
-        stopTracks(stream);
-        return;
-      }
-      const track = stream.getAudioTracks()[0];
-      if (!track) {
-        removeVideo(video);
-        stopTracks(stream);
-        if (!quiet) {
-          const n = meetingAudioNotice('no-track', deps.platform);
-          deps.toast(n.message, n.action, 'info');
-        }
-        return;
-      }
-      const holder: { p: CapturePipeline | null } = { p: null };
-      const p = await makePipeline(stream, (chunk) => {
-        // Only sound counts as heard: once a track has really ended, the graph goes on delivering digital silence.
-        if (holder.p && !silent(chunk)) holder.p.heardAt = now();
-        hideMeetingNotice();
-        deps.mirelo.systemPcm(chunk);
-      });
-      holder.p = p;
-      p.video = video;
-      if (sysGen !== gen) {
-        release(p);
-        return;
-      }
-      track.addEventListener('ended', () => {
-        setTimer(() => sysTrackEnded(p, track), SYS_END_SETTLE_MS);
-      });
-      audio.sys = p;
-      hideMeetingNotice();
-    } catch (err) {
-      try { deps.mirelo.log(`meeting audio failed: ${errName(err)}: ${errMessage(err).slice(0, LOG_MESSAGE_MAX)}`); } catch { /* one-way */ }
-      removeVideo(video);
-      if (stream && audio.sys?.stream !== stream) stopTracks(stream);
-      if (!quiet && sysGen === gen && !audio.sys) {
-        const n = meetingAudioNotice('failed', deps.platform);
-        deps.toast(n.message, n.action, 'info');
-      }
-    } finally {
-      sysStarting = false;
-      reportStreams();
-    }
-  }
-
-  function sysTrackEnded(p: CapturePipeline, track: MediaStreamTrack): void {
-    if (audio.sys !== p) return;
-    // An end event can come while samples still arrive.
-    if (p.heardAt !== null && now() - p.heardAt < SYS_RECENT_MS) return;
-    if (track.readyState === 'live') return;
-    audio.sys = null;
-    release(p);
-    reportStreams();
-    if (deps.getView().wantSystem) void startSystemAudio({ quiet: true });
-  }
-
-  function stopSystemAudio(): void {
-    sysGen += 1;
-    const p = audio.sys;
-    audio.sys = null;
-    release(p);
-    reportStreams();
-  }
-
   return {
-    makePipeline,
-    holdVideo,
-    startMic,
-    startSystemAudio,
-    stopMic,
-    stopSystemAudio,
+    makePipeline: (stream: MediaStream, onPcm: (chunk: ArrayBuffer) => void) => makePipeline(cs, stream, onPcm),
+    holdVideo: (stream: MediaStream) => holdVideo(cs, stream),
+    startMic: () => startMic(cs),
+    startSystemAudio: (opts: { quiet?: boolean } = {}) => startSystemAudio(cs, opts),
+    stopMic: () => stopMic(cs),
+    stopSystemAudio: () => stopSystemAudio(cs),
     release,
-    reportStreams,
-    micError,
-    streams,
+    reportStreams: () => reportStreams(cs),
+    micError: (err: unknown) => micError(cs, err),
+    streams: () => streams(cs),
     /** Read-only look at the slots and guards, for diagnostics and tests. */
-    state: () => ({ mic: audio.mic, sys: audio.sys, micGen, sysGen, sysStarting }),
+    state: () => ({ mic: cs.audio.mic, sys: cs.audio.sys, micGen: cs.micGen, sysGen: cs.sysGen, sysStarting: cs.sysStarting }),
   };
+}
+
+function askPause(cs: CaptureState): void {
+  try { void Promise.resolve(cs.deps.mirelo.pauseSession()).catch(() => undefined); } catch { /* the bar shows the notice anyway */ }
+}
+
+function hideMeetingNotice(cs: CaptureState): void {
+  try { cs.deps.hideMeetingNotice?.(); } catch { /* cosmetic */ }
+}
+
+function removeVideo(video: HTMLVideoElement | null | undefined): void {
+  if (!video) return;
+  try { video.pause(); } catch { /* not playing */ }
+  try { video.srcObject = null; } catch { /* detached */ }
+  video.remove();
+}
+
+async function makePipeline(cs: CaptureState, stream: MediaStream, onPcm: (chunk: ArrayBuffer) => void): Promise<CapturePipeline> {
+  const ctx = cs.createContext({ sampleRate: SAMPLE_RATE });
+  try {
+    await ctx.audioWorklet.addModule(cs.workletUrl());
+    const source = ctx.createMediaStreamSource(stream);
+    // One explicit channel: the graph mixes any stereo or multi-channel input down on its way into the node.
+    const node = new AudioWorkletNode(ctx, NODE_NAME, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    node.port.onmessage = (e: MessageEvent) => {
+      if (e.data instanceof ArrayBuffer) onPcm(e.data);
+    };
+    source.connect(node);
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+    return { stream, ctx, node, source, video: null, heardAt: null };
+  } catch (err) {
+    try { await ctx.close(); } catch { /* closing a broken graph may fail too */ }
+    throw err;
+  }
+}
+
+function holdVideo(cs: CaptureState, stream: MediaStream): HTMLVideoElement | null {
+  if (stream.getVideoTracks().length === 0) return null;
+  const video = cs.doc().createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('aria-hidden', 'true');
+  video.className = 'capture-hold';
+  // The video track must keep playing: stopping it would also end the system audio macOS delivers with it.
+  const s = video.style;
+  s.setProperty('position', 'fixed');
+  s.setProperty('left', '0');
+  s.setProperty('top', '0');
+  s.setProperty('width', '1px');
+  s.setProperty('height', '1px');
+  s.setProperty('opacity', '0');
+  s.setProperty('pointer-events', 'none');
+  video.srcObject = stream;
+  cs.doc().body.append(video);
+  try { void video.play().catch(() => undefined); } catch { /* a play failure changes nothing */ }
+  return video;
+}
+
+function release(p: CapturePipeline | null | undefined): void {
+  if (!p) return;
+  p.node.port.onmessage = null;
+  try { p.source.disconnect(); } catch { /* not connected */ }
+  try { p.node.disconnect(); } catch { /* not connected */ }
+  removeVideo(p.video);
+  p.video = null;
+  try { void p.ctx.close().catch(() => undefined); } catch { /* closed */ }
+  stopTracks(p.stream);
+}
+
+function streams(cs: CaptureState): StreamsReport {
+  return { mic: cs.audio.mic !== null, system: cs.audio.sys !== null };
+}
+
+function reportStreams(cs: CaptureState): void {
+  if (!cs.captureWindow) return;
+  try { cs.deps.mirelo.reportStreams(streams(cs)); } catch { /* one-way */ }
+  try { cs.deps.repaint?.(); } catch { /* cosmetic */ }
+}
+
+function micError(cs: CaptureState, err: unknown): void {
+  const n = micErrorNotice(err, cs.deps.platform);
+  cs.deps.toast(n.message, n.action, 'error');
+}
+
+/**
+ * Resolves true once the engine holds the microphone grant for this page, false when it did not come in time. The
+ * main process grants it as a session goes live; asking for the microphone before that could make the engine ask
+ * the user itself.
+ */
+async function micGranted(cs: CaptureState): Promise<boolean> {
+  const status = await cs.deps.micPermission.query();
+  if (status.state === 'granted') return true;
+  return new Promise<boolean>((resolve) => {
+    let settled = false;
+    const done = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      status.removeEventListener('change', onChange);
+      resolve(ok);
+    };
+    const onChange = (): void => { if (status.state === 'granted') done(true); };
+    status.addEventListener('change', onChange);
+    // The engine does not always report a grant that lands while the first read is under way as a change to
+    // that read's status, so a waiting start also reads it again.
+    const recheck = (): void => {
+      if (settled) return;
+      void cs.deps.micPermission.query().then((s) => {
+        if (s.state === 'granted') done(true);
+        else if (!settled) cs.setTimer(recheck, MIC_GRANT_RECHECK_MS);
+      }, () => { if (!settled) cs.setTimer(recheck, MIC_GRANT_RECHECK_MS); });
+    };
+    cs.setTimer(recheck, MIC_GRANT_RECHECK_MS);
+    cs.setTimer(() => done(false), MIC_GRANT_WAIT_MS);
+  });
+}
+
+async function openMic(cs: CaptureState): Promise<MicOutcome> {
+  const gen = ++cs.micGen;
+  let stream: MediaStream | null = null;
+  try {
+    const granted = await micGranted(cs);
+    if (cs.micGen !== gen) return 'superseded';
+    if (!granted) throw notAllowed();
+    stream = await cs.media().getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
+      video: false,
+    });
+    if (cs.micGen !== gen) {
+      stopTracks(stream);
+      return 'superseded';
+    }
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw noMicrophone();
+    const p = await makePipeline(cs, stream, (chunk) => cs.deps.mirelo.micPcm(chunk));
+    if (cs.micGen !== gen) {
+      release(p);
+      return 'superseded';
+    }
+    track.addEventListener('ended', () => { void micTrackEnded(cs, p); });
+    cs.audio.mic = p;
+    reportStreams(cs);
+    return 'open';
+  } catch (err) {
+    if (stream && cs.audio.mic?.stream !== stream) stopTracks(stream);
+    if (cs.micGen !== gen) return 'superseded';
+    micError(cs, err);
+    if (cs.deps.getView().state === 'active') askPause(cs);
+    return 'failed';
+  }
+}
+
+function startMicOutcome(cs: CaptureState): Promise<MicOutcome> {
+  if (!cs.captureWindow) return Promise.resolve('failed');
+  if (cs.audio.mic) return Promise.resolve('open');
+  const done = openMic(cs);
+  const pending = { gen: cs.micGen, done };
+  cs.micPending = pending;
+  void done.finally(() => { if (cs.micPending === pending) cs.micPending = null; });
+  return done;
+}
+
+async function startMic(cs: CaptureState): Promise<boolean> {
+  return (await startMicOutcome(cs)) === 'open';
+}
+
+async function micTrackEnded(cs: CaptureState, p: CapturePipeline): Promise<void> {
+  if (cs.audio.mic !== p) return;
+  stopMic(cs);
+  const v = cs.deps.getView();
+  if (!v.wantStreams || !v.wantMic) return;
+  // The default input may have changed: open it once more.
+  let outcome = await startMicOutcome(cs);
+  // A newer start overtook the retry (the stop's report brings a fresh session view): its outcome counts.
+  while (outcome === 'superseded' && cs.micPending) outcome = await cs.micPending.done;
+  if (outcome === 'superseded' && cs.audio.mic) outcome = 'open';
+  if (outcome === 'open') {
+    cs.deps.toast(MIC_CHANGED, null, 'info', MIC_CHANGED_MS);
+  } else if (outcome === 'failed') {
+    cs.deps.toast(MIC_STOPPED, null, 'error');
+    askPause(cs);
+  }
+  // Overtaken by a stop, or by a start that failed and said so itself: nothing more to say.
+}
+
+function stopMic(cs: CaptureState): void {
+  cs.micGen += 1;
+  const p = cs.audio.mic;
+  cs.audio.mic = null;
+  release(p);
+  reportStreams(cs);
+}
+
+async function startSystemAudio(cs: CaptureState, opts: { quiet?: boolean } = {}): Promise<void> {
+  const quiet = opts.quiet === true;
+  if (!cs.captureWindow || !cs.meetingAudioPlatform) return;
+  if (cs.audio.sys || cs.sysStarting) return;
+  cs.sysStarting = true;
+  const gen = ++cs.sysGen;
+  let stream: MediaStream | null = null;
+  let video: HTMLVideoElement | null = null;
+  try {
+    stream = await cs.media().getDisplayMedia({ video: true, audio: true });
+    video = holdVideo(cs, stream);
+    if (cs.sysGen !== gen) {
+      removeVideo(video);
+      stopTracks(stream);
+      return;
+    }
+    const track = stream.getAudioTracks()[0];
+    if (!track) {
+      removeVideo(video);
+      stopTracks(stream);
+      if (!quiet) {
+        const n = meetingAudioNotice('no-track', cs.deps.platform);
+        cs.deps.toast(n.message, n.action, 'info');
+      }
+      return;
+    }
+    const holder: { p: CapturePipeline | null } = { p: null };
+    const p = await makePipeline(cs, stream, (chunk) => {
+      // Only sound counts as heard: once a track has really ended, the graph goes on delivering digital silence.
+      if (holder.p && !silent(chunk)) holder.p.heardAt = cs.now();
+      hideMeetingNotice(cs);
+      cs.deps.mirelo.systemPcm(chunk);
+    });
+    holder.p = p;
+    p.video = video;
+    if (cs.sysGen !== gen) {
+      release(p);
+      return;
+    }
+    track.addEventListener('ended', () => {
+      cs.setTimer(() => sysTrackEnded(cs, p, track), SYS_END_SETTLE_MS);
+    });
+    cs.audio.sys = p;
+    hideMeetingNotice(cs);
+  } catch (err) {
+    try { cs.deps.mirelo.log(`meeting audio failed: ${errName(err)}: ${errMessage(err).slice(0, LOG_MESSAGE_MAX)}`); } catch { /* one-way */ }
+    removeVideo(video);
+    if (stream && cs.audio.sys?.stream !== stream) stopTracks(stream);
+    if (!quiet && cs.sysGen === gen && !cs.audio.sys) {
+      const n = meetingAudioNotice('failed', cs.deps.platform);
+      cs.deps.toast(n.message, n.action, 'info');
+    }
+  } finally {
+    cs.sysStarting = false;
+    reportStreams(cs);
+  }
+}
+
+function sysTrackEnded(cs: CaptureState, p: CapturePipeline, track: MediaStreamTrack): void {
+  if (cs.audio.sys !== p) return;
+  // An end event can come while samples still arrive.
+  if (p.heardAt !== null && cs.now() - p.heardAt < SYS_RECENT_MS) return;
+  if (track.readyState === 'live') return;
+  cs.audio.sys = null;
+  release(p);
+  reportStreams(cs);
+  if (cs.deps.getView().wantSystem) void startSystemAudio(cs, { quiet: true });
+}
+
+function stopSystemAudio(cs: CaptureState): void {
+  cs.sysGen += 1;
+  const p = cs.audio.sys;
+  cs.audio.sys = null;
+  release(p);
+  reportStreams(cs);
 }

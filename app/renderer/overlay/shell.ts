@@ -134,238 +134,255 @@ function holdScroll(el: Element | Window): void {
   }, { passive: true });
 }
 
+interface ShellState {
+  readonly ctx: OverlayCtx;
+  /** The click-through flag last sent, so the same one is not sent again. */
+  lastIgnore: boolean | null;
+  /** A bar drag or grip resize is under way. */
+  dragging: boolean;
+  /** Where a press on the brand began: a press that does not move opens the workspace. */
+  pressAt: { x: number; y: number } | null;
+  opacityTimer: ReturnType<typeof setTimeout> | 0;
+  /** Until then a settings view does not move the opacity the user is dragging. */
+  opacityHeldUntil: number;
+}
+
 export function createShellView(ctx: OverlayCtx): ShellView {
-  const sh = {
-    lastIgnore: null as boolean | null,
-    dragging: false,
-    pressAt: null as { x: number; y: number } | null,
-    opacityTimer: 0 as ReturnType<typeof setTimeout> | 0,
-    opacityHeldUntil: 0,
+  const sh: ShellState = { ctx, lastIgnore: null, dragging: false, pressAt: null, opacityTimer: 0, opacityHeldUntil: 0 };
+  return {
+    applySettings: (s) => applySettings(sh, s), closePanel: closePanel.bind(null, ctx), coachShown, hideCoach,
+    nothingToShow: nothingToShow.bind(null, ctx), openPanel: openPanel.bind(null, ctx),
+    panelOpen: panelOpen.bind(null, ctx), renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore: (flag) => setIgnore(sh, flag),
+    start: () => start(sh),
   };
+}
 
-  /* ---------- settings and shortcuts ---------- */
+/* ---------- settings and shortcuts ---------- */
 
-  function applySettings(s: Rec | null | undefined): void {
-    if (!s || typeof s !== 'object') return;
-    ctx.st.settings = s;
-    if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
-    applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
-    const platform = ctx.st.preview || s.meta?.platform;
-    document.body.classList.toggle('platform-win', platform === 'win32');
-    document.body.classList.toggle('platform-linux', platform === 'linux');
-    ctx.session.renderHint();
-    ctx.live.renderQuestion();
-    ctx.menus.renderToolbar();
-    ctx.cards.renderSetupList();
-    ctx.cards.renderMinutes(s.meta?.account);
-  }
+function applySettings(sh: ShellState, s: Rec | null | undefined): void {
+  const { ctx } = sh;
+  if (!s || typeof s !== 'object') return;
+  ctx.st.settings = s;
+  if (Date.now() >= sh.opacityHeldUntil) applyOpacity(s.opacity);
+  applyShortcuts(ctx, s.meta?.shortcuts?.map ?? {});
+  const platform = ctx.st.preview || s.meta?.platform;
+  document.body.classList.toggle('platform-win', platform === 'win32');
+  document.body.classList.toggle('platform-linux', platform === 'linux');
+  ctx.session.renderHint();
+  ctx.live.renderQuestion();
+  ctx.menus.renderToolbar();
+  ctx.cards.renderSetupList();
+  ctx.cards.renderMinutes(s.meta?.account);
+}
 
-  function onOpacityInput(): void {
-    const range = $('opacity-range') as HTMLInputElement;
-    const alpha = Number(range.value) / 100;
-    sh.opacityHeldUntil = Date.now() + 1500;
-    applyOpacity(alpha);
-    if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
-    sh.opacityTimer = setTimeout(() => {
-      sh.opacityTimer = 0;
-      sh.opacityHeldUntil = Date.now() + 600;
-      Promise.resolve(ctx.call('setSettings', { opacity: alpha })).then((reply: Rec) => {
-        if (reply && typeof reply === 'object') ctx.st.settings = reply;
-      }, () => undefined);
-    }, 180);
-  }
+function onOpacityInput(sh: ShellState): void {
+  const { ctx } = sh;
+  const range = $('opacity-range') as HTMLInputElement;
+  const alpha = Number(range.value) / 100;
+  sh.opacityHeldUntil = Date.now() + 1500;
+  applyOpacity(alpha);
+  if (sh.opacityTimer) clearTimeout(sh.opacityTimer);
+  sh.opacityTimer = setTimeout(() => {
+    sh.opacityTimer = 0;
+    sh.opacityHeldUntil = Date.now() + 600;
+    Promise.resolve(ctx.call('setSettings', { opacity: alpha })).then((reply: Rec) => {
+      if (reply && typeof reply === 'object') ctx.st.settings = reply;
+    }, () => undefined);
+  }, 180);
+}
 
-  /* ---------- click-through, drag, resize ---------- */
+/* ---------- click-through, drag, resize ---------- */
 
-  function setIgnore(flag: boolean): void {
-    if (ctx.role !== 'overlay') return;
-    if (sh.lastIgnore === flag) return;
-    sh.lastIgnore = flag;
-    ctx.fire('setIgnoreMouse', flag);
-  }
+function setIgnore(sh: ShellState, flag: boolean): void {
+  const { ctx } = sh;
+  if (ctx.role !== 'overlay') return;
+  if (sh.lastIgnore === flag) return;
+  sh.lastIgnore = flag;
+  ctx.fire('setIgnoreMouse', flag);
+}
 
-  function onMouseMove(e: MouseEvent): void {
-    if (sh.dragging) return;
-    const el = document.elementFromPoint(e.clientX, e.clientY);
-    setIgnore(!(el && el.closest(TAKES_MOUSE)));
-  }
+function onMouseMove(sh: ShellState, e: MouseEvent): void {
+  if (sh.dragging) return;
+  const el = document.elementFromPoint(e.clientX, e.clientY);
+  setIgnore(sh, !(el && el.closest(TAKES_MOUSE)));
+}
 
-  function initBarDrag(): void {
-    const bar = $('bar');
-    bar.addEventListener('pointerdown', (e) => {
-      if (e.button !== 0) return;
-      const t = e.target as HTMLElement;
-      if (t.closest('button, kbd, input, #ask')) return;
+function initBarDrag(sh: ShellState): void {
+  const { ctx } = sh;
+  const bar = $('bar');
+  bar.addEventListener('pointerdown', (e) => {
+    if (e.button !== 0) return;
+    const t = e.target as HTMLElement;
+    if (t.closest('button, kbd, input, #ask')) return;
+    e.preventDefault();
+    sh.pressAt = t.closest('.brand') ? { x: e.screenX, y: e.screenY } : null;
+    bar.setPointerCapture(e.pointerId);
+    sh.dragging = true;
+    setIgnore(sh, false);
+    bar.classList.add('dragging');
+    if (ctx.role === 'overlay') ctx.fire('dragStart');
+    else ctx.windows.startManagedDrag(e);
+  });
+  bar.addEventListener('pointermove', (e) => {
+    if (sh.dragging && ctx.role === 'main') ctx.windows.moveManagedDrag(e);
+  });
+  bar.addEventListener('pointerup', (e) => {
+    const p = sh.pressAt;
+    sh.pressAt = null;
+    if (p && Math.abs(e.screenX - p.x) < 4 && Math.abs(e.screenY - p.y) < 4) ctx.fire('openWorkspace', 'home');
+  });
+  bar.addEventListener('lostpointercapture', () => {
+    if (!sh.dragging) return;
+    sh.dragging = false;
+    bar.classList.remove('dragging');
+    if (ctx.role === 'overlay') ctx.fire('dragEnd');
+    else ctx.windows.endManagedDrag();
+  });
+}
+
+function initGrips(sh: ShellState): void {
+  const { ctx } = sh;
+  for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.grip'))) {
+    grip.addEventListener('pointerdown', (e) => {
+      if (e.button !== 0 || ctx.role !== 'overlay') return;
       e.preventDefault();
-      sh.pressAt = t.closest('.brand') ? { x: e.screenX, y: e.screenY } : null;
-      bar.setPointerCapture(e.pointerId);
+      grip.setPointerCapture(e.pointerId);
       sh.dragging = true;
-      setIgnore(false);
-      bar.classList.add('dragging');
-      if (ctx.role === 'overlay') ctx.fire('dragStart');
-      else ctx.windows.startManagedDrag(e);
+      setIgnore(sh, false);
+      document.body.classList.add('resizing');
+      document.body.style.cursor = getComputedStyle(grip).cursor;
+      ctx.fire('resizeStart', grip.dataset.edge);
     });
-    bar.addEventListener('pointermove', (e) => {
-      if (sh.dragging && ctx.role === 'main') ctx.windows.moveManagedDrag(e);
-    });
-    bar.addEventListener('pointerup', (e) => {
-      const p = sh.pressAt;
-      sh.pressAt = null;
-      if (p && Math.abs(e.screenX - p.x) < 4 && Math.abs(e.screenY - p.y) < 4) ctx.fire('openWorkspace', 'home');
-    });
-    bar.addEventListener('lostpointercapture', () => {
+    grip.addEventListener('lostpointercapture', () => {
       if (!sh.dragging) return;
       sh.dragging = false;
-      bar.classList.remove('dragging');
-      if (ctx.role === 'overlay') ctx.fire('dragEnd');
-      else ctx.windows.endManagedDrag();
+      document.body.classList.remove('resizing');
+      document.body.style.cursor = '';
+      ctx.fire('dragEnd');
     });
   }
+}
 
-  function initGrips(): void {
-    for (const grip of Array.from(document.querySelectorAll<HTMLElement>('.grip'))) {
-      grip.addEventListener('pointerdown', (e) => {
-        if (e.button !== 0 || ctx.role !== 'overlay') return;
-        e.preventDefault();
-        grip.setPointerCapture(e.pointerId);
-        sh.dragging = true;
-        setIgnore(false);
-        document.body.classList.add('resizing');
-        document.body.style.cursor = getComputedStyle(grip).cursor;
-        ctx.fire('resizeStart', grip.dataset.edge);
-      });
-      grip.addEventListener('lostpointercapture', () => {
-        if (!sh.dragging) return;
-        sh.dragging = false;
-        document.body.classList.remove('resizing');
-        document.body.style.cursor = '';
-        ctx.fire('dragEnd');
-      });
-    }
-  }
+function showCoach(sh: ShellState): void {
+  const { ctx } = sh;
+  if (ctx.role === 'main') return;
+  ctx.menus.toggleMenu(false);
+  $('coach').hidden = false;
+  if (ctx.role === 'chat') openPanel(ctx, 'answers', false);
+  else setIgnore(sh, false);
+  $('coach-ok').focus();
+}
 
-  function showCoach(): void {
-    if (ctx.role === 'main') return;
-    ctx.menus.toggleMenu(false);
-    $('coach').hidden = false;
-    if (ctx.role === 'chat') openPanel(ctx, 'answers', false);
-    else setIgnore(false);
-    $('coach-ok').focus();
-  }
+function wireEvents(sh: ShellState): void {
+  const { ctx } = sh;
+  const b = ctx.bridge();
+  b.on('settings:changed', (s: Rec) => applySettings(sh, s));
+  b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(ctx, p.map); });
+  b.on('account:changed', ctx.cards.onAccountChanged);
+  b.on('windows:state', ctx.windows.onWindowsState);
+  b.on('panel:tab', (tab: unknown) => { if (ctx.role === 'chat') ctx.windows.setPanelTab(tab, false); });
+  b.on('coach', () => showCoach(sh));
+  b.on('status', (p: Rec) => {
+    if (p && typeof p === 'object' && p.message) ctx.cards.toast(p.message, { action: p.action ?? null, level: p.level === 'error' ? 'error' : 'info' });
+  });
+  b.on('slides:update', ctx.cards.onSlides);
+  b.on('setup:needed', ctx.cards.onSetupNeeded);
+  b.on('reminder', ctx.cards.onReminder);
+  b.on('autoend:prompt', (p: Rec) => { if (p && typeof p === 'object') ctx.cards.showAutoEnd(p.reason, p.deadline); });
+  b.on('autoend:cancelled', ctx.cards.onAutoEndCancelled);
+  b.on('interrupted', ctx.cards.onInterrupted);
+}
 
-  function wireEvents(): void {
-    const b = ctx.bridge();
-    b.on('settings:changed', applySettings);
-    b.on('shortcuts:state', (p: Rec) => { if (p && typeof p === 'object') applyShortcuts(ctx, p.map); });
-    b.on('account:changed', ctx.cards.onAccountChanged);
-    b.on('windows:state', ctx.windows.onWindowsState);
-    b.on('panel:tab', (tab: unknown) => { if (ctx.role === 'chat') ctx.windows.setPanelTab(tab, false); });
-    b.on('coach', showCoach);
-    b.on('status', (p: Rec) => {
-      if (p && typeof p === 'object' && p.message) ctx.cards.toast(p.message, { action: p.action ?? null, level: p.level === 'error' ? 'error' : 'info' });
-    });
-    b.on('slides:update', ctx.cards.onSlides);
-    b.on('setup:needed', ctx.cards.onSetupNeeded);
-    b.on('reminder', ctx.cards.onReminder);
-    b.on('autoend:prompt', (p: Rec) => { if (p && typeof p === 'object') ctx.cards.showAutoEnd(p.reason, p.deadline); });
-    b.on('autoend:cancelled', ctx.cards.onAutoEndCancelled);
-    b.on('interrupted', ctx.cards.onInterrupted);
-  }
-
-  function wireControls(): void {
-    $('hide-btn').addEventListener('click', () => ctx.fire('hideOverlay'));
-    $('newchat-btn').addEventListener('click', () => { void newChat(ctx); });
-    $('collapse-btn').addEventListener('click', () => closePanel(ctx));
-    $('panel-btn').addEventListener('click', () => {
-      if (ctx.role === 'main') ctx.fire('win.panel', 'toggle');
-      else if (panelOpen(ctx)) closePanel(ctx);
-      else openPanel(ctx, undefined, false);
-    });
-    $('coach-ok').addEventListener('click', () => hideCoach());
-    $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen()));
-    $('opacity-range').addEventListener('input', onOpacityInput);
-    $('opacity-pop').addEventListener('keydown', (e) => {
-      if (e.key !== 'Escape') return;
+function wireControls(sh: ShellState): void {
+  const { ctx } = sh;
+  $('hide-btn').addEventListener('click', () => ctx.fire('hideOverlay'));
+  $('newchat-btn').addEventListener('click', () => { void newChat(ctx); });
+  $('collapse-btn').addEventListener('click', () => closePanel(ctx));
+  $('panel-btn').addEventListener('click', () => {
+    if (ctx.role === 'main') ctx.fire('win.panel', 'toggle');
+    else if (panelOpen(ctx)) closePanel(ctx);
+    else openPanel(ctx, undefined, false);
+  });
+  $('coach-ok').addEventListener('click', () => hideCoach());
+  $('opacity-btn').addEventListener('click', () => setOpacityPop(ctx, !opacityOpen()));
+  $('opacity-range').addEventListener('input', () => onOpacityInput(sh));
+  $('opacity-pop').addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    setOpacityPop(ctx, false);
+    $('opacity-btn').focus();
+  });
+  document.addEventListener('mousedown', (e) => {
+    if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
+  });
+  window.addEventListener('keydown', (e) => {
+    const mod = ctx.isMac() ? e.metaKey : e.ctrlKey;
+    if (mod && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R')) {
       e.preventDefault();
-      e.stopPropagation();
-      setOpacityPop(ctx, false);
-      $('opacity-btn').focus();
-    });
-    document.addEventListener('mousedown', (e) => {
-      if (opacityOpen() && !$('opacity-pop').contains(e.target as Node) && !$('opacity-btn').contains(e.target as Node)) setOpacityPop(ctx, false);
-    });
-    window.addEventListener('keydown', (e) => {
-      const mod = ctx.isMac() ? e.metaKey : e.ctrlKey;
-      if (mod && !e.shiftKey && !e.altKey && (e.key === 'r' || e.key === 'R')) {
-        e.preventDefault();
-        void newChat(ctx);
-      }
-    });
-    holdScroll(window);
-    if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
-    window.addEventListener('pagehide', () => {
-      ctx.capture.stopMic();
-      ctx.capture.stopSystemAudio();
-    });
-    if (ctx.role === 'overlay') {
-      document.addEventListener('mousemove', onMouseMove);
-      initGrips();
+      void newChat(ctx);
     }
-    if (ctx.role !== 'chat') initBarDrag();
+  });
+  holdScroll(window);
+  if (ctx.role !== 'overlay') for (const el of [document.documentElement, document.body, $('app'), $('panel')]) holdScroll(el);
+  window.addEventListener('pagehide', () => {
+    ctx.capture.stopMic();
+    ctx.capture.stopSystemAudio();
+  });
+  if (ctx.role === 'overlay') {
+    document.addEventListener('mousemove', (e) => onMouseMove(sh, e));
+    initGrips(sh);
   }
+  if (ctx.role !== 'chat') initBarDrag(sh);
+}
 
-  async function boot(): Promise<void> {
-    try {
-      applySettings(await ctx.call('getSettings'));
-      ctx.session.applySession(await ctx.call('session.state'));
-    } catch (err) {
-      ctx.cards.toast('Mirelo could not load its settings: ' + messageOf(err), { level: 'error' });
-      return;
-    }
-    void ctx.menus.loadModes();
-    if (ctx.role !== 'main') void ctx.live.loadInsights();
-    ctx.live.renderLiveSize();
-    ctx.live.renderLiveLine();
-    renderPanelBtn(ctx);
-    ctx.answers.renderGo();
+async function boot(sh: ShellState): Promise<void> {
+  const { ctx } = sh;
+  try {
+    applySettings(sh, await ctx.call('getSettings'));
+    ctx.session.applySession(await ctx.call('session.state'));
+  } catch (err) {
+    ctx.cards.toast('Mirelo could not load its settings: ' + messageOf(err), { level: 'error' });
+    return;
   }
+  void ctx.menus.loadModes();
+  if (ctx.role !== 'main') void ctx.live.loadInsights();
+  ctx.live.renderLiveSize();
+  ctx.live.renderLiveLine();
+  renderPanelBtn(ctx);
+  ctx.answers.renderGo();
+}
 
-  function start(): void {
-    document.body.classList.add(`role-${ctx.role}`);
-    if (ctx.role !== 'overlay') document.body.classList.remove('collapsed');
-    paintIcons(document);
-    if (ctx.role === 'chat') ctx.windows.buildPanel();
-    if (ctx.role === 'main') ctx.windows.buildToolbar();
-    ctx.cards.initCards();
-    ctx.answers.initAnswers();
-    ctx.session.initSession();
-    ctx.live.initLive();
-    ctx.menus.initMenus();
-    wireEvents();
-    wireControls();
-    if (ctx.role !== 'main') {
-      Promise.resolve(ctx.call('interview.state')).then((view: Rec) => {
-        ctx.answers.restoreAnswers(view);
-        ctx.live.restoreInterview(view);
-      }, () => undefined);
-    }
-    window.mireloUI = {
-      startSession: (opts?: Rec) => ctx.session.startSession(opts ?? {}),
-      resumeSession: () => ctx.session.resumeSession(),
-      setSource: (sw: Rec) => ctx.session.setSource(sw),
-      regions: () => ctx.session.regions(),
-      shape: () => ctx.session.shape(),
-      newChat: () => newChat(ctx),
-    };
-    if (ctx.role === 'overlay') setIgnore(true);
-    renderPanelBtn(ctx);
-    ctx.answers.renderGo();
-    void boot();
+function start(sh: ShellState): void {
+  const { ctx } = sh;
+  document.body.classList.add(`role-${ctx.role}`);
+  if (ctx.role !== 'overlay') document.body.classList.remove('collapsed');
+  paintIcons(document);
+  if (ctx.role === 'chat') ctx.windows.buildPanel();
+  if (ctx.role === 'main') ctx.windows.buildToolbar();
+  ctx.cards.initCards();
+  ctx.answers.initAnswers();
+  ctx.session.initSession();
+  ctx.live.initLive();
+  ctx.menus.initMenus();
+  wireEvents(sh);
+  wireControls(sh);
+  if (ctx.role !== 'main') {
+    Promise.resolve(ctx.call('interview.state')).then((view: Rec) => {
+      ctx.answers.restoreAnswers(view);
+      ctx.live.restoreInterview(view);
+    }, () => undefined);
   }
-
-  return {
-    applySettings, closePanel: closePanel.bind(null, ctx), coachShown, hideCoach,
-    nothingToShow: nothingToShow.bind(null, ctx), openPanel: openPanel.bind(null, ctx),
-    panelOpen: panelOpen.bind(null, ctx), renderPanelBtn: renderPanelBtn.bind(null, ctx), setIgnore, start,
+  window.mireloUI = {
+    startSession: (opts?: Rec) => ctx.session.startSession(opts ?? {}),
+    resumeSession: () => ctx.session.resumeSession(),
+    setSource: (sw: Rec) => ctx.session.setSource(sw),
+    regions: () => ctx.session.regions(),
+    shape: () => ctx.session.shape(),
+    newChat: () => newChat(ctx),
   };
+  if (ctx.role === 'overlay') setIgnore(sh, true);
+  renderPanelBtn(ctx);
+  ctx.answers.renderGo();
+  void boot(sh);
 }

@@ -36,7 +36,7 @@ export interface PrepDeps {
   makeClient?: (settings: LLMSettings, opts: { provider: string; tier: ProviderTier }) => OneShotClient;
   giveUpTimer?: GiveUpFactory;
   now?: () => number;
-  log?: LogFn;
+  log: LogFn;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
@@ -46,7 +46,7 @@ export type PrepService = ReturnType<typeof createPrepOps>;
 
 export function createPrepOps(deps: PrepDeps) {
   const now = deps.now ?? Date.now;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   const routeFor = deps.route ?? ((s, i) => defaultRoute(s, i));
   const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o) as unknown as OneShotClient);
 

@@ -66,7 +66,7 @@ export interface CalendarWiringDeps {
   overlayCall: (fn: 'startSession', arg: { eventId: string }) => void;
   /** The auto-end prompt for an active session linked to this event, else nothing. */
   eventEnded: (eventId: string) => void;
-  log?: (scope: string, message: string, context?: Record<string, unknown>) => void;
+  log: (scope: string, message: string, context?: Record<string, unknown>) => void;
   now?: () => number;
   intervals?: IntervalFns;
   /** Development and test replacements for the client (HTTP client, listener, endpoints, timers). */

@@ -1,5 +1,5 @@
 // Managed answer gateway: POST /v1/ai/stream read as server-sent events.
-import type { ChatTurn, TokenUsage } from '../llm/types.js';
+import type { ChatTurn, GatewayStreamRequest, TokenUsage } from '../llm/types.js';
 import type { CloudAccount } from './account.js';
 import { readSSE } from './sse.js';
 import { ACCOUNT_ACTION, CloudError, errorOf, isAbort, readJson, type UiAction } from './types.js';
@@ -10,22 +10,7 @@ export interface GatewayStatus {
   action?: UiAction;
 }
 
-export type { ChatTurn, TokenUsage };
-
-export interface GatewayStreamRequest {
-  tier?: string;
-  mode?: string;
-  system?: string;
-  turns?: ChatTurn[];
-  imageDataUrl?: string | null;
-  maxTokens?: number;
-  cacheSystem?: boolean;
-  cacheKey?: string;
-  signal?: AbortSignal;
-  onToken?: (text: string) => void;
-  onActivity?: (kind: string) => void;
-  onUsage?: (usage: TokenUsage) => void;
-}
+export type { ChatTurn, GatewayStreamRequest, TokenUsage };
 
 export interface GatewayClient {
   status(): GatewayStatus;

@@ -1,4 +1,3 @@
-import type { GatewayStreamRequest } from '../cloud/gateway.js';
 import type { UiAction } from '../shared/ui.js';
 
 export type ProviderTier = 'fast' | 'smart' | 'vision';
@@ -109,4 +108,20 @@ export interface AdapterRequest extends StreamRequest {
   model: string;
   maxTokens: number;
   thinking: boolean;
+}
+
+/** One streamed request to the cloud's model gateway. */
+export interface GatewayStreamRequest {
+  tier?: string;
+  mode?: string;
+  system?: string;
+  turns?: ChatTurn[];
+  imageDataUrl?: string | null;
+  maxTokens?: number;
+  cacheSystem?: boolean;
+  cacheKey?: string;
+  signal?: AbortSignal;
+  onToken?: (text: string) => void;
+  onActivity?: (kind: string) => void;
+  onUsage?: (usage: TokenUsage) => void;
 }

@@ -3,7 +3,7 @@
 // line, then the notes text and every line's text, each after a newline), scanned without parsing the meeting.
 
 import { isAscii } from 'node:buffer';
-import type { MeetingRecord, MeetingSearchHit } from './meetingStore.js';
+import type { MeetingRecord, MeetingSearchHit } from './meetingTypes.js';
 
 /** The search's word splitter: lowercase, split on anything but letters and digits, words of two or more. */
 export function tokenize(text: string): string[] {

@@ -28,13 +28,13 @@ export interface MeetingOpsDeps {
   memoryChanged?: () => void;
   /** Clean-up after a meeting is deleted: its interview memory and unconfirmed memory items. */
   forgetMeeting?: (id: string) => void;
-  log?: (message: string, context?: Record<string, unknown>) => void;
+  log: (message: string, context?: Record<string, unknown>) => void;
 }
 
 /** The meetings family of page operations, each checking its arguments first. */
 export function createMeetingOps(d: MeetingOpsDeps) {
   function afterDelete(id: string): void {
-    try { d.forgetMeeting?.(id); } catch (err) { d.log?.('meeting clean-up failed', { error: err instanceof Error ? err.message : String(err) }); }
+    try { d.forgetMeeting?.(id); } catch (err) { d.log('meeting clean-up failed', { error: err instanceof Error ? err.message : String(err) }); }
   }
 
   /** Saves the record now so that a failed write reaches the page instead of passing silently. */
@@ -154,7 +154,7 @@ export function createMeetingOps(d: MeetingOpsDeps) {
         let opened = true;
         try { await d.openExternal(mailtoFor(rec, draft)); } catch (err) {
           opened = false;
-          d.log?.('mail draft did not open', { error: err instanceof Error ? err.message : String(err) });
+          d.log('mail draft did not open', { error: err instanceof Error ? err.message : String(err) });
         }
         const copied = await d.copy(text).then(() => true, () => false);
         // Without the mail program the draft is still on the clipboard, and the reply says only that.

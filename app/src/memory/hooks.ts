@@ -18,7 +18,7 @@ export interface MemoryHooksDeps {
   enabled: () => boolean;
   /** Tells the workspace that the memory changed. */
   changed: () => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));

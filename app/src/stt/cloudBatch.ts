@@ -25,7 +25,7 @@ export interface CloudBatchOptions {
   getSession?: () => string | null | undefined;
   language?: string;
   vocabulary?: unknown[];
-  log?: SttLog;
+  log: SttLog;
 }
 
 const noop = (): void => {};
@@ -50,7 +50,7 @@ export function createCloudBatchSTT(opts: CloudBatchOptions): BatchSTT {
   const getSession = opts.getSession ?? (() => '');
   const language = opts.language || undefined;
   const vocabulary = cleanTerms(opts.vocabulary);
-  const log = opts.log ?? noop;
+  const log = opts.log;
 
   const send = (session: string, channel: AudioChannel, audio: string): Promise<Response> => {
     const body: Record<string, unknown> = { session, channel, audio };

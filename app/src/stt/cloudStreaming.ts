@@ -64,7 +64,7 @@ export interface CloudStreamingOptions {
   language?: string;
   vocabulary?: unknown[];
   vad?: Omit<VadOptions, 'onSpeechStart' | 'onSpeechEnd' | 'onMisfire' | 'onSpeechResume'>;
-  log?: SttLog;
+  log: SttLog;
   onTranscript?: (text: string, meta: TranscriptMeta) => void;
   onInterim?: (text: string) => void;
   onError?: (err: SttError) => void;
@@ -194,14 +194,14 @@ export class CloudStreamingSTT implements StreamingSTT {
   private markMisfire = false;
   private markResume = -1;
 
-  constructor(opts: CloudStreamingOptions = {}) {
+  constructor(opts: CloudStreamingOptions) {
     this.channel = opts.channel === 'them' ? 'them' : 'you';
     this.url = wsUrl(opts.apiBase ?? '', { releaseBuild: opts.releaseBuild });
     this.getToken = opts.getToken ?? (async () => { throw Object.assign(new Error('No account.'), { code: 'signed_out' }); });
     this.getSession = opts.getSession ?? (() => '');
     this.language = opts.language || undefined;
     this.vocabulary = cleanTerms(opts.vocabulary);
-    this.log = opts.log ?? noop;
+    this.log = opts.log;
     this.onTranscript = opts.onTranscript ?? noop;
     this.onInterim = opts.onInterim ?? noop;
     this.onError = opts.onError ?? noop;

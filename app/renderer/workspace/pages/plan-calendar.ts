@@ -110,191 +110,230 @@ export interface CalendarPage {
   onChanged(status: unknown): void;
 }
 
+interface CalState {
+  readonly ctx: WorkspaceCtx;
+  connEl: HTMLElement | null;
+  listEl: HTMLElement | null;
+}
+
 export function createCalendarPage(ctx: WorkspaceCtx): CalendarPage {
   const { h } = ctx;
-  let connEl: HTMLElement | null = null;
-  let listEl: HTMLElement | null = null;
-
-  const settingsBtn = (): HTMLButtonElement => {
-    const b = h.button('Calendar settings', 'settings', 'quiet sm');
-    b.dataset.go = 'calendar-settings';
-    return b;
-  };
-
-  const redrawAll = (): void => {
-    if (!ctx.isCurrent('calendar')) return;
-    renderConn();
-    renderList();
-  };
-
-  const connect = async (provider: 'google' | 'microsoft', btn: HTMLButtonElement): Promise<void> => {
-    cal.connectError = '';
-    btn.disabled = true;
-    let r: Rec | null;
-    try {
-      r = await ctx.bridge.calendar.connect(provider) as Rec | null;
-    } catch (err) {
-      r = { ok: false, message: h.clean(err) };
-    }
-    if (r?.status && typeof r.status === 'object') cal.status = r.status;
-    if (r?.ok === true) {
-      ctx.toast('Calendar connected.');
-      await loadCalendarData(ctx);
-      window.dispatchEvent(new Event(PAGE_SIGNALS.calendarConnected));
-    } else {
-      const msg = str(r?.message);
-      if (!/cancel/i.test(msg)) cal.connectError = msg;
-    }
-    btn.disabled = false;
-    redrawAll();
-  };
-
-  function renderConn(): void {
-    const box = connEl;
-    if (!box) return;
-    const focusInside = !!document.activeElement && box.contains(document.activeElement);
-    box.replaceChildren();
-    const st: Partial<CalendarStatus> = cal.status ?? {};
-    const head = h.el('div', 'cal-conn-head');
-    const ico = h.el('span', st.connected ? 'cal-ico connected' : 'cal-ico');
-    ico.append(h.icon('calendar', 20));
-    const text = h.el('div', 'cal-conn-text');
-    const buttons = h.el('div', 'cal-conn-buttons');
-    const line = (t: string, cls = 'cal-line muted'): void => { text.append(h.el('p', cls, t)); };
-    if (st.connecting) {
-      if (st.signInUrl) {
-        text.append(h.el('h2', 'cal-conn-title', BROWSER_NOT_OPENED), openByHand(ctx, st.signInUrl));
-      } else {
-        text.append(h.el('h2', 'cal-conn-title', 'Finish signing in in your browser…'));
-        line('Mirelo opened the sign-in page in your browser. Come back here when it says you can close the tab.');
-      }
-      const cancel = h.button('Cancel');
-      cancel.addEventListener('click', () => {
-        void ctx.act(cancel, () => ctx.bridge.calendar.cancel()).then((s: unknown) => {
-          if (s && typeof s === 'object') cal.status = s as Rec;
-          renderConn();
-        });
-      });
-      buttons.append(cancel);
-    } else if (st.connected) {
-      text.append(h.el('h2', 'cal-conn-title', `Connected to ${providerName(st.provider, 'your calendar')}`));
-      const who = str(st.account?.email) || str(st.account?.name);
-      const synced = typeof st.lastSync === 'number' && st.lastSync ? `updated ${h.ago(st.lastSync)}` : 'not updated yet';
-      line([who, synced].filter(Boolean).join(', '));
-      if (st.offline) line(`Offline: showing the events saved on this ${ctx.os('computer')}.`);
-      if (str(st.error)) line(str(st.error), 'cal-line cal-error');
-      const refresh = h.button('Refresh', 'refresh-cw');
-      refresh.addEventListener('click', () => {
-        void ctx.act(refresh, () => ctx.bridge.calendar.refresh()).then((events: unknown) => {
-          if (Array.isArray(events)) cal.events = events as Rec[];
-          renderList();
-        });
-      });
-      const disconnect = h.button('Disconnect', undefined, 'danger');
-      disconnect.addEventListener('click', () => {
-        const name = providerName(st.provider, 'your calendar');
-        if (!window.confirm(`Disconnect ${name}? Mirelo signs out and forgets the saved events. Your prep notes stay.`)) return;
-        void ctx.act(disconnect, () => ctx.bridge.calendar.disconnect()).then((s: unknown) => {
-          if (s === undefined) return;
-          if (s && typeof s === 'object') cal.status = s as Rec;
-          cal.events = [];
-          redrawAll();
-        });
-      });
-      buttons.append(refresh, disconnect);
-    } else {
-      const expired = st.needsReauth === true;
-      text.append(h.el('h2', 'cal-conn-title', expired
-        ? `Your ${providerName(st.provider, 'calendar')} connection expired`
-        : 'Connect your calendar'));
-      line(expired
-        ? 'Connect again to keep reminders and meeting prep working.'
-        : 'Get a reminder before each meeting and prepare with what Mirelo knows from earlier meetings. Mirelo only reads your events, and never starts listening on its own.');
-      const settings = ctx.settings()?.calendar ?? {};
-      const preferred = expired && (st.provider === 'google' || st.provider === 'microsoft')
-        ? st.provider
-        : settings.provider === 'microsoft' || settings.provider === 'google' ? settings.provider : 'google';
-      for (const [p, label] of [['google', 'Connect Google'], ['microsoft', 'Connect Microsoft']] as const) {
-        const b = h.button(label, undefined, p === preferred ? 'primary' : '');
-        b.addEventListener('click', () => { void connect(p, b); });
-        buttons.append(b);
-      }
-      if (!str(settings.googleClientId) && !str(settings.microsoftClientId)) {
-        const p = h.el('p', 'cal-line muted', 'Connecting needs your own OAuth client ID, a one-time setup. ');
-        const link = h.button('Set it up in Calendar settings', undefined, 'link');
-        link.dataset.go = 'calendar-settings';
-        p.append(link);
-        text.append(p);
-      }
-    }
-    if (!st.connecting && cal.connectError) {
-      line(cal.connectError, 'cal-line cal-error');
-      if (/client id|settings/i.test(cal.connectError)) buttons.append(settingsBtn());
-    }
-    head.append(ico, text);
-    box.append(head, buttons);
-    if (focusInside) box.querySelector<HTMLButtonElement>('button')?.focus();
-  }
-
-  function renderList(): void {
-    const box = listEl;
-    if (!box) return;
-    box.replaceChildren();
-    const st = cal.status;
-    if (!st || (!st.connected && !cal.events.length)) return;
-    const days = Number(ctx.settings()?.calendar?.lookaheadDays) || 7;
-    const now = Date.now();
-    const events = upcoming(cal.events, days, true, now);
-    if (!events.length) {
-      box.append(h.el('p', 'muted cal-none', `Nothing on your calendar in the next ${h.plural(days, 'day')}.`));
-      return;
-    }
-    let day = '';
-    let group: HTMLElement | null = null;
-    for (const ev of events) {
-      const at = Math.max(ev.start, now);
-      const d = new Date(at);
-      const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
-      if (key !== day || !group) {
-        day = key;
-        const label = h.dayLabel(at);
-        const rel = label === 'Today' || label === 'Tomorrow' || label === 'Yesterday';
-        group = h.el('div', 'cal-day');
-        group.append(h.el('h3', 'cal-day-head', rel ? `${label} · ${date(at)}` : date(at)));
-        box.append(group);
-      }
-      group.append(eventRow(ctx, ev, false));
-    }
-  }
-
+  const cp: CalState = { ctx, connEl: null, listEl: null };
   return {
     build(section) {
       const head = h.el('div', 'page-head');
-      head.append(h.el('h1', 'page-title', 'Calendar'), h.el('span', 'grow'), settingsBtn());
-      connEl = h.el('div', 'card cal-conn');
-      connEl.id = 'calendar-conn';
-      connEl.setAttribute('aria-live', 'polite');
-      listEl = h.el('div', 'cal-list');
-      listEl.id = 'calendar-list';
-      section.append(head, connEl, listEl);
+      head.append(h.el('h1', 'page-title', 'Calendar'), h.el('span', 'grow'), settingsBtn(cp));
+      cp.connEl = h.el('div', 'card cal-conn');
+      cp.connEl.id = 'calendar-conn';
+      cp.connEl.setAttribute('aria-live', 'polite');
+      cp.listEl = h.el('div', 'cal-list');
+      cp.listEl.id = 'calendar-list';
+      section.append(head, cp.connEl, cp.listEl);
     },
     async load() {
-      renderConn();
+      renderConn(cp);
       await loadCalendarData(ctx);
-      if (ctx.isCurrent('calendar')) { renderConn(); renderList(); }
+      if (ctx.isCurrent('calendar')) { renderConn(cp); renderList(cp); }
     },
-    renderConn,
-    renderList,
+    renderConn: () => renderConn(cp),
+    renderList: () => renderList(cp),
     onChanged(status) {
       if (!status || typeof status !== 'object') return;
       const s = status as Rec;
       const old = cal.status;
       const differ = !old || old.lastSync !== s.lastSync || old.connected !== s.connected;
       cal.status = s;
-      if (ctx.isCurrent('calendar')) renderConn();
+      if (ctx.isCurrent('calendar')) renderConn(cp);
       if (differ && ctx.isCurrent('calendar')) {
-        void loadCalendarData(ctx).then(() => { if (ctx.isCurrent('calendar')) renderList(); });
+        void loadCalendarData(ctx).then(() => { if (ctx.isCurrent('calendar')) renderList(cp); });
       }
     },
   };
+}
+
+function settingsBtn(cp: CalState): HTMLButtonElement {
+  const { h } = cp.ctx;
+  const b = h.button('Calendar settings', 'settings', 'quiet sm');
+  b.dataset.go = 'calendar-settings';
+  return b;
+}
+
+function redrawAll(cp: CalState): void {
+  const { ctx } = cp;
+  if (!ctx.isCurrent('calendar')) return;
+  renderConn(cp);
+  renderList(cp);
+}
+
+async function connect(cp: CalState, provider: 'google' | 'microsoft', btn: HTMLButtonElement): Promise<void> {
+  const { ctx } = cp;
+  const { h } = ctx;
+  cal.connectError = '';
+  btn.disabled = true;
+  let r: Rec | null;
+  try {
+    r = await ctx.bridge.calendar.connect(provider) as Rec | null;
+  } catch (err) {
+    r = { ok: false, message: h.clean(err) };
+  }
+  if (r?.status && typeof r.status === 'object') cal.status = r.status;
+  if (r?.ok === true) {
+    ctx.toast('Calendar connected.');
+    await loadCalendarData(ctx);
+    window.dispatchEvent(new Event(PAGE_SIGNALS.calendarConnected));
+  } else {
+    const msg = str(r?.message);
+    if (!/cancel/i.test(msg)) cal.connectError = msg;
+  }
+  btn.disabled = false;
+  redrawAll(cp);
+}
+
+function renderConn(cp: CalState): void {
+  const { ctx } = cp;
+  const { h } = ctx;
+  const box = cp.connEl;
+  if (!box) return;
+  const focusInside = !!document.activeElement && box.contains(document.activeElement);
+  box.replaceChildren();
+  const st: Partial<CalendarStatus> = cal.status ?? {};
+  const head = h.el('div', 'cal-conn-head');
+  const ico = h.el('span', st.connected ? 'cal-ico connected' : 'cal-ico');
+  ico.append(h.icon('calendar', 20));
+  const text = h.el('div', 'cal-conn-text');
+  const buttons = h.el('div', 'cal-conn-buttons');
+  const line = (t: string, cls = 'cal-line muted'): void => { text.append(h.el('p', cls, t)); };
+  const parts = { text, buttons, line };
+  if (st.connecting) connectingParts(cp, st, parts);
+  else if (st.connected) connectedParts(cp, st, parts);
+  else disconnectedParts(cp, st, parts);
+  if (!st.connecting && cal.connectError) {
+    line(cal.connectError, 'cal-line cal-error');
+    if (/client id|settings/i.test(cal.connectError)) buttons.append(settingsBtn(cp));
+  }
+  head.append(ico, text);
+  box.append(head, buttons);
+  if (focusInside) box.querySelector<HTMLButtonElement>('button')?.focus();
+}
+
+function renderList(cp: CalState): void {
+  const { ctx } = cp;
+  const { h } = ctx;
+  const box = cp.listEl;
+  if (!box) return;
+  box.replaceChildren();
+  const st = cal.status;
+  if (!st || (!st.connected && !cal.events.length)) return;
+  const days = Number(ctx.settings()?.calendar?.lookaheadDays) || 7;
+  const now = Date.now();
+  const events = upcoming(cal.events, days, true, now);
+  if (!events.length) {
+    box.append(h.el('p', 'muted cal-none', `Nothing on your calendar in the next ${h.plural(days, 'day')}.`));
+    return;
+  }
+  let day = '';
+  let group: HTMLElement | null = null;
+  for (const ev of events) {
+    const at = Math.max(ev.start, now);
+    const d = new Date(at);
+    const key = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+    if (key !== day || !group) {
+      day = key;
+      const label = h.dayLabel(at);
+      const rel = label === 'Today' || label === 'Tomorrow' || label === 'Yesterday';
+      group = h.el('div', 'cal-day');
+      group.append(h.el('h3', 'cal-day-head', rel ? `${label} · ${date(at)}` : date(at)));
+      box.append(group);
+    }
+    group.append(eventRow(ctx, ev, false));
+  }
+}
+
+interface ConnParts {
+  text: HTMLElement;
+  buttons: HTMLElement;
+  line(t: string, cls?: string): void;
+}
+
+/** A sign-in under way: the address to open by hand where the browser did not open, and Cancel. */
+function connectingParts(cp: CalState, st: Partial<CalendarStatus>, parts: ConnParts): void {
+  const { ctx } = cp;
+  const { h } = ctx;
+  const { text, buttons, line } = parts;
+  if (st.signInUrl) {
+    text.append(h.el('h2', 'cal-conn-title', BROWSER_NOT_OPENED), openByHand(ctx, st.signInUrl));
+  } else {
+    text.append(h.el('h2', 'cal-conn-title', 'Finish signing in in your browser…'));
+    line('Mirelo opened the sign-in page in your browser. Come back here when it says you can close the tab.');
+  }
+  const cancel = h.button('Cancel');
+  cancel.addEventListener('click', () => {
+    void ctx.act(cancel, () => ctx.bridge.calendar.cancel()).then((s: unknown) => {
+      if (s && typeof s === 'object') cal.status = s as Rec;
+      renderConn(cp);
+    });
+  });
+  buttons.append(cancel);
+}
+
+/** The account, the last update, and Refresh and Disconnect. */
+function connectedParts(cp: CalState, st: Partial<CalendarStatus>, parts: ConnParts): void {
+  const { ctx } = cp;
+  const { h } = ctx;
+  const { text, buttons, line } = parts;
+  text.append(h.el('h2', 'cal-conn-title', `Connected to ${providerName(st.provider, 'your calendar')}`));
+  const who = str(st.account?.email) || str(st.account?.name);
+  const synced = typeof st.lastSync === 'number' && st.lastSync ? `updated ${h.ago(st.lastSync)}` : 'not updated yet';
+  line([who, synced].filter(Boolean).join(', '));
+  if (st.offline) line(`Offline: showing the events saved on this ${ctx.os('computer')}.`);
+  if (str(st.error)) line(str(st.error), 'cal-line cal-error');
+  const refresh = h.button('Refresh', 'refresh-cw');
+  refresh.addEventListener('click', () => {
+    void ctx.act(refresh, () => ctx.bridge.calendar.refresh()).then((events: unknown) => {
+      if (Array.isArray(events)) cal.events = events as Rec[];
+      renderList(cp);
+    });
+  });
+  const disconnect = h.button('Disconnect', undefined, 'danger');
+  disconnect.addEventListener('click', () => {
+    const name = providerName(st.provider, 'your calendar');
+    if (!window.confirm(`Disconnect ${name}? Mirelo signs out and forgets the saved events. Your prep notes stay.`)) return;
+    void ctx.act(disconnect, () => ctx.bridge.calendar.disconnect()).then((s: unknown) => {
+      if (s === undefined) return;
+      if (s && typeof s === 'object') cal.status = s as Rec;
+      cal.events = [];
+      redrawAll(cp);
+    });
+  });
+  buttons.append(refresh, disconnect);
+}
+
+/** The invitation to connect (again, once expired), with a button per provider. */
+function disconnectedParts(cp: CalState, st: Partial<CalendarStatus>, parts: ConnParts): void {
+  const { ctx } = cp;
+  const { h } = ctx;
+  const { text, buttons, line } = parts;
+  const expired = st.needsReauth === true;
+  text.append(h.el('h2', 'cal-conn-title', expired
+    ? `Your ${providerName(st.provider, 'calendar')} connection expired`
+    : 'Connect your calendar'));
+  line(expired
+    ? 'Connect again to keep reminders and meeting prep working.'
+    : 'Get a reminder before each meeting and prepare with what Mirelo knows from earlier meetings. Mirelo only reads your events, and never starts listening on its own.');
+  const settings = ctx.settings()?.calendar ?? {};
+  const preferred = expired && (st.provider === 'google' || st.provider === 'microsoft')
+    ? st.provider
+    : settings.provider === 'microsoft' || settings.provider === 'google' ? settings.provider : 'google';
+  for (const [p, label] of [['google', 'Connect Google'], ['microsoft', 'Connect Microsoft']] as const) {
+    const b = h.button(label, undefined, p === preferred ? 'primary' : '');
+    b.addEventListener('click', () => { void connect(cp, p, b); });
+    buttons.append(b);
+  }
+  if (!str(settings.googleClientId) && !str(settings.microsoftClientId)) {
+    const p = h.el('p', 'cal-line muted', 'Connecting needs your own OAuth client ID, a one-time setup. ');
+    const link = h.button('Set it up in Calendar settings', undefined, 'link');
+    link.dataset.go = 'calendar-settings';
+    p.append(link);
+    text.append(p);
+  }
 }

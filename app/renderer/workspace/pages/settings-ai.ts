@@ -209,25 +209,20 @@ const INTERVIEW_FIELDS: Array<[key: string, title: string, rows: number, max: nu
 ];
 
 export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: SecretRows): PageSet {
+  return {
+    ai: aiPage(ctx, account),
+    profile: profilePage(ctx),
+    transcription: transcriptionPage(ctx),
+    assistant: assistantPage(ctx),
+    'calendar-settings': calendarSettingsPage(ctx, secrets),
+  };
+}
+
+function aiPage(ctx: WorkspaceCtx, account: AccountViews): PageModule {
   const { h } = ctx;
-  const computer = ctx.os('computer');
   let cloudBox: HTMLElement | null = null;
   let smartSw: HTMLInputElement | null = null;
   let routingSw: HTMLInputElement | null = null;
-  let audioSw: HTMLInputElement | null = null;
-  let audioHint: HTMLElement | null = null;
-  let langSel: HTMLSelectElement | null = null;
-  let fullNote: HTMLElement | null = null;
-
-  const renderProfileModes = (snap: Rec | null): void => {
-    if (!fullNote) return;
-    if (!snap) { fullNote.textContent = ''; return; }
-    const names = (Array.isArray(snap.modes) ? (snap.modes as Rec[]) : []).filter((m) => m.profile === 'full').map((m) => str(m.name));
-    fullNote.textContent = names.length ? ` (right now: ${names.join(', ')})` : ' (no mode uses it right now)';
-  };
-  const loadProfileModes = async (): Promise<void> => {
-    renderProfileModes(await ctx.shared.modes().catch(() => null));
-  };
 
   const renderAI = (s: Rec): void => {
     if (cloudBox) account.renderCloudCard(cloudBox, s);
@@ -235,24 +230,7 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
     if (routingSw) routingSw.checked = rec(s.routing).auto !== false;
   };
 
-  const renderTranscription = (s: Rec): void => {
-    const meta = rec(s.meta);
-    const supported = rec(meta.systemAudio).supported === true;
-    if (audioSw) {
-      audioSw.checked = s.meetingAudio === true && supported;
-      audioSw.disabled = !supported;
-    }
-    if (audioHint) audioHint.textContent = meetingAudioText(meta, 'long', ctx.platform);
-    if (langSel) {
-      const code = str(rec(s.language).transcription) || 'auto';
-      let opt = Array.from(langSel.options).find((o) => o.value === code);
-      if (!opt) opt = h.option(langSel, code, languageName(code));
-      else if (opt.textContent === code && code !== 'auto') opt.textContent = languageName(code);
-      langSel.value = code;
-    }
-  };
-
-  const ai: PageModule = {
+  return {
     build(section) {
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'AI'));
@@ -275,8 +253,23 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
     },
     renderSettings(s) { renderAI(s); },
   };
+}
 
-  const profile: PageModule = {
+function profilePage(ctx: WorkspaceCtx): PageModule {
+  const { h } = ctx;
+  let fullNote: HTMLElement | null = null;
+
+  const renderProfileModes = (snap: Rec | null): void => {
+    if (!fullNote) return;
+    if (!snap) { fullNote.textContent = ''; return; }
+    const names = (Array.isArray(snap.modes) ? (snap.modes as Rec[]) : []).filter((m) => m.profile === 'full').map((m) => str(m.name));
+    fullNote.textContent = names.length ? ` (right now: ${names.join(', ')})` : ' (no mode uses it right now)';
+  };
+  const loadProfileModes = async (): Promise<void> => {
+    renderProfileModes(await ctx.shared.modes().catch(() => null));
+  };
+
+  return {
     build(section) {
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'Profile'));
@@ -295,8 +288,32 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
     },
     load() { return loadProfileModes(); },
   };
+}
 
-  const transcription: PageModule = {
+function transcriptionPage(ctx: WorkspaceCtx): PageModule {
+  const { h } = ctx;
+  let audioSw: HTMLInputElement | null = null;
+  let audioHint: HTMLElement | null = null;
+  let langSel: HTMLSelectElement | null = null;
+
+  const renderTranscription = (s: Rec): void => {
+    const meta = rec(s.meta);
+    const supported = rec(meta.systemAudio).supported === true;
+    if (audioSw) {
+      audioSw.checked = s.meetingAudio === true && supported;
+      audioSw.disabled = !supported;
+    }
+    if (audioHint) audioHint.textContent = meetingAudioText(meta, 'long', ctx.platform);
+    if (langSel) {
+      const code = str(rec(s.language).transcription) || 'auto';
+      let opt = Array.from(langSel.options).find((o) => o.value === code);
+      if (!opt) opt = h.option(langSel, code, languageName(code));
+      else if (opt.textContent === code && code !== 'auto') opt.textContent = languageName(code);
+      langSel.value = code;
+    }
+  };
+
+  return {
     build(section) {
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'Transcription'));
@@ -320,8 +337,12 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
     },
     renderSettings(s) { renderTranscription(s); },
   };
+}
 
-  const assistant: PageModule = {
+function assistantPage(ctx: WorkspaceCtx): PageModule {
+  const { h } = ctx;
+  const computer = ctx.os('computer');
+  return {
     build(section) {
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'Assistant'));
@@ -355,8 +376,11 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
       ));
     },
   };
+}
 
-  const calendarSettings: PageModule = {
+function calendarSettingsPage(ctx: WorkspaceCtx, secrets: SecretRows): PageModule {
+  const { h } = ctx;
+  return {
     build(section) {
       section.classList.add('settings-page');
       section.append(h.el('h1', 'page-title', 'Calendar'));
@@ -413,6 +437,4 @@ export function aiPages(ctx: WorkspaceCtx, account: AccountViews, secrets: Secre
       ]));
     },
   };
-
-  return { ai, profile, transcription, assistant, 'calendar-settings': calendarSettings };
 }
