@@ -1,10 +1,12 @@
 // The composed app's own time on an automatic interview answer: from the moment the other side's question
 // reaches the interview engine (its final line from the transcription service) to the model server receiving
 // the request, less the settle rule's own wait; beside its floor, a bare `fetch` to the same server in the same
-// run. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
+// run, its body as large as the app's request. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
+// The client closes a connection idle for a few seconds, so most answers open a new one while the bare fetches,
+// made right after an answer, mostly reuse it: the same figures are given for those on a new connection each.
 // Runs in a process with the Node settings and allocator environment of scripts/start.sh (it starts itself again
 // with them when they are missing).
 // Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
@@ -55,18 +57,26 @@ console.log(`seeded ${DEFAULT_SEED.records} interview records over 20 sessions, 
 
 // ---- the model server: answers at once
 /** Each model request: when its headers arrived, and its body. */
-const requests: Array<{ at: number; text: string }> = [];
+const requests: Array<{ at: number; text: string; fresh: boolean }> = [];
+/** Connections that carried a request already: a request on any other came on a new connection. */
+const usedSockets = new WeakSet<object>();
+let floorFresh = 0;
+let lastFloorFresh = false;
 const sentAt = new Map<string, number>();
 let streamSeq = 0;
 const server = createServer((req, res) => {
   const at = performance.now();
   const bare = req.url?.endsWith('/bare');
+  const fresh = !usedSockets.has(req.socket);
+  usedSockets.add(req.socket);
+  if (bare) lastFloorFresh = fresh;
+  if (bare && fresh) floorFresh++;
   const body: Buffer[] = [];
   req.on('data', (b: Buffer) => body.push(b));
   req.on('end', async () => {
     if (bare) { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('ok'); return; }
     const text = Buffer.concat(body).toString('utf8');
-    requests.push({ at, text });
+    requests.push({ at, text, fresh });
     if (process.env.BENCH_DEBUG) console.log('request', at.toFixed(1), text.slice(0, 400));
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const s = ++streamSeq;
@@ -188,18 +198,19 @@ function pump(): void {
 
 const speak = (ch: 'you' | 'them', ms: number): void => { speech[ch] = Math.ceil(ms / CHUNK_MS); };
 
-// ---- floor: a bare fetch to the same server
-async function bareFetch(): Promise<number> {
+// ---- floor: a bare fetch to the same server, of a body the size of the app's request
+async function bareFetch(bytes: number): Promise<number> {
   let at = 0;
   const onReq = (): void => { at = performance.now(); };
   server.once('request', onReq);
+  const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
   const t0 = performance.now();
-  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } });
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
   await r.text();
   return at - t0;
 }
 
-interface Run { figure: number; prep: number; floor: number; perToken: number; lateP95: number; lateMax: number }
+interface Run { figure: number; prep: number; floor: number; prepNew: number; floorNew: number; perToken: number; lateP95: number; lateMax: number }
 const runs: Run[] = [];
 let firstAnswer: { lateMax: number; lateP95: number } | null = null;
 
@@ -232,17 +243,23 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const floors: number[] = [];
   tokenDelays.length = 0;
   const lateFrom = late.length;
+  let answersFresh = 0;
+  const floorFreshFrom = floorFresh;
+  // the same figures for the answers and bare fetches that opened a new connection (the idle one was closed)
+  const prepNew: number[] = [];
+  const floorsNew: number[] = [];
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
-    for (let i = 0; i < 3; i++) floors.push(await bareFetch());
     const before = requests.length;
     finalAt = 0;
     speak('them', 1300);
     await waitFor('the question', () => finalAt > 0, 8_000);
     const heard = finalAt;
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
-    const reqAt = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now'))?.at ?? 0, 30_000);
+    const sent = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now')), 30_000);
+    const reqAt = sent.at;
+    if (sent.fresh) { answersFresh++; prepNew.push(reqAt - featureAt); }
     figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
     toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
     prep.push(reqAt - featureAt);
@@ -254,6 +271,10 @@ for (let rep = 0; rep < REPEATS; rep++) {
       firstAnswer = { lateMax: Math.max(...around), lateP95: p95(around) };
     }
     await waitFor('the answer to end', () => P.pipeline!.activeRequest() === null, 30_000);
+    for (let i = 0; i < 3; i++) {
+      floors.push(await bareFetch(Buffer.byteLength(sent.text)));
+      if (lastFloorFresh) floorsNew.push(floors.at(-1)!);
+    }
     const you = youFinals;
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
@@ -270,9 +291,10 @@ for (let rep = 0; rep < REPEATS; rep++) {
     console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);
     console.log(`  answer begins → model request: ${prep.map((f) => f.toFixed(1)).join(' ')}`);
   }
-  runs.push({ figure: p95(figures), prep: p95(prep), floor: p95(floors), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
+  runs.push({ figure: p95(figures), prep: p95(prep), floor: p95(floors), prepNew: prepNew.length ? p95(prepNew) : NaN, floorNew: floorsNew.length ? p95(floorsNew) : NaN, perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
+    `requests on a new connection: ${answersFresh} of ${figures.length} answers, ${floorFresh - floorFreshFrom} of ${floors.length} bare fetches; ` +
     `token server → bar P95 ${runs.at(-1)!.perToken.toFixed(2)} ms; audio chunk lateness P95 ${runs.at(-1)!.lateP95.toFixed(2)} ms, max ${runs.at(-1)!.lateMax.toFixed(1)} ms`);
 }
 audioOn = false;
@@ -285,6 +307,7 @@ const mmm = (xs: number[], d = 2): string => {
 console.log(`\nquestion → first model request, beyond the settle wait (P95; min / median / max of ${runs.length} repeats of ${QUESTIONS} questions):`);
 console.log(`  figure ${mmm(runs.map((r) => r.figure))} ms   floor (bare fetch) ${mmm(runs.map((r) => r.floor))} ms   ratio ${mmm(runs.map((r) => r.figure / r.floor))}×   (goal ≤ 15 ms)`);
 console.log(`  automatic answer begins → model request P95 ${mmm(runs.map((r) => r.prep))} ms   ratio to the bare fetch ${mmm(runs.map((r) => r.prep / r.floor))}×   (goal ≤ 2.5×)`);
+console.log(`  on a new connection each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepNew))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorNew))} ms   ratio ${mmm(runs.map((r) => r.prepNew / r.floorNew))}×`);
 console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 

@@ -2,7 +2,8 @@
 // and vectors) as the composed app makes it: the store opened on its file, the real embedder with
 // its worker process embedding every query, the retriever with the app's options; at 1k, 10k and
 // 100k records over 20 sessions, beside its floor measured in the same run (a bare full-text table
-// of the scope's rows, top 40, plus a plain dot-product loop over the scope's vectors).
+// of the scope's rows, top 40, plus a plain dot-product loop over the scope's vectors); beside it the same floor
+// with the query's vector asked of the same embedding worker, as the search must.
 // Run: npx tsx bench/embeddings.ts [record counts…]   (default 1000 10000 100000)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -111,6 +112,7 @@ async function benchRetrieval(total: number): Promise<void> {
   }
   report(`longest main-thread hold of a search whose scope is not kept at ${total} records (warm search as floor)`, cold, '≤ 50 ms');
   const runs: Array<{ figure: number; floor: number }> = [];
+  const embeddedRuns: Array<{ figure: number; floor: number }> = [];
   const firsts: number[] = [];
   let found = 0;
   let searches = 0;
@@ -133,6 +135,7 @@ async function benchRetrieval(total: number): Promise<void> {
 
     const fig: number[] = [];
     const floor: number[] = [];
+    const withEmbed: number[] = [];
     for (let i = 0; i < 230; i++) {
       const q = question();
       const figure = async (): Promise<void> => {
@@ -148,14 +151,24 @@ async function benchRetrieval(total: number): Promise<void> {
         dotAll(qv!, flat, sims);
         if (i >= 30) floor.push(elapsed(t0));
       };
-      if (i % 2) { await figure(); plain(); } else { plain(); await figure(); }
+      // the same with the query's vector asked of the embedding worker while the full-text search runs
+      const plainEmbedded = async (): Promise<void> => {
+        t0 = performance.now();
+        const v = embedder.embed([q], 'query');
+        bare.topK(q, 40);
+        dotAll((await v)[0]!, flat, sims);
+        if (i >= 30) withEmbed.push(elapsed(t0));
+      };
+      if (i % 2) { await figure(); plain(); await plainEmbedded(); } else { await plainEmbedded(); plain(); await figure(); }
     }
     runs.push({ figure: p95(fig), floor: p95(floor) });
+    embeddedRuns.push({ figure: p95(fig), floor: p95(withEmbed) });
     bare.close();
   }
   store.close();
   report(`evidence retrieval at ${total} records (20 sessions, ~${Math.round(total / 20)} + 30 rows and vectors in scope, ${DIMS} dims; ` +
     `filled in ${fillS} s)`, runs, total >= 100_000 ? '≤ 1.5×' : total === 10_000 ? '≤ 10 ms' : 'none');
+  report('  the same beside a floor that also asks the embedding worker for the query\'s vector (during its full-text search)', embeddedRuns, 'none');
   console.log(`  first search of a session after its load ahead: ${firsts.map((x) => x.toFixed(2)).join(' / ')} ms; ` +
     `searches with vector hits: ${found} of ${searches}`);
 }

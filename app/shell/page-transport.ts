@@ -183,68 +183,75 @@ function randomNonce(): string {
   return out;
 }
 
-/** Takes the raw binding out of the page's reach; a second call returns the same transport. */
-export function captureTransport(): PageTransport {
-  if (captured) return captured;
-  const g = globalThis as unknown as Record<string, unknown>;
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+/**
+ * Calls straight to the engine binding as text this transport writes itself; their replies come back through a
+ * facade into this closure's own table. The raw engine binding leaves the page's globals.
+ */
+function engineBindingCall(g: Record<string, unknown>, real: EngineController, engineBinding: unknown): RawCall {
+  const send = engineBinding as (text: string) => void;
+  const pending = new P.Map<number, Pending>();
+  let seq = 0;
+  // Sent with every call and echoed in every reply: a reply page script forges through the
+  // engine's reply path lacks it and is ignored, leaving the call to its real reply.
+  const raw: RawCall = (...a: unknown[]) => new P.Promise<unknown>((resolve, reject) => {
+    seq += 1;
+    P.apply(P.mapSet, pending, [seq, { resolve, reject }]);
+    let args = callArgJson(nonce);
+    for (let i = 0; i < a.length; i++) args += `,${callArgJson(a[i])}`;
+    try {
+      send(`{"name":${P.stringify(TRANSPORT_BINDING)},"seq":${seq},"serializedArgs":[${args}]}`);
+    } catch (e) {
+      P.apply(P.mapDelete, pending, [seq]);
+      reject(e);
+    }
+  });
+  // The controller sends through its global binding; give it a private
+  // global so the raw engine binding can leave the page's globals.
+  if (real._global === globalThis) {
+    const priv = P.create(null) as Record<string, unknown>;
+    priv[real._globalBindingName!] = engineBinding;
+    real._global = priv;
+    try { delete g[ENGINE_BINDING]; } catch { /* non-configurable: keep */ }
+  }
+  // The engine delivers replies through the global controller; leave only that.
+  const deliver = (arg: unknown): void => {
+    const r = arg as { name?: unknown; seq?: unknown; result?: unknown; error?: unknown } | null;
+    if (!r || r.name !== TRANSPORT_BINDING) { real.deliverBindingResult(arg); return; }
+    const entry = P.apply(P.mapGet, pending, [r.seq]) as Pending | undefined;
+    if (!entry) return;
+    // An error reply carries no nonce, so it is never taken: the main process answers failures as results.
+    const result = r.error === undefined ? r.result as { nonce?: unknown } | null | undefined : null;
+    if (!result || typeof result !== 'object' || result.nonce !== nonce) return;
+    P.apply(P.mapDelete, pending, [r.seq]);
+    entry.resolve(result);
+  };
+  const facade = P.freeze({ deliverBindingResult: deliver });
+  try {
+    P.defineProperty(globalThis, ENGINE_CONTROLLER, { value: facade, writable: false, configurable: false, enumerable: false });
+  } catch { /* already locked */ }
+  return raw;
+}
+
+/** The binding this page was given (the engine's, else the shell's own), taken off the page's globals; null: none. */
+function takeBinding(g: Record<string, unknown>): RawCall | null {
   let raw: RawCall | null = null;
-  nonce = randomNonce();
   const ctl = g[ENGINE_CONTROLLER] as EngineController | undefined;
   const engineBinding = g[ENGINE_BINDING];
   if (ctl && typeof ctl.callBinding === 'function' && typeof ctl.deliverBindingResult === 'function'
     && typeof engineBinding === 'function' && typeof ctl._globalBindingName === 'string') {
-    const real = ctl;
-    const send = engineBinding as (text: string) => void;
-    // Calls go straight to the engine binding as text this transport writes itself; their
-    // replies come back through the facade below into this closure's own table.
-    const pending = new P.Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-    let seq = 0;
-    // Sent with every call and echoed in every reply: a reply page script forges through the
-    // engine's reply path lacks it and is ignored, leaving the call to its real reply.
-    raw = (...a: unknown[]) => new P.Promise<unknown>((resolve, reject) => {
-      seq += 1;
-      P.apply(P.mapSet, pending, [seq, { resolve, reject }]);
-      let args = callArgJson(nonce);
-      for (let i = 0; i < a.length; i++) args += `,${callArgJson(a[i])}`;
-      try {
-        send(`{"name":${P.stringify(TRANSPORT_BINDING)},"seq":${seq},"serializedArgs":[${args}]}`);
-      } catch (e) {
-        P.apply(P.mapDelete, pending, [seq]);
-        reject(e);
-      }
-    });
-    // The controller sends through its global binding; give it a private
-    // global so the raw engine binding can leave the page's globals.
-    if (real._global === globalThis) {
-      const priv = P.create(null) as Record<string, unknown>;
-      priv[real._globalBindingName!] = engineBinding;
-      real._global = priv;
-      try { delete g[ENGINE_BINDING]; } catch { /* non-configurable: keep */ }
-    }
-    // The engine delivers replies through the global controller; leave only that.
-    const deliver = (arg: unknown): void => {
-      const r = arg as { name?: unknown; seq?: unknown; result?: unknown; error?: unknown } | null;
-      if (!r || r.name !== TRANSPORT_BINDING) { real.deliverBindingResult(arg); return; }
-      const entry = P.apply(P.mapGet, pending, [r.seq]) as { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
-      if (!entry) return;
-      // An error reply carries no nonce, so it is never taken: the main process answers failures as results.
-      const result = r.error === undefined ? r.result as { nonce?: unknown } | null | undefined : null;
-      if (!result || typeof result !== 'object' || result.nonce !== nonce) return;
-      P.apply(P.mapDelete, pending, [r.seq]);
-      entry.resolve(result);
-    };
-    const facade = P.freeze({ deliverBindingResult: deliver });
-    try {
-      P.defineProperty(globalThis, ENGINE_CONTROLLER, { value: facade, writable: false, configurable: false, enumerable: false });
-    } catch { /* already locked */ }
+    raw = engineBindingCall(g, ctl, engineBinding);
   } else if (typeof g[TRANSPORT_BINDING] === 'function') {
     const fn = g[TRANSPORT_BINDING] as RawCall;
     raw = (...a: unknown[]) => fn(nonce, ...a);
   }
   try { delete g[TRANSPORT_BINDING]; } catch { /* ignore */ }
-  const renewMs = takeRenewMs(g);
+  return raw;
+}
 
-  const unavailable = 'The app bridge is not available.';
+/** The long-poll that brings this page its events, started by the first listener. */
+function createEventPoll(raw: RawCall | null, renewMs: number): Pick<PageTransport, 'onEvent'> {
   const listeners: Array<(event: string, payload: unknown) => void> = [];
   let polling = false;
   // The number of the last batch handed to the listeners, and of the poll whose answer drives the next one.
@@ -286,32 +293,43 @@ export function captureTransport(): PageTransport {
     }, () => { if (generation === mine) again(1000); /* a page going away never gets here again */ });
   };
 
-  // Right-clicks reach the shell as context-menu requests (the app decides whether a menu shows).
-  if (raw && typeof addEventListener === 'function' && (globalThis as unknown as { top: unknown }).top === globalThis) {
-    const send = raw;
-    addEventListener('contextmenu', (ev) => {
-      const e = ev as MouseEvent;
-      const t = e.target as (Element & { isContentEditable?: boolean }) | null;
-      const field = t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && P.apply(P.test, TEXT_INPUT, [(t as HTMLInputElement).type ?? ''])));
-      const editable = !!t && (!!field || t.isContentEditable === true);
-      const selection = P.String(ownGetSelection ? P.apply(ownGetSelection, globalThis, []) ?? '' : '');
-      const input = field ? (t as HTMLInputElement) : null;
-      const fieldSelected = !!input && input.selectionStart !== null && input.selectionStart !== input.selectionEnd;
-      const editFlags = {
-        canUndo: editable, canRedo: editable, canPaste: editable, canSelectAll: editable || selection.length > 0,
-        canCut: editable && (fieldSelected || selection.length > 0), canCopy: fieldSelected || selection.length > 0,
-      };
-      then(send('menu', { isEditable: editable, editFlags, selectionText: P.apply(P.slice, selection, [0, 10_000]), x: e.clientX, y: e.clientY }), () => {}, () => {});
-    }, true);
-    // A page closing its own window asks the shell, as the window's close button would.
-    try {
-      P.defineProperty(globalThis, 'close', { value: () => { then(send('close'), () => {}, () => {}); }, configurable: false, writable: false });
-    } catch { /* left as the engine's */ }
-  }
+  return {
+    onEvent(cb) {
+      if (typeof cb !== 'function') return;
+      listeners[listeners.length] = cb;
+      if (!polling) { polling = true; poll(); }
+    },
+  };
+}
 
-  // One-way sends (audio chunks, many a second) are answered like calls; while SEND_WINDOW of them wait for their
-  // answer, later calls wait here in order instead of piling up in the engine and then all at once in a main
-  // process that was slow for a while. Kept with indexes, not array methods a page script could replace.
+/** Right-clicks reach the shell as context-menu requests (the app decides whether a menu shows). */
+function forwardContextMenus(send: RawCall): void {
+  addEventListener('contextmenu', (ev) => {
+    const e = ev as MouseEvent;
+    const t = e.target as (Element & { isContentEditable?: boolean }) | null;
+    const field = t && (t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && P.apply(P.test, TEXT_INPUT, [(t as HTMLInputElement).type ?? ''])));
+    const editable = !!t && (!!field || t.isContentEditable === true);
+    const selection = P.String(ownGetSelection ? P.apply(ownGetSelection, globalThis, []) ?? '' : '');
+    const input = field ? (t as HTMLInputElement) : null;
+    const fieldSelected = !!input && input.selectionStart !== null && input.selectionStart !== input.selectionEnd;
+    const editFlags = {
+      canUndo: editable, canRedo: editable, canPaste: editable, canSelectAll: editable || selection.length > 0,
+      canCut: editable && (fieldSelected || selection.length > 0), canCopy: fieldSelected || selection.length > 0,
+    };
+    then(send('menu', { isEditable: editable, editFlags, selectionText: P.apply(P.slice, selection, [0, 10_000]), x: e.clientX, y: e.clientY }), () => {}, () => {});
+  }, true);
+  // A page closing its own window asks the shell, as the window's close button would.
+  try {
+    P.defineProperty(globalThis, 'close', { value: () => { then(send('close'), () => {}, () => {}); }, configurable: false, writable: false });
+  } catch { /* left as the engine's */ }
+}
+
+/**
+ * One-way sends (audio chunks, many a second) are answered like calls; while SEND_WINDOW of them wait for their
+ * answer, later calls wait here in order instead of piling up in the engine and then all at once in a main
+ * process that was slow for a while. Kept with indexes, not array methods a page script could replace.
+ */
+function createSendWindow(): { inOrder(start: () => void): void; started(): void; sent(): void } {
   const SEND_WINDOW = 16;
   let inFlight = 0;
   const queue: Array<(() => void) | undefined> = [];
@@ -326,19 +344,36 @@ export function captureTransport(): PageTransport {
     }
     if (head === tail) { head = 0; tail = 0; queue.length = 0; }
   };
-  const inOrder = (start: () => void): void => {
-    if (head === tail && inFlight < SEND_WINDOW) { start(); return; }
-    queue[tail] = start;
-    tail += 1;
+  return {
+    inOrder(start) {
+      if (head === tail && inFlight < SEND_WINDOW) { start(); return; }
+      queue[tail] = start;
+      tail += 1;
+    },
+    started() { inFlight += 1; },
+    sent() { inFlight -= 1; drain(); },
   };
-  const sent = (): void => { inFlight -= 1; drain(); };
+}
+
+const UNAVAILABLE = 'The app bridge is not available.';
+
+/** Takes the raw binding out of the page's reach; a second call returns the same transport. */
+export function captureTransport(): PageTransport {
+  if (captured) return captured;
+  const g = globalThis as unknown as Record<string, unknown>;
+  nonce = randomNonce();
+  const raw = takeBinding(g);
+  const events = createEventPoll(raw, takeRenewMs(g));
+  if (raw && typeof addEventListener === 'function' && (globalThis as unknown as { top: unknown }).top === globalThis) forwardContextMenus(raw);
+  const sends = createSendWindow();
+  const sent = (): void => sends.sent();
 
   captured = {
     invoke(channel, args) {
-      if (!raw) return new P.Promise((_ok, fail) => fail(new P.Error(`Error invoking remote method '${channel}': Error: ${unavailable}`)));
+      if (!raw) return new P.Promise((_ok, fail) => fail(new P.Error(`Error invoking remote method '${channel}': Error: ${UNAVAILABLE}`)));
       const call = raw;
       const encoded = encodeWire(P.isArray(args) ? args : []);
-      const reply = new P.Promise<unknown>((resolve, reject) => { inOrder(() => { then(call('invoke', channel, encoded), resolve, reject); }); });
+      const reply = new P.Promise<unknown>((resolve, reject) => { sends.inOrder(() => { then(call('invoke', channel, encoded), resolve, reject); }); });
       return then(reply, (reply) => {
         const r = reply as Reply;
         if (r && r.ok) return decodeWire(r.value);
@@ -353,16 +388,12 @@ export function captureTransport(): PageTransport {
       if (!raw) return;
       const call = raw;
       const encoded = encodeWire(P.isArray(args) ? args : []);
-      inOrder(() => {
-        inFlight += 1;
+      sends.inOrder(() => {
+        sends.started();
         then(call('send', channel, encoded), sent, sent);
       });
     },
-    onEvent(cb) {
-      if (typeof cb !== 'function') return;
-      listeners[listeners.length] = cb;
-      if (!polling) { polling = true; poll(); }
-    },
+    onEvent: events.onEvent,
   };
   return captured;
 }

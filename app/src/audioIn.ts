@@ -14,7 +14,7 @@ export interface AudioInDeps {
   shareSafeOn: () => boolean;
   /** `setStreams` of the listening session. */
   setStreams: (report: StreamsReport) => unknown;
-  log?: LogFn;
+  log: LogFn;
 }
 
 /** The chunk as bytes when it is a byte buffer (Buffer, Uint8Array or ArrayBuffer), else null. */
@@ -34,7 +34,7 @@ function kindOf(value: unknown): string {
 export type AudioIn = ReturnType<typeof createAudioIn>;
 
 export function createAudioIn(deps: AudioInDeps) {
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   // One line per kind of problem and channel for the run: a page sending garbage must not flood the log.
   const logged = new Set<string>();
   const once = (key: string, message: string, context: Record<string, unknown>): void => {

@@ -126,10 +126,13 @@ export function createFileStore(dir: () => string, label: string): FileStore {
 
 /** Removes a document with both siblings, so that no backup brings it back. */
 export function removeFileStore(store: FileStore): void {
-  for (const p of [store.mainPath(), store.bakPath(), store.tmpPath()]) {
+  for (const p of [store.mainPath(), store.bakPath(), store.tmpPath(), syncBakTmpPath(store)]) {
     try { unlinkSync(p); } catch (err) { if (!isMissing(err)) throw err; }
   }
 }
+
+/** Where the synchronous persist copies the previous document before it becomes the backup. */
+const syncBakTmpPath = (store: FileStore): string => `${store.bakPath()}.tmp`;
 
 /** The document's atomic persist (temporary file, flush, backup, rename) for text the caller already built. */
 export function persistTextSync(store: FileStore, text: string): void {
@@ -142,13 +145,27 @@ export function persistTextSync(store: FileStore, text: string): void {
   }
   // The previous document becomes the backup, flushed before the rename so that
   // a crash at any point leaves at least one whole copy.
+  // The copy is made beside the backup and renamed over it, so a kill during the copy never leaves a cut backup.
+  const bakTmp = syncBakTmpPath(store);
   try {
     if (existsSync(store.mainPath())) {
-      copyFileSync(store.mainPath(), store.bakPath());
-      chmodSync(store.bakPath(), FILE_MODE);
-      syncFile(store.bakPath());
+      copyFileSync(store.mainPath(), bakTmp);
+      chmodSync(bakTmp, FILE_MODE);
+      syncFile(bakTmp);
+      try {
+        renameSync(bakTmp, store.bakPath());
+      } catch {
+        // A scanner or indexer may hold the backup open (Windows): copy in place, as the document is written.
+        unlinkSync(bakTmp);
+        copyFileSync(store.mainPath(), store.bakPath());
+        chmodSync(store.bakPath(), FILE_MODE);
+        syncFile(store.bakPath());
+      }
     }
-  } catch { /* the backup is best effort */ }
+  } catch {
+    // The backup is best effort.
+    try { unlinkSync(bakTmp); } catch { /* nothing to remove */ }
+  }
   try {
     renameSync(store.tmpPath(), store.mainPath());
   } catch {

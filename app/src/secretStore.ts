@@ -57,6 +57,54 @@ interface Loaded {
   locked: Set<string>;
 }
 
+/** The stored entries: valid names with non-empty ciphertext (base64). */
+function readEntries(file: FileStore): Map<string, string> {
+  const out = new Map<string, string>();
+  const loaded = file.load();
+  const doc = loaded?.data;
+  const entries = typeof doc === 'object' && doc !== null && !Array.isArray(doc)
+    ? (doc as Record<string, unknown>).entries : undefined;
+  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return out;
+  for (const [name, value] of Object.entries(entries as Record<string, unknown>)) {
+    if (NAME_RE.test(name) && typeof value === 'string' && value !== '') out.set(name, value);
+  }
+  return out;
+}
+
+async function decryptAsync(os: OsEncryption, b64: string): Promise<string | null> {
+  try {
+    const cipher = Buffer.from(b64, 'base64');
+    const text = os.decryptStringAsync ? await os.decryptStringAsync(cipher) : os.decryptString(cipher);
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function write(file: FileStore, s: Loaded): void {
+  const entries: Record<string, string> = {};
+  for (const [name, b64] of s.entries) entries[name] = b64;
+  file.persist({ version: 1, entries });
+}
+
+function checkName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || !NAME_RE.test(name)) throw new Error('Invalid credential name.');
+}
+
+/** Each entry's status: set, locked (not decryptable now) and the last four characters of a long one. */
+function statusOf(s: Loaded): Record<string, SecretEntryStatus> {
+  const out: Record<string, SecretEntryStatus> = {};
+  for (const name of s.entries.keys()) {
+    if (s.locked.has(name)) {
+      out[name] = { set: true, locked: true, hint: '' };
+    } else {
+      const v = s.plain.get(name) ?? '';
+      out[name] = { set: v !== '', locked: false, hint: v.length > 8 ? v.slice(-4) : '' };
+    }
+  }
+  return out;
+}
+
 export function createSecureStore(opts: SecureStoreOptions): SecureStore {
   const os = opts.encryption;
   const folder = opts.folder;
@@ -66,22 +114,9 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
   let state: Loaded | null = null;
   let availability: boolean | null = null;
 
-  function readEntries(): Map<string, string> {
-    const out = new Map<string, string>();
-    const loaded = file.load();
-    const doc = loaded?.data;
-    const entries = typeof doc === 'object' && doc !== null && !Array.isArray(doc)
-      ? (doc as Record<string, unknown>).entries : undefined;
-    if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return out;
-    for (const [name, value] of Object.entries(entries as Record<string, unknown>)) {
-      if (NAME_RE.test(name) && typeof value === 'string' && value !== '') out.set(name, value);
-    }
-    return out;
-  }
-
   function loadSync(): Loaded {
     if (state) return state;
-    const entries = readEntries();
+    const entries = readEntries(file);
     const plain = new Map<string, string>();
     const locked = new Set<string>();
     for (const [name, b64] of entries) {
@@ -93,26 +128,6 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
     }
     state = { entries, plain, locked };
     return state;
-  }
-
-  async function decryptAsync(b64: string): Promise<string | null> {
-    try {
-      const cipher = Buffer.from(b64, 'base64');
-      const text = os.decryptStringAsync ? await os.decryptStringAsync(cipher) : os.decryptString(cipher);
-      return typeof text === 'string' ? text : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function write(s: Loaded): void {
-    const entries: Record<string, string> = {};
-    for (const [name, b64] of s.entries) entries[name] = b64;
-    file.persist({ version: 1, entries });
-  }
-
-  function checkName(name: unknown): asserts name is string {
-    if (typeof name !== 'string' || !NAME_RE.test(name)) throw new Error('Invalid credential name.');
   }
 
   function available(): boolean {
@@ -127,7 +142,7 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
     s.entries.delete(name);
     s.plain.delete(name);
     s.locked.delete(name);
-    if (existed) write(s);
+    if (existed) write(file, s);
     return existed;
   }
 
@@ -136,7 +151,7 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
 
     async unlock() {
       if (state) return;
-      const entries = readEntries();
+      const entries = readEntries(file);
       if (entries.size === 0) {
         // A fresh install never asks the key store at launch.
         state = { entries, plain: new Map(), locked: new Set() };
@@ -146,7 +161,7 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
       let ok = false;
       try { ok = (await os.whenAvailable()) === true; } catch { ok = false; }
       const names = [...entries.keys()];
-      const texts = await Promise.all(names.map((n) => decryptAsync(entries.get(n)!)));
+      const texts = await Promise.all(names.map((n) => decryptAsync(os, entries.get(n)!)));
       if (state) return; // a synchronous load won meanwhile
       const plain = new Map<string, string>();
       const locked = new Set<string>();
@@ -181,7 +196,7 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
       s.entries.set(name, Buffer.from(cipher).toString('base64'));
       s.plain.set(name, textValue);
       s.locked.delete(name);
-      write(s);
+      write(file, s);
       return true;
     },
 
@@ -194,19 +209,8 @@ export function createSecureStore(opts: SecureStoreOptions): SecureStore {
       return out;
     },
 
-    status() {
-      const s = loadSync();
-      const out: Record<string, SecretEntryStatus> = {};
-      for (const name of s.entries.keys()) {
-        if (s.locked.has(name)) {
-          out[name] = { set: true, locked: true, hint: '' };
-        } else {
-          const v = s.plain.get(name) ?? '';
-          out[name] = { set: v !== '', locked: false, hint: v.length > 8 ? v.slice(-4) : '' };
-        }
-      }
-      return out;
-    },
+
+    status: () => statusOf(loadSync()),
 
     lockedNames() {
       return [...loadSync().locked];

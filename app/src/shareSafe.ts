@@ -29,13 +29,13 @@ export interface ShareSafeDeps {
   /** Publishes a new session view. */
   onSessionChange: () => void;
   notify: (message: string, action?: UiAction | null, level?: 'info' | 'error') => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 export type ShareSafe = ReturnType<typeof createShareSafe>;
 
 export function createShareSafe(deps: ShareSafeDeps) {
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   let shareSafe = false;
   let resumeAfterShareSafe = false;
 

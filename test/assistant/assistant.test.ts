@@ -27,7 +27,7 @@ async function setup(opts: { displays?: Display[]; overlaySize?: string } = {}) 
   const timers = manualTimers();
   const settings: { overlaySize: string } = { overlaySize: opts.overlaySize ?? 'regular' };
   const flags = { capturing: false, quitting: false };
-  const turns = Array.from({ length: 250 }, (_, i) => ({ id: i }));
+  const turns = Array.from({ length: 250 }, (_, i) => ({ id: i, channel: 'them' as const, text: `line ${i}`, ts: i }));
   const closes: string[] = [];
   const calls = {
     pause: vi.fn(async () => {}), overlayCall: vi.fn(), sendBar: vi.fn(), showSetup: vi.fn(), osNotify: vi.fn(),
@@ -71,7 +71,7 @@ describe('the two windows at start and on every page load', () => {
       'windows:state', 'transcript:restore', 'intel:update', 'insights:update', 'interrupted', 'session:state', 'sharesafe:state', 'protection:state',
     ]);
     expect((sent[1]!.payload as { turns: Array<{ id: number }> }).turns).toHaveLength(200);
-    expect((sent[1]!.payload as { turns: Array<{ id: number }> }).turns[0]).toEqual({ id: 50 });
+    expect((sent[1]!.payload as { turns: Array<{ id: number }> }).turns[0]).toEqual({ id: 50, channel: 'them', text: 'line 50', ts: 50 });
     expect(sent[0]!.payload).toEqual({ chat: false, panelTab: 'answers' });
   });
 

@@ -16,7 +16,7 @@ async function setup(displays: Display[] = [display(1, 0, 0, 1920, 1080, true)])
   const shell = createShell({ backend: 'memory', os: { platform: 'win32' }, displays, exitProcess: () => {} });
   shells.push(shell);
   await shell.app.whenReady();
-  const wm = new WindowManager({ pages: shell.pages, screen: shell.screen, onBeforeQuit: (cb) => shell.app.on('before-quit', cb) });
+  const wm = new WindowManager({ pages: shell.pages, screen: shell.screen, onBeforeQuit: (cb) => shell.app.on('before-quit', cb), log: () => {} });
   const states: unknown[] = [];
   wm.on('state', (s) => states.push(s));
   const created: string[] = [];

@@ -151,7 +151,7 @@ function controllerRig(platform: 'linux' | 'win32', first: TraySnapshot) {
   const timers: Array<{ fn: () => void; live: boolean; ms: number }> = [];
   const { actions, calls } = recorder();
   const c = createTrayController({
-    tray: os.tray, assetsDir: ASSETS, getSnapshot: () => current, actions, platform,
+    tray: os.tray, assetsDir: ASSETS, getSnapshot: () => current, actions, platform, log: () => {},
     setInterval: (fn, ms) => { const t = { fn, live: true, ms }; timers.push(t); return t; },
     clearInterval: (h) => { (h as { live: boolean }).live = false; },
   });
@@ -227,7 +227,7 @@ describe('tray lifecycle', () => {
     for (const platform of ['linux', 'darwin'] as const) {
       const os = new MemoryOs(platform, undefined, () => {});
       let loaded = false;
-      const life = createTrayLifecycle({ tray: os.tray, assetsDir: ASSETS, getSnapshot: () => snap(), actions: recorder().actions, platform, windowsLoaded: () => loaded });
+      const life = createTrayLifecycle({ tray: os.tray, assetsDir: ASSETS, getSnapshot: () => snap(), actions: recorder().actions, platform, windowsLoaded: () => loaded, log: () => {} });
       expect(life.sync()).toBe(false);
       loaded = true;
       expect(life.sync()).toBe(platform === 'linux');
@@ -245,7 +245,7 @@ describe('taskbar badge', () => {
     const shell = createShell({ backend: 'memory', os: { platform: 'win32' }, userData: '/tmp/mirelo-badge', logsDir: '/tmp/mirelo-badge-logs', exitProcess: () => {} });
     const toolbar = shell.pages.createWindow({ kind: 'toolbar', bounds: { x: 0, y: 0, width: 360, height: 44 }, skipTaskbar: true });
     const want = { on: protectedWanted };
-    const badge = createTaskbarBadge({ platform: 'win32', toolbar: () => toolbar, protectionWanted: () => want.on, loadImage: (p) => shell.images.fromPath(p), assetsDir: ASSETS });
+    const badge = createTaskbarBadge({ platform: 'win32', toolbar: () => toolbar, protectionWanted: () => want.on, loadImage: (p) => shell.images.fromPath(p), assetsDir: ASSETS, log: () => {} });
     return { badge, toolbar, want, skip: () => (toolbar as unknown as { skipTaskbar: boolean }).skipTaskbar };
   }
 

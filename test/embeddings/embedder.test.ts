@@ -81,6 +81,13 @@ describe('embedder lifecycle', () => {
     expect(texts[0]!.startsWith('passage: ')).toBe(true);
     w.procs[0]!.emit('message', { type: 'vectors', id: w.sent[1]!.id, data: [[1, 0]] });
     expect((await p)[0]).toEqual(Float32Array.from([1, 0]));
+    // once loaded, a request goes out within the call, ahead of the caller's own work
+    const q = e.embed(['y'], 'query');
+    expect(w.sent.at(-1)).toMatchObject({ type: 'embed', texts: ['query: y'] });
+    w.procs[0]!.emit('message', { type: 'vectors', id: w.sent.at(-1)!.id, data: [[0, 1]] });
+    expect((await q)[0]).toEqual(Float32Array.from([0, 1]));
+    chosen = 'missing';
+    await expect(e.embed(['a'])).rejects.toThrow('The semantic search model is not downloaded.');
   });
 
   it('fails pending requests when the worker exits and starts anew on the next use', async () => {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +63,25 @@ describe('verified model downloads', () => {
     expect(statSync(dirOf()).mode & 0o777).toBe(0o700);
     expect(readFileSync(files.paths('tiny').tokenizer).equals(FILES.tokenizer)).toBe(true);
     await files.remove('tiny');
+    expect(files.installed('tiny')).toBe(false);
+  });
+
+  it('keeps whether a model is there in memory: one look at the disk, then only its own downloads and removals change it', async () => {
+    const first = createModelFiles({ userDataPath: userData, models: table() });
+    await first.download('tiny');
+    // a later run finds the files at its first ask
+    const files = createModelFiles({ userDataPath: userData, models: table() });
+    expect(files.installed('tiny')).toBe(true);
+    // asked before every search, it does not look at the disk again
+    for (const p of Object.values(files.paths('tiny'))) unlinkSync(p);
+    expect(files.installed('tiny')).toBe(true);
+    await files.remove('tiny');
+    expect(files.installed('tiny')).toBe(false);
+    await files.download('tiny');
+    expect(files.installed('tiny')).toBe(true);
+    hub.mode = 'too-long';
+    await files.remove('tiny');
+    await expect(files.download('tiny')).rejects.toThrow();
     expect(files.installed('tiny')).toBe(false);
   });
 

@@ -90,6 +90,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     transcript: () => turns,
     platform: 'linux',
     interview: answers.hooks,
+    logFor: () => () => {},
   });
   let seq = 0;
   const say = (channel: 'you' | 'them', text: string): TranscriptTurn => {

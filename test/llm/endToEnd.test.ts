@@ -49,6 +49,7 @@ function wire() {
     getSettings: () => settings, activeMode: () => modes.active(), send: fan.send,
     showSetup: (what, info) => fan.showSetup(what, info), answerReadiness: () => readinessView().ai,
     transcript: () => [{ channel: 'them', text: 'Could you walk me through the launch plan?' }],
+    logFor: () => () => {},
   });
   return { pipeline, ctl, modes };
 }

@@ -60,7 +60,7 @@ async function ask(): Promise<{ events: Array<[string, any]>; failed: string | n
   const events: Array<[string, any]> = [];
   let failed: string | null = null;
   let current = true;
-  const s = createAnswerStreamer({ send: (c, p) => events.push([c, p]), chat: createChatMemory(), makeClient: (_s, o) => createCloudLLM(o.tier) });
+  const s = createAnswerStreamer({ send: (c, p) => events.push([c, p]), chat: createChatMemory(), makeClient: (_s, o) => createCloudLLM(o.tier), log: () => {} });
   await s.streamAnswer({
     id: 1, isCurrent: () => current, end: () => { current = false; }, fail: (m) => { failed = m; current = false; },
     signal: new AbortController().signal, mode: 'ask', def: { label: 'Ask' }, plan: { chain: ['mirelo'], tier: 'fast', smart: false },

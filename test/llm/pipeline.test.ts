@@ -24,6 +24,7 @@ function setup(over: Partial<PipelineDeps> = {}, c: LLMClient = echo) {
     makeClient: () => wrapped,
     transcript: () => [{ channel: 'them', text: 'What is your plan?' }],
     platform: 'linux',
+    logFor: () => () => {},
     ...over,
   });
   return { p, events, setups, seen, names: () => events.map((e) => e[0]) };

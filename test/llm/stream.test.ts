@@ -24,7 +24,7 @@ function setup(clients: Record<string, LLMClient>) {
   const perf = createPerf();
   const s = createAnswerStreamer({
     send: (c, p) => events.push([c, p]), chat, perf, recordAnswer: (r) => answers.push(r),
-    makeClient: (_s, o) => clients[o.provider],
+    makeClient: (_s, o) => clients[o.provider], log: () => {},
   });
   let current = true;
   const ac = new AbortController();

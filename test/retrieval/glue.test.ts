@@ -17,7 +17,7 @@ function rig(over: Partial<RetrievalGlueDeps> = {}) {
   };
   const glue = createRetrievalGlue({
     getSettings: () => settings, setSettings: (p) => { settings = { ...settings, ...p }; },
-    db: () => db, retriever: () => createRetriever({ store: db }), embedder: () => ({ stop, available: () => false, status: () => ({ state: 'off', model: '', error: null }) }) as never,
+    db: () => db, retriever: () => createRetriever({ store: db, log: () => {} }), embedder: () => ({ stop, available: () => false, status: () => ({ state: 'off', model: '', error: null }) }) as never,
     files: files as never, models: EMBEDDING_MODELS, memoryOn: () => true, followedSession: () => null, sendWorkspace: () => {}, log: () => {},
     meetingIds: () => ['aaaaaaaa'], confirmedItems: () => [], ...over,
   });

@@ -15,6 +15,7 @@ const NOW = 1_700_000_000_000;
 let store: ConversationStore;
 const open = () => (store = openConversationStore({ file: join(mkdtempSync(join(tmpdir(), 'mirelo-rag-')), 'memory.sqlite'), now: () => NOW }));
 afterEach(() => store?.close());
+const noLog = (): void => {};
 
 const add = (source: string, text: string, ago = 0, extra = {}) =>
   store.upsertRecord({ sessionId: 's1', type: 'claim', source, text, ts: NOW - ago, ...extra }).id;
@@ -53,7 +54,7 @@ describe('profile chunks and summary', () => {
 describe('evidence retriever', () => {
   it('re-indexes only the profile fields that changed', () => {
     open();
-    const r = createRetriever({ store, now: () => NOW });
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
     expect(r.indexProfile({ jobDescription: 'Backend role.', skills: 'Go' })).toEqual({ added: 2, removed: 0, unchanged: 0 });
     const skillsId = store.records({ profile: true }).find((x) => x.sourceRef === 'skills:0')!.id;
     expect(r.indexProfile({ jobDescription: 'Frontend role.', skills: 'Go' }, [{ text: 'Owns the billing service' }]))
@@ -63,7 +64,7 @@ describe('evidence retriever', () => {
 
   it('weights by source, recency and confidence and caps families softly', async () => {
     open();
-    const r = createRetriever({ store, now: () => NOW });
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
     for (let i = 0; i < 6; i++) add('interviewer', `kafka question number ${['one', 'two', 'three', 'four', 'five', 'six'][i]} about topics`, i * MIN);
     const hits = await r.search({ sessionId: 's1', query: 'kafka', k: 7 });
     expect(hits).toHaveLength(6);
@@ -73,7 +74,7 @@ describe('evidence retriever', () => {
 
   it('ranks fresh candidate lines over old ones and profile chunks never decay', async () => {
     open();
-    const r = createRetriever({ store, now: () => NOW });
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
     const old = add('candidate', 'I scaled postgres replicas', 40 * MIN);
     const fresh = add('candidate', 'I tuned postgres indexes', 0);
     r.indexProfile({ skills: 'postgres expert' });
@@ -88,7 +89,7 @@ describe('evidence retriever', () => {
     const a = add('candidate', 'I mentored two junior engineers', 0);
     store.putVector(a, 'm', Float32Array.from([1, 0]));
     const logs: string[] = [];
-    const fast = createRetriever({ store, now: () => NOW, embed: async () => [Float32Array.from([1, 0])], modelId: () => 'm', minSimilarity: 0.5 });
+    const fast = createRetriever({ store, now: () => NOW, log: noLog, embed: async () => [Float32Array.from([1, 0])], modelId: () => 'm', minSimilarity: 0.5 });
     const hit = (await fast.search({ sessionId: 's1', query: 'coaching people' }))[0]!;
     expect(hit).toMatchObject({ id: a, why: { fts: null, vec: 0, sim: 1 } });
     expect(hit.score).toBeCloseTo((1 / 61) * 1.1, 5);
@@ -107,12 +108,14 @@ describe('evidence retriever', () => {
     store.putVector(a, 'm', Float32Array.from([1, 0]));
     let embeds = 0;
     let fail = true;
+    const logs: string[] = [];
     const r = createRetriever({
-      store, now: () => NOW, modelId: () => 'm', minSimilarity: 0.5,
+      store, now: () => NOW, modelId: () => 'm', minSimilarity: 0.5, log: (l) => logs.push(l),
       embed: async () => { embeds++; if (fail) throw new Error('worker gone'); return [Float32Array.from([1, 0])]; },
     });
     const q = { sessionId: 's1', query: 'kafka mentoring', k: 5 };
     expect((await r.search(q)).map((h) => h.why.vec)).toEqual([null]);
+    expect(logs).toEqual(['retrieval: full text only (worker gone)']);
     fail = false;
     const first = await r.search(q);
     expect(first.map((h) => h.why)).toEqual([{ fts: 0, vec: 0, sim: 1 }]);
@@ -125,18 +128,32 @@ describe('evidence retriever', () => {
     expect(embeds).toBe(3);
   });
 
+  it('leaves out a full-text hit superseded while the query vector was being made', async () => {
+    open();
+    const a = add('candidate', 'kafka mentoring every week', 0);
+    const r = createRetriever({
+      store, now: () => NOW, modelId: () => 'm', minSimilarity: 0.5, log: noLog,
+      // the vector comes after the full-text search ran, and after a write that replaced its hit
+      embed: () => new Promise((resolve) => setImmediate(() => {
+        store.supersede(a, add('candidate', 'a corrected line', 0));
+        resolve([Float32Array.from([1, 0])]);
+      })),
+    });
+    expect(await r.search({ sessionId: 's1', query: 'kafka mentoring', k: 5 })).toEqual([]);
+  });
+
   it('embeds records lacking vectors in batches and retries the missing ones', async () => {
     open();
     add('candidate', 'one'); add('candidate', 'two'); add('candidate', 'three');
     let calls = 0;
     const r = createRetriever({
-      store, now: () => NOW, modelId: () => 'm',
+      store, now: () => NOW, modelId: () => 'm', log: noLog,
       embed: async (texts) => { calls++; return texts.slice(0, calls === 1 ? 2 : 99).map(() => Float32Array.from([1, 0])); },
     });
     expect(await r.embedPending({ sessionId: 's1' })).toBe(3);
     expect(await r.embedPending({ sessionId: 's1' })).toBe(1);
     expect(await r.embedPending({ sessionId: 's1' })).toBe(0);
-    expect(await createRetriever({ store }).embedPending()).toBe(0);
+    expect(await createRetriever({ store, log: noLog }).embedPending()).toBe(0);
   });
 });
 
@@ -163,7 +180,7 @@ describe('a search whose scope is not kept', () => {
     db.close();
     store = openConversationStore({ file, now: () => NOW });
     const q = Float32Array.from({ length: 384 }, (_, i) => Math.cos(i));
-    const r = createRetriever({ store, now: () => NOW, embed: async () => [q], modelId: () => 'm', minSimilarity: () => -1 });
+    const r = createRetriever({ store, now: () => NOW, log: noLog, embed: async () => [q], modelId: () => 'm', minSimilarity: () => -1 });
     let last = performance.now();
     let held = 0;
     const tick = setInterval(() => { const t = performance.now(); held = Math.max(held, t - last); last = t; }, 1);

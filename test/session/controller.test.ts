@@ -49,7 +49,7 @@ function rig(over: Partial<SessionControllerDeps> = {}, settings: Record<string,
   ctl = createSessionController(deps);
   autoEnd = createAutoEnd({
     getSettings: () => settings as never, session, showAssistant: () => {}, sendBar: (e, p) => events.push([e, p]),
-    publish: () => ctl.onSessionChange(), endSession: (reason) => { void ctl.endSession({ reason }); },
+    publish: () => ctl.onSessionChange(), endSession: (reason) => { void ctl.endSession({ reason }); }, log: () => {},
   });
   const states = () => events.filter(([e]) => e === 'session:state').map(([, v]) => v.state);
   return { ctl, session, store, meetings, publisher, events, notices, setups, sync, states, autoEnd: autoEnd! };

@@ -55,6 +55,7 @@ function rig() {
     broadcast: (e, p) => events.push([e, p]),
     onSessionChange: () => ctl.onSessionChange(),
     notify: (m, a, l) => events.push(['notice', { m, a, l }]),
+    log: () => {},
   });
   const ofKind = (kind: string) => events.filter(([e]) => e === kind).map(([, p]) => p);
   async function activeSession() {

@@ -53,6 +53,7 @@ function setup(opts: { platform?: 'linux' | 'darwin'; replies?: Reply[]; over?: 
       setInterval: (fn, ms) => { const h = { ms, fn, live: true }; intervals.push(h); return h; },
       clearInterval: (h) => { (h as { live: boolean }).live = false; },
     },
+    log: () => {},
     ...opts.over,
   });
   let nextId = 1;

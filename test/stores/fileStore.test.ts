@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fsControl = vi.hoisted(() => ({ refuseRename: false }));
+const fsControl = vi.hoisted(() => ({ refuseRename: false, cutCopy: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
   return {
@@ -12,6 +12,13 @@ vi.mock('node:fs', async (importOriginal) => {
     renameSync: (from: string, to: string) => {
       if (fsControl.refuseRename) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
       return real.renameSync(from, to);
+    },
+    // A copy cut off halfway, as by a kill: half the bytes reach the target.
+    copyFileSync: (from: string, to: string) => {
+      if (!fsControl.cutCopy) return real.copyFileSync(from, to);
+      const bytes = real.readFileSync(from);
+      real.writeFileSync(to, bytes.subarray(0, bytes.length >> 1));
+      throw Object.assign(new Error('killed'), { code: 'EINTR' });
     },
   };
 });
@@ -29,6 +36,7 @@ beforeEach(() => {
     return true;
   });
   fsControl.refuseRename = false;
+  fsControl.cutCopy = false;
 });
 
 afterEach(() => {
@@ -122,6 +130,19 @@ describe('persist', () => {
     expect(JSON.parse(readFileSync(store.mainPath(), 'utf8'))).toEqual({ v: 2 });
     expect(JSON.parse(readFileSync(store.bakPath(), 'utf8'))).toEqual({ v: 1 });
     expect(existsSync(store.tmpPath())).toBe(false);
+  });
+
+  it('keeps the last whole backup when the copy of the previous document is cut off', () => {
+    const store = createFileStore(() => dir, 'doc.json');
+    store.persist({ v: 1, pad: 'x'.repeat(200) });
+    store.persist({ v: 2, pad: 'y'.repeat(200) });
+    fsControl.cutCopy = true;
+    store.persist({ v: 3 });
+    fsControl.cutCopy = false;
+    expect(JSON.parse(readFileSync(store.mainPath(), 'utf8'))).toEqual({ v: 3 });
+    expect(JSON.parse(readFileSync(store.bakPath(), 'utf8')).v).toBe(1);
+    removeFileStore(store);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('throws into a missing folder and creates nothing', () => {

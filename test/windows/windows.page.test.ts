@@ -37,7 +37,7 @@ beforeAll(async () => {
     settings: { get: () => settings, set: (p) => { settings = { ...settings, ...p }; } },
     pageSettings: () => ({}),
     state: {
-      transcript: () => Array.from({ length: 250 }, (_, i) => ({ id: i })), tracker: () => ({}), insights: () => ({}),
+      transcript: () => Array.from({ length: 250 }, (_, i) => ({ id: i, channel: 'them' as const, text: `line ${i}`, ts: i })), tracker: () => ({}), insights: () => ({}),
       sessionView: () => ({ state: 'active', rev: 1 }), shareSafe: () => ({ on: false, resumeHint: false }),
       protection: () => ({ available: false }), interrupted: () => ({ id: 'abcdef12', title: 'x', turns: 3, lastAt: 1 }),
     },

@@ -2,6 +2,7 @@
 // interview line, the question box and suggestions under their lines.
 import { time } from '../kit/mlui.js';
 import { $, clip, h, ico, setIcon } from '../kit/dom.js';
+import type { TranscriptRestore } from '../../src/shared/transcript.js';
 import type { OverlayCtx, LiveView, Rec } from './contract.js';
 
 const ROW_GAP_MS = 10000;
@@ -23,8 +24,8 @@ export function createLiveView(ctx: OverlayCtx): LiveView {
   };
 }
 
-function onRestore(lv: LiveState, p: Rec | null): void {
-  const turns = Array.isArray(p?.turns) ? p!.turns : [];
+function onRestore(lv: LiveState, p: TranscriptRestore | null): void {
+  const turns = Array.isArray(p?.turns) ? p.turns : [];
   resetTranscript(lv);
   if (turns.length === 0) {
     // An empty restore opens a new session: the last one's engine state and held offer go with its lines.
@@ -33,7 +34,7 @@ function onRestore(lv: LiveState, p: Rec | null): void {
     renderInterviewState(lv);
   }
   for (const t of turns) addTurn(lv, t, false);
-  markUncertain(turns.filter((t: Rec) => t?.uncertain === true).map((t: Rec) => t.id));
+  markUncertain(turns.filter((t) => t?.uncertain === true).map((t) => t.id));
   // The tracker's snapshot comes along: a new session's empty one takes the last session's question away.
   onIntel(lv, p?.tracker && typeof p.tracker === 'object' ? (p.tracker as Rec) : null);
   renderInsights(lv);
@@ -94,7 +95,7 @@ function initLive(lv: LiveState): void {
   $('live-size-btn').addEventListener('click', () => setLiveSize(lv, !lv.expanded));
   const b = ctx.bridge();
   b.on('transcript', (t: Rec) => addTurn(lv, t, true));
-  b.on('transcript:restore', (p: Rec | null) => onRestore(lv, p));
+  b.on('transcript:restore', (p: TranscriptRestore | null) => onRestore(lv, p));
   b.on('stt:interim', (p: Rec | null) => onInterim(lv, p));
   b.on('interview:update', (p: Rec | null) => onInterview(lv, p));
   b.on('intel:update', (p: Rec | null) => onIntel(lv, p));

@@ -123,11 +123,39 @@ export async function openX11Desktop(options: { display: string; log: (message: 
 
 /** The desktop over an open connection, which it owns from here on. */
 export async function createX11Desktop(conn: X11Connection, log: (message: string, context?: Record<string, unknown>) => void): Promise<X11Desktop> {
-  const options = { log };
-  const root = conn.screen.root;
-  conn.onError((e) => options.log('X request failed', { message: e.message }));
+  conn.onError((e) => log('X request failed', { message: e.message }));
   const shape = await conn.extension('shape');
   const randr = await conn.extension('randr');
+  const screen = await watchDisplays(conn, randr);
+  const shapes = keepShapes(conn, shape);
+  const [timeAtom, hintsAtom] = await Promise.all([conn.atom('_MIRELO_TIME'), conn.atom('WM_NORMAL_HINTS')]);
+  const serverTime = serverClock(conn, timeAtom);
+  const limits = keepSizeLimits(conn, hintsAtom);
+  const activate = activator(conn, serverTime);
+  return {
+    conn,
+    shapeSupported: !!shape,
+    ...windowRequests(conn, activate),
+    serverTime,
+    activate,
+    setSizeLimits: limits.setSizeLimits,
+    setShape: shapes.setShape,
+    displays: screen.displays,
+    async pointer() {
+      const p = await conn.queryPointer();
+      return { x: p.x, y: p.y };
+    },
+    onDisplaysChanged: screen.onDisplaysChanged,
+    async close() {
+      screen.stop();
+      await conn.close();
+    },
+  };
+}
+
+/** The monitors (RandR, or the whole screen) with their parts of the work area, and a debounced change event. */
+async function watchDisplays(conn: X11Connection, randr: X11Extension | null): Promise<Pick<X11Desktop, 'displays' | 'onDisplaysChanged'> & { stop(): void }> {
+  const root = conn.screen.root;
   const listeners = new Set<(d: Display[]) => void>();
   let changeTimer: NodeJS.Timeout | null = null;
 
@@ -190,8 +218,18 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     else if (ev.name === 'RRScreenChangeNotify') changed();
     else if (randr && ev.type === randr.firstEvent + 1) changed(); // RandR CRTC/output change
   });
+  return {
+    displays,
+    onDisplaysChanged(cb) { listeners.add(cb); return () => { listeners.delete(cb); }; },
+    stop() {
+      if (changeTimer) clearTimeout(changeTimer);
+      listeners.clear();
+    },
+  };
+}
 
-  // Shapes the shell keeps, per window: a change by anyone else is undone.
+/** Shapes the shell keeps, per window: a change by anyone else is undone. */
+function keepShapes(conn: X11Connection, shape: X11Extension | null): Pick<X11Desktop, 'setShape'> {
   const wantedShapes = new Map<number, number[][]>();
   const applyShape = (xid: number, rects: number[][] | null): void => {
     if (!shape) return;
@@ -239,17 +277,39 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') { wantedShapes.delete(ev.wid); heldShapes.delete(ev.wid); }
     });
   }
+  return {
+    async setShape(xid, regions) {
+      if (!shape) return false;
+      if (regions === null) { wantedShapes.delete(xid); heldShapes.delete(xid); }
+      else {
+        if (!wantedShapes.has(xid)) (shape.SelectInput as (w: number, on: number) => void)(xid, 1);
+        wantedShapes.set(xid, regions.map((r) => [r.x, r.y, r.width, r.height]));
+      }
+      applyShape(xid, wantedShapes.get(xid) ?? null);
+      await conn.sync();
+      if (regions !== null) await rememberHeld(xid);
+      return true;
+    },
+  };
+}
 
-  // The server's time: a zero-length append to a property of a window of our own answers with a PropertyNotify
-  // that carries the time (ICCCM 2.1).
+/**
+ * The server's time: a zero-length append to a property of a window of our own answers with a PropertyNotify
+ * that carries the time (ICCCM 2.1).
+ */
+function serverClock(conn: X11Connection, timeAtom: number): () => Promise<number> {
   let timeWindow: Promise<number> | null = null;
   const timeWaiters: Array<(time: number) => void> = [];
-  const [timeAtom, hintsAtom] = await Promise.all([conn.atom('_MIRELO_TIME'), conn.atom('WM_NORMAL_HINTS')]);
-  const serverTime = async (): Promise<number> => {
+  conn.onEvent((ev) => {
+    if (ev.name === 'PropertyNotify' && ev.atom === timeAtom) {
+      for (const resolve of timeWaiters.splice(0)) resolve(Number(ev.time) >>> 0);
+    }
+  });
+  return async (): Promise<number> => {
     timeWindow ??= (async () => {
       const id = conn.client.AllocID();
       // InputOnly, never mapped.
-      await conn.send('CreateWindow', id, root, -1, -1, 1, 1, 0, 0, 2, 0, { eventMask: eventMask.PropertyChange! });
+      await conn.send('CreateWindow', id, conn.screen.root, -1, -1, 1, 1, 0, 0, 2, 0, { eventMask: eventMask.PropertyChange! });
       return id;
     })();
     const id = await timeWindow;
@@ -261,9 +321,13 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     await conn.changeProperty(id, timeAtom, 'CARDINAL', 32, [], 'append');
     return time;
   };
+}
 
-  // Size limits the shell keeps, per window: another writer of WM_NORMAL_HINTS (the engine, when its own limits
-  // change) would drop them.
+/**
+ * Size limits the shell keeps, per window: another writer of WM_NORMAL_HINTS (the engine, when its own limits
+ * change) would drop them.
+ */
+function keepSizeLimits(conn: X11Connection, hintsAtom: number): Pick<X11Desktop, 'setSizeLimits'> {
   const wantedLimits = new Map<number, SizeLimits>();
   const writeLimits = async (xid: number): Promise<void> => {
     const limits = wantedLimits.get(xid);
@@ -273,25 +337,41 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
     await conn.changeProperty(xid, hintsAtom, 'WM_SIZE_HINTS', 32, mergeSizeHints(current, limits));
   };
   conn.onEvent((ev) => {
-    if (ev.name === 'PropertyNotify' && ev.atom === timeAtom) {
-      for (const resolve of timeWaiters.splice(0)) resolve(Number(ev.time) >>> 0);
-    } else if (ev.name === 'PropertyNotify' && ev.atom === hintsAtom && typeof ev.wid === 'number' && wantedLimits.has(ev.wid)) {
+    if (ev.name === 'PropertyNotify' && ev.atom === hintsAtom && typeof ev.wid === 'number' && wantedLimits.has(ev.wid)) {
       writeLimits(ev.wid).catch(() => { /* the window is gone */ });
     } else if (ev.name === 'DestroyNotify' && typeof ev.wid === 'number') wantedLimits.delete(ev.wid);
   });
+  return {
+    async setSizeLimits(xid, min, max) {
+      if (!wantedLimits.has(xid)) await conn.selectInput(xid, eventMask.PropertyChange!);
+      wantedLimits.set(xid, { min, max });
+      await writeLimits(xid);
+    },
+  };
+}
 
-  const activate = async (xid: number): Promise<void> => {
+/** Brings a mapped window forward through the window manager, as a request of the app at the server's time now. */
+function activator(conn: X11Connection, serverTime: () => Promise<number>): (xid: number) => Promise<void> {
+  return async (xid) => {
     const [time, active] = await Promise.all([
       serverTime(),
-      conn.getNumbers(root, '_NET_ACTIVE_WINDOW').catch(() => null),
+      conn.getNumbers(conn.screen.root, '_NET_ACTIVE_WINDOW').catch(() => null),
     ]);
     // source, the time of the request, the window active now
     await conn.sendClientMessage(xid, '_NET_ACTIVE_WINDOW', [SOURCE_APPLICATION, time, active?.[0] ?? 0]);
   };
+}
 
-  const desktop: X11Desktop = {
-    conn,
-    shapeSupported: !!shape,
+type WindowRequests = Pick<X11Desktop, 'findClient' | 'setFrameless' | 'setState' | 'states' | 'withdraw' | 'map' | 'iconify' | 'deiconify'>;
+
+/** Finding the engine's windows and asking the window manager for frames, states, withdrawal and mapping. */
+function windowRequests(conn: X11Connection, activate: (xid: number) => Promise<void>): WindowRequests {
+  const root = conn.screen.root;
+  async function setFrameless(xid: number): Promise<void> {
+    // flags: decorations given; decorations: none
+    await conn.changeProperty(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, [2, 0, 0, 0, 0]);
+  }
+  return {
     async findClient(pid, title, timeoutMs = 10_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {
@@ -302,10 +382,7 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
         await new Promise((r) => setTimeout(r, 10));
       }
     },
-    async setFrameless(xid) {
-      // flags: decorations given; decorations: none
-      await conn.changeProperty(xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', 32, [2, 0, 0, 0, 0]);
-    },
+    setFrameless,
     async setState(xid, state, on) {
       const [netState, atom] = await Promise.all([conn.atom('_NET_WM_STATE'), conn.atom(STATE_ATOM[state])]);
       // action 1 add / 0 remove, the state, no second state, source: an application
@@ -335,49 +412,18 @@ export async function createX11Desktop(conn: X11Connection, log: (message: strin
       const atoms = await Promise.all(states.map((s) => conn.atom(STATE_ATOM[s])));
       await conn.changeProperty(xid, '_NET_WM_STATE', 'ATOM', 32, atoms);
       if (states.includes('sticky')) await conn.changeProperty(xid, '_NET_WM_DESKTOP', 'CARDINAL', 32, [0xffffffff]);
-      if (options.frameless) await desktop.setFrameless(xid);
+      if (options.frameless) await setFrameless(xid);
       // A user time of 0: the window appears without taking the focus.
       if (!options.focus) await conn.changeProperty(xid, '_NET_WM_USER_TIME', 'CARDINAL', 32, [0]);
       else await conn.deleteProperty(xid, '_NET_WM_USER_TIME');
       await conn.send('MapWindow', xid);
       if (options.focus) await activate(xid);
     },
-    serverTime,
-    activate,
     async iconify(xid) {
       await conn.sendClientMessage(xid, 'WM_CHANGE_STATE', [WM_CHANGE_STATE_ICONIC]);
     },
     async deiconify(xid) {
       await conn.send('MapWindow', xid);
     },
-    async setSizeLimits(xid, min, max) {
-      if (!wantedLimits.has(xid)) await conn.selectInput(xid, eventMask.PropertyChange!);
-      wantedLimits.set(xid, { min, max });
-      await writeLimits(xid);
-    },
-    async setShape(xid, regions) {
-      if (!shape) return false;
-      if (regions === null) { wantedShapes.delete(xid); heldShapes.delete(xid); }
-      else {
-        if (!wantedShapes.has(xid)) (shape.SelectInput as (w: number, on: number) => void)(xid, 1);
-        wantedShapes.set(xid, regions.map((r) => [r.x, r.y, r.width, r.height]));
-      }
-      applyShape(xid, wantedShapes.get(xid) ?? null);
-      await conn.sync();
-      if (regions !== null) await rememberHeld(xid);
-      return true;
-    },
-    displays,
-    async pointer() {
-      const p = await conn.queryPointer();
-      return { x: p.x, y: p.y };
-    },
-    onDisplaysChanged(cb) { listeners.add(cb); return () => { listeners.delete(cb); }; },
-    async close() {
-      if (changeTimer) clearTimeout(changeTimer);
-      listeners.clear();
-      await conn.close();
-    },
   };
-  return desktop;
 }

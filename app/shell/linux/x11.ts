@@ -143,17 +143,55 @@ export function openX11(options: { display?: string; timeoutMs?: number } = {}):
 }
 
 function wrap(client: X11Client, displayName: string): X11Connection {
-  const info = client.display;
-  const first = info.screen[0]!;
+  const first = client.display.screen[0]!;
   const screen: X11Screen = {
     root: first.root, width: first.pixel_width, height: first.pixel_height,
     rootDepth: first.root_depth, rootVisual: first.root_visual,
   };
+  const life = watchClient(client);
+  const call = requestCaller(client, life);
+  const names = atomTable(client, call);
+  const { atom } = names;
+  const conn: X11Connection = {
+    displayName,
+    screen,
+    client,
+    get closed() { return life.closed; },
+    call,
+    send: (request, ...args) => call<void>(request, ...args).then(() => undefined),
+    atom,
+    async atoms<N extends string>(names: readonly N[]) {
+      const values = await Promise.all(names.map(atom));
+      const out = {} as Record<N, number>;
+      names.forEach((n, i) => { out[n] = values[i]!; });
+      return out;
+    },
+    atomName: (a) => call<string>('GetAtomName', a),
+    ...propertyRequests(call, names),
+    ...windowRequests(call, names, screen),
+    ...extensionRequests(client, life),
+    findWindows: (query) => findWindows(conn, query),
+    onEvent: life.onEvent,
+    onError: life.onError,
+    onClose: life.onClose,
+    sync: () => call<void>('GetInputFocus').then(() => undefined),
+    close: closer(client, life),
+  };
+  return conn;
+}
+
+interface ClientLife extends Pick<X11Connection, 'onEvent' | 'onError' | 'onClose'> {
+  readonly closed: boolean;
+  /** The connection ended, whoever ended it: the close listeners run once. */
+  ended(): void;
+}
+
+/** Takes over the raw client's events, errors and end; the connection's listeners hang here. */
+function watchClient(client: X11Client): ClientLife {
   const eventListeners = new Set<(e: X11Event) => void>();
   const errorListeners = new Set<(e: Error) => void>();
   const closeListeners = new Set<() => void>();
   let closed = false;
-  let closing: Promise<void> | null = null;
 
   client.removeAllListeners('error');
   client.on('error', (err: Error) => {
@@ -172,13 +210,28 @@ function wrap(client: X11Client, displayName: string): X11Connection {
   client.on('end', ended);
   const stream = (client as { stream?: NodeJS.EventEmitter }).stream;
   stream?.on('close', ended);
+  return {
+    get closed() { return closed; },
+    ended,
+    onEvent(listener) { eventListeners.add(listener); return () => { eventListeners.delete(listener); }; },
+    onError(listener) { errorListeners.add(listener); return () => { errorListeners.delete(listener); }; },
+    onClose(listener) {
+      if (closed) { queueMicrotask(listener); return () => {}; }
+      closeListeners.add(listener);
+      return () => { closeListeners.delete(listener); };
+    },
+  };
+}
 
-  const call = <T>(request: string, ...args: unknown[]): Promise<T> => new Promise<T>((resolve, reject) => {
-    if (closed) { reject(new X11Error(`${request}: the X connection is closed`)); return; }
-    const fn = client[request];
+type Call = <T = unknown>(request: string, ...args: unknown[]) => Promise<T>;
+
+/** Runs `fn` of `target` with a trailing callback, as a promise; the callback handles the error (not re-emitted). */
+function callback<T>(life: ClientLife, target: object, fn: unknown, request: string, args: unknown[]): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (life.closed) { reject(new X11Error(`${request}: the X connection is closed`)); return; }
     if (typeof fn !== 'function') { reject(new X11Error(`${request}: no such request`)); return; }
     try {
-      fn.call(client, ...args, (err: unknown, value: T) => {
+      fn.call(target, ...args, (err: unknown, value: T) => {
         if (err) reject(asError(err, request)); else resolve(value);
         return true; // the error is handled here, not re-emitted
       });
@@ -186,8 +239,19 @@ function wrap(client: X11Client, displayName: string): X11Connection {
       reject(asError(err, request));
     }
   });
+}
 
-  const selected = new Map<number, number>();
+function requestCaller(client: X11Client, life: ClientLife): Call {
+  return <T>(request: string, ...args: unknown[]): Promise<T> => callback<T>(life, client, client[request], request, args);
+}
+
+interface AtomTable {
+  atom(name: string): Promise<number>;
+  /** An atom given by number, or its name interned. */
+  atomOf(a: string | number): Promise<number>;
+}
+
+function atomTable(client: X11Client, call: Call): AtomTable {
   const atomCache = new Map<string, number>();
   const atom = async (name: string): Promise<number> => {
     const known = atomCache.get(name) ?? client.atoms[name];
@@ -196,8 +260,12 @@ function wrap(client: X11Client, displayName: string): X11Connection {
     atomCache.set(name, value);
     return value;
   };
-  const atomOf = (a: string | number): Promise<number> => (typeof a === 'number' ? Promise.resolve(a) : atom(a));
+  return { atom, atomOf: (a) => (typeof a === 'number' ? Promise.resolve(a) : atom(a)) };
+}
 
+type PropertyRequests = Pick<X11Connection, 'getProperty' | 'getNumbers' | 'getText' | 'changeProperty' | 'deleteProperty'>;
+
+function propertyRequests(call: Call, { atom, atomOf }: AtomTable): PropertyRequests {
   const getProperty = async (window: number, property: string | number, type: string | number = ANY_PROPERTY_TYPE,
     maxBytes = 1 << 20): Promise<X11Property | null> => {
     const [p, t] = await Promise.all([atomOf(property), atomOf(type)]);
@@ -205,22 +273,7 @@ function wrap(client: X11Client, displayName: string): X11Connection {
     if (reply.type === 0) return null;
     return { type: reply.type, format: reply.format, data: Buffer.from(reply.data) };
   };
-
-  const conn: X11Connection = {
-    displayName,
-    screen,
-    client,
-    get closed() { return closed; },
-    call,
-    send: (request, ...args) => call<void>(request, ...args).then(() => undefined),
-    atom,
-    async atoms<N extends string>(names: readonly N[]) {
-      const values = await Promise.all(names.map(atom));
-      const out = {} as Record<N, number>;
-      names.forEach((n, i) => { out[n] = values[i]!; });
-      return out;
-    },
-    atomName: (a) => call<string>('GetAtomName', a),
+  return {
     getProperty,
     async getNumbers(window, property) {
       const p = await getProperty(window, property);
@@ -243,6 +296,14 @@ function wrap(client: X11Client, displayName: string): X11Connection {
     async deleteProperty(window, property) {
       await call('DeleteProperty', window, await atomOf(property));
     },
+  };
+}
+
+type WindowRequests = Pick<X11Connection, 'sendClientMessage' | 'selectInput' | 'queryTree' | 'getGeometry' | 'rootPosition' | 'queryPointer'>;
+
+function windowRequests(call: Call, { atomOf }: AtomTable, screen: X11Screen): WindowRequests {
+  const selected = new Map<number, number>();
+  return {
     async sendClientMessage(window, type, data, options = {}) {
       const t = await atomOf(type);
       const words = [...data];
@@ -268,9 +329,14 @@ function wrap(client: X11Client, displayName: string): X11Connection {
       const p = await call<{ rootX: number; rootY: number; child: number; keyMask: number }>('QueryPointer', screen.root);
       return { x: p.rootX, y: p.rootY, child: p.child, mask: p.keyMask };
     },
+  };
+}
+
+function extensionRequests(client: X11Client, life: ClientLife): Pick<X11Connection, 'extension' | 'callExtension'> {
+  return {
     async extension(name) {
       return new Promise<X11Extension | null>((resolve) => {
-        if (closed) { resolve(null); return; }
+        if (life.closed) { resolve(null); return; }
         try {
           client.require(name, (err, ext) => resolve(err || !ext ? null : ext));
         } catch {
@@ -279,67 +345,51 @@ function wrap(client: X11Client, displayName: string): X11Connection {
       });
     },
     callExtension<T>(ext: X11Extension, request: string, ...args: unknown[]) {
-      return new Promise<T>((resolve, reject) => {
-        if (closed) { reject(new X11Error(`${request}: the X connection is closed`)); return; }
-        const fn = ext[request];
-        if (typeof fn !== 'function') { reject(new X11Error(`${request}: no such request`)); return; }
-        try {
-          fn.call(ext, ...args, (err: unknown, value: T) => {
-            if (err) reject(asError(err, request)); else resolve(value);
-            return true;
-          });
-        } catch (err) {
-          reject(asError(err, request));
-        }
-      });
-    },
-    async findWindows(query) {
-      const candidates = await clientWindows(conn);
-      const out: number[] = [];
-      await Promise.all(candidates.map(async (w) => {
-        try {
-          if (query.pid !== undefined) {
-            const pid = await conn.getNumbers(w, '_NET_WM_PID');
-            if (!pid || pid[0] !== query.pid) return;
-          }
-          if (query.title !== undefined) {
-            const title = (await conn.getText(w, '_NET_WM_NAME')) ?? (await conn.getText(w, 'WM_NAME'));
-            if (title === null) return;
-            if (typeof query.title === 'string' ? title !== query.title : !query.title.test(title)) return;
-          }
-          out.push(w);
-        } catch {
-          // the window went away while we looked at it
-        }
-      }));
-      return candidates.filter((w) => out.includes(w));
-    },
-    onEvent(listener) { eventListeners.add(listener); return () => { eventListeners.delete(listener); }; },
-    onError(listener) { errorListeners.add(listener); return () => { errorListeners.delete(listener); }; },
-    onClose(listener) {
-      if (closed) { queueMicrotask(listener); return () => {}; }
-      closeListeners.add(listener);
-      return () => { closeListeners.delete(listener); };
-    },
-    sync: () => call<void>('GetInputFocus').then(() => undefined),
-    close() {
-      if (closed) return Promise.resolve();
-      closing ??= new Promise<void>((resolve) => {
-        try {
-          client.close(() => { ended(); resolve(); });
-        } catch {
-          ended();
-          resolve();
-        }
-        // A dead server never answers the closing round trip.
-        const fallback = setTimeout(() => { try { client.terminate(); } catch { /* gone */ } ended(); resolve(); }, 2000);
-        fallback.unref();
-        conn.onClose(() => clearTimeout(fallback));
-      });
-      return closing;
+      return callback<T>(life, ext, ext[request], request, args);
     },
   };
-  return conn;
+}
+
+async function findWindows(conn: X11Connection, query: FindWindowsQuery): Promise<number[]> {
+  const candidates = await clientWindows(conn);
+  const out: number[] = [];
+  await Promise.all(candidates.map(async (w) => {
+    try {
+      if (query.pid !== undefined) {
+        const pid = await conn.getNumbers(w, '_NET_WM_PID');
+        if (!pid || pid[0] !== query.pid) return;
+      }
+      if (query.title !== undefined) {
+        const title = (await conn.getText(w, '_NET_WM_NAME')) ?? (await conn.getText(w, 'WM_NAME'));
+        if (title === null) return;
+        if (typeof query.title === 'string' ? title !== query.title : !query.title.test(title)) return;
+      }
+      out.push(w);
+    } catch {
+      // the window went away while we looked at it
+    }
+  }));
+  return candidates.filter((w) => out.includes(w));
+}
+
+/** Closes once, bounded: a dead server never answers the closing round trip. */
+function closer(client: X11Client, life: ClientLife): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => {
+    if (life.closed) return Promise.resolve();
+    closing ??= new Promise<void>((resolve) => {
+      try {
+        client.close(() => { life.ended(); resolve(); });
+      } catch {
+        life.ended();
+        resolve();
+      }
+      const fallback = setTimeout(() => { try { client.terminate(); } catch { /* gone */ } life.ended(); resolve(); }, 2000);
+      fallback.unref();
+      life.onClose(() => clearTimeout(fallback));
+    });
+    return closing;
+  };
 }
 
 /**

@@ -238,22 +238,28 @@ export function registerIpc<E>(reg: Registrar<E>, deps: RegistryDeps<E>): void {
   }
 }
 
-function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler<E>>> {
-  const o = deps.owners;
-  const account = (): View => {
-    try { return o.account ? o.account.state() : accountFallback(); } catch { return accountFallback(); }
-  };
-  const sessionView = (): unknown => (o.session ? o.session.sessionView() : null);
-  const modeRow = <T>(fn: (m: NonNullable<RegistryOwners['modes']>) => T, channel: Channel): unknown => {
-    if (!o.modes) return neutral(channel);
-    const r = fn(o.modes);
-    // A failing store call skips the change event; null and false still announce.
-    o.modes.modesChanged();
-    return r;
-  };
+type Rows<E> = Partial<Record<Channel, RowHandler<E>>>;
 
-  const rows: Partial<Record<Channel, RowHandler<E>>> = {
-    // ---- settings and secrets ----
+/** Every row this registry serves itself, by the table's sections. */
+function buildRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  return {
+    ...settingsRows(deps),
+    ...sessionRows(deps),
+    ...captureRows(deps),
+    ...answerRows(deps),
+    ...accountRows(deps),
+    ...modeRows(deps),
+    ...barRows(deps),
+    ...windowsAssistantRows(deps),
+    ...appRows(deps),
+    ...permissionRows(deps),
+  };
+}
+
+/** Settings and the credentials a page may set. */
+function settingsRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'settings:get': () => (o.settings ? o.settings.pageSettings() : null),
     'settings:set': async (_c, patch) => {
       const s = o.settings;
@@ -280,8 +286,14 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       deps.broadcast('settings:changed', view);
       return view;
     },
+  };
+}
 
-    // ---- sessions ----
+/** Starting, pausing, resuming and ending sessions, and the interrupted one. */
+function sessionRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  const sessionView = (): unknown => (o.session ? o.session.sessionView() : null);
+  return {
     'session:start': ({ page }, options) => {
       if (!o.session) return null;
       const clean = cleanStartOptions(options);
@@ -343,8 +355,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       }
       return true;
     },
+  };
+}
 
-    // ---- capture and chat ----
+/** Capture (streams, audio, share-safe) and the chat memory. */
+function captureRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'capture:streams': ({ page }, report) => {
       if (page === 'toolbar' || !o.session) return;
       const r = report as Record<string, unknown>;
@@ -366,8 +383,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       o.answers.clearChat();
       return true;
     },
+  };
+}
 
-    // ---- answers ----
+/** Answers, quick actions and the clipboard. */
+function answerRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'ask': async (_c, request) => {
       if (!o.answers) return null;
       const r = request as Record<string, unknown>;
@@ -376,8 +398,16 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
     'llm:cancel': () => { o.answers?.cancelActiveRequest(); },
     'clipboard:write': (_c, text) => o.clipboard?.writeText(text as string),
     'actions:list': () => (o.answers ? o.answers.quickActions() : []),
+  };
+}
 
-    // ---- account ----
+/** The Mirelo account. */
+function accountRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  const account = (): View => {
+    try { return o.account ? o.account.state() : accountFallback(); } catch { return accountFallback(); }
+  };
+  return {
     'account:state': () => account(),
     'account:sign-in': async ({ page }) => {
       if (!o.account) return { ...accountFallback(), error: 'Sign-in failed.' };
@@ -398,8 +428,20 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       if (o.account) { try { await o.account.refresh(); } catch { /* the view is replied all the same */ } }
       return account();
     },
+  };
+}
 
-    // ---- modes ----
+/** Response modes; a change is announced to the pages. */
+function modeRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  const modeRow = <T>(fn: (m: NonNullable<RegistryOwners['modes']>) => T, channel: Channel): unknown => {
+    if (!o.modes) return neutral(channel);
+    const r = fn(o.modes);
+    // A failing store call skips the change event; null and false still announce.
+    o.modes.modesChanged();
+    return r;
+  };
+  return {
     'modes:list': () => (o.modes ? o.modes.snapshot() : null),
     'modes:templates': () => (o.modes ? o.modes.templates() : []),
     'modes:create': (_c, input) => modeRow((m) => m.create(input as Record<string, unknown>), 'modes:create'),
@@ -409,8 +451,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
     'modes:set-active': (_c, id) => (o.modes ? o.modes.setActiveMode(id as string) : false),
     'modes:set-default': (_c, id) => modeRow((m) => m.setDefault(id as string), 'modes:set-default'),
     'modes:reset': (_c, id) => modeRow((m) => m.resetToTemplate(id as string), 'modes:reset'),
+  };
+}
 
-    // ---- the bar window of macOS and Linux ----
+/** The bar window of macOS and Linux. */
+function barRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'mouse:ignore': ({ event }, on) => {
       if (!deps.fromBarWindow(event)) return;
       o.bar?.setIgnoreMouse(on as boolean);
@@ -425,8 +472,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
     },
     'window:drag-end': () => { o.bar?.endWindowDrag(); },
     'overlay:hide': () => { o.bar?.toggleOverlay(false); },
+  };
+}
 
-    // ---- the Windows assistant windows ----
+/** The Windows assistant windows. */
+function windowsAssistantRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'win:fit': ({ event }, width, height) => {
       const wm = o.windowManager;
       if (!wm || wm.kindOf(event) !== 'main') return;
@@ -454,8 +506,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       if (!wm || wm.kindOf(event) !== 'main') return;
       wm.relayFromToolbar(message as Record<string, unknown>);
     },
+  };
+}
 
-    // ---- app ----
+/** The app: the workspace, quitting, logs, timings and the tour. */
+function appRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'workspace:open': (_c, target) => { o.app?.openWorkspace((target as string) || 'home'); },
     'app:quit': () => { o.app?.quit(); },
     'app:relaunch': () => { o.app?.relaunch(); },
@@ -469,8 +526,13 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       if (page !== 'workspace') return;
       o.app?.setTour(on as boolean);
     },
+  };
+}
 
-    // ---- permissions ----
+/** OS permissions, the audio test and the settings panes. */
+function permissionRows<E>(deps: RegistryDeps<E>): Rows<E> {
+  const o = deps.owners;
+  return {
     'perm:status': () => {
       if (!o.perms) return null;
       o.perms.probeScreenPicture();
@@ -505,7 +567,6 @@ function buildRows<E>(deps: RegistryDeps<E>): Partial<Record<Channel, RowHandler
       try { await p.openPane(url); } catch { /* ignored */ }
     },
   };
-  return rows;
 }
 
 /**

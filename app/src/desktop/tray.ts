@@ -281,7 +281,7 @@ export interface TrayControllerDeps {
   platform: string;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 export interface TrayController {
@@ -372,7 +372,7 @@ export function createTrayLifecycle(deps: Omit<TrayControllerDeps, 'tray'> & {
     const want = !destroyed && shouldCreateTray(deps.platform) && deps.tray.isSupported() && deps.windowsLoaded();
     if (want && !controller) {
       try { controller = createTrayController(deps); } catch (e) {
-        deps.log?.('warn', 'tray not made', { message: e instanceof Error ? e.message : String(e) });
+        deps.log('warn', 'tray not made', { message: e instanceof Error ? e.message : String(e) });
       }
     } else if (!want && controller) { controller.destroy(); controller = null; }
     return controller !== null;
@@ -393,7 +393,7 @@ export interface TaskbarBadgeDeps {
   protectionWanted: () => boolean;
   loadImage: (path: string) => Promise<ShellImage>;
   assetsDir: string;
-  log?: LogFn;
+  log: LogFn;
 }
 
 /** Windows: the toolbar gets a taskbar button with a red badge while the app listens unprotected from capture. */
@@ -420,7 +420,7 @@ export function createTaskbarBadge(deps: TaskbarBadgeDeps) {
     if (!image && !loading && (st === 'starting' || st === 'active') && !deps.protectionWanted()) {
       loading = deps.loadImage(join(deps.assetsDir, BADGE_FILE)).then((img) => { image = img; apply(); }, (e: unknown) => {
         loading = null;
-        deps.log?.('warn', 'badge image failed', { message: e instanceof Error ? e.message : String(e) });
+        deps.log('warn', 'badge image failed', { message: e instanceof Error ? e.message : String(e) });
       });
     }
   }

@@ -83,153 +83,186 @@ function quietly(v: unknown): void {
 
 export type Desktop = ReturnType<typeof createDesktop>;
 
-export function createDesktop(deps: DesktopDeps) {
-  const now = deps.now ?? Date.now;
-  const alive = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+const alive = (w: ShellWindow | null | undefined): w is ShellWindow => !!w && !w.isDestroyed();
+
+/** What the desktop parts read, made once from the dependencies. */
+interface DesktopContext {
+  deps: DesktopDeps;
+  now: () => number;
+  platform: () => Platform;
+  win: { overlay(): ShellWindow | null; workspace(): ShellWindow | null; toolbar(): ShellWindow | null };
+  /** The assistant a user sees: on Windows the toolbar, elsewhere the single overlay. */
+  assistant: () => ShellWindow | null;
+  assistantVisible: () => boolean;
+  assetsDir: () => string;
+  sessionLive: () => boolean;
+  /** Only a complete updater wiring is used: a tray item must never reach an install that skips the confirmation. */
+  updater: () => DesktopUpdater | null;
+  checkUpdates: () => void;
+  refreshTray: () => void;
+}
+
+function desktopContext(deps: DesktopDeps, refreshTray: () => void): DesktopContext {
   const platform = (): Platform => deps.shell().os.platform;
   const win = {
     overlay: () => deps.windows()?.overlay() ?? null,
     workspace: () => deps.windows()?.workspace() ?? null,
     toolbar: () => deps.windows()?.toolbar() ?? null,
   };
-  // The assistant a user sees: on Windows the toolbar, elsewhere the single overlay.
   const assistant = (): ShellWindow | null => (platform() === 'win32' ? win.toolbar() : win.overlay());
-  const assistantVisible = (): boolean => { const w = assistant(); return alive(w) && w.isVisible(); };
-  const assetsDir = (): string => join(deps.shell().paths.appRoot(), 'renderer', 'assets');
-  const sessionLive = (): boolean => isLiveState(deps.sessionView()?.state);
-  // Only a complete updater wiring is used: a tray item must never reach an install that skips the confirmation.
   const updater = (): DesktopUpdater | null => {
     const u = deps.updater();
     return u && typeof u.ops?.state === 'function' && typeof u.checkManual === 'function' && typeof u.installUpdate === 'function' ? u : null;
   };
-  const checkUpdates = (): void => {
-    try { quietly(updater()?.checkManual()); } catch { /* the updates page shows the state */ }
+  return {
+    deps,
+    now: deps.now ?? Date.now,
+    platform,
+    win,
+    assistant,
+    assistantVisible: () => { const w = assistant(); return alive(w) && w.isVisible(); },
+    assetsDir: () => join(deps.shell().paths.appRoot(), 'renderer', 'assets'),
+    sessionLive: () => isLiveState(deps.sessionView()?.state),
+    updater,
+    checkUpdates: () => {
+      try { quietly(updater()?.checkManual()); } catch { /* the updates page shows the state */ }
+    },
+    refreshTray,
   };
-  let trayLife: TrayLifecycle | null = null;
-  const refreshTray = (): void => { try { trayLife?.update(); } catch (e) { deps.log('app')('warn', 'tray refresh failed', { message: String(e) }); } };
+}
 
-  let made: {
-    protection: ReturnType<typeof createContentProtection>;
-    badge: ReturnType<typeof createTaskbarBadge>;
-    shortcuts: Shortcuts;
-    appMenu: ReturnType<typeof createAppMenu>;
-    actions: Record<string, () => void>;
-  } | null = null;
+interface DesktopParts {
+  protection: ReturnType<typeof createContentProtection>;
+  badge: ReturnType<typeof createTaskbarBadge>;
+  shortcuts: Shortcuts;
+  appMenu: ReturnType<typeof createAppMenu>;
+  actions: Record<string, () => void>;
+}
 
-  const make = () => {
-    if (made) return made;
-    const shell = deps.shell();
-    const p = platform();
-    let protection: ReturnType<typeof createContentProtection> | null = null;
-    const badge = createTaskbarBadge({
-      platform: p,
-      toolbar: win.toolbar,
-      protectionWanted: () => protection?.protectionWanted() ?? true,
-      loadImage: (path) => shell.images.fromPath(path),
-      assetsDir: assetsDir(),
-      log: deps.log('app'),
-    });
-    protection = createContentProtection({
-      platform: p,
-      osVersion: shell.os.osVersion,
-      getSettings: deps.getSettings,
-      overlay: win.overlay,
-      workspace: win.workspace,
-      windowManager: deps.windowManager,
-      updateBadge: () => badge.updateTaskbarBadge(deps.sessionView()),
-      broadcast: (e, s) => deps.broadcast(e, s),
-      refreshTray,
-    });
-    const actions = shortcutActions({
-      runFeature: deps.runFeature,
-      sessionState: () => deps.sessionView()?.state ?? 'idle',
-      sessionLive,
-      endSession: deps.endSession,
-      pauseSession: deps.pauseSession,
-      overlayCall: deps.overlayCall,
-      toggleOverlay: deps.toggleOverlay,
-      toggleShareSafe: () => deps.shareSafe.toggle(),
-      stopAllCapture: (src) => deps.shareSafe.stopAllCapture(src),
-      openWorkspace: deps.openWorkspace,
-      sendBar: deps.sendBar,
-      runSuggestion: deps.runSuggestion,
-      windowManager: deps.windowManager,
-    });
-    let appMenu: ReturnType<typeof createAppMenu> | null = null;
-    const shortcuts = createShortcuts({
-      platform: p,
-      os: shell.shortcuts,
-      saved: () => deps.getSettings()?.shortcuts,
-      actions,
-      assistantExists: () => alive(assistant()),
-      assistantVisible,
-      showAssistant: () => deps.toggleOverlay(true),
-      sessionLive,
-      workspaceExists: () => alive(win.workspace()),
-      sendWorkspace: (e, payload) => deps.sendWorkspace(e, payload),
-      broadcast: (e, s) => deps.broadcast(e, s),
-      refreshTray,
-      rebuildAppMenu: () => appMenu?.buildAppMenu(),
-      notify: (m, a) => deps.notify(m, a),
-      bootDone: deps.bootDone,
-      log: deps.log('shortcut'),
-    });
-    const menuActions: AppMenuActions = {
-      showAbout: deps.showAbout,
-      checkUpdates: () => { deps.openWorkspace('updates'); checkUpdates(); },
-      openWorkspace: deps.openWorkspace,
-      listen: () => actions.listen!(),
-      pauseOrResume: () => actions.pauseSession!(),
-      stopAll: () => quietly(deps.shareSafe.stopAllCapture('menu')),
-      toggleShareSafe: () => quietly(deps.shareSafe.toggle()),
-      quickActions: () => { deps.toggleOverlay(true); deps.sendBar('ui:palette', {}); },
-      openTranscript: () => deps.showPanel('transcript'),
-      toggleOverlay: () => deps.toggleOverlay(),
-      bringOverlayHere: deps.bringOverlayHere,
-      showLogs: () => { void shell.external.openPath(shell.paths.logs()).catch(() => {}); },
-    };
-    appMenu = createAppMenu({
-      platform: p,
-      menu: shell.menu,
-      shortcuts: () => shortcuts.map(),
-      development: !shell.app.isPackaged,
-      actions: menuActions,
-    });
-    made = { protection, badge, shortcuts, appMenu, actions };
-    return made;
+/** The application menu's items, on the shortcut actions where both offer the same thing. */
+function menuActionsOf(cx: DesktopContext, shell: Shell, actions: Record<string, () => void>): AppMenuActions {
+  const { deps } = cx;
+  return {
+    showAbout: deps.showAbout,
+    checkUpdates: () => { deps.openWorkspace('updates'); cx.checkUpdates(); },
+    openWorkspace: deps.openWorkspace,
+    listen: () => actions.listen!(),
+    pauseOrResume: () => actions.pauseSession!(),
+    stopAll: () => quietly(deps.shareSafe.stopAllCapture('menu')),
+    toggleShareSafe: () => quietly(deps.shareSafe.toggle()),
+    quickActions: () => { deps.toggleOverlay(true); deps.sendBar('ui:palette', {}); },
+    openTranscript: () => deps.showPanel('transcript'),
+    toggleOverlay: () => deps.toggleOverlay(),
+    bringOverlayHere: deps.bringOverlayHere,
+    showLogs: () => { void shell.external.openPath(shell.paths.logs()).catch(() => {}); },
   };
+}
 
-  function traySnapshot(): TraySnapshot {
-    const m = make();
-    const cal = (() => { try { return deps.calendar(); } catch { return null; } })();
-    let calendar: TraySnapshot['calendar'] = null;
-    if (cal) {
-      const connected = !!cal.status()?.connected;
-      const t = now();
-      const ev = connected ? cal.events().find((e) => !e.allDay && typeof e.end === 'number' && e.end > t) : undefined;
-      calendar = { connected, next: ev ? { title: String(ev.title ?? ''), start: Number(ev.start) } : null };
-    }
-    let updates: TrayUpdateState | null = null;
-    try { updates = updater()?.ops.state() ?? null; } catch { updates = null; }
-    // Outside a session the session view keeps a stale or default mode; the tray shows the active one.
-    let session = deps.sessionView();
-    if (!isLiveState(session?.state)) {
-      const active = (() => { try { return deps.activeMode?.() ?? null; } catch { return null; } })();
-      if (active) session = { ...session, mode: { id: active.id, name: active.name } };
-    }
-    return {
-      session,
-      modes: (() => { try { return deps.modes().map((x) => ({ id: x.id, name: x.name })); } catch { return []; } })(),
-      overlayVisible: assistantVisible(),
-      protection: m.protection.protectionStatus(),
-      shortcuts: m.shortcuts.map(),
-      updates,
-      build: deps.build(),
-      calendar,
-    };
+/** Makes the desktop parts: content protection and the taskbar badge, the shortcuts and the application menu. */
+function makeParts(cx: DesktopContext): DesktopParts {
+  const { deps, win, refreshTray } = cx;
+  const shell = deps.shell();
+  const p = cx.platform();
+  let protection: ReturnType<typeof createContentProtection> | null = null;
+  const badge = createTaskbarBadge({
+    platform: p,
+    toolbar: win.toolbar,
+    protectionWanted: () => protection?.protectionWanted() ?? true,
+    loadImage: (path) => shell.images.fromPath(path),
+    assetsDir: cx.assetsDir(),
+    log: deps.log('app'),
+  });
+  protection = createContentProtection({
+    platform: p,
+    osVersion: shell.os.osVersion,
+    getSettings: deps.getSettings,
+    overlay: win.overlay,
+    workspace: win.workspace,
+    windowManager: deps.windowManager,
+    updateBadge: () => badge.updateTaskbarBadge(deps.sessionView()),
+    broadcast: (e, s) => deps.broadcast(e, s),
+    refreshTray,
+  });
+  const actions = shortcutActions({
+    runFeature: deps.runFeature,
+    sessionState: () => deps.sessionView()?.state ?? 'idle',
+    sessionLive: cx.sessionLive,
+    endSession: deps.endSession,
+    pauseSession: deps.pauseSession,
+    overlayCall: deps.overlayCall,
+    toggleOverlay: deps.toggleOverlay,
+    toggleShareSafe: () => deps.shareSafe.toggle(),
+    stopAllCapture: (src) => deps.shareSafe.stopAllCapture(src),
+    openWorkspace: deps.openWorkspace,
+    sendBar: deps.sendBar,
+    runSuggestion: deps.runSuggestion,
+    windowManager: deps.windowManager,
+  });
+  let appMenu: ReturnType<typeof createAppMenu> | null = null;
+  const shortcuts = createShortcuts({
+    platform: p,
+    os: shell.shortcuts,
+    saved: () => deps.getSettings()?.shortcuts,
+    actions,
+    assistantExists: () => alive(cx.assistant()),
+    assistantVisible: cx.assistantVisible,
+    showAssistant: () => deps.toggleOverlay(true),
+    sessionLive: cx.sessionLive,
+    workspaceExists: () => alive(win.workspace()),
+    sendWorkspace: (e, payload) => deps.sendWorkspace(e, payload),
+    broadcast: (e, s) => deps.broadcast(e, s),
+    refreshTray,
+    rebuildAppMenu: () => appMenu?.buildAppMenu(),
+    notify: (m, a) => deps.notify(m, a),
+    bootDone: deps.bootDone,
+    log: deps.log('shortcut'),
+  });
+  appMenu = createAppMenu({
+    platform: p,
+    menu: shell.menu,
+    shortcuts: () => shortcuts.map(),
+    development: !shell.app.isPackaged,
+    actions: menuActionsOf(cx, shell, actions),
+  });
+  return { protection, badge, shortcuts, appMenu, actions };
+}
+
+/** The calendar's next meeting for the tray; null without a calendar. */
+function trayCalendar(cx: DesktopContext): TraySnapshot['calendar'] {
+  const cal = (() => { try { return cx.deps.calendar(); } catch { return null; } })();
+  if (!cal) return null;
+  const connected = !!cal.status()?.connected;
+  const t = cx.now();
+  const ev = connected ? cal.events().find((e) => !e.allDay && typeof e.end === 'number' && e.end > t) : undefined;
+  return { connected, next: ev ? { title: String(ev.title ?? ''), start: Number(ev.start) } : null };
+}
+
+function traySnapshotOf(cx: DesktopContext, m: DesktopParts): TraySnapshot {
+  const { deps } = cx;
+  const calendar = trayCalendar(cx);
+  let updates: TrayUpdateState | null = null;
+  try { updates = cx.updater()?.ops.state() ?? null; } catch { updates = null; }
+  // Outside a session the session view keeps a stale or default mode; the tray shows the active one.
+  let session = deps.sessionView();
+  if (!isLiveState(session?.state)) {
+    const active = (() => { try { return deps.activeMode?.() ?? null; } catch { return null; } })();
+    if (active) session = { ...session, mode: { id: active.id, name: active.name } };
   }
+  return {
+    session,
+    modes: (() => { try { return deps.modes().map((x) => ({ id: x.id, name: x.name })); } catch { return []; } })(),
+    overlayVisible: cx.assistantVisible(),
+    protection: m.protection.protectionStatus(),
+    shortcuts: m.shortcuts.map(),
+    updates,
+    build: deps.build(),
+    calendar,
+  };
+}
 
-  const trayActions: TrayActions = {
+function trayActionsOf(cx: DesktopContext): TrayActions {
+  const { deps } = cx;
+  return {
     startSession: () => deps.overlayCall('startSession', {}),
     pauseSession: () => quietly(deps.pauseSession('tray')),
     resumeSession: () => deps.overlayCall('resumeSession', {}),
@@ -246,12 +279,22 @@ export function createDesktop(deps: DesktopDeps) {
     },
     openWorkspace: (section) => deps.openWorkspace(section),
     toggleShareSafe: () => quietly(deps.shareSafe.toggle()),
-    checkUpdates: () => checkUpdates(),
-    installUpdate: () => { try { quietly(updater()?.installUpdate()); } catch { /* the install reports its own failure */ } },
+    checkUpdates: () => cx.checkUpdates(),
+    installUpdate: () => { try { quietly(cx.updater()?.installUpdate()); } catch { /* the install reports its own failure */ } },
     updateAvailable: () => deps.openWorkspace('updates'),
     about: () => deps.openWorkspace('about'),
     quit: () => deps.quit(),
   };
+}
+
+export function createDesktop(deps: DesktopDeps) {
+  let trayLife: TrayLifecycle | null = null;
+  const refreshTray = (): void => { try { trayLife?.update(); } catch (e) { deps.log('app')('warn', 'tray refresh failed', { message: String(e) }); } };
+  const cx = desktopContext(deps, refreshTray);
+  let made: DesktopParts | null = null;
+  const make = (): DesktopParts => (made ??= makeParts(cx));
+  const traySnapshot = (): TraySnapshot => traySnapshotOf(cx, make());
+  const trayActions = trayActionsOf(cx);
 
   const steps: Partial<Record<string, StepRun>> = {
     '29': (app: App) => {
@@ -264,11 +307,11 @@ export function createDesktop(deps: DesktopDeps) {
       make();
       trayLife = createTrayLifecycle({
         tray: app.shell.tray,
-        assetsDir: assetsDir(),
+        assetsDir: cx.assetsDir(),
         getSnapshot: traySnapshot,
         actions: trayActions,
-        platform: platform(),
-        windowsLoaded: () => alive(win.overlay()),
+        platform: cx.platform(),
+        windowsLoaded: () => alive(cx.win.overlay()),
         log: deps.log('app'),
       });
       app.c.trayLife = trayLife;

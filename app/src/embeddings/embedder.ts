@@ -162,7 +162,10 @@ export function createEmbedder(opts: EmbedderOptions) {
     available,
 
     async embed(texts: readonly (string | null | undefined)[], kind: 'query' | 'passage' = 'passage'): Promise<Float32Array[]> {
-      const id = await ready();
+      // with the model loaded, the request goes out within the caller's turn, before the caller's next work
+      const chosenId = chosen();
+      const loaded = state === 'ready' && !!chosenId && loadedModel === chosenId && opts.files.installed(chosenId);
+      const id = loaded ? chosenId : await ready();
       const prefix = embeddingModel(id, models).prefixes[kind] ?? '';
       const reqId = ++nextId;
       armIdle();

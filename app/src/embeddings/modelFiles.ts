@@ -270,9 +270,22 @@ export function createModelFiles(opts: ModelFilesOptions) {
   const find = (id: string): EmbeddingModel => embeddingModel(id, models);
   const artifactId = (m: EmbeddingModel, key: string): string => `${m.id}:${key}`;
 
+  // Whether each model's files are all there, looked at on the disk once and then kept: asked before every
+  // memory search, and the files change only through this object (a download, a removal, a verification).
+  const known = new Map<string, boolean>();
   function installed(id: string): boolean {
-    const m = models.find((x) => x.id === id);
-    return !!m && m.files.every((f) => manager.isInstalledSync(artifactId(m, f.key)));
+    let there = known.get(id);
+    if (there === undefined) {
+      const m = models.find((x) => x.id === id);
+      there = !!m && m.files.every((f) => manager.isInstalledSync(artifactId(m, f.key)));
+      known.set(id, there);
+    }
+    return there;
+  }
+  /** Runs a change of `id`'s files, then looks at them on the disk again, whether it succeeded or not. */
+  async function changing<T>(id: string, change: () => Promise<T>): Promise<T> {
+    known.delete(id);
+    try { return await change(); } finally { known.delete(id); }
   }
   function downloading(): string | null {
     const active = manager.activeDownload?.id;
@@ -295,22 +308,14 @@ export function createModelFiles(opts: ModelFilesOptions) {
       const m = find(id);
       const reason = unverifiableReason(m);
       if (reason) throw coded(reason, 'ARTIFACT_UNVERIFIABLE');
-      const total = m.files.reduce((s, f) => s + f.bytes, 0);
-      let doneBytes = 0;
-      for (const f of m.files) {
-        await manager.download(artifactId(m, f.key), (p) => onProgress({
-          modelId: m.id, receivedBytes: doneBytes + p.receivedBytes, totalBytes: total,
-          percent: Math.min(99, Math.floor(((doneBytes + p.receivedBytes) * 100) / total)),
-        }));
-        doneBytes += f.bytes;
-      }
-      onProgress({ modelId: m.id, receivedBytes: total, totalBytes: total, percent: 100 });
-      return { modelId: m.id, installed: true };
+      return changing(m.id, () => downloadFiles(m, onProgress));
     },
     async verify(id: string): Promise<true> {
       const m = find(id);
-      for (const f of m.files) await manager.verifyInstalledModel(artifactId(m, f.key));
-      return true;
+      return changing(m.id, async () => {
+        for (const f of m.files) await manager.verifyInstalledModel(artifactId(m, f.key));
+        return true as const;
+      });
     },
     cancel(): void {
       const active = manager.activeDownload?.id;
@@ -318,7 +323,9 @@ export function createModelFiles(opts: ModelFilesOptions) {
     },
     async remove(id: string): Promise<void> {
       const m = find(id);
-      for (const f of m.files) await manager.deleteModel(artifactId(m, f.key));
+      return changing(m.id, async () => {
+        for (const f of m.files) await manager.deleteModel(artifactId(m, f.key));
+      });
     },
     status(id: string): ModelFileStatus {
       const m = find(id);
@@ -328,4 +335,18 @@ export function createModelFiles(opts: ModelFilesOptions) {
       };
     },
   };
+
+  async function downloadFiles(m: EmbeddingModel, onProgress: Progress): Promise<{ modelId: string; installed: true }> {
+    const total = m.files.reduce((s, f) => s + f.bytes, 0);
+    let doneBytes = 0;
+    for (const f of m.files) {
+      await manager.download(artifactId(m, f.key), (p) => onProgress({
+        modelId: m.id, receivedBytes: doneBytes + p.receivedBytes, totalBytes: total,
+        percent: Math.min(99, Math.floor(((doneBytes + p.receivedBytes) * 100) / total)),
+      }));
+      doneBytes += f.bytes;
+    }
+    onProgress({ modelId: m.id, receivedBytes: total, totalBytes: total, percent: 100 });
+    return { modelId: m.id, installed: true };
+  }
 }

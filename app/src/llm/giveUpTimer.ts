@@ -29,10 +29,18 @@ export const REAL_TIMERS: TimerFunctions = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-export function giveUpTimer(ms: number, message: string, timers: TimerFunctions = REAL_TIMERS): GiveUpTimer {
-  const controller = new AbortController();
+export type GiveUpError = GiveUpTimer['error'];
+
+/** The error a guard fails with: never a reason to try another provider, nor to retry. */
+export function giveUpError(message: string): GiveUpError {
   const error = Object.assign(new Error(message), { fallbackOk: false as const, retryable: false as const, giveUp: true as const });
   error.name = 'GiveUpError';
+  return error;
+}
+
+export function giveUpTimer(ms: number, message: string, timers: TimerFunctions = REAL_TIMERS): GiveUpTimer {
+  const controller = new AbortController();
+  const error = giveUpError(message);
   let reject!: (e: unknown) => void;
   const expired = new Promise<never>((_r, rej) => { reject = rej; });
   expired.catch(() => { /* nobody may be waiting */ });

@@ -5,12 +5,12 @@ import type { LogFn } from '../log.js';
 import { AI_SETTINGS_ACTION, type AnswerSource, type FeatureResult, type UiAction } from '../shared/ui.js';
 import {
   formatTranscript, isAction, MODES, screenInterviewBlock, wantsScreen,
-  type EvidenceItem, type TranscriptLine,
+  type ActionDefinition, type EvidenceItem, type TranscriptLine,
 } from './actions.js';
 import { normalizeProviderName } from './common.js';
 import type { ResponseMode } from './modes.js';
 import { keptLLM } from './providers.js';
-import { fitBlocks, route, type PromptBlock } from './router.js';
+import { fitBlocks, route, type PromptBlock, type RoutePlan } from './router.js';
 import { createAnswerStreamer, createChatMemory, type MeetingAnswer, type StreamParams } from './stream.js';
 import type { TimerFunctions } from './giveUpTimer.js';
 import type { LLMClient, LLMSettings, ProviderTier } from './types.js';
@@ -59,7 +59,7 @@ export interface PipelineDeps {
   showSetup: (what: 'ai', info: Record<string, unknown>) => void;
   /** The answers' readiness (the `ai` part of the readiness report). */
   answerReadiness: () => AnswerReadiness;
-  logFor?: (scope: string) => LogFn;
+  logFor: (scope: string) => LogFn;
   perf?: LatencyStats;
   now?: () => number;
   timers?: TimerFunctions;
@@ -132,138 +132,270 @@ function fallbackProfile(s: LLMSettings): string | null {
   return parts.length ? `About the user:\n${parts.join('\n\n')}` : null;
 }
 
-export function createAnswerPipeline(deps: PipelineDeps) {
-  const now = deps.now ?? Date.now;
-  const llmLog: LogFn = deps.logFor?.('llm') ?? (() => {});
-  const screenLog: LogFn = deps.logFor?.('screen') ?? (() => {});
-  const makeClient = deps.makeClient ?? keptLLM;
-  const chat = createChatMemory();
-  const streamer = createAnswerStreamer({
-    send: deps.send, chat, perf: deps.perf, log: llmLog, recordAnswer: deps.recordAnswer, makeClient, now, timers: deps.timers,
-  });
+type Failure = { message: string; action?: UiAction | null };
+type Note = { message: string; action?: UiAction };
+type Shot = { dataUrl: string; masked?: boolean } | null;
 
-  let requestSeq = 0;
-  let active: ActiveRequest | null = null;
+/** The one current request: a new one cancels the one before. */
+function createRequests(send: PipelineDeps['send']) {
+  const state = { seq: 0, active: null as ActiveRequest | null };
 
   function cancelActiveRequest(opts: { autoOnly?: boolean } = {}): void {
-    const cur = active;
+    const cur = state.active;
     if (!cur || (opts.autoOnly && !cur.auto)) return;
-    active = null;
+    state.active = null;
     cur.controller.abort('cancelled');
-    deps.send('llm:cancelled', { id: cur.id });
+    send('llm:cancelled', { id: cur.id });
   }
 
   /** Starts a new current request (cancelling the previous one); the interview side uses it too. */
   function beginRequest(opts: { auto?: boolean; interview?: boolean } = {}): RequestHandle {
     cancelActiveRequest();
-    const id = ++requestSeq;
+    const id = ++state.seq;
     const controller = new AbortController();
-    active = { id, controller, auto: Boolean(opts.auto), ...(opts.interview ? { interview: true } : {}) };
-    const isCurrent = () => active?.id === id;
+    state.active = { id, controller, auto: Boolean(opts.auto), ...(opts.interview ? { interview: true } : {}) };
+    const isCurrent = () => state.active?.id === id;
     return {
       id,
       signal: controller.signal,
       isCurrent,
-      end() { if (isCurrent()) active = null; },
+      end() { if (isCurrent()) state.active = null; },
       fail(message, action) {
         if (!isCurrent()) return;
-        active = null;
-        deps.send('llm:error', { id, message, action: action ?? null });
+        state.active = null;
+        send('llm:error', { id, message, action: action ?? null });
       },
     };
   }
 
-  const transcript = (): readonly TranscriptLine[] => deps.transcript?.() ?? [];
+  return { state, cancelActiveRequest, beginRequest };
+}
 
-  function profileFor(settings: LLMSettings, mode: ResponseMode | null, actionId: string): string | null {
-    const use = mode?.profile ?? 'background';
-    if (use === 'none') return null;
-    let s = settings;
-    if (use !== 'full') {
-      s = { ...settings };
-      for (const k of BACKGROUND_BLANKED) s[k] = '';
-    }
-    const turns = transcript();
-    return deps.profileBlock ? deps.profileBlock(s, actionId, turns) : actionId === 'leetcode' ? null : fallbackProfile(s);
+const transcriptOf = (deps: PipelineDeps): readonly TranscriptLine[] => deps.transcript?.() ?? [];
+
+function profileFor(deps: PipelineDeps, settings: LLMSettings, mode: ResponseMode | null, actionId: string): string | null {
+  const use = mode?.profile ?? 'background';
+  if (use === 'none') return null;
+  let s = settings;
+  if (use !== 'full') {
+    s = { ...settings };
+    for (const k of BACKGROUND_BLANKED) s[k] = '';
   }
+  const turns = transcriptOf(deps);
+  return deps.profileBlock ? deps.profileBlock(s, actionId, turns) : actionId === 'leetcode' ? null : fallbackProfile(s);
+}
 
-  function participantsBlock(): string | null {
-    const list = deps.meetingParticipants?.() ?? [];
-    const lines = list
-      .map((p) => [p.name?.trim(), p.email?.trim() ? `<${p.email.trim()}>` : ''].filter(Boolean).join(' '))
-      .filter(Boolean);
-    return lines.length ? `Participants (from the calendar invitation or the user's notes):\n${lines.map((l) => `- ${l}`).join('\n')}` : null;
+function participantsBlock(deps: PipelineDeps): string | null {
+  const list = deps.meetingParticipants?.() ?? [];
+  const lines = list
+    .map((p) => [p.name?.trim(), p.email?.trim() ? `<${p.email.trim()}>` : ''].filter(Boolean).join(' '))
+    .filter(Boolean);
+  return lines.length ? `Participants (from the calendar invitation or the user's notes):\n${lines.map((l) => `- ${l}`).join('\n')}` : null;
+}
+
+/** A screen answer in an interview: the open question with what the user said on it before. */
+async function interviewScreenBlock(deps: PipelineDeps, settings: LLMSettings): Promise<PromptBlock | null> {
+  const iv = deps.interview;
+  if (!iv?.interviewMode()) return null;
+  const q = iv.openQuestion();
+  if (!q?.text) return null;
+  let evidence: EvidenceItem[] = [];
+  if (deps.evidence && iv.memoryOn() && settings.interviewMemory?.enabled !== false) {
+    try { evidence = (await deps.evidence.search({ sessionId: iv.sessionId(), query: q.text, k: 5 })) ?? []; } catch { evidence = []; }
   }
+  const text = screenInterviewBlock({ question: q, evidence });
+  return text ? { text, priority: 3, min: 200 } : null;
+}
 
-  async function answerContext(a: {
-    settings: LLMSettings; activeMode: ResponseMode | null; mode: string; text: string; personal: boolean; screen: boolean;
-  }): Promise<{ blocks: PromptBlock[]; sources: AnswerSource[] }> {
-    const blocks: PromptBlock[] = [];
-    const sources: AnswerSource[] = [];
-    if (!a.personal) return { blocks, sources };
-    const turns = transcript();
-    const query = a.text
-      || deps.tracker?.lastQuestion('them')?.text
-      || turns.slice(-3).map((t) => t.text).join(' ');
-
-    const iv = deps.interview;
-    if (a.screen && iv?.interviewMode()) {
-      const q = iv.openQuestion();
-      if (q?.text) {
-        let evidence: EvidenceItem[] = [];
-        if (deps.evidence && iv.memoryOn() && a.settings.interviewMemory?.enabled !== false) {
-          try { evidence = (await deps.evidence.search({ sessionId: iv.sessionId(), query: q.text, k: 5 })) ?? []; } catch { evidence = []; }
-        }
-        const text = screenInterviewBlock({ question: q, evidence });
-        if (text) blocks.push({ text, priority: 3, min: 200 });
-      }
-    }
-    const profile = profileFor(a.settings, a.activeMode, a.mode);
-    if (profile) blocks.push({ text: profile, priority: 5, min: 400 });
-    const people = participantsBlock();
-    if (people) blocks.push({ text: people, priority: 5, min: 0 });
-
-    // Nothing from earlier meetings reaches the prompt while memory is switched off.
-    if (a.settings.memory?.enabled !== false) {
-      let memory: string | null = null;
-      try {
-        memory = (await deps.memoryStore?.promptBlock({
-          text: query, people: deps.meetingParticipants?.() ?? [], excludeMeetingId: deps.meetingId?.() ?? null,
-        })) ?? null;
-      } catch (err) { llmLog('warn', 'memory block failed', { error: (err as Error)?.message }); }
-      if (!memory) {
-        try { memory = (await deps.meetingMemory?.memoryBlock()) ?? null; } catch { memory = null; }
-      }
-      if (memory) blocks.push({ text: memory, priority: 4, min: 0 });
-    }
-
-    if (a.settings.knowledge?.autoContext !== false && deps.library && query) {
-      const boost: string[] = [];
-      for (const id of [...(a.activeMode?.docIds ?? []), ...(deps.meetingDocIds?.() ?? [])]) if (!boost.includes(id)) boost.push(id);
-      let hits: KnowledgeHitLike[] = [];
-      try { hits = ((await deps.library.search(query, { k: 4, boostIds: boost })) ?? []).slice(0, 4); } catch { hits = []; }
-      if (hits.length) {
-        const label = (h: KnowledgeHitLike) => deps.library?.sourceLabel?.(h) ?? defaultSourceLabel(h);
-        const text = `Reference material from the user's library:\n${hits.map((h, i) => `[S${i + 1}] ${label(h)}\n${h.text}`).join('\n\n')}`;
-        blocks.push({ text, priority: 3, min: 600 });
-        hits.forEach((h, i) => sources.push({ n: i + 1, label: label(h), docId: h.docId, page: h.page ?? null, section: h.section ?? null }));
-      }
-    }
-    return { blocks, sources };
+/** What earlier meetings say about the query and the people; nothing while memory is switched off. */
+async function memoryBlock(deps: PipelineDeps, llmLog: LogFn, settings: LLMSettings, query: string): Promise<PromptBlock | null> {
+  if (settings.memory?.enabled === false) return null;
+  let memory: string | null = null;
+  try {
+    memory = (await deps.memoryStore?.promptBlock({
+      text: query, people: deps.meetingParticipants?.() ?? [], excludeMeetingId: deps.meetingId?.() ?? null,
+    })) ?? null;
+  } catch (err) { llmLog('warn', 'memory block failed', { error: (err as Error)?.message }); }
+  if (!memory) {
+    try { memory = (await deps.meetingMemory?.memoryBlock()) ?? null; } catch { memory = null; }
   }
+  return memory ? { text: memory, priority: 4, min: 0 } : null;
+}
 
-  async function answer(actionIn: string, rawText: string, opts: FeatureOptions): Promise<FeatureResult> {
-    let actionId = actionIn;
+/** Passages of the user's library, the mode's and the meeting's documents first, with their numbered sources. */
+async function libraryBlock(
+  deps: PipelineDeps, settings: LLMSettings, activeMode: ResponseMode | null, query: string,
+): Promise<{ block: PromptBlock; sources: AnswerSource[] } | null> {
+  if (settings.knowledge?.autoContext === false || !deps.library || !query) return null;
+  const boost: string[] = [];
+  for (const id of [...(activeMode?.docIds ?? []), ...(deps.meetingDocIds?.() ?? [])]) if (!boost.includes(id)) boost.push(id);
+  let hits: KnowledgeHitLike[] = [];
+  try { hits = ((await deps.library.search(query, { k: 4, boostIds: boost })) ?? []).slice(0, 4); } catch { hits = []; }
+  if (!hits.length) return null;
+  const label = (h: KnowledgeHitLike) => deps.library?.sourceLabel?.(h) ?? defaultSourceLabel(h);
+  const text = `Reference material from the user's library:\n${hits.map((h, i) => `[S${i + 1}] ${label(h)}\n${h.text}`).join('\n\n')}`;
+  const sources = hits.map((h, i) => ({ n: i + 1, label: label(h), docId: h.docId, page: h.page ?? null, section: h.section ?? null }));
+  return { block: { text, priority: 3, min: 600 }, sources };
+}
+
+async function answerContext(deps: PipelineDeps, llmLog: LogFn, a: {
+  settings: LLMSettings; activeMode: ResponseMode | null; mode: string; text: string; personal: boolean; screen: boolean;
+}): Promise<{ blocks: PromptBlock[]; sources: AnswerSource[] }> {
+  const blocks: PromptBlock[] = [];
+  const sources: AnswerSource[] = [];
+  if (!a.personal) return { blocks, sources };
+  const turns = transcriptOf(deps);
+  const query = a.text
+    || deps.tracker?.lastQuestion('them')?.text
+    || turns.slice(-3).map((t) => t.text).join(' ');
+
+  if (a.screen) {
+    const interview = await interviewScreenBlock(deps, a.settings);
+    if (interview) blocks.push(interview);
+  }
+  const profile = profileFor(deps, a.settings, a.activeMode, a.mode);
+  if (profile) blocks.push({ text: profile, priority: 5, min: 400 });
+  const people = participantsBlock(deps);
+  if (people) blocks.push({ text: people, priority: 5, min: 0 });
+  const memory = await memoryBlock(deps, llmLog, a.settings, query);
+  if (memory) blocks.push(memory);
+  const library = await libraryBlock(deps, a.settings, a.activeMode, query);
+  if (library) { blocks.push(library.block); sources.push(...library.sources); }
+  return { blocks, sources };
+}
+
+/** Why an answer cannot start at all: no conversation for an action that needs one, no provider set up. */
+function preflightFailure(
+  deps: PipelineDeps, makeClient: NonNullable<PipelineDeps['makeClient']>, def: ActionDefinition, plan: RoutePlan, settings: LLMSettings,
+): Failure | null {
+  if (def.transcriptRequired && transcriptOf(deps).length === 0) {
+    if (deps.sessionLive?.()) return { message: 'Nothing has been transcribed yet. Let the conversation run a little, then try again.' };
+    return { message: `${def.label} works from the conversation, and Mirelo hasn't heard one yet. Press Listen when your call starts, then ask again.`, action: { kind: 'listen' } };
+  }
+  const checks = plan.chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
+  if (checks.length === 0 || checks.every((c) => c.configurationError)) {
+    const first = checks[0];
+    return { message: first?.configurationError || 'No AI provider is set up yet.', action: first?.configurationAction ?? AI_SETTINGS_ACTION };
+  }
+  return null;
+}
+
+interface ScreenStep {
+  /** The answer needs the screen and cannot have it. */
+  failure: Failure | null;
+  note: Note | null;
+  capture: Promise<Shot> | null;
+  /** This desktop gives no picture of its screen at all (not a failed capture). */
+  noPicture(): boolean;
+}
+
+/** Whether the screen goes with the answer: left out (share-safe, no vision model, no permission) or captured. */
+function screenStep(deps: PipelineDeps, screenLog: LogFn, a: {
+  wanted: boolean; required: boolean; shareSafe: boolean; plan: RoutePlan; settings: LLMSettings;
+}): ScreenStep {
+  let noPicture = false;
+  const step: ScreenStep = { failure: null, note: null, capture: null, noPicture: () => noPicture };
+  const { required } = a;
+  if (!a.wanted) return step;
+  if (a.shareSafe) {
+    if (required) return { ...step, failure: { message: 'Vidad-Evod is on, so Mirelo is not looking at your screen.' } };
+    step.note = { message: 'Vidad-Evod is on, so your screen was left out.' };
+  } else if (!a.plan.useImage) {
+    const why = `${normalizeProviderName(a.settings.provider ?? 'mirelo')} ${a.plan.model}`.trim();
+    if (required) return { ...step, failure: { message: `None of your configured models can read images (${why}). Pick a vision-capable model in Settings › AI.`, action: AI_SETTINGS_ACTION } };
+    step.note = { message: `${why} can't read images, so this answer uses the conversation only. Add a vision model in Settings › AI to include your screen.`, action: AI_SETTINGS_ACTION };
+  } else if (deps.platform === 'darwin' && deps.screenRecordingAllowed && !deps.screenRecordingAllowed()) {
+    const perm: UiAction = { kind: 'perm', perm: 'screen' };
+    if (required) {
+      return { ...step, failure: { message: 'Mirelo needs Screen Recording permission to look at your screen. Turn on Mirelo in System Settings › Privacy & Security › Screen & System Audio Recording, then relaunch Mirelo. If it is already on there, click Fix permission: macOS is remembering an earlier copy of Mirelo.', action: perm } };
+    }
+    step.note = { message: 'Your screen was left out: macOS has not allowed this copy of Mirelo to record the screen. If it is already on in System Settings, click Fix permission.', action: perm };
+  } else if (deps.captureScreen) {
+    step.capture = deps.captureScreen().catch((err) => {
+      if ((err as { code?: unknown })?.code === 'not-available') { noPicture = true; return null; }
+      screenLog('warn', 'capture failed', { error: (err as Error)?.message });
+      return null;
+    });
+  } else {
+    step.capture = Promise.resolve(null);
+  }
+  return step;
+}
+
+/** The screenshot as it came back: the image, or why the answer goes without it (or cannot go). */
+function shotOutcome(step: ScreenStep, shot: Shot, required: boolean, platform: string | undefined): { image: string | null; failure: Failure | null; note: Note | null } {
+  const win = platform === 'win32' ? WINDOWS_CAPTURE_HINT : '';
+  let note = step.note;
+  if (!step.capture) return { image: null, failure: null, note };
+  const image = shot?.dataUrl || null;
+  if (!image && step.noPicture()) {
+    if (required) return { image, failure: { message: 'Mirelo cannot see the screen on this system, so nothing was sent.' }, note };
+  } else if (!image) {
+    if (required) return { image, failure: { message: `The screenshot failed, so nothing was sent. Try again.${win}` }, note };
+    note = { message: `The screenshot failed, so this answer uses the conversation only.${win}` };
+  }
+  return { image, failure: null, note };
+}
+
+/** The system prompt with the fitted context blocks, and the user message with the fitted transcript. */
+function buildPrompt(a: {
+  def: ActionDefinition; settings: LLMSettings; activeMode: ResponseMode | null; blocks: PromptBlock[];
+  transcript: readonly TranscriptLine[]; text: string; image: string | null; masked: boolean;
+}): { system: string; user: string } {
+  const { def, settings } = a;
+  const tBlock: PromptBlock = { text: formatTranscript(a.transcript, def.window), priority: 2, min: 800 };
+  const fitted = fitBlocks([...a.blocks, tBlock], CONTEXT_BUDGET);
+  const transcriptText = fitted.pop()?.text ?? '';
+  let system = def.system(typeof settings.aiRules === 'string' ? settings.aiRules : '', {
+    mode: def.personal ? a.activeMode : null,
+    language: settings.language?.answers ?? 'auto',
+  });
+  for (const b of fitted) if (b.text) system += `\n\n${b.text}`;
+  let user = def.build({ transcriptText, userText: a.text });
+  if (a.image && a.masked) user += `\n\n${MASKED_NOTE}`;
+  return { system, user };
+}
+
+/** An answer to an interview question reports its start, its reply and its failure to the interview side. */
+function bindToQuestion(iv: InterviewHooks | undefined, params: StreamParams, opts: FeatureOptions): void {
+  const qid = opts.questionId ?? null;
+  if (!qid || !iv) return;
+  params.failOnEmpty = true;
+  params.onDone = (reply) => iv.noteSuggestion({ questionId: qid, revision: opts.revision, reply, requestId: params.id, mode: params.mode });
+  params.onFail = (message) => iv.suggestionFailed(qid, opts.revision, message);
+}
+
+export function createAnswerPipeline(deps: PipelineDeps) {
+  const now = deps.now ?? Date.now;
+  const llmLog: LogFn = deps.logFor('llm');
+  const screenLog: LogFn = deps.logFor('screen');
+  const makeClient = deps.makeClient ?? keptLLM;
+  const chat = createChatMemory();
+  const streamer = createAnswerStreamer({
+    send: deps.send, chat, perf: deps.perf, log: llmLog, recordAnswer: deps.recordAnswer, makeClient, now, timers: deps.timers,
+  });
+  const requests = createRequests(deps.send);
+  const { state, cancelActiveRequest, beginRequest } = requests;
+
+  /** Refining, and questions of an interview, are the interview side's; null: a general answer for `actionId`. */
+  function interviewHandoff(actionId: string, rawText: string, opts: FeatureOptions): FeatureResult | Promise<FeatureResult> | null {
     const iv = deps.interview;
     if (actionId === 'refine') {
       if (iv) return iv.refineAnswer(opts);
-      return { id: requestSeq, error: 'That answer can no longer be refined. Ask again.' };
+      return { id: state.seq, error: 'That answer can no longer be refined. Ask again.' };
     }
     if (actionId === 'interview' || ((actionId === 'answerThis' || actionId === 'say') && iv?.interviewMode())) {
       const q = iv ? iv.resolveQuestion(rawText, opts) : null;
       if (q && iv) return iv.interviewAnswer(q, opts);
-      if (actionId === 'interview') actionId = 'say';
     }
+    return null;
+  }
+
+  async function answer(actionIn: string, rawText: string, opts: FeatureOptions): Promise<FeatureResult> {
+    const handed = interviewHandoff(actionIn, rawText, opts);
+    if (handed) return handed;
+    const actionId = actionIn === 'interview' ? 'say' : actionIn;
+    const iv = deps.interview;
     const def = MODES[actionId];
     const startedAt = now();
     const req = beginRequest({ auto: opts.auto });
@@ -286,82 +418,29 @@ export function createAnswerPipeline(deps: PipelineDeps) {
     });
     try { deps.touchSession?.(); } catch { /* the session clock is best effort */ }
 
-    const fail = (message: string, action: UiAction | null = null): FeatureResult => {
-      req.fail(message, action);
+    const fail = (f: Failure): FeatureResult => {
+      req.fail(f.message, f.action ?? null);
       return { id };
     };
-
-    if (def.transcriptRequired && transcript().length === 0) {
-      if (deps.sessionLive?.()) return fail('Nothing has been transcribed yet. Let the conversation run a little, then try again.');
-      return fail(`${def.label} works from the conversation, and Mirelo hasn't heard one yet. Press Listen when your call starts, then ask again.`, { kind: 'listen' });
-    }
-
-    const checks = plan.chain.map((p) => makeClient(settings, { provider: p, tier: 'fast' }));
-    if (checks.length === 0 || checks.every((c) => c.configurationError)) {
-      const first = checks[0];
-      return fail(first?.configurationError || 'No AI provider is set up yet.', first?.configurationAction ?? AI_SETTINGS_ACTION);
-    }
+    const preflight = preflightFailure(deps, makeClient, def, plan, settings);
+    if (preflight) return fail(preflight);
 
     const required = def.screen === 'always';
-    const win = deps.platform === 'win32' ? WINDOWS_CAPTURE_HINT : '';
-    let note: { message: string; action?: UiAction } | null = null;
-    let capture: Promise<{ dataUrl: string; masked?: boolean } | null> | null = null;
-    /** This desktop gives no picture of its screen at all (not a failed capture). */
-    let noPicture = false;
-    if (screenWanted) {
-      if (shareSafe) {
-        if (required) return fail('Vidad-Evod is on, so Mirelo is not looking at your screen.');
-        note = { message: 'Vidad-Evod is on, so your screen was left out.' };
-      } else if (!plan.useImage) {
-        const why = `${normalizeProviderName(settings.provider ?? 'mirelo')} ${plan.model}`.trim();
-        if (required) return fail(`None of your configured models can read images (${why}). Pick a vision-capable model in Settings › AI.`, AI_SETTINGS_ACTION);
-        note = { message: `${why} can't read images, so this answer uses the conversation only. Add a vision model in Settings › AI to include your screen.`, action: AI_SETTINGS_ACTION };
-      } else if (deps.platform === 'darwin' && deps.screenRecordingAllowed && !deps.screenRecordingAllowed()) {
-        const perm: UiAction = { kind: 'perm', perm: 'screen' };
-        if (required) {
-          return fail('Mirelo needs Screen Recording permission to look at your screen. Turn on Mirelo in System Settings › Privacy & Security › Screen & System Audio Recording, then relaunch Mirelo. If it is already on there, click Fix permission: macOS is remembering an earlier copy of Mirelo.', perm);
-        }
-        note = { message: 'Your screen was left out: macOS has not allowed this copy of Mirelo to record the screen. If it is already on in System Settings, click Fix permission.', action: perm };
-      } else if (deps.captureScreen) {
-        capture = deps.captureScreen().catch((err) => {
-          if ((err as { code?: unknown })?.code === 'not-available') { noPicture = true; return null; }
-          screenLog('warn', 'capture failed', { error: (err as Error)?.message });
-          return null;
-        });
-      } else {
-        capture = Promise.resolve(null);
-      }
-    }
-
+    const screen = screenStep(deps, screenLog, { wanted: screenWanted, required, shareSafe, plan, settings });
+    if (screen.failure) return fail(screen.failure);
     const [shot, ctx] = await Promise.all([
-      capture ?? Promise.resolve(null),
-      answerContext({ settings, activeMode, mode: actionId, text, personal: def.personal, screen: screenWanted }),
+      screen.capture ?? Promise.resolve(null),
+      answerContext(deps, llmLog, { settings, activeMode, mode: actionId, text, personal: def.personal, screen: screenWanted }),
     ]);
-    let image: string | null = null;
-    if (capture) {
-      image = shot?.dataUrl || null;
-      if (!image && noPicture) {
-        if (required) return fail('Mirelo cannot see the screen on this system, so nothing was sent.');
-      } else if (!image) {
-        if (required) return fail(`The screenshot failed, so nothing was sent. Try again.${win}`);
-        note = { message: `The screenshot failed, so this answer uses the conversation only.${win}` };
-      }
-    }
+    const { image, failure, note } = shotOutcome(screen, shot, required, deps.platform);
+    if (failure) return fail(failure);
     if (!req.isCurrent()) return { id };
     if (note) deps.send('llm:note', note.action ? { id, message: note.message, action: note.action } : { id, message: note.message });
 
-    const tBlock: PromptBlock = { text: formatTranscript(transcript(), def.window), priority: 2, min: 800 };
-    const fitted = fitBlocks([...ctx.blocks, tBlock], CONTEXT_BUDGET);
-    const transcriptText = fitted.pop()?.text ?? '';
-    let system = def.system(typeof settings.aiRules === 'string' ? settings.aiRules : '', {
-      mode: def.personal ? activeMode : null,
-      language: settings.language?.answers ?? 'auto',
+    const { system, user } = buildPrompt({
+      def, settings, activeMode, blocks: ctx.blocks, transcript: transcriptOf(deps), text, image, masked: Boolean(shot?.masked),
     });
-    for (const b of fitted) if (b.text) system += `\n\n${b.text}`;
     const history = actionId === 'ask' ? chat.turns() : [];
-    let user = def.build({ transcriptText, userText: text });
-    if (image && shot?.masked) user += `\n\n${MASKED_NOTE}`;
-
     if (ctx.sources.length && req.isCurrent()) deps.send('llm:sources', { id, sources: ctx.sources });
 
     const qid = opts.questionId ?? null;
@@ -373,11 +452,7 @@ export function createAnswerPipeline(deps: PipelineDeps) {
       mode: actionId, def, plan, settings, system, history, user, text, imageDataUrl: image, startedAt,
       questionEndedAt: opts.questionEndedAt ?? null,
     };
-    if (qid && iv) {
-      params.failOnEmpty = true;
-      params.onDone = (reply) => iv.noteSuggestion({ questionId: qid, revision: opts.revision, reply, requestId: id, mode: actionId });
-      params.onFail = (message) => iv.suggestionFailed(qid, opts.revision, message);
-    }
+    bindToQuestion(iv, params, opts);
     return streamer.streamAnswer(params);
   }
 
@@ -386,20 +461,21 @@ export function createAnswerPipeline(deps: PipelineDeps) {
     const ready = deps.answerReadiness();
     if (!ready.ok) {
       if (!opts.auto) deps.showSetup('ai', { ...ready });
-      return { id: requestSeq, setup: 'ai' };
+      return { id: state.seq, setup: 'ai' };
     }
-    const before = requestSeq;
+    const before = state.seq;
     try {
       return await answer(actionId, text, opts);
     } catch (err) {
       const message = (err as Error)?.message ?? String(err);
       llmLog('error', 'unexpected failure', { message });
+      const active = state.active;
       if (active && active.id === before + 1) {
         const id = active.id;
-        active = null;
+        state.active = null;
         deps.send('llm:error', { id, message: `Something went wrong while preparing the answer: ${message}` });
       }
-      return { id: requestSeq };
+      return { id: state.seq };
     }
   }
 
@@ -408,15 +484,17 @@ export function createAnswerPipeline(deps: PipelineDeps) {
     cancelActiveRequest,
     beginRequest,
     streamAnswer: streamer.streamAnswer,
-    answerContext,
-    profileFor,
-    participantsBlock,
+    answerContext: (a: Parameters<typeof answerContext>[2]) => answerContext(deps, llmLog, a),
+    profileFor: (settings: LLMSettings, mode: ResponseMode | null, actionId: string) => profileFor(deps, settings, mode, actionId),
+    participantsBlock: () => participantsBlock(deps),
     /** "chat:new" */
     newChat(): true { chat.clear(); return true; },
     chatMemory: () => chat.list(),
-    activeRequest: (): Readonly<{ id: number; auto: boolean; interview?: boolean }> | null =>
-      active ? { id: active.id, auto: active.auto, ...(active.interview ? { interview: true } : {}) } : null,
-    requestSeq: () => requestSeq,
+    activeRequest: (): Readonly<{ id: number; auto: boolean; interview?: boolean }> | null => {
+      const active = state.active;
+      return active ? { id: active.id, auto: active.auto, ...(active.interview ? { interview: true } : {}) } : null;
+    },
+    requestSeq: () => state.seq,
   };
 }
 

@@ -5,7 +5,7 @@ import { AI_SETTINGS_ACTION, type AnswerUsage, type UiAction } from '../shared/u
 import type { ActionDefinition } from './actions.js';
 import { createOpenerFilter } from './answerStyle.js';
 import { EMPTY_ANSWER_MESSAGE, normalizeProviderName } from './common.js';
-import { giveUpTimer, type TimerFunctions } from './giveUpTimer.js';
+import { giveUpError, REAL_TIMERS, type GiveUpError, type TimerFunctions } from './giveUpTimer.js';
 import { keptLLM } from './providers.js';
 import { estimateCost, estimateTokens, IMAGE_TOKENS, type RoutePlan } from './router.js';
 import type { ChatTurn, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRequest, TokenUsage } from './types.js';
@@ -50,7 +50,7 @@ export interface StreamerDeps {
   send: (channel: string, payload: unknown) => void;
   chat: ChatMemory;
   perf?: LatencyStats;
-  log?: LogFn;
+  log: LogFn;
   /** Appends a finished answer to the live meeting (does nothing without one). */
   recordAnswer?: (rec: MeetingAnswer) => void;
   makeClient?: (settings: LLMSettings, opts: { provider: string; tier: ProviderTier }) => LLMClient;
@@ -88,6 +88,54 @@ export interface StreamParams {
   failOnEmpty?: boolean;
 }
 
+/**
+ * The ends of one attempt besides the caller's cancel: no activity for a while, the deadline, too much text.
+ * One signal carries them and the caller's; the first to come wins (its error is `fired()`).
+ */
+function streamGuard(outer: AbortSignal, timers: TimerFunctions) {
+  const controller = new AbortController();
+  let fired: GiveUpError | null = null;
+  let reject!: (e: unknown) => void;
+  const expired = new Promise<never>((_r, rej) => { reject = rej; });
+  expired.catch(() => { /* nobody may be waiting */ });
+  let idle: unknown = null;
+  let deadline: unknown = null;
+  const clearTimers = (): void => {
+    if (idle !== null) timers.clearTimeout(idle);
+    if (deadline !== null) timers.clearTimeout(deadline);
+    idle = deadline = null;
+  };
+  const fire = (message: string): void => {
+    if (fired) return;
+    fired = giveUpError(message);
+    clearTimers();
+    controller.abort(fired);
+    reject(fired);
+  };
+  const onCancel = (): void => { controller.abort(outer.reason); };
+  if (outer.aborted) onCancel();
+  else outer.addEventListener('abort', onCancel, { once: true });
+  idle = timers.setTimeout(() => { idle = null; fire(GIVE_UP_MESSAGE); }, STREAM_INACTIVITY_MS);
+  deadline = timers.setTimeout(() => { deadline = null; fire(DEADLINE_MESSAGE); }, STREAM_DEADLINE_MS);
+  return {
+    signal: controller.signal,
+    /** Never succeeds; fails with the guard's error when one of its ends comes. */
+    expired,
+    /** Activity: the inactivity time starts again. */
+    rearm(): void {
+      if (fired || idle === null) return;
+      timers.clearTimeout(idle);
+      idle = timers.setTimeout(() => { idle = null; fire(GIVE_UP_MESSAGE); }, STREAM_INACTIVITY_MS);
+    },
+    fire,
+    fired: (): GiveUpError | null => fired,
+    stop(): void {
+      clearTimers();
+      outer.removeEventListener('abort', onCancel);
+    },
+  };
+}
+
 function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
   if (plan.tier === 'vision') return hasImage ? 'vision' : 'smart';
   return plan.tier === 'reasoning' ? 'smart' : 'fast';
@@ -96,7 +144,7 @@ function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
 export function createAnswerStreamer(deps: StreamerDeps) {
   const now = deps.now ?? Date.now;
   const makeClient = deps.makeClient ?? keptLLM;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
 
   async function streamAnswer(p: StreamParams): Promise<{ id: number }> {
     const { id } = p;
@@ -139,14 +187,10 @@ export function createAnswerStreamer(deps: StreamerDeps) {
       const pass = filter ? (t: string) => filter.push(t) : emit;
       if (i === 0) deps.perf?.add('answer.prep', attemptStart - p.startedAt);
 
-      const guard = giveUpTimer(STREAM_INACTIVITY_MS, GIVE_UP_MESSAGE, deps.timers);
-      const deadline = giveUpTimer(STREAM_DEADLINE_MS, DEADLINE_MESSAGE, deps.timers);
-      // The size cap: a guard without a time, fired when the received text passes the cap.
-      const sizeCap = giveUpTimer(Infinity, TOO_LONG_MESSAGE, deps.timers);
+      const guard = streamGuard(p.signal, deps.timers ?? REAL_TIMERS);
+      const { signal } = guard;
       let received = 0;
-      const guards = [guard, deadline, sizeCap];
-      const signal = AbortSignal.any([p.signal, ...guards.map((g) => g.signal)]);
-      const stop = (): void => { for (const g of guards) g.clear(); };
+      const stop = guard.stop;
       const sendImage = hasImage && tier === 'vision';
       try {
         const run = client.stream({
@@ -159,7 +203,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           onToken: (t) => {
             if (!p.isCurrent() || signal.aborted) return;
             received += typeof t === 'string' ? t.length : 0;
-            if (received > MAX_ANSWER_CHARS) { sizeCap.fireNow(); return; }
+            if (received > MAX_ANSWER_CHARS) { guard.fire(TOO_LONG_MESSAGE); return; }
             guard.rearm();
             pass(t);
           },
@@ -176,7 +220,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           },
         });
         run.catch(() => { /* settled by the race below */ });
-        await Promise.race([run, ...guards.map((g) => g.expired)]);
+        await Promise.race([run, guard.expired]);
         stop();
         filter?.end();
         if (!p.isCurrent()) return { id };
@@ -218,9 +262,9 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         stop();
         if (!p.isCurrent()) return { id };
         // Whichever way a guard's end surfaces (the guard, or the cancelled provider call), it reads the same.
-        const fired = guards.find((g) => g.fired());
-        const err = (fired ? fired.error : raw) as LLMError;
-        const message = fired ? fired.error.message : (err?.message || 'failed');
+        const fired = guard.fired();
+        const err = (fired ?? raw) as LLMError;
+        const message = fired ? fired.message : (err?.message || 'failed');
         const action: UiAction | null = err?.action ?? (err?.ownKeyFailed ? AI_SETTINGS_ACTION : null);
         last = { message, action };
         log('warn', 'request failed', {

@@ -265,7 +265,7 @@ export interface RetrieverOptions {
   minSimilarity?: number | (() => number);
   embedTimeoutMs?: number;
   now?: () => number;
-  log?: (message: string) => void;
+  log: (message: string) => void;
 }
 
 export type EvidenceRetriever = ReturnType<typeof createRetriever>;
@@ -273,7 +273,7 @@ export type EvidenceRetriever = ReturnType<typeof createRetriever>;
 export function createRetriever(opts: RetrieverOptions) {
   const { store } = opts;
   const now = opts.now ?? Date.now;
-  const log = opts.log ?? (() => {});
+  const { log } = opts;
   const embedTimeoutMs = opts.embedTimeoutMs ?? 400;
   const vectors = createVectorIndex(store);
   const read = createSearchReads(store);
@@ -340,13 +340,16 @@ export function createRetriever(opts: RetrieverOptions) {
       const queryVector = m && opts.embed
         ? withTimeout(embedQuery(m, query, opts.embed), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
         : null;
-      // let the embedder send its request before the full-text search takes the thread
-      if (queryVector) await new Promise<void>((resolve) => setImmediate(resolve));
       // a scope not kept loads in slices between other work, not inside this search
       await store.loadAhead(sessionId);
       const text = [query, ...(q.entities ?? [])].join(' ');
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
+      // the full-text hits' records are read while the query's vector is still being made (and again after the
+      // wait only if the store was written meanwhile)
+      const ftsIds = fts.map((h) => h.id);
+      const readRecords = (ids: string[]): Map<string, ConversationRecord> => read.get(`r\u0000${ids.join(',')}`, () => store.recordsById(ids));
+      readRecords(ftsIds);
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
@@ -373,11 +376,12 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Array<{ rec: ConversationRecord; score: number; why: EvidenceItem['why'] }> = [];
-      const ids = [...fused.keys()].filter((id) => !exclude.has(id));
-      const recs = read.get(`r\u0000${ids.join(',')}`, () => store.recordsById(ids));
+      const textRecs = readRecords(ftsIds);
+      const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
+      const vecRecs = vecIds.length ? readRecords(vecIds) : null;
       for (const [id, f] of fused) {
         if (exclude.has(id)) continue;
-        const rec = recs.get(id);
+        const rec = textRecs.get(id) ?? vecRecs?.get(id);
         if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
         if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));

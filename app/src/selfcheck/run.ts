@@ -94,6 +94,59 @@ const OPACITY_SCRIPT = `(async () => {
 
 const clickIn = (sel: string): string => `(() => { document.querySelector(${JSON.stringify(sel)})?.click(); return true; })()`;
 
+// The bar ignores a start while it still shows a session: its Listen button then offers to end it.
+const BAR_SHOWS_SESSION = `document.getElementById('listen-btn')?.getAttribute('aria-label') === 'End the session'`;
+
+async function barIdle(d: SmokeDeps, now: () => number, ms: number): Promise<void> {
+  for (const end = now() + ms; now() < end; await d.delay(100)) {
+    const bar = d.bar();
+    if (!bar || bar.isDestroyed() || !(await bar.evaluate(BAR_SHOWS_SESSION).catch(() => false))) return;
+  }
+}
+
+/** Reads the screen `reads` times in a row, sampling the bar's opacity and visibility meanwhile (it must never blink). */
+async function checkScreenReads(d: SmokeDeps, now: () => number, reads: number): Promise<Rec> {
+  d.showAssistant();
+  await d.delay(800);
+  const samples = { n: 0, minOpacity: 1, hidden: 0 };
+  const sampled = (): ShellWindow | null => (d.platform === 'win32' ? d.toolbar() : d.bar());
+  const sampler = setInterval(() => {
+    const w = sampled();
+    if (!w || w.isDestroyed()) return;
+    samples.n++;
+    samples.minOpacity = Math.min(samples.minOpacity, w.getOpacity());
+    if (!w.isVisible()) samples.hidden++;
+  }, 4);
+  const startedAt = now();
+  try {
+    for (let i = 0; i < reads; i++) {
+      await d.runFeature('assist');
+      await d.delay(250);
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const endedAt = now();
+  return { requests: reads, startedAt, endedAt, ms: endedAt - startedAt, samples, perf: d.perfSummary() };
+}
+
+/** A session on the given sources: what the audio probe heard, and the streams left after its end. */
+async function checkAudio(d: SmokeDeps, now: () => number, picture: Picture, which: string, afterInterview: boolean): Promise<Rec> {
+  const ms = count(d.env.MIRELO_SMOKE_AUDIO_MS) || 8_000;
+  // After a scripted interview the bar page must first learn that its session ended, or it ignores the start.
+  if (afterInterview) await barIdle(d, now, 30_000);
+  d.overlayCall('startSession', { sources: { mic: which === 'mic' || which === 'both', system: which === 'system' || which === 'both' } });
+  // The probe listens for its full time from the first chunk: a busy machine can take seconds to open the devices.
+  const heard = (): boolean => { const p = d.probe(); return p.you.chunks + p.them.chunks > 0; };
+  for (const end = now() + 30_000; !heard() && now() < end;) await d.delay(100);
+  await d.delay(ms);
+  const session = d.sessionView();
+  const probe = d.probe();
+  await picture(d.bar(), 'overlay-session');
+  await d.endSession({ reason: 'smoke' });
+  return { session, probe, afterEnd: { state: d.sessionView().state, streams: d.sessionStreams() } };
+}
+
 export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
   const now = d.now ?? Date.now;
   mkdirSync(dir, { recursive: true });
@@ -101,14 +154,6 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
     if (!win || win.isDestroyed()) return;
     const png = await capturePageWhenShown(win, d.capture);
     writeFileSync(join(dir, `${name}.png`), png);
-  };
-  // The bar ignores a start while it still shows a session: its Listen button then offers to end it.
-  const barShowsSession = `document.getElementById('listen-btn')?.getAttribute('aria-label') === 'End the session'`;
-  const barIdle = async (ms: number): Promise<void> => {
-    for (const end = now() + ms; now() < end; await d.delay(100)) {
-      const bar = d.bar();
-      if (!bar || bar.isDestroyed() || !(await bar.evaluate(barShowsSession).catch(() => false))) return;
-    }
   };
   const inBar = async (expr: string): Promise<unknown> => {
     const bar = d.bar();
@@ -129,32 +174,8 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
       await picture(d.bar(), 'overlay-panel');
     }
 
-    let screenReads: Rec | null = null;
     const reads = count(env.MIRELO_SMOKE_SCREENREADS);
-    if (reads > 0) {
-      d.showAssistant();
-      await d.delay(800);
-      const samples = { n: 0, minOpacity: 1, hidden: 0 };
-      const sampled = (): ShellWindow | null => (d.platform === 'win32' ? d.toolbar() : d.bar());
-      const sampler = setInterval(() => {
-        const w = sampled();
-        if (!w || w.isDestroyed()) return;
-        samples.n++;
-        samples.minOpacity = Math.min(samples.minOpacity, w.getOpacity());
-        if (!w.isVisible()) samples.hidden++;
-      }, 4);
-      const startedAt = now();
-      try {
-        for (let i = 0; i < reads; i++) {
-          await d.runFeature('assist');
-          await d.delay(250);
-        }
-      } finally {
-        clearInterval(sampler);
-      }
-      const endedAt = now();
-      screenReads = { requests: reads, startedAt, endedAt, ms: endedAt - startedAt, samples, perf: d.perfSummary() };
-    }
+    const screenReads = reads > 0 ? await checkScreenReads(d, now, reads) : null;
 
     if (env.MIRELO_SMOKE_SETUP) {
       void d.runFeature('ask', 'What should I say next?');
@@ -187,23 +208,8 @@ export async function runSmokeCheck(dir: string, d: SmokeDeps): Promise<void> {
     let interview: unknown = null;
     if (env.MIRELO_SMOKE_INTERVIEW && d.interview) interview = await d.interview(env.MIRELO_SMOKE_INTERVIEW, picture);
 
-    let audio: Rec | null = null;
     const which = env.MIRELO_SMOKE_AUDIO;
-    if (which) {
-      const ms = count(env.MIRELO_SMOKE_AUDIO_MS) || 8_000;
-      // After a scripted interview the bar page must first learn that its session ended, or it ignores the start.
-      if (interview !== null) await barIdle(30_000);
-      d.overlayCall('startSession', { sources: { mic: which === 'mic' || which === 'both', system: which === 'system' || which === 'both' } });
-      // The probe listens for its full time from the first chunk: a busy machine can take seconds to open the devices.
-      const heard = (): boolean => { const p = d.probe(); return p.you.chunks + p.them.chunks > 0; };
-      for (const end = now() + 30_000; !heard() && now() < end;) await d.delay(100);
-      await d.delay(ms);
-      const session = d.sessionView();
-      const probe = d.probe();
-      await picture(d.bar(), 'overlay-session');
-      await d.endSession({ reason: 'smoke' });
-      audio = { session, probe, afterEnd: { state: d.sessionView().state, streams: d.sessionStreams() } };
-    }
+    const audio = which ? await checkAudio(d, now, picture, which, interview !== null) : null;
 
     for (let i = 0; i < targets.length; i++) {
       d.openWorkspace(targets[i]!);

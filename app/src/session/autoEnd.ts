@@ -12,7 +12,7 @@ export interface AutoEndDeps {
   sendBar: (event: 'autoend:prompt' | 'autoend:cancelled', payload: Record<string, unknown>) => void;
   publish: () => void;
   endSession: (reason: string) => void;
-  log?: (message: string, context?: Record<string, unknown>) => void;
+  log: (message: string, context?: Record<string, unknown>) => void;
 }
 
 /** The visible 30-second countdown that ends a quiet session or one whose calendar meeting is over. */
@@ -36,7 +36,7 @@ export function createAutoEnd(deps: AutoEndDeps) {
     deps.showAssistant();
     deps.sendBar('autoend:prompt', { reason, seconds: AUTO_END_SECONDS, deadline });
     deps.publish();
-    deps.log?.('auto-end prompt', { reason });
+    deps.log('auto-end prompt', { reason });
   }
 
   function cancelAutoEnd(why: AutoEndCause = 'user'): void {

@@ -2,6 +2,7 @@ import type { ListeningSession, SessionSnapshot, CaptureMode } from './listening
 import type { AutoEnd } from './autoEnd.js';
 import type { Publisher } from './publish.js';
 import { flushPerf as flushPerfReport, type LatencyStats } from '../perf.js';
+import type { TranscriptRestore } from '../shared/transcript.js';
 import type { UiAction } from '../shared/ui.js';
 
 const DRAIN_REASONS = new Set(['user', 'tray', 'shortcut', 'vidad-evod']);
@@ -76,7 +77,7 @@ export interface SessionControllerDeps {
   resetLiveViews: () => void;
   /** Forgets the chat memory of recent exchanges (a new session starts without the last one's history). */
   clearChat: () => void;
-  tracker: { add(turn: unknown): unknown; emptySnapshot(): unknown };
+  tracker: { add(turn: unknown): unknown; emptySnapshot(): TranscriptRestore['tracker'] };
   insightsEmpty: () => unknown;
   slides: { start(): void };
   people: { recordMet(participants: Array<{ name: string; email: string }>, at: number, meetingId?: string): void };
@@ -95,6 +96,161 @@ export interface SessionControllerDeps {
 }
 
 export type SessionController = ReturnType<typeof createSessionController>;
+
+type Deps = SessionControllerDeps;
+
+async function ensureMicrophoneAccess(d: Deps): Promise<boolean> {
+  const pane: UiAction = { kind: 'pane', pane: 'microphone' };
+  if (d.platform === 'darwin') {
+    let status = d.mediaAccess.status('microphone');
+    if (status === 'not-determined') status = (await d.mediaAccess.ask('microphone')) ? 'granted' : 'denied';
+    if (status === 'granted') return true;
+    d.notify('Mirelo needs microphone access to listen. Turn on Mirelo in System Settings › Privacy & Security › Microphone.', pane, 'error');
+    return false;
+  }
+  if (d.platform === 'win32') {
+    const status = d.mediaAccess.status('microphone');
+    if (status === 'denied' || status === 'restricted') {
+      d.notify('Windows is blocking microphone access for desktop apps. Turn on "Let desktop apps access your microphone" in Settings › Privacy & security › Microphone.', pane, 'error');
+      return false;
+    }
+  }
+  return true;
+}
+
+function sendRestore(d: Deps, restore: TranscriptRestore): void {
+  d.sendBar('transcript:restore', restore);
+}
+
+/** A new session starts from empty live views: no lines, no question, no insights, no chat history. */
+function resetLive(d: Deps): void {
+  d.publisher.clear();
+  d.resetLiveViews?.();
+  d.interview?.reset();
+  d.clearChat();
+  sendRestore(d, { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
+  const empty = d.insightsEmpty?.();
+  if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }
+}
+
+function flushPerf(d: Deps, why: 'session' | 'quit'): void {
+  if (d.perf) flushPerfReport({ stats: d.perf, log: d.perfLog, perfFile: d.perfFile ?? '' }, why);
+}
+
+async function closeMeeting(d: Deps, meetingId: string, resumed: boolean): Promise<void> {
+  if (!resumed) { await d.meetings?.end({ autoNotes: false }); return; }
+  // A failed resume leaves the meeting as it was found: ended at its last line, and still on offer.
+  await d.meetings?.end({ autoNotes: false, atLastActivity: true });
+  d.resumeFailed?.(meetingId);
+}
+
+/** The queued half of a start: the metered begin, the microphone, then transcription; any may end it. */
+async function queuedStart(d: Deps, meetingId: string, takeover: boolean, resumed: boolean): Promise<void> {
+  const { session } = d;
+  if (session.state !== 'starting') return;
+  if (d.hasCloud() && d.meter && !d.skipReadiness?.()) {
+    const r = await d.meter.begin({ clientRef: meetingId, takeover });
+    if (session.state !== 'starting') {
+      if (r.ok) await Promise.resolve(d.meter.sync({ ...session.snapshot(), state: 'ended' })).catch(() => {});
+      return;
+    }
+    if (!r.ok) {
+      session.fail(r.message);
+      await closeMeeting(d, meetingId, resumed);
+      d.sendWorkspace('meetings:changed', {});
+      d.notify(r.message ?? 'Listening could not start.', r.action ?? { kind: 'settings', section: 'account' }, 'error');
+      return;
+    }
+  }
+  if (session.snapshot().sources.mic && !(await ensureMicrophoneAccess(d))) {
+    session.fail('Microphone access is off.');
+    await closeMeeting(d, meetingId, resumed);
+    return;
+  }
+  const started = (await d.transcription?.start()) ?? { ok: true, captureMode: 'streaming' as CaptureMode };
+  if (session.state !== 'starting') {
+    if (started.ok) await d.transcription?.stop({ drain: false });
+    return;
+  }
+  if (!started.ok) {
+    session.fail(started.error || 'Listening could not start.');
+    await closeMeeting(d, meetingId, resumed);
+    d.sendWorkspace('meetings:changed', {});
+    return;
+  }
+  session.activate(started.captureMode ?? 'streaming');
+  d.slides?.start();
+  d.sendWorkspace('meetings:changed', {});
+  d.log('info', 'active', { captureMode: started.captureMode ?? 'streaming' });
+}
+
+/** What a start asks for, read against the stores (a requested mode becomes the active one): the mode, the calendar event, the meeting to resume, the sources. */
+function startPlan(d: Deps, opts: SessionStartOptions) {
+  const requested = opts.modeId ? d.modes?.get(opts.modeId) ?? null : null;
+  const mode = requested ?? d.modes?.active() ?? { id: 'general', name: 'General' };
+  if (requested) d.modes?.setActive(requested.id);
+  const event = opts.eventId ? d.calendar?.event(opts.eventId) ?? null : null;
+  const resumeId = opts.resumeMeetingId && d.meetings?.get(opts.resumeMeetingId) ? opts.resumeMeetingId : null;
+  const settings = d.getSettings();
+  const asked = opts.sources ?? {};
+  const wantSystem = typeof asked.system === 'boolean' ? asked.system : settings.meetingAudio === true;
+  const sources = { mic: asked.mic !== false, system: d.meetingAudioSupported() && wantSystem };
+  return { mode, event, resumeId, sources };
+}
+
+/** Opens (or reopens) the meeting record; a resumed one brings its last lines back to the bar and the tracker. */
+function openMeeting(d: Deps, plan: ReturnType<typeof startPlan>) {
+  const { mode, event, resumeId } = plan;
+  const meeting = d.meetings?.start({
+    title: event?.title || undefined,
+    calendarEvent: eventSummary(event),
+    participants: (event?.attendees ?? []).filter((a) => !a.self).map((a) => ({ name: a.name ?? '', email: a.email ?? '' })),
+    modeId: mode.id,
+    docIds: (mode as { docIds?: string[] }).docIds ?? [],
+  }, { resumeId });
+
+  if (resumeId && meeting) {
+    const rec = d.meetings?.get(meeting.id);
+    const restored = d.publisher.restore((rec?.transcript ?? []).slice(-400));
+    for (const t of restored) d.tracker?.add(t);
+    sendRestore(d, { turns: d.publisher.lastTurns(200) });
+    d.clearInterrupted?.();
+  }
+  return meeting;
+}
+
+/** The end of a stopped session: transcription drained, the meeting closed, people noted, the summary shown. */
+async function finishSession(d: Deps, snap: SessionSnapshot, reason: string, drain: boolean): Promise<void> {
+  const { session } = d;
+  await d.transcription?.stop({ drain });
+  const meeting = snap.meetingId ? d.meetings?.get(snap.meetingId) ?? null : null;
+  const participants = meeting ? [...meeting.participants] : [];
+  d.interview?.unfollow();
+  const settings = d.getSettings();
+  const quitting = d.quitting();
+  // Closing is synchronous inside `end`; only the automatic notes run on in the background.
+  const ended = d.meetings?.end({ autoNotes: settings.privacy?.autoNotes === true && !quitting });
+  session.finish();
+  d.log('info', 'ended', { reason });
+  flushPerf(d, 'session');
+  const lines = meeting?.transcript.length ?? 0;
+  if (settings.memory?.enabled !== false && meeting && participants.length && lines > 0) {
+    try { d.people?.recordMet(participants, meeting.startedAt, snap.meetingId ?? undefined); } catch (err) {
+      d.log('warn', 'people update failed', { error: err instanceof Error ? err.message : String(err) });
+    }
+  }
+  d.sendWorkspace('meetings:changed', {});
+  if (meeting && (lines > 0 || meeting.assistant.length > 0)) {
+    d.sendBar('session:summary', { meetingId: snap.meetingId, turns: lines, answers: meeting.assistant.length, elapsedMs: session.snapshot().elapsedMs });
+    if (settings.session?.showSummary !== false && !quitting) d.openWorkspace?.(`meeting:${snap.meetingId}`);
+  }
+  void ended?.then((r) => {
+    if (r?.notes?.ok) {
+      d.notify('Meeting notes saved.', null, 'info');
+      d.sendWorkspace('meetings:changed', { id: r.id });
+    }
+  }).catch(() => {});
+}
 
 export function createSessionController(d: SessionControllerDeps) {
   const { session } = d;
@@ -123,84 +279,6 @@ export function createSessionController(d: SessionControllerDeps) {
     return tail;
   }
 
-  async function ensureMicrophoneAccess(): Promise<boolean> {
-    const pane: UiAction = { kind: 'pane', pane: 'microphone' };
-    if (d.platform === 'darwin') {
-      let status = d.mediaAccess.status('microphone');
-      if (status === 'not-determined') status = (await d.mediaAccess.ask('microphone')) ? 'granted' : 'denied';
-      if (status === 'granted') return true;
-      d.notify('Mirelo needs microphone access to listen. Turn on Mirelo in System Settings › Privacy & Security › Microphone.', pane, 'error');
-      return false;
-    }
-    if (d.platform === 'win32') {
-      const status = d.mediaAccess.status('microphone');
-      if (status === 'denied' || status === 'restricted') {
-        d.notify('Windows is blocking microphone access for desktop apps. Turn on "Let desktop apps access your microphone" in Settings › Privacy & security › Microphone.', pane, 'error');
-        return false;
-      }
-    }
-    return true;
-  }
-
-  function resetLive(): void {
-    d.publisher.clear();
-    d.resetLiveViews?.();
-    d.interview?.reset();
-    d.clearChat();
-    d.sendBar('transcript:restore', { turns: [], tracker: d.tracker?.emptySnapshot() ?? null });
-    const empty = d.insightsEmpty?.();
-    if (empty !== undefined) { d.sendBar('insights:update', empty); d.sendWorkspace('insights:update', empty); }
-  }
-
-  function flushPerf(why: 'session' | 'quit'): void {
-    if (d.perf) flushPerfReport({ stats: d.perf, log: d.perfLog, perfFile: d.perfFile ?? '' }, why);
-  }
-
-  async function closeMeeting(meetingId: string, resumed: boolean): Promise<void> {
-    if (!resumed) { await d.meetings?.end({ autoNotes: false }); return; }
-    // A failed resume leaves the meeting as it was found: ended at its last line, and still on offer.
-    await d.meetings?.end({ autoNotes: false, atLastActivity: true });
-    d.resumeFailed?.(meetingId);
-  }
-
-  async function queuedStart(meetingId: string, takeover: boolean, resumed: boolean): Promise<void> {
-    if (session.state !== 'starting') return;
-    if (d.hasCloud() && d.meter && !d.skipReadiness?.()) {
-      const r = await d.meter.begin({ clientRef: meetingId, takeover });
-      if (session.state !== 'starting') {
-        if (r.ok) await Promise.resolve(d.meter.sync({ ...session.snapshot(), state: 'ended' })).catch(() => {});
-        return;
-      }
-      if (!r.ok) {
-        session.fail(r.message);
-        await closeMeeting(meetingId, resumed);
-        d.sendWorkspace('meetings:changed', {});
-        d.notify(r.message ?? 'Listening could not start.', r.action ?? { kind: 'settings', section: 'account' }, 'error');
-        return;
-      }
-    }
-    if (session.snapshot().sources.mic && !(await ensureMicrophoneAccess())) {
-      session.fail('Microphone access is off.');
-      await closeMeeting(meetingId, resumed);
-      return;
-    }
-    const started = (await d.transcription?.start()) ?? { ok: true, captureMode: 'streaming' as CaptureMode };
-    if (session.state !== 'starting') {
-      if (started.ok) await d.transcription?.stop({ drain: false });
-      return;
-    }
-    if (!started.ok) {
-      session.fail(started.error || 'Listening could not start.');
-      await closeMeeting(meetingId, resumed);
-      d.sendWorkspace('meetings:changed', {});
-      return;
-    }
-    session.activate(started.captureMode ?? 'streaming');
-    d.slides?.start();
-    d.sendWorkspace('meetings:changed', {});
-    d.log('info', 'active', { captureMode: started.captureMode ?? 'streaming' });
-  }
-
   function startSession(opts: SessionStartOptions): SessionStateView {
     if (session.live()) return sessionView();
     if (d.shareSafe()) {
@@ -211,34 +289,11 @@ export function createSessionController(d: SessionControllerDeps) {
       d.showSetup('ai');
       return sessionView();
     }
-    const requested = opts.modeId ? d.modes?.get(opts.modeId) ?? null : null;
-    const mode = requested ?? d.modes?.active() ?? { id: 'general', name: 'General' };
-    if (requested) d.modes?.setActive(requested.id);
-    const event = opts.eventId ? d.calendar?.event(opts.eventId) ?? null : null;
-    const resumeId = opts.resumeMeetingId && d.meetings?.get(opts.resumeMeetingId) ? opts.resumeMeetingId : null;
-    const settings = d.getSettings();
-    const asked = opts.sources ?? {};
-    const wantSystem = typeof asked.system === 'boolean' ? asked.system : settings.meetingAudio === true;
-    const sources = { mic: asked.mic !== false, system: d.meetingAudioSupported() && wantSystem };
-
+    const plan = startPlan(d, opts);
+    const { mode, event, resumeId, sources } = plan;
     d.autoEnd()?.cancelAutoEnd('user');
-    resetLive();
-
-    const meeting = d.meetings?.start({
-      title: event?.title || undefined,
-      calendarEvent: eventSummary(event),
-      participants: (event?.attendees ?? []).filter((a) => !a.self).map((a) => ({ name: a.name ?? '', email: a.email ?? '' })),
-      modeId: mode.id,
-      docIds: (mode as { docIds?: string[] }).docIds ?? [],
-    }, { resumeId });
-
-    if (resumeId && meeting) {
-      const rec = d.meetings?.get(meeting.id);
-      const restored = d.publisher.restore((rec?.transcript ?? []).slice(-400));
-      for (const t of restored) d.tracker?.add(t);
-      d.sendBar('transcript:restore', { turns: d.publisher.lastTurns(200) });
-      d.clearInterrupted?.();
-    }
+    resetLive(d);
+    const meeting = openMeeting(d, plan);
 
     if (session.state === 'ended' || session.state === 'error') session.reset();
     session.begin({
@@ -249,7 +304,7 @@ export function createSessionController(d: SessionControllerDeps) {
     d.interview?.follow(meetingId, { resumed: !!resumeId });
     d.log('info', 'starting', { resumed: !!resumeId, linked: !!event, mic: sources.mic, system: sources.system });
     if (!d.audioProbeRun?.() && !d.answersReady()) d.showSetup('ai-listening');
-    void queue(() => queuedStart(meetingId, opts.takeover === true, !!resumeId));
+    void queue(() => queuedStart(d, meetingId, opts.takeover === true, !!resumeId));
     return sessionView();
   }
 
@@ -297,38 +352,7 @@ export function createSessionController(d: SessionControllerDeps) {
     session.stop();
     d.cancelAutoAnswer?.();
     d.interview?.cancelAuto();
-
-    const finishing = async (): Promise<void> => {
-      await d.transcription?.stop({ drain: drain && !wasStarting });
-      const meeting = snap.meetingId ? d.meetings?.get(snap.meetingId) ?? null : null;
-      const participants = meeting ? [...meeting.participants] : [];
-      d.interview?.unfollow();
-      const settings = d.getSettings();
-      const quitting = d.quitting();
-      // Closing is synchronous inside `end`; only the automatic notes run on in the background.
-      const ended = d.meetings?.end({ autoNotes: settings.privacy?.autoNotes === true && !quitting });
-      session.finish();
-      d.log('info', 'ended', { reason });
-      flushPerf('session');
-      const lines = meeting?.transcript.length ?? 0;
-      if (settings.memory?.enabled !== false && meeting && participants.length && lines > 0) {
-        try { d.people?.recordMet(participants, meeting.startedAt, snap.meetingId ?? undefined); } catch (err) {
-          d.log('warn', 'people update failed', { error: err instanceof Error ? err.message : String(err) });
-        }
-      }
-      d.sendWorkspace('meetings:changed', {});
-      if (meeting && (lines > 0 || meeting.assistant.length > 0)) {
-        d.sendBar('session:summary', { meetingId: snap.meetingId, turns: lines, answers: meeting.assistant.length, elapsedMs: session.snapshot().elapsedMs });
-        if (settings.session?.showSummary !== false && !quitting) d.openWorkspace?.(`meeting:${snap.meetingId}`);
-      }
-      void ended?.then((r) => {
-        if (r?.notes?.ok) {
-          d.notify('Meeting notes saved.', null, 'info');
-          d.sendWorkspace('meetings:changed', { id: r.id });
-        }
-      }).catch(() => {});
-    };
-
+    const finishing = (): Promise<void> => finishSession(d, snap, reason, drain && !wasStarting);
     if (wasStarting) {
       return finishing().catch((err) => d.log('error', 'end failed', { error: err instanceof Error ? err.message : String(err) }));
     }
@@ -346,8 +370,11 @@ export function createSessionController(d: SessionControllerDeps) {
   }
 
   return {
-    startSession, pauseSession, resumeSession, endSession, setSources, sessionView, onSessionChange, queue, resetLive,
-    ensureMicrophoneAccess, eventSummary, flushPerf,
+    startSession, pauseSession, resumeSession, endSession, setSources, sessionView, onSessionChange, queue,
+    resetLive: () => resetLive(d),
+    ensureMicrophoneAccess: () => ensureMicrophoneAccess(d),
+    eventSummary,
+    flushPerf: (why: 'session' | 'quit') => flushPerf(d, why),
     /** Resolves when every queued step so far has run. */
     idle: (): Promise<void> => tail,
   };

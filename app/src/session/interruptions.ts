@@ -53,7 +53,7 @@ export interface InterruptionsDeps {
   resumeCapturePage: () => void;
   sendBar: (event: 'interrupted', payload: InterruptedMeeting) => void;
   sendWorkspace: (event: 'meetings:changed', payload: Record<string, never>) => void;
-  log?: LogFn;
+  log: LogFn;
   /** Timers of the settling of transcription settings. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -84,9 +84,39 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** One restart of transcription on the new settings: a pause, then the capture page's resume. */
+function restartTranscription(deps: InterruptionsDeps): Promise<void> {
+  const { session, controller } = deps;
+  if (session.state !== 'active') return Promise.resolve();
+  return controller.pauseSession({ reason: 'settings', error: null }).then(() => {
+    if (session.state === 'paused') deps.resumeCapturePage();
+  });
+}
+
+/** Closes a live session, its meeting and transcription at once, and writes what the meeting store still holds. */
+function closeNow(deps: InterruptionsDeps, reason: ShutdownReason | string): void {
+  const { session, log } = deps;
+  if (session.live()) {
+    try { deps.unfollowInterview(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
+    try {
+      void Promise.resolve(deps.meetings.end({ autoNotes: false })).catch(() => {});
+    } catch (err) { log('warn', 'meeting close failed', { message: messageOf(err) }); }
+    if (session.state !== 'stopping') session.stop();
+    session.finish();
+    log('info', 'ended', { reason });
+  }
+  try {
+    void Promise.resolve(deps.stopTranscription({ drain: false })).catch(() => {});
+  } catch { /* the process is ending */ }
+  try {
+    const failed = deps.meetings.flush();
+    if (Array.isArray(failed) && failed.length) log('warn', 'meeting writes failed', { count: failed.length });
+  } catch (err) { log('warn', 'meeting writes failed', { message: messageOf(err) }); }
+}
+
 export function createInterruptions(deps: InterruptionsDeps) {
   const { session, controller } = deps;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   let offer: InterruptedMeeting | null = null;
   // The offer that the latest resuming start took away, given back when that start fails.
   let taken: InterruptedMeeting | null = null;
@@ -104,14 +134,6 @@ export function createInterruptions(deps: InterruptionsDeps) {
     const waiting = settling.waiting;
     settling = null;
     return waiting;
-  }
-
-  /** One restart of transcription on the new settings: a pause, then the capture page's resume. */
-  function restartTranscription(): Promise<void> {
-    if (session.state !== 'active') return Promise.resolve();
-    return controller.pauseSession({ reason: 'settings', error: null }).then(() => {
-      if (session.state === 'paused') deps.resumeCapturePage();
-    });
   }
 
   const pauseIfActive = (reason: string, error: string | null): Promise<void> => {
@@ -198,7 +220,7 @@ export function createInterruptions(deps: InterruptionsDeps) {
           waiting,
           timer: timers.setTimeout(() => {
             settling = null;
-            restartTranscription().then(done, (err) => {
+            restartTranscription(deps).then(done, (err) => {
               log('warn', 'transcription restart failed', { message: messageOf(err) });
               done();
             });
@@ -217,22 +239,7 @@ export function createInterruptions(deps: InterruptionsDeps) {
     /** Quit, OS shutdown and Windows session end: closes the session now and waits for nothing. */
     shutdownNow(reason: ShutdownReason | string): void {
       for (const w of endSettling()) w();
-      if (session.live()) {
-        try { deps.unfollowInterview(); } catch (err) { log('warn', 'interview stop failed', { message: messageOf(err) }); }
-        try {
-          void Promise.resolve(deps.meetings.end({ autoNotes: false })).catch(() => {});
-        } catch (err) { log('warn', 'meeting close failed', { message: messageOf(err) }); }
-        if (session.state !== 'stopping') session.stop();
-        session.finish();
-        log('info', 'ended', { reason });
-      }
-      try {
-        void Promise.resolve(deps.stopTranscription({ drain: false })).catch(() => {});
-      } catch { /* the process is ending */ }
-      try {
-        const failed = deps.meetings.flush();
-        if (Array.isArray(failed) && failed.length) log('warn', 'meeting writes failed', { count: failed.length });
-      } catch (err) { log('warn', 'meeting writes failed', { message: messageOf(err) }); }
+      closeNow(deps, reason);
     },
   };
 }

@@ -5,6 +5,7 @@ import type {
   AnswerCancelled, AnswerDone, AnswerError, AnswerNote, AnswerRoute, AnswerSources, AnswerStart, AnswerThinking,
   AnswerToken, StatusNotice,
 } from './ui.js';
+import type { TranscriptRestore } from './transcript.js';
 
 export type OperationKind = 'R' | 'O';
 
@@ -219,7 +220,7 @@ export interface EventPayloads {
   'settings:changed': Payload;
   'status': StatusNotice;
   'transcript': Payload;
-  'transcript:restore': { turns: Payload[] };
+  'transcript:restore': TranscriptRestore;
   'stt:interim': Payload;
   'stt:status': Payload;
   'vad:state': Payload;

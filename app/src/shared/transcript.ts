@@ -27,6 +27,15 @@ export interface TranscriptTurn {
   uncertain?: true;
 }
 
+/**
+ * What the bar rebuilds its transcript from: the last lines after a reload or a resume, none when a session starts.
+ * A new session's restore carries the live tracker's empty snapshot, which takes the last session's question away.
+ */
+export interface TranscriptRestore {
+  turns: TranscriptTurn[];
+  tracker?: object | null;
+}
+
 /** The stored form of a turn in a meeting record (no id, no duration). */
 export interface MeetingTurn {
   channel: AudioChannel;

@@ -64,16 +64,40 @@ export interface SlideTrackerDeps {
   giveUpTimer?: GiveUpFactory;
   timers?: IntervalTimers;
   now?: () => number;
-  log?: LogFn;
+  log: LogFn;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
 
 export type SlideTracker = ReturnType<typeof createSlideTracker>;
 
+type Turns = ReturnType<SlideTrackerDeps['transcript']>;
+
+function lastTurnIdOf(t: Turns): number {
+  const id = t.length ? t[t.length - 1]!.id : 0;
+  return typeof id === 'number' ? id : t.length;
+}
+
+/** The turns after `cursorId` (those heard since the previous slide), with their place in the live list. */
+function turnsAfter(all: Turns, cursorId: number): { turns: Array<{ channel?: unknown; text?: unknown }>; start: number; end: number } {
+  let start = all.length;
+  while (start > 0 && (all[start - 1]!.id ?? 0) > cursorId) start--;
+  return { turns: all.slice(start), start, end: all.length };
+}
+
+/** A small picture of the bar's display (else the first one) for the change hash; null without one. */
+async function hashFrameOf(deps: SlideTrackerDeps): Promise<HashFrame | null> {
+  const sources: ScreenSource[] = await deps.screenSources.list({ types: ['screen'], thumbnailSize: { width: HASH_THUMB, height: HASH_THUMB } });
+  const want = deps.overlayDisplayId?.();
+  const source = (want !== undefined && want !== null ? sources.find((s) => String(s.displayId) === String(want)) : undefined) ?? sources[0];
+  if (!source || source.thumbnail.isEmpty()) return null;
+  const data = await source.thumbnail.toBitmap();
+  return { width: source.thumbnail.width, height: source.thumbnail.height, data };
+}
+
 export function createSlideTracker(deps: SlideTrackerDeps) {
   const timers = deps.timers ?? REAL_INTERVALS;
-  const log: LogFn = deps.log ?? (() => {});
+  const log: LogFn = deps.log;
   const routeFor = deps.route ?? ((s, i) => defaultRoute(s, i));
   const makeClient = deps.makeClient ?? ((s, o) => createLLM(s, o) as unknown as OneShotClient);
 
@@ -93,11 +117,7 @@ export function createSlideTracker(deps: SlideTrackerDeps) {
 
   const getSlidesConfig = (): SlidesConfig => clampSlidesConfig(deps.getSettings()?.slides);
 
-  const lastTurnId = (): number => {
-    const t = deps.transcript();
-    const id = t.length ? t[t.length - 1]!.id : 0;
-    return typeof id === 'number' ? id : t.length;
-  };
+  const lastTurnId = (): number => lastTurnIdOf(deps.transcript());
 
   function stopSlideLoop(): void {
     if (slideTimer !== null) timers.clearInterval(slideTimer);
@@ -138,22 +158,8 @@ export function createSlideTracker(deps: SlideTrackerDeps) {
     startSlideLoop();
   }
 
-  async function captureHashFrame(): Promise<HashFrame | null> {
-    const sources: ScreenSource[] = await deps.screenSources.list({ types: ['screen'], thumbnailSize: { width: HASH_THUMB, height: HASH_THUMB } });
-    const want = deps.overlayDisplayId?.();
-    const source = (want !== undefined && want !== null ? sources.find((s) => String(s.displayId) === String(want)) : undefined) ?? sources[0];
-    if (!source || source.thumbnail.isEmpty()) return null;
-    const data = await source.thumbnail.toBitmap();
-    return { width: source.thumbnail.width, height: source.thumbnail.height, data };
-  }
-
-  /** The turns heard since the previous slide, with their place in the live list. */
-  function sinceCursor(): { turns: Array<{ channel?: unknown; text?: unknown }>; start: number; end: number } {
-    const all = deps.transcript();
-    let start = all.length;
-    while (start > 0 && (all[start - 1]!.id ?? 0) > cursorId) start--;
-    return { turns: all.slice(start), start, end: all.length };
-  }
+  const captureHashFrame = (): Promise<HashFrame | null> => hashFrameOf(deps);
+  const sinceCursor = () => turnsAfter(deps.transcript(), cursorId);
 
   async function pollSlides(): Promise<void> {
     if (!deps.capturing() || deps.shareSafe() || slideBusy || slideDisabled) return;

@@ -10,24 +10,13 @@ import type { RegistryOwners } from '../bridge/registry.js';
 import { createWindowDrag, type WindowDrag } from './drag.js';
 import type { ResizeEdge } from './display.js';
 import { createOverlayWindow, type OverlaySettings, type OverlayWindow, type WindowsAssistant } from './overlay.js';
-import { pageKindOf, pageTarget, type AppWindows } from './pages.js';
+import { pageKindOf, pageTarget, restoreOf, type AppWindows, type PageStateSources } from './pages.js';
 import { createWorkspaceWindow, type WorkspaceWindow } from './workspace.js';
 import { createWindowsAssistant, type WindowsAssistantApi } from './assistant/assistant.js';
 import type { WindowManager } from './assistant/manager.js';
 import { protectionWanted } from '../desktop/protection.js';
 
-export interface PageStateSources {
-  /** The newest live transcript turns (at most 200 are sent). */
-  transcript: () => unknown[];
-  tracker: () => unknown;
-  insights: () => unknown;
-  sessionView: () => unknown;
-  /** The Vidad-Evod state {on, resumeHint}. */
-  shareSafe: () => unknown;
-  protection: () => unknown;
-  /** The interrupted meeting, or null. */
-  interrupted: () => unknown;
-}
+export type { PageStateSources } from './pages.js';
 
 export interface AppWindowsDeps {
   shell: Shell;
@@ -75,6 +64,95 @@ export interface AppWindowsLayer {
   assistant: WindowsAssistantApi | null;
 }
 
+// The page's shapes, plus its edge grips: they take the pointer for a resize, so they must be part of the window.
+const REGIONS = `JSON.stringify(globalThis.mireloUI ? mireloUI.regions().concat([...document.querySelectorAll('.grip')]
+  .map((g) => g.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
+  .map((r) => ({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width), height: Math.ceil(r.height) }))) : null)`;
+async function pageRegions(win: ShellWindow): Promise<Rect[] | null> {
+  const r = await win.evaluate(REGIONS);
+  const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
+  return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
+}
+// The window's shape: the same boxes with their rounded corners cut away (the grips lie over their edges on Linux).
+const SHAPE = 'JSON.stringify(globalThis.mireloUI && typeof mireloUI.shape === "function" ? mireloUI.shape() : null)';
+async function pageShape(win: ShellWindow): Promise<Rect[] | null> {
+  const list = JSON.parse(String(await win.evaluate(SHAPE) ?? 'null')) as unknown;
+  return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
+}
+
+/** The bar page's state on every load, in the order the page expects. */
+function loadStateOf(state: PageStateSources): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [
+    ['transcript:restore', restoreOf(state.transcript())],
+    ['intel:update', state.tracker()],
+    ['insights:update', state.insights()],
+    ['session:state', state.sessionView()],
+    ['sharesafe:state', state.shareSafe()],
+    ['protection:state', state.protection()],
+  ];
+  const interrupted = state.interrupted();
+  if (interrupted) out.push(['interrupted', interrupted]);
+  return out;
+}
+
+/** Windows: the two-window assistant, its events sent through the fan-out. */
+function makeAssistant(deps: AppWindowsDeps, fanout: Fanout): WindowsAssistantApi {
+  const { shell } = deps;
+  const platform = shell.os.platform;
+  return createWindowsAssistant({
+    shell, env: deps.env,
+    settings: () => deps.settings.get(),
+    protectionWanted: () => protectionWanted(platform, deps.settings.get()),
+    quitting: deps.quitting,
+    session: deps.session,
+    state: deps.state,
+    tray: deps.tray,
+    overlayCall: (fn, arg) => fanout.overlayCall(fn, arg),
+    sendBar: (channel, payload) => fanout.send(channel, payload),
+    showSetup: deps.showSetup ?? (() => fanout.showSetup('ai')),
+    osNotify: (title, body) => fanout.osNotify(title, body),
+    ...(deps.onWindowManager ? { onManager: deps.onWindowManager } : {}),
+    ...(deps.attachEditMenu ? { attachEditMenu: deps.attachEditMenu } : {}),
+    ...(deps.closeSessionNow ? { closeSessionNow: deps.closeSessionNow } : {}),
+    log: deps.scoped('assistant'),
+  });
+}
+
+function makeWorkspace(deps: AppWindowsDeps): WorkspaceWindow {
+  const { shell } = deps;
+  const platform = shell.os.platform;
+  return createWorkspaceWindow({
+    shell, platform, env: deps.env,
+    applyContentProtection: deps.applyContentProtection,
+    perfAdd: deps.perfAdd,
+    send: (w, channel, payload) => w.send(channel, payload),
+    sessionView: deps.state.sessionView,
+    shortcutTaken: deps.shortcuts.taken,
+    registerShortcuts: deps.shortcuts.register,
+    clearTourFlag: deps.clearTourFlag,
+    quitting: deps.quitting,
+    log: deps.scoped('workspace'),
+  });
+}
+
+/** The registry's bar rows: click-through by region, the move and resize loop, showing and hiding. */
+function barOwnerOf(
+  ov: OverlayWindow, clickThrough: ReturnType<typeof createClickThroughWatch>, barShape: ReturnType<typeof createBarShape>, drag: WindowDrag,
+): AppWindowsLayer['barOwner'] {
+  return {
+    // Pointer moves keep reaching the page, so it can switch click-through by region.
+    setIgnoreMouse: (on) => {
+      ov.current()?.setIgnoreMouseEvents(on, { forward: true });
+      clickThrough.ignoreChanged(on);
+      // The page switches as the pointer crosses its shapes: a good moment to look at them again.
+      void barShape.refresh();
+    },
+    startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
+    endWindowDrag: () => drag.end(),
+    toggleOverlay: (force) => ov.toggleOverlay(force),
+  };
+}
+
 export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
   const { shell } = deps;
   const platform = shell.os.platform;
@@ -92,21 +170,6 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     toolbar,
   };
 
-  // The page's shapes, plus its edge grips: they take the pointer for a resize, so they must be part of the window.
-  const REGIONS = `JSON.stringify(globalThis.mireloUI ? mireloUI.regions().concat([...document.querySelectorAll('.grip')]
-    .map((g) => g.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0)
-    .map((r) => ({ x: Math.floor(r.left), y: Math.floor(r.top), width: Math.ceil(r.width), height: Math.ceil(r.height) }))) : null)`;
-  const pageRegions = async (win: ShellWindow): Promise<Rect[] | null> => {
-    const r = await win.evaluate(REGIONS);
-    const list = JSON.parse(typeof r === 'string' ? r : 'null') as unknown;
-    return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
-  };
-  // The window's shape: the same boxes with their rounded corners cut away (the grips lie over their edges on Linux).
-  const SHAPE = 'JSON.stringify(globalThis.mireloUI && typeof mireloUI.shape === "function" ? mireloUI.shape() : null)';
-  const pageShape = async (win: ShellWindow): Promise<Rect[] | null> => {
-    const list = JSON.parse(String(await win.evaluate(SHAPE) ?? 'null')) as unknown;
-    return Array.isArray(list) ? list.filter((x): x is Rect => !!x && typeof x === 'object') : null;
-  };
   const clickThrough = createClickThroughWatch({
     platform,
     bar: () => overlay?.current() ?? null,
@@ -139,25 +202,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     saveOverlaySize: () => overlay?.saveOverlaySize(),
   });
 
-  if (ownAssistant) {
-    assistant = createWindowsAssistant({
-      shell, env: deps.env,
-      settings: () => deps.settings.get(),
-      protectionWanted: () => protectionWanted(platform, deps.settings.get()),
-      quitting: deps.quitting,
-      session: deps.session,
-      state: deps.state,
-      tray: deps.tray,
-      overlayCall: (fn, arg) => fanout.overlayCall(fn, arg),
-      sendBar: (channel, payload) => fanout.send(channel, payload),
-      showSetup: deps.showSetup ?? (() => fanout.showSetup('ai')),
-      osNotify: (title, body) => fanout.osNotify(title, body),
-      ...(deps.onWindowManager ? { onManager: deps.onWindowManager } : {}),
-      ...(deps.attachEditMenu ? { attachEditMenu: deps.attachEditMenu } : {}),
-      ...(deps.closeSessionNow ? { closeSessionNow: deps.closeSessionNow } : {}),
-      log: deps.scoped('assistant'),
-    });
-  }
+  if (ownAssistant) assistant = makeAssistant(deps, fanout);
 
   overlay = createOverlayWindow({
     shell, platform, env: deps.env,
@@ -171,38 +216,14 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     onBarCreated: (win) => { if (platform === 'linux') barShape.attach(win); },
     dragRunning: () => drag.running(),
     session: deps.session,
-    loadState: () => {
-      const turns = deps.state.transcript();
-      const out: Array<[string, unknown]> = [
-        ['transcript:restore', { turns: Array.isArray(turns) ? turns.slice(-200) : [] }],
-        ['intel:update', deps.state.tracker()],
-        ['insights:update', deps.state.insights()],
-        ['session:state', deps.state.sessionView()],
-        ['sharesafe:state', deps.state.shareSafe()],
-        ['protection:state', deps.state.protection()],
-      ];
-      const interrupted = deps.state.interrupted();
-      if (interrupted) out.push(['interrupted', interrupted]);
-      return out;
-    },
+    loadState: () => loadStateOf(deps.state),
     send: (w, channel, payload) => w.send(channel, payload),
     osNotify: (title, body) => fanout.osNotify(title, body),
     quitting: deps.quitting,
     log: deps.scoped('overlay'),
   });
 
-  workspace = createWorkspaceWindow({
-    shell, platform, env: deps.env,
-    applyContentProtection: deps.applyContentProtection,
-    perfAdd: deps.perfAdd,
-    send: (w, channel, payload) => w.send(channel, payload),
-    sessionView: deps.state.sessionView,
-    shortcutTaken: deps.shortcuts.taken,
-    registerShortcuts: deps.shortcuts.register,
-    clearTourFlag: deps.clearTourFlag,
-    quitting: deps.quitting,
-    log: deps.scoped('workspace'),
-  });
+  workspace = makeWorkspace(deps);
 
   const ov = overlay;
   const noManager = (): boolean => !(platform === 'win32' && windowsAssistant?.());
@@ -212,18 +233,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindowsLayer {
     workspace,
     drag,
     fanout,
-    barOwner: {
-      // Pointer moves keep reaching the page, so it can switch click-through by region.
-      setIgnoreMouse: (on) => {
-        ov.current()?.setIgnoreMouseEvents(on, { forward: true });
-        clickThrough.ignoreChanged(on);
-        // The page switches as the pointer crosses its shapes: a good moment to look at them again.
-        void barShape.refresh();
-      },
-      startWindowDrag: (edge) => drag.start(edge as ResizeEdge | undefined),
-      endWindowDrag: () => drag.end(),
-      toggleOverlay: (force) => ov.toggleOverlay(force),
-    },
+    barOwner: barOwnerOf(ov, clickThrough, barShape, drag),
     fromBarWindow: (call) => noManager() && !!call.window && call.window === windows.overlay(),
     pageOf: (call) => pageKindOf(windows, call.window),
     assistant,

@@ -96,212 +96,239 @@ export function pagePreview(isPackaged: boolean, env: NodeJS.ProcessEnv = proces
   return p === 'win32' || p === 'darwin' ? { platform: p } : undefined;
 }
 
+/** What the bar keeps between calls: its window, the crash record and the pending position save. */
+interface OverlayState {
+  readonly deps: OverlayDeps;
+  readonly now: () => number;
+  readonly later: (fn: () => void, ms: number) => unknown;
+  readonly cancel: (handle: unknown) => void;
+  readonly screen: OverlayDeps['shell']['screen'];
+  overlay: ShellWindow | null;
+  readonly crashTimes: number[];
+  moveTimer: unknown;
+}
+
+/** On Windows the two-window assistant takes every entry point. */
+function assistant(st: OverlayState): WindowsAssistant | null {
+  return st.deps.platform === 'win32' ? st.deps.windowsAssistant?.() ?? null : null;
+}
+
+function alive(st: OverlayState): boolean {
+  return !!st.overlay && !st.overlay.isDestroyed();
+}
+function displays(st: OverlayState): ShellDisplay[] {
+  return st.screen.getAllDisplays();
+}
+
+function overlaySize(st: OverlayState, display: ShellDisplay = st.screen.getPrimaryDisplay()): Size {
+  const s = st.deps.settings.get();
+  const preset = OVERLAY_SIZES[typeof s.overlaySize === 'string' && Object.prototype.hasOwnProperty.call(OVERLAY_SIZES, s.overlaySize) ? s.overlaySize : 'regular']!;
+  const wanted = {
+    width: finite(s.overlayWidth) ? s.overlayWidth : preset.width,
+    height: finite(s.overlayHeight) ? s.overlayHeight : preset.height,
+  };
+  return fitSize(wanted, display.workArea, OVERLAY_MIN);
+}
+
+function overlayBounds(st: OverlayState): Rect {
+  const s = st.deps.settings.get();
+  if (finite(s.windowX) && finite(s.windowY)) {
+    const display = st.screen.getDisplayMatching({ x: s.windowX, y: s.windowY, width: 1, height: 1 });
+    return ensureVisible({ x: s.windowX, y: s.windowY, ...overlaySize(st, display) }, displays(st));
+  }
+  const primary = st.screen.getPrimaryDisplay();
+  return centerTopOf(primary, overlaySize(st, primary));
+}
+
+function keepOnTop(st: OverlayState): void {
+  const a = assistant(st);
+  if (a) { a.keepOnTop(); return; }
+  if (alive(st)) st.overlay!.setAlwaysOnTop(true, 'floating');
+}
+
+function applyOverlayLimits(st: OverlayState): void {
+  if (!alive(st)) return;
+  const wa = st.screen.getDisplayMatching(st.overlay!.getBounds()).workArea;
+  st.overlay!.setMinimumSize(Math.min(OVERLAY_MIN.width, wa.width), Math.min(OVERLAY_MIN.height, wa.height));
+  st.overlay!.setMaximumSize(wa.width, wa.height);
+}
+
+function saveOverlaySize(st: OverlayState): void {
+  if (!alive(st)) return;
+  const b = st.overlay!.getBounds();
+  const want = overlaySize(st, st.screen.getDisplayMatching(b));
+  if (b.width === want.width && b.height === want.height) return;
+  st.deps.settings.set({ overlayWidth: b.width, overlayHeight: b.height });
+  st.deps.settingsChanged();
+}
+
+function saveOverlayPosition(st: OverlayState): void {
+  if (!alive(st)) return;
+  const b = st.overlay!.getBounds();
+  st.deps.settings.set({ windowX: b.x, windowY: b.y });
+}
+
+function pauseIfCapturing(st: OverlayState, reason: string, error: string): void {
+  try {
+    if (st.deps.session.capturing()) void Promise.resolve(st.deps.session.pauseSession({ reason, error })).catch(() => {});
+  } catch { /* the session reports its own failures */ }
+}
+
+/** A (re)loaded page: the bar shows, catches clicks again and gets the app's state; a capture it held pauses. */
+function onPageLoaded(st: OverlayState, win: ShellWindow): void {
+  if (win.isDestroyed()) return;
+  // A reloaded page starts catching clicks again; no message of the old page may leave it click-through.
+  win.setIgnoreMouseEvents(false);
+  win.showInactive();
+  st.deps.log('info', 'bar shown', {});
+  try { st.deps.traySync(); } catch { /* the tray follows on its next sync */ }
+  pauseIfCapturing(st, 'reload', 'The assistant window restarted. Resume to keep listening.');
+  for (const [channel, payload] of st.deps.loadState()) st.deps.send(win, channel, payload);
+}
+
+/** A crashed page: the bar is made again after a moment, unless it keeps crashing. */
+function onPageGone(st: OverlayState, win: ShellWindow, details: { reason?: string }): void {
+  st.deps.log('error', 'renderer gone', { reason: details.reason });
+  st.deps.stopWindowDrag();
+  pauseIfCapturing(st, 'crash', 'The assistant window stopped unexpectedly. Resume to keep listening.');
+  if (st.deps.quitting() || !details.reason || details.reason === 'clean-exit') return;
+  const t = st.now();
+  while (st.crashTimes.length > 0 && t - st.crashTimes[0]! > CRASH_WINDOW_MS) st.crashTimes.shift();
+  st.crashTimes.push(t);
+  if (st.crashTimes.length > 3) {
+    st.deps.osNotify('Mirelo', 'The assistant window keeps stopping. Press the show-or-hide shortcut to open it again.');
+    if (!win.isDestroyed()) win.destroy();
+    return;
+  }
+  st.later(() => {
+    if (!win.isDestroyed()) win.destroy();
+    if (st.deps.quitting()) return;
+    createOverlay(st);
+  }, RECREATE_MS);
+}
+
+function attach(st: OverlayState, win: ShellWindow): void {
+  win.on('moved', () => {
+    if (st.moveTimer !== null) st.cancel(st.moveTimer);
+    st.moveTimer = st.later(() => {
+      st.moveTimer = null;
+      saveOverlayPosition(st);
+      applyOverlayLimits(st);
+    }, MOVE_DEBOUNCE_MS);
+  });
+  win.on('resized', () => {
+    if (!st.deps.dragRunning()) saveOverlaySize(st);
+  });
+  win.on('show', () => { keepOnTop(st); st.deps.refreshTray(); });
+  win.on('hide', () => { st.deps.refreshTray(); });
+  win.on('did-finish-load', () => onPageLoaded(st, win));
+  win.on('render-process-gone', (details) => onPageGone(st, win, details));
+  win.on('unresponsive', () => { st.deps.log('warn', 'unresponsive', {}); });
+  win.on('closed', () => {
+    if (st.overlay === win) st.overlay = null;
+  });
+}
+
+function createOverlay(st: OverlayState): void {
+  const a = assistant(st);
+  if (a) { a.createAssistantWindows(); return; }
+  const bounds = overlayBounds(st);
+  const win = st.deps.shell.pages.createWindow({
+    kind: 'overlay',
+    title: 'Mirelo',
+    bounds,
+    frame: false,
+    transparent: true,
+    hasShadow: false,
+    // Linux resizes through the page's edge grips; macOS also needs the native resize.
+    resizable: st.deps.platform === 'darwin',
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    show: false,
+    backgroundThrottling: false,
+    // On every desktop (Space, workspace) on macOS and Linux.
+    visibleOnAllWorkspaces: true,
+  });
+  st.overlay = win;
+  st.deps.onBarCreated(win);
+  keepOnTop(st);
+  applyOverlayLimits(st);
+  win.setVisibleOnAllWorkspaces(true);
+  st.deps.applyContentProtection();
+  attach(st, win);
+  win.loadPage('overlay', pagePreview(st.deps.shell.app.isPackaged, st.deps.env)).catch((err: unknown) => {
+    st.deps.log('error', 'page failed to load', { message: err instanceof Error ? err.message : String(err) });
+  });
+}
+
+function toggleOverlay(st: OverlayState, force?: boolean): void {
+  const a = assistant(st);
+  if (a) { a.toggleAssistant(force); return; }
+  if (!alive(st)) { createOverlay(st); return; }
+  // A bar the window manager minimised is out of sight (and off the taskbar): the toggle brings it back.
+  const show = force ?? !(st.overlay!.isVisible() && !st.overlay!.isMinimized());
+  if (show) st.overlay!.showInactive();
+  else st.overlay!.hide();
+  st.deps.refreshTray();
+}
+
 export function createOverlayWindow(deps: OverlayDeps): OverlayWindow {
-  const now = deps.now ?? Date.now;
-  const later = deps.setTimeout ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; });
-  const cancel = deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const screen = deps.shell.screen;
-  const isWin = deps.platform === 'win32';
-  const assistant = (): WindowsAssistant | null => (isWin ? deps.windowsAssistant?.() ?? null : null);
-  let overlay: ShellWindow | null = null;
-  const crashTimes: number[] = [];
-  let moveTimer: unknown = null;
-
-  const alive = (): boolean => !!overlay && !overlay.isDestroyed();
-  const displays = (): ShellDisplay[] => screen.getAllDisplays();
-
-  const overlaySize = (display: ShellDisplay = screen.getPrimaryDisplay()): Size => {
-    const s = deps.settings.get();
-    const preset = OVERLAY_SIZES[typeof s.overlaySize === 'string' && Object.prototype.hasOwnProperty.call(OVERLAY_SIZES, s.overlaySize) ? s.overlaySize : 'regular']!;
-    const wanted = {
-      width: finite(s.overlayWidth) ? s.overlayWidth : preset.width,
-      height: finite(s.overlayHeight) ? s.overlayHeight : preset.height,
-    };
-    return fitSize(wanted, display.workArea, OVERLAY_MIN);
+  const st: OverlayState = {
+    deps,
+    now: deps.now ?? Date.now,
+    later: deps.setTimeout ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; }),
+    cancel: deps.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout)),
+    screen: deps.shell.screen,
+    overlay: null,
+    crashTimes: [],
+    moveTimer: null,
   };
-
-  const overlayBounds = (): Rect => {
-    const s = deps.settings.get();
-    if (finite(s.windowX) && finite(s.windowY)) {
-      const display = screen.getDisplayMatching({ x: s.windowX, y: s.windowY, width: 1, height: 1 });
-      return ensureVisible({ x: s.windowX, y: s.windowY, ...overlaySize(display) }, displays());
-    }
-    const primary = screen.getPrimaryDisplay();
-    return centerTopOf(primary, overlaySize(primary));
-  };
-
-  const keepOnTop = (): void => {
-    const a = assistant();
-    if (a) { a.keepOnTop(); return; }
-    if (alive()) overlay!.setAlwaysOnTop(true, 'floating');
-  };
-
-  const applyOverlayLimits = (): void => {
-    if (!alive()) return;
-    const wa = screen.getDisplayMatching(overlay!.getBounds()).workArea;
-    overlay!.setMinimumSize(Math.min(OVERLAY_MIN.width, wa.width), Math.min(OVERLAY_MIN.height, wa.height));
-    overlay!.setMaximumSize(wa.width, wa.height);
-  };
-
-  const saveOverlaySize = (): void => {
-    if (!alive()) return;
-    const b = overlay!.getBounds();
-    const want = overlaySize(screen.getDisplayMatching(b));
-    if (b.width === want.width && b.height === want.height) return;
-    deps.settings.set({ overlayWidth: b.width, overlayHeight: b.height });
-    deps.settingsChanged();
-  };
-
-  const saveOverlayPosition = (): void => {
-    if (!alive()) return;
-    const b = overlay!.getBounds();
-    deps.settings.set({ windowX: b.x, windowY: b.y });
-  };
-
-  const pauseIfCapturing = (reason: string, error: string): void => {
-    try {
-      if (deps.session.capturing()) void Promise.resolve(deps.session.pauseSession({ reason, error })).catch(() => {});
-    } catch { /* the session reports its own failures */ }
-  };
-
-  const attach = (win: ShellWindow): void => {
-    win.on('moved', () => {
-      if (moveTimer !== null) cancel(moveTimer);
-      moveTimer = later(() => {
-        moveTimer = null;
-        saveOverlayPosition();
-        applyOverlayLimits();
-      }, MOVE_DEBOUNCE_MS);
-    });
-    win.on('resized', () => {
-      if (!deps.dragRunning()) saveOverlaySize();
-    });
-    win.on('show', () => { keepOnTop(); deps.refreshTray(); });
-    win.on('hide', () => { deps.refreshTray(); });
-    win.on('did-finish-load', () => {
-      if (win.isDestroyed()) return;
-      // A reloaded page starts catching clicks again; no message of the old page may leave it click-through.
-      win.setIgnoreMouseEvents(false);
-      win.showInactive();
-      deps.log('info', 'bar shown', {});
-      try { deps.traySync(); } catch { /* the tray follows on its next sync */ }
-      pauseIfCapturing('reload', 'The assistant window restarted. Resume to keep listening.');
-      for (const [channel, payload] of deps.loadState()) deps.send(win, channel, payload);
-    });
-    win.on('render-process-gone', (details) => {
-      deps.log('error', 'renderer gone', { reason: details.reason });
-      deps.stopWindowDrag();
-      pauseIfCapturing('crash', 'The assistant window stopped unexpectedly. Resume to keep listening.');
-      if (deps.quitting() || !details.reason || details.reason === 'clean-exit') return;
-      const t = now();
-      while (crashTimes.length > 0 && t - crashTimes[0]! > CRASH_WINDOW_MS) crashTimes.shift();
-      crashTimes.push(t);
-      if (crashTimes.length > 3) {
-        deps.osNotify('Mirelo', 'The assistant window keeps stopping. Press the show-or-hide shortcut to open it again.');
-        if (!win.isDestroyed()) win.destroy();
-        return;
-      }
-      later(() => {
-        if (!win.isDestroyed()) win.destroy();
-        if (deps.quitting()) return;
-        createOverlay();
-      }, RECREATE_MS);
-    });
-    win.on('unresponsive', () => { deps.log('warn', 'unresponsive', {}); });
-    win.on('closed', () => {
-      if (overlay === win) overlay = null;
-    });
-  };
-
-  const createOverlay = (): void => {
-    const a = assistant();
-    if (a) { a.createAssistantWindows(); return; }
-    const bounds = overlayBounds();
-    const win = deps.shell.pages.createWindow({
-      kind: 'overlay',
-      title: 'Mirelo',
-      bounds,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      // Linux resizes through the page's edge grips; macOS also needs the native resize.
-      resizable: deps.platform === 'darwin',
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      show: false,
-      backgroundThrottling: false,
-      // On every desktop (Space, workspace) on macOS and Linux.
-      visibleOnAllWorkspaces: true,
-    });
-    overlay = win;
-    deps.onBarCreated(win);
-    keepOnTop();
-    applyOverlayLimits();
-    win.setVisibleOnAllWorkspaces(true);
-    deps.applyContentProtection();
-    attach(win);
-    win.loadPage('overlay', pagePreview(deps.shell.app.isPackaged, deps.env)).catch((err: unknown) => {
-      deps.log('error', 'page failed to load', { message: err instanceof Error ? err.message : String(err) });
-    });
-  };
-
-  const toggleOverlay = (force?: boolean): void => {
-    const a = assistant();
-    if (a) { a.toggleAssistant(force); return; }
-    if (!alive()) { createOverlay(); return; }
-    // A bar the window manager minimised is out of sight (and off the taskbar): the toggle brings it back.
-    const show = force ?? !(overlay!.isVisible() && !overlay!.isMinimized());
-    if (show) overlay!.showInactive();
-    else overlay!.hide();
-    deps.refreshTray();
-  };
-
   return {
-    current: () => (alive() ? overlay : null),
-    alive,
-    createOverlay,
-    overlaySize,
-    overlayBounds,
-    applyOverlayLimits,
-    saveOverlaySize,
-    saveOverlayPosition,
+    current: () => (alive(st) ? st.overlay : null),
+    alive: () => alive(st),
+    createOverlay: () => createOverlay(st),
+    overlaySize: (display) => overlaySize(st, display),
+    overlayBounds: () => overlayBounds(st),
+    applyOverlayLimits: () => applyOverlayLimits(st),
+    saveOverlaySize: () => saveOverlaySize(st),
+    saveOverlayPosition: () => saveOverlayPosition(st),
     resizeOverlay() {
-      const a = assistant();
+      const a = assistant(st);
       if (a) { a.sizePanel(); return; }
-      if (!alive()) return;
-      const b = overlay!.getBounds();
-      overlay!.setBounds(ensureVisible({ x: b.x, y: b.y, ...overlaySize(screen.getDisplayMatching(b)) }, displays()));
+      if (!alive(st)) return;
+      const b = st.overlay!.getBounds();
+      st.overlay!.setBounds(ensureVisible({ x: b.x, y: b.y, ...overlaySize(st, st.screen.getDisplayMatching(b)) }, displays(st)));
     },
     reclampOverlay() {
-      const a = assistant();
+      const a = assistant(st);
       if (a) { a.reclamp(); a.keepOnTop(); return; }
-      if (!alive() || deps.dragRunning()) return;
-      applyOverlayLimits();
-      const b = overlay!.getBounds();
-      const next = ensureVisible({ x: b.x, y: b.y, ...overlaySize(screen.getDisplayMatching(b)) }, displays());
+      if (!alive(st) || st.deps.dragRunning()) return;
+      applyOverlayLimits(st);
+      const b = st.overlay!.getBounds();
+      const next = ensureVisible({ x: b.x, y: b.y, ...overlaySize(st, st.screen.getDisplayMatching(b)) }, displays(st));
       if (next.x !== b.x || next.y !== b.y || next.width !== b.width || next.height !== b.height) {
-        overlay!.setBounds(next);
-        saveOverlayPosition();
+        st.overlay!.setBounds(next);
+        saveOverlayPosition(st);
       }
-      keepOnTop();
+      keepOnTop(st);
     },
     async bringOverlayHere() {
-      const a = assistant();
+      const a = assistant(st);
       if (a) { a.bringAssistantHere(); return; }
-      if (!alive()) { createOverlay(); return; }
-      const cursor = await screen.cursorPoint();
-      if (!alive()) return;
-      const all = displays();
-      const display = displayNearest(cursor, all) ?? screen.getPrimaryDisplay();
-      overlay!.setBounds(centerTopOf(display, overlaySize(display)));
-      saveOverlayPosition();
-      toggleOverlay(true);
+      if (!alive(st)) { createOverlay(st); return; }
+      const cursor = await st.screen.cursorPoint();
+      if (!alive(st)) return;
+      const all = displays(st);
+      const display = displayNearest(cursor, all) ?? st.screen.getPrimaryDisplay();
+      st.overlay!.setBounds(centerTopOf(display, overlaySize(st, display)));
+      saveOverlayPosition(st);
+      toggleOverlay(st, true);
     },
-    toggleOverlay,
-    keepOnTop,
-    crashes: () => crashTimes.slice(),
+    toggleOverlay: (force) => toggleOverlay(st, force),
+    keepOnTop: () => keepOnTop(st),
+    crashes: () => st.crashTimes.slice(),
   };
 }

@@ -9,6 +9,26 @@ import type { PageTarget } from '../bridge/fanout.js';
 import { createGuard, createRegistrar, type Registrar } from '../bridge/guard.js';
 import { attachDispatcher, createCallDispatcher, senderOf } from '../bridge/host.js';
 import type { PageKind, Permissions } from '../permissions.js';
+import type { TranscriptRestore, TranscriptTurn } from '../shared/transcript.js';
+
+/** What a page is sent when it (re)loads, read where the bar and the Windows assistant are put together. */
+export interface PageStateSources {
+  /** The newest live transcript turns (at most 200 are sent). */
+  transcript: () => TranscriptTurn[];
+  tracker: () => unknown;
+  insights: () => unknown;
+  sessionView: () => unknown;
+  /** The Vidad-Evod state {on, resumeHint}. */
+  shareSafe: () => unknown;
+  protection: () => unknown;
+  /** The interrupted meeting, or null. */
+  interrupted: () => unknown;
+}
+
+/** The `transcript:restore` a (re)loaded bar page is sent: the newest 200 lines. */
+export function restoreOf(turns: TranscriptTurn[]): TranscriptRestore {
+  return { turns: Array.isArray(turns) ? turns.slice(-200) : [] };
+}
 
 export interface AppWindows {
   /** The bar window (on Windows the panel). */

@@ -7,7 +7,7 @@ import type { RegistryOwners } from '../../bridge/registry.js';
 import type { LogFn } from '../../log.js';
 import type { Shell, ShellWindow } from '../../../shell/types.js';
 import { isPanelTab, type PanelTab, type WindowKind } from '../../shared/windows.js';
-import type { PageStateSources } from '../compose.js';
+import { restoreOf, type PageStateSources } from '../pages.js';
 import { displayNearest } from '../display.js';
 import { WindowManager } from './manager.js';
 import { MAIN_TOP_MARGIN, round, WINDOW_SPECS } from './layout.js';
@@ -99,268 +99,290 @@ export function devPagesUrl(isPackaged: boolean, env: NodeJS.ProcessEnv | undefi
 }
 
 export function createWindowsAssistant(deps: AssistantDeps): WindowsAssistantApi {
-  const now = deps.now ?? Date.now;
-  const later = deps.setTimeout ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; });
-  const { screen } = deps.shell;
-  let manager: WindowManager | null = null;
-  let toolbarWin: ShellWindow | null = null;
-  let barHandle: ShellWindow | null = null;
-  let toolbarNatural = 0;
-  let toolbarHeight = 0;
-  let panelWidthWanted = 0;
-  let aligning = false;
-  let crashes: number[] = [];
-  const crashed = new Set<ShellWindow>();
-
-  const toolbar = (): ShellWindow | null => (alive(toolbarWin) ? toolbarWin : null);
-  const panel = (): ShellWindow | null => (alive(barHandle) ? barHandle : null);
-  const refreshTray = (): void => { try { deps.tray()?.update(); } catch { /* the tray repaints on its next refresh */ } };
-  const withAligning = (fn: () => void): void => {
-    aligning = true;
-    try { fn(); } finally { aligning = false; }
+  const st: AssistantState = {
+    deps,
+    now: deps.now ?? Date.now,
+    later: deps.setTimeout ?? ((fn, ms) => { const t = setTimeout(fn, ms); t.unref?.(); return t; }),
+    manager: null,
+    toolbarWin: null,
+    barHandle: null,
+    toolbarNatural: 0,
+    toolbarHeight: 0,
+    panelWidthWanted: 0,
+    aligning: false,
+    crashes: [],
+    crashed: new Set(),
   };
-  const pause = (reason: string, error: string): void => {
-    try {
-      if (deps.session.capturing()) void Promise.resolve(deps.session.pauseSession({ reason, error })).catch(() => {});
-    } catch { /* the session reports its own failures */ }
-  };
-  const quickSize = (): { width: number; height: number } => {
-    const s = deps.settings().overlaySize;
-    return (typeof s === 'string' && Object.prototype.hasOwnProperty.call(PANEL_SIZES, s) ? PANEL_SIZES[s] : PANEL_SIZES.regular)!;
-  };
-
-  function keepOnTop(): void {
-    if (!manager) return;
-    for (const w of [toolbar(), panel()]) if (w) w.setAlwaysOnTop(true, 'screen-saver');
-  }
-
-  function alignAssistant(): void {
-    const t = toolbar();
-    if (!manager || !t || toolbarNatural === 0) return;
-    const width = round(Math.min(WINDOW_SPECS.main.maxWidth, WINDOW_SPECS.chat.maxWidth, Math.max(toolbarNatural, panelWidthWanted)));
-    withAligning(() => {
-      manager!.fit('main', width, toolbarHeight);
-      const p = panel();
-      if (p) {
-        // The panel can never be dragged narrower than the bar.
-        p.setMinimumSize(Math.max(WINDOW_SPECS.chat.minWidth, toolbarNatural), WINDOW_SPECS.chat.minHeight);
-        const tb = t.getBounds();
-        const pb = p.getBounds();
-        if (pb.width !== tb.width || pb.x !== tb.x) p.setBounds({ x: tb.x, width: tb.width });
-      }
-    });
-    manager.moveMain(0, 0);
-  }
-
-  function setToolbarNatural(width: number, height: number): void {
-    const m = WINDOW_SPECS.main;
-    toolbarNatural = round(Math.min(m.maxWidth, Math.max(m.minWidth, width)));
-    toolbarHeight = round(Math.min(m.maxHeight, Math.max(m.minHeight, height)));
-    alignAssistant();
-  }
-
-  function sizePanel(): void {
-    const p = panel();
-    if (!manager || !p) return;
-    const size = quickSize();
-    panelWidthWanted = size.width;
-    withAligning(() => manager!.fit('chat', p.getBounds().width, size.height));
-    alignAssistant();
-  }
-
-  function onPanelResized(p: ShellWindow): void {
-    const t = toolbar();
-    if (aligning || !manager || !t || !p.isVisible()) return;
-    const b = p.getBounds();
-    const tb = t.getBounds();
-    // A top-edge resize a backend could not refuse beforehand is put back.
-    const top = manager.positionFor('chat').y;
-    if (b.y !== top) {
-      withAligning(() => p.setBounds({ x: tb.x, y: top, width: tb.width, height: b.y + b.height - top }));
-      return;
-    }
-    if (b.width === tb.width && b.x === tb.x) return;
-    panelWidthWanted = b.width;
-    withAligning(() => t.setBounds({ x: b.x, y: tb.y, width: Math.max(b.width, toolbarNatural), height: tb.height }));
-  }
-
-  function sendLoadState(kind: WindowKind, win: ShellWindow): void {
-    if (win.isDestroyed()) return;
-    crashed.delete(win);
-    try { deps.tray()?.sync(); } catch { /* the tray follows on its next sync */ }
-    if (manager) win.send('windows:state', manager.state());
-    const s = deps.state;
-    if (kind === 'chat') {
-      // A reload loses the panel's audio streams: the session pauses and keeps its meeting.
-      pause('reload', MSG_RELOAD);
-      const turns = s.transcript();
-      win.send('transcript:restore', { turns: Array.isArray(turns) ? turns.slice(-200) : [] });
-      win.send('intel:update', s.tracker());
-      win.send('insights:update', s.insights());
-      const offer = s.interrupted();
-      if (offer) win.send('interrupted', offer);
-    }
-    win.send('session:state', s.sessionView());
-    win.send('sharesafe:state', s.shareSafe());
-    win.send('protection:state', s.protection());
-  }
-
-  function onPageGone(kind: WindowKind, win: ShellWindow, details: { reason?: string } | null | undefined): void {
-    deps.log('error', 'renderer gone', { kind, reason: details?.reason ?? '' });
-    if (kind === 'chat') pause('crash', MSG_CRASH);
-    if (deps.quitting() || !details || !details.reason || details.reason === 'clean-exit') return;
-    crashed.add(win);
-    const t = now();
-    crashes = crashes.filter((at) => t - at < CRASH_WINDOW_MS);
-    crashes.push(t);
-    if (crashes.length > 3) {
-      deps.osNotify('Mirelo', MSG_CRASH_LOOP);
-      return;
-    }
-    later(() => {
-      if (!win.isDestroyed()) win.reload().catch(() => { /* the next crash or toggle handles it */ });
-    }, CRASH_RELOAD_MS);
-  }
-
-  function onPanelClosed(win: ShellWindow): void {
-    if (barHandle !== win) return;
-    barHandle = null;
-    if (deps.quitting()) return;
-    pause('panel-closed', MSG_PANEL_CLOSED);
-    // The manager forgets the closed panel after this handler; the replacement comes on the next turn.
-    later(() => {
-      if (deps.quitting() || !manager || !toolbar()) return;
-      manager.ensure('chat');
-      const p = panel();
-      if (p) withAligning(() => manager!.fit('chat', p.getBounds().width, quickSize().height));
-      alignAssistant();
-    }, 0);
-  }
-
-  function wireAssistantWindow(kind: WindowKind, win: ShellWindow | null | undefined): void {
-    if (!win) return;
-    if (kind === 'main') {
-      toolbarWin = win;
-      win.on('show', () => { keepOnTop(); refreshTray(); });
-      win.on('hide', () => { refreshTray(); });
-      win.on('session-end', () => { deps.closeSessionNow?.('os-session-end'); });
-      win.on('closed', () => { if (toolbarWin === win) toolbarWin = null; });
-    } else {
-      barHandle = win;
-      win.on('show', () => { keepOnTop(); alignAssistant(); });
-      // The panel hangs from the toolbar: it resizes only from its sides and bottom corners.
-      win.on('will-resize', (e, edge) => { if (edge.includes('top')) e.preventDefault(); });
-      win.on('resized', () => onPanelResized(win));
-      win.on('closed', () => onPanelClosed(win));
-    }
-    win.on('did-finish-load', () => sendLoadState(kind, win));
-    win.on('render-process-gone', (details) => onPageGone(kind, win, details));
-    win.on('unresponsive', () => { deps.log('warn', 'unresponsive', { kind }); });
-  }
-
-  function createAssistantWindows(): void {
-    if (!manager) {
-      const m = new WindowManager({
-        pages: deps.shell.pages,
-        screen,
-        onBeforeQuit: (cb) => deps.shell.app.on('before-quit', cb),
-        devPageUrl: devPagesUrl(deps.shell.app.isPackaged, deps.env),
-        ...(deps.attachEditMenu ? { attachEditMenu: deps.attachEditMenu } : {}),
-        log: deps.log,
-      });
-      m.on('created', (kind, win) => wireAssistantWindow(kind, win));
-      m.on('state', (state) => { m.broadcast('windows:state', state); refreshTray(); });
-      manager = m;
-      deps.onManager?.(m);
-    }
-    manager.setStealth(deps.protectionWanted());
-    manager.createMain();
-    // The panel hosts audio capture: it exists, hidden, from the start.
-    manager.ensure('chat');
-    sizePanel();
-  }
-
-  function toggleAssistant(force?: boolean): void {
-    if (!manager || !toolbar()) { createAssistantWindows(); return; }
-    for (const w of [toolbar(), panel()]) {
-      if (w && crashed.has(w)) {
-        crashes = [];
-        crashed.delete(w);
-        w.reload().catch(() => { /* handled by the crash watch */ });
-      }
-    }
-    if (force === undefined) manager.toggleAll();
-    else if (force) manager.showAll();
-    else manager.hideAll();
-    refreshTray();
-  }
-
-  function showAssistantPanel(tab: PanelTab, options: { background?: boolean } = {}): void {
-    if (!manager) return;
-    if (manager.isVisible('main') && manager.isVisible('chat')) {
-      // Only the tab changes: showing again would take the keyboard from the meeting app.
-      if (manager.panelTab() !== tab) {
-        manager.send('chat', 'panel:tab', tab);
-        manager.setPanelTab(tab);
-      }
-      return;
-    }
-    manager.showPanel(tab, { background: options.background === true });
-  }
-
-  function bringAssistantHere(): void {
-    const t = toolbar();
-    if (!manager || !t) { createAssistantWindows(); return; }
-    const display = displayNearest(screen.getCursorScreenPoint(), screen.getAllDisplays()) ?? screen.getPrimaryDisplay();
-    const area = display.workArea;
-    const b = t.getBounds();
-    t.setBounds({ x: round(area.x + (area.width - b.width) / 2), y: area.y + MAIN_TOP_MARGIN });
-    manager.showAll();
-    manager.moveMain(0, 0);
-  }
-
-  function relayFromToolbar(message: Record<string, unknown>): void {
-    const type = message.type;
-    if (type === 'call') {
-      const fn = message.fn;
-      if (typeof fn === 'string' && TOOLBAR_CALLS.includes(fn)) deps.overlayCall(fn as 'startSession', {});
-    } else if (type === 'notice') {
-      const text = typeof message.message === 'string' ? message.message.slice(0, NOTICE_MAX) : '';
-      if (text) deps.sendBar('status', { message: text, action: null, level: message.level === 'error' ? 'error' : 'info' });
-    } else if (type === 'setup-ai') {
-      deps.showSetup();
-    }
-  }
-
-  const owner: WindowManagerOwner = {
-    kindOf: (event) => manager?.kindOf((event as { window?: ShellWindow | null } | null)?.window ?? null) ?? null,
-    setToolbarNatural,
-    dragMain: (phase, dx, dy) => manager?.dragMain(phase, dx, dy),
-    togglePanel: (tab) => { if (isPanelTab(tab)) manager?.togglePanel(tab); },
-    toggle: () => { manager?.toggle('chat'); },
-    showAssistantPanel: (tab, background) => showAssistantPanel(isPanelTab(tab) ? tab : manager?.panelTab() ?? 'answers', { background }),
-    hidePanel: () => manager?.hide('chat'),
-    setPanelTab: (tab) => { if (isPanelTab(tab)) manager?.setPanelTab(tab); },
-    panelTab: () => manager?.panelTab() ?? null,
-    relayFromToolbar,
-  };
-
   return {
-    createAssistantWindows,
-    toggleAssistant,
-    showAssistantPanel,
-    sizePanel,
-    setToolbarNatural,
-    alignAssistant,
-    bringAssistantHere,
-    relayFromToolbar,
-    assistantVisible: () => toolbar()?.isVisible() ?? false,
-    reclamp: () => manager?.moveMain(0, 0),
-    keepOnTop,
-    manager: () => manager,
-    toolbar,
-    panel,
-    owner,
-    measures: () => ({ toolbarNatural, toolbarHeight, panelWidthWanted, crashes: crashes.length }),
+    createAssistantWindows: () => createAssistantWindows(st),
+    toggleAssistant: (force) => toggleAssistant(st, force),
+    showAssistantPanel: (tab, options) => showAssistantPanel(st, tab, options),
+    sizePanel: () => sizePanel(st),
+    setToolbarNatural: (width, height) => setToolbarNatural(st, width, height),
+    alignAssistant: () => alignAssistant(st),
+    bringAssistantHere: () => bringAssistantHere(st),
+    relayFromToolbar: (message) => relayFromToolbar(st, message),
+    assistantVisible: () => toolbar(st)?.isVisible() ?? false,
+    reclamp: () => st.manager?.moveMain(0, 0),
+    keepOnTop: () => keepOnTop(st),
+    manager: () => st.manager,
+    toolbar: () => toolbar(st),
+    panel: () => panel(st),
+    owner: managerOwner(st),
+    measures: () => ({ toolbarNatural: st.toolbarNatural, toolbarHeight: st.toolbarHeight, panelWidthWanted: st.panelWidthWanted, crashes: st.crashes.length }),
+  };
+}
+
+/** What the assistant keeps between calls: the manager, its two windows, their sizes and the crash record. */
+interface AssistantState {
+  readonly deps: AssistantDeps;
+  readonly now: () => number;
+  readonly later: (fn: () => void, ms: number) => unknown;
+  manager: WindowManager | null;
+  toolbarWin: ShellWindow | null;
+  barHandle: ShellWindow | null;
+  toolbarNatural: number;
+  toolbarHeight: number;
+  panelWidthWanted: number;
+  /** The assistant moves its own windows: their resize events are not the user's. */
+  aligning: boolean;
+  crashes: number[];
+  readonly crashed: Set<ShellWindow>;
+}
+
+const toolbar = (st: AssistantState): ShellWindow | null => (alive(st.toolbarWin) ? st.toolbarWin : null);
+const panel = (st: AssistantState): ShellWindow | null => (alive(st.barHandle) ? st.barHandle : null);
+const refreshTray = (st: AssistantState): void => { try { st.deps.tray()?.update(); } catch { /* the tray repaints on its next refresh */ } };
+const withAligning = (st: AssistantState, fn: () => void): void => {
+  st.aligning = true;
+  try { fn(); } finally { st.aligning = false; }
+};
+const pause = (st: AssistantState, reason: string, error: string): void => {
+  try {
+    if (st.deps.session.capturing()) void Promise.resolve(st.deps.session.pauseSession({ reason, error })).catch(() => {});
+  } catch { /* the session reports its own failures */ }
+};
+const quickSize = (st: AssistantState): { width: number; height: number } => {
+  const s = st.deps.settings().overlaySize;
+  return (typeof s === 'string' && Object.prototype.hasOwnProperty.call(PANEL_SIZES, s) ? PANEL_SIZES[s] : PANEL_SIZES.regular)!;
+};
+
+function keepOnTop(st: AssistantState): void {
+  if (!st.manager) return;
+  for (const w of [toolbar(st), panel(st)]) if (w) w.setAlwaysOnTop(true, 'screen-saver');
+}
+
+function alignAssistant(st: AssistantState): void {
+  const t = toolbar(st);
+  if (!st.manager || !t || st.toolbarNatural === 0) return;
+  const width = round(Math.min(WINDOW_SPECS.main.maxWidth, WINDOW_SPECS.chat.maxWidth, Math.max(st.toolbarNatural, st.panelWidthWanted)));
+  withAligning(st, () => {
+    st.manager!.fit('main', width, st.toolbarHeight);
+    const p = panel(st);
+    if (p) {
+      // The panel can never be dragged narrower than the bar.
+      p.setMinimumSize(Math.max(WINDOW_SPECS.chat.minWidth, st.toolbarNatural), WINDOW_SPECS.chat.minHeight);
+      const tb = t.getBounds();
+      const pb = p.getBounds();
+      if (pb.width !== tb.width || pb.x !== tb.x) p.setBounds({ x: tb.x, width: tb.width });
+    }
+  });
+  st.manager.moveMain(0, 0);
+}
+
+function setToolbarNatural(st: AssistantState, width: number, height: number): void {
+  const m = WINDOW_SPECS.main;
+  st.toolbarNatural = round(Math.min(m.maxWidth, Math.max(m.minWidth, width)));
+  st.toolbarHeight = round(Math.min(m.maxHeight, Math.max(m.minHeight, height)));
+  alignAssistant(st);
+}
+
+function sizePanel(st: AssistantState): void {
+  const p = panel(st);
+  if (!st.manager || !p) return;
+  const size = quickSize(st);
+  st.panelWidthWanted = size.width;
+  withAligning(st, () => st.manager!.fit('chat', p.getBounds().width, size.height));
+  alignAssistant(st);
+}
+
+function onPanelResized(st: AssistantState, p: ShellWindow): void {
+  const t = toolbar(st);
+  if (st.aligning || !st.manager || !t || !p.isVisible()) return;
+  const b = p.getBounds();
+  const tb = t.getBounds();
+  // A top-edge resize a backend could not refuse beforehand is put back.
+  const top = st.manager.positionFor('chat').y;
+  if (b.y !== top) {
+    withAligning(st, () => p.setBounds({ x: tb.x, y: top, width: tb.width, height: b.y + b.height - top }));
+    return;
+  }
+  if (b.width === tb.width && b.x === tb.x) return;
+  st.panelWidthWanted = b.width;
+  withAligning(st, () => t.setBounds({ x: b.x, y: tb.y, width: Math.max(b.width, st.toolbarNatural), height: tb.height }));
+}
+
+function sendLoadState(st: AssistantState, kind: WindowKind, win: ShellWindow): void {
+  if (win.isDestroyed()) return;
+  st.crashed.delete(win);
+  try { st.deps.tray()?.sync(); } catch { /* the tray follows on its next sync */ }
+  if (st.manager) win.send('windows:state', st.manager.state());
+  const s = st.deps.state;
+  if (kind === 'chat') {
+    // A reload loses the panel's audio streams: the session pauses and keeps its meeting.
+    pause(st, 'reload', MSG_RELOAD);
+    const turns = s.transcript();
+    win.send('transcript:restore', restoreOf(turns));
+    win.send('intel:update', s.tracker());
+    win.send('insights:update', s.insights());
+    const offer = s.interrupted();
+    if (offer) win.send('interrupted', offer);
+  }
+  win.send('session:state', s.sessionView());
+  win.send('sharesafe:state', s.shareSafe());
+  win.send('protection:state', s.protection());
+}
+
+function onPageGone(st: AssistantState, kind: WindowKind, win: ShellWindow, details: { reason?: string } | null | undefined): void {
+  st.deps.log('error', 'renderer gone', { kind, reason: details?.reason ?? '' });
+  if (kind === 'chat') pause(st, 'crash', MSG_CRASH);
+  if (st.deps.quitting() || !details || !details.reason || details.reason === 'clean-exit') return;
+  st.crashed.add(win);
+  const t = st.now();
+  st.crashes = st.crashes.filter((at) => t - at < CRASH_WINDOW_MS);
+  st.crashes.push(t);
+  if (st.crashes.length > 3) {
+    st.deps.osNotify('Mirelo', MSG_CRASH_LOOP);
+    return;
+  }
+  st.later(() => {
+    if (!win.isDestroyed()) win.reload().catch(() => { /* the next crash or toggle handles it */ });
+  }, CRASH_RELOAD_MS);
+}
+
+function onPanelClosed(st: AssistantState, win: ShellWindow): void {
+  if (st.barHandle !== win) return;
+  st.barHandle = null;
+  if (st.deps.quitting()) return;
+  pause(st, 'panel-closed', MSG_PANEL_CLOSED);
+  // The manager forgets the closed panel after this handler; the replacement comes on the next turn.
+  st.later(() => {
+    if (st.deps.quitting() || !st.manager || !toolbar(st)) return;
+    st.manager.ensure('chat');
+    const p = panel(st);
+    if (p) withAligning(st, () => st.manager!.fit('chat', p.getBounds().width, quickSize(st).height));
+    alignAssistant(st);
+  }, 0);
+}
+
+function wireAssistantWindow(st: AssistantState, kind: WindowKind, win: ShellWindow | null | undefined): void {
+  if (!win) return;
+  if (kind === 'main') {
+    st.toolbarWin = win;
+    win.on('show', () => { keepOnTop(st); refreshTray(st); });
+    win.on('hide', () => { refreshTray(st); });
+    win.on('session-end', () => { st.deps.closeSessionNow?.('os-session-end'); });
+    win.on('closed', () => { if (st.toolbarWin === win) st.toolbarWin = null; });
+  } else {
+    st.barHandle = win;
+    win.on('show', () => { keepOnTop(st); alignAssistant(st); });
+    // The panel hangs from the toolbar: it resizes only from its sides and bottom corners.
+    win.on('will-resize', (e, edge) => { if (edge.includes('top')) e.preventDefault(); });
+    win.on('resized', () => onPanelResized(st, win));
+    win.on('closed', () => onPanelClosed(st, win));
+  }
+  win.on('did-finish-load', () => sendLoadState(st, kind, win));
+  win.on('render-process-gone', (details) => onPageGone(st, kind, win, details));
+  win.on('unresponsive', () => { st.deps.log('warn', 'unresponsive', { kind }); });
+}
+
+function createAssistantWindows(st: AssistantState): void {
+  if (!st.manager) {
+    const m = new WindowManager({
+      pages: st.deps.shell.pages,
+      screen: st.deps.shell.screen,
+      onBeforeQuit: (cb) => st.deps.shell.app.on('before-quit', cb),
+      devPageUrl: devPagesUrl(st.deps.shell.app.isPackaged, st.deps.env),
+      ...(st.deps.attachEditMenu ? { attachEditMenu: st.deps.attachEditMenu } : {}),
+      log: st.deps.log,
+    });
+    m.on('created', (kind, win) => wireAssistantWindow(st, kind, win));
+    m.on('state', (state) => { m.broadcast('windows:state', state); refreshTray(st); });
+    st.manager = m;
+    st.deps.onManager?.(m);
+  }
+  st.manager.setStealth(st.deps.protectionWanted());
+  st.manager.createMain();
+  // The panel hosts audio capture: it exists, hidden, from the start.
+  st.manager.ensure('chat');
+  sizePanel(st);
+}
+
+function toggleAssistant(st: AssistantState, force?: boolean): void {
+  if (!st.manager || !toolbar(st)) { createAssistantWindows(st); return; }
+  for (const w of [toolbar(st), panel(st)]) {
+    if (w && st.crashed.has(w)) {
+      st.crashes = [];
+      st.crashed.delete(w);
+      w.reload().catch(() => { /* handled by the crash watch */ });
+    }
+  }
+  if (force === undefined) st.manager.toggleAll();
+  else if (force) st.manager.showAll();
+  else st.manager.hideAll();
+  refreshTray(st);
+}
+
+function showAssistantPanel(st: AssistantState, tab: PanelTab, options: { background?: boolean } = {}): void {
+  if (!st.manager) return;
+  if (st.manager.isVisible('main') && st.manager.isVisible('chat')) {
+    // Only the tab changes: showing again would take the keyboard from the meeting app.
+    if (st.manager.panelTab() !== tab) {
+      st.manager.send('chat', 'panel:tab', tab);
+      st.manager.setPanelTab(tab);
+    }
+    return;
+  }
+  st.manager.showPanel(tab, { background: options.background === true });
+}
+
+function bringAssistantHere(st: AssistantState): void {
+  const t = toolbar(st);
+  if (!st.manager || !t) { createAssistantWindows(st); return; }
+  const { screen } = st.deps.shell;
+  const display = displayNearest(screen.getCursorScreenPoint(), screen.getAllDisplays()) ?? screen.getPrimaryDisplay();
+  const area = display.workArea;
+  const b = t.getBounds();
+  t.setBounds({ x: round(area.x + (area.width - b.width) / 2), y: area.y + MAIN_TOP_MARGIN });
+  st.manager.showAll();
+  st.manager.moveMain(0, 0);
+}
+
+function relayFromToolbar(st: AssistantState, message: Record<string, unknown>): void {
+  const type = message.type;
+  if (type === 'call') {
+    const fn = message.fn;
+    if (typeof fn === 'string' && TOOLBAR_CALLS.includes(fn)) st.deps.overlayCall(fn as 'startSession', {});
+  } else if (type === 'notice') {
+    const text = typeof message.message === 'string' ? message.message.slice(0, NOTICE_MAX) : '';
+    if (text) st.deps.sendBar('status', { message: text, action: null, level: message.level === 'error' ? 'error' : 'info' });
+  } else if (type === 'setup-ai') {
+    st.deps.showSetup();
+  }
+}
+
+/** The registry's `win` rows, served through the manager once it exists. */
+function managerOwner(st: AssistantState): WindowManagerOwner {
+  return {
+    kindOf: (event) => st.manager?.kindOf((event as { window?: ShellWindow | null } | null)?.window ?? null) ?? null,
+    setToolbarNatural: (width, height) => setToolbarNatural(st, width, height),
+    dragMain: (phase, dx, dy) => st.manager?.dragMain(phase, dx, dy),
+    togglePanel: (tab) => { if (isPanelTab(tab)) st.manager?.togglePanel(tab); },
+    toggle: () => { st.manager?.toggle('chat'); },
+    showAssistantPanel: (tab, background) => showAssistantPanel(st, isPanelTab(tab) ? tab : st.manager?.panelTab() ?? 'answers', { background }),
+    hidePanel: () => st.manager?.hide('chat'),
+    setPanelTab: (tab) => { if (isPanelTab(tab)) st.manager?.setPanelTab(tab); },
+    panelTab: () => st.manager?.panelTab() ?? null,
+    relayFromToolbar: (message) => relayFromToolbar(st, message),
   };
 }

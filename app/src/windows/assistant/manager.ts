@@ -17,7 +17,7 @@ export interface WindowManagerDeps {
   devPageUrl?: string | null;
   /** The edit context menu, attached to every page the manager creates. */
   attachEditMenu?: (win: ShellWindow) => void;
-  log?: LogFn;
+  log: LogFn;
 }
 
 export interface ShowOptions { background?: boolean }
@@ -53,7 +53,7 @@ export class WindowManager {
 
   private emit<E extends keyof ManagerEvents>(event: E, ...args: ManagerEvents[E]): void {
     for (const cb of [...this.listeners[event]] as Array<Listener<ManagerEvents[E]>>) {
-      try { cb(...args); } catch (e) { this.deps.log?.('warn', 'listener failed', { event, message: e instanceof Error ? e.message : String(e) }); }
+      try { cb(...args); } catch (e) { this.deps.log('warn', 'listener failed', { event, message: e instanceof Error ? e.message : String(e) }); }
     }
   }
 
@@ -191,7 +191,7 @@ export class WindowManager {
     this.applyStealth(win);
     this.deps.attachEditMenu?.(win);
     win.loadUrl(this.address(kind)).catch((err: unknown) => {
-      this.deps.log?.('error', 'page failed to load', { kind, message: err instanceof Error ? err.message : String(err) });
+      this.deps.log('error', 'page failed to load', { kind, message: err instanceof Error ? err.message : String(err) });
     });
     win.on('closed', () => {
       if (this.windows.get(kind) === win) this.windows.delete(kind);
