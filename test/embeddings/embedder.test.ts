@@ -29,7 +29,7 @@ afterEach(() => { made.splice(0).forEach((e) => e.stop()); vi.useRealTimers(); }
 describe('embedding worker', () => {
   it('embeds texts in a real worker process through the generated model', async () => {
     const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
-    const e = createEmbedder({
+    const e = createEmbedder({ log: () => {},
       files: { installed: () => true, paths: () => paths }, fork: realFork, workerPath, modelId: () => 'tiny', models: [model('tiny')],
       // A real process: starting it and loading the runtime can take minutes on a machine running the suite several times.
       loadTimeoutMs: 150_000, timeoutMs: 60_000,
@@ -69,7 +69,7 @@ describe('embedder lifecycle', () => {
   it('refuses a model that is not downloaded and cuts texts before the prefix', async () => {
     const w = fakeWorker();
     let chosen = 'missing';
-    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models });
+    const e = createEmbedder({ log: () => {}, files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models });
     await expect(e.embed(['a'])).rejects.toThrow('The semantic search model is not downloaded.');
     chosen = 'e5';
     const p = e.embed(['x'.repeat(5000)]);
@@ -112,7 +112,7 @@ describe('embedder lifecycle', () => {
     vi.useFakeTimers();
     const w = fakeWorker();
     let chosen = 'e5';
-    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models, timeoutMs: 100, idleMs: 1000 });
+    const e = createEmbedder({ log: () => {}, files, fork: w.forkFn, workerPath: 'x', modelId: () => chosen, models, timeoutMs: 100, idleMs: 1000 });
     const p = e.embed(['a']);
     await vi.advanceTimersByTimeAsync(0);
     w.procs[0]!.emit('message', { type: 'ready' });

@@ -18,7 +18,7 @@ export interface EmbedderOptions {
   timeoutMs?: number;
   loadTimeoutMs?: number;
   threads?: number;
-  log?: (message: string) => void;
+  log: (message: string) => void;
 }
 
 export const TEXT_CUT = 4_000;
@@ -29,171 +29,187 @@ interface Pending { resolve(v: Float32Array[]): void; reject(e: Error): void; ti
 
 export type Embedder = ReturnType<typeof createEmbedder>;
 
+/** The embedder's settings and the one worker it owns, with the requests waiting on it. */
+interface EmbedderState {
+  opts: EmbedderOptions;
+  models: readonly EmbeddingModel[];
+  idleMs: number;
+  timeoutMs: number;
+  loadTimeoutMs: number;
+  threads: number;
+  log: (message: string) => void;
+  worker: WorkerProcess | null;
+  loading: Promise<void> | null;
+  loadedModel: string | null;
+  state: EmbedderStatus['state'];
+  error: string | null;
+  nextId: number;
+  idle: NodeJS.Timeout | null;
+  pending: Map<number, Pending>;
+}
+
+/** One worker's load: its timer, the caller waiting for it, and whether we stopped it ourselves. */
+interface Load { w: WorkerProcess; timer: NodeJS.Timeout | null; settle: { resolve(): void; reject(e: Error): void } | null; stoppedByUs: boolean }
+
+const chosen = (e: EmbedderState): string | null => e.opts.modelId() || null;
+
+function failPending(e: EmbedderState, message: string): void {
+  for (const [id, p] of e.pending) { clearTimeout(p.timer); e.pending.delete(id); p.reject(new Error(message)); }
+}
+
+function armIdle(e: EmbedderState): void {
+  if (e.idle) clearTimeout(e.idle);
+  e.idle = setTimeout(() => { e.idle = null; stop(e); }, e.idleMs);
+  e.idle.unref?.();
+}
+
+function stop(e: EmbedderState): void {
+  if (e.idle) { clearTimeout(e.idle); e.idle = null; }
+  const w = e.worker;
+  e.worker = null;
+  e.loading = null;
+  e.loadedModel = null;
+  e.state = 'off';
+  failPending(e, STOPPED);
+  if (w) { try { w.kill(); } catch { /* already gone */ } }
+}
+
+function failLoad(e: EmbedderState, l: Load, err: Error): void {
+  if (l.timer) clearTimeout(l.timer);
+  const s = l.settle; l.settle = null;
+  if (!s) return;
+  if (e.worker === l.w) {
+    e.error = err.message;
+    e.log(`embeddings: ${err.message}`);
+    l.stoppedByUs = true;
+    stop(e);
+    e.state = 'error';
+  }
+  s.reject(err);
+}
+
+function onWorkerMessage(e: EmbedderState, l: Load, raw: unknown): void {
+  if (typeof raw !== 'object' || raw === null) return;
+  const msg = raw as { type?: string; id?: unknown; data?: unknown; message?: unknown };
+  if (msg.type === 'ready') {
+    if (l.timer) clearTimeout(l.timer);
+    if (e.worker === l.w) { e.state = 'ready'; e.error = null; }
+    const s = l.settle; l.settle = null; s?.resolve();
+    return;
+  }
+  if (msg.type === 'error' && (msg.id === null || msg.id === undefined)) {
+    failLoad(e, l, new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'the semantic search model could not load'));
+    return;
+  }
+  const p = typeof msg.id === 'number' ? e.pending.get(msg.id) : undefined;
+  if (!p) return;
+  e.pending.delete(msg.id as number);
+  clearTimeout(p.timer);
+  if (msg.type === 'vectors' && Array.isArray(msg.data)) {
+    p.resolve(msg.data.map((v) => Float32Array.from(v as ArrayLike<number>)));
+  } else {
+    p.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'embedding failed'));
+  }
+}
+
+function onWorkerExit(e: EmbedderState, l: Load, code: number | null): void {
+  if (l.timer) clearTimeout(l.timer);
+  const s = l.settle; l.settle = null;
+  s?.reject(new Error(STOPPED));
+  if (l.stoppedByUs || e.worker !== l.w) return;
+  e.worker = null;
+  e.loading = null;
+  e.loadedModel = null;
+  e.state = 'error';
+  e.error = `${STOPPED} (exit ${code})`;
+  e.log(e.error);
+  failPending(e, STOPPED);
+}
+
+function start(e: EmbedderState, modelId: string): Promise<void> {
+  let w: WorkerProcess;
+  try {
+    w = e.opts.fork(e.opts.workerPath, [], { serviceName: 'Mirelo embeddings' });
+  } catch (err) {
+    e.state = 'error';
+    e.error = `the semantic search worker could not start: ${err instanceof Error ? err.message : String(err)}`;
+    e.log(`embeddings: ${e.error}`);
+    return Promise.reject(new Error(e.error));
+  }
+  e.worker = w;
+  e.loadedModel = modelId;
+  e.state = 'starting';
+  const l: Load = { w, timer: null, settle: null, stoppedByUs: false };
+  const load = new Promise<void>((resolve, reject) => { l.settle = { resolve, reject }; });
+  l.timer = setTimeout(() => failLoad(e, l, new Error('the semantic search model took too long to load')), e.loadTimeoutMs);
+  l.timer.unref?.();
+  w.on('message', (raw: unknown) => onWorkerMessage(e, l, raw));
+  w.on('exit', (code: number | null) => onWorkerExit(e, l, code));
+  try {
+    const m = embeddingModel(modelId, e.models);
+    w.postMessage({ type: 'load', modelId, files: e.opts.files.paths(m.id), ortDir: e.opts.ortDir ?? null, threads: e.threads });
+  } catch (err) {
+    failLoad(e, l, err instanceof Error ? err : new Error(String(err)));
+  }
+  return load;
+}
+
+/** The chosen model's worker, started (or restarted for another model) and loaded; gives its model id. */
+async function ready(e: EmbedderState): Promise<{ id: string; worker: WorkerProcess }> {
+  const id = chosen(e);
+  if (!id || !e.opts.files.installed(id)) throw new Error(NOT_DOWNLOADED);
+  if (e.worker && e.loadedModel !== id) stop(e);
+  if (!e.worker) e.loading = start(e, id);
+  await e.loading;
+  if (!e.worker) throw new Error(STOPPED);
+  return { id, worker: e.worker };
+}
+
+async function embed(e: EmbedderState, texts: readonly (string | null | undefined)[], kind: 'query' | 'passage'): Promise<Float32Array[]> {
+  // with the model loaded, the request goes out within the caller's turn, before the caller's next work
+  const chosenId = chosen(e);
+  const loaded = e.state === 'ready' && !!chosenId && e.loadedModel === chosenId && e.worker !== null && e.opts.files.installed(chosenId);
+  const { id, worker: w } = loaded ? { id: chosenId, worker: e.worker! } : await ready(e);
+  const prefix = embeddingModel(id, e.models).prefixes[kind] ?? '';
+  const reqId = ++e.nextId;
+  armIdle(e);
+  return new Promise<Float32Array[]>((resolve, reject) => {
+    const timer = setTimeout(() => { e.pending.delete(reqId); reject(new Error('embedding timed out')); }, e.timeoutMs);
+    timer.unref?.();
+    e.pending.set(reqId, { resolve, reject, timer });
+    try {
+      w.postMessage({ type: 'embed', id: reqId, texts: texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT)) });
+    } catch (err) {
+      e.pending.delete(reqId);
+      clearTimeout(timer);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
 export function createEmbedder(opts: EmbedderOptions) {
-  const models = opts.models ?? EMBEDDING_MODELS;
-  const idleMs = opts.idleMs ?? 180_000;
-  const timeoutMs = opts.timeoutMs ?? 15_000;
-  const loadTimeoutMs = opts.loadTimeoutMs ?? 60_000;
-  const threads = opts.threads ?? 2;
-  const log = opts.log ?? (() => {});
-
-  let worker: WorkerProcess | null = null;
-  let loading: Promise<void> | null = null;
-  let loadedModel: string | null = null;
-  let state: EmbedderStatus['state'] = 'off';
-  let error: string | null = null;
-  let nextId = 0;
-  let idle: NodeJS.Timeout | null = null;
-  const pending = new Map<number, Pending>();
-
-  const chosen = (): string | null => opts.modelId() || null;
-  const available = (): boolean => { const id = chosen(); return !!id && opts.files.installed(id); };
-
-  function failPending(message: string): void {
-    for (const [id, p] of pending) { clearTimeout(p.timer); pending.delete(id); p.reject(new Error(message)); }
-  }
-
-  function armIdle(): void {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => { idle = null; stop(); }, idleMs);
-    idle.unref?.();
-  }
-
-  function stop(): void {
-    if (idle) { clearTimeout(idle); idle = null; }
-    const w = worker;
-    worker = null;
-    loading = null;
-    loadedModel = null;
-    state = 'off';
-    failPending(STOPPED);
-    if (w) { try { w.kill(); } catch { /* already gone */ } }
-  }
-
-  function start(modelId: string): Promise<void> {
-    let w: WorkerProcess;
-    try {
-      w = opts.fork(opts.workerPath, [], { serviceName: 'Mirelo embeddings' });
-    } catch (err) {
-      state = 'error';
-      error = `the semantic search worker could not start: ${err instanceof Error ? err.message : String(err)}`;
-      log(`embeddings: ${error}`);
-      return Promise.reject(new Error(error));
-    }
-    worker = w;
-    loadedModel = modelId;
-    state = 'starting';
-    let stoppedByUs = false;
-    let settle: { resolve(): void; reject(e: Error): void } | null = null;
-    const load = new Promise<void>((resolve, reject) => { settle = { resolve, reject }; });
-    const loadTimer = setTimeout(() => fail(new Error('the semantic search model took too long to load')), loadTimeoutMs);
-    loadTimer.unref?.();
-
-    function fail(err: Error): void {
-      clearTimeout(loadTimer);
-      const s = settle; settle = null;
-      if (!s) return;
-      if (worker === w) {
-        error = err.message;
-        log(`embeddings: ${err.message}`);
-        stoppedByUs = true;
-        stop();
-        state = 'error';
-      }
-      s.reject(err);
-    }
-
-    w.on('message', (raw: unknown) => {
-      if (typeof raw !== 'object' || raw === null) return;
-      const msg = raw as { type?: string; id?: unknown; data?: unknown; message?: unknown };
-      if (msg.type === 'ready') {
-        clearTimeout(loadTimer);
-        if (worker === w) { state = 'ready'; error = null; }
-        const s = settle; settle = null; s?.resolve();
-        return;
-      }
-      if (msg.type === 'error' && (msg.id === null || msg.id === undefined)) {
-        fail(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'the semantic search model could not load'));
-        return;
-      }
-      const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
-      if (!p) return;
-      pending.delete(msg.id as number);
-      clearTimeout(p.timer);
-      if (msg.type === 'vectors' && Array.isArray(msg.data)) {
-        p.resolve(msg.data.map((v) => Float32Array.from(v as ArrayLike<number>)));
-      } else {
-        p.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'embedding failed'));
-      }
-    });
-    w.on('exit', (code: number | null) => {
-      clearTimeout(loadTimer);
-      const s = settle; settle = null;
-      s?.reject(new Error(STOPPED));
-      if (stoppedByUs || worker !== w) return;
-      worker = null;
-      loading = null;
-      loadedModel = null;
-      state = 'error';
-      error = `${STOPPED} (exit ${code})`;
-      log(error);
-      failPending(STOPPED);
-    });
-
-    try {
-      const m = embeddingModel(modelId, models);
-      w.postMessage({ type: 'load', modelId, files: opts.files.paths(m.id), ortDir: opts.ortDir ?? null, threads });
-    } catch (err) {
-      fail(err instanceof Error ? err : new Error(String(err)));
-    }
-    return load;
-  }
-
-  async function ready(): Promise<string> {
-    const id = chosen();
-    if (!id || !opts.files.installed(id)) throw new Error(NOT_DOWNLOADED);
-    if (worker && loadedModel !== id) stop();
-    if (!worker) loading = start(id);
-    await loading;
-    return id;
-  }
-
+  const e: EmbedderState = {
+    opts,
+    models: opts.models ?? EMBEDDING_MODELS,
+    idleMs: opts.idleMs ?? 180_000,
+    timeoutMs: opts.timeoutMs ?? 15_000,
+    loadTimeoutMs: opts.loadTimeoutMs ?? 60_000,
+    threads: opts.threads ?? 2,
+    log: opts.log,
+    worker: null, loading: null, loadedModel: null, state: 'off', error: null, nextId: 0, idle: null,
+    pending: new Map(),
+  };
   return {
-    available,
-
-    async embed(texts: readonly (string | null | undefined)[], kind: 'query' | 'passage' = 'passage'): Promise<Float32Array[]> {
-      // with the model loaded, the request goes out within the caller's turn, before the caller's next work
-      const chosenId = chosen();
-      const loaded = state === 'ready' && !!chosenId && loadedModel === chosenId && opts.files.installed(chosenId);
-      const id = loaded ? chosenId : await ready();
-      const prefix = embeddingModel(id, models).prefixes[kind] ?? '';
-      const reqId = ++nextId;
-      armIdle();
-      const w = worker!;
-      return new Promise<Float32Array[]>((resolve, reject) => {
-        const timer = setTimeout(() => { pending.delete(reqId); reject(new Error('embedding timed out')); }, timeoutMs);
-        timer.unref?.();
-        pending.set(reqId, { resolve, reject, timer });
-        try {
-          w.postMessage({ type: 'embed', id: reqId, texts: texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT)) });
-        } catch (err) {
-          pending.delete(reqId);
-          clearTimeout(timer);
-          reject(err instanceof Error ? err : new Error(String(err)));
-        }
-      });
-    },
-
+    available: (): boolean => { const id = chosen(e); return !!id && opts.files.installed(id); },
+    embed: (texts: readonly (string | null | undefined)[], kind: 'query' | 'passage' = 'passage'): Promise<Float32Array[]> => embed(e, texts, kind),
     async warm(): Promise<void> {
-      try { await ready(); armIdle(); } catch (err) {
-        log(`embeddings: not started (${err instanceof Error ? err.message : String(err)})`);
+      try { await ready(e); armIdle(e); } catch (err) {
+        e.log(`embeddings: not started (${err instanceof Error ? err.message : String(err)})`);
       }
     },
-
-    stop,
-
+    stop: (): void => stop(e),
     status(): EmbedderStatus {
-      return { state, model: chosen() ?? '', error };
+      return { state: e.state, model: chosen(e) ?? '', error: e.error };
     },
   };
 }

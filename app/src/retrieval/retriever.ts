@@ -268,6 +268,83 @@ export interface RetrieverOptions {
   log: (message: string) => void;
 }
 
+type ProfileIndexCounts = { added: number; removed: number; unchanged: number };
+
+/** Makes the profile's records match the settings' texts and the confirmed facts, field by field. */
+function indexProfile(store: ConversationStore, now: () => number, settings: Record<string, unknown>, confirmed: ReadonlyArray<{ text?: unknown }>): ProfileIndexCounts {
+  const existing = store.records({ profile: true, includeSuperseded: true });
+  const counts = { added: 0, removed: 0, unchanged: 0 };
+  const fields = [
+    ...PROFILE_FIELDS.map((f) => ({ field: f.field, type: f.type, source: f.source, chunks: chunkField(f.field, settings[f.field]) })),
+    {
+      field: 'memory', type: 'fact', source: 'confirmed',
+      chunks: confirmed.filter((c) => typeof c.text === 'string' && c.text.trim()).map((c) => ({ text: String(c.text), topic: 'confirmed fact' as string | null })),
+    },
+  ];
+  for (const f of fields) {
+    const wanted = f.chunks.map((c, i) => ({ ...c, sourceRef: `${f.field}:${i}`, version: `${c.topic ? sha1(c.topic).slice(0, 16) : ''}\n${c.text}` }));
+    const have = existing.filter((r) => r.sourceRef?.startsWith(`${f.field}:`));
+    const same = have.length === wanted.length && wanted.every((w) => have.some((h) => h.sourceRef === w.sourceRef && h.version === w.version));
+    if (same) { counts.unchanged += have.length; continue; }
+    for (const r of have) { store.deleteRecord(r.id); counts.removed++; }
+    for (const w of wanted) {
+      store.upsertRecord({
+        id: randomBytes(8).toString('hex'), sessionId: null, type: f.type, source: f.source, text: w.text, topic: w.topic,
+        ts: now(), sourceRef: w.sourceRef, version: w.version,
+      });
+      counts.added++;
+    }
+  }
+  return counts;
+}
+
+type Fused = Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>;
+
+/** Reciprocal-rank fusion of the full-text and vector rankings. */
+function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): Fused {
+  const fused: Fused = new Map();
+  fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
+  vec.forEach((h, rank) => {
+    const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
+    e.value += 1 / (RRF_K + rank + 1);
+    e.vec = rank;
+    e.sim = Math.round(h.sim * 1000) / 1000;
+    fused.set(h.id, e);
+  });
+  return fused;
+}
+
+interface Scored { rec: ConversationRecord; score: number; why: EvidenceItem['why'] }
+
+/** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
+function keepDiverse(scored: Scored[], limit: number): Scored[] {
+  const kept: Scored[] = [];
+  const aside: Scored[] = [];
+  const perFamily = new Map<string, number>();
+  const wordsOf = new Map<string, { set: Set<string>; n: number }>();
+  const ws = (text: string): { set: Set<string>; n: number } => {
+    let w = wordsOf.get(text);
+    if (!w) { const list = words(text); wordsOf.set(text, (w = { set: new Set(list), n: list.length })); }
+    return w;
+  };
+  const dup = (s: Scored): boolean => kept.some((k) => sameWords(ws(k.rec.text), ws(s.rec.text)));
+  for (const s of scored) {
+    if (kept.length >= limit) break;
+    if (dup(s)) continue;
+    const fam = FAMILY[s.rec.source] ?? 'other';
+    const cap = CAP[fam] ?? limit;
+    if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
+    kept.push(s);
+    perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+  }
+  for (const s of aside) {
+    if (kept.length >= limit) break;
+    if (!dup(s)) kept.push(s);
+  }
+  kept.sort((a, b) => b.score - a.score);
+  return kept;
+}
+
 export type EvidenceRetriever = ReturnType<typeof createRetriever>;
 
 export function createRetriever(opts: RetrieverOptions) {
@@ -290,32 +367,7 @@ export function createRetriever(opts: RetrieverOptions) {
   const minSim = (): number => (typeof opts.minSimilarity === 'function' ? opts.minSimilarity() : opts.minSimilarity ?? 0.8);
 
   return {
-    indexProfile(settings: Record<string, unknown>, confirmed: ReadonlyArray<{ text?: unknown }> = []): { added: number; removed: number; unchanged: number } {
-      const existing = store.records({ profile: true, includeSuperseded: true });
-      const counts = { added: 0, removed: 0, unchanged: 0 };
-      const fields = [
-        ...PROFILE_FIELDS.map((f) => ({ field: f.field, type: f.type, source: f.source, chunks: chunkField(f.field, settings[f.field]) })),
-        {
-          field: 'memory', type: 'fact', source: 'confirmed',
-          chunks: confirmed.filter((c) => typeof c.text === 'string' && c.text.trim()).map((c) => ({ text: String(c.text), topic: 'confirmed fact' as string | null })),
-        },
-      ];
-      for (const f of fields) {
-        const wanted = f.chunks.map((c, i) => ({ ...c, sourceRef: `${f.field}:${i}`, version: `${c.topic ? sha1(c.topic).slice(0, 16) : ''}\n${c.text}` }));
-        const have = existing.filter((r) => r.sourceRef?.startsWith(`${f.field}:`));
-        const same = have.length === wanted.length && wanted.every((w) => have.some((h) => h.sourceRef === w.sourceRef && h.version === w.version));
-        if (same) { counts.unchanged += have.length; continue; }
-        for (const r of have) { store.deleteRecord(r.id); counts.removed++; }
-        for (const w of wanted) {
-          store.upsertRecord({
-            id: randomBytes(8).toString('hex'), sessionId: null, type: f.type, source: f.source, text: w.text, topic: w.topic,
-            ts: now(), sourceRef: w.sourceRef, version: w.version,
-          });
-          counts.added++;
-        }
-      }
-      return counts;
-    },
+    indexProfile: (settings: Record<string, unknown>, confirmed: ReadonlyArray<{ text?: unknown }> = []): ProfileIndexCounts => indexProfile(store, now, settings, confirmed),
 
     async embedPending({ sessionId, limit = 32, timeoutMs = 20_000 }: { sessionId?: string | null; limit?: number; timeoutMs?: number } = {}): Promise<number> {
       const m = model();
@@ -362,20 +414,12 @@ export function createRetriever(opts: RetrieverOptions) {
         }
       }
 
-      const fused = new Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>();
-      fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
-      vec.forEach((h, rank) => {
-        const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
-        e.value += 1 / (RRF_K + rank + 1);
-        e.vec = rank;
-        e.sim = Math.round(h.sim * 1000) / 1000;
-        fused.set(h.id, e);
-      });
+      const fused = fuse(fts, vec);
 
       const exclude = new Set(q.excludeIds ?? []);
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
-      const scored: Array<{ rec: ConversationRecord; score: number; why: EvidenceItem['why'] }> = [];
+      const scored: Scored[] = [];
       const textRecs = readRecords(ftsIds);
       const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
       const vecRecs = vecIds.length ? readRecords(vecIds) : null;
@@ -390,30 +434,7 @@ export function createRetriever(opts: RetrieverOptions) {
       }
       scored.sort((a, b) => b.score - a.score);
 
-      const kept: typeof scored = [];
-      const aside: typeof scored = [];
-      const perFamily = new Map<string, number>();
-      const wordsOf = new Map<string, { set: Set<string>; n: number }>();
-      const ws = (text: string): { set: Set<string>; n: number } => {
-        let w = wordsOf.get(text);
-        if (!w) { const list = words(text); wordsOf.set(text, (w = { set: new Set(list), n: list.length })); }
-        return w;
-      };
-      const dup = (s: (typeof scored)[number]): boolean => kept.some((k) => sameWords(ws(k.rec.text), ws(s.rec.text)));
-      for (const s of scored) {
-        if (kept.length >= limit) break;
-        if (dup(s)) continue;
-        const fam = FAMILY[s.rec.source] ?? 'other';
-        const cap = CAP[fam] ?? limit;
-        if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
-        kept.push(s);
-        perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
-      }
-      for (const s of aside) {
-        if (kept.length >= limit) break;
-        if (!dup(s)) kept.push(s);
-      }
-      kept.sort((a, b) => b.score - a.score);
+      const kept = keepDiverse(scored, limit);
 
       const counters = new Map<string, number>();
       return kept.map(({ rec, score, why }) => {
