@@ -4,37 +4,34 @@
 import type { Shell, ShellWindow } from '../../shell/types.js';
 import type { BuildInfo, PlatformFacts } from './build.js';
 import type { LatencyStats } from '../perf.js';
+import type { CalendarClient } from '../calendar/client.js';
+import type { WindowManager } from '../windows/assistant/manager.js';
 
 export { delay } from './safe.js';
 
 export type AnySettings = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /**
- * Stores and services that `boot` creates, each null/absent until its step
- * made it. Only what the main program itself calls is typed here; the steps
- * that make the components may add more.
+ * The components the main program itself calls (the retention sweep, the final quit stage) or that a test of the
+ * whole start-up reads, each absent until its step made it: `startApp` runs whatever steps it is given.
  */
 export interface Components {
-  settingsStore?: { unlockSecrets(): Promise<unknown>; getSettings(): AnySettings } | null;
-  cloud?: { account?: { close(): unknown } | null; meter?: { stop(): unknown } | null } | null;
-  modes?: unknown;
-  memoryStore?: { applyRetention(days: number): number } | null;
-  meetingStore?: { applyRetention(days: number): number } | null;
+  settingsStore?: { unlockSecrets(): Promise<unknown>; getSettings(): AnySettings };
+  cloud?: { readonly account: { close(): unknown } | null; readonly meter: { stop(): unknown } | null };
+  memoryStore?: { applyRetention(days: number): number };
+  meetingStore?: { applyRetention(days: number): number };
+  /** Null once the final quit stage closed it. */
   convo?: { applyRetention(days: number): unknown; close(): unknown } | null;
-  embeddingFiles?: unknown;
-  embedder?: { stop(): unknown } | null;
-  retriever?: unknown;
-  meetingMemory?: unknown;
-  kb?: unknown;
-  prepStore?: unknown;
-  calendar?: unknown;
-  reminders?: { stop(): unknown } | null;
-  updater?: { stopAutoCheck(): unknown } | null;
-  trayLife?: { destroy(): unknown } | null;
-  [name: string]: unknown;
+  embedder?: { stop(): unknown };
+  calendar?: CalendarClient;
+  reminders?: { stop(): unknown };
+  updater?: { stopAutoCheck(): unknown };
+  trayLife?: { destroy(): unknown };
+  /** Windows: the assistant's window manager, once its windows exist. */
+  windowManager?: WindowManager;
 }
 
-/** Actions of other components that the main program triggers (absent until their component exists). */
+/** Actions of other components that the main program triggers (absent until the step that makes their component ran). */
 export interface Hooks {
   toggleOverlay?: (force?: boolean) => void;
   openWorkspace?: (section?: string) => void;

@@ -4,7 +4,10 @@
 import { join } from 'node:path';
 import { log } from '../log.js';
 import type { App } from '../app/startup.js';
-import type { Composition, Steps } from '../app/composition.js';
+import type { Composition, Parts } from '../app/composition.js';
+import type { InterviewFollowUp } from './followUp.js';
+import type { InterviewAnswers } from './answers.js';
+import type { AnswerWarmup } from './warmup.js';
 import { familyRows } from '../bridge/registry.js';
 import { isAnswerable } from '../intel/tracker.js';
 import { sourceLabel } from '../knowledge/index.js';
@@ -21,75 +24,77 @@ const WARMUP_DELAY_MS = 250;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function interviewSteps(c: Composition): Steps {
-  const { P } = c;
-  return {
-    '13': (a) => {
-      try {
-        P.convo = openConversationStore({ file: join(a.userData(), 'interview', 'memory.sqlite') });
-        a.c.convo = P.convo;
-      } catch (err) {
-        log.error('interview', 'interview memory could not open; answers continue without it', { message: errText(err) });
-      }
-    },
-    '20': () => {
-      P.glue?.pruneInterviewMemory();
-      P.convo?.applyRetention(Number(c.settings().interviewMemory?.retentionDays) || 0);
-      P.glue?.refreshProfileIndex();
-    },
-  };
+/** Step 13: the interview memory's database, or null when it cannot open (answers continue without it). */
+export function conversationStage(a: App): Pick<Parts, 'convo'> {
+  try {
+    const convo = openConversationStore({ file: join(a.userData(), 'interview', 'memory.sqlite') });
+    a.c.convo = convo;
+    return { convo };
+  } catch (err) {
+    log.error('interview', 'interview memory could not open; answers continue without it', { message: errText(err) });
+    return { convo: null };
+  }
 }
 
-/** The follow-up engine and the interview answers, into `c.P`. */
-export function makeInterviewParts(c: Composition, a: App): void {
-  const { P, send } = c;
-  P.followUp = createInterviewFollowUp({
+/** Step 20: pruning, retention and the profile index. */
+export function interviewUpkeep(c: Composition, p: Pick<Parts, 'glue' | 'convo'>): void {
+  p.glue.pruneInterviewMemory();
+  if (p.convo) p.convo.applyRetention(Number(c.settings().interviewMemory?.retentionDays) || 0);
+  p.glue.refreshProfileIndex();
+}
+
+type InterviewInputs = Pick<Parts, 'convo' | 'session' | 'shareSafe' | 'publisher' | 'modeStore' | 'meetingStore' | 'embedder'
+  | 'glue' | 'retriever' | 'library' | 'autoEnd'>;
+
+/** The follow-up engine, the interview answers and their warm-up (made with the windows, before the pipeline). */
+export function makeInterviewParts(c: Composition, a: App, p: InterviewInputs): { followUp: InterviewFollowUp; answers: InterviewAnswers; answerWarmup: AnswerWarmup } {
+  const { send, late } = c;
+  // The pipeline and transcription are made after these parts, with the windows; they call them only later.
+  const followUp = createInterviewFollowUp({
     getSettings: () => c.settings(),
-    store: () => P.convo,
-    sessionState: () => P.session.state,
-    shareSafe: () => P.shareSafe.isOn(),
-    transcript: () => P.publisher.transcript(),
-    sendBar: (e, p) => send.sendBar(e, p),
-    activeMode: () => P.modeStore?.active() ?? null,
-    activeRequest: () => P.pipeline?.activeRequest() ?? null,
-    runFeature: (action, text, o) => P.pipeline!.runFeature(action, text, o),
-    themStillTalking: () => P.transcription?.themStillTalking() ?? false,
-    prepareAhead: (id) => P.answers?.prepareAhead(id),
-    meeting: (id) => P.meetingStore?.get(id) ?? null,
-    embedder: () => P.embedder,
-    embedSoon: () => P.glue?.embedSoon(),
-    refreshProfileIndex: () => P.glue?.refreshProfileIndex(),
-    keptAnswers: (n) => P.answers?.keptAnswers(n) ?? [],
-    onReset: () => P.answers?.forget(),
+    store: () => p.convo,
+    sessionState: () => p.session.state,
+    shareSafe: () => p.shareSafe.isOn(),
+    transcript: () => p.publisher.transcript(),
+    sendBar: (e, payload) => send.sendBar(e, payload),
+    activeMode: () => p.modeStore.active(),
+    activeRequest: () => late.now().pipeline.activeRequest(),
+    runFeature: (action, text, o) => late.now().pipeline.runFeature(action, text, o),
+    themStillTalking: () => late.now().transcription.themStillTalking(),
+    prepareAhead: (id) => answers.prepareAhead(id),
+    meeting: (id) => p.meetingStore.get(id),
+    embedder: () => p.embedder,
+    embedSoon: () => p.glue.embedSoon(),
+    refreshProfileIndex: () => p.glue.refreshProfileIndex(),
+    keptAnswers: (n) => answers.keptAnswers(n),
+    onReset: () => answers.forget(),
     isAnswerable,
     perf: a.perf,
     log: c.log('interview'),
   });
-  const touchSession = (): void => { P.session.touch(); P.autoEnd.cancelAutoEnd('question'); };
-  P.answers = createInterviewAnswers({
-    engine: P.followUp.engine,
-    pipeline: () => P.pipeline!,
+  const touchSession = (): void => { p.session.touch(); p.autoEnd.cancelAutoEnd('question'); };
+  const answers = createInterviewAnswers({
+    engine: followUp.engine,
+    pipeline: () => late.now().pipeline,
     getSettings: () => c.settings(),
-    activeMode: () => P.modeStore?.active() ?? null,
-    interviewMode: () => P.followUp!.interviewMode(),
-    retriever: () => P.retriever,
-    memoryOn: () => P.followUp!.memoryOn(),
-    remember: (w) => P.followUp!.remember(w),
-    profileSummary: () => P.glue?.currentProfileSummary() ?? '',
-    transcript: () => P.publisher.transcript(),
-    libraryFor: (t, st, m) => P.library?.libraryFor(t, st, m) ?? [],
+    activeMode: () => p.modeStore.active(),
+    interviewMode: () => followUp.interviewMode(),
+    retriever: () => p.retriever,
+    memoryOn: () => followUp.memoryOn(),
+    remember: (w) => followUp.remember(w),
+    profileSummary: () => p.glue.currentProfileSummary(),
+    transcript: () => p.publisher.transcript(),
+    libraryFor: (t, st, m) => p.library.libraryFor(t, st, m),
     sourceLabel: (h) => sourceLabel(h),
     send: send.sendBar,
-    sendUpdate: () => P.followUp!.sendUpdate(),
-    embedSoon: () => P.glue?.embedSoon(),
+    sendUpdate: () => followUp.sendUpdate(),
+    embedSoon: () => p.glue.embedSoon(),
     touchSession,
     perf: a.perf,
     log: c.log('interview'),
   });
 
-  const answers = P.answers;
-  const followUp = P.followUp;
-  const warmup = createAnswerWarmup({
+  const answerWarmup = createAnswerWarmup({
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     delayMs: WARMUP_DELAY_MS,
     provider: () => route(c.settings(), { mode: 'interview', text: '' }).chain[0] ?? '',
@@ -101,29 +106,29 @@ export function makeInterviewParts(c: Composition, a: App): void {
     },
     log: c.log('interview'),
   });
-  P.answerWarmup = warmup;
   const follow = followUp.controllerHooks.follow;
-  followUp.controllerHooks.follow = (id, o) => { follow(id, o); warmup.sessionStarted(); };
-  a.shell.app.on('will-quit', () => warmup.stop());
+  followUp.controllerHooks.follow = (id, o) => { follow(id, o); answerWarmup.sessionStarted(); };
+  a.shell.app.on('will-quit', () => answerWarmup.stop());
+  return { followUp, answers, answerWarmup };
 }
 
-export function interviewRows(c: Composition, a: App) {
-  const { P } = c;
+export function interviewRows(c: Composition, a: App, p: Pick<Parts, 'convo' | 'meetingStore' | 'session' | 'glue' | 'followUp' | 'answers'>) {
+  const { late } = c;
   const ops = createInterviewMemoryOps({
-    store: () => P.convo,
-    meeting: (id) => P.meetingStore?.get(id) ?? null,
-    sessionLive: (id) => (id ? c.liveMeetingId() === id : P.session.live()),
+    store: () => p.convo,
+    meeting: (id) => p.meetingStore.get(id),
+    sessionLive: (id) => (id ? c.liveMeetingId() === id : p.session.live()),
     saveDialog: async (defaultPath) => {
-      const r = await a.shell.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'JSON', extensions: ['json'] }] }, P.pageLayer?.layer.windows.workspace() ?? null);
+      const r = await a.shell.dialogs.showSaveDialog({ defaultPath, filters: [{ name: 'JSON', extensions: ['json'] }] }, late.use((l) => l.pageLayer.layer.windows.workspace(), null));
       return r.canceled ? null : r.filePath ?? null;
     },
     documentsDir: () => a.shell.paths.documents(),
-    reindexProfile: () => P.glue?.refreshProfileIndex(),
+    reindexProfile: () => p.glue.refreshProfileIndex(),
     log: c.log('interview'),
   });
   return {
     ...familyRows('interview', { exportData: ops.exportInterview, forget: ops.forgetInterview, deleteAll: ops.deleteAllInterview }),
-    'interview:state': () => P.followUp?.stateView() ?? null,
-    'interview:refine': (_ctx: unknown, req: unknown) => P.answers?.refineRequest(req) ?? null,
+    'interview:state': () => p.followUp.stateView(),
+    'interview:refine': (_ctx: unknown, req: unknown) => p.answers.refineRequest(req),
   };
 }

@@ -1,64 +1,64 @@
 // The modes (step 10) and the answer pipeline, which is made with the page layer (it sends to the pages).
 
 import type { App } from '../app/startup.js';
-import type { Composition, Steps } from '../app/composition.js';
+import type { Composition, Parts } from '../app/composition.js';
 import { createModeStore, createModesController } from './modes.js';
 import { createAnswerPipeline, type AnswerPipeline } from './pipeline.js';
 import { buildInterviewContext } from '../interview/profileContext.js';
 import { sourceLabel } from '../knowledge/index.js';
 
-export function llmSteps(c: Composition): Steps {
-  const { P, send } = c;
-  return {
-    '10': (a) => {
-      P.modeStore = createModeStore({ dir: a.userData(), legacyCallMode: a.settings?.callMode });
-      P.modes = createModesController({
-        store: P.modeStore, broadcast: send.broadcast,
-        onSessionMode: (mode) => { if (P.session.live()) P.session.setMode(mode); },
-        onMeetingMode: (modeId) => { const id = c.liveMeetingId(); if (id) P.meetingStore?.update(id, { modeId }); },
-        refreshTray: () => send.fan()?.refreshTray?.(),
-      });
-      a.c.modes = P.modeStore;
-    },
-  };
+/** Step 10: the mode store and the controller of the active mode. */
+export function modesStage(c: Composition, a: App): Pick<Parts, 'modeStore' | 'modes'> {
+  const { send, late } = c;
+  const modeStore = createModeStore({ dir: a.userData(), legacyCallMode: a.settings?.callMode });
+  const modes = createModesController({
+    store: modeStore, broadcast: send.broadcast,
+    // A session, and so its meeting, is live only once the windows opened.
+    onSessionMode: (mode) => late.use((l) => { if (l.session.live()) l.session.setMode(mode); }, undefined),
+    onMeetingMode: (modeId) => late.use((l) => { const id = c.liveMeetingId(); if (id) l.meetingStore.update(id, { modeId }); }, undefined),
+    refreshTray: () => send.refreshTray(),
+  });
+  return { modeStore, modes };
 }
 
-/** The answer pipeline; the interview answers must exist first. */
-export function createPipelinePart(c: Composition, a: App): AnswerPipeline {
-  const { P, send } = c;
-  const touchSession = (): void => { P.session.touch(); P.autoEnd.cancelAutoEnd('question'); };
+type PipelineInputs = Pick<Parts, 'modeStore' | 'answers' | 'readiness' | 'session' | 'publisher' | 'autoEnd' | 'meetingStore'
+  | 'meetingMemory' | 'shareSafe' | 'retriever' | 'library' | 'memoryStore' | 'tracker' | 'insights' | 'screenshots'>;
+
+/** The answer pipeline (made with the windows, after the interview answers). */
+export function createPipelinePart(c: Composition, a: App, p: PipelineInputs): AnswerPipeline {
+  const { send, late } = c;
+  const touchSession = (): void => { p.session.touch(); p.autoEnd.cancelAutoEnd('question'); };
+  const { retriever, library } = p;
   return createAnswerPipeline({
     getSettings: () => c.settings(),
-    activeMode: () => P.modeStore?.active() ?? null,
-    send: (ch, p) => {
-      send.sendBar(ch, p);
-      if (ch === 'llm:cancelled') P.answers?.requestCancelled((p as { id: number }).id);
+    activeMode: () => p.modeStore.active(),
+    send: (ch, payload) => {
+      send.sendBar(ch, payload);
+      if (ch === 'llm:cancelled') p.answers.requestCancelled((payload as { id: number }).id);
     },
-    interview: P.answers!.hooks,
+    interview: p.answers.hooks,
     profileBlock: (st, actionId, turns) => buildInterviewContext(st, actionId, turns) ?? null,
     showSetup: () => send.showSetup('ai'),
-    answerReadiness: () => P.readiness!.readinessView().ai,
+    answerReadiness: () => p.readiness.readinessView().ai,
     logFor: c.log,
     perf: a.perf,
     platform: a.shell.os.platform,
-    sessionLive: () => P.session.live(),
-    transcript: () => P.publisher.transcript(),
+    sessionLive: () => p.session.live(),
+    transcript: () => p.publisher.transcript(),
     touchSession,
     meetingId: c.liveMeetingId,
-    meetingParticipants: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.participants ?? [] : []; },
-    meetingDocIds: () => { const id = c.liveMeetingId(); return id ? P.meetingStore?.get(id)?.docIds ?? [] : []; },
-    recordAnswer: (rec) => P.meetingMemory?.onAnswer(rec),
-    shareSafe: () => P.shareSafe.isOn(),
-    evidence: P.retriever ? { search: (q) => P.retriever!.search({ ...q, sessionId: q.sessionId ?? undefined }) } : undefined,
-    library: P.library ? {
-      search: (q, o) => P.library!.searchKnowledge(q, o),
-      sourceLabel: (h) => sourceLabel(h),
-    } : undefined,
-    meetingMemory: P.meetingMemory ?? undefined,
-    memoryStore: P.memoryStore ?? undefined,
-    tracker: P.tracker,
-    insights: P.insights,
-    captureScreen: () => P.screenshots.captureScreen(),
-    screenRecordingAllowed: () => P.pageLayer?.permissions.permissionStatus().screen === 'granted',
+    meetingParticipants: () => { const id = c.liveMeetingId(); const m = id ? p.meetingStore.get(id) : null; return m ? m.participants : []; },
+    meetingDocIds: () => { const id = c.liveMeetingId(); const m = id ? p.meetingStore.get(id) : null; return m ? m.docIds : []; },
+    recordAnswer: (rec) => p.meetingMemory.onAnswer(rec),
+    shareSafe: () => p.shareSafe.isOn(),
+    // Without the interview memory there is no evidence to search.
+    evidence: retriever ? { search: (q) => retriever.search({ ...q, sessionId: q.sessionId ?? undefined }) } : undefined,
+    library: { search: (q, o) => library.searchKnowledge(q, o), sourceLabel: (h) => sourceLabel(h) },
+    meetingMemory: p.meetingMemory,
+    memoryStore: p.memoryStore,
+    tracker: p.tracker,
+    insights: p.insights,
+    captureScreen: () => p.screenshots.captureScreen(),
+    screenRecordingAllowed: () => late.use((l) => l.pageLayer.permissions.permissionStatus().screen === 'granted', false),
   });
 }

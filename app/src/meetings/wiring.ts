@@ -4,10 +4,10 @@
 import { join } from 'node:path';
 import { log } from '../log.js';
 import type { App } from '../app/startup.js';
-import type { Composition, Steps } from '../app/composition.js';
+import type { Composition, Parts } from '../app/composition.js';
 import { familyRows } from '../bridge/registry.js';
-import { createMeetingStore } from './meetingStore.js';
-import { createMeetingMemory } from './meetingMemory.js';
+import { createMeetingStore, type MeetingStore } from './meetingStore.js';
+import { createMeetingMemory, type MeetingMemory } from './meetingMemory.js';
 import { createMeetingOps } from './pageOps.js';
 import { route } from '../llm/router.js';
 import { createLLM } from '../llm/providers.js';
@@ -19,43 +19,53 @@ export function notesClient(settings: LLMSettings): LLMClient {
   return createLLM(settings, { provider: plan.provider, tier: 'smart' });
 }
 
-export function meetingSteps(c: Composition): Steps {
-  const { P } = c;
-  return {
-    '12': (a) => {
-      P.meetingStore = createMeetingStore({ dir: join(a.userData(), 'meetings'), debounceMs: 1500, log: (m, ctx) => log.warn('meetings', m, ctx) });
-      a.c.meetingStore = P.meetingStore;
-      // The quit path writes every save at once; a background write still on its way ends before the process does.
-      a.shell.app.on('will-quit', () => P.meetingStore?.whenIdle());
-    },
-    '12b': (a) => { P.meetingStore?.applyRetention(Number(a.settings?.privacy?.retentionDays) || 0); },
-    '17': () => {
-      P.meetingMemory = createMeetingMemory({
-        store: P.meetingStore!,
-        llmFactory: () => notesClient(c.settings()),
-        onNotes: (rec) => { P.memoryHooks?.onNotes(rec); },
-        log: (m) => log.info('meetings', m),
-      });
-    },
-    '19': async () => {
-      if (c.settings().privacy?.autoNotes === true) await P.meetingMemory?.catchUp();
-    },
-  };
+/** Step 12. */
+export function meetingStoreStage(a: App): Pick<Parts, 'meetingStore'> {
+  const meetingStore = createMeetingStore({ dir: join(a.userData(), 'meetings'), debounceMs: 1500, log: (m, ctx) => log.warn('meetings', m, ctx) });
+  a.c.meetingStore = meetingStore;
+  // The quit path writes every save at once; a background write still on its way ends before the process does.
+  a.shell.app.on('will-quit', () => meetingStore.whenIdle());
+  return { meetingStore };
 }
 
-export function meetingRows(c: Composition, a: App) {
-  const { P, send } = c;
-  if (!P.meetingStore || !P.meetingMemory) return {};
+/** Step 12b. */
+export function meetingRetention(a: App, store: MeetingStore): void {
+  store.applyRetention(Number(a.settings?.privacy?.retentionDays) || 0);
+}
+
+/** Step 17. */
+export function meetingMemoryStage(c: Composition, p: Pick<Parts, 'meetingStore' | 'memoryHooks'>): Pick<Parts, 'meetingMemory'> {
+  const meetingMemory = createMeetingMemory({
+    store: p.meetingStore,
+    llmFactory: () => notesClient(c.settings()),
+    onNotes: (rec) => { p.memoryHooks.onNotes(rec); },
+    log: (m) => log.info('meetings', m),
+  });
+  return { meetingMemory };
+}
+
+/** Step 19 (in the background). */
+export async function notesCatchUp(c: Composition, memory: MeetingMemory): Promise<void> {
+  if (c.settings().privacy?.autoNotes === true) await memory.catchUp();
+}
+
+export function meetingRows(c: Composition, a: App, p: Pick<Parts, 'meetingStore' | 'meetingMemory' | 'convo' | 'memoryHooks' | 'openExternal'>) {
+  const { send, late } = c;
+  const { convo } = p;
   return familyRows('meetings', createMeetingOps({
-    store: P.meetingStore, memory: P.meetingMemory, liveMeetingId: c.liveMeetingId, platform: c.platform(),
+    store: p.meetingStore, memory: p.meetingMemory, liveMeetingId: c.liveMeetingId, platform: c.platform(),
     documentsDir: () => a.shell.paths.documents(),
     // The export asks over the workspace, where the user chose it.
-    saveDialog: async (o) => { const r = await a.shell.dialogs.showSaveDialog(o, P.pageLayer?.layer.windows.workspace() ?? null); return r.canceled ? null : r.filePath ?? null; },
+    saveDialog: async (o) => {
+      const r = await a.shell.dialogs.showSaveDialog(o, late.use((l) => l.pageLayer.layer.windows.workspace(), null));
+      return r.canceled ? null : r.filePath ?? null;
+    },
     copy: (t) => a.shell.clipboard.writeText(t),
-    openExternal: async (u) => { await c.openExternal(u); return true; },
+    openExternal: async (u) => { await p.openExternal(u); return true; },
     changed: (id) => send.sendWorkspace('meetings:changed', id ? { id } : {}),
     memoryChanged: () => send.sendWorkspace('memory:changed', {}),
-    forgetMeeting: (id) => { try { P.convo?.deleteSession(id); } finally { P.memoryHooks?.forgetMeeting(id); } },
+    // Without the interview memory there is nothing of the meeting to delete there.
+    forgetMeeting: (id) => { try { if (convo) convo.deleteSession(id); } finally { p.memoryHooks.forgetMeeting(id); } },
     log: (m, ctx) => log.warn('meetings', m, ctx),
   }));
 }

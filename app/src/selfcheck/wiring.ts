@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { App } from '../app/startup.js';
 import { SKIPPED } from '../app/startup.js';
 import type { ShellWindow } from '../../shell/types.js';
-import type { Composition, Steps } from '../app/composition.js';
+import type { Composition, Parts } from '../app/composition.js';
 import { getSettings, setSettings } from '../settings/store.js';
 import { SUGGESTIONS_WIDTH } from '../windows/assistant/layout.js';
 import { runWindowsCheck } from './windowsCheck.js';
@@ -19,6 +19,9 @@ export interface SmokeWiring {
   mode: SmokeMode;
   windows: { bar(): ShellWindow | null; toolbar(): ShellWindow | null; workspace(): ShellWindow | null };
   showPanel(tab: string): void;
+  /** Shows the assistant (the bar, or the Windows toolbar). */
+  showAssistant(): void;
+  openWorkspace(target: string): void;
   overlayCall(fn: 'startSession', arg?: unknown): void;
   setTap(tap: ((channel: string, data: unknown) => void) | null): void;
   runFeature(action: string, text?: string): Promise<unknown>;
@@ -42,7 +45,7 @@ export function smokeStep(app: App, w: SmokeWiring): unknown {
   if (!w.mode.dir) return SKIPPED;
   const dir = resolve(w.mode.dir);
   const platform = app.shell.os.platform as 'darwin' | 'win32' | 'linux';
-  const showAssistant = (): void => { app.hooks.toggleOverlay?.(true); };
+  const showAssistant = (): void => w.showAssistant();
   const delay = (ms: number) => app.delay(ms);
   return runSmokeCheck(dir, {
     env: app.env,
@@ -54,7 +57,7 @@ export function smokeStep(app: App, w: SmokeWiring): unknown {
     bar: w.windows.bar,
     toolbar: w.windows.toolbar,
     workspace: w.windows.workspace,
-    openWorkspace: (t) => app.hooks.openWorkspace?.(t),
+    openWorkspace: (t) => w.openWorkspace(t),
     showPanel: w.showPanel,
     showAssistant,
     overlayCall: w.overlayCall,
@@ -92,64 +95,64 @@ export function smokeStep(app: App, w: SmokeWiring): unknown {
 }
 
 /** Step 39 over the composed parts. */
-export function selfcheckSteps(c: Composition): Steps {
-  const { P, send } = c;
-  const fan = send.fan;
-  return {
-    '39': (a) => smokeStep(a, {
-      mode: c.smoke(),
-      windows: {
-        bar: () => P.pageLayer?.layer.windows.overlay() ?? null,
-        toolbar: () => P.pageLayer?.layer.windows.toolbar() ?? null,
-        workspace: () => P.pageLayer?.layer.windows.workspace() ?? null,
-      },
-      showPanel: (tab) => fan()?.showPanel(tab),
-      overlayCall: (fn, arg) => fan()?.overlayCall(fn, arg),
-      setTap: (t) => fan()?.setTap(t),
-      runFeature: (action, text) => P.pipeline?.runFeature(action, text) ?? Promise.resolve(null),
-      setSettings: (p) => { setSettings(p); },
-      getSettings: () => getSettings(),
-      startSession: (o) => { P.controller.startSession(o); },
-      sessionState: () => P.session.state,
-      sessionView: () => P.controller.sessionView(),
-      sessionStreams: () => P.session.snapshot().streams,
-      endSession: (o) => P.controller.endSession(o),
-      setSpeaking: (ch, on) => P.transcription?.setSpeaking(ch, on),
-      publishTurn: (ch, text, meta) => { P.publisher.publishTurn(ch, text, meta); },
-      modeExists: (id) => !!P.modeStore?.get(id),
-      setActiveMode: (id) => { P.modes?.setActiveMode(id); },
-      probe: () => c.probe.snapshot(),
-      windowsCheck: (picture) => {
-        const wa = P.pageLayer?.layer.assistant ?? null;
-        const manager = wa?.manager() ?? null;
-        if (!wa || !manager) return Promise.resolve(null);
-        return runWindowsCheck(picture, {
-          delay: (ms) => a.delay(ms),
-          manager,
-          assistant: {
-            showAssistantPanel: (tab) => wa.showAssistantPanel(tab),
-            alignAssistant: () => wa.alignAssistant(),
-            sizePanel: () => wa.sizePanel(),
-            toggleAssistant: () => wa.toggleAssistant(),
-            toolbarNatural: () => wa.measures().toolbarNatural,
-          },
-          sessionState: () => P.session.state,
-          railWidth: SUGGESTIONS_WIDTH,
-        });
-      },
-      readers: {
-        protection: () => P.desktop.protectionStatus(),
-        shortcuts: () => P.desktop.shortcuts().status(),
-        permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
-        meetings: () => P.meetingStore?.all().length ?? 0,
-        kb: () => P.kb?.stats() ?? null,
-        modes: () => P.modeStore?.list().length ?? 0,
-        systemAudio: () => a.facts.systemAudioSupported(),
-        // The shell's tray reports no bounds of its own.
-        tray: () => ({ exists: !!P.desktop.tray()?.tray && !P.desktop.tray()!.tray!.isDestroyed(), bounds: null }),
-        displays: () => a.shell.screen.getAllDisplays(),
-        dockVisible: () => a.shell.app.dock.isVisible(),
-      },
-    }),
-  };
+export function selfcheckStep(c: Composition, a: App, p: Parts): unknown {
+  const { send } = c;
+  const { windows, assistant } = p.pageLayer.layer;
+  return smokeStep(a, {
+    mode: c.smoke(),
+    windows: {
+      bar: () => windows.overlay(),
+      toolbar: () => windows.toolbar(),
+      workspace: () => windows.workspace(),
+    },
+    showPanel: (tab) => send.showPanel(tab),
+    showAssistant: () => send.toggleOverlay(true),
+    openWorkspace: (t) => send.openWorkspace(t),
+    overlayCall: (fn, arg) => send.overlayCall(fn, arg),
+    setTap: (t) => send.setTap(t),
+    runFeature: (action, text) => p.pipeline.runFeature(action, text),
+    setSettings: (patch) => { setSettings(patch); },
+    getSettings: () => getSettings(),
+    startSession: (o) => { p.controller.startSession(o); },
+    sessionState: () => p.session.state,
+    sessionView: () => p.controller.sessionView(),
+    sessionStreams: () => p.session.snapshot().streams,
+    endSession: (o) => p.controller.endSession(o),
+    setSpeaking: (ch, on) => p.transcription.setSpeaking(ch, on),
+    publishTurn: (ch, text, meta) => { p.publisher.publishTurn(ch, text, meta); },
+    modeExists: (id) => !!p.modeStore.get(id),
+    setActiveMode: (id) => { p.modes.setActiveMode(id); },
+    probe: () => c.probe.snapshot(),
+    windowsCheck: (picture) => {
+      // The Windows assistant and its window manager exist on Windows only.
+      const manager = assistant ? assistant.manager() : null;
+      if (!assistant || !manager) return Promise.resolve(null);
+      return runWindowsCheck(picture, {
+        delay: (ms) => a.delay(ms),
+        manager,
+        assistant: {
+          showAssistantPanel: (tab) => assistant.showAssistantPanel(tab),
+          alignAssistant: () => assistant.alignAssistant(),
+          sizePanel: () => assistant.sizePanel(),
+          toggleAssistant: () => assistant.toggleAssistant(),
+          toolbarNatural: () => assistant.measures().toolbarNatural,
+        },
+        sessionState: () => p.session.state,
+        railWidth: SUGGESTIONS_WIDTH,
+      });
+    },
+    readers: {
+      protection: () => p.desktop.protectionStatus(),
+      shortcuts: () => p.desktop.shortcuts().status(),
+      permissions: () => p.pageLayer.permissions.permissionStatus(),
+      meetings: () => p.meetingStore.all().length,
+      kb: () => p.kb.stats(),
+      modes: () => p.modeStore.list().length,
+      systemAudio: () => a.facts.systemAudioSupported(),
+      // The shell's tray reports no bounds of its own.
+      tray: () => { const life = p.desktop.tray(); const tray = life ? life.tray : null; return { exists: !!tray && !tray.isDestroyed(), bounds: null }; },
+      displays: () => a.shell.screen.getAllDisplays(),
+      dockVisible: () => a.shell.app.dock.isVisible(),
+    },
+  });
 }

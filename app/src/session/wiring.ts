@@ -1,44 +1,40 @@
-// The listening session and what follows it live: the tracker and insights, the transcript publisher, the session
-// controller, share-safe, auto-end and the audio router (made with the composition), and the interruptions (step 18).
+// Step 18: the listening session and what follows it live (the tracker and insights, the transcript publisher, the
+// session controller, share-safe, auto-end and the audio router), and the interruptions, which recover a session the
+// last run left open. What the session drives that is made later (the calendar, and the transcription, answers,
+// slides and pages made with the windows) it reaches through the late seam: none of it can be asked for before a
+// session starts, and none can start before the windows open.
 
 import { log } from '../log.js';
-import type { Composition, Steps } from '../app/composition.js';
-import { createSession, type ListeningSession } from './listeningSession.js';
-import { createPublisher, type Publisher } from './publish.js';
-import { createAutoEnd, type AutoEnd } from './autoEnd.js';
-import { createSessionController, type SessionController } from './controller.js';
+import type { App } from '../app/startup.js';
+import type { Composition, Parts, SessionParts } from '../app/composition.js';
+import { createSession } from './listeningSession.js';
+import { createPublisher } from './publish.js';
+import { createAutoEnd } from './autoEnd.js';
+import { createSessionController } from './controller.js';
 import { createInterruptions } from './interruptions.js';
-import { createLiveTracker, type LiveTracker } from '../intel/tracker.js';
-import { createLiveInsights, type LiveInsights } from '../intel/insights.js';
+import { createLiveTracker } from '../intel/tracker.js';
+import { createLiveInsights } from '../intel/insights.js';
 import { createAudioIn } from '../audioIn.js';
-import { createShareSafe, type ShareSafe } from '../shareSafe.js';
+import { createShareSafe } from '../shareSafe.js';
 import { cleanTranscript, looksLikeHallucination } from '../stt/filters.js';
 
-export interface SessionParts {
-  session: ListeningSession;
-  tracker: LiveTracker;
-  insights: LiveInsights;
-  publisher: Publisher;
-  controller: SessionController;
-  shareSafe: ShareSafe;
-  autoEnd: AutoEnd;
-  audioIn: ReturnType<typeof createAudioIn>;
-}
+type SessionInputs = Pick<Parts, 'cloud' | 'readiness' | 'modeStore' | 'modes' | 'memoryHooks' | 'meetingStore' | 'meetingMemory' | 'desktop'>;
 
-/** The session's parts; they exist for the whole run and reach later parts through `c.P`. */
-export function createSessionParts(c: Composition): SessionParts {
-  const { P, send } = c;
+export function sessionStage(c: Composition, a: App, p: SessionInputs): SessionParts {
+  const { send, late } = c;
   const { broadcast, sendBar, sendWorkspace, notify, showSetup } = send;
-  const session = createSession({ onChange: () => { P.controller.onSessionChange(); P.pageLayer?.sessionChanged(session.live()); } });
+  const session = createSession({
+    onChange: () => { controller.onSessionChange(); late.use((l) => l.pageLayer.sessionChanged(session.live()), undefined); },
+  });
   const tracker = createLiveTracker({ sendBar: (e, snap) => sendBar(e, snap) });
   const insights = createLiveInsights({
     getSettings: () => c.settings(),
     broadcast: (e, snap) => broadcast(e, snap),
     log: c.log('insights'),
     capturing: () => session.capturing(),
-    shareSafe: () => P.shareSafe.isOn(),
-    interviewStreaming: () => Boolean(P.pipeline?.activeRequest()?.interview),
-    runFeature: (mode, text) => P.pipeline?.runFeature(mode, text),
+    shareSafe: () => shareSafe.isOn(),
+    interviewStreaming: () => late.use((l) => { const r = l.pipeline.activeRequest(); return Boolean(r && r.interview); }, false),
+    runFeature: (mode, text) => late.use((l) => l.pipeline.runFeature(mode, text), undefined),
   });
   const publisher = createPublisher({
     tracker,
@@ -47,78 +43,78 @@ export function createSessionParts(c: Composition): SessionParts {
     isHallucination: looksLikeHallucination,
     clean: cleanTranscript,
     live: () => session.live(),
-    meetingTurn: (t) => { P.meetingMemory?.onTurn(t); },
+    meetingTurn: (t) => { p.meetingMemory.onTurn(t); },
     touch: () => session.touch(),
-    cancelAutoEnd: (why) => P.autoEnd.cancelAutoEnd(why),
+    cancelAutoEnd: (why) => autoEnd.cancelAutoEnd(why),
     sendBar: (e, t) => sendBar(e, t),
-    interview: (turn, meta) => P.followUp?.interviewTurn(turn, meta),
+    interview: (turn, meta) => late.use((l) => l.followUp.interviewTurn(turn, meta), undefined),
   });
 
   const controller = createSessionController({
     session, publisher,
-    autoEnd: () => P.autoEnd,
+    autoEnd: () => autoEnd,
     log: c.log('session'),
     broadcast, sendBar, sendWorkspace, notify,
     showSetup,
     getSettings: () => c.settings(),
     get platform() { return c.platform(); },
-    meetingAudioSupported: () => c.app().facts.systemAudioSupported(),
+    meetingAudioSupported: () => a.facts.systemAudioSupported(),
     mediaAccess: {
-      status: (kind) => c.app().shell.mediaAccess.status(kind),
-      ask: (kind) => c.app().shell.mediaAccess.ask(kind),
+      status: (kind) => a.shell.mediaAccess.status(kind),
+      ask: (kind) => a.shell.mediaAccess.ask(kind),
     },
-    shareSafe: () => P.shareSafe.isOn(),
-    quitting: () => c.app().quitting,
-    listenReady: () => P.readiness?.readinessView().stt.ok !== false,
-    answersReady: () => P.readiness?.readinessView().ai.ok !== false,
-    hasCloud: () => !!P.cloud?.cloudApiBase(),
+    shareSafe: () => shareSafe.isOn(),
+    quitting: () => a.quitting,
+    listenReady: () => p.readiness.readinessView().stt.ok !== false,
+    answersReady: () => p.readiness.readinessView().ai.ok !== false,
+    hasCloud: () => !!p.cloud.cloudApiBase(),
     meter: {
       begin: async (o) => {
-        const m = P.cloud?.meter();
+        const m = p.cloud.meter();
         if (!m) return { ok: true };
         return m.begin(o);
       },
-      sync: (s) => P.cloud?.meter()?.sync(s),
+      sync: (s) => { const m = p.cloud.meter(); if (m) m.sync(s); },
     },
     meetings: {
-      start: (meta, o) => P.meetingMemory!.start(meta, o),
-      end: (o) => P.meetingMemory?.end(o) ?? Promise.resolve(null),
-      get: (id) => P.meetingStore?.get(id) ?? null,
+      start: (meta, o) => p.meetingMemory.start(meta, o),
+      end: (o) => p.meetingMemory.end(o),
+      get: (id) => p.meetingStore.get(id),
     },
     modes: {
-      get: (id) => P.modeStore?.get(id) ?? null,
-      active: () => P.modeStore?.active() ?? { id: 'general', name: 'General' },
-      setActive: (id) => { P.modes?.setActiveMode(id); },
+      get: (id) => p.modeStore.get(id),
+      active: () => p.modeStore.active(),
+      setActive: (id) => { p.modes.setActiveMode(id); },
     },
     transcription: {
       start: async () => {
-        const t = P.transcription;
-        if (!t) return { ok: false, error: 'Listening could not start.' };
-        return t.start();
+        const l = late.get();
+        if (!l) return { ok: false, error: 'Listening could not start.' };
+        return l.transcription.start();
       },
-      stop: async (o) => { P.slides?.stopSlideLoop(); await P.transcription?.stop(o); },
+      stop: async (o) => late.use(async (l) => { l.slides.stopSlideLoop(); await l.transcription.stop(o); }, Promise.resolve()),
     },
     interview: {
-      follow: (id, o) => P.followUp?.controllerHooks.follow(id, o),
-      unfollow: () => P.followUp?.controllerHooks.unfollow(),
-      cancelAuto: () => P.followUp?.controllerHooks.cancelAuto(),
-      reset: () => P.followUp?.controllerHooks.reset(),
+      follow: (id, o) => late.use((l) => l.followUp.controllerHooks.follow(id, o), undefined),
+      unfollow: () => late.use((l) => l.followUp.controllerHooks.unfollow(), undefined),
+      cancelAuto: () => late.use((l) => l.followUp.controllerHooks.cancelAuto(), undefined),
+      reset: () => late.use((l) => l.followUp.controllerHooks.reset(), undefined),
     },
-    people: { recordMet: (p, at, id) => P.memoryHooks?.recordMet(p, at, id) },
-    calendar: { event: (id) => P.calendar?.client.get(id) ?? null },
-    slides: { start: () => P.slides?.onCaptureStart() },
+    people: { recordMet: (people, at, id) => p.memoryHooks.recordMet(people, at, id) },
+    calendar: { event: (id) => late.use((l) => l.calendar.client.get(id), null) },
+    slides: { start: () => late.use((l) => l.slides.onCaptureStart(), undefined) },
     resetLiveViews: () => { tracker.reset(); insights.reset(); },
-    clearChat: () => { P.pipeline?.newChat(); },
+    clearChat: () => late.use((l) => { l.pipeline.newChat(); }, undefined),
     tracker,
     insightsEmpty: () => insights.snapshot(),
-    cancelAutoAnswer: () => P.pipeline?.cancelActiveRequest({ autoOnly: true }),
-    clearInterrupted: () => P.interruptions?.clearInterrupted(),
-    resumeFailed: (id) => P.interruptions?.resumeFailed(id),
-    openWorkspace: (target) => c.app().hooks.openWorkspace?.(target),
-    refreshTray: () => send.fan()?.refreshTray?.(),
-    badge: (view) => P.desktop.badge(view),
-    get perf() { return c.app()?.perf; },
-    get perfFile() { return c.app()?.PERF_FILE || undefined; },
+    cancelAutoAnswer: () => late.use((l) => l.pipeline.cancelActiveRequest({ autoOnly: true }), undefined),
+    clearInterrupted: () => interruptions.clearInterrupted(),
+    resumeFailed: (id) => interruptions.resumeFailed(id),
+    openWorkspace: (target) => send.openWorkspace(target),
+    refreshTray: () => send.refreshTray(),
+    badge: (view) => p.desktop.badge(view),
+    perf: a.perf,
+    perfFile: a.PERF_FILE || undefined,
     perfLog: (m, ctx) => log.info('perf', m, ctx),
     skipReadiness: () => c.smoke().devRun !== null,
     audioProbeRun: () => c.smoke().devRun === 'audio-probe',
@@ -126,13 +122,13 @@ export function createSessionParts(c: Composition): SessionParts {
 
   const shareSafe = createShareSafe({
     sessionState: () => session.state,
-    pauseSession: (o) => P.controller.pauseSession(o),
-    endSession: (o) => P.controller.endSession(o),
-    cancelActiveRequest: () => P.pipeline?.cancelActiveRequest(),
-    stopSlides: () => c.app().hooks.stopSlideLoop?.(),
-    cancelAutoEnd: () => P.autoEnd.cancelAutoEnd('user'),
+    pauseSession: (o) => controller.pauseSession(o),
+    endSession: (o) => controller.endSession(o),
+    cancelActiveRequest: () => late.use((l) => l.pipeline.cancelActiveRequest(), undefined),
+    stopSlides: () => late.use((l) => l.slides.stopSlideLoop(), undefined),
+    cancelAutoEnd: () => autoEnd.cancelAutoEnd('user'),
     broadcast,
-    onSessionChange: () => P.controller.onSessionChange(),
+    onSessionChange: () => controller.onSessionChange(),
     notify,
     log: c.log('sharesafe'),
   });
@@ -140,38 +136,30 @@ export function createSessionParts(c: Composition): SessionParts {
   const autoEnd = createAutoEnd({
     getSettings: () => c.settings(),
     session,
-    showAssistant: () => c.app().hooks.toggleOverlay?.(true),
+    showAssistant: () => send.toggleOverlay(true),
     sendBar,
-    publish: () => P.controller.onSessionChange(),
-    endSession: (reason) => { void P.controller.endSession({ reason }); },
+    publish: () => controller.onSessionChange(),
+    endSession: (reason) => { void controller.endSession({ reason }); },
     log: (m, ctx) => log.info('session', m, ctx),
   });
 
   const audioIn = createAudioIn({
-    route: (ch, bytes) => P.transcription?.routeAudio(ch, bytes),
-    shareSafeOn: () => P.shareSafe.isOn(),
+    route: (ch, bytes) => late.use((l) => l.transcription.routeAudio(ch, bytes), undefined),
+    shareSafeOn: () => shareSafe.isOn(),
     setStreams: (r) => { session.setStreams(r); },
     log: c.log('capture'),
   });
 
-  return { session, tracker, insights, publisher, controller, shareSafe, autoEnd, audioIn };
-}
+  const interruptions = createInterruptions({
+    session, controller, meetings: p.meetingMemory,
+    meeting: (id) => p.meetingStore.get(id),
+    stopTranscription: (o) => late.use((l) => { l.slides.stopSlideLoop(); return l.transcription.stop(o); }, undefined),
+    unfollowInterview: () => late.use((l) => l.followUp.controllerHooks.unfollow(), undefined),
+    resumeCapturePage: () => send.overlayCall('resumeSession', {}),
+    sendBar: send.sendBar, sendWorkspace: send.sendWorkspace,
+    log: c.log('session'),
+  });
+  interruptions.recover();
 
-/** Step 18: the interruptions, which recover a session the last run left open. */
-export function sessionSteps(c: Composition): Steps {
-  const { P, send } = c;
-  return {
-    '18': () => {
-      P.interruptions = createInterruptions({
-        session: P.session, controller: P.controller, meetings: P.meetingMemory!,
-        meeting: (id) => P.meetingStore?.get(id) ?? null,
-        stopTranscription: (o) => { P.slides?.stopSlideLoop(); return P.transcription?.stop(o); },
-        unfollowInterview: () => P.followUp?.controllerHooks.unfollow(),
-        resumeCapturePage: () => send.fan()?.overlayCall('resumeSession', {}),
-        sendBar: send.sendBar, sendWorkspace: send.sendWorkspace,
-        log: c.log('session'),
-      });
-      P.interruptions.recover();
-    },
-  };
+  return { session, tracker, insights, publisher, controller, shareSafe, autoEnd, audioIn, interruptions };
 }

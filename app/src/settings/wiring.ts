@@ -6,7 +6,7 @@ import { DOC_TYPES } from '../shared/library.js';
 import { createSettingsView } from '../settingsView.js';
 import { smokeMode, type SmokeMode } from '../selfcheck/env.js';
 import type { App } from '../app/startup.js';
-import type { Composition, Steps } from '../app/composition.js';
+import type { Composition, Parts, Steps } from '../app/composition.js';
 
 /** Steps 5 and 7: `started` gets the app before anything else runs, `smoke` the diagnostic mode once unlocked. */
 export function settingsSteps(hooks: { started(app: App): void; smoke(mode: SmokeMode): void }): Steps {
@@ -22,9 +22,12 @@ export function settingsSteps(hooks: { started(app: App): void; smoke(mode: Smok
   };
 }
 
-/** The settings view sent to the pages, and what a settings change does to the other parts. */
-export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeof createSettingsView> {
-  const { P, send } = c;
+type ViewInputs = Pick<Parts, 'readiness' | 'cloud' | 'controller' | 'screenshots' | 'meetingStore' | 'glue' | 'session'
+  | 'interruptions' | 'convo' | 'memoryStore' | 'embedder' | 'insights' | 'calendar' | 'slides' | 'desktop'>;
+
+/** The settings view sent to the pages, and what a settings change does to the other parts (made with the windows). */
+export function createSettingsViewPart(c: Composition, a: App, p: ViewInputs): ReturnType<typeof createSettingsView> {
+  const { send, late } = c;
   const { broadcast, sendBar, sendWorkspace } = send;
   return createSettingsView({
     getSettings: () => c.settings(),
@@ -38,37 +41,37 @@ export function createSettingsViewPart(c: Composition, a: App): ReturnType<typeo
     portableExe: a.facts.PORTABLE_EXE,
     systemAudioSupported: a.facts.systemAudioSupported(),
     paths: () => ({ data: a.userData(), logs: a.shell.paths.logs() }),
-    readiness: () => P.readiness!.readinessView(),
-    cloudMode: () => P.cloud?.cloudMode() ?? false,
-    accountView: () => P.cloud?.accountView() ?? null,
-    sessionView: () => P.controller.sessionView(),
+    readiness: () => p.readiness.readinessView(),
+    cloudMode: () => p.cloud.cloudMode(),
+    accountView: () => p.cloud.accountView(),
+    sessionView: () => p.controller.sessionView(),
     docTypes: () => DOC_TYPES,
-    permissions: () => P.pageLayer?.permissions.permissionStatus() ?? null,
-    screenPicture: () => P.screenshots.picture().status(),
+    permissions: () => late.use((l) => l.pageLayer.permissions.permissionStatus(), null),
+    screenPicture: () => p.screenshots.picture().status(),
     loginItem: {
       get: (path) => a.shell.loginItem.get(path ? { path } : undefined).openAtLogin,
       set: (on, path) => a.shell.loginItem.set({ openAtLogin: on, ...(path ? { path } : {}) }),
     },
-    resizeOverlay: () => P.pageLayer?.layer.overlay.resizeOverlay(),
+    resizeOverlay: () => late.use((l) => l.pageLayer.layer.overlay.resizeOverlay(), undefined),
     broadcast, send: sendBar, sendWorkspace,
     setThemeSource: (t) => a.shell.theme.setSource(t),
-    meetingRetention: (days) => P.meetingStore?.applyRetention(days) ?? 0,
-    pruneInterviewMemory: () => P.glue?.pruneInterviewMemory() ?? 0,
-    sessionCapturing: () => P.session.capturing(),
-    transcriptionSettingsChanged: (before, after) => { void P.interruptions?.settingsChanged(before, after); },
-    onSessionChange: () => P.controller.onSessionChange(),
-    providerChanged: () => P.answerWarmup?.providerChanged(),
-    interviewDb: P.convo,
-    memoryRetention: (days) => { const n = P.memoryStore?.applyRetention(days) ?? 0; if (n) sendWorkspace('memory:changed', {}); return n; },
-    stopEmbedder: () => P.embedder?.stop(),
-    refreshProfileIndex: () => P.glue?.refreshProfileIndex(),
-    embedSoon: () => P.glue?.embedSoon(),
-    toggleOverlay: (f) => a.hooks.toggleOverlay?.(f),
-    insights: P.insights,
-    calendar: P.calendar?.client ?? null,
-    restartCalendarTimer: () => P.calendar?.restartTimer(),
-    startSlideLoop: () => P.slides?.startSlideLoop(),
-    ...P.desktop.settingsViewHooks,
+    meetingRetention: (days) => p.meetingStore.applyRetention(days),
+    pruneInterviewMemory: () => p.glue.pruneInterviewMemory(),
+    sessionCapturing: () => p.session.capturing(),
+    transcriptionSettingsChanged: (before, after) => { void p.interruptions.settingsChanged(before, after); },
+    onSessionChange: () => p.controller.onSessionChange(),
+    providerChanged: () => late.now().answerWarmup.providerChanged(),
+    interviewDb: p.convo,
+    memoryRetention: (days) => { const n = p.memoryStore.applyRetention(days); if (n) sendWorkspace('memory:changed', {}); return n; },
+    stopEmbedder: () => p.embedder.stop(),
+    refreshProfileIndex: () => p.glue.refreshProfileIndex(),
+    embedSoon: () => p.glue.embedSoon(),
+    toggleOverlay: (f) => send.toggleOverlay(f),
+    insights: p.insights,
+    calendar: p.calendar.client,
+    restartCalendarTimer: () => p.calendar.restartTimer(),
+    startSlideLoop: () => p.slides.startSlideLoop(),
+    ...p.desktop.settingsViewHooks,
     setupUpdater: () => c.updates().setupUpdater(),
   });
 }

@@ -2,34 +2,38 @@
 // publisher and its state to the bar.
 
 import type { App } from '../app/startup.js';
-import type { Composition } from '../app/composition.js';
+import type { Composition, Parts } from '../app/composition.js';
 import type { UiAction } from '../shared/ui.js';
 import { createTranscription, type Transcription } from './transcription.js';
 
-export function createTranscriptionPart(c: Composition, a: App): Transcription {
-  const { P, send } = c;
+const SIGN_IN = 'Sign in to Mirelo to listen.';
+
+export function createTranscriptionPart(c: Composition, a: App, p: Pick<Parts, 'session' | 'controller' | 'publisher' | 'cloud' | 'followUp'>): Transcription {
+  const { send } = c;
+  const { cloud } = p;
   return createTranscription({
-    session: { capturing: () => P.session.capturing(), snapshot: () => P.session.snapshot(), setCaptureMode: (m) => P.session.setCaptureMode(m) },
-    pauseSession: (reason, error) => { void P.controller.pauseSession({ reason, error }); },
-    publishTurn: (ch, text, meta) => P.publisher.publishTurn(ch, text, meta),
+    session: { capturing: () => p.session.capturing(), snapshot: () => p.session.snapshot(), setCaptureMode: (m) => p.session.setCaptureMode(m) },
+    pauseSession: (reason, error) => { void p.controller.pauseSession({ reason, error }); },
+    publishTurn: (ch, text, meta) => p.publisher.publishTurn(ch, text, meta),
     meetingId: c.liveMeetingId,
     getSettings: () => c.settings(),
     preferredLanguages: () => a.shell.os.preferredLanguages,
-    cloudApiBase: () => P.cloud?.cloudApiBase() ?? '',
+    cloudApiBase: () => cloud.cloudApiBase(),
+    // Without a cloud account (a build without a cloud origin) nothing can be transcribed.
     account: {
       accessToken: (o?: { fresh?: boolean }) => {
-        const acc = P.cloud?.account();
-        return acc ? acc.accessToken(o) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
+        const acc = cloud.account();
+        return acc ? acc.accessToken(o) : Promise.reject(new Error(SIGN_IN));
       },
       authedFetch: (path: string, init: { method: string; body?: unknown; signal?: AbortSignal }) => {
-        const acc = P.cloud?.account();
-        return acc ? acc.authedFetch(path, init) : Promise.reject(new Error('Sign in to Mirelo to listen.'));
+        const acc = cloud.account();
+        return acc ? acc.authedFetch(path, init) : Promise.reject(new Error(SIGN_IN));
       },
     },
-    sessionUid: () => P.cloud?.meter()?.sessionUid() ?? null,
+    sessionUid: () => { const m = cloud.meter(); return m ? m.sessionUid() : null; },
     recoverMeterSession: async () => {
       const id = c.liveMeetingId();
-      const m = P.cloud?.meter();
+      const m = cloud.meter();
       return !!(id && m && (await m.begin({ clientRef: id, takeover: false })).ok);
     },
     notify: (m, action, level) => send.notify(m, action as UiAction | null, level),
@@ -38,7 +42,7 @@ export function createTranscriptionPart(c: Composition, a: App): Transcription {
       interim: (l) => send.sendBar('stt:interim', l),
       status: (s) => send.sendBar('stt:status', s),
     },
-    interimHook: (ch, text) => P.followUp?.interim(ch, text),
+    interimHook: (ch, text) => p.followUp.interim(ch, text),
     devRun: () => c.smoke().devRun,
     measureProbe: (ch, chunk) => c.probe.measure(ch, chunk),
     releaseBuild: a.BUILD.channel === 'release',

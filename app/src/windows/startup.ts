@@ -1,6 +1,6 @@
 // Start-up steps of the page side: permission hooks (27), page operations (28) and the bar window (31), plus the
 // hooks the main program triggers (show or hide the bar, open the workspace, re-clamp, events to the workspace).
-// main.ts passes `pageLayerSteps(wire)` as its step implementations.
+// The composition runs them as its stages; `pageLayerSteps(wire)` runs them over a wiring alone.
 
 import type { App, StepRun } from '../app/startup.js';
 import { scopedLog } from '../log.js';
@@ -56,103 +56,115 @@ export interface PageLayer {
   sessionChanged(live: boolean): void;
 }
 
-/** The page side, made once on first use by any of its steps. */
+/** Makes the page side over its wiring (step 27), and gives the main program its hooks to the windows. */
+export function createPageLayer(app: App, w: PageLayerWiring): PageLayer {
+  const { shell } = app;
+  const layer = createAppWindows({
+    shell, env: app.env,
+    settings: w.settings, pageSettings: w.pageSettings, state: w.state,
+    session: w.session,
+    applyContentProtection: w.applyContentProtection,
+    tray: w.tray,
+    perfAdd: (name, ms) => app.perf.add(name, ms),
+    shortcuts: w.shortcuts,
+    clearTourFlag: w.clearTourFlag,
+    quitting: () => app.quitting,
+    ...(w.windowsAssistant ? { windowsAssistant: w.windowsAssistant } : {}),
+    ...(w.toolbar ? { toolbar: w.toolbar } : {}),
+    ...(w.panel ? { panel: w.panel } : {}),
+    ...(w.showMacAbout ? { showMacAbout: w.showMacAbout } : {}),
+    ...(w.showSetup ? { showSetup: w.showSetup } : {}),
+    ...(w.attachEditMenu ? { attachEditMenu: w.attachEditMenu } : {}),
+    ...(w.closeSessionNow ? { closeSessionNow: w.closeSessionNow } : {}),
+    // Content protection, the shortcuts and the self-checks reach the Windows window manager here.
+    onWindowManager: (m) => { app.c.windowManager = m; },
+    scoped: scopedLog,
+  });
+  const permissions = createPermissions({
+    platform: shell.os.platform,
+    isPackaged: app.isPackaged,
+    now: Date.now,
+    log: scopedLog,
+    mediaAccessStatus: (kind) => shell.mediaAccess.status(kind),
+    sessionLive: () => w.session.live(),
+    sessionWantsSystem: () => w.session.wantsSystem(),
+    systemAudioSupported: w.systemAudioSupported,
+    shareSafeOn: w.shareSafeOn,
+    workspaceAlive: () => layer.windows.workspace() !== null,
+    barMainFrame: () => { const bar = layer.windows.overlay(); return bar ? bar.mainFrame() : null; },
+    workspaceMainFrame: () => { const ws = layer.windows.workspace(); return ws ? ws.mainFrame() : null; },
+    listScreens: screenLister(shell),
+    runTool: async (file, args) => {
+      const { execFile } = await import('node:child_process');
+      await new Promise<void>((ok, bad) => execFile(file, args, { timeout: 10_000 }, (err) => (err ? bad(err) : ok())));
+    },
+    relaunch: () => { shell.app.relaunch(); shell.app.quit(); },
+  });
+  const grants = createGrantSync(shell, scopedLog('permissions'), () => app.quitting);
+  app.hooks.toggleOverlay = (force) => layer.overlay.toggleOverlay(force);
+  app.hooks.openWorkspace = (section) => layer.workspace.openWorkspace(section);
+  app.hooks.reclampOverlay = () => layer.overlay.reclampOverlay();
+  app.hooks.sendWorkspace = (channel, payload) => layer.fanout.sendWorkspace(channel, payload);
+  return { layer, permissions, sessionChanged: (live) => grants.sessionChanged(live) };
+}
+
+/** Step 27: the permission handlers of the pages' session. */
+export function installPermissionHandlers(app: App, p: PageLayer): void {
+  if (app.shell.mediaAccess.simulated && app.shell.os.platform !== 'linux') {
+    scopedLog('permissions')('info', 'OS media access is simulated by this shell: microphone and screen answers are not asked of the OS', {});
+  }
+  installSessionHandlers(app.shell, p.permissions, p.layer.windows);
+}
+
+/** Step 28: the page operations, with the bar window's and the permission rows filled here. */
+export function registerPageOperations(app: App, p: PageLayer, w: PageLayerWiring): void {
+  const { shell } = app;
+  const registrar = installPageCalls(shell, p.layer.windows, scopedLog('bridge'));
+  const { assistant } = p.layer;
+  registerIpc(registrar, {
+    owners: {
+      ...w.owners,
+      ...(assistant ? { windowManager: assistant.owner } : {}),
+      bar: p.layer.barOwner,
+      perms: {
+        permissions: p.permissions,
+        platform: shell.os.platform,
+        openPane: (url) => shell.external.openUrl(url),
+        askMicrophone: () => shell.mediaAccess.ask('microphone'),
+        probeScreens: async () => { await shell.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }); },
+        probeScreenPicture: w.probeScreenPicture,
+        notificationsSupported: () => shell.notifications.isSupported(),
+        osNotify: (title, body, onClick) => p.layer.fanout.osNotify(title, body, onClick),
+        openWorkspace: (target) => p.layer.workspace.openWorkspace(target),
+      },
+    },
+    ...(w.extraRows ? { extraRows: w.extraRows } : {}),
+    pageOf: p.layer.pageOf,
+    fromBarWindow: p.layer.fromBarWindow,
+    overlayCall: (fn, arg) => p.layer.fanout.overlayCall(fn, arg),
+    broadcast: (c, d) => p.layer.fanout.broadcast(c, d),
+    sendWorkspace: (c, d) => p.layer.fanout.sendWorkspace(c, d),
+    log: scopedLog('renderer'),
+  });
+}
+
+/** Step 31. */
+export function showBar(p: PageLayer): void {
+  p.layer.overlay.createOverlay();
+}
+
+/** The page side's steps over a wiring alone (tests of the page side): made once on first use by any of them. */
 export function pageLayerSteps(wire: (app: App) => PageLayerWiring, onReady?: (layer: PageLayer) => void): Partial<Record<string, StepRun>> {
   let made: PageLayer | null = null;
   const make = (app: App): PageLayer => {
     if (made) return made;
-    const w = wire(app);
-    const { shell } = app;
-    const layer = createAppWindows({
-      shell, env: app.env,
-      settings: w.settings, pageSettings: w.pageSettings, state: w.state,
-      session: w.session,
-      applyContentProtection: w.applyContentProtection,
-      tray: w.tray,
-      perfAdd: (name, ms) => app.perf.add(name, ms),
-      shortcuts: w.shortcuts,
-      clearTourFlag: w.clearTourFlag,
-      quitting: () => app.quitting,
-      ...(w.windowsAssistant ? { windowsAssistant: w.windowsAssistant } : {}),
-      ...(w.toolbar ? { toolbar: w.toolbar } : {}),
-      ...(w.panel ? { panel: w.panel } : {}),
-      ...(w.showMacAbout ? { showMacAbout: w.showMacAbout } : {}),
-      ...(w.showSetup ? { showSetup: w.showSetup } : {}),
-      ...(w.attachEditMenu ? { attachEditMenu: w.attachEditMenu } : {}),
-      ...(w.closeSessionNow ? { closeSessionNow: w.closeSessionNow } : {}),
-      // Content protection, the shortcuts and the self-checks reach the Windows window manager here.
-      onWindowManager: (m) => { app.c.windowManager = m; },
-      scoped: scopedLog,
-    });
-    const permissions = createPermissions({
-      platform: shell.os.platform,
-      isPackaged: app.isPackaged,
-      now: Date.now,
-      log: scopedLog,
-      mediaAccessStatus: (kind) => shell.mediaAccess.status(kind),
-      sessionLive: () => w.session.live(),
-      sessionWantsSystem: () => w.session.wantsSystem(),
-      systemAudioSupported: w.systemAudioSupported,
-      shareSafeOn: w.shareSafeOn,
-      workspaceAlive: () => layer.windows.workspace() !== null,
-      barMainFrame: () => layer.windows.overlay()?.mainFrame() ?? null,
-      workspaceMainFrame: () => layer.windows.workspace()?.mainFrame() ?? null,
-      listScreens: screenLister(shell),
-      runTool: async (file, args) => {
-        const { execFile } = await import('node:child_process');
-        await new Promise<void>((ok, bad) => execFile(file, args, { timeout: 10_000 }, (err) => (err ? bad(err) : ok())));
-      },
-      relaunch: () => { shell.app.relaunch(); shell.app.quit(); },
-    });
-    const grants = createGrantSync(shell, scopedLog('permissions'), () => app.quitting);
-    made = { layer, permissions, sessionChanged: (live) => grants.sessionChanged(live) };
-    app.hooks.toggleOverlay = (force) => layer.overlay.toggleOverlay(force);
-    app.hooks.openWorkspace = (section) => layer.workspace.openWorkspace(section);
-    app.hooks.reclampOverlay = () => layer.overlay.reclampOverlay();
-    app.hooks.sendWorkspace = (channel, payload) => layer.fanout.sendWorkspace(channel, payload);
-    onReady?.(made);
+    made = createPageLayer(app, wire(app));
+    if (onReady) onReady(made);
     return made;
   };
-
   return {
-    '27': (app) => {
-      const p = make(app);
-      if (app.shell.mediaAccess.simulated && app.shell.os.platform !== 'linux') {
-        scopedLog('permissions')('info', 'OS media access is simulated by this shell: microphone and screen answers are not asked of the OS', {});
-      }
-      installSessionHandlers(app.shell, p.permissions, p.layer.windows);
-    },
-    '28': (app) => {
-      const p = make(app);
-      const w = wire(app);
-      const { shell } = app;
-      const registrar = installPageCalls(shell, p.layer.windows, scopedLog('bridge'));
-      registerIpc(registrar, {
-        owners: {
-          ...w.owners,
-          ...(p.layer.assistant ? { windowManager: p.layer.assistant.owner } : {}),
-          bar: p.layer.barOwner,
-          perms: {
-            permissions: p.permissions,
-            platform: shell.os.platform,
-            openPane: (url) => shell.external.openUrl(url),
-            askMicrophone: () => shell.mediaAccess.ask('microphone'),
-            probeScreens: async () => { await shell.screenSources.list({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }); },
-            probeScreenPicture: w.probeScreenPicture,
-            notificationsSupported: () => shell.notifications.isSupported(),
-            osNotify: (title, body, onClick) => p.layer.fanout.osNotify(title, body, onClick),
-            openWorkspace: (target) => p.layer.workspace.openWorkspace(target),
-          },
-        },
-        ...(w.extraRows ? { extraRows: w.extraRows } : {}),
-        pageOf: p.layer.pageOf,
-        fromBarWindow: p.layer.fromBarWindow,
-        overlayCall: (fn, arg) => p.layer.fanout.overlayCall(fn, arg),
-        broadcast: (c, d) => p.layer.fanout.broadcast(c, d),
-        sendWorkspace: (c, d) => p.layer.fanout.sendWorkspace(c, d),
-        log: scopedLog('renderer'),
-      });
-    },
-    '31': (app) => { make(app).layer.overlay.createOverlay(); },
+    '27': (app) => { installPermissionHandlers(app, make(app)); },
+    '28': (app) => { registerPageOperations(app, make(app), wire(app)); },
+    '31': (app) => { showBar(make(app)); },
   };
 }
