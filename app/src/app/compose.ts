@@ -47,6 +47,31 @@ export interface ComposeOptions {
 /** The session view of the tray and the taskbar badge before a session exists (they are made after the windows). */
 const NO_SESSION: TraySessionView = { state: 'idle' };
 
+/** Senders to the pages that work before the windows open: until then a notice goes to the log and the rest waits. */
+function pageSenders(late: Late): PageSenders {
+  const fan = (): Fanout | null => late.use((l) => l.pageLayer.layer.fanout, null);
+  const toFan = (fn: (f: Fanout) => void): void => { const f = fan(); if (f) fn(f); };
+  return {
+    broadcast: (event, payload) => toFan((f) => f.broadcast(event, payload)),
+    sendBar: (event, payload) => toFan((f) => f.send(event, payload)),
+    sendWorkspace: (event, payload) => toFan((f) => f.sendWorkspace(event, payload)),
+    notify: (message, action = null, level = 'info') => {
+      const f = fan();
+      if (f) f.notify(message, action, level);
+      else log[level === 'error' ? 'error' : 'info']('notice', message);
+    },
+    showSetup: (kind) => toFan((f) => f.showSetup(kind, late.use((l): Record<string, unknown> => ({ ...l.readiness.readinessView().ai }), {}))),
+    osNotify: (title, body, onClick) => toFan((f) => f.osNotify(title, body, onClick)),
+    overlayCall: (fn, arg) => toFan((f) => f.overlayCall(fn, arg)),
+    showPanel: (tab) => toFan((f) => f.showPanel(tab)),
+    showAbout: () => toFan((f) => f.showAbout()),
+    refreshTray: () => toFan((f) => f.refreshTray()),
+    setTap: (tap) => toFan((f) => f.setTap(tap)),
+    toggleOverlay: (force) => late.use((l) => l.pageLayer.layer.overlay.toggleOverlay(force), undefined),
+    openWorkspace: (target) => late.use((l) => l.pageLayer.layer.workspace.openWorkspace(target), undefined),
+  };
+}
+
 /** The step implementations for `startApp`, and the parts they made (complete once start-up ran). */
 export function composeApp(o: ComposeOptions = {}): { steps: Steps; parts: () => Parts } {
   let started: App | null = null;
@@ -66,27 +91,7 @@ export function composeApp(o: ComposeOptions = {}): { steps: Steps; parts: () =>
       return opened;
     },
   };
-  const fan = (): Fanout | null => late.use((l) => l.pageLayer.layer.fanout, null);
-  const toFan = (fn: (f: Fanout) => void): void => { const f = fan(); if (f) fn(f); };
-  const send: PageSenders = {
-    broadcast: (event, payload) => toFan((f) => f.broadcast(event, payload)),
-    sendBar: (event, payload) => toFan((f) => f.send(event, payload)),
-    sendWorkspace: (event, payload) => toFan((f) => f.sendWorkspace(event, payload)),
-    notify: (message, action = null, level = 'info') => {
-      const f = fan();
-      if (f) f.notify(message, action, level);
-      else log[level === 'error' ? 'error' : 'info']('notice', message);
-    },
-    showSetup: (kind) => toFan((f) => f.showSetup(kind, late.use((l): Record<string, unknown> => ({ ...l.readiness.readinessView().ai }), {}))),
-    osNotify: (title, body, onClick) => toFan((f) => f.osNotify(title, body, onClick)),
-    overlayCall: (fn, arg) => toFan((f) => f.overlayCall(fn, arg)),
-    showPanel: (tab) => toFan((f) => f.showPanel(tab)),
-    showAbout: () => toFan((f) => f.showAbout()),
-    refreshTray: () => toFan((f) => f.refreshTray()),
-    setTap: (tap) => toFan((f) => f.setTap(tap)),
-    toggleOverlay: (force) => late.use((l) => l.pageLayer.layer.overlay.toggleOverlay(force), undefined),
-    openWorkspace: (target) => late.use((l) => l.pageLayer.layer.workspace.openWorkspace(target), undefined),
-  };
+  const send = pageSenders(late);
 
   let upd: UpdaterWiring | null = null;
   const c: Composition = {
