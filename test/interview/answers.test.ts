@@ -48,6 +48,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
   const events: Ev[] = [];
   const turns: TranscriptTurn[] = [];
   const searches: unknown[] = [];
+  const retriever = { search: async (q: unknown) => { searches.push(q); return opts.evidence ? opts.evidence() : [EVIDENCE]; } };
   const env = { mode: { id: 'iv', name: 'Interview', interview: true, smart: false } as any, session: 'active' };
   const settings: Record<string, any> = {
     provider: 'mirelo', knowledge: { autoContext: true }, language: { answers: 'auto' }, interviewMemory: { enabled: true },
@@ -67,9 +68,8 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     getSettings: () => settings,
     activeMode: () => env.mode,
     interviewMode: () => followUp.interviewMode(),
-    retriever: () => ({
-      search: async (q) => { searches.push(q); return opts.evidence ? opts.evidence() : [EVIDENCE]; },
-    }),
+    // one retriever for the whole run, as the app's
+    retriever: () => retriever,
     memoryOn: () => followUp.memoryOn(),
     remember: followUp.remember,
     profileSummary: () => 'Candidate profile (from their résumé and profile; facts only):\nName: Jane Doe',
@@ -180,9 +180,8 @@ describe('interview answers', () => {
     expect(t.of(1)[0]![1]).toMatchObject({ mode: 'interview', auto: true, interview: { questionId: q.id } });
     expect(typeof t.of(1)[0]![1].questionEndedAt).toBe('number');
     expect(q.suggestion).toMatchObject({ state: 'ready' });
-    // prepared once ahead while the answer waited (the same lookups), and asked of the model once
-    expect(t.searches).toHaveLength(2);
-    expect(t.searches[0]).toEqual(t.searches[1]);
+    // prepared once, ahead while the answer waited, and asked of the model once
+    expect(t.searches).toHaveLength(1);
     expect(t.llm.seen).toHaveLength(1);
 
     // a general answer bound to an engine question, cancelled while it streams
