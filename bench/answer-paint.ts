@@ -5,7 +5,6 @@
 // frames of the same page over an equal stretch of plain listening in the same run, and the tenth answer's gap
 // shows the warm path. Each run is a fresh process and a fresh engine.
 // Run: npx tsx bench/answer-paint.ts [runs=3]
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +21,7 @@ import { startComposedApp } from '../test/helpers/composedApp.js';
 import { startTestDesktop } from '../test/helpers/desktop.js';
 import { until } from '../test/helpers/until.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
+import { freshRuns, minMedMax } from './freshRuns.js';
 
 interface RunResult { firstGap: number; tenthGap: number; floorGap: number; frameMs: number }
 
@@ -30,24 +30,10 @@ const THIS = fileURLToPath(import.meta.url);
 if (!process.argv.includes('--run')) {
   await buildPages();
   const runs = Math.max(1, Number(process.argv[2] ?? 3));
-  const results: RunResult[] = [];
-  for (let i = 0; i < runs; i++) {
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, THIS, '--run'], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let text = '';
-      child.stdout.on('data', (d: Buffer) => { text += d.toString(); });
-      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`run ${i + 1} exited ${code}`))));
-    });
-    const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-    if (!line) throw new Error(`run ${i + 1} gave no result`);
-    const r = JSON.parse(line.slice(7)) as RunResult;
-    results.push(r);
-    console.log(`run ${i + 1}: first answer ${r.firstGap.toFixed(1)} ms, tenth ${r.tenthGap.toFixed(1)} ms, floor ${r.floorGap.toFixed(1)} ms (frame ${r.frameMs.toFixed(1)} ms)`);
-  }
-  const mmm = (f: (r: RunResult) => number): string => {
-    const xs = results.map(f).sort((a, b) => a - b);
-    return `${xs[0]!.toFixed(1)} / ${xs[Math.floor(xs.length / 2)]!.toFixed(1)} / ${xs[xs.length - 1]!.toFixed(1)}`;
-  };
+  const results = await freshRuns<RunResult>(THIS, runs, (r, n) => {
+    console.log(`run ${n}: first answer ${r.firstGap.toFixed(1)} ms, tenth ${r.tenthGap.toFixed(1)} ms, floor ${r.floorGap.toFixed(1)} ms (frame ${r.frameMs.toFixed(1)} ms)`);
+  });
+  const mmm = (f: (r: RunResult) => number): string => minMedMax(results, f);
   console.log('min / median / max over the runs');
   console.log(`  first answer, longest paint gap   ${mmm((r) => r.firstGap)} ms   (goal <= 50 ms)`);
   console.log(`  tenth answer, longest paint gap   ${mmm((r) => r.tenthGap)} ms`);

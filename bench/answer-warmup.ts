@@ -7,7 +7,6 @@
 // is the longest gap between two tokens reaching the bar.
 // Run: npx tsx bench/answer-warmup.ts [runs=3]
 //      node --cpu-prof --import tsx bench/answer-warmup.ts --run     (one run in this process, for a profile)
-import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +20,7 @@ import { createDevCloud } from '../devcloud/server.js';
 import { bootComposed } from '../test/helpers/composedApp.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
 import { withStartSettings } from './startScript.js';
+import { freshRuns, minMedMax } from './freshRuns.js';
 
 interface RunResult {
   warmupMs: number;
@@ -33,26 +33,12 @@ const THIS = fileURLToPath(import.meta.url);
 
 if (!process.argv.includes('--run')) {
   const runs = Math.max(1, Number(process.argv[2] ?? 3));
-  const results: RunResult[] = [];
-  for (let i = 0; i < runs; i++) {
-    const out = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [...process.execArgv, THIS, '--run'], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let text = '';
-      child.stdout.on('data', (b: Buffer) => { text += b.toString(); });
-      child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`run ${i + 1} exited with ${code}`))));
-    });
-    const line = out.split('\n').find((l) => l.startsWith('RESULT '));
-    if (!line) throw new Error(`run ${i + 1} gave no result:\n${out.slice(-2000)}`);
-    const r = JSON.parse(line.slice(7)) as RunResult;
-    results.push(r);
-    console.log(`run ${i + 1}: warm-up ${r.warmupMs.toFixed(0)} ms; longest hold during it: 1 ms timer ${r.timerGap.toFixed(1)} ms, ` +
+  const results = await freshRuns<RunResult>(THIS, runs, (r, n) => {
+    console.log(`run ${n}: warm-up ${r.warmupMs.toFixed(0)} ms; longest hold during it: 1 ms timer ${r.timerGap.toFixed(1)} ms, ` +
       `audio chunk gap ${r.chunkGap.toFixed(1)} ms (floor ${r.floorTimerGap.toFixed(1)} / ${r.floorChunkGap.toFixed(1)} ms); first answer: ` +
       `timer ${r.answerTimerGap.toFixed(1)} ms, chunk gap ${r.answerChunkGap.toFixed(1)} ms, token gap ${r.tokenGap.toFixed(1)} ms (floor ${r.floorTokenGap.toFixed(1)} ms)`);
-  }
-  const mmm = (f: (r: RunResult) => number): string => {
-    const s = results.map(f).sort((a, b) => a - b);
-    return `${s[0]!.toFixed(1)} / ${s[s.length >> 1]!.toFixed(1)} / ${s[s.length - 1]!.toFixed(1)}`;
-  };
+  });
+  const mmm = (f: (r: RunResult) => number): string => minMedMax(results, f);
   console.log(`\nmin / median / max of ${results.length} fresh runs (goal: holds <= 50 ms):`);
   console.log(`  warm-up, longest 1 ms timer gap      ${mmm((r) => r.timerGap)} ms   floor ${mmm((r) => r.floorTimerGap)} ms   ratio ${mmm((r) => r.timerGap / r.floorTimerGap)}x`);
   console.log(`  warm-up, longest audio chunk gap     ${mmm((r) => r.chunkGap)} ms   floor ${mmm((r) => r.floorChunkGap)} ms   ratio ${mmm((r) => r.chunkGap / r.floorChunkGap)}x`);
