@@ -3,8 +3,8 @@ import {
   formatProviderErrorMessage, isAuthError, isConnectionError, isNotFoundError, isQuotaError, isRateLimitError,
   isRetryable, llmError, normalizeProviderName,
 } from './common.js';
-import { streamAnthropic, streamAzure, streamGemini, streamOllama, streamOpenAI } from './adapters.js';
-import { createCompatibleClientOptions } from './openai-compatible.js';
+import { normalizeAzureEndpoint, streamAnthropic, streamAzure, streamGemini, streamOllama, streamOpenAI } from './adapters.js';
+import { createCompatibleClientOptions, normalizeBaseUrl } from './openai-compatible.js';
 import type { AdapterRequest, ChatTurn, GatewayClient, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRequest } from './types.js';
 
 export {
@@ -140,6 +140,20 @@ function endpointFor(settings: LLMSettings, provider: string): string {
   }
   const override = REPLACEABLE.has(provider) ? settings.providerBaseUrls?.[provider] : undefined;
   return (typeof override === 'string' && override.trim()) ? override.trim() : PROVIDER_ENDPOINTS[provider] ?? '';
+}
+
+/** Providers whose requests go out through the provider SDKs' HTTP client (./connections.ts). */
+const THROUGH_SDK_CLIENT = new Set(['openai', 'groq', 'cerebras', 'deepseek', 'minimax', 'custom', 'azure', 'anthropic']);
+
+/** Where `provider`'s requests go with these settings, when they go through the SDKs' HTTP client; null otherwise. */
+export function requestEndpoint(settings: LLMSettings, provider: string): string | null {
+  if (!THROUGH_SDK_CLIENT.has(provider)) return null;
+  const s = settings ?? {};
+  if (provider === 'custom') {
+    try { return normalizeBaseUrl(s.baseUrl) || null; } catch { return null; }
+  }
+  if (provider === 'azure') return normalizeAzureEndpoint(String(s.azureEndpoint ?? '')) || null;
+  return endpointFor(s, provider) || null;
 }
 
 type Adapter = (req: AdapterRequest) => Promise<string>;
