@@ -206,10 +206,7 @@ async function bareFetch(bytes: number): Promise<{ ms: number; fresh: boolean }>
   server.once('request', onReq);
   const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
   const t0 = performance.now();
-  const rp = fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
-  const t1 = performance.now();
-  const r = await rp;
-  if (process.env.DBG_T) console.log('DBGT bare', t0.toFixed(2), t1.toFixed(2), at.toFixed(2), lastFloorConnectedAt >= t0);
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
   await r.text();
   return { ms: at - t0, fresh: lastFloorConnectedAt >= t0 };
 }
@@ -267,7 +264,6 @@ for (let rep = 0; rep < REPEATS; rep++) {
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
     const sent = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now')), 30_000);
     const reqAt = sent.at;
-    if (process.env.DBG_T) console.log('DBGT answer', featureAt.toFixed(2), reqAt.toFixed(2));
     (sent.connectedAt >= featureAt ? prepNew : prepOpen).push(reqAt - featureAt);
     figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
     toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
