@@ -9,6 +9,9 @@
 // request needs a connection opened since the last one (the app opens it during the settle wait), while the bare
 // fetches, made right after an answer, mostly reuse one. Like for like, the same figures are also given for the
 // requests whose connection was opened within the measured window, and for those whose connection was open before.
+// A bare fetch on a connection open before has mostly carried a request already, which the app's connection
+// opened ahead has not (the client sets it up as it takes it): a third floor is a bare fetch on a connection
+// opened before it and handed to its client unused, as the app's is.
 // Runs in a process with the Node settings and allocator environment of scripts/start.sh (it starts itself again
 // with them when they are missing).
 // Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
@@ -18,7 +21,8 @@
 // the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -211,8 +215,33 @@ async function bareFetch(bytes: number): Promise<{ ms: number; fresh: boolean }>
   return { ms: at - t0, fresh: lastFloorConnectedAt >= t0 };
 }
 
+// The client of Node's fetch (the class of its global dispatcher), with a connector that hands out the connection
+// opened before each fetch, as the app's does.
+await fetch('data:,');
+type BareAgent = { close(): Promise<void> };
+const AgentClass = (globalThis as Record<symbol, { constructor: new (o: unknown) => BareAgent }>)[Symbol.for('undici.globalDispatcher.1')]!.constructor;
+let handOut: Socket | null = null;
+const openedAgent = new AgentClass({ connect: (_o: unknown, cb: (e: Error | null, s: Socket | null) => void) => {
+  const s = handOut;
+  handOut = null;
+  if (s) cb(null, s); else cb(new Error('no connection opened ahead'), null);
+} });
+async function bareFetchOpened(bytes: number): Promise<number> {
+  const socket = netConnect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  await once(socket, 'connect');
+  handOut = socket;
+  let at = 0;
+  server.once('request', () => { at = performance.now(); });
+  const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
+  const t0 = performance.now();
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' }, dispatcher: openedAgent } as RequestInit);
+  await r.text();
+  socket.destroy();
+  return at - t0;
+}
+
 interface Run {
-  figure: number; prep: number; floor: number; prepNew: number; floorNew: number; prepOpen: number; floorOpen: number;
+  figure: number; prep: number; floor: number; prepNew: number; floorNew: number; prepOpen: number; floorOpen: number; floorOpened: number;
   perToken: number; lateP95: number; lateMax: number;
 }
 const runs: Run[] = [];
@@ -253,6 +282,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const floorsNew: number[] = [];
   const prepOpen: number[] = [];
   const floorsOpen: number[] = [];
+  const floorsOpened: number[] = [];
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
@@ -281,6 +311,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
       floors.push(f.ms);
       (f.fresh ? floorsNew : floorsOpen).push(f.ms);
     }
+    floorsOpened.push(await bareFetchOpened(Buffer.byteLength(sent.text)));
     const you = youFinals;
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
@@ -300,7 +331,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const p95Of = (xs: number[]): number => (xs.length ? p95(xs) : NaN);
   runs.push({
     figure: p95(figures), prep: p95(prep), floor: p95(floors), prepNew: p95Of(prepNew), floorNew: p95Of(floorsNew),
-    prepOpen: p95Of(prepOpen), floorOpen: p95Of(floorsOpen), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates),
+    prepOpen: p95Of(prepOpen), floorOpen: p95Of(floorsOpen), floorOpened: p95(floorsOpened), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates),
   });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
@@ -319,10 +350,12 @@ console.log(`  figure ${mmm(runs.map((r) => r.figure))} ms   floor (bare fetch) 
 console.log(`  automatic answer begins → model request P95 ${mmm(runs.map((r) => r.prep))} ms   ratio to the bare fetch ${mmm(runs.map((r) => r.prep / r.floor))}×   (goal ≤ 2.5×)`);
 console.log(`  a connection opened within the window each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepNew))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorNew))} ms   ratio ${mmm(runs.map((r) => r.prepNew / r.floorNew))}×`);
 console.log(`  a connection open before each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepOpen))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorOpen))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpen))}×`);
+console.log(`  a connection opened before and unused each: bare fetch P95 ${mmm(runs.map((r) => r.floorOpened))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpened))}×`);
 console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 
 if (process.env.BENCH_WINDOWS) writeFileSync(process.env.BENCH_WINDOWS, JSON.stringify(windows));
+await openedAgent.close();
 await cloud.close();
 server.close();
 rmSync(root, { recursive: true, force: true });
