@@ -84,6 +84,21 @@ describe('evidence retriever', () => {
     expect(hits.find((h) => h.source === 'profile')!.ref).toBe('skills:0');
   });
 
+  it('leaves out near-duplicates, also one past its family\'s cap with room left, and sees a rewritten record afresh', async () => {
+    open();
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
+    const c1 = add('candidate', 'I moved the billing ledger onto kafka streams', 0);
+    const c2 = add('candidate', 'kafka consumers were lagging behind by an hour', MIN);
+    const i1 = add('interviewer', 'kafka partitions rebalanced during the outage on monday', 2 * MIN);
+    const i2 = add('interviewer', 'how did you size the kafka cluster', 3 * MIN);
+    // older, so it ranks after the two kept interviewer lines: past the cap, it waits aside and meets the duplicate check there
+    add('interviewer', 'kafka partitions rebalanced during the outage on monday morning', 30 * MIN);
+    const ids = async () => (await r.search({ sessionId: 's1', query: 'kafka', k: 6 })).map((h) => h.id).sort();
+    expect(await ids()).toEqual([c1, c2, i1, i2].sort());
+    store.upsertRecord({ id: c2, sessionId: 's1', type: 'claim', source: 'candidate', text: 'I moved the billing ledger onto kafka streams too', ts: NOW - MIN });
+    expect(await ids()).toEqual([c1, i1, i2].sort());
+  });
+
   it('fuses vector hits and falls back to full text when embedding is slow', async () => {
     open();
     const a = add('candidate', 'I mentored two junior engineers', 0);

@@ -121,7 +121,7 @@ export function sameEvidence(a: string, b: string): boolean {
 }
 
 /** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
-function sameWords(a: { set: Set<string>; n: number }, b: { set: Set<string>; n: number }): boolean {
+function sameWords(a: WordSet, b: WordSet): boolean {
   if (a.set.size === 0 || b.set.size === 0) return false;
   let shared = 0;
   for (const w of a.set) if (b.set.has(w)) shared++;
@@ -316,24 +316,38 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
 
 interface Scored { rec: ConversationRecord; score: number; why: EvidenceItem['why'] }
 
+type WordSet = { set: Set<string>; n: number };
+
+/**
+ * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
+ * until they change, so their sets are made once, not in every search.
+ */
+function createWordSets(): (rec: ConversationRecord) => WordSet {
+  const made = new WeakMap<ConversationRecord, WordSet>();
+  return (rec) => {
+    let w = made.get(rec);
+    if (!w) { const list = words(rec.text); made.set(rec, (w = { set: new Set(list), n: list.length })); }
+    return w;
+  };
+}
+
 /** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
-function keepDiverse(scored: Scored[], limit: number): Scored[] {
+function keepDiverse(scored: Scored[], limit: number, ws: (rec: ConversationRecord) => WordSet): Scored[] {
   const kept: Scored[] = [];
   const aside: Scored[] = [];
   const perFamily = new Map<string, number>();
-  const wordsOf = new Map<string, { set: Set<string>; n: number }>();
-  const ws = (text: string): { set: Set<string>; n: number } => {
-    let w = wordsOf.get(text);
-    if (!w) { const list = words(text); wordsOf.set(text, (w = { set: new Set(list), n: list.length })); }
-    return w;
+  const dup = (s: Scored): boolean => {
+    const w = ws(s.rec);
+    for (const k of kept) if (sameWords(ws(k.rec), w)) return true;
+    return false;
   };
-  const dup = (s: Scored): boolean => kept.some((k) => sameWords(ws(k.rec.text), ws(s.rec.text)));
   for (const s of scored) {
     if (kept.length >= limit) break;
-    if (dup(s)) continue;
     const fam = FAMILY[s.rec.source] ?? 'other';
     const cap = CAP[fam] ?? limit;
+    // a capped item waits aside, where it meets the duplicate check against the kept items then (a superset of those now)
     if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
+    if (dup(s)) continue;
     kept.push(s);
     perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
   }
@@ -354,6 +368,7 @@ export function createRetriever(opts: RetrieverOptions) {
   const embedTimeoutMs = opts.embedTimeoutMs ?? 400;
   const vectors = createVectorIndex(store);
   const read = createSearchReads(store);
+  const wordSets = createWordSets();
   /** The query's vector; a failed one is not kept, so the next search asks again. */
   const embedQuery = (m: string, query: string, embed: NonNullable<RetrieverOptions['embed']>): Promise<Float32Array[]> => {
     const key = `v\u0000${m}\u0000${query}`;
@@ -434,7 +449,7 @@ export function createRetriever(opts: RetrieverOptions) {
       }
       scored.sort((a, b) => b.score - a.score);
 
-      const kept = keepDiverse(scored, limit);
+      const kept = keepDiverse(scored, limit, wordSets);
 
       const counters = new Map<string, number>();
       return kept.map(({ rec, score, why }) => {
