@@ -88,9 +88,8 @@ export function runWorker(): void {
       try {
         if (!model) throw new Error('the semantic search model is not loaded');
         const texts = Array.isArray(m.texts) ? m.texts.map((t) => String(t ?? '')) : [];
-        const data = await model.embed(texts);
-        // Plain arrays survive the JSON channel of the process.
-        reply({ type: 'vectors', id: m.id, data: data.map((v) => Array.from(v)) as unknown as Float32Array[] });
+        // the channel carries typed arrays as they are (structured clone), so the vectors go out without a copy to numbers
+        reply({ type: 'vectors', id: m.id, data: await model.embed(texts) });
       } catch (err) {
         reply({ type: 'error', id: m.id, message: cutMessage(err) });
       }

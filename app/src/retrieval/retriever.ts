@@ -123,8 +123,9 @@ export function sameEvidence(a: string, b: string): boolean {
 /** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
 function sameWords(a: WordSet, b: WordSet): boolean {
   if (a.set.size === 0 || b.set.size === 0) return false;
+  const [few, many] = a.unique.length <= b.unique.length ? [a.unique, b.set] : [b.unique, a.set];
   let shared = 0;
-  for (const w of a.set) if (b.set.has(w)) shared++;
+  for (let i = 0; i < few.length; i++) if (many.has(few[i]!)) shared++;
   const jaccard = shared / (a.set.size + b.set.size - shared);
   if (jaccard >= 0.8) return true;
   const containment = shared / Math.min(a.set.size, b.set.size);
@@ -316,7 +317,8 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
 
 interface Scored { rec: ConversationRecord; score: number; why: EvidenceItem['why'] }
 
-type WordSet = { set: Set<string>; n: number };
+/** A text's distinct words (as a set and as a list), and how many words it has. */
+type WordSet = { set: Set<string>; unique: string[]; n: number };
 
 /**
  * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
@@ -326,7 +328,11 @@ function createWordSets(): (rec: ConversationRecord) => WordSet {
   const made = new WeakMap<ConversationRecord, WordSet>();
   return (rec) => {
     let w = made.get(rec);
-    if (!w) { const list = words(rec.text); made.set(rec, (w = { set: new Set(list), n: list.length })); }
+    if (!w) {
+      const list = words(rec.text);
+      const set = new Set(list);
+      made.set(rec, (w = { set, unique: [...set], n: list.length }));
+    }
     return w;
   };
 }
@@ -415,8 +421,8 @@ export function createRetriever(opts: RetrieverOptions) {
       // the full-text hits' records are read while the query's vector is still being made (and again after the
       // wait only if the store was written meanwhile)
       const ftsIds = fts.map((h) => h.id);
-      const readRecords = (ids: string[]): Map<string, ConversationRecord> => read.get(`r\u0000${ids.join(',')}`, () => store.recordsById(ids));
-      readRecords(ftsIds);
+      const readAt = store.generation();
+      let textRecs = store.recordsById(ftsIds);
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
@@ -435,9 +441,9 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Scored[] = [];
-      const textRecs = readRecords(ftsIds);
+      if (store.generation() !== readAt) textRecs = store.recordsById(ftsIds);
       const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
-      const vecRecs = vecIds.length ? readRecords(vecIds) : null;
+      const vecRecs = vecIds.length ? store.recordsById(vecIds) : null;
       for (const [id, f] of fused) {
         if (exclude.has(id)) continue;
         const rec = textRecs.get(id) ?? vecRecs?.get(id);
