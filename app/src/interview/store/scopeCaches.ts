@@ -60,6 +60,8 @@ interface Caches {
   immediate: NodeJS.Immediate | undefined;
   /** Searches waiting for their scopes: those load first, and each search goes on once its own are in. */
   waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }>;
+  /** One copy of each type and source name the held records carry (there are a handful). */
+  names: Map<string, string>;
 }
 
 const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
@@ -87,11 +89,29 @@ function openText(c: Caches, sid: string | undefined, profile: boolean): TextSco
   return { sid, profile, db: side, rows: new Map(), byId: new Map(), backlog: new Backlog(queue.sort((a, b) => a - b)), stmt: sideStmt };
 }
 
-function textAdd(s: TextScope, r: ScopeRow): void {
-  s.stmt('INSERT INTO f (rowid, text, topic, type) VALUES (?, ?, ?, ?)').run(r.n, r.text, r.topic ?? '', r.type);
+const NO_ENTITIES: string[] = Object.freeze([]) as unknown as string[];
+const NAMES_KEPT = 256;
+
+function name(c: Caches, v: string): string {
+  const kept = c.names.get(v);
+  if (kept !== undefined) return kept;
+  if (c.names.size < NAMES_KEPT && v.length <= 40) c.names.set(v, v);
+  return v;
+}
+
+/** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
+function heldRecord(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
   const rec = toRecord(r);
-  Object.freeze(rec.entities);
-  Object.freeze(rec);
+  rec.sessionId = rec.sessionId === null ? null : s.sid ?? rec.sessionId;
+  rec.type = name(c, rec.type);
+  rec.source = name(c, rec.source);
+  rec.entities = rec.entities.length ? Object.freeze(rec.entities) as string[] : NO_ENTITIES;
+  return Object.freeze(rec);
+}
+
+function textAdd(c: Caches, s: TextScope, r: ScopeRow): void {
+  s.stmt('INSERT INTO f (rowid, text, topic, type) VALUES (?, ?, ?, ?)').run(r.n, r.text, r.topic ?? '', r.type);
+  const rec = heldRecord(c, s, r);
   s.rows.set(r.n, rec);
   s.byId.set(r.id, rec);
 }
@@ -110,7 +130,7 @@ function textStep(c: Caches, s: TextScope): boolean {
   if (ns.length) {
     const rows = rowsOf(c, ns, 'SELECT r.* FROM records r') as ScopeRow[];
     s.db.transaction(() => {
-      for (const r of rows) if (r.superseded_by === null && inScope(s.sid, s.profile, r) && !s.rows.has(r.n)) textAdd(s, r);
+      for (const r of rows) if (r.superseded_by === null && inScope(s.sid, s.profile, r) && !s.rows.has(r.n)) textAdd(c, s, r);
     })();
   }
   if (s.backlog.done) s.backlog = null;
@@ -233,7 +253,7 @@ function syncText(c: Caches, n: number): void {
     if (s.backlog?.owns(n)) continue;
     if (row === null) row = readRow(c, n);
     textRemove(s, n);
-    if (row && row.superseded_by === null && inScope(s.sid, s.profile, row)) textAdd(s, row);
+    if (row && row.superseded_by === null && inScope(s.sid, s.profile, row)) textAdd(c, s, row);
   }
 }
 
@@ -249,7 +269,7 @@ function forgetVectors(c: Caches, id: string): void {
 // ---- the caches
 
 export function createScopeCaches(stmt: Stmt) {
-  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [] };
+  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map() };
   return {
     /** A session was read or written: load its scope ahead of its first search. */
     warm(sid: string): void {
