@@ -237,9 +237,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
 }
 
 /**
- * What a search read (full-text hits, records, the query's vector), kept for an identical search until the store's
- * next write: a search made ahead of an automatic answer, during its settle wait, leaves the answer's own search
- * only the scoring.
+ * What a search read (full-text hits, the query's vector), kept for an identical search until the store's next
+ * write: a search made ahead of an automatic answer, during its settle wait, leaves the answer's own search only the
+ * scoring (the records of its hits come from the store's kept scopes).
  */
 function createSearchReads(store: ConversationStore) {
   const KEPT = 8;
