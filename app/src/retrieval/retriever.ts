@@ -299,7 +299,9 @@ function indexProfile(store: ConversationStore, now: () => number, settings: Rec
   return counts;
 }
 
-type Fused = Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>;
+/** An item's fused score and its ranks (and similarity) in the two rankings. */
+interface FusedEntry { value: number; fts: number | null; vec: number | null; sim: number | null }
+type Fused = Map<string, FusedEntry>;
 
 /** Reciprocal-rank fusion of the full-text and vector rankings. */
 function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): Fused {
@@ -315,7 +317,7 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
   return fused;
 }
 
-interface Scored { rec: ConversationRecord; score: number; why: EvidenceItem['why'] }
+interface Scored { rec: ConversationRecord; score: number; f: FusedEntry }
 
 /** A text's distinct words (as a set and as a list), and how many words it has. */
 type WordSet = { set: Set<string>; unique: string[]; n: number };
@@ -340,12 +342,16 @@ function createWordSets(): (rec: ConversationRecord) => WordSet {
 /** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
 function keepDiverse(scored: Scored[], limit: number, ws: (rec: ConversationRecord) => WordSet): Scored[] {
   const kept: Scored[] = [];
+  const keptWords: WordSet[] = [];
   const aside: Scored[] = [];
   const perFamily = new Map<string, number>();
-  const dup = (s: Scored): boolean => {
+  /** Keeps s unless it repeats a kept item. */
+  const keep = (s: Scored): boolean => {
     const w = ws(s.rec);
-    for (const k of kept) if (sameWords(ws(k.rec), w)) return true;
-    return false;
+    for (const k of keptWords) if (sameWords(k, w)) return false;
+    kept.push(s);
+    keptWords.push(w);
+    return true;
   };
   for (const s of scored) {
     if (kept.length >= limit) break;
@@ -353,13 +359,11 @@ function keepDiverse(scored: Scored[], limit: number, ws: (rec: ConversationReco
     const cap = CAP[fam] ?? limit;
     // a capped item waits aside, where it meets the duplicate check against the kept items then (a superset of those now)
     if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
-    if (dup(s)) continue;
-    kept.push(s);
-    perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+    if (keep(s)) perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
   }
   for (const s of aside) {
     if (kept.length >= limit) break;
-    if (!dup(s)) kept.push(s);
+    keep(s);
   }
   kept.sort((a, b) => b.score - a.score);
   return kept;
@@ -451,20 +455,21 @@ export function createRetriever(opts: RetrieverOptions) {
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
         if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
         if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
-        scored.push({ rec, score: f.value * w, why: { fts: f.fts, vec: f.vec, sim: f.sim } });
+        scored.push({ rec, score: f.value * w, f });
       }
       scored.sort((a, b) => b.score - a.score);
 
       const kept = keepDiverse(scored, limit, wordSets);
 
       const counters = new Map<string, number>();
-      return kept.map(({ rec, score, why }) => {
+      return kept.map(({ rec, score, f }) => {
         const letter = LETTER[rec.source] ?? 'X';
         const n = (counters.get(letter) ?? 0) + 1;
         counters.set(letter, n);
         return {
           id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId,
-          ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5, why,
+          ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5,
+          why: { fts: f.fts, vec: f.vec, sim: f.sim },
           label: labelFor(rec, n),
         };
       });
