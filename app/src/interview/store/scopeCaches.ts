@@ -100,7 +100,7 @@ function name(c: Caches, v: string): string {
 }
 
 /** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
-function heldRecord(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
+function heldCopy(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
   const rec = toRecord(r);
   rec.sessionId = rec.sessionId === null ? null : s.sid ?? rec.sessionId;
   rec.type = name(c, rec.type);
@@ -111,7 +111,7 @@ function heldRecord(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
 
 function textAdd(c: Caches, s: TextScope, r: ScopeRow): void {
   s.stmt('INSERT INTO f (rowid, text, topic, type) VALUES (?, ?, ?, ?)').run(r.n, r.text, r.topic ?? '', r.type);
-  const rec = heldRecord(c, s, r);
+  const rec = heldCopy(c, s, r);
   s.rows.set(r.n, rec);
   s.byId.set(r.id, rec);
 }
