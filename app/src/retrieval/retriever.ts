@@ -122,14 +122,26 @@ export function sameEvidence(a: string, b: string): boolean {
 
 /** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
 function sameWords(a: WordSet, b: WordSet): boolean {
-  if (a.set.size === 0 || b.set.size === 0) return false;
-  const [few, many] = a.unique.length <= b.unique.length ? [a.unique, b.set] : [b.unique, a.set];
+  const sa = a.set.size;
+  const sb = b.set.size;
+  if (sa === 0 || sb === 0) return false;
+  let few = a.unique;
+  let many = b.set;
+  if (b.unique.length < a.unique.length) { few = b.unique; many = a.set; }
+  const min = sa < sb ? sa : sb;
+  const shortEnough = (a.n <= b.n ? a.n : b.n) >= 5;
+  // the fewest shared words that make the two the same (the test only grows with them), counted up from just under
+  // the bound in exact arithmetic; the count stops once that many can no longer be reached
+  let need = Math.floor(Math.min((0.8 * (sa + sb)) / 1.8, shortEnough ? 0.9 * min : Infinity)) - 1;
+  if (need < 0) need = 0;
+  while (need <= few.length && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
+  if (need > few.length) return false;
   let shared = 0;
-  for (let i = 0; i < few.length; i++) if (many.has(few[i]!)) shared++;
-  const jaccard = shared / (a.set.size + b.set.size - shared);
-  if (jaccard >= 0.8) return true;
-  const containment = shared / Math.min(a.set.size, b.set.size);
-  return containment >= 0.9 && (a.n <= b.n ? a.n : b.n) >= 5;
+  for (let i = 0, len = few.length; i < len; i++) {
+    if (many.has(few[i]!)) shared++;
+    else if (shared + len - 1 - i < need) return false;
+  }
+  return shared >= need;
 }
 
 /** Collapse white space, trim, and cut to at most n characters with an ellipsis. */
