@@ -1,11 +1,11 @@
 // The store's scope caches.
 //
 // Searches read one session plus the profile. Each such scope gets its own in-memory full-text
-// index (ranked by its own rows only, so the cost follows the scope, not the whole database) and
-// its vectors sit in contiguous typed arrays; the scope's current records are kept beside its index, so a search
-// reads the records of its hits without going back to the database. Both are loaded ahead, in short slices between other
-// work, as soon as a session is read or written; a search that comes first finishes the load.
-// Every write of the store keeps them in step.
+// index (ranked by its own rows only, so the cost follows the scope, not the whole database), with
+// the scope's current records beside it (a search reads its hits' records without going back to
+// the database), and its vectors sit in contiguous typed arrays. Both are loaded ahead, in short
+// slices between other work, as soon as a session is read or written; a search that comes first
+// finishes the load. Every write of the store keeps them in step.
 
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';

@@ -127,7 +127,7 @@ export interface ConversationStore {
   searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number }>;
   /**
    * The records with these ids, in one read (those a kept search scope holds from memory); ids that no record has are
-   * left out. The records are shared and frozen: read them, change nothing.
+   * left out. Those from a scope are shared and frozen: read the records, change nothing.
    */
   recordsById(ids: readonly string[]): Map<string, ConversationRecord>;
   putVector(recordId: string, model: string, vector: ArrayLike<number>): void;
