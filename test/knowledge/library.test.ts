@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument, type ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  chunkSegments, createKnowledgeBase, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit,
+  chunkSegments, createKnowledgeBase, passageIndexer, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit, type LibraryChunk,
 } from '../../app/src/knowledge/library.js';
 import { createLibraryService, sourceLabel, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makeDocx, makePdf } from './fixtures.js';
@@ -42,6 +42,30 @@ describe('tokens', () => {
     expect(tokenize('class news bus buses glasses')).toEqual(['class', 'news', 'bus', 'buse', 'glasse']);
     expect(tokenize('Größe café-naïve 2024 日本語')).toEqual(['größe', 'café', 'naïve', '2024', '日本語']);
     expect(tokenize('नमस्ते दुनिया')).toEqual(['नमस्ते', 'दुनिया']);
+  });
+
+  it('indexes each passage by exactly the words a query of its text would be cut to', () => {
+    const texts = [
+      'The Documents and a document, I x', 'Theirs is their, which; THE the tHe', 'class news bus buses glasses ss sss',
+      'Größe café-naïve 2024 日本語 नमस्ते दुनिया', 'İstanbul ΣΑΣ Kelvin \u212a ﬃ ǅemal', 'a\u0301b \u{1d49c}bc \u{1f600}x y\u{1f600}',
+      'lone \ud800 high x\udc00y z\ud800', 'tab\tand\u00a0nbsp\u2019quote', '', 'x', 'documents documents',
+    ];
+    const chunks: LibraryChunk[] = texts.map((text, id) => ({ id, text, page: null, section: id % 3 === 0 ? 'Chapter Ones' : null }));
+    const indexer = passageIndexer(chunks);
+    expect(indexer.run(Infinity)).toBe(true);
+    const index = indexer.finish();
+    const got = chunks.map(() => new Map<string, number>());
+    index.terms.forEach((term, slot) => {
+      for (let i = index.starts[slot]!; i < index.starts[slot + 1]!; i += 1) got[index.at[i]!]!.set(term, index.f[i]!);
+    });
+    chunks.forEach((c, at) => {
+      const tokens = tokenize(c.section ? `${c.section} ${c.text}` : c.text);
+      const counts = new Map<string, number>();
+      for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
+      expect(Object.fromEntries(got[at]!), JSON.stringify(c.text)).toEqual(Object.fromEntries(counts));
+      expect(index.lengths[at], JSON.stringify(c.text)).toBe(tokens.length);
+    });
+    expect(index.terms).toEqual([...new Set(chunks.flatMap((c) => tokenize(c.section ? `${c.section} ${c.text}` : c.text)))]);
   });
 });
 
