@@ -69,7 +69,7 @@ describe('one reader for a batch', () => {
   it('gives the next document a new reader after one ran out of time, and keeps that one', async () => {
     // A reader that never answers for a path naming "hang", and answers an empty document for any other.
     const script = put('scripted-reader.cjs', `process.on('message', (req) => {
-      if (req.path.includes('hang')) return;
+      if (req.type !== 'extract' || req.path.includes('hang')) return;
       const index = { lengths: new Uint32Array(0), total: 0, starts: new Uint32Array(1) };
       process.send({ type: 'done', head: { title: 'ok', type: 'text', bytes: 1, truncated: false, pages: null, index } });
     });

@@ -3,8 +3,8 @@
 // so that a hostile file costs only this process its time and memory, and the main loop none of that work.
 // It stays for the next document of a batch and exits when the main process lets it go.
 import { prepareDocument } from './documents.js';
-import { extractDocument } from './extract.js';
-import type { ExtractRequest } from './extractor.js';
+import { extractDocument, loadDocxConverter } from './extract.js';
+import type { ExtractRequest, ReaderRequest } from './extractor.js';
 import { replySlices, type ReaderReply } from './readerReply.js';
 
 // What this process reports is a sentence, never a stack position, and mapping the converters' large
@@ -25,9 +25,13 @@ async function read(req: ExtractRequest): Promise<ReaderReply[]> {
 
 let turn = Promise.resolve();
 process.on('message', (raw: unknown) => {
-  const req = raw as ExtractRequest;
-  turn = turn.then(async () => {
-    for (const message of await read(req)) process.send?.(message);
-  });
+  const req = raw as ReaderRequest;
+  // Waiting for a next document, the reader loads the DOCX converter, which costs its first document most.
+  if (req.type === 'warm') turn = turn.then(() => loadDocxConverter()).catch(() => undefined);
+  else {
+    turn = turn.then(async () => {
+      for (const message of await read(req)) process.send?.(message);
+    });
+  }
 });
 process.on('disconnect', () => process.exit(0));

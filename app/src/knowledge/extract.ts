@@ -328,6 +328,11 @@ async function docxPartPaths(file: DocxPartFile): Promise<DocxPartPaths | null> 
   }
 }
 
+/** Loads the DOCX converter and its archive reader ahead of a document, as its first document would. */
+export async function loadDocxConverter(): Promise<void> {
+  await Promise.all([import('jszip'), import('mammoth'), import('mammoth/lib/docx/docx-reader.js')]);
+}
+
 /** The converter also takes an opened archive (`{ file }`), which its own types leave out. */
 type ConvertParts = (input: { file: DocxPartFile }, options: Parameters<typeof import('mammoth').convertToHtml>[1]) => Promise<{ value: string }>;
 
