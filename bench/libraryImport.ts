@@ -84,7 +84,9 @@ export async function importRun(root: string): Promise<void> {
   const { readFileSync } = await import('node:fs');
   const mammoth = (await import('mammoth')).default;
   let t = performance.now();
-  for (const f of files.docx) await mammoth.convertToHtml({ buffer: readFileSync(f) });
+  // the converter's call as the reader makes it: the same function, with its picture handler
+  const convertImage = mammoth.images.imgElement(async () => ({ src: '' }));
+  for (const f of files.docx) await mammoth.convertToHtml({ buffer: readFileSync(f) }, { convertImage });
   const docxFloor = performance.now() - t;
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   t = performance.now();

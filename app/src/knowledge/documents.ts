@@ -307,30 +307,33 @@ function termTable() {
 /** Makes the postings of passages one by one, so that the work can stop at a deadline and go on later. */
 export function passageIndexer(chunks: readonly LibraryChunk[]) {
   const table = termTable();
-  const lists: number[][] = [];
-  // Per term slot: the passage it was last counted in, and its count there.
-  let lastIn = new Int32Array(1024);
+  // Per term slot: the passage it was last counted in, its count there, and its postings so far.
+  let lastIn = new Int32Array(1024).fill(-1);
   let count = new Uint32Array(1024);
+  let perTerm = new Uint32Array(1024);
+  let terms = 0;
+  // The postings in the order they are made, three numbers each: term slot, passage, count.
+  let made = new Uint32Array(3 * 4096);
+  let postings = 0;
   const seen: number[] = [];
   const lengths = new Uint32Array(chunks.length);
   let total = 0;
-  let postings = 0;
   let next = 0;
   let local = 0;
-  const grow = (): void => {
-    const more = new Int32Array(lastIn.length * 2);
-    more.set(lastIn);
-    more.fill(-1, lastIn.length);
-    lastIn = more;
-    const counts = new Uint32Array(count.length * 2);
-    counts.set(count);
-    count = counts;
+  const grown = <A extends Int32Array | Uint32Array>(a: A, size: number): A => {
+    const more = new (a.constructor as new (n: number) => A)(size);
+    more.set(a);
+    return more;
   };
-  lastIn.fill(-1);
   const counted = (slot: number): void => {
-    if (slot === lists.length) {
-      lists.push([]);
-      if (slot >= lastIn.length) grow();
+    if (slot === terms) {
+      terms += 1;
+      if (slot >= lastIn.length) {
+        const size = lastIn.length * 2;
+        lastIn = grown(lastIn, size).fill(-1, lastIn.length);
+        count = grown(count, size);
+        perTerm = grown(perTerm, size);
+      }
     }
     if (lastIn[slot] !== local) { lastIn[slot] = local; count[slot] = 1; seen.push(slot); } else count[slot] += 1;
   };
@@ -345,24 +348,32 @@ export function passageIndexer(chunks: readonly LibraryChunk[]) {
         const n = table.scan(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text, counted);
         lengths[local] = n;
         total += n;
-        for (const slot of seen) lists[slot]!.push(local, count[slot]!);
-        postings += seen.length;
+        if (3 * (postings + seen.length) > made.length) made = grown(made, Math.max(2 * made.length, 3 * (postings + seen.length)));
+        for (const slot of seen) {
+          const o = 3 * postings;
+          made[o] = slot;
+          made[o + 1] = local;
+          made[o + 2] = count[slot]!;
+          perTerm[slot] += 1;
+          postings += 1;
+        }
         next += 1;
         if ((next & 15) === 0 && performance.now() >= deadline) break;
       }
       return next >= chunks.length;
     },
     finish(): PackedIndex {
-      const starts = new Uint32Array(lists.length + 1);
+      // Each term's postings together, in passage order (the order they were made).
+      const starts = new Uint32Array(terms + 1);
+      for (let slot = 0; slot < terms; slot += 1) starts[slot + 1] = starts[slot]! + perTerm[slot]!;
+      const fill = starts.slice(0, terms);
       const at = new Uint32Array(postings);
       const f = new Uint32Array(postings);
-      let o = 0;
-      for (let slot = 0; slot < lists.length; slot += 1) {
-        starts[slot] = o;
-        const list = lists[slot]!;
-        for (let j = 0; j < list.length; j += 2) { at[o] = list[j]!; f[o] = list[j + 1]!; o += 1; }
+      for (let i = 0; i < 3 * postings; i += 3) {
+        const o = fill[made[i]!]!++;
+        at[o] = made[i + 1]!;
+        f[o] = made[i + 2]!;
       }
-      starts[lists.length] = o;
       return { terms: [...table.terms], lengths, total, starts, at, f };
     },
   };

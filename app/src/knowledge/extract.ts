@@ -388,6 +388,7 @@ async function docxToHtml(file: DocxPartFile): Promise<string> {
 
 /** Decodes the character references a DOCX converter writes; `&amp;` last. */
 export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
