@@ -392,13 +392,22 @@ function packedFits(p: Record<string, unknown>, passages: number): boolean {
  * Passage pages are kept as a reader of the stored file gets them (a page that is not a finite number is none).
  */
 export function prepareDocument(doc: ExtractedDocument): PreparedDocument {
-  const chunks = chunkSegments(doc.segments);
-  const indexer = passageIndexer(chunks);
+  const cut = cutDocument(doc);
+  const indexer = passageIndexer(cut.chunks);
   indexer.run(Infinity);
+  return { ...cut, index: indexer.finish() };
+}
+
+/** A prepared document but for its postings. */
+export type CutDocument = Omit<PreparedDocument, 'index'>;
+
+/** Cuts and serialises an extracted document: `prepareDocument` less the postings, which `passageIndexer` makes. */
+export function cutDocument(doc: ExtractedDocument): CutDocument {
+  const chunks = chunkSegments(doc.segments);
   let pages: number | null = null;
   for (const s of doc.segments) if (Number.isFinite(s.page)) pages = pages === null ? s.page! : Math.max(pages, s.page!);
   const file = Buffer.from(JSON.stringify({ segments: doc.segments, chunks, vectors: null }, null, 2), 'utf8');
-  return { title: doc.title, type: doc.type, bytes: doc.bytes, truncated: doc.truncated, pages, chunks, index: indexer.finish(), file };
+  return { title: doc.title, type: doc.type, bytes: doc.bytes, truncated: doc.truncated, pages, chunks, file };
 }
 
 /** A reader that prepares in this process what `extract` gives (tests, tools). */
