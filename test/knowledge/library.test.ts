@@ -390,4 +390,30 @@ describe('library service', () => {
     expect(events.at(-1)).toEqual({ done: 50, total: 50, file: null });
     expect(result.added[0]).toMatchObject({ title: 'f0', duplicate: false });
   });
+
+  it('reads the next file while one is stored, never two at once, and stores them in their order', async () => {
+    const log: string[] = [];
+    let reading = 0;
+    let kb: KnowledgeBase;
+    const read: ExtractFn = async (path) => {
+      reading += 1;
+      expect(reading).toBe(1);
+      log.push(`read ${path.split('/').pop()} with ${kb.list().length} stored`);
+      try {
+        if (path.endsWith('bad.txt')) throw new Error('unreadable');
+        return await extractDocument(path);
+      } finally { reading -= 1; }
+    };
+    kb = makeKb(read);
+    const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}), onProgress: (p) => log.push(`turn ${p.file}`) });
+    const paths = [put('a.txt', 'alpha words'), put('bad.txt', 'x'), put('c.txt', 'gamma words'), put('again.txt', 'alpha words')];
+    const result = await svc.importFiles(paths);
+    expect(log).toEqual([
+      'turn a.txt', 'read a.txt with 0 stored', 'read bad.txt with 0 stored', 'turn bad.txt', 'read c.txt with 1 stored',
+      'turn c.txt', 'read again.txt with 1 stored', 'turn again.txt', 'turn null',
+    ]);
+    expect(result.added.map((d) => [d.fileName, d.duplicate])).toEqual([['a.txt', false], ['c.txt', false], ['a.txt', true]]);
+    expect(result.errors).toEqual([{ file: 'bad.txt', message: 'unreadable' }]);
+    expect(kb.list().map((d) => d.fileName)).toEqual(['a.txt', 'c.txt']);
+  });
 });
