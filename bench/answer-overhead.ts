@@ -1,7 +1,8 @@
 // The composed app's own time on an automatic interview answer: from the moment the other side's question
 // reaches the interview engine (its final line from the transcription service) to the model server receiving
 // the request, less the settle rule's own wait; beside its floor, a bare `fetch` to the same server in the same
-// run, its body as large as the app's request. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
+// run, its body as large as the app's request; the server runs in a worker thread, so that its parsing shares a
+// thread with neither. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
