@@ -47,10 +47,10 @@ describe('one reader for a batch', () => {
     ];
     const want = await Promise.all(files.map(async (f) => prepareDocument(await extractDocument(f))));
     const { ex, readers } = counted({ idleMs: 2_000 });
-    for (const [i, f] of files.entries()) expect(await ex.extract(f)).toEqual(want[i]);
+    for (const [i, f] of files.entries()) expect(await ex.extract(f, () => {})).toEqual(want[i]);
     // A refusal is an answer: the reader stays for the next document.
-    await expect(ex.extract(put('empty.md', '  \n'))).rejects.toThrow('No text could be extracted');
-    expect(await ex.extract(files[2]!)).toMatchObject({ title: 'c' });
+    await expect(ex.extract(put('empty.md', '  \n'), () => {})).rejects.toThrow('No text could be extracted');
+    expect(await ex.extract(files[2]!, () => {})).toMatchObject({ title: 'c' });
     expect(readers).toHaveLength(1);
     // No document follows: the reader leaves by itself (its channel closed), not killed.
     const [code, signal] = await once(readers[0]!, 'exit');
@@ -76,17 +76,17 @@ describe('one reader for a batch', () => {
       log: () => {},
     });
     const waiting = new Promise<void>((resolve) => warmed.push(resolve));
-    await ex.extract(put('first.md', '# A\nwords'));
+    await ex.extract(put('first.md', '# A\nwords'), () => {});
     await waiting;
     const docx = put('after-wait.docx', await makeDocx([{ heading: 1, text: 'Terms' }, { text: 'payment within thirty days' }]));
-    expect(await ex.extract(docx)).toEqual(prepareDocument(await extractDocument(docx)));
+    expect(await ex.extract(docx, () => {})).toEqual(prepareDocument(await extractDocument(docx)));
     expect(readers).toHaveLength(1);
     ex.stop();
   }, 30_000);
 
   it('ends the reader kept for the next document when stopped', async () => {
     const { ex, readers } = counted({ idleMs: 60_000 });
-    await ex.extract(put('kept.md', '# x\ny'));
+    await ex.extract(put('kept.md', '# x\ny'), () => {});
     const exit = once(readers[0]!, 'exit');
     ex.stop();
     await exit;
@@ -108,9 +108,9 @@ describe('one reader for a batch', () => {
       limits: { timeLimitMs: 3_000 },
       log: () => {},
     });
-    await expect(ex.extract('/hang.md')).rejects.toThrow('That document took longer than 3 seconds to read.');
-    expect(await ex.extract('/a.md')).toMatchObject({ title: 'ok', chunks: [] });
-    expect(await ex.extract('/b.md')).toMatchObject({ title: 'ok' });
+    await expect(ex.extract('/hang.md', () => {})).rejects.toThrow('That document took longer than 3 seconds to read.');
+    expect(await ex.extract('/a.md', () => {})).toMatchObject({ title: 'ok', chunks: [] });
+    expect(await ex.extract('/b.md', () => {})).toMatchObject({ title: 'ok' });
     expect(readers).toHaveLength(2);
     expect(readers[0]!.signalCode ?? (await once(readers[0]!, 'exit'))[1]).toBe('SIGKILL');
     ex.stop();

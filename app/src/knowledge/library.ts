@@ -121,7 +121,10 @@ async function sameFile(lib: Library, hash: string): Promise<LibraryEntry | null
 /** A file read and hashed. */
 interface ReadFile { full: string; doc: PreparedDocument; hash: string }
 
-/** A file being read and hashed at once; `answered` settles as soon as the reader has answered for it. */
+/**
+ * A file being read and hashed at once; `answered` settles as soon as the reader has read it (it may still be
+ * finishing it) or has answered for it.
+ */
 interface Reading { answered: Promise<void>; read: Promise<ReadFile> }
 
 function startReading(extract: ReadDocumentFn, path: unknown): Reading {
@@ -132,8 +135,10 @@ function startReading(extract: ReadDocumentFn, path: unknown): Reading {
     answered = read;
   } else {
     const full = isAbsolute(path) ? path : resolve(path);
-    const doc = extract(full);
-    answered = doc;
+    let heard = (): void => {};
+    const wasRead = new Promise<void>((resolve) => { heard = resolve; });
+    const doc = extract(full, heard);
+    answered = Promise.race([doc, wasRead]);
     read = both(doc, sha256File(full)).then(([d, hash]) => ({ full, doc: d, hash }));
   }
   // Whoever stores it hears a failure; until then it is not an unheard one.
@@ -174,7 +179,7 @@ async function importFile(lib: Library, extract: ReadDocumentFn, path: unknown):
 
 /**
  * Imports files in their order, each stored before the next; the reader goes on to the next file as soon as it
- * has answered for one, while that one is stored.
+ * has read one, while that one is finished and stored.
  */
 async function importFiles(
   lib: Library, extract: ReadDocumentFn, paths: readonly unknown[], starting: (i: number) => void,
@@ -224,7 +229,7 @@ async function reindex(lib: Library, extract: ReadDocumentFn, id: unknown): Prom
   let prepared: PreparedDocument;
   const update: Partial<LibraryEntry> = {};
   if (entry.sourcePath && hasFile(entry.sourcePath)) {
-    const [extracted, hash] = await both(extract(entry.sourcePath), sha256File(entry.sourcePath));
+    const [extracted, hash] = await both(extract(entry.sourcePath, () => {}), sha256File(entry.sourcePath));
     prepared = extracted;
     update.bytes = extracted.bytes;
     update.truncated = extracted.truncated;
