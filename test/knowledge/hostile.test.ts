@@ -171,6 +171,12 @@ describe('reader switches', () => {
     ['keeps the loader, drops debugger and heap switches', ['--import', 'tsx', '--inspect=9229', '--max-old-space-size=9000'], 'w.ts', ['--import', 'tsx', '--max-old-space-size=256']],
     ['adds a loader for a source module', [], 'w.ts', ['--import', 'tsx', '--max-old-space-size=256']],
     ['adds none for a built module', [], 'w.js', ['--max-old-space-size=256']],
+    [
+      'drops the TypeScript loader for a built module, keeps any other',
+      ['--require', '/x/tsx/dist/preflight.cjs', '--import=file:///x/tsx/dist/loader.mjs', '-r', './trace.cjs', '--import', 'tsx', '--no-warnings'],
+      'w.cjs',
+      ['-r', './trace.cjs', '--no-warnings', '--max-old-space-size=256'],
+    ],
   ])('%s', (_name, own, path, want) => {
     expect(readerExecArgv(path, 256, own)).toEqual(want);
   });

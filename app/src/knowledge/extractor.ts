@@ -58,19 +58,31 @@ export const TOO_MUCH_MEMORY_MESSAGE = `That document needs more memory to read 
 export const READER_STOPPED_MESSAGE = 'That document could not be read: the reader stopped unexpectedly.';
 export const QUITTING_MESSAGE = 'The import stopped because Mirelo is quitting.';
 
+/** A switch that loads a module ahead of the program (its value joined by "=" or the next argument). */
+const LOADER_SWITCH = /^(?:--import|--require|-r|--loader|--experimental-loader)(?:=|$)/;
+
 /**
  * The switches of the reading process: the main process's own (its module loader among them),
- * without debugger or heap switches, a TypeScript loader for a source module when none is there
- * yet, and the heap limit.
+ * without debugger or heap switches, the TypeScript loader for a source module only (added when
+ * not there yet), and the heap limit.
  */
 export function readerExecArgv(workerPath: string, memoryMb: number, own: readonly string[] = process.execArgv): string[] {
+  const source = /\.[cm]?ts$/.test(workerPath);
   const args: string[] = [];
   for (let i = 0; i < own.length; i += 1) {
     const a = own[i]!;
     if (/^--(?:inspect|debug)/.test(a) || a.startsWith('--max-old-space-size')) continue;
+    // A built module needs no TypeScript loader, whose start and hooks would cost every reader.
+    if (!source && LOADER_SWITCH.test(a)) {
+      const joined = a.includes('=');
+      if (/tsx/.test(joined ? a : own[i + 1] ?? '')) {
+        if (!joined) i += 1;
+        continue;
+      }
+    }
     args.push(a);
   }
-  if (/\.[cm]?ts$/.test(workerPath) && !args.some((a) => /tsx/.test(a))) args.push('--import', 'tsx');
+  if (source && !args.some((a) => /tsx/.test(a))) args.push('--import', 'tsx');
   args.push(`--max-old-space-size=${Math.max(16, Math.floor(memoryMb))}`);
   return args;
 }
