@@ -1,13 +1,13 @@
 // The reading process of the document library: reads the documents the main process sends, one at a time,
-// cuts and serialises each for storing and sends it back in slices. Runs apart from the main process so that a
+// cuts, indexes and serialises each for storing and sends it back in slices. Runs apart from the main process so that a
 // hostile file costs only this process its time and memory, and the main loop none of that work.
-// A document's postings are made on a thread of this process, so that the next document of a batch is read
-// meanwhile; its reply still goes out whole before the next one's. It stays for the next document of a batch
+// A document is cut and its postings made on a thread of this process, so that the next document of a batch is
+// read meanwhile; its reply still goes out whole before the next one's. It stays for the next document of a batch
 // and exits, its thread with it, when the main process lets it go.
 import { createRequire } from 'node:module';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
-import { cutDocument, passageIndexer, type LibraryChunk, type PackedIndex } from './documents.js';
-import { extractDocument, loadDocxConverter } from './extract.js';
+import { cutDocument, passageIndexer, type CutDocument, type PackedIndex } from './documents.js';
+import { extractDocument, loadDocxConverter, type ExtractedDocument } from './extract.js';
 import { READER_STOPPED_MESSAGE, TOO_MUCH_MEMORY_MESSAGE, type ExtractRequest, type ReaderRequest } from './extractor.js';
 import { indexSlices, passageSlices, type ReaderReply } from './readerReply.js';
 
@@ -15,13 +15,24 @@ import { indexSlices, passageSlices, type ReaderReply } from './readerReply.js';
 // modules back to their sources would cost every start-up of a reader about a second.
 process.setSourceMapsEnabled(false);
 
-/** The thread's side: the postings of each list of passages it is sent, in order. */
-function makePostings(port: NonNullable<typeof parentPort>): void {
-  port.on('message', (chunks: LibraryChunk[]) => {
-    const indexer = passageIndexer(chunks);
+/** What the thread is sent: a document read, and how many passages it may make. */
+interface CutRequest { doc: ExtractedDocument; maxPassages: number }
+/** What the thread answers for each, in order: the document cut (or refused), then its postings. */
+type CutReply = { cut: CutDocument } | { refused: string } | { index: PackedIndex };
+
+/** The thread's side: cuts each document it is sent and makes its postings, in order. */
+function cutOnThread(port: NonNullable<typeof parentPort>): void {
+  port.on('message', ({ doc, maxPassages }: CutRequest) => {
+    const cut = cutDocument(doc);
+    if (cut.chunks.length > maxPassages) {
+      port.postMessage({ refused: `That document would make more than ${maxPassages.toLocaleString('en-US')} passages. Split it into smaller files, then import them.` } satisfies CutReply);
+      return;
+    }
+    port.postMessage({ cut } satisfies CutReply);
+    const indexer = passageIndexer(cut.chunks);
     indexer.run(Infinity);
     const index = indexer.finish();
-    port.postMessage(index, [index.lengths, index.starts, index.at, index.f].map((a) => a.buffer as ArrayBuffer));
+    port.postMessage({ index } satisfies CutReply, [index.lengths, index.starts, index.at, index.f].map((a) => a.buffer as ArrayBuffer));
   });
 }
 
@@ -32,13 +43,16 @@ function threadOf(file: string): Worker {
   return new Worker(`require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(file)});`, { eval: true });
 }
 
+interface Cutting { cut: Promise<CutDocument>; index: Promise<PackedIndex> }
+
 /**
- * The postings thread, started with the reader (this same module) so that its start overlaps the first document.
- * A thread that fails fails the documents it was making postings for; the next document gets a new thread.
+ * The thread that cuts documents and makes their postings, started with the reader (this same module) so that
+ * its start overlaps the first document. A thread that fails fails the documents it had; the next gets a new one.
  */
-function postingsThread(file: string) {
+function cuttingThread(file: string): (doc: ExtractedDocument, maxPassages: number) => Cutting {
   let thread: Worker | null = null;
-  let waiting: Array<{ resolve: (index: PackedIndex) => void; reject: (err: Error) => void }> = [];
+  interface Waiting { cut: (c: CutDocument) => void; index: (i: PackedIndex) => void; fail: (err: Error) => void; cutDone: boolean }
+  let waiting: Waiting[] = [];
   const start = (): Worker => {
     const w = threadOf(file);
     const failed = (message: string): void => {
@@ -46,10 +60,17 @@ function postingsThread(file: string) {
       thread = null;
       const left = waiting;
       waiting = [];
-      for (const job of left) job.reject(new Error(message));
+      for (const job of left) job.fail(new Error(message));
       void w.terminate();
     };
-    w.on('message', (index: PackedIndex) => waiting.shift()?.resolve(index));
+    w.on('message', (m: CutReply) => {
+      const job = waiting[0];
+      if (!job) return;
+      if ('cut' in m && !job.cutDone) { job.cutDone = true; job.cut(m.cut); return; }
+      waiting.shift();
+      if ('index' in m) job.index(m.index);
+      else job.fail(new Error('refused' in m ? m.refused : READER_STOPPED_MESSAGE));
+    });
     w.on('error', (err) => failed((err as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE));
     w.on('exit', () => failed(READER_STOPPED_MESSAGE));
     // It never keeps the reader alive on its own.
@@ -57,41 +78,48 @@ function postingsThread(file: string) {
     return w;
   };
   thread = start();
-  return (chunks: readonly LibraryChunk[]): Promise<PackedIndex> => new Promise((resolve, reject) => {
+  return (doc, maxPassages) => {
+    let job!: Waiting;
+    let index!: Promise<PackedIndex>;
+    const cut = new Promise<CutDocument>((cutMade, cutFailed) => {
+      index = new Promise<PackedIndex>((indexMade, indexFailed) => {
+        job = { cut: cutMade, index: indexMade, fail: (err) => { cutFailed(err); indexFailed(err); }, cutDone: false };
+      });
+    });
+    // Either is heard by whoever sends the reply; a failure is both, and the second would go unheard.
+    index.catch(() => undefined);
     thread ??= start();
-    waiting.push({ resolve, reject });
-    thread.postMessage(chunks);
-  });
+    waiting.push(job);
+    thread.postMessage({ doc, maxPassages } satisfies CutRequest);
+    return { cut, index };
+  };
 }
 
 function runReader(): void {
-  const postings = postingsThread(process.argv[1]!);
+  const cutting = cuttingThread(process.argv[1]!);
   const send = (message: ReaderReply): void => { process.send?.(message); };
   const refusal = (err: unknown): ReaderReply => ({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   /** Each document's reply, whole and in order: the next one's goes out once the one before is done. */
   let replies = Promise.resolve();
 
   async function read(req: ExtractRequest): Promise<void> {
-    let doc: ReturnType<typeof cutDocument>;
+    let doc: ExtractedDocument;
     try {
-      doc = cutDocument(await extractDocument(req.path, req.limits));
-      if (doc.chunks.length > req.maxPassages) {
-        throw new Error(`That document would make more than ${req.maxPassages.toLocaleString('en-US')} passages. Split it into smaller files, then import them.`);
-      }
+      doc = await extractDocument(req.path, req.limits);
     } catch (err) {
       replies = replies.then(() => send(refusal(err)));
       return;
     }
-    const index = postings(doc.chunks);
-    index.catch(() => undefined);
-    const cut = doc;
+    // The thread cuts it and makes its postings while this thread reads the next document.
+    const { cut, index } = cutting(doc, req.maxPassages);
     replies = replies.then(async () => {
       // Read: the main process may send the next document now. The passages and the file go out while the
       // postings are made; the main process takes them in meanwhile.
       send({ type: 'read' });
-      for (const message of passageSlices(cut)) send(message);
       try {
-        for (const message of indexSlices({ ...cut, index: await index })) send(message);
+        const done = await cut;
+        for (const message of passageSlices(done)) send(message);
+        for (const message of indexSlices({ ...done, index: await index })) send(message);
       } catch (err) {
         send(refusal(err));
       }
@@ -109,4 +137,4 @@ function runReader(): void {
 }
 
 if (isMainThread) runReader();
-else makePostings(parentPort!);
+else cutOnThread(parentPort!);
