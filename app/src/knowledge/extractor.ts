@@ -278,10 +278,11 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
       };
       const abort = (message: string): void => finish({ error: new Error(message), answered: false });
       running.add(abort);
-      const timer = setTimeout(() => {
+      const outOfTime = (): NodeJS.Timeout => setTimeout(() => {
         opts.log('document reader ran out of time', { ms: limits.timeLimitMs });
         abort(tookTooLongMessage(limits.timeLimitMs));
       }, limits.timeLimitMs);
+      let timer = outOfTime();
       const job: ReaderJob = {
         path,
         read: false,
@@ -304,8 +305,11 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         again() {
           reader = null;
           if (stopped || job.retried) { abort(stopped ? QUITTING_MESSAGE : READER_STOPPED_MESSAGE); return; }
+          // It is read again from its start, and has its whole time again.
           job.retried = true;
           job.read = false;
+          clearTimeout(timer);
+          timer = outOfTime();
           assembler = replyAssembler();
           dispatch();
         },
