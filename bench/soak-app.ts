@@ -3,7 +3,7 @@
 // the driver runs. The microphone's PCM is produced in the bar page at the capture seam (the page's capture
 // operations) and travels the real bridge. Every simulated minute: this process's RSS, heap (after a collection;
 // run with --expose-gc) and the pages' JS heap.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as perfConstants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
@@ -359,6 +359,10 @@ const kept = parts.meetingStore?.get(meetingId);
 
 // Resuming the hour: the longest stall of the event loop from the start call until the interview state is replayed.
 const storedEvents = parts.convo?.events(meetingId).length ?? 0;
+// the interview database after the hour: its file and its log (what its connection's page cache can fill to)
+const dbFile = parts.convo?.file() ?? '';
+const fileMb = (f: string): string => { try { return fmt(statSync(f).size); } catch { return '0'; } };
+const dbSizes = dbFile && dbFile !== ':memory:' ? `database ${fileMb(dbFile)} MB, log ${fileMb(`${dbFile}-wal`)} MB` : 'no database file';
 let stall = 0;
 let tickAt = performance.now();
 const stallTimer = setInterval(() => {
@@ -402,7 +406,7 @@ console.log(`    of the RSS, MB/hour: ${KINDS.map((k) => `${k} ${perHourOf((s) =
   `JS heap committed ${perHourOf((s) => s.committed).toFixed(1)} (code space ${perHourOf((s) => s.code).toFixed(1)}), external ${perHourOf((s) => s.external).toFixed(1)}`);
 console.log(`    at the end: ${regionLine(endRegions, slopeRegions)}`);
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
-  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
+  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms; ${dbSizes}`);
 const gcLine = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return `${xs.length}, ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, P95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
