@@ -225,6 +225,36 @@ function committed(): { committed: number; code: number } {
   return { committed: process.memoryUsage().heapTotal, code: getHeapSpaceStatistics().find((s) => s.space_name === 'code_space')?.space_size ?? 0 };
 }
 
+interface Histogram { add(ms: number): void; quantile(q: number): number; readonly count: number; readonly sum: number; readonly max: number }
+
+/**
+ * Durations in 0.1 ms steps up to 2 s, in one array made at the start: the measured process's own figures must
+ * not grow its memory through the hour (a list of every 20 ms timer's lag did, by ~0.1 MB an hour).
+ */
+function histogram(): Histogram {
+  const STEP = 0.1;
+  const counts = new Uint32Array(20_000);
+  let count = 0;
+  let sum = 0;
+  let max = 0;
+  return {
+    add(ms) {
+      counts[Math.min(counts.length - 1, Math.max(0, Math.round(ms / STEP)))]! += 1;
+      count += 1;
+      sum += ms;
+      max = Math.max(max, ms);
+    },
+    quantile(q) {
+      const want = Math.floor(count * q) + 1;
+      for (let i = 0, seen = 0; i < counts.length; i += 1) if ((seen += counts[i]!) >= want) return i * STEP;
+      return max;
+    },
+    get count() { return count; },
+    get sum() { return sum; },
+    get max() { return max; },
+  };
+}
+
 /** Least-squares slope of y over x. */
 function slope(xs: number[], ys: number[]): number {
   const n = xs.length;
@@ -299,23 +329,23 @@ await bar.runWithGesture('mireloUI.startSession()', { await: true });
 await until('an active session', () => parts.session.state === 'active');
 const t0 = Date.now();
 const samples: Sample[] = [];
-const lag: number[] = [];
+const lag = histogram();
 let lagAt = performance.now();
 // The benchmark's own collections and page reads are left out of the lag.
 let sampling = false;
 let worstLag = { ms: 0, at: 0 };
 // The engine's own collections during the session (the benchmark's forced ones left out): young / full, pauses in ms.
-const pauses = { young: [] as number[], full: [] as number[] };
+const pauses = { young: histogram(), full: histogram() };
 const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number; flags?: number } }>) {
     if (((e.detail?.flags ?? 0) & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) continue;
-    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).push(e.duration);
+    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).add(e.duration);
   }
 });
 gcObserver.observe({ entryTypes: ['gc'] });
 const lagTimer = setInterval(() => {
   const now = performance.now();
-  if (!sampling) lag.push(now - lagAt - 20);
+  if (!sampling) lag.add(now - lagAt - 20);
   if (!sampling && now - lagAt - 20 > worstLag.ms) worstLag = { ms: now - lagAt - 20, at: ((Date.now() - t0) * SPEED) / 60_000 };
   sampling = false;
   lagAt = now;
@@ -407,13 +437,9 @@ console.log(`    of the RSS, MB/hour: ${KINDS.map((k) => `${k} ${perHourOf((s) =
 console.log(`    at the end: ${regionLine(endRegions, slopeRegions)}`);
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
   `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms; ${dbSizes}`);
-const gcLine = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return `${xs.length}, ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, P95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
-};
+const gcLine = (h: Histogram) => `${h.count}, ${h.sum.toFixed(0)} ms in all, P95 ${h.quantile(0.95).toFixed(1)} ms, max ${h.max.toFixed(1)} ms`;
 console.log(`  collections during the session: young ${gcLine(pauses.young)}; full ${gcLine(pauses.full)}`);
-const sortedLag = [...lag].sort((a, b) => a - b);
-console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
+console.log(`  event-loop lag (20 ms timer): P95 ${lag.quantile(0.95).toFixed(1)} ms, max ${lag.max.toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
 
 app.shell.app.quit();
 await app.shell.app.whenQuit?.();
