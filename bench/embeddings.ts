@@ -3,7 +3,9 @@
 // its worker process embedding every query, the retriever with the app's options; at 1k, 10k and
 // 100k records over 20 sessions, beside its floor measured in the same run (a bare full-text table
 // of the scope's rows, top 40, plus a plain dot-product loop over the scope's vectors); beside it the same floor
-// with the query's vector asked of the same embedding worker, as the search must.
+// with the query's vector asked of the same embedding worker, as the search must; and the retriever's own work
+// apart from that wait: the same search on the same store by a retriever whose embedding hands back the vector the
+// worker made for that query beforehand, beside the floor given the same vector; and the vector's round trip itself.
 // Run: npx tsx bench/embeddings.ts [record counts…]   (default 1000 10000 100000)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -90,6 +92,15 @@ async function benchRetrieval(total: number): Promise<void> {
     minSimilarity: () => EMBEDDING_MODELS.find((m) => m.id === MODEL)?.minSimilarity ?? 0.8,
     log: (m) => console.error(m),
   });
+  // the same retriever but for its embedding, which hands back the worker's vector for the query, made beforehand
+  const given = new Map<string, Float32Array>();
+  const handed = createRetriever({
+    store,
+    embed: async (texts) => texts.map((t) => given.get(t)!),
+    modelId: () => (embedder.available() ? MODEL : null),
+    minSimilarity: () => EMBEDDING_MODELS.find((m) => m.id === MODEL)?.minSimilarity ?? 0.8,
+    log: (m) => console.error(m),
+  });
   // the first search of sessions never read (their scopes not kept): the longest 1 ms timer gap during it,
   // beside the gap during the same session's next (warm) search, the search's own work
   const cold: Array<{ figure: number; floor: number }> = [];
@@ -113,6 +124,8 @@ async function benchRetrieval(total: number): Promise<void> {
   report(`longest main-thread hold of a search whose scope is not kept at ${total} records (warm search as floor)`, cold, '≤ 50 ms');
   const runs: Array<{ figure: number; floor: number }> = [];
   const embeddedRuns: Array<{ figure: number; floor: number }> = [];
+  const ownRuns: Array<{ figure: number; floor: number }> = [];
+  const tripRuns: number[] = [];
   const firsts: number[] = [];
   let found = 0;
   let searches = 0;
@@ -136,8 +149,16 @@ async function benchRetrieval(total: number): Promise<void> {
     const fig: number[] = [];
     const floor: number[] = [];
     const withEmbed: number[] = [];
+    const own: number[] = [];
+    const ownFloor: number[] = [];
+    const trips: number[] = [];
     for (let i = 0; i < 230; i++) {
       const q = question();
+      given.clear();
+      t0 = performance.now();
+      const [v] = await embedder.embed([q], 'query');
+      if (i >= 30) trips.push(elapsed(t0));
+      given.set(q, v!);
       const figure = async (): Promise<void> => {
         t0 = performance.now();
         const hits = await retriever.search({ sessionId: sid, query: q, k: 7 });
@@ -159,16 +180,35 @@ async function benchRetrieval(total: number): Promise<void> {
         dotAll((await v)[0]!, flat, sims);
         if (i >= 30) withEmbed.push(elapsed(t0));
       };
-      if (i % 2) { await figure(); plain(); await plainEmbedded(); } else { await plainEmbedded(); plain(); await figure(); }
+      // the retriever's own work: the search handed the query's vector, beside the floor given the same vector
+      const ownWork = async (): Promise<void> => {
+        t0 = performance.now();
+        await handed.search({ sessionId: sid, query: q, k: 7 });
+        if (i >= 30) own.push(elapsed(t0));
+      };
+      const plainGiven = (): void => {
+        t0 = performance.now();
+        bare.topK(q, 40);
+        dotAll(v!, flat, sims);
+        if (i >= 30) ownFloor.push(elapsed(t0));
+      };
+      if (i % 2) { await figure(); plain(); await plainEmbedded(); await ownWork(); plainGiven(); }
+      else { plainGiven(); await ownWork(); await plainEmbedded(); plain(); await figure(); }
     }
     runs.push({ figure: p95(fig), floor: p95(floor) });
     embeddedRuns.push({ figure: p95(fig), floor: p95(withEmbed) });
+    ownRuns.push({ figure: p95(own), floor: p95(ownFloor) });
+    tripRuns.push(p95(trips));
     bare.close();
   }
   store.close();
   report(`evidence retrieval at ${total} records (20 sessions, ~${Math.round(total / 20)} + 30 rows and vectors in scope, ${DIMS} dims; ` +
-    `filled in ${fillS} s)`, runs, total >= 100_000 ? '≤ 1.5×' : total === 10_000 ? '≤ 10 ms' : 'none');
+    `filled in ${fillS} s)`, runs, '≤ 1.5×');
   report('  the same beside a floor that also asks the embedding worker for the query\'s vector (during its full-text search)', embeddedRuns, 'none');
+  report('  the retriever\'s own work: the same search handed the vector the worker made for its query, beside the floor given it',
+    ownRuns, '≤ 1.5×');
+  const trip = [...tripRuns].sort((a, b) => a - b);
+  console.log(`  the query vector's round trip to the embedding worker: P95 ${trip.map((x) => x.toFixed(3)).join('/')} ms (min/median/max)`);
   console.log(`  first search of a session after its load ahead: ${firsts.map((x) => x.toFixed(2)).join(' / ')} ms; ` +
     `searches with vector hits: ${found} of ${searches}`);
 }

@@ -1,7 +1,8 @@
 // Large documents imported through the composed app (its library service and reading process) while the bar's
 // microphone audio flows in 64 ms chunks: the longest hold of the main loop per import (a 1 ms timer's longest
 // gap, and the longest gap between two audio chunk arrivals less their 64 ms), then a search right after;
-// import time beside the bare pdfjs-dist / mammoth extraction of the same files in the same run.
+// import time beside the bare pdfjs-dist / mammoth extraction of the same files in the same run (in fresh processes,
+// before and after the imports).
 // Run on its own: node --import tsx bench/libraryImport.ts   (bench/library.ts runs it too)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,13 @@ import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { ShellWindow } from '../app/shell/types.js';
 import { bootComposed } from '../test/helpers/composedApp.js';
-import { pathToFileURL } from 'node:url';
+import { EXTRACTOR_LIMITS, readerExecArgv } from '../app/src/knowledge/extractor.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { sentence } from './memoryData.js';
+
+const run = promisify(execFile);
 
 export async function makePdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -72,6 +78,42 @@ async function held<T>(bar: ShellWindow, send: (pcm: Buffer) => void, work: () =
   return { value, ms, timerGap, audioGap };
 }
 
+/**
+ * The bare readers, called as the app's reader calls them on `files` (the process's arguments), in a process set up
+ * as the reader is (its switches, no source maps); each prints its ms.
+ */
+const FLOOR_SCRIPTS = {
+  docx: `process.setSourceMapsEnabled(false);
+const { default: mammoth } = await import('mammoth');
+const { readFileSync } = await import('node:fs');
+const convertImage = mammoth.images.imgElement(async () => ({ src: '' }));
+const t = performance.now();
+for (const f of process.argv.slice(1)) await mammoth.convertToHtml({ buffer: readFileSync(f) }, { convertImage });
+console.log(performance.now() - t);`,
+  pdf: `process.setSourceMapsEnabled(false);
+const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+const { readFileSync } = await import('node:fs');
+const t = performance.now();
+for (const f of process.argv.slice(1)) {
+  const pdf = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(f)), isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
+  for (let i = 1; i <= pdf.numPages; i += 1) await (await pdf.getPage(i)).getTextContent();
+  await pdf.destroy();
+}
+console.log(performance.now() - t);`,
+};
+
+/** The reading process's module as the composed app from source starts it (its switches follow from it). */
+const READER_SOURCE = fileURLToPath(new URL('../app/src/knowledge/extract-worker.ts', import.meta.url));
+
+/** A bare reader's time in ms on `files`, in a new process whose loading of the reader is not timed. */
+async function floor(kind: keyof typeof FLOOR_SCRIPTS, files: readonly string[]): Promise<number> {
+  const switches = readerExecArgv(READER_SOURCE, EXTRACTOR_LIMITS.memoryMb);
+  const { stdout } = await run(process.execPath, [...switches, '--input-type=module', '-e', FLOOR_SCRIPTS[kind], ...files], { cwd: fileURLToPath(new URL('..', import.meta.url)) });
+  const ms = Number(stdout.trim());
+  if (!Number.isFinite(ms)) throw new Error(`the ${kind} floor gave ${stdout}`);
+  return ms;
+}
+
 export async function importRun(root: string): Promise<void> {
   const files = { pdf: join(root, 'handbook-200.pdf'), docx: [0, 1, 2, 3].map((i) => join(root, `report-${i}.docx`)), text: join(root, 'server.log.txt'), md: join(root, 'catalogue.md') };
   writeFileSync(files.pdf, await makePdf(200));
@@ -79,19 +121,15 @@ export async function importRun(root: string): Promise<void> {
   writeFileSync(files.text, bigText());
   writeFileSync(files.md, markdown(19_000));
 
-  // floors: the bare readers on the same files, the DOCX converter first: the PDF reader's compatibility build
-  // replaces Array.prototype.push and JSON.parse with slower script versions in the process that loads it
-  const { readFileSync } = await import('node:fs');
-  const mammoth = (await import('mammoth')).default;
-  let t = performance.now();
-  for (const f of files.docx) await mammoth.convertToHtml({ buffer: readFileSync(f) });
-  const docxFloor = performance.now() - t;
-  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  t = performance.now();
-  const pdf = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(files.pdf)), isEvalSupported: false, disableFontFace: true, verbosity: 0 }).promise;
-  for (let i = 1; i <= pdf.numPages; i += 1) await (await pdf.getPage(i)).getTextContent();
-  await pdf.destroy();
-  const pdfFloor = performance.now() - t;
+  // floors: the bare readers on the same files, each in a process of its own, as fresh as the app's reader, once
+  // before the app's imports and once after; their mean is the floor, so that a change of the machine's load between
+  // the two does not decide the ratio
+  const before = { pdf: await floor('pdf', [files.pdf]), docx: await floor('docx', files.docx) };
+  const floorOf = async (kind: keyof typeof before, paths: readonly string[]): Promise<{ ms: number; text: string }> => {
+    const after = await floor(kind, paths);
+    const ms = (before[kind] + after) / 2;
+    return { ms, text: `${ms.toFixed(0)} ms (${before[kind].toFixed(0)} before, ${after.toFixed(0)} after)` };
+  };
 
   const app = await bootComposed();
   try {
@@ -108,14 +146,16 @@ export async function importRun(root: string): Promise<void> {
     };
     console.log('imports through the composed app while audio flows:');
     const a = await held(bar, send, () => imp([files.pdf]));
-    row('200-page PDF', a, `; bare pdfjs-dist ${pdfFloor.toFixed(0)} ms, ratio ${(a.ms / pdfFloor).toFixed(2)}×`);
+    const pdfFloor = await floorOf('pdf', [files.pdf]);
+    row('200-page PDF', a, `; bare pdfjs-dist ${pdfFloor.text}, ratio ${(a.ms / pdfFloor.ms).toFixed(2)}×`);
     const b = await held(bar, send, () => imp(files.docx));
-    row('four 2,500-passage DOCX', b, `; bare mammoth ${docxFloor.toFixed(0)} ms, ratio ${(b.ms / docxFloor).toFixed(2)}×; passages ${b.value.added.map((d) => d.chunks).join(', ')}`);
+    const docxFloor = await floorOf('docx', files.docx);
+    row('four 2,500-passage DOCX', b, `; bare mammoth ${docxFloor.text}, ratio ${(b.ms / docxFloor.ms).toFixed(2)}×; passages ${b.value.added.map((d) => d.chunks).join(', ')}`);
     row('40 MB text', await held(bar, send, () => imp([files.text])));
     row('19,000 Markdown sections', await held(bar, send, () => imp([files.md])));
     const s = await held(bar, send, () => library.searchKnowledge(`${sentence(2)} ${sentence(1)}`, { k: 4 }));
     row('a search right after', s);
-    console.log(`RESULT ${JSON.stringify({ pdfRatio: a.ms / pdfFloor, docxRatio: b.ms / docxFloor })}`);
+    console.log(`RESULT ${JSON.stringify({ pdfRatio: a.ms / pdfFloor.ms, docxRatio: b.ms / docxFloor.ms })}`);
   } finally {
     await app.close();
   }

@@ -647,7 +647,10 @@ export interface UtilityProcess {
 }
 
 export interface ShellUtility {
-  /** `child_process.fork` with an IPC channel; the module runs under the same loader as the main process (tsx in source runs). */
+  /**
+   * `child_process.fork` with an IPC channel; the module runs under the same loader as the main process (tsx in source
+   * runs). Messages are structured clones (advanced serialization): typed arrays pass as they are.
+   */
   fork(modulePath: string, args?: string[], options?: { env?: Record<string, string>; serviceName?: string }): UtilityProcess;
 }
 

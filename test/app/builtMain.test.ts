@@ -95,7 +95,8 @@ describe('the built main process', () => {
       child.send({ type: 'embed', id: 1, texts: ['hello world'] });
       const reply = await vectors;
       expect(reply.type).toBe('vectors');
-      expect((reply.data as number[][])[0]!.length).toBe(8);
+      expect((reply.data as Float32Array[])[0]).toBeInstanceOf(Float32Array);
+      expect((reply.data as Float32Array[])[0]).toHaveLength(8);
     } finally {
       child.kill();
     }

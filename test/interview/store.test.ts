@@ -302,6 +302,39 @@ describe('records and full-text index', () => {
     expect(() => store.putVector('gone', 'm', [1])).toThrow(/FOREIGN KEY/);
   });
 
+  it('reads records by id as the file has them, through every kind of write, while their search scope is kept', () => {
+    const store = mem();
+    const put = (id: string, extra: Record<string, unknown> = {}) =>
+      store.upsertRecord({ id, sessionId: 'm1', type: 'claim', source: 'candidate', text: `kafka line ${id}`, confidence: 0.5, ...extra });
+    ['a', 'b', 'c', 'd', 'e'].forEach((id) => put(id));
+    store.upsertRecord({ id: 'p', type: 'resume', source: 'resume', text: 'kafka résumé line', sourceRef: 'resumeText:0' });
+    store.upsertRecord({ id: 'q', type: 'resume', source: 'resume', text: 'kafka other résumé line', sourceRef: 'notes:0' });
+    const ids = ['a', 'b', 'c', 'd', 'e', 'p', 'q', 'x', 'none'];
+    const inFile = () => new Map(ids.flatMap((id) => { const r = store.record(id); return r ? [[id, r] as const] : []; }));
+    // the scope of m1's searches is kept from here on
+    expect(store.searchText('kafka', { sessionId: 'm1', limit: 40 })).toHaveLength(7);
+    expect(store.recordsById(ids)).toEqual(inFile());
+    const writes: Array<[string, () => void]> = [
+      ['new text, topic, confidence and entities', () => put('a', { text: 'rewritten', topic: 'Kafka', confidence: 0.9, entities: ['Kafka'] })],
+      ['another type and source', () => put('b', { type: 'question', source: 'interviewer' })],
+      ['superseded', () => store.supersede('c', 'a')],
+      ['deleted', () => { store.deleteRecord('d'); }],
+      ['moved to another session', () => put('e', { sessionId: 'm2' })],
+      ['moved back', () => put('e')],
+      ['new in the scope', () => put('x', { ts: 5 })],
+      ['a profile record changed', () => { store.upsertRecord({ id: 'p', type: 'resume', source: 'resume', text: 'new résumé line', sourceRef: 'resumeText:0' }); }],
+      ['profile records deleted by prefix', () => { store.deleteProfile('notes:'); }],
+      ['the session deleted', () => store.deleteSession('m1')],
+      ['everything deleted', () => store.deleteAll()],
+    ];
+    for (const [what, write] of writes) {
+      write();
+      expect(store.recordsById(ids), what).toEqual(inFile());
+      store.searchText('kafka', { sessionId: 'm1' });
+    }
+    store.close();
+  });
+
   it('folds diacritics in the index', () => {
     const store = mem();
     store.upsertRecord({ id: 'x', sessionId: 's', type: 'note', source: 'interviewer', text: 'Meeting at the cafe' });

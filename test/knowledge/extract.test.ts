@@ -158,15 +158,15 @@ describe('DOCX', () => {
     const body = (text: string): string => `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
     const styles = (name: string): string => `<?xml version="1.0"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="s"><w:name w:val="${name}"/></w:style></w:styles>`;
 
-    /** A deflated DOCX: the package relationships name `main`, its own relationships name `extra`, and `parts` are its entries. */
-    async function docx(main: string, parts: Record<string, string | Uint8Array>, extra: Array<[string, string]> = []): Promise<Buffer> {
+    /** A DOCX (deflated unless told): the package relationships name `main`, its own relationships name `extra`, and `parts` are its entries. */
+    async function docx(main: string, parts: Record<string, string | Uint8Array>, extra: Array<[string, string]> = [], compression: 'DEFLATE' | 'STORE' = 'DEFLATE'): Promise<Buffer> {
       const zip = new JSZip();
       zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>');
       zip.file('_rels/.rels', rels([['officeDocument', main]]));
       const slash = main.lastIndexOf('/');
       zip.file(`${main.slice(0, slash + 1)}_rels/${main.slice(slash + 1)}.rels`, rels(extra));
       for (const [name, data] of Object.entries(parts)) zip.file(name, data);
-      return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 9 } });
+      return zip.generateAsync({ type: 'nodebuffer', compression, compressionOptions: { level: 9 } });
     }
     // A 1 MB cap, so that a small file shows what a 64 MB one would.
     const limits = { ...READ_LIMITS, maxZipXmlBytes: 1024 * 1024 };
@@ -177,6 +177,7 @@ describe('DOCX', () => {
       ['a main part not named .xml that unpacks past the cap', () => docx('word/document.dat', { 'word/document.dat': body(big) }), TOO_LARGE],
       ['a styles part named as a picture that unpacks past the cap', () => docx('word/main.xml', { 'word/main.xml': body('hi'), 'word/media/s.png': styles(big) }, [['styles', 'media/s.png']]), TOO_LARGE],
       ['an unnamed part of no known kind that unpacks past the cap', () => docx('word/document.xml', { 'word/document.xml': body('hi'), 'customXml/blob.bin': big }), TOO_LARGE],
+      ['a stored (not deflated) main part past the cap', () => docx('word/document.xml', { 'word/document.xml': body(big) }, [], 'STORE'), TOO_LARGE],
       ['a small main part that is not XML', () => docx('word/document.dat', { 'word/document.dat': body('hi') }), 'That DOCX file is damaged or is not a Word document.'],
     ])('refuses %s', async (_name, make, message) => {
       await expect(extractDocument(put('odd.docx', await make()), limits)).rejects.toThrow(message);
@@ -187,6 +188,12 @@ describe('DOCX', () => {
       const buf = await docx('word/main.xml', { 'word/main.xml': body('the picture below'), 'word/media/image1.png': picture }, [['image', 'media/image1.png']]);
       const doc = await extractDocument(put('picture.docx', buf), limits);
       expect(doc.segments).toEqual([{ section: null, text: 'the picture below' }]);
+    });
+
+    it('reads a document whose parts are stored, not deflated, just under the cap', async () => {
+      const text = 'b'.repeat(1024 * 1024 - 1024);
+      const doc = await extractDocument(put('stored.docx', await docx('word/document.xml', { 'word/document.xml': body(text) }, [], 'STORE')), limits);
+      expect(doc.segments).toEqual([{ section: null, text }]);
     });
   });
 

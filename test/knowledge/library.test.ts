@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument, type ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  chunkSegments, createKnowledgeBase, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit,
+  chunkSegments, createKnowledgeBase, passageIndexer, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit, type LibraryChunk,
 } from '../../app/src/knowledge/library.js';
 import { createLibraryService, sourceLabel, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makeDocx, makePdf } from './fixtures.js';
@@ -42,6 +42,30 @@ describe('tokens', () => {
     expect(tokenize('class news bus buses glasses')).toEqual(['class', 'news', 'bus', 'buse', 'glasse']);
     expect(tokenize('Größe café-naïve 2024 日本語')).toEqual(['größe', 'café', 'naïve', '2024', '日本語']);
     expect(tokenize('नमस्ते दुनिया')).toEqual(['नमस्ते', 'दुनिया']);
+  });
+
+  it('indexes each passage by exactly the words a query of its text would be cut to', () => {
+    const texts = [
+      'The Documents and a document, I x', 'Theirs is their, which; THE the tHe', 'class news bus buses glasses ss sss',
+      'Größe café-naïve 2024 日本語 नमस्ते दुनिया', 'İstanbul ΣΑΣ Kelvin \u212a ﬃ ǅemal', 'a\u0301b \u{1d49c}bc \u{1f600}x y\u{1f600}',
+      'lone \ud800 high x\udc00y z\ud800', 'tab\tand\u00a0nbsp\u2019quote', '', 'x', 'documents documents',
+    ];
+    const chunks: LibraryChunk[] = texts.map((text, id) => ({ id, text, page: null, section: id % 3 === 0 ? 'Chapter Ones' : null }));
+    const indexer = passageIndexer(chunks);
+    expect(indexer.run(Infinity)).toBe(true);
+    const index = indexer.finish();
+    const got = chunks.map(() => new Map<string, number>());
+    index.terms.forEach((term, slot) => {
+      for (let i = index.starts[slot]!; i < index.starts[slot + 1]!; i += 1) got[index.at[i]!]!.set(term, index.f[i]!);
+    });
+    chunks.forEach((c, at) => {
+      const tokens = tokenize(c.section ? `${c.section} ${c.text}` : c.text);
+      const counts = new Map<string, number>();
+      for (const t of tokens) counts.set(t, (counts.get(t) ?? 0) + 1);
+      expect(Object.fromEntries(got[at]!), JSON.stringify(c.text)).toEqual(Object.fromEntries(counts));
+      expect(index.lengths[at], JSON.stringify(c.text)).toBe(tokens.length);
+    });
+    expect(index.terms).toEqual([...new Set(chunks.flatMap((c) => tokenize(c.section ? `${c.section} ${c.text}` : c.text)))]);
   });
 });
 
@@ -365,5 +389,31 @@ describe('library service', () => {
     expect(events[0]).toEqual({ done: 0, total: 50, file: 'f0.txt' });
     expect(events.at(-1)).toEqual({ done: 50, total: 50, file: null });
     expect(result.added[0]).toMatchObject({ title: 'f0', duplicate: false });
+  });
+
+  it('reads the next file while one is stored, never two at once, and stores them in their order', async () => {
+    const log: string[] = [];
+    let reading = 0;
+    let kb: KnowledgeBase;
+    const read: ExtractFn = async (path) => {
+      reading += 1;
+      expect(reading).toBe(1);
+      log.push(`read ${path.split('/').pop()} with ${kb.list().length} stored`);
+      try {
+        if (path.endsWith('bad.txt')) throw new Error('unreadable');
+        return await extractDocument(path);
+      } finally { reading -= 1; }
+    };
+    kb = makeKb(read);
+    const svc = createLibraryService({ kb: () => kb, getSettings: () => ({}), onProgress: (p) => log.push(`turn ${p.file}`) });
+    const paths = [put('a.txt', 'alpha words'), put('bad.txt', 'x'), put('c.txt', 'gamma words'), put('again.txt', 'alpha words')];
+    const result = await svc.importFiles(paths);
+    expect(log).toEqual([
+      'turn a.txt', 'read a.txt with 0 stored', 'read bad.txt with 0 stored', 'turn bad.txt', 'read c.txt with 1 stored',
+      'turn c.txt', 'read again.txt with 1 stored', 'turn again.txt', 'turn null',
+    ]);
+    expect(result.added.map((d) => [d.fileName, d.duplicate])).toEqual([['a.txt', false], ['c.txt', false], ['a.txt', true]]);
+    expect(result.errors).toEqual([{ file: 'bad.txt', message: 'unreadable' }]);
+    expect(kb.list().map((d) => d.fileName)).toEqual(['a.txt', 'c.txt']);
   });
 });

@@ -57,6 +57,33 @@ describe('one reader for a batch', () => {
     expect({ code, signal }).toEqual({ code: 0, signal: null });
   }, 30_000);
 
+  it('makes ready while it waits for a next document and then reads it in the same process', async () => {
+    const warmed: Array<() => void> = [];
+    const readers: ChildProcess[] = [];
+    const ex = createDocumentExtractor({
+      workerPath,
+      fork: (p, a) => {
+        const c = forkReader(p, a);
+        const send = c.send.bind(c) as (m: unknown, cb?: (e: Error | null) => void) => boolean;
+        c.send = ((m: unknown, cb?: (e: Error | null) => void) => {
+          if ((m as { type?: string }).type === 'warm') for (const w of warmed.splice(0)) w();
+          return send(m, cb);
+        }) as typeof c.send;
+        readers.push(c);
+        return c;
+      },
+      limits: { idleMs: 10_000 },
+      log: () => {},
+    });
+    const waiting = new Promise<void>((resolve) => warmed.push(resolve));
+    await ex.extract(put('first.md', '# A\nwords'));
+    await waiting;
+    const docx = put('after-wait.docx', await makeDocx([{ heading: 1, text: 'Terms' }, { text: 'payment within thirty days' }]));
+    expect(await ex.extract(docx)).toEqual(prepareDocument(await extractDocument(docx)));
+    expect(readers).toHaveLength(1);
+    ex.stop();
+  }, 30_000);
+
   it('ends the reader kept for the next document when stopped', async () => {
     const { ex, readers } = counted({ idleMs: 60_000 });
     await ex.extract(put('kept.md', '# x\ny'));
@@ -69,7 +96,7 @@ describe('one reader for a batch', () => {
   it('gives the next document a new reader after one ran out of time, and keeps that one', async () => {
     // A reader that never answers for a path naming "hang", and answers an empty document for any other.
     const script = put('scripted-reader.cjs', `process.on('message', (req) => {
-      if (req.path.includes('hang')) return;
+      if (req.type !== 'extract' || req.path.includes('hang')) return;
       const index = { lengths: new Uint32Array(0), total: 0, starts: new Uint32Array(1) };
       process.send({ type: 'done', head: { title: 'ok', type: 'text', bytes: 1, truncated: false, pages: null, index } });
     });

@@ -84,6 +84,45 @@ describe('evidence retriever', () => {
     expect(hits.find((h) => h.source === 'profile')!.ref).toBe('skills:0');
   });
 
+  it('leaves out near-duplicates, also one past its family\'s cap with room left, and sees a rewritten record afresh', async () => {
+    open();
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
+    const c1 = add('candidate', 'I moved the billing ledger onto kafka streams', 0);
+    const c2 = add('candidate', 'kafka consumers were lagging behind by an hour', MIN);
+    const i1 = add('interviewer', 'kafka partitions rebalanced during the outage on monday', 2 * MIN);
+    const i2 = add('interviewer', 'how did you size the kafka cluster', 3 * MIN);
+    // older, so it ranks after the two kept interviewer lines: past the cap, it waits aside and meets the duplicate check there
+    add('interviewer', 'kafka partitions rebalanced during the outage on monday morning', 30 * MIN);
+    const ids = async () => (await r.search({ sessionId: 's1', query: 'kafka', k: 6 })).map((h) => h.id).sort();
+    expect(await ids()).toEqual([c1, c2, i1, i2].sort());
+    store.upsertRecord({ id: c2, sessionId: 's1', type: 'claim', source: 'candidate', text: 'I moved the billing ledger onto kafka streams too', ts: NOW - MIN });
+    expect(await ids()).toEqual([c1, i1, i2].sort());
+  });
+
+  // two lines that share `shared` words (one of them the query's), each with words of its own
+  const pair = (shared: number, onlyA: number, onlyB: number): [string, string] => {
+    const w = (p: string, n: number) => Array.from({ length: n }, (_, i) => `${p}${String.fromCharCode(97 + i)}x`);
+    const common = ['kafka', ...w('s', shared - 1)];
+    return [[...common, ...w('a', onlyA)].join(' '), [...common, ...w('b', onlyB)].join(' ')];
+  };
+  it.each([
+    ['overlap exactly at the bound (8 of 10 words)', pair(8, 1, 1), true],
+    ['one word under it', pair(8, 1, 2), false],
+    ['a five-word line inside a longer one', pair(5, 0, 10), true],
+    ['a four-word line inside a longer one', pair(4, 0, 10), false],
+    ['nine of a ten-word line inside a longer one', pair(9, 1, 10), true],
+    ['eight of a nine-word line inside a longer one', pair(8, 1, 10), false],
+    ['the same line', pair(6, 0, 0), true],
+    ['nothing but the query word shared', pair(1, 6, 6), false],
+  ])('keeps one of two near-duplicates, at the bounds of the word test too: %s', async (_what, [a, b], same) => {
+    open();
+    expect(sameEvidence(a, b)).toBe(same);
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
+    add('candidate', a, 0);
+    add('candidate', b, 0);
+    expect(await r.search({ sessionId: 's1', query: 'kafka', k: 8 })).toHaveLength(same ? 1 : 2);
+  });
+
   it('fuses vector hits and falls back to full text when embedding is slow', async () => {
     open();
     const a = add('candidate', 'I mentored two junior engineers', 0);

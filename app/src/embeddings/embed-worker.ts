@@ -21,6 +21,23 @@ export interface LoadedModel {
   embed(texts: readonly string[]): Promise<Float32Array[]>;
 }
 
+/**
+ * The mean of `count` rows of `dims` floats starting at `from` (of one, were there none), scaled to unit length: the
+ * sentence vector of a text's token vectors.
+ */
+function meanUnit(data: Float32Array, from: number, count: number, dims: number): Float32Array {
+  const v = new Float32Array(dims);
+  for (let i = 0, row = from; i < count; i++, row += dims) {
+    for (let d = 0; d < dims; d++) v[d] += data[row + d]!;
+  }
+  const n = count || 1;
+  let norm = 0;
+  for (let d = 0; d < dims; d++) { v[d] /= n; norm += v[d]! * v[d]!; }
+  norm = Math.sqrt(norm) || 1;
+  for (let d = 0; d < dims; d++) v[d] /= norm;
+  return v;
+}
+
 /** Loads a model and its tokenizer; `ort` is the runtime module (injected so the worker chooses its flavour). */
 export async function loadModel(ort: typeof Ort, files: { model: string; tokenizer: string; tokenizerConfig: string }, threads: unknown): Promise<LoadedModel> {
   const n = typeof threads === 'number' && Number.isFinite(threads) ? Math.min(4, Math.max(1, Math.round(threads))) : 1;
@@ -32,11 +49,15 @@ export async function loadModel(ort: typeof Ort, files: { model: string; tokeniz
 
   async function batch(texts: readonly string[]): Promise<Float32Array[]> {
     const enc: number[][] = texts.map((t) => tokenizer.encode(t).ids.slice(0, TOKEN_CUT));
-    const L = Math.max(1, ...enc.map((e) => e.length));
+    let L = 1;
+    for (const e of enc) if (e.length > L) L = e.length;
     const B = texts.length;
     const ids = new BigInt64Array(B * L);
     const mask = new BigInt64Array(B * L);
-    enc.forEach((e, b) => e.forEach((id: number, i: number) => { ids[b * L + i] = BigInt(id); mask[b * L + i] = 1n; }));
+    for (let b = 0; b < B; b++) {
+      const e = enc[b]!;
+      for (let i = 0, at = b * L; i < e.length; i++, at++) { ids[at] = BigInt(e[i]!); mask[at] = 1n; }
+    }
     const feeds: Record<string, Ort.Tensor> = {
       input_ids: new ort.Tensor('int64', ids, [B, L]),
       attention_mask: new ort.Tensor('int64', mask, [B, L]),
@@ -45,19 +66,7 @@ export async function loadModel(ort: typeof Ort, files: { model: string; tokeniz
     const out = (await session.run(feeds))[session.outputNames[0]!]!;
     const D = Number(out.dims[2]);
     const data = out.data as Float32Array;
-    return enc.map((e, b) => {
-      const v = new Float32Array(D);
-      for (let i = 0; i < e.length; i++) {
-        const row = (b * L + i) * D;
-        for (let d = 0; d < D; d++) v[d]! += data[row + d]!;
-      }
-      const count = e.length || 1;
-      let norm = 0;
-      for (let d = 0; d < D; d++) { v[d]! /= count; norm += v[d]! * v[d]!; }
-      norm = Math.sqrt(norm) || 1;
-      for (let d = 0; d < D; d++) v[d]! /= norm;
-      return v;
-    });
+    return enc.map((e, b) => meanUnit(data, (b * L) * D, e.length, D));
   }
 
   return {
@@ -88,9 +97,8 @@ export function runWorker(): void {
       try {
         if (!model) throw new Error('the semantic search model is not loaded');
         const texts = Array.isArray(m.texts) ? m.texts.map((t) => String(t ?? '')) : [];
-        const data = await model.embed(texts);
-        // Plain arrays survive the JSON channel of the process.
-        reply({ type: 'vectors', id: m.id, data: data.map((v) => Array.from(v)) as unknown as Float32Array[] });
+        // the channel carries typed arrays as they are (structured clone), so the vectors go out without a copy to numbers
+        reply({ type: 'vectors', id: m.id, data: await model.embed(texts) });
       } catch (err) {
         reply({ type: 'error', id: m.id, message: cutMessage(err) });
       }

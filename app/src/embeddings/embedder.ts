@@ -106,7 +106,7 @@ function onWorkerMessage(e: EmbedderState, l: Load, raw: unknown): void {
   e.pending.delete(msg.id as number);
   clearTimeout(p.timer);
   if (msg.type === 'vectors' && Array.isArray(msg.data)) {
-    p.resolve(msg.data.map((v) => Float32Array.from(v as ArrayLike<number>)));
+    p.resolve(msg.data.map((v) => (v instanceof Float32Array ? v : Float32Array.from(v as ArrayLike<number>))));
   } else {
     p.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'embedding failed'));
   }

@@ -98,6 +98,30 @@ export function tokenize(text: string): string[] {
   return out;
 }
 
+/** Whitespace other than a lone space. */
+const UNEVEN_SPACE = /[^\S ]| {2}/;
+
+/**
+ * The paragraphs of a segment's text, each on one line with single spaces, empty ones left out: paragraphs end
+ * at two or more line breaks, or at one that follows a full stop.
+ */
+function paragraphsOf(text: string): string[] {
+  const out: string[] = [];
+  const add = (p: string): void => {
+    const one = (UNEVEN_SPACE.test(p) ? p.replace(/\s+/g, ' ') : p).trim();
+    if (one !== '') out.push(one);
+  };
+  let from = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i)) {
+    let end = i + 1;
+    while (text.charCodeAt(end) === 10) end += 1;
+    if (end - i >= 2 || (i > 0 && text.charCodeAt(i - 1) === 46)) { add(text.slice(from, i)); from = end; }
+    i = end;
+  }
+  add(text.slice(from));
+  return out;
+}
+
 /** Cuts segments into passages of about 1,100 characters, each carrying 160 of the one before. */
 export function chunkSegments(segments: readonly DocumentSegment[]): LibraryChunk[] {
   const chunks: LibraryChunk[] = [];
@@ -114,11 +138,7 @@ export function chunkSegments(segments: readonly DocumentSegment[]): LibraryChun
       fresh = false;
     };
     const carry = (): void => { pending = pending.slice(-OVERLAP_CHARS); };
-    const paragraphs = String(seg.text ?? '')
-      .split(/\n{2,}|(?<=\.)\n/)
-      .map((p) => p.replace(/\s+/g, ' ').trim())
-      .filter((p) => p !== '');
-    for (let p of paragraphs) {
+    for (let p of paragraphsOf(String(seg.text ?? ''))) {
       while (p.length > CHUNK_CHARS) {
         const c = Math.max(MIN_CUT, p.lastIndexOf('. ', CHUNK_CHARS));
         if (pending && fresh) { emit(); carry(); }
@@ -159,68 +179,202 @@ export interface PackedIndex {
   f: Uint32Array;
 }
 
+// Whether a UTF-16 unit below the surrogates is part of a word (1) or not (2); 0 until first seen.
+const WORD_UNIT = new Uint8Array(0x10000);
+for (let c = 0; c < 128; c += 1) WORD_UNIT[c] = (c >= 48 && c <= 57) || (c >= 97 && c <= 122) || (c >= 65 && c <= 90) ? 1 : 2;
+const WORD_CHAR = /^[\p{L}\p{M}\p{N}]$/u;
+const MAX_STOP = Math.max(...[...STOP].map((w) => w.length));
+const HASH_SEED = 0x11c9dc5;
+const step = (h: number, unit: number): number => Math.imul(h ^ unit, 0x01000193) & 0x3fffffff;
+
+/**
+ * The words of passages as term slots, the same terms `tokenize` gives: a word met before is found by its
+ * characters in an open-addressing table, so that only a new term becomes a string of its own.
+ */
+function termTable() {
+  let size = 1 << 12;
+  /** Per table place: 0 empty, else its entry + 1. */
+  let places = new Int32Array(size);
+  const keys: string[] = [];
+  const hashes: number[] = [];
+  /** Per entry: its term slot, or -1 for a stop word that is no term (yet). */
+  const slotOf: number[] = [];
+  const stop: boolean[] = [];
+  const terms: string[] = [];
+
+  const same = (key: string, s: string, a: number, b: number): boolean => {
+    if (key.length !== b - a) return false;
+    for (let i = 0; i < key.length; i += 1) if (key.charCodeAt(i) !== s.charCodeAt(a + i)) return false;
+    return true;
+  };
+  /** The entry of s[a, b) with hash h, or -1 - the place where it would go. */
+  const find = (s: string, a: number, b: number, h: number): number => {
+    const mask = size - 1;
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const e = places[at]! - 1;
+      if (e < 0) return -1 - at;
+      if (hashes[e] === h && same(keys[e]!, s, a, b)) return e;
+    }
+  };
+  const add = (key: string, h: number, place: number): number => {
+    const e = keys.length;
+    keys.push(key);
+    hashes.push(h);
+    slotOf.push(-1);
+    stop.push(false);
+    places[place] = e + 1;
+    if (keys.length * 2 > size) {
+      size *= 2;
+      places = new Int32Array(size);
+      const mask = size - 1;
+      for (let i = 0; i < keys.length; i += 1) {
+        let at = hashes[i]! & mask;
+        while (places[at] !== 0) at = (at + 1) & mask;
+        places[at] = i + 1;
+      }
+    }
+    return e;
+  };
+  const hashOf = (s: string, a: number, b: number): number => {
+    let h = HASH_SEED;
+    for (let i = a; i < b; i += 1) h = step(h, s.charCodeAt(i));
+    return h;
+  };
+  for (const w of STOP) {
+    const h = hashOf(w, 0, w.length);
+    const e = find(w, 0, w.length, h);
+    stop[e >= 0 ? e : add(w, h, -1 - e)] = true;
+  }
+
+  /** The term slot of the word s[a, b) (lowercased text), -1 when it is no term. */
+  function termOf(s: string, a: number, b: number, h: number, hStem: number): number {
+    const n = b - a;
+    if (n < 2) return -1;
+    if (n <= MAX_STOP) {
+      const e = find(s, a, b, h);
+      if (e >= 0 && stop[e]) return -1;
+    }
+    // A word of more than four characters that ends in one "s" (not "ss") loses it.
+    if (n > 4 && s.charCodeAt(b - 1) === 115 && s.charCodeAt(b - 2) !== 115) { b -= 1; h = hStem; }
+    let e = find(s, a, b, h);
+    if (e < 0) e = add(s.slice(a, b), h, -1 - e);
+    let slot = slotOf[e]!;
+    if (slot < 0) { slot = terms.length; slotOf[e] = slot; terms.push(keys[e]!); }
+    return slot;
+  }
+
+  return {
+    terms,
+    /** Hands `each` the term slot of every word of `text` that is a term, in order; gives how many. */
+    scan(text: string, each: (slot: number) => void): number {
+      const s = text.toLowerCase();
+      const n = s.length;
+      let count = 0;
+      let start = -1;
+      // Kept in the small-integer range so that the running hashes stay unboxed.
+      let h = 0;
+      let hStem = 0;
+      for (let i = 0; i <= n;) {
+        let width = 1;
+        let word = 2;
+        if (i < n) {
+          const c = s.charCodeAt(i);
+          if (c < 0xd800 || c > 0xdfff) {
+            word = WORD_UNIT[c]!;
+            if (word === 0) { word = WORD_CHAR.test(s[i]!) ? 1 : 2; WORD_UNIT[c] = word; }
+          } else if (c <= 0xdbff && i + 1 < n && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+            width = 2;
+            word = WORD_CHAR.test(s.slice(i, i + 2)) ? 1 : 2;
+          } // else a lone surrogate, no part of a word
+        }
+        if (word === 1) {
+          if (start < 0) { start = i; h = HASH_SEED; }
+          hStem = h;
+          h = step(h, s.charCodeAt(i));
+          if (width === 2) { hStem = h; h = step(h, s.charCodeAt(i + 1)); }
+        } else if (start >= 0) {
+          const slot = termOf(s, start, i, h, hStem);
+          if (slot >= 0) { each(slot); count += 1; }
+          start = -1;
+        }
+        i += width;
+      }
+      return count;
+    },
+  };
+}
+
 /** Makes the postings of passages one by one, so that the work can stop at a deadline and go on later. */
 export function passageIndexer(chunks: readonly LibraryChunk[]) {
-  const terms = new Map<string, number>();
-  const lists: number[][] = [];
-  // Per term slot: the passage it was last counted in, and its count there.
-  let lastIn = new Int32Array(1024);
+  const table = termTable();
+  // Per term slot: the passage it was last counted in, its count there, and its postings so far.
+  let lastIn = new Int32Array(1024).fill(-1);
   let count = new Uint32Array(1024);
+  let perTerm = new Uint32Array(1024);
+  let terms = 0;
+  // The postings in the order they are made, three numbers each: term slot, passage, count.
+  let made = new Uint32Array(3 * 4096);
+  let postings = 0;
   const seen: number[] = [];
   const lengths = new Uint32Array(chunks.length);
   let total = 0;
-  let postings = 0;
   let next = 0;
-  const grow = (): void => {
-    const more = new Int32Array(lastIn.length * 2);
-    more.set(lastIn);
-    more.fill(-1, lastIn.length);
-    lastIn = more;
-    const counts = new Uint32Array(count.length * 2);
-    counts.set(count);
-    count = counts;
+  let local = 0;
+  const grown = <A extends Int32Array | Uint32Array>(a: A, size: number): A => {
+    const more = new (a.constructor as new (n: number) => A)(size);
+    more.set(a);
+    return more;
   };
-  lastIn.fill(-1);
+  const counted = (slot: number): void => {
+    if (slot === terms) {
+      terms += 1;
+      if (slot >= lastIn.length) {
+        const size = lastIn.length * 2;
+        lastIn = grown(lastIn, size).fill(-1, lastIn.length);
+        count = grown(count, size);
+        perTerm = grown(perTerm, size);
+      }
+    }
+    if (lastIn[slot] !== local) { lastIn[slot] = local; count[slot] = 1; seen.push(slot); } else count[slot] += 1;
+  };
   return {
     /** Indexes passages until all are done (true) or `deadline` (performance.now()) has passed (false). */
     run(deadline: number): boolean {
       while (next < chunks.length) {
-        const local = next;
+        local = next;
         const chunk = chunks[local]!;
-        const tokens = tokenize(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text);
-        lengths[local] = tokens.length;
-        total += tokens.length;
         // Terms in the order they first appear in the passage, each with its count.
         seen.length = 0;
-        for (const t of tokens) {
-          let slot = terms.get(t);
-          if (slot === undefined) {
-            slot = lists.length;
-            terms.set(t, slot);
-            lists.push([]);
-            if (slot >= lastIn.length) grow();
-          }
-          if (lastIn[slot] !== local) { lastIn[slot] = local; count[slot] = 1; seen.push(slot); } else count[slot] += 1;
+        const n = table.scan(chunk.section ? `${chunk.section} ${chunk.text}` : chunk.text, counted);
+        lengths[local] = n;
+        total += n;
+        if (3 * (postings + seen.length) > made.length) made = grown(made, Math.max(2 * made.length, 3 * (postings + seen.length)));
+        for (const slot of seen) {
+          const o = 3 * postings;
+          made[o] = slot;
+          made[o + 1] = local;
+          made[o + 2] = count[slot]!;
+          perTerm[slot] += 1;
+          postings += 1;
         }
-        for (const slot of seen) lists[slot]!.push(local, count[slot]!);
-        postings += seen.length;
         next += 1;
         if ((next & 15) === 0 && performance.now() >= deadline) break;
       }
       return next >= chunks.length;
     },
     finish(): PackedIndex {
-      const starts = new Uint32Array(lists.length + 1);
+      // Each term's postings together, in passage order (the order they were made).
+      const starts = new Uint32Array(terms + 1);
+      for (let slot = 0; slot < terms; slot += 1) starts[slot + 1] = starts[slot]! + perTerm[slot]!;
+      const fill = starts.slice(0, terms);
       const at = new Uint32Array(postings);
       const f = new Uint32Array(postings);
-      let o = 0;
-      for (let slot = 0; slot < lists.length; slot += 1) {
-        starts[slot] = o;
-        const list = lists[slot]!;
-        for (let j = 0; j < list.length; j += 2) { at[o] = list[j]!; f[o] = list[j + 1]!; o += 1; }
+      for (let i = 0; i < 3 * postings; i += 3) {
+        const o = fill[made[i]!]!++;
+        at[o] = made[i + 1]!;
+        f[o] = made[i + 2]!;
       }
-      starts[lists.length] = o;
-      return { terms: [...terms.keys()], lengths, total, starts, at, f };
+      return { terms: [...table.terms], lengths, total, starts, at, f };
     },
   };
 }
@@ -238,13 +392,22 @@ function packedFits(p: Record<string, unknown>, passages: number): boolean {
  * Passage pages are kept as a reader of the stored file gets them (a page that is not a finite number is none).
  */
 export function prepareDocument(doc: ExtractedDocument): PreparedDocument {
-  const chunks = chunkSegments(doc.segments);
-  const indexer = passageIndexer(chunks);
+  const cut = cutDocument(doc);
+  const indexer = passageIndexer(cut.chunks);
   indexer.run(Infinity);
+  return { ...cut, index: indexer.finish() };
+}
+
+/** A prepared document but for its postings. */
+export type CutDocument = Omit<PreparedDocument, 'index'>;
+
+/** Cuts and serialises an extracted document: `prepareDocument` less the postings, which `passageIndexer` makes. */
+export function cutDocument(doc: ExtractedDocument): CutDocument {
+  const chunks = chunkSegments(doc.segments);
   let pages: number | null = null;
   for (const s of doc.segments) if (Number.isFinite(s.page)) pages = pages === null ? s.page! : Math.max(pages, s.page!);
   const file = Buffer.from(JSON.stringify({ segments: doc.segments, chunks, vectors: null }, null, 2), 'utf8');
-  return { title: doc.title, type: doc.type, bytes: doc.bytes, truncated: doc.truncated, pages, chunks, index: indexer.finish(), file };
+  return { title: doc.title, type: doc.type, bytes: doc.bytes, truncated: doc.truncated, pages, chunks, file };
 }
 
 /** A reader that prepares in this process what `extract` gives (tests, tools). */

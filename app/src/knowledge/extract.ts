@@ -4,6 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import type { DocxPartFile, DocxPartPaths } from 'mammoth/lib/docx/docx-reader.js';
 import { DOC_TYPE_OF, type DocumentType } from '../shared/library.js';
 
@@ -297,8 +298,39 @@ function unpackedParts(zip: import('jszip'), unpacked: ReadonlyMap<string, Uint8
   };
 }
 
-/** Inflates one entry, taking its bytes from the budget; over budget is the "too large" refusal. */
-function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number): Promise<Uint8Array> {
+/** An entry's packed bytes and how they are packed, as the archive reader recorded them when it opened the archive. */
+function packedEntry(entry: ZipEntry): { deflated: boolean; bytes: Uint8Array } | null {
+  const data = (entry as unknown as { _data?: { compression?: { magic?: unknown }; compressedContent?: unknown } })._data;
+  const bytes = data?.compressedContent;
+  const magic = data?.compression?.magic;
+  if (!(bytes instanceof Uint8Array) || (magic !== '\x08\x00' && magic !== '\x00\x00')) return null;
+  return { deflated: magic === '\x08\x00', bytes };
+}
+
+/**
+ * Inflates one entry, taking its bytes from the budget; over budget is the "too large" refusal. The engine's own
+ * inflater does it in one go, stopping once it has made more than the budget allows.
+ */
+async function inflateCounted(entry: ZipEntry, budget: { left: number }, cap: number): Promise<Uint8Array> {
+  const packed = packedEntry(entry);
+  if (!packed) return inflateStreamed(entry, budget, cap);
+  let out: Uint8Array;
+  if (!packed.deflated) out = packed.bytes;
+  else {
+    try {
+      out = inflateRawSync(packed.bytes, { maxOutputLength: Math.max(1, budget.left) });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new LimitError(unpacksTooLargeMessage(cap));
+      throw new Error(DAMAGED_DOCX);
+    }
+  }
+  budget.left -= out.length;
+  if (budget.left < 0) throw new LimitError(unpacksTooLargeMessage(cap));
+  return out;
+}
+
+/** Inflates one entry through the archive reader's stream, taking its bytes from the budget as they come. */
+function inflateStreamed(entry: ZipEntry, budget: { left: number }, cap: number): Promise<Uint8Array> {
   return new Promise<Uint8Array>((resolve, reject) => {
     const stream = entry.nodeStream('nodebuffer') as NodeJS.ReadableStream & { destroy?: () => void };
     const pieces: Buffer[] = [];
@@ -328,6 +360,11 @@ async function docxPartPaths(file: DocxPartFile): Promise<DocxPartPaths | null> 
   }
 }
 
+/** Loads the DOCX converter and its archive reader ahead of a document, as its first document would. */
+export async function loadDocxConverter(): Promise<void> {
+  await Promise.all([import('jszip'), import('mammoth'), import('mammoth/lib/docx/docx-reader.js')]);
+}
+
 /** The converter also takes an opened archive (`{ file }`), which its own types leave out. */
 type ConvertParts = (input: { file: DocxPartFile }, options: Parameters<typeof import('mammoth').convertToHtml>[1]) => Promise<{ value: string }>;
 
@@ -351,6 +388,7 @@ async function docxToHtml(file: DocxPartFile): Promise<string> {
 
 /** Decodes the character references a DOCX converter writes; `&amp;` last. */
 export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
   return text
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')

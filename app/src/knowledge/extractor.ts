@@ -32,6 +32,8 @@ export const EXTRACTOR_LIMITS: Readonly<ExtractorLimits> = Object.freeze({
 });
 
 export type ExtractRequest = { type: 'extract'; path: string; limits: ReadLimits; maxPassages: number };
+/** What the reading process is sent: a document to read, or a pause in which to make ready for the next. */
+export type ReaderRequest = ExtractRequest | { type: 'warm' };
 
 /** Starts the reading process with the given Node switches. */
 export type ExtractForkFn = (workerPath: string, execArgv: string[]) => ChildProcess;
@@ -186,6 +188,10 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
     }
     spare = r;
     r.idle = setTimeout(() => { r.idle = null; release(r); }, limits.idleMs);
+    // Unless the next document of a batch takes it on this turn, the reader makes ready while it waits.
+    setImmediate(() => {
+      if (spare === r && r.child.connected) r.child.send({ type: 'warm' } satisfies ReaderRequest, () => undefined);
+    });
   }
 
   function takeReader(): Reader {

@@ -22,6 +22,11 @@ export interface KnowledgeBase {
   list(): LibraryDocument[];
   stats(): LibraryStats;
   importFile(path: string, options?: unknown): Promise<DocumentImportResult>;
+  /**
+   * Imports files in their order, reading the next while one is stored; `starting` hears each file's turn.
+   * Each file's outcome, in order.
+   */
+  importFiles(paths: readonly string[], starting: (i: number) => void): Promise<Array<PromiseSettledResult<DocumentImportResult>>>;
   importText(title: unknown, text: unknown, options?: unknown): Promise<DocumentImportResult>;
   reindex(id: string, options?: unknown): Promise<LibraryDocument>;
   remove(id: string): boolean;
@@ -113,10 +118,30 @@ async function sameFile(lib: Library, hash: string): Promise<LibraryEntry | null
   }
 }
 
-async function importFile(lib: Library, extract: ReadDocumentFn, path: unknown): Promise<DocumentImportResult> {
-  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new Error('That is not a file.');
-  const full = isAbsolute(path) ? path : resolve(path);
-  const [extracted, hash] = await both(extract(full), sha256File(full));
+/** A file read and hashed. */
+interface ReadFile { full: string; doc: PreparedDocument; hash: string }
+
+/** A file being read and hashed at once; `answered` settles as soon as the reader has answered for it. */
+interface Reading { answered: Promise<void>; read: Promise<ReadFile> }
+
+function startReading(extract: ReadDocumentFn, path: unknown): Reading {
+  let read: Promise<ReadFile>;
+  let answered: Promise<unknown>;
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) {
+    read = Promise.reject(new Error('That is not a file.'));
+    answered = read;
+  } else {
+    const full = isAbsolute(path) ? path : resolve(path);
+    const doc = extract(full);
+    answered = doc;
+    read = both(doc, sha256File(full)).then(([d, hash]) => ({ full, doc: d, hash }));
+  }
+  // Whoever stores it hears a failure; until then it is not an unheard one.
+  read.catch(() => undefined);
+  return { answered: answered.then(() => undefined, () => undefined), read };
+}
+
+async function store(lib: Library, { full, doc: extracted, hash }: ReadFile): Promise<DocumentImportResult> {
   const same = await sameFile(lib, hash);
   if (same) return { doc: lib.catalogue.publicDoc(same), duplicate: true };
   const entry: LibraryEntry = {
@@ -141,6 +166,33 @@ async function importFile(lib: Library, extract: ReadDocumentFn, path: unknown):
   } finally {
     lib.storing.delete(hash);
   }
+}
+
+async function importFile(lib: Library, extract: ReadDocumentFn, path: unknown): Promise<DocumentImportResult> {
+  return store(lib, await startReading(extract, path).read);
+}
+
+/**
+ * Imports files in their order, each stored before the next; the reader goes on to the next file as soon as it
+ * has answered for one, while that one is stored.
+ */
+async function importFiles(
+  lib: Library, extract: ReadDocumentFn, paths: readonly unknown[], starting: (i: number) => void,
+): Promise<Array<PromiseSettledResult<DocumentImportResult>>> {
+  const readings: Reading[] = [];
+  const readingOf = (i: number): Reading => (readings[i] ??= startReading(extract, paths[i]));
+  const out: Array<PromiseSettledResult<DocumentImportResult>> = [];
+  for (let i = 0; i < paths.length; i += 1) {
+    starting(i);
+    const reading = readingOf(i);
+    if (i + 1 < paths.length) void reading.answered.then(() => readingOf(i + 1));
+    try {
+      out.push({ status: 'fulfilled', value: await store(lib, await reading.read) });
+    } catch (reason) {
+      out.push({ status: 'rejected', reason });
+    }
+  }
+  return out;
 }
 
 async function importText(lib: Library, title: unknown, text: unknown): Promise<DocumentImportResult> {
@@ -227,6 +279,7 @@ export function createKnowledgeBase(opts: KnowledgeBaseOptions): KnowledgeBase {
     list: () => catalogue.list(),
     stats: () => catalogue.stats(),
     importFile: (path) => importFile(lib, extract, path),
+    importFiles: (paths, starting) => importFiles(lib, extract, paths, starting),
     importText: (title, text) => importText(lib, title, text),
     reindex: (id) => reindex(lib, extract, id),
     remove: (id) => remove(lib, id),

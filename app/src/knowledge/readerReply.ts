@@ -25,15 +25,26 @@ export type ReaderReply =
 
 /** The messages that carry `doc`, its head last. */
 export function replySlices(doc: PreparedDocument, sliceBytes = SLICE_BYTES): ReaderReply[] {
+  return [...passageSlices(doc, sliceBytes), ...indexSlices(doc, sliceBytes)];
+}
+
+/** The messages that carry a document's passages and its file: the first part of its reply, in any order with the rest. */
+export function passageSlices(doc: Pick<PreparedDocument, 'chunks' | 'file'>, sliceBytes = SLICE_BYTES): ReaderReply[] {
   const out: ReaderReply[] = [];
   // Text is weighed by its characters, a little over its bytes on the wire for most text.
   sliceBy(doc.chunks, (c) => c.text.length + (c.section?.length ?? 0) + 32, sliceBytes, (list) => out.push({ type: 'passages', list }));
+  for (let i = 0; i < doc.file.length; i += sliceBytes) out.push({ type: 'file', bytes: doc.file.subarray(i, i + sliceBytes) });
+  return out;
+}
+
+/** The messages that carry a document's postings, and its head, last of its reply. */
+export function indexSlices(doc: Omit<PreparedDocument, 'chunks' | 'file'>, sliceBytes = SLICE_BYTES): ReaderReply[] {
+  const out: ReaderReply[] = [];
   sliceBy(doc.index.terms, (t) => t.length + 8, sliceBytes, (list) => out.push({ type: 'terms', list }));
   const per = Math.max(1, Math.floor(sliceBytes / 8));
   for (let i = 0; i < doc.index.at.length; i += per) {
     out.push({ type: 'postings', at: doc.index.at.slice(i, i + per), f: doc.index.f.slice(i, i + per) });
   }
-  for (let i = 0; i < doc.file.length; i += sliceBytes) out.push({ type: 'file', bytes: doc.file.subarray(i, i + sliceBytes) });
   const { title, type, bytes, truncated, pages } = doc;
   out.push({ type: 'done', head: { title, type, bytes, truncated, pages, index: { lengths: doc.index.lengths, total: doc.index.total, starts: doc.index.starts } } });
   return out;

@@ -2,7 +2,7 @@
 // interview questions and the import of files picked in the workspace, with progress.
 
 import { basename } from 'node:path';
-import type { DocumentImportResult, KnowledgeBase, KnowledgeHit, LibraryDocument } from './library.js';
+import type { KnowledgeBase, KnowledgeHit, LibraryDocument } from './library.js';
 
 export const KB_CACHE_MS = 60_000;
 export const KB_CACHE_SIZE = 40;
@@ -123,16 +123,16 @@ export function createLibraryService(deps: LibraryServiceDeps): LibraryService {
       const progress = (p: LibraryImportProgress): void => {
         try { deps.onProgress?.(p); } catch { /* a closed window misses the event */ }
       };
-      for (let i = 0; i < files.length; i += 1) {
-        const path = files[i]!;
-        const file = basename(path);
-        progress({ done: i, total, file });
-        try {
-          if (!kb) throw new Error('The document library is not ready yet.');
-          const r: DocumentImportResult = await kb.importFile(path);
-          result.added.push({ ...r.doc, duplicate: r.duplicate });
-        } catch (err) {
-          result.errors.push({ file, message: err instanceof Error ? err.message : String(err) });
+      if (kb) {
+        const outcomes = await kb.importFiles(files, (i) => progress({ done: i, total, file: basename(files[i]!) }));
+        outcomes.forEach((o, i) => {
+          if (o.status === 'fulfilled') result.added.push({ ...o.value.doc, duplicate: o.value.duplicate });
+          else result.errors.push({ file: basename(files[i]!), message: o.reason instanceof Error ? o.reason.message : String(o.reason) });
+        });
+      } else {
+        for (const [i, path] of files.entries()) {
+          progress({ done: i, total, file: basename(path) });
+          result.errors.push({ file: basename(path), message: 'The document library is not ready yet.' });
         }
       }
       progress({ done: total, total, file: null });

@@ -121,14 +121,27 @@ export function sameEvidence(a: string, b: string): boolean {
 }
 
 /** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
-function sameWords(a: { set: Set<string>; n: number }, b: { set: Set<string>; n: number }): boolean {
-  if (a.set.size === 0 || b.set.size === 0) return false;
+function sameWords(a: WordSet, b: WordSet): boolean {
+  const sa = a.set.size;
+  const sb = b.set.size;
+  if (sa === 0 || sb === 0) return false;
+  let few = a.unique;
+  let many = b.set;
+  if (b.unique.length < a.unique.length) { few = b.unique; many = a.set; }
+  const min = sa < sb ? sa : sb;
+  const shortEnough = (a.n <= b.n ? a.n : b.n) >= 5;
+  // the fewest shared words that make the two the same (the test only grows with them), counted up from just under
+  // the bound in exact arithmetic; the count stops once that many can no longer be reached
+  let need = Math.floor(Math.min((0.8 * (sa + sb)) / 1.8, shortEnough ? 0.9 * min : Infinity)) - 1;
+  if (need < 0) need = 0;
+  while (need <= few.length && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
+  if (need > few.length) return false;
   let shared = 0;
-  for (const w of a.set) if (b.set.has(w)) shared++;
-  const jaccard = shared / (a.set.size + b.set.size - shared);
-  if (jaccard >= 0.8) return true;
-  const containment = shared / Math.min(a.set.size, b.set.size);
-  return containment >= 0.9 && (a.n <= b.n ? a.n : b.n) >= 5;
+  for (let i = 0, len = few.length; i < len; i++) {
+    if (many.has(few[i]!)) shared++;
+    else if (shared + len - 1 - i < need) return false;
+  }
+  return shared >= need;
 }
 
 /** Collapse white space, trim, and cut to at most n characters with an ellipsis. */
@@ -236,9 +249,9 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
 }
 
 /**
- * What a search read (full-text hits, records, the query's vector), kept for an identical search until the store's
- * next write: a search made ahead of an automatic answer, during its settle wait, leaves the answer's own search
- * only the scoring.
+ * What a search read (full-text hits, the query's vector), kept for an identical search until the store's next
+ * write: a search made ahead of an automatic answer, during its settle wait, leaves the answer's own search only the
+ * scoring (the records of its hits come from the store's kept scopes).
  */
 function createSearchReads(store: ConversationStore) {
   const KEPT = 8;
@@ -298,7 +311,9 @@ function indexProfile(store: ConversationStore, now: () => number, settings: Rec
   return counts;
 }
 
-type Fused = Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>;
+/** An item's fused score and its ranks (and similarity) in the two rankings. */
+interface FusedEntry { value: number; fts: number | null; vec: number | null; sim: number | null }
+type Fused = Map<string, FusedEntry>;
 
 /** Reciprocal-rank fusion of the full-text and vector rankings. */
 function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): Fused {
@@ -314,32 +329,53 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
   return fused;
 }
 
-interface Scored { rec: ConversationRecord; score: number; why: EvidenceItem['why'] }
+interface Scored { rec: ConversationRecord; score: number; f: FusedEntry }
 
-/** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
-function keepDiverse(scored: Scored[], limit: number): Scored[] {
-  const kept: Scored[] = [];
-  const aside: Scored[] = [];
-  const perFamily = new Map<string, number>();
-  const wordsOf = new Map<string, { set: Set<string>; n: number }>();
-  const ws = (text: string): { set: Set<string>; n: number } => {
-    let w = wordsOf.get(text);
-    if (!w) { const list = words(text); wordsOf.set(text, (w = { set: new Set(list), n: list.length })); }
+/** A text's distinct words (as a set and as a list), and how many words it has. */
+type WordSet = { set: Set<string>; unique: string[]; n: number };
+
+/**
+ * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
+ * until they change, so their sets are made once, not in every search.
+ */
+function createWordSets(): (rec: ConversationRecord) => WordSet {
+  const made = new WeakMap<ConversationRecord, WordSet>();
+  return (rec) => {
+    let w = made.get(rec);
+    if (!w) {
+      const list = words(rec.text);
+      const set = new Set(list);
+      made.set(rec, (w = { set, unique: [...set], n: list.length }));
+    }
     return w;
   };
-  const dup = (s: Scored): boolean => kept.some((k) => sameWords(ws(k.rec.text), ws(s.rec.text)));
+}
+
+/** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
+function keepDiverse(scored: Scored[], limit: number, ws: (rec: ConversationRecord) => WordSet): Scored[] {
+  const kept: Scored[] = [];
+  const keptWords: WordSet[] = [];
+  const aside: Scored[] = [];
+  const perFamily = new Map<string, number>();
+  /** Keeps s unless it repeats a kept item. */
+  const keep = (s: Scored): boolean => {
+    const w = ws(s.rec);
+    for (const k of keptWords) if (sameWords(k, w)) return false;
+    kept.push(s);
+    keptWords.push(w);
+    return true;
+  };
   for (const s of scored) {
     if (kept.length >= limit) break;
-    if (dup(s)) continue;
     const fam = FAMILY[s.rec.source] ?? 'other';
     const cap = CAP[fam] ?? limit;
+    // a capped item waits aside, where it meets the duplicate check against the kept items then (a superset of those now)
     if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
-    kept.push(s);
-    perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+    if (keep(s)) perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
   }
   for (const s of aside) {
     if (kept.length >= limit) break;
-    if (!dup(s)) kept.push(s);
+    keep(s);
   }
   kept.sort((a, b) => b.score - a.score);
   return kept;
@@ -354,6 +390,7 @@ export function createRetriever(opts: RetrieverOptions) {
   const embedTimeoutMs = opts.embedTimeoutMs ?? 400;
   const vectors = createVectorIndex(store);
   const read = createSearchReads(store);
+  const wordSets = createWordSets();
   /** The query's vector; a failed one is not kept, so the next search asks again. */
   const embedQuery = (m: string, query: string, embed: NonNullable<RetrieverOptions['embed']>): Promise<Float32Array[]> => {
     const key = `v\u0000${m}\u0000${query}`;
@@ -400,8 +437,8 @@ export function createRetriever(opts: RetrieverOptions) {
       // the full-text hits' records are read while the query's vector is still being made (and again after the
       // wait only if the store was written meanwhile)
       const ftsIds = fts.map((h) => h.id);
-      const readRecords = (ids: string[]): Map<string, ConversationRecord> => read.get(`r\u0000${ids.join(',')}`, () => store.recordsById(ids));
-      readRecords(ftsIds);
+      const readAt = store.generation();
+      let textRecs = store.recordsById(ftsIds);
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
@@ -420,9 +457,9 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Scored[] = [];
-      const textRecs = readRecords(ftsIds);
+      if (store.generation() !== readAt) textRecs = store.recordsById(ftsIds);
       const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
-      const vecRecs = vecIds.length ? readRecords(vecIds) : null;
+      const vecRecs = vecIds.length ? store.recordsById(vecIds) : null;
       for (const [id, f] of fused) {
         if (exclude.has(id)) continue;
         const rec = textRecs.get(id) ?? vecRecs?.get(id);
@@ -430,20 +467,21 @@ export function createRetriever(opts: RetrieverOptions) {
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
         if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
         if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
-        scored.push({ rec, score: f.value * w, why: { fts: f.fts, vec: f.vec, sim: f.sim } });
+        scored.push({ rec, score: f.value * w, f });
       }
       scored.sort((a, b) => b.score - a.score);
 
-      const kept = keepDiverse(scored, limit);
+      const kept = keepDiverse(scored, limit, wordSets);
 
       const counters = new Map<string, number>();
-      return kept.map(({ rec, score, why }) => {
+      return kept.map(({ rec, score, f }) => {
         const letter = LETTER[rec.source] ?? 'X';
         const n = (counters.get(letter) ?? 0) + 1;
         counters.set(letter, n);
         return {
           id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId,
-          ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5, why,
+          ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5,
+          why: { fts: f.fts, vec: f.vec, sim: f.sim },
           label: labelFor(rec, n),
         };
       });

@@ -78,11 +78,20 @@ export function recordOps(ctx: StoreContext): Pick<
     },
 
     recordsById(ids) {
-      if (ids.length === 0) return new Map();
-      const rows = (ids.length <= 100
-        ? stmt(`SELECT * FROM records WHERE id IN (${inList(ids)})`).all(...ids)
-        : stmt('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids))) as RecordRow[];
-      return new Map(rows.map((r) => [r.id, toRecord(r)]));
+      // the kept search scopes hold their current records; only the others are read
+      const out = new Map<string, ConversationRecord>();
+      const rest: string[] = [];
+      for (const id of ids) {
+        const held = caches.heldRecord(id);
+        if (held) out.set(id, held);
+        else rest.push(id);
+      }
+      if (rest.length === 0) return out;
+      const rows = (rest.length <= 100
+        ? stmt(`SELECT * FROM records WHERE id IN (${inList(rest)})`).all(...rest)
+        : stmt('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(rest))) as RecordRow[];
+      for (const r of rows) out.set(r.id, toRecord(r));
+      return out;
     },
   };
 }

@@ -1,15 +1,17 @@
 // The store's scope caches.
 //
 // Searches read one session plus the profile. Each such scope gets its own in-memory full-text
-// index (ranked by its own rows only, so the cost follows the scope, not the whole database) and
-// its vectors sit in contiguous typed arrays. Both are loaded ahead, in short slices between other
-// work, as soon as a session is read or written; a search that comes first finishes the load.
-// Every write of the store keeps them in step.
+// index (ranked by its own rows only, so the cost follows the scope, not the whole database), with
+// the scope's current records beside it (a search reads its hits' records without going back to
+// the database), and its vectors sit in contiguous typed arrays. Both are loaded ahead, in short
+// slices between other work, as soon as a session is read or written; a search that comes first
+// finishes the load. Every write of the store keeps them in step.
 
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { VectorSet } from '../vectorCache.js';
-import { decodeVector } from './rows.js';
+import { decodeVector, toRecord, type RecordRow } from './rows.js';
+import type { ConversationRecord } from './types.js';
 
 const TEXT_SCOPES = 3; // full-text scopes kept
 const VECTOR_SESSIONS = 2; // sessions whose vectors are kept (the profile's always are)
@@ -18,7 +20,7 @@ const SLICE_MS = 4; // main-thread time given to loading per turn of the event l
 
 export type Stmt = (sql: string) => Database.Statement;
 
-interface ScopeRow { n: number; id: string; session_id: string | null; type: string; text: string; topic: string | null; superseded_by: string | null }
+type ScopeRow = RecordRow & { n: number };
 
 /** Row numbers still to be read by a load; writes to them are left to the load, which reads their current state. */
 class Backlog {
@@ -39,7 +41,9 @@ interface TextScope {
   sid: string | undefined;
   profile: boolean;
   db: Database.Database;
-  ids: Map<number, string>;
+  /** The indexed rows' records (frozen: searches hand them out as they are), by row number and by id. */
+  rows: Map<number, ConversationRecord>;
+  byId: Map<string, ConversationRecord>;
   backlog: Backlog | null;
   stmt: Stmt;
 }
@@ -56,6 +60,8 @@ interface Caches {
   immediate: NodeJS.Immediate | undefined;
   /** Searches waiting for their scopes: those load first, and each search goes on once its own are in. */
   waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }>;
+  /** One copy of each type and source name the held records carry (there are a handful). */
+  names: Map<string, string>;
 }
 
 const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
@@ -80,21 +86,51 @@ function openText(c: Caches, sid: string | undefined, profile: boolean): TextSco
     return s;
   };
   const queue = sid === undefined ? rowNumbers(c, null) : profile ? rowNumbers(c, sid).concat(rowNumbers(c, null)) : rowNumbers(c, sid);
-  return { sid, profile, db: side, ids: new Map(), backlog: new Backlog(queue.sort((a, b) => a - b)), stmt: sideStmt };
+  return { sid, profile, db: side, rows: new Map(), byId: new Map(), backlog: new Backlog(queue.sort((a, b) => a - b)), stmt: sideStmt };
 }
 
-function textAdd(s: TextScope, r: ScopeRow): void {
+const NO_ENTITIES: string[] = Object.freeze([]) as unknown as string[];
+const NAMES_KEPT = 256;
+
+function name(c: Caches, v: string): string {
+  const kept = c.names.get(v);
+  if (kept !== undefined) return kept;
+  if (c.names.size < NAMES_KEPT && v.length <= 40) c.names.set(v, v);
+  return v;
+}
+
+/** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
+function heldCopy(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
+  const rec = toRecord(r);
+  rec.sessionId = rec.sessionId === null ? null : s.sid ?? rec.sessionId;
+  rec.type = name(c, rec.type);
+  rec.source = name(c, rec.source);
+  rec.entities = rec.entities.length ? Object.freeze(rec.entities) as string[] : NO_ENTITIES;
+  return Object.freeze(rec);
+}
+
+function textAdd(c: Caches, s: TextScope, r: ScopeRow): void {
   s.stmt('INSERT INTO f (rowid, text, topic, type) VALUES (?, ?, ?, ?)').run(r.n, r.text, r.topic ?? '', r.type);
-  s.ids.set(r.n, r.id);
+  const rec = heldCopy(c, s, r);
+  s.rows.set(r.n, rec);
+  s.byId.set(r.id, rec);
+}
+
+function textRemove(s: TextScope, n: number): void {
+  const rec = s.rows.get(n);
+  if (!rec) return;
+  s.stmt('DELETE FROM f WHERE rowid = ?').run(n);
+  s.rows.delete(n);
+  s.byId.delete(rec.id);
 }
 
 function textStep(c: Caches, s: TextScope): boolean {
   if (!s.backlog) return true;
   const ns = s.backlog.take(LOAD_ROWS);
   if (ns.length) {
-    const rows = rowsOf(c, ns, 'SELECT r.n, r.id, r.session_id, r.type, r.text, r.topic, r.superseded_by FROM records r') as ScopeRow[];
+    const rows = rowsOf(c, ns, 'SELECT r.* FROM records r') as ScopeRow[];
     s.db.transaction(() => {
-      for (const r of rows) if (r.superseded_by === null && inScope(s.sid, s.profile, r) && !s.ids.has(r.n)) textAdd(s, r);
+      for (const r of rows) if (r.superseded_by === null && inScope(s.sid, s.profile, r) && !s.rows.has(r.n)) textAdd(c, s, r);
     })();
   }
   if (s.backlog.done) s.backlog = null;
@@ -208,7 +244,7 @@ function settle(c: Caches, all: boolean): void {
 // ---- keeping in step
 
 const readRow = (c: Caches, n: number): ScopeRow | undefined =>
-  c.stmt('SELECT n, id, session_id, type, text, topic, superseded_by FROM records WHERE n = ?').get(n) as ScopeRow | undefined;
+  c.stmt('SELECT * FROM records WHERE n = ?').get(n) as ScopeRow | undefined;
 
 /** Brings row n (as it now is in the database, or gone) into every cached full-text scope. */
 function syncText(c: Caches, n: number): void {
@@ -216,11 +252,8 @@ function syncText(c: Caches, n: number): void {
   for (const s of c.texts.values()) {
     if (s.backlog?.owns(n)) continue;
     if (row === null) row = readRow(c, n);
-    if (s.ids.has(n)) {
-      s.stmt('DELETE FROM f WHERE rowid = ?').run(n);
-      s.ids.delete(n);
-    }
-    if (row && row.superseded_by === null && inScope(s.sid, s.profile, row)) textAdd(s, row);
+    textRemove(s, n);
+    if (row && row.superseded_by === null && inScope(s.sid, s.profile, row)) textAdd(c, s, row);
   }
 }
 
@@ -236,7 +269,7 @@ function forgetVectors(c: Caches, id: string): void {
 // ---- the caches
 
 export function createScopeCaches(stmt: Stmt) {
-  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [] };
+  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map() };
   return {
     /** A session was read or written: load its scope ahead of its first search. */
     warm(sid: string): void {
@@ -256,6 +289,14 @@ export function createScopeCaches(stmt: Stmt) {
     },
     warmProfile(): void { vectors(c, null, true); },
     textScope: (sid: string | undefined, profile: boolean): TextScope => text(c, sid, profile),
+    /** The current record of this id if a kept full-text scope holds it (only current, unsuperseded rows are held). */
+    heldRecord(id: string): ConversationRecord | undefined {
+      for (const s of c.texts.values()) {
+        const rec = s.byId.get(id);
+        if (rec) return rec;
+      }
+      return undefined;
+    },
     vectorSets(sid: string | undefined, profile: boolean): VectorSet[] {
       const out: VectorSet[] = [];
       if (sid !== undefined) out.push(vectors(c, sid).set);

@@ -21,7 +21,7 @@ export function searchOps({ stmt, caches }: StoreContext): Pick<
       const limit = Math.max(0, Math.floor(o.limit ?? 20));
       const rows = scoped.stmt(`SELECT rowid AS n, bm25(f) AS rank FROM f WHERE f MATCH ?${types} ORDER BY rank LIMIT ?`)
         .all(match, ...(o.types ?? []), limit) as Array<{ n: number; rank: number }>;
-      return rows.map((r) => ({ id: scoped.ids.get(r.n)!, score: -r.rank }));
+      return rows.map((r) => ({ id: scoped.rows.get(r.n)!.id, score: -r.rank }));
     },
 
     putVector(recordId, model, vector) {

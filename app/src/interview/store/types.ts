@@ -125,7 +125,10 @@ export interface ConversationStore {
     limit?: number;
   }): ConversationRecord[];
   searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number }>;
-  /** The records with these ids, in one read; ids that no record has are left out. */
+  /**
+   * The records with these ids, in one read (those a kept search scope holds from memory); ids that no record has are
+   * left out. Those from a scope are shared and frozen: read the records, change nothing.
+   */
   recordsById(ids: readonly string[]): Map<string, ConversationRecord>;
   putVector(recordId: string, model: string, vector: ArrayLike<number>): void;
   vectors(opts: Scope & { model: string }): Array<{ id: string; vec: Float32Array }>;
