@@ -5,8 +5,13 @@
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
-// The client closes a connection idle for a few seconds, so most answers open a new one while the bare fetches,
-// made right after an answer, mostly reuse it: the same figures are given for those on a new connection each.
+// The client closes a connection idle for a few seconds and the answers come further apart, so an answer's
+// request needs a connection opened since the last one (the app opens it during the settle wait), while the bare
+// fetches, made right after an answer, mostly reuse one. Like for like, the same figures are also given for the
+// requests whose connection was opened within the measured window, and for those whose connection was open before.
+// A bare fetch on a connection open before has mostly carried a request already, which the app's connection
+// opened ahead has not (the client sets it up as it takes it): a third floor is a bare fetch on a connection
+// opened before it and handed to its client unused, as the app's is.
 // Runs in a process with the Node settings and allocator environment of scripts/start.sh (it starts itself again
 // with them when they are missing).
 // Run: npx tsx bench/answer-overhead.ts [questions per repeat] [repeats]     (default 30 3)
@@ -16,7 +21,8 @@
 // the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -56,27 +62,24 @@ console.log(`seeded ${DEFAULT_SEED.records} interview records over 20 sessions, 
   `${DEFAULT_SEED.meetings} stored ${DEFAULT_SEED.meetingMinutes}-minute meetings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
 // ---- the model server: answers at once
-/** Each model request: when its headers arrived, and its body. */
-const requests: Array<{ at: number; text: string; fresh: boolean }> = [];
-/** Connections that carried a request already: a request on any other came on a new connection. */
-const usedSockets = new WeakSet<object>();
-let floorFresh = 0;
-let lastFloorFresh = false;
+/** Each model request: when its headers arrived, its body, and when its connection was accepted. */
+const requests: Array<{ at: number; text: string; connectedAt: number }> = [];
+/** When each connection was accepted: a request whose connection came after its window began opened a new one. */
+const acceptedAt = new WeakMap<object, number>();
+let lastFloorConnectedAt = 0;
 const sentAt = new Map<string, number>();
 let streamSeq = 0;
 const server = createServer((req, res) => {
   const at = performance.now();
   const bare = req.url?.endsWith('/bare');
-  const fresh = !usedSockets.has(req.socket);
-  usedSockets.add(req.socket);
-  if (bare) lastFloorFresh = fresh;
-  if (bare && fresh) floorFresh++;
+  const connectedAt = acceptedAt.get(req.socket) ?? 0;
+  if (bare) lastFloorConnectedAt = connectedAt;
   const body: Buffer[] = [];
   req.on('data', (b: Buffer) => body.push(b));
   req.on('end', async () => {
     if (bare) { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('ok'); return; }
     const text = Buffer.concat(body).toString('utf8');
-    requests.push({ at, text, fresh });
+    requests.push({ at, text, connectedAt });
     if (process.env.BENCH_DEBUG) console.log('request', at.toFixed(1), text.slice(0, 400));
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const s = ++streamSeq;
@@ -90,6 +93,7 @@ const server = createServer((req, res) => {
     res.end();
   });
 });
+server.on('connection', (socket) => { acceptedAt.set(socket, performance.now()); });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const modelUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 
@@ -199,7 +203,8 @@ function pump(): void {
 const speak = (ch: 'you' | 'them', ms: number): void => { speech[ch] = Math.ceil(ms / CHUNK_MS); };
 
 // ---- floor: a bare fetch to the same server, of a body the size of the app's request
-async function bareFetch(bytes: number): Promise<number> {
+/** The time to the server, and whether the fetch's connection was opened within it. */
+async function bareFetch(bytes: number): Promise<{ ms: number; fresh: boolean }> {
   let at = 0;
   const onReq = (): void => { at = performance.now(); };
   server.once('request', onReq);
@@ -207,10 +212,38 @@ async function bareFetch(bytes: number): Promise<number> {
   const t0 = performance.now();
   const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
   await r.text();
+  return { ms: at - t0, fresh: lastFloorConnectedAt >= t0 };
+}
+
+// The client of Node's fetch (the class of its global dispatcher), with a connector that hands out the connection
+// opened before each fetch, as the app's does.
+await fetch('data:,');
+type BareAgent = { close(): Promise<void> };
+const AgentClass = (globalThis as Record<symbol, { constructor: new (o: unknown) => BareAgent }>)[Symbol.for('undici.globalDispatcher.1')]!.constructor;
+let handOut: Socket | null = null;
+const openedAgent = new AgentClass({ connect: (_o: unknown, cb: (e: Error | null, s: Socket | null) => void) => {
+  const s = handOut;
+  handOut = null;
+  if (s) cb(null, s); else cb(new Error('no connection opened ahead'), null);
+} });
+async function bareFetchOpened(bytes: number): Promise<number> {
+  const socket = netConnect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  await once(socket, 'connect');
+  handOut = socket;
+  let at = 0;
+  server.once('request', () => { at = performance.now(); });
+  const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
+  const t0 = performance.now();
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' }, dispatcher: openedAgent } as RequestInit);
+  await r.text();
+  socket.destroy();
   return at - t0;
 }
 
-interface Run { figure: number; prep: number; floor: number; prepNew: number; floorNew: number; perToken: number; lateP95: number; lateMax: number }
+interface Run {
+  figure: number; prep: number; floor: number; prepNew: number; floorNew: number; prepOpen: number; floorOpen: number; floorOpened: number;
+  perToken: number; lateP95: number; lateMax: number;
+}
 const runs: Run[] = [];
 let firstAnswer: { lateMax: number; lateP95: number } | null = null;
 
@@ -243,11 +276,13 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const floors: number[] = [];
   tokenDelays.length = 0;
   const lateFrom = late.length;
-  let answersFresh = 0;
-  const floorFreshFrom = floorFresh;
-  // the same figures for the answers and bare fetches that opened a new connection (the idle one was closed)
+  // the same figures for the answers and bare fetches that opened a new connection within their window, and for
+  // those that went on a connection open before
   const prepNew: number[] = [];
   const floorsNew: number[] = [];
+  const prepOpen: number[] = [];
+  const floorsOpen: number[] = [];
+  const floorsOpened: number[] = [];
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
@@ -259,7 +294,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
     const asked = questions[(rep * QUESTIONS + q) % questions.length]!;
     const sent = await waitFor('the model request', () => requests.slice(before).find((r) => r.text.includes(asked) && r.text.includes('Write what the candidate could say now')), 30_000);
     const reqAt = sent.at;
-    if (sent.fresh) { answersFresh++; prepNew.push(reqAt - featureAt); }
+    (sent.connectedAt >= featureAt ? prepNew : prepOpen).push(reqAt - featureAt);
     figures.push(reqAt - heard - AUTO_ANSWER_SETTLE_MS);
     toTimer.push(featureAt - heard - AUTO_ANSWER_SETTLE_MS);
     prep.push(reqAt - featureAt);
@@ -272,9 +307,11 @@ for (let rep = 0; rep < REPEATS; rep++) {
     }
     await waitFor('the answer to end', () => P.pipeline!.activeRequest() === null, 30_000);
     for (let i = 0; i < 3; i++) {
-      floors.push(await bareFetch(Buffer.byteLength(sent.text)));
-      if (lastFloorFresh) floorsNew.push(floors.at(-1)!);
+      const f = await bareFetch(Buffer.byteLength(sent.text));
+      floors.push(f.ms);
+      (f.fresh ? floorsNew : floorsOpen).push(f.ms);
     }
+    floorsOpened.push(await bareFetchOpened(Buffer.byteLength(sent.text)));
     const you = youFinals;
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
@@ -291,10 +328,14 @@ for (let rep = 0; rep < REPEATS; rep++) {
     console.log(`  final → automatic answer begins, beyond the settle wait: ${toTimer.map((f) => f.toFixed(1)).join(' ')}`);
     console.log(`  answer begins → model request: ${prep.map((f) => f.toFixed(1)).join(' ')}`);
   }
-  runs.push({ figure: p95(figures), prep: p95(prep), floor: p95(floors), prepNew: prepNew.length ? p95(prepNew) : NaN, floorNew: floorsNew.length ? p95(floorsNew) : NaN, perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates) });
+  const p95Of = (xs: number[]): number => (xs.length ? p95(xs) : NaN);
+  runs.push({
+    figure: p95(figures), prep: p95(prep), floor: p95(floors), prepNew: p95Of(prepNew), floorNew: p95Of(floorsNew),
+    prepOpen: p95Of(prepOpen), floorOpen: p95Of(floorsOpen), floorOpened: p95(floorsOpened), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates),
+  });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
-    `requests on a new connection: ${answersFresh} of ${figures.length} answers, ${floorFresh - floorFreshFrom} of ${floors.length} bare fetches; ` +
+    `connection opened within the window: ${prepNew.length} of ${figures.length} answers, ${floorsNew.length} of ${floors.length} bare fetches; ` +
     `token server → bar P95 ${runs.at(-1)!.perToken.toFixed(2)} ms; audio chunk lateness P95 ${runs.at(-1)!.lateP95.toFixed(2)} ms, max ${runs.at(-1)!.lateMax.toFixed(1)} ms`);
 }
 audioOn = false;
@@ -307,11 +348,14 @@ const mmm = (xs: number[], d = 2): string => {
 console.log(`\nquestion → first model request, beyond the settle wait (P95; min / median / max of ${runs.length} repeats of ${QUESTIONS} questions):`);
 console.log(`  figure ${mmm(runs.map((r) => r.figure))} ms   floor (bare fetch) ${mmm(runs.map((r) => r.floor))} ms   ratio ${mmm(runs.map((r) => r.figure / r.floor))}×   (goal ≤ 15 ms)`);
 console.log(`  automatic answer begins → model request P95 ${mmm(runs.map((r) => r.prep))} ms   ratio to the bare fetch ${mmm(runs.map((r) => r.prep / r.floor))}×   (goal ≤ 2.5×)`);
-console.log(`  on a new connection each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepNew))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorNew))} ms   ratio ${mmm(runs.map((r) => r.prepNew / r.floorNew))}×`);
+console.log(`  a connection opened within the window each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepNew))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorNew))} ms   ratio ${mmm(runs.map((r) => r.prepNew / r.floorNew))}×`);
+console.log(`  a connection open before each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepOpen))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorOpen))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpen))}×`);
+console.log(`  a connection opened before and unused each: bare fetch P95 ${mmm(runs.map((r) => r.floorOpened))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpened))}×`);
 console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 
 if (process.env.BENCH_WINDOWS) writeFileSync(process.env.BENCH_WINDOWS, JSON.stringify(windows));
+await openedAgent.close();
 await cloud.close();
 server.close();
 rmSync(root, { recursive: true, force: true });

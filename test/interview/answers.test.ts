@@ -48,6 +48,9 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
   const events: Ev[] = [];
   const turns: TranscriptTurn[] = [];
   const searches: unknown[] = [];
+  /** The providers whose connection the settle wait opened. */
+  const connects: string[] = [];
+  const connectAhead = (_s: unknown, provider: string): void => { connects.push(provider); };
   const retriever = { search: async (q: unknown) => { searches.push(q); return opts.evidence ? opts.evidence() : [EVIDENCE]; } };
   const env = { mode: { id: 'iv', name: 'Interview', interview: true, smart: false } as any, session: 'active' };
   const settings: Record<string, any> = {
@@ -75,6 +78,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     profileSummary: () => 'Candidate profile (from their résumé and profile; facts only):\nName: Jane Doe',
     transcript: () => turns,
     libraryFor: () => [],
+    connectAhead,
     send: (ch, p) => events.push([ch, p]),
     sendUpdate: () => followUp.sendUpdate(),
     makeClient: () => opts.clientFor?.() ?? llm.c,
@@ -100,7 +104,7 @@ function setup(opts: { llm?: ReturnType<typeof scripted>; evidence?: () => Promi
     return turn;
   };
   const of = (id: number) => events.filter((e) => e[0].startsWith('llm:') && e[1].id === id);
-  return { llm, store, events, turns, searches, env, settings, followUp, answers, pipeline, say, of, engine: followUp.engine };
+  return { llm, store, events, turns, searches, connects, connectAhead, env, settings, followUp, answers, pipeline, say, of, engine: followUp.engine };
 }
 
 describe('interview answers', () => {
@@ -360,6 +364,8 @@ describe('preparation during the settle wait', () => {
   type Ctx = ReturnType<typeof setup> & { current: { settings: Record<string, any> } };
   const cases: Array<[string, (t: Ctx) => void, number]> = [
     ['nothing changed: the answer takes it as it is', () => {}, 1],
+    ['the active mode read again as a new copy of the same: taken as it is', (t) => { t.env.mode = { ...t.env.mode }; }, 1],
+    ['the active mode changed: prepared again', (t) => { t.env.mode = { ...t.env.mode, smart: true }; }, 2],
     ['a line arrived since: prepared again', (t) => { t.turns.push({ id: 99, channel: 'you', text: 'We used Kafka.', ts: Date.now() }); }, 2],
     ['the settings changed: prepared again', (t) => { t.current.settings = { ...t.settings, aiRules: 'Be brief.' }; }, 2],
   ];
@@ -372,7 +378,7 @@ describe('preparation during the settle wait', () => {
       engine: t.engine, pipeline: () => t.pipeline, getSettings: () => ctx.current.settings, activeMode: () => t.env.mode,
       interviewMode: () => true, retriever: () => retriever,
       memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
-      libraryFor: () => [], send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
+      libraryFor: () => [], connectAhead: t.connectAhead, send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
     });
     t.followUp.controllerHooks.follow('m1', { resumed: false });
     t.say('them', LEAD);
@@ -380,6 +386,8 @@ describe('preparation during the settle wait', () => {
     t.searches.length = 0;
     answers.prepareAhead(q.id);
     await until('the preparation ahead', () => t.searches.length === 1);
+    // the connection of the provider the answer goes to is opened during the wait
+    expect(t.connects).toEqual(['mirelo']);
     change(ctx);
     await answers.interviewAnswer(q, { auto: true });
     expect(t.searches).toHaveLength(lookups);
@@ -401,7 +409,7 @@ describe('rehearsal', () => {
       engine: t.engine, pipeline: () => t.pipeline, getSettings: () => t.settings, activeMode: () => t.env.mode,
       interviewMode: () => true, retriever: () => ({ search: async (q) => { t.searches.push(q); return [EVIDENCE]; } }),
       memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
-      libraryFor: library, send: (ch, p) => t.events.push([ch, p]), sendUpdate: () => t.followUp.sendUpdate(), makeClient: () => t.llm.c,
+      libraryFor: library, connectAhead: t.connectAhead, send: (ch, p) => t.events.push([ch, p]), sendUpdate: () => t.followUp.sendUpdate(), makeClient: () => t.llm.c,
     });
     t.followUp.controllerHooks.follow('m1', { resumed: false });
     t.say('them', LEAD);
@@ -414,6 +422,7 @@ describe('rehearsal', () => {
     expect(t.searches).toEqual(Array.from({ length: asked }, () => expect.objectContaining({ sessionId: 'm1' })));
     expect(library).toHaveBeenCalledTimes(asked);
     expect(t.llm.seen).toEqual([]);
+    expect(t.connects).toEqual([]);
     expect(t.events.length).toBe(before.events);
     expect(t.store.stats()).toEqual(before.stats);
     expect(t.engine.snapshot()).toEqual(before.snapshot);
@@ -432,7 +441,7 @@ describe('rehearsal', () => {
       interviewMode: () => true,
       retriever: () => ({ search: async () => { busy(25); searches++; onSearch(); return [EVIDENCE]; } }),
       memoryOn: () => true, remember: t.followUp.remember, profileSummary: () => 'Name: Jane Doe', transcript: () => t.turns,
-      libraryFor: () => { busy(25); return []; }, send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
+      libraryFor: () => { busy(25); return []; }, connectAhead: t.connectAhead, send: () => {}, sendUpdate: () => {}, makeClient: () => t.llm.c,
     });
     const logs: string[] = [];
     let finished = 0;

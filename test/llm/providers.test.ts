@@ -431,6 +431,14 @@ describe('kept clients', () => {
       expect(keptLLM(settings, { provider: 'custom', tier }), what).toBe(c);
     }
     expect(keptLLM(s, { provider: 'custom', tier: 'smart' }).model).toBe('b');
+    // the settings store's keys change without a new settings object
+    const keys: Record<string, string> = {};
+    const live = { ...s, apiKeys: keys };
+    const before = keptLLM(live, { provider: 'custom', tier: 'fast' });
+    keys.custom = 'saved';
+    const after = keptLLM(live, { provider: 'custom', tier: 'fast' });
+    expect(after).not.toBe(before);
+    expect(after.apiKey).toBe('saved');
     expect(keptLLM(s, { provider: 'mirelo', tier: 'fast' })).not.toBe(keptLLM(s, { provider: 'mirelo', tier: 'fast' }));
   });
 });

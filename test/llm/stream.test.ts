@@ -186,6 +186,40 @@ describe('guard and thinking signs', () => {
   });
 });
 
+describe('the announcement of an answer (its route, sources and state)', () => {
+  const announce = (t: ReturnType<typeof setup>) => () => { t.events.push(['llm:route', { id: 7 }]); };
+
+  it('goes once the request is made, before anything else of the answer', async () => {
+    let atRequest: string[] = [];
+    const t = setup({ a: client('a', async (r) => { atRequest = t.names(); r.onToken('hi'); return 'hi'; }) });
+    await t.s.streamAnswer(t.params({ announce: announce(t) }));
+    expect(atRequest).toEqual([]);
+    expect(t.names()).toEqual(['llm:route', 'llm:token', 'llm:done']);
+  });
+
+  it.each([
+    ['before a failure', (r: StreamRequest) => Promise.reject(fail({ message: 'A is down' })), ['llm:route', 'llm:error']],
+    ['while the provider is silent, once', (r: StreamRequest) => new Promise<string>((res) => { setTimeout(() => { r.onToken('late'); res('late'); }, 50); }), ['llm:route', 'llm:token', 'llm:done']],
+  ])('goes %s', async (_n, script, names) => {
+    const t = setup({ a: client('a', script) });
+    const done = t.s.streamAnswer(t.params({ announce: announce(t) }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.names()[0]).toBe('llm:route');
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(t.names()).toEqual(names);
+  });
+
+  it('is never sent for an answer cancelled before it went', async () => {
+    const t = setup({ a: client('a', (r) => new Promise((_res, rej) => { r.signal!.addEventListener('abort', () => rej(new DOMException('a', 'AbortError'))); })) });
+    const done = t.s.streamAnswer(t.params({ announce: announce(t) }));
+    t.cancel();
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(t.names()).toEqual([]);
+  });
+});
+
 describe('ending an answer', () => {
   it('a cancel sends nothing more', async () => {
     const t = setup({ a: client('a', (r) => new Promise((_res, rej) => { r.onToken('x'); r.signal!.addEventListener('abort', () => rej(new DOMException('a', 'AbortError'))); })) });

@@ -17,6 +17,8 @@ import { createInterviewAnswers, REHEARSAL_SCRIPT } from './answers.js';
 import { createInterviewMemoryOps } from './memoryOps.js';
 import { createAnswerWarmup, rehearseLineHandling } from './warmup.js';
 import { loadSdkFor } from '../llm/sdks.js';
+import { providerConnections } from '../llm/connections.js';
+import { requestEndpoint } from '../llm/providers.js';
 import { route } from '../llm/router.js';
 
 /** After a session starts being followed, the wait before the answer path is readied (clear of the start's own work). */
@@ -86,6 +88,10 @@ export function makeInterviewParts(c: Composition, a: App, p: InterviewInputs): 
     transcript: () => p.publisher.transcript(),
     libraryFor: (t, st, m) => p.library.libraryFor(t, st, m),
     sourceLabel: (h) => sourceLabel(h),
+    connectAhead: (st, provider) => {
+      const url = requestEndpoint(st, provider);
+      if (url) providerConnections.openAhead(url);
+    },
     send: send.sendBar,
     sendUpdate: () => followUp.sendUpdate(),
     embedSoon: () => p.glue.embedSoon(),
@@ -108,7 +114,7 @@ export function makeInterviewParts(c: Composition, a: App, p: InterviewInputs): 
   });
   const follow = followUp.controllerHooks.follow;
   followUp.controllerHooks.follow = (id, o) => { follow(id, o); answerWarmup.sessionStarted(); };
-  a.shell.app.on('will-quit', () => answerWarmup.stop());
+  a.shell.app.on('will-quit', () => { answerWarmup.stop(); void providerConnections.close(); });
   return { followUp, answers, answerWarmup };
 }
 

@@ -2,6 +2,7 @@
 // never left to a chat client's default or to environment variables.
 import type OpenAI from 'openai';
 import { anthropicSdk, geminiSdk, openAISdk } from './sdks.js';
+import { providerConnections } from './connections.js';
 import { clientFor, safeCall, settleAnswer, speedTierFor, splitDataUrl, llmError } from './common.js';
 import type { AdapterRequest, TokenUsage } from './types.js';
 
@@ -120,7 +121,7 @@ function mentions(err: unknown, words: string[]): boolean {
 export async function streamOpenAI(req: AdapterRequest): Promise<string> {
   const { default: OpenAI } = await openAISdk();
   const client = clientFor('openai', [req.apiKey, req.baseURL], () =>
-    new OpenAI({ apiKey: req.apiKey, baseURL: req.baseURL, organization: null, project: null, maxRetries: 0 }));
+    new OpenAI({ apiKey: req.apiKey, baseURL: req.baseURL, organization: null, project: null, maxRetries: 0, fetch: providerConnections.fetch }));
   const body: Record<string, unknown> = {
     model: req.model,
     messages: openAIMessages(req),
@@ -172,6 +173,7 @@ export async function streamAzure(req: AdapterRequest): Promise<string> {
       apiKey: req.apiKey,
       apiVersion: AZURE_API_VERSION,
       maxRetries: 0,
+      fetch: providerConnections.fetch,
     }))
     : clientFor('azure-foundry', [endpoint, req.apiKey], () => new OpenAI({
       apiKey: req.apiKey,
@@ -180,6 +182,7 @@ export async function streamAzure(req: AdapterRequest): Promise<string> {
       project: null,
       maxRetries: 0,
       defaultHeaders: { 'api-key': req.apiKey, Authorization: null },
+      fetch: providerConnections.fetch,
     }));
   const body = {
     model: req.model,
@@ -198,7 +201,7 @@ const ADAPTIVE_CLAUDE = /^claude-(?:(?:opus|sonnet|haiku|fable|mythos)-5|opus-4-
 export async function streamAnthropic(req: AdapterRequest): Promise<string> {
   const { default: Anthropic } = await anthropicSdk();
   const client = clientFor('anthropic', [req.apiKey, req.baseURL], () =>
-    new Anthropic({ apiKey: req.apiKey, authToken: null, baseURL: req.baseURL, maxRetries: 0 }));
+    new Anthropic({ apiKey: req.apiKey, authToken: null, baseURL: req.baseURL, maxRetries: 0, fetch: providerConnections.fetch }));
   const adaptive = ADAPTIVE_CLAUDE.test(req.model || '');
   const messages = req.turns.map((t, i) => {
     if (!lastIsUserImage(req, i)) return { role: t.role, content: t.text };

@@ -53,6 +53,7 @@ export function settleAnswer(
 
 const CLIENT_CACHE_MAX = 16;
 const clientCache = new Map<string, unknown>();
+const lastClient = new Map<string, { parts: unknown[]; key: string; client: unknown }>();
 
 function digest16(part: unknown): string {
   const text = part === undefined || part === null ? '' : String(part);
@@ -61,9 +62,19 @@ function digest16(part: unknown): string {
 
 /** Reuses chat clients per kind, key and endpoint; evicts in creation order. */
 export function clientFor<T>(kind: string, parts: unknown[], maker: () => T): T {
+  // most requests go with the parts of the one before
+  const last = lastClient.get(kind);
+  if (last && last.parts.length === parts.length && last.parts.every((p, i) => p === parts[i]) && clientCache.get(last.key) === last.client) {
+    return last.client as T;
+  }
   const key = kind + parts.map((p) => `|${digest16(p)}`).join('');
-  if (clientCache.has(key)) return clientCache.get(key) as T;
+  if (clientCache.has(key)) {
+    const kept = clientCache.get(key) as T;
+    lastClient.set(kind, { parts, key, client: kept });
+    return kept;
+  }
   const client = maker();
+  lastClient.set(kind, { parts, key, client });
   clientCache.set(key, client);
   if (clientCache.size > CLIENT_CACHE_MAX) {
     const first = clientCache.keys().next().value;
@@ -73,7 +84,7 @@ export function clientFor<T>(kind: string, parts: unknown[], maker: () => T): T 
 }
 
 export function clientCacheSize(): number { return clientCache.size; }
-export function clearClientCache(): void { clientCache.clear(); }
+export function clearClientCache(): void { clientCache.clear(); lastClient.clear(); }
 
 // ---- failure classification ----
 

@@ -3,8 +3,8 @@ import {
   formatProviderErrorMessage, isAuthError, isConnectionError, isNotFoundError, isQuotaError, isRateLimitError,
   isRetryable, llmError, normalizeProviderName,
 } from './common.js';
-import { streamAnthropic, streamAzure, streamGemini, streamOllama, streamOpenAI } from './adapters.js';
-import { createCompatibleClientOptions } from './openai-compatible.js';
+import { normalizeAzureEndpoint, streamAnthropic, streamAzure, streamGemini, streamOllama, streamOpenAI } from './adapters.js';
+import { createCompatibleClientOptions, normalizeBaseUrl } from './openai-compatible.js';
 import type { AdapterRequest, ChatTurn, GatewayClient, LLMClient, LLMError, LLMSettings, ProviderTier, StreamRequest } from './types.js';
 
 export {
@@ -142,6 +142,20 @@ function endpointFor(settings: LLMSettings, provider: string): string {
   return (typeof override === 'string' && override.trim()) ? override.trim() : PROVIDER_ENDPOINTS[provider] ?? '';
 }
 
+/** Providers whose requests go out through the provider SDKs' HTTP client (./connections.ts). */
+const THROUGH_SDK_CLIENT = new Set(['openai', 'groq', 'cerebras', 'deepseek', 'minimax', 'custom', 'azure', 'anthropic']);
+
+/** Where `provider`'s requests go with these settings, when they go through the SDKs' HTTP client; null otherwise. */
+export function requestEndpoint(settings: LLMSettings, provider: string): string | null {
+  if (!THROUGH_SDK_CLIENT.has(provider)) return null;
+  const s = settings ?? {};
+  if (provider === 'custom') {
+    try { return normalizeBaseUrl(s.baseUrl) || null; } catch { return null; }
+  }
+  if (provider === 'azure') return normalizeAzureEndpoint(String(s.azureEndpoint ?? '')) || null;
+  return endpointFor(s, provider) || null;
+}
+
 type Adapter = (req: AdapterRequest) => Promise<string>;
 const ADAPTERS: Readonly<Record<string, Adapter>> = {
   openai: streamOpenAI, groq: streamOpenAI, cerebras: streamOpenAI, deepseek: streamOpenAI,
@@ -238,6 +252,8 @@ export function createLLM(settings: LLMSettings, opts: CreateLLMOptions = {}): L
 
 const KEPT_CLIENTS_MAX = 16;
 const keptClients = new Map<string, LLMClient>();
+/** The client last given for a settings object, by provider and tier, with the key it was given for. */
+const lastOf = new WeakMap<object, Map<string, { apiKey: unknown; key: string; client: LLMClient }>>();
 
 /** What of the settings a provider's client is made from. */
 function clientKey(s: LLMSettings, provider: string, tier: ProviderTier): string {
@@ -258,6 +274,11 @@ export function keptLLM(settings: LLMSettings, opts: CreateLLMOptions = {}): LLM
   const provider = opts.provider ?? (typeof s.provider === 'string' ? s.provider : CLOUD_PROVIDER);
   const tier: ProviderTier = opts.tier ?? (s.smart ? 'smart' : 'fast');
   if (provider === CLOUD_PROVIDER) return createCloudLLM(tier);
+  // Settings are replaced, never changed in place, except the keys, which are read anew: an answer asks for
+  // the same client several times of one settings object.
+  const apiKey = s.apiKeys?.[provider];
+  const seen = lastOf.get(s)?.get(`${provider}|${tier}`);
+  if (seen && seen.apiKey === apiKey && keptClients.get(seen.key) === seen.client) return seen.client;
   const key = clientKey(s, provider, tier);
   let client = keptClients.get(key);
   if (!client) {
@@ -265,6 +286,9 @@ export function keptLLM(settings: LLMSettings, opts: CreateLLMOptions = {}): LLM
     keptClients.set(key, client);
     if (keptClients.size > KEPT_CLIENTS_MAX) keptClients.delete(keptClients.keys().next().value!);
   }
+  let bySettings = lastOf.get(s);
+  if (!bySettings) lastOf.set(s, bySettings = new Map());
+  bySettings.set(`${provider}|${tier}`, { apiKey, key, client });
   return client;
 }
 

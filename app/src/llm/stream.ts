@@ -82,6 +82,11 @@ export interface StreamParams {
   onDone?: (reply: string) => void;
   onFail?: (message: string) => void;
   /**
+   * The answer's bar events that need not wait for its request (its route, sources, state): sent once the
+   * request is on its way, and before anything else of the answer; not at all once the answer is no longer current.
+   */
+  announce?: () => void;
+  /**
    * A completion without text counts as a failure, so that an answer bound to an interview
    * question never stays unfinished. Defaults to on when `onFail` is given.
    */
@@ -151,6 +156,18 @@ export function createAnswerStreamer(deps: StreamerDeps) {
     let last: { message: string; action: UiAction | null } | null = null;
     let tried = false;
     const hasImage = Boolean(p.imageDataUrl);
+    const timers = deps.timers ?? REAL_TIMERS;
+    let pending = p.announce ?? null;
+    let announceTimer: unknown = null;
+    const announced = (): void => {
+      if (announceTimer !== null) timers.clearTimeout(announceTimer);
+      announceTimer = null;
+      const a = pending;
+      pending = null;
+      if (!a || !p.isCurrent()) return;
+      try { a(); } catch (err) { log('warn', 'answer announcement failed', { error: (err as Error)?.message }); }
+    };
+    const send = (channel: string, payload: unknown): void => { announced(); deps.send(channel, payload); };
 
     for (let i = 0; i < p.plan.chain.length; i++) {
       const provider = p.plan.chain[i];
@@ -165,7 +182,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         continue;
       }
       tried = true;
-      if (i > 0) deps.send('llm:route', { id, provider: client.providerName, model: client.model, reason: 'fallback' });
+      if (i > 0) send('llm:route', { id, provider: client.providerName, model: client.model, reason: 'fallback' });
 
       let started = false;
       let reply = '';
@@ -181,13 +198,13 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         }
         started = true;
         reply += t;
-        deps.send('llm:token', { id, text: t });
+        send('llm:token', { id, text: t });
       };
       const filter = p.filterOpeners ? createOpenerFilter(emit) : null;
       const pass = filter ? (t: string) => filter.push(t) : emit;
       if (i === 0) deps.perf?.add('answer.prep', attemptStart - p.startedAt);
 
-      const guard = streamGuard(p.signal, deps.timers ?? REAL_TIMERS);
+      const guard = streamGuard(p.signal, timers);
       const { signal } = guard;
       let received = 0;
       const stop = guard.stop;
@@ -214,14 +231,16 @@ export function createAnswerStreamer(deps: StreamerDeps) {
               const at = now();
               if (lastThinking === null || at - lastThinking > THINKING_PING_MS) {
                 lastThinking = at;
-                deps.send('llm:thinking', { id });
+                send('llm:thinking', { id });
               }
             }
           },
         });
         run.catch(() => { /* settled by the race below */ });
+        if (pending && announceTimer === null) announceTimer = timers.setTimeout(announced, 0);
         await Promise.race([run, guard.expired]);
         stop();
+        announced();
         filter?.end();
         if (!p.isCurrent()) return { id };
         if (!reply && (p.failOnEmpty ?? Boolean(p.onFail))) throw Object.assign(new Error(EMPTY_ANSWER_MESSAGE), { fallbackOk: false, emptyAnswer: true });
@@ -256,10 +275,11 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           estimated: true,
           cached: u ? u.cacheReadTokens : null,
         };
-        deps.send('llm:done', { id, usage: answerUsage, screen: sendImage });
+        send('llm:done', { id, usage: answerUsage, screen: sendImage });
         return { id };
       } catch (raw) {
         stop();
+        announced();
         if (!p.isCurrent()) return { id };
         // Whichever way a guard's end surfaces (the guard, or the cancelled provider call), it reads the same.
         const fired = guard.fired();
@@ -273,6 +293,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
         if (started || !err?.fallbackOk || i === p.plan.chain.length - 1) break;
       }
     }
+    announced();
     try { p.onFail?.(last?.message ?? 'failed'); } catch { /* ignored */ }
     if (last) p.fail(last.message, last.action);
     else if (!tried) p.fail('No AI provider is set up yet.', AI_SETTINGS_ACTION);

@@ -5,6 +5,7 @@
 
 import { formatTranscript } from '../../llm/actions.js';
 import type { ResponseMode } from '../../llm/modes.js';
+import { route } from '../../llm/router.js';
 import type { LLMSettings } from '../../llm/types.js';
 import type { InterviewEngine } from '../engine.js';
 import { prepareInterviewAnswer } from '../prepare.js';
@@ -43,7 +44,8 @@ function prepInputs(ctx: AnswersContext, q: ResolvedQuestion, settings: Settings
   const turns = deps.transcript();
   const lastTurn = turns[turns.length - 1];
   return {
-    id: q.id, revision: q.revision, text: q.text, settings, mode, turns: turns.length, lastTurn, lastText: lastTurn?.text,
+    // the mode store gives a new copy of the active mode at each call: its value is what counts
+    id: q.id, revision: q.revision, text: q.text, settings, mode: mode ? JSON.stringify(mode) : null, turns: turns.length, lastTurn, lastText: lastTurn?.text,
     lastUncertain: lastTurn?.uncertain, profile: deps.profileSummary(), memoryOn: deps.memoryOn(), retriever: deps.retriever(),
     sessionId: ctx.engine.sessionId, suggestionChanges: ctx.suggestionChanges,
   };
@@ -72,7 +74,8 @@ export function prepareUnsent(ctx: AnswersContext, on: InterviewEngine, q: Resol
 /**
  * While an automatic answer waits out its settle time, prepares it once without sending it, so that the
  * evidence, the library passages and the query's vector are read by the time the answer starts (the retriever
- * and the library keep identical lookups until their data changes). Sends, stores and changes nothing. The
+ * and the library keep identical lookups until their data changes), and opens the connection the request will
+ * go out on. Sends, stores and changes nothing. The
  * answer takes that preparation as it is when nothing it was made from has changed by then.
  */
 export function prepareAhead(ctx: AnswersContext, questionId: string): void {
@@ -85,6 +88,8 @@ export function prepareAhead(ctx: AnswersContext, questionId: string): void {
     if (!q) return;
     const settings = ctx.deps.getSettings() ?? {};
     const mode = ctx.deps.activeMode() ?? null;
+    const provider = route(settings, { mode: 'interview', text: q.text }).chain[0];
+    if (provider) ctx.deps.connectAhead(settings, provider);
     const result = prepareUnsent(ctx, ctx.engine, q);
     result.catch(() => {});
     ahead.prepared = { inputs: prepInputs(ctx, q, settings, mode), result };

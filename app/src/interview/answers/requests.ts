@@ -113,19 +113,22 @@ export async function interviewAnswer(ctx: AnswersContext, q: ResolvedQuestion, 
 
   if (!req.isCurrent()) return { id };
 
-  sendSources(ctx, id, prepared);
   const plan = route(smartSettings(settings, mode), { mode: 'interview', text: q.text, complex: prepared.complex });
-  deps.send('llm:route', {
-    id, provider: normalizeProviderName(plan.provider), model: plan.model, reason: plan.reason,
-    category: prepared.plan.label, missing: prepared.plan.missing,
-  });
+  // the bar hears the sources, the route and the question's state once the request is on its way
+  const announce = (): void => {
+    sendSources(ctx, id, prepared);
+    deps.send('llm:route', {
+      id, provider: normalizeProviderName(plan.provider), model: plan.model, reason: plan.reason,
+      category: prepared.plan.label, missing: prepared.plan.missing,
+    });
+    if (qid) deps.sendUpdate();
+  };
 
   if (qid) {
     ctx.suggestionChanges++;
     engine.suggestionStarted(qid, revision, id);
     bind(ctx, id, qid, revision);
     req.signal.addEventListener('abort', () => requestCancelled(ctx, id), { once: true });
-    deps.sendUpdate();
   }
 
   const params: StreamParams = {
@@ -133,6 +136,7 @@ export async function interviewAnswer(ctx: AnswersContext, q: ResolvedQuestion, 
     mode: 'interview', def: MODES.interview!, plan, settings, system: prepared.system, history: [], user: prepared.user,
     text: q.text, imageDataUrl: null, startedAt, filterOpeners: true, questionEndedAt: opts.questionEndedAt ?? null,
     llmParams: { maxTokens: prepared.maxTokens, cacheSystem: true, cacheKey: prepared.cacheKey },
+    announce,
     onDone: (reply) => {
       figuresNote(ctx, id, reply, prepared.ground);
       keep(ctx, id, {

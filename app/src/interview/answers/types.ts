@@ -55,6 +55,8 @@ export interface InterviewAnswersDeps {
   libraryFor: (text: string, settings: LLMSettings & Record<string, unknown>, mode: ResponseMode | null) => readonly LibraryPassageLike[] | Promise<readonly LibraryPassageLike[]>;
   /** The label of a library hit without its [S<n>] prefix. */
   sourceLabel?: (hit: NonNullable<LibraryPassageLike['raw']>) => string;
+  /** Opens the connection of `provider`'s next request while an automatic answer waits out its settle time. */
+  connectAhead: (settings: LLMSettings & Record<string, unknown>, provider: string) => void;
   /** Bar events of the answer. */
   send: (channel: string, payload: unknown) => void;
   /** The interview update with the engine's state alone. */
