@@ -136,7 +136,6 @@ interface Reader {
 }
 
 interface ReaderJob {
-  path: string;
   /** The reader has read the document and makes its postings: it may be sent the next one. */
   read: boolean;
   /** Whether it was given to a second reader already, after the first ended for another document. */
@@ -284,7 +283,6 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
       }, limits.timeLimitMs);
       let timer = outOfTime();
       const job: ReaderJob = {
-        path,
         read: false,
         retried: false,
         reply(m) {
