@@ -2,7 +2,8 @@
 // microphone audio flows in 64 ms chunks: the longest hold of the main loop per import (a 1 ms timer's longest
 // gap, and the longest gap between two audio chunk arrivals less their 64 ms), then a search right after;
 // import time beside the bare pdfjs-dist / mammoth extraction of the same files in the same run (in fresh processes,
-// before and after the imports).
+// before and after the imports). The app's workers run from the bundles the build makes, as in the built app: the
+// bench builds them first.
 // Run on its own: node --import tsx bench/libraryImport.ts   (bench/library.ts runs it too)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { sentence } from './memoryData.js';
+import { buildMain, MAIN_DIST } from '../scripts/build-main.js';
 
 const run = promisify(execFile);
 
@@ -102,12 +104,15 @@ for (const f of process.argv.slice(1)) {
 console.log(performance.now() - t);`,
 };
 
-/** The reading process's module as the composed app from source starts it (its switches follow from it). */
-const READER_SOURCE = fileURLToPath(new URL('../app/src/knowledge/extract-worker.ts', import.meta.url));
+/** The reading process's module as the built app starts it (its switches follow from it). */
+const READER_BUNDLE = join(MAIN_DIST, 'extract-worker.cjs');
+
+/** The name the build defines as the bundles' folder, which the app's code reads where it starts a worker. */
+const bundles = globalThis as { MIRELO_BUNDLE_DIR?: string };
 
 /** A bare reader's time in ms on `files`, in a new process whose loading of the reader is not timed. */
 async function floor(kind: keyof typeof FLOOR_SCRIPTS, files: readonly string[]): Promise<number> {
-  const switches = readerExecArgv(READER_SOURCE, EXTRACTOR_LIMITS.memoryMb);
+  const switches = readerExecArgv(READER_BUNDLE, EXTRACTOR_LIMITS.memoryMb);
   const { stdout } = await run(process.execPath, [...switches, '--input-type=module', '-e', FLOOR_SCRIPTS[kind], ...files], { cwd: fileURLToPath(new URL('..', import.meta.url)) });
   const ms = Number(stdout.trim());
   if (!Number.isFinite(ms)) throw new Error(`the ${kind} floor gave ${stdout}`);
@@ -115,6 +120,7 @@ async function floor(kind: keyof typeof FLOOR_SCRIPTS, files: readonly string[])
 }
 
 export async function importRun(root: string): Promise<void> {
+  await buildMain();
   const files = { pdf: join(root, 'handbook-200.pdf'), docx: [0, 1, 2, 3].map((i) => join(root, `report-${i}.docx`)), text: join(root, 'server.log.txt'), md: join(root, 'catalogue.md') };
   writeFileSync(files.pdf, await makePdf(200));
   for (const f of files.docx) writeFileSync(f, await makeDocx(2_500));
@@ -131,7 +137,9 @@ export async function importRun(root: string): Promise<void> {
     return { ms, text: `${ms.toFixed(0)} ms (${before[kind].toFixed(0)} before, ${after.toFixed(0)} after)` };
   };
 
-  const app = await bootComposed();
+  // The composed app starts its workers from the bundles for as long as it runs.
+  bundles.MIRELO_BUNDLE_DIR = MAIN_DIST;
+  const app = await bootComposed().catch((err: unknown) => { delete bundles.MIRELO_BUNDLE_DIR; throw err; });
   try {
     const P = app.parts();
     const bar = P.pageLayer!.layer.windows.overlay()!;
@@ -158,6 +166,7 @@ export async function importRun(root: string): Promise<void> {
     console.log(`RESULT ${JSON.stringify({ pdfRatio: a.ms / pdfFloor.ms, docxRatio: b.ms / docxFloor.ms })}`);
   } finally {
     await app.close();
+    delete bundles.MIRELO_BUNDLE_DIR;
   }
 }
 

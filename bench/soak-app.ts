@@ -3,7 +3,7 @@
 // the driver runs. The microphone's PCM is produced in the bar page at the capture seam (the page's capture
 // operations) and travels the real bridge. Every simulated minute: this process's RSS, heap (after a collection;
 // run with --expose-gc) and the pages' JS heap.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants as perfConstants, PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
@@ -36,6 +36,8 @@ const MB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const wallMs = (simMs: number): number => simMs / SPEED;
+// The slopes leave out the first minutes (caches and code warming).
+const SLOPE_FROM = Math.min(6, Math.floor(MINUTES / 3) + 1);
 
 async function until<T>(what: string, fn: () => T | Promise<T>, ms = 60_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -91,7 +93,13 @@ const CAPTURE_OPS = (speed: number) => `(() => {
 
 // ---------------------------------------------------------------- sampling
 
-interface Sample { minute: number; rss: number; heap: number; external: number; pages: number; nodes: number; turns: number; answers: number }
+interface Sample {
+  minute: number; rss: number; heap: number; external: number; pages: number; nodes: number; turns: number; answers: number;
+  /** the JS heap's committed bytes, and of them its code space's */
+  committed: number; code: number;
+  /** resident bytes by kind of mapping (not the mappings themselves: a sample must not grow this process's own heap) */
+  kinds: Record<string, number> | null;
+}
 
 // The shell keeps its engine pages to itself; the benchmark reads each page's heap over its own DevTools session.
 // (performance.memory, even after gc(), counts garbage the engine only drops in a full collection: it rose by ~1 KB
@@ -144,10 +152,107 @@ function breakdown(): string {
   return `heap ${fmt(m.heapUsed)} of ${fmt(m.heapTotal)} MB, external ${fmt(m.external)} MB (array buffers ${fmt(m.arrayBuffers)} MB)${kernel}`;
 }
 
+// ---------------------------------------------------------------- where the RSS is, by mapping (Linux)
+
+/** One mapping of /proc/self/smaps: its start address, size and resident bytes, and what backs it. */
+interface Mapping { start: string; kind: string; size: number; rss: number; anon: number; path: string }
+/** Resident bytes by kind of mapping, the anonymous ones also by mapping, and the threads. */
+interface Regions { kinds: Record<string, number>; anon: Map<string, Mapping>; threads: number }
+
+const KINDS = ['[heap]', 'V8 pages', 'malloc arenas', 'other anonymous', 'stacks', 'sqlite -shm', 'sqlite db/wal', 'native modules', 'node', 'other files', 'other'] as const;
+
+// V8 places its heap's pages at random addresses below 2^46 itself; the kernel places other mappings near the top
+// of the address space, where a thread's malloc arena starts at a multiple of its 64 MB reservation.
+const V8_BELOW = 2 ** 46;
+const ARENA = 64 * MB;
+
+function kindOf(path: string, start: number): (typeof KINDS)[number] {
+  if (path === '[heap]') return '[heap]';
+  if (path === '' || path.startsWith('[anon')) return start < V8_BELOW ? 'V8 pages' : start % ARENA === 0 ? 'malloc arenas' : 'other anonymous';
+  if (path.startsWith('[stack')) return 'stacks';
+  if (path.startsWith('[')) return 'other';
+  if (path.endsWith('-shm')) return 'sqlite -shm';
+  if (/\.(db|sqlite)(-wal)?( \(deleted\))?$/.test(path)) return 'sqlite db/wal';
+  if (path.endsWith('.node')) return 'native modules';
+  if (path === process.execPath) return 'node';
+  return 'other files';
+}
+
+function regions(): Regions | null {
+  let text: string;
+  try { text = readFileSync('/proc/self/smaps', 'utf8'); } catch { return null; }
+  const kinds: Record<string, number> = Object.fromEntries(KINDS.map((k) => [k, 0]));
+  const anon = new Map<string, Mapping>();
+  let cur: Mapping | null = null;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const start = parseInt(head[1]!, 16);
+      cur = { start: head[1]!, kind: 'other', size: parseInt(head[2]!, 16) - start, rss: 0, anon: 0, path: head[3]!.trim() };
+      cur.kind = kindOf(cur.path, start);
+      if (cur.path === '' || cur.path.startsWith('[anon')) anon.set(cur.start, cur);
+      continue;
+    }
+    if (!cur) continue;
+    const kb = /^(Rss|Anonymous):\s+(\d+) kB/.exec(line);
+    if (kb?.[1] === 'Rss') { cur.rss = Number(kb[2]) * 1024; kinds[cur.kind]! += cur.rss; }
+    else if (kb?.[1] === 'Anonymous') cur.anon = Number(kb[2]) * 1024;
+  }
+  let threads = 0;
+  try { threads = Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0); } catch { /* no status */ }
+  return { kinds, anon, threads };
+}
+
+/** Each kind's resident MB, and the anonymous mappings outside V8's heap that grew most since `since` (address, size, resident). */
+function regionLine(now: Regions | null, since: Regions | null): string {
+  if (!now) return 'no /proc/self/smaps';
+  const kinds = KINDS.filter((k) => now.kinds[k]! > 0).map((k) => `${k} ${fmt(now.kinds[k]!)}`).join(', ');
+  if (!since) return `${kinds}; ${now.anon.size} anonymous mappings, ${now.threads} threads`;
+  // V8's pages come and go a quarter of a megabyte at a time; their kind's total says enough
+  const grown = [...now.anon.values()].filter((m) => m.kind !== 'V8 pages').map((m) => ({ m, d: m.rss - (since.anon.get(m.start)?.rss ?? 0) }))
+    .filter((g) => Math.abs(g.d) >= 256 * 1024).sort((a, b) => b.d - a.d).slice(0, 5)
+    .map((g) => `${g.m.kind} ${g.m.start} (${fmt(g.m.size)} MB mapped) ${g.d > 0 ? '+' : ''}${fmt(g.d)} to ${fmt(g.m.rss)}`);
+  return `${kinds}; ${now.anon.size} anonymous mappings, ${now.threads} threads; grown most: ${grown.join(', ') || 'none by 0.25 MB'}`;
+}
+
 /** The heap's spaces with anything committed: used of committed. */
 function spaces(): string {
   return getHeapSpaceStatistics().filter((s) => s.space_size > 0)
     .map((s) => `${s.space_name.replace(/_space$/, '')} ${fmt(s.space_used_size)}/${fmt(s.space_size)}`).join(', ');
+}
+
+function committed(): { committed: number; code: number } {
+  return { committed: process.memoryUsage().heapTotal, code: getHeapSpaceStatistics().find((s) => s.space_name === 'code_space')?.space_size ?? 0 };
+}
+
+interface Histogram { add(ms: number): void; quantile(q: number): number; readonly count: number; readonly sum: number; readonly max: number }
+
+/**
+ * Durations in 0.1 ms steps up to 2 s, in one array made at the start: the measured process's own figures must
+ * not grow its memory through the hour (a list of every 20 ms timer's lag did, by ~0.1 MB an hour).
+ */
+function histogram(): Histogram {
+  const STEP = 0.1;
+  const counts = new Uint32Array(20_000);
+  let count = 0;
+  let sum = 0;
+  let max = 0;
+  return {
+    add(ms) {
+      counts[Math.min(counts.length - 1, Math.max(0, Math.round(ms / STEP)))]! += 1;
+      count += 1;
+      sum += ms;
+      max = Math.max(max, ms);
+    },
+    quantile(q) {
+      const want = Math.floor(count * q) + 1;
+      for (let i = 0, seen = 0; i < counts.length; i += 1) if ((seen += counts[i]!) >= want) return i * STEP;
+      return max;
+    },
+    get count() { return count; },
+    get sum() { return sum; },
+    get max() { return max; },
+  };
 }
 
 /** Least-squares slope of y over x. */
@@ -213,9 +318,10 @@ for (let i = 0; i < 5; i += 1) {
 const bootPages = await pageMemory(windows());
 const bootBreakdown = breakdown();
 const bootSpaces = spaces();
+const bootRegions = regions();
 const boot: Sample = {
   minute: 0, rss: idleRss.sort((a, b) => a - b)[2]!, heap: process.memoryUsage().heapUsed, external: process.memoryUsage().external,
-  pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0,
+  pages: bootPages.heap, nodes: bootPages.nodes, turns: 0, answers: 0, ...committed(), kinds: bootRegions?.kinds ?? null,
 };
 
 await bar.evaluate(CAPTURE_OPS(SPEED));
@@ -223,23 +329,23 @@ await bar.runWithGesture('mireloUI.startSession()', { await: true });
 await until('an active session', () => parts.session.state === 'active');
 const t0 = Date.now();
 const samples: Sample[] = [];
-const lag: number[] = [];
+const lag = histogram();
 let lagAt = performance.now();
 // The benchmark's own collections and page reads are left out of the lag.
 let sampling = false;
 let worstLag = { ms: 0, at: 0 };
 // The engine's own collections during the session (the benchmark's forced ones left out): young / full, pauses in ms.
-const pauses = { young: [] as number[], full: [] as number[] };
+const pauses = { young: histogram(), full: histogram() };
 const gcObserver = new PerformanceObserver((list) => {
   for (const e of list.getEntries() as Array<PerformanceEntry & { detail?: { kind?: number; flags?: number } }>) {
     if (((e.detail?.flags ?? 0) & perfConstants.NODE_PERFORMANCE_GC_FLAGS_FORCED) !== 0) continue;
-    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).push(e.duration);
+    (e.detail?.kind === perfConstants.NODE_PERFORMANCE_GC_MINOR ? pauses.young : pauses.full).add(e.duration);
   }
 });
 gcObserver.observe({ entryTypes: ['gc'] });
 const lagTimer = setInterval(() => {
   const now = performance.now();
-  if (!sampling) lag.push(now - lagAt - 20);
+  if (!sampling) lag.add(now - lagAt - 20);
   if (!sampling && now - lagAt - 20 > worstLag.ms) worstLag = { ms: now - lagAt - 20, at: ((Date.now() - t0) * SPEED) / 60_000 };
   sampling = false;
   lagAt = now;
@@ -247,6 +353,8 @@ const lagTimer = setInterval(() => {
 
 // The last minute's figures, after its collection (the resume below allocates again).
 let endBreakdown = '';
+let slopeRegions: Regions | null = null;
+let endRegions: Regions | null = null;
 let endSpaces = '';
 for (let m = 1; m <= MINUTES; m += 1) {
   const due = t0 + wallMs(m * 60_000);
@@ -258,13 +366,18 @@ for (let m = 1; m <= MINUTES; m += 1) {
   const pages = await pageMemory(windows());
   const s: Sample = {
     minute: m, rss: mem.rss, heap: mem.heapUsed, external: mem.external, pages: pages.heap, nodes: pages.nodes,
-    turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0,
+    turns: parts.publisher.transcript().length, answers: meeting?.assistant.length ?? 0, ...committed(), kinds: null,
   };
+  const now = regions();
+  s.kinds = now?.kinds ?? null;
+  if (m === SLOPE_FROM) slopeRegions = now;
+  if (m === MINUTES) endRegions = now;
   samples.push(s);
   if (m === MINUTES) { endBreakdown = breakdown(); endSpaces = spaces(); }
   console.log(`minute ${String(m).padStart(2)}: main RSS ${fmt(s.rss)} MB, heap ${fmt(s.heap)} MB, external ${fmt(s.external)} MB, ` +
     `pages' JS heap ${fmt(s.pages)} MB, ${s.nodes} elements; ${s.turns} turns, ${s.answers} answers`);
-  if (process.env.SOAK_DETAIL) console.log(`    ${breakdown()}\n    ${spaces()}`);
+  // the mappings' growth since the slope's first minute (since boot before it)
+  if (process.env.SOAK_DETAIL) console.log(`    ${breakdown()}\n    ${spaces()}\n    ${regionLine(now, m > SLOPE_FROM ? slopeRegions : bootRegions)}`);
   if (SNAPSHOTS.has(m)) console.log(`  heap snapshot: ${writeHeapSnapshot(join(tmpdir(), `mirelo-soak-${process.pid}-min${m}.heapsnapshot`))}`);
 }
 clearInterval(lagTimer);
@@ -276,6 +389,10 @@ const kept = parts.meetingStore?.get(meetingId);
 
 // Resuming the hour: the longest stall of the event loop from the start call until the interview state is replayed.
 const storedEvents = parts.convo?.events(meetingId).length ?? 0;
+// the interview database after the hour: its file and its log (what its connection's page cache can fill to)
+const dbFile = parts.convo?.file() ?? '';
+const fileMb = (f: string): string => { try { return fmt(statSync(f).size); } catch { return '0'; } };
+const dbSizes = dbFile && dbFile !== ':memory:' ? `database ${fileMb(dbFile)} MB, log ${fileMb(`${dbFile}-wal`)} MB` : 'no database file';
 let stall = 0;
 let tickAt = performance.now();
 const stallTimer = setInterval(() => {
@@ -310,20 +427,19 @@ if (MINUTES >= 30) row('30 min', at(30));
 row(`${MINUTES} min`, samples.at(-1)!);
 console.log(`    at the end: ${endBreakdown}`);
 console.log(`      spaces (MB used/committed): ${endSpaces}`);
-// The slope leaves out the first minutes (caches and code warming).
-const from = samples.filter((s) => s.minute > Math.min(5, Math.floor(MINUTES / 3)));
-const perHour = (key: 'rss' | 'heap' | 'pages') => (slope(from.map((s) => s.minute), from.map((s) => s[key])) * 60) / MB;
+const from = samples.filter((s) => s.minute >= SLOPE_FROM);
+const perHourOf = (value: (s: Sample) => number) => (slope(from.map((s) => s.minute), from.map(value)) * 60) / MB;
+const perHour = (key: 'rss' | 'heap' | 'pages') => perHourOf((s) => s[key]);
 console.log(`  slope (minute ${from[0]?.minute ?? 0} on): main RSS ${perHour('rss').toFixed(1)} MB/hour, heap ${perHour('heap').toFixed(1)} MB/hour, ` +
   `pages ${perHour('pages').toFixed(1)} MB/hour (goal: RSS ≤ 1.3× the floor, flat)`);
+console.log(`    of the RSS, MB/hour: ${KINDS.map((k) => `${k} ${perHourOf((s) => s.kinds?.[k] ?? 0).toFixed(1)}`).join(', ')}; ` +
+  `JS heap committed ${perHourOf((s) => s.committed).toFixed(1)} (code space ${perHourOf((s) => s.code).toFixed(1)}), external ${perHourOf((s) => s.external).toFixed(1)}`);
+console.log(`    at the end: ${regionLine(endRegions, slopeRegions)}`);
 console.log(`  resume of the hour (${storedEvents} stored interview events): start call ${startCall.toFixed(1)} ms, ` +
-  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms`);
-const gcLine = (xs: number[]) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return `${xs.length}, ${xs.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, P95 ${(sorted[Math.floor(sorted.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
-};
+  `interview state replayed after ${replayMs.toFixed(0)} ms, longest event-loop stall meanwhile ${stall.toFixed(1)} ms; ${dbSizes}`);
+const gcLine = (h: Histogram) => `${h.count}, ${h.sum.toFixed(0)} ms in all, P95 ${h.quantile(0.95).toFixed(1)} ms, max ${h.max.toFixed(1)} ms`;
 console.log(`  collections during the session: young ${gcLine(pauses.young)}; full ${gcLine(pauses.full)}`);
-const sortedLag = [...lag].sort((a, b) => a - b);
-console.log(`  event-loop lag (20 ms timer): P95 ${(sortedLag[Math.floor(sortedLag.length * 0.95)] ?? 0).toFixed(1)} ms, max ${(sortedLag.at(-1) ?? 0).toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
+console.log(`  event-loop lag (20 ms timer): P95 ${lag.quantile(0.95).toFixed(1)} ms, max ${lag.max.toFixed(1)} ms (simulated minute ${worstLag.at.toFixed(1)})`);
 
 app.shell.app.quit();
 await app.shell.app.whenQuit?.();

@@ -10,7 +10,8 @@
 //   --snapshots M,N  writes heap snapshots of the measured process at those simulated minutes (to compare in DevTools)
 //   --runs N         repeats the whole soak (a fresh floor each time) and sums up min/median/max
 //   --stall M:S      stops the measured process (SIGSTOP) half a minute after simulated minute M for S seconds
-//   SOAK_DETAIL=1    prints where the RSS is every minute (heap spaces, memory outside the heap)
+//   SOAK_DETAIL=1    prints where the RSS is every minute (heap spaces, memory outside the heap, resident memory by kind
+//                    of mapping and the anonymous mappings outside V8's heap that grew); each kind's slope is printed anyway
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';

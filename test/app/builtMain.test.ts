@@ -73,7 +73,7 @@ describe('the built main process', () => {
     writeFileSync(pdf, await makePdf([['Built readers read this page.']]));
     const reader = createDocumentExtractor({ workerPath: join(out, 'extract-worker.cjs'), fork: forkReader, log: () => {} });
     try {
-      const doc = await reader.extract(pdf);
+      const doc = await reader.extract(pdf, () => {});
       expect(doc.type).toBe('pdf');
       expect(doc.chunks.map((c) => c.text).join(' ')).toContain('Built readers read this page.');
       expect(doc.pages).toBe(1);

@@ -15,7 +15,8 @@ import {
   createInterviewMemoryOps,
   interviewExportName,
 } from '../../app/src/interview/memoryOps.js';
-import { createCheckpoints } from '../../app/src/interview/checkpoints.js';
+import { createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
+import type { Worker } from 'node:worker_threads';
 import { until } from '../helpers/until.js';
 import { holdLimit } from '../helpers/loopGap.js';
 
@@ -147,6 +148,44 @@ describe('checkpoints', () => {
     const db = new Database(file, { readonly: true });
     expect((db.prepare('SELECT count(*) AS c FROM records').get() as { c: number }).c).toBe(300);
     db.close();
+  });
+
+  it('run on a thread that ends after its checkpoint, unless one more was asked for meanwhile', async () => {
+    const file = join(dir, 'memory.sqlite');
+    const store = openConversationStore({ file, now });
+    const write = (k: number) => {
+      for (let i = 0; i < k; i++) store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: `the ledger, step ${i}` });
+    };
+    // the threads this runner starts, each with its replies and whether it ended
+    const threads: Array<{ replies: number; ended: boolean }> = [];
+    const runner = createWorkerCheckpoints(file, (f) => {
+      const w: Worker = startCheckpointWorker(f);
+      const t = { replies: 0, ended: false };
+      threads.push(t);
+      w.on('message', () => { t.replies++; });
+      w.on('exit', () => { t.ended = true; });
+      return w;
+    });
+    try {
+      write(100);
+      let size = statSync(file).size;
+      runner.run();
+      await until('the first thread to end', () => threads[0]?.ended);
+      expect(threads[0]!.replies).toBe(1);
+      expect(statSync(file).size).toBeGreaterThan(size);
+
+      // asked again while one runs: the same thread makes one more, then ends
+      write(100);
+      size = statSync(file).size;
+      runner.run();
+      runner.run();
+      await until('the second thread to end', () => threads[1]?.ended);
+      expect(threads.map((t) => t.replies)).toEqual([1, 2]);
+      expect(statSync(file).size).toBeGreaterThan(size);
+    } finally {
+      runner.stop();
+      store.close();
+    }
   });
 
   it('copy a large log without holding the main thread', async () => {

@@ -92,7 +92,7 @@ describe('hostile documents', () => {
 
   it('ends a reader that runs out of memory, and the main loop stays responsive', async () => {
     const file = put('heavy.docx', await docxWithBody(HEAVY_BODY));
-    const { held } = await longestGap(() => expect(extractor({ memoryMb: 64 }).extract(file)).rejects
+    const { held } = await longestGap(() => expect(extractor({ memoryMb: 64 }).extract(file, () => {})).rejects
       .toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.'));
     expect(held).toBeLessThan(holdLimit());
   }, 60_000);
@@ -108,7 +108,7 @@ describe('hostile documents', () => {
     });`);
     const limits = { memoryMb: 64, residentMb: 200, residentCheckMs: 20, timeLimitMs: 20_000 };
     const ex = createDocumentExtractor({ workerPath: greedy, fork: forkReader, limits, log: (m) => logs.push(m) });
-    await expect(ex.extract(put('any.md', '# x'))).rejects.toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.');
+    await expect(ex.extract(put('any.md', '# x'), () => {})).rejects.toThrow('That document needs more memory to read than Mirelo allows. Split it into smaller files, then import them.');
     expect(logs).toContain('document reader used too much memory');
   }, 30_000);
 
@@ -116,7 +116,7 @@ describe('hostile documents', () => {
     const file = put('slow.docx', await docxWithBody(HEAVY_BODY));
     const ex = extractor({ timeLimitMs: 1_500, memoryMb: 4_096 });
     const started = Date.now();
-    await expect(ex.extract(file)).rejects.toThrow('That document took longer than 2 seconds to read. Split it into smaller files, then import them.');
+    await expect(ex.extract(file, () => {})).rejects.toThrow('That document took longer than 2 seconds to read. Split it into smaller files, then import them.');
     expect(Date.now() - started).toBeLessThan(10_000);
   }, 30_000);
 
@@ -128,7 +128,7 @@ describe('hostile documents', () => {
       fork: (p, a) => { const c = forkReader(p, a); exits.push(once(c, 'exit')); return c; },
       log: () => {},
     });
-    const pending = ex.extract(file);
+    const pending = ex.extract(file, () => {});
     ex.stop();
     await expect(pending).rejects.toThrow('The import stopped because Mirelo is quitting.');
     expect(exits).toHaveLength(1);
@@ -137,7 +137,7 @@ describe('hostile documents', () => {
 
   it('reads an ordinary document the same as in process', async () => {
     const file = put('ok.md', '# Intro\nhello there\n\n# Next\nmore words');
-    const doc = await extractor().extract(file);
+    const doc = await extractor().extract(file, () => {});
     expect(doc).toMatchObject({ title: 'ok', type: 'markdown', truncated: false, pages: null, chunks: [{ id: 0, section: 'Intro', text: 'hello there' }, { id: 1, section: 'Next', text: 'more words' }] });
     expect(doc).toEqual(prepareDocument(await extractDocument(file)));
     expect(existsSync(file)).toBe(true);
@@ -171,6 +171,12 @@ describe('reader switches', () => {
     ['keeps the loader, drops debugger and heap switches', ['--import', 'tsx', '--inspect=9229', '--max-old-space-size=9000'], 'w.ts', ['--import', 'tsx', '--max-old-space-size=256']],
     ['adds a loader for a source module', [], 'w.ts', ['--import', 'tsx', '--max-old-space-size=256']],
     ['adds none for a built module', [], 'w.js', ['--max-old-space-size=256']],
+    [
+      'drops the TypeScript loader for a built module, keeps any other',
+      ['--require', '/x/tsx/dist/preflight.cjs', '--import=file:///x/tsx/dist/loader.mjs', '-r', './trace.cjs', '--import', 'tsx', '--no-warnings'],
+      'w.cjs',
+      ['-r', './trace.cjs', '--no-warnings', '--max-old-space-size=256'],
+    ],
   ])('%s', (_name, own, path, want) => {
     expect(readerExecArgv(path, 256, own)).toEqual(want);
   });
@@ -199,6 +205,6 @@ describe('a reader that dies', () => {
     ['a crash with no memory message', ['Segmentation fault\n', stack], 'That document could not be read: the reader stopped unexpectedly.'],
   ])('%s', async (_name, stderr, message) => {
     const ex = createDocumentExtractor({ workerPath, fork: () => dyingReader(stderr, 'SIGABRT'), log: () => {} });
-    await expect(ex.extract(put('dies.md', '# x'))).rejects.toThrow(message);
+    await expect(ex.extract(put('dies.md', '# x'), () => {})).rejects.toThrow(message);
   });
 });

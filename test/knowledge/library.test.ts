@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractDocument, type ExtractFn } from '../../app/src/knowledge/extract.js';
 import {
-  chunkSegments, createKnowledgeBase, passageIndexer, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit, type LibraryChunk,
+  chunkSegments, createKnowledgeBase, passageIndexer, prepareDocument, preparedBy, tokenize, type KnowledgeBase, type KnowledgeHit, type LibraryChunk,
 } from '../../app/src/knowledge/library.js';
 import { createLibraryService, sourceLabel, type LibraryImportProgress } from '../../app/src/knowledge/service.js';
 import { makeDocx, makePdf } from './fixtures.js';
@@ -391,7 +391,7 @@ describe('library service', () => {
     expect(result.added[0]).toMatchObject({ title: 'f0', duplicate: false });
   });
 
-  it('reads the next file while one is stored, never two at once, and stores them in their order', async () => {
+  it('reads up to two files ahead of the one being stored, never two at once, and stores them in their order', async () => {
     const log: string[] = [];
     let reading = 0;
     let kb: KnowledgeBase;
@@ -409,11 +409,35 @@ describe('library service', () => {
     const paths = [put('a.txt', 'alpha words'), put('bad.txt', 'x'), put('c.txt', 'gamma words'), put('again.txt', 'alpha words')];
     const result = await svc.importFiles(paths);
     expect(log).toEqual([
-      'turn a.txt', 'read a.txt with 0 stored', 'read bad.txt with 0 stored', 'turn bad.txt', 'read c.txt with 1 stored',
+      // Each file is read once the one before is, and once the one three before it is stored.
+      'turn a.txt', 'read a.txt with 0 stored', 'read bad.txt with 0 stored', 'read c.txt with 0 stored', 'turn bad.txt',
       'turn c.txt', 'read again.txt with 1 stored', 'turn again.txt', 'turn null',
     ]);
     expect(result.added.map((d) => [d.fileName, d.duplicate])).toEqual([['a.txt', false], ['c.txt', false], ['a.txt', true]]);
     expect(result.errors).toEqual([{ file: 'bad.txt', message: 'unreadable' }]);
     expect(kb.list().map((d) => d.fileName)).toEqual(['a.txt', 'c.txt']);
+  });
+
+  it('hands the reader the next file as soon as it has read one, before it answers, and stores them in their order', async () => {
+    const log: string[] = [];
+    const answers: Array<() => void> = [];
+    let kb: KnowledgeBase;
+    const reader = async (path: string, read: () => void) => {
+      const name = path.split('/').pop();
+      log.push(`read ${name}`);
+      const doc = prepareDocument(await extractDocument(path));
+      read();
+      // It answers for a file only once it has been handed the next (or for the last, at once).
+      await new Promise<void>((resolve) => { answers.push(resolve); if (name === 'c.txt') for (const a of answers.splice(0)) a(); });
+      log.push(`answered ${name} with ${kb.list().length} stored`);
+      return doc;
+    };
+    kb = createKnowledgeBase({ dir: kbDir, extract: reader, now });
+    const paths = [put('a.txt', 'alpha words'), put('b.txt', 'beta words'), put('c.txt', 'gamma words')];
+    const outcomes = await kb.importFiles(paths, () => {});
+    expect(log).toEqual(['read a.txt', 'read b.txt', 'read c.txt', 'answered a.txt with 0 stored', 'answered b.txt with 0 stored', 'answered c.txt with 0 stored']);
+    expect(outcomes.map((o) => o.status === 'fulfilled' && o.value.doc.fileName)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(kb.list().map((d) => d.fileName)).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(kb.search('beta', 3).map((h) => h.fileName)).toEqual(['b.txt']);
   });
 });

@@ -14,6 +14,7 @@ import { extractDocument } from '../../app/src/knowledge/extract.js';
 import { prepareDocument } from '../../app/src/knowledge/library.js';
 import { replyAssembler, replySlices } from '../../app/src/knowledge/readerReply.js';
 import { makeDocx, makePdf } from './fixtures.js';
+import { until } from '../helpers/until.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/knowledge/extract-worker.ts', import.meta.url));
 let root: string;
@@ -47,10 +48,10 @@ describe('one reader for a batch', () => {
     ];
     const want = await Promise.all(files.map(async (f) => prepareDocument(await extractDocument(f))));
     const { ex, readers } = counted({ idleMs: 2_000 });
-    for (const [i, f] of files.entries()) expect(await ex.extract(f)).toEqual(want[i]);
+    for (const [i, f] of files.entries()) expect(await ex.extract(f, () => {})).toEqual(want[i]);
     // A refusal is an answer: the reader stays for the next document.
-    await expect(ex.extract(put('empty.md', '  \n'))).rejects.toThrow('No text could be extracted');
-    expect(await ex.extract(files[2]!)).toMatchObject({ title: 'c' });
+    await expect(ex.extract(put('empty.md', '  \n'), () => {})).rejects.toThrow('No text could be extracted');
+    expect(await ex.extract(files[2]!, () => {})).toMatchObject({ title: 'c' });
     expect(readers).toHaveLength(1);
     // No document follows: the reader leaves by itself (its channel closed), not killed.
     const [code, signal] = await once(readers[0]!, 'exit');
@@ -76,22 +77,73 @@ describe('one reader for a batch', () => {
       log: () => {},
     });
     const waiting = new Promise<void>((resolve) => warmed.push(resolve));
-    await ex.extract(put('first.md', '# A\nwords'));
+    await ex.extract(put('first.md', '# A\nwords'), () => {});
     await waiting;
     const docx = put('after-wait.docx', await makeDocx([{ heading: 1, text: 'Terms' }, { text: 'payment within thirty days' }]));
-    expect(await ex.extract(docx)).toEqual(prepareDocument(await extractDocument(docx)));
+    expect(await ex.extract(docx, () => {})).toEqual(prepareDocument(await extractDocument(docx)));
     expect(readers).toHaveLength(1);
     ex.stop();
   }, 30_000);
 
   it('ends the reader kept for the next document when stopped', async () => {
     const { ex, readers } = counted({ idleMs: 60_000 });
-    await ex.extract(put('kept.md', '# x\ny'));
+    await ex.extract(put('kept.md', '# x\ny'), () => {});
     const exit = once(readers[0]!, 'exit');
     ex.stop();
     await exit;
     expect(readers).toHaveLength(1);
   });
+
+  it('is handed the next document of a batch once it has read one, while it finishes that one', async () => {
+    const files = [
+      put('first.docx', await makeDocx([{ heading: 1, text: 'Terms' }, { text: 'payment within thirty days' }])),
+      put('second.md', '# Intro\nhello there'),
+      put('third.md', '  \n'),
+    ];
+    const want = await Promise.all(files.slice(0, 2).map(async (f) => prepareDocument(await extractDocument(f))));
+    const { ex, readers } = counted({ idleMs: 2_000 });
+    const settled: boolean[] = [];
+    const handed: Array<boolean[]> = [];
+    const results: Array<Promise<unknown>> = [];
+    const take = (i: number): void => {
+      const doc = ex.extract(files[i]!, () => { handed.push([...settled]); if (i + 1 < files.length) take(i + 1); });
+      void doc.then(() => { settled[i] = true; }, () => { settled[i] = true; });
+      results.push(doc.then((d) => d, (e: Error) => e.message));
+    };
+    take(0);
+    await until('every document handed over', () => results.length === files.length);
+    expect(await Promise.all(results)).toEqual([...want, expect.stringContaining('No text could be extracted')]);
+    // Each next document went out while the one before was still to be answered for.
+    expect(handed).toEqual([[], [true]]);
+    expect(readers).toHaveLength(1);
+    ex.stop();
+  }, 30_000);
+
+  it('gives a document to a new reader when the one it was handed to ends for the document before', async () => {
+    // A first reader that has read every document and never answers; any later one answers an empty document.
+    const stuck = put('stuck-reader.cjs', `process.on('message', (req) => { if (req.type === 'extract') process.send({ type: 'read' }); });
+    process.on('disconnect', () => process.exit(0));`);
+    const answers = put('answering-reader.cjs', `process.on('message', (req) => {
+      if (req.type !== 'extract') return;
+      const index = { lengths: new Uint32Array(0), total: 0, starts: new Uint32Array(1) };
+      process.send({ type: 'done', head: { title: req.path, type: 'text', bytes: 1, truncated: false, pages: null, index } });
+    });
+    process.on('disconnect', () => process.exit(0));`);
+    const readers: ChildProcess[] = [];
+    const ex = createDocumentExtractor({
+      workerPath: stuck,
+      fork: (_p, a) => { const c = forkReader(readers.length === 0 ? stuck : answers, a); readers.push(c); return c; },
+      limits: { timeLimitMs: 2_000 },
+      log: () => {},
+    });
+    let second: Promise<unknown> | null = null;
+    const first = ex.extract('/a.md', () => { second = ex.extract('/b.md', () => {}); });
+    await expect(first).rejects.toThrow('That document took longer than 2 seconds to read.');
+    expect(await second).toMatchObject({ title: '/b.md' });
+    expect(readers).toHaveLength(2);
+    expect(readers[0]!.signalCode ?? (await once(readers[0]!, 'exit'))[1]).toBe('SIGKILL');
+    ex.stop();
+  }, 30_000);
 
   it('gives the next document a new reader after one ran out of time, and keeps that one', async () => {
     // A reader that never answers for a path naming "hang", and answers an empty document for any other.
@@ -108,9 +160,9 @@ describe('one reader for a batch', () => {
       limits: { timeLimitMs: 3_000 },
       log: () => {},
     });
-    await expect(ex.extract('/hang.md')).rejects.toThrow('That document took longer than 3 seconds to read.');
-    expect(await ex.extract('/a.md')).toMatchObject({ title: 'ok', chunks: [] });
-    expect(await ex.extract('/b.md')).toMatchObject({ title: 'ok' });
+    await expect(ex.extract('/hang.md', () => {})).rejects.toThrow('That document took longer than 3 seconds to read.');
+    expect(await ex.extract('/a.md', () => {})).toMatchObject({ title: 'ok', chunks: [] });
+    expect(await ex.extract('/b.md', () => {})).toMatchObject({ title: 'ok' });
     expect(readers).toHaveLength(2);
     expect(readers[0]!.signalCode ?? (await once(readers[0]!, 'exit'))[1]).toBe('SIGKILL');
     ex.stop();

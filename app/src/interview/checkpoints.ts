@@ -27,14 +27,16 @@ export const startCheckpointWorker: StartCheckpointWorker = (file) => {
   return new Worker(boot, { eval: true, workerData: { file } });
 };
 
-/**
- * Checkpoints on a worker thread with its own connection, so that copying the log and syncing the files
- * (hundreds of milliseconds after a large write) never holds the main thread. The thread starts with the
- * first checkpoint and stays for the next ones; one that fails or ends is started again by the next one.
- */
 /** A database in memory has no log to copy. */
 export const NO_CHECKPOINTS: CheckpointRunner = { run: () => undefined, stop: () => undefined };
 
+/**
+ * Checkpoints on a worker thread with its own connection, so that copying the log and syncing the files
+ * (hundreds of milliseconds after a large write) never holds the main thread. The thread starts with a
+ * checkpoint and ends after it unless another was asked for meanwhile: its engine instance holds ~9 MB of
+ * this process's memory, and checkpoints come hundreds of writes apart. One that fails or ends is started
+ * again by the next checkpoint.
+ */
 export function createWorkerCheckpoints(file: string, start: StartCheckpointWorker): CheckpointRunner {
   let worker: Worker | null = null;
   let running = false;
@@ -44,6 +46,7 @@ export function createWorkerCheckpoints(file: string, start: StartCheckpointWork
   const finished = (): void => {
     running = false;
     if (again && !stopped) { again = false; send(); }
+    else close();
   };
   const lost = (w: Worker): void => {
     if (worker !== w) return;
@@ -58,6 +61,11 @@ export function createWorkerCheckpoints(file: string, start: StartCheckpointWork
     w.on('error', () => lost(w));
     w.on('exit', () => lost(w));
     return w;
+  }
+  function close(): void {
+    const w = worker;
+    worker = null;
+    if (w) { const request: CheckpointRequest = { type: 'close' }; w.postMessage(request); }
   }
   function send(): void {
     running = true;
@@ -74,10 +82,8 @@ export function createWorkerCheckpoints(file: string, start: StartCheckpointWork
     stop(): void {
       stopped = true;
       again = false;
-      const w = worker;
-      worker = null;
       running = false;
-      if (w) { const close: CheckpointRequest = { type: 'close' }; w.postMessage(close); }
+      close();
     },
   };
 }

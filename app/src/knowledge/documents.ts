@@ -63,8 +63,11 @@ export interface PreparedDocument {
   file: Uint8Array;
 }
 
-/** Reads a document to a prepared one (the reading process, or `preparedBy` in the same process). */
-export type ReadDocumentFn = (path: string) => Promise<PreparedDocument>;
+/**
+ * Reads a document to a prepared one (the reading process, or `preparedBy` in the same process); `read` hears when
+ * the reader has read it and only finishes it, so that the next document of a batch can be handed over meanwhile.
+ */
+export type ReadDocumentFn = (path: string, read: () => void) => Promise<PreparedDocument>;
 
 export const CHUNK_CHARS = 1_100;
 export const OVERLAP_CHARS = 160;

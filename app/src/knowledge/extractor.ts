@@ -58,19 +58,31 @@ export const TOO_MUCH_MEMORY_MESSAGE = `That document needs more memory to read 
 export const READER_STOPPED_MESSAGE = 'That document could not be read: the reader stopped unexpectedly.';
 export const QUITTING_MESSAGE = 'The import stopped because Mirelo is quitting.';
 
+/** A switch that loads a module ahead of the program (its value joined by "=" or the next argument). */
+const LOADER_SWITCH = /^(?:--import|--require|-r|--loader|--experimental-loader)(?:=|$)/;
+
 /**
  * The switches of the reading process: the main process's own (its module loader among them),
- * without debugger or heap switches, a TypeScript loader for a source module when none is there
- * yet, and the heap limit.
+ * without debugger or heap switches, the TypeScript loader for a source module only (added when
+ * not there yet), and the heap limit.
  */
 export function readerExecArgv(workerPath: string, memoryMb: number, own: readonly string[] = process.execArgv): string[] {
+  const source = /\.[cm]?ts$/.test(workerPath);
   const args: string[] = [];
   for (let i = 0; i < own.length; i += 1) {
     const a = own[i]!;
     if (/^--(?:inspect|debug)/.test(a) || a.startsWith('--max-old-space-size')) continue;
+    // A built module needs no TypeScript loader, whose start and hooks would cost every reader.
+    if (!source && LOADER_SWITCH.test(a)) {
+      const joined = a.includes('=');
+      if (/tsx/.test(joined ? a : own[i + 1] ?? '')) {
+        if (!joined) i += 1;
+        continue;
+      }
+    }
     args.push(a);
   }
-  if (/\.[cm]?ts$/.test(workerPath) && !args.some((a) => /tsx/.test(a))) args.push('--import', 'tsx');
+  if (source && !args.some((a) => /tsx/.test(a))) args.push('--import', 'tsx');
   args.push(`--max-old-space-size=${Math.max(16, Math.floor(memoryMb))}`);
   return args;
 }
@@ -110,22 +122,31 @@ function watchResident(pid: number, everyMs: number, seen: (bytes: number) => vo
   return () => { stopped = true; clearInterval(timer); };
 }
 
-/** One reading process: its error output's tail, the document it reads, its last resident reading. */
+/** One reading process: its error output's tail, the documents it reads, its last resident reading. */
 interface Reader {
   child: ChildProcess;
   stderr: string;
   oom: boolean;
-  job: ReaderJob | null;
+  /** Its documents in the order of their replies: the one it answers for, then at most one it reads meanwhile. */
+  jobs: ReaderJob[];
   residentBytes: number;
   /** While it waits for a next document: when it is let go. */
   idle: NodeJS.Timeout | null;
+  stopWatching: () => void;
 }
 
 interface ReaderJob {
-  started: number;
+  /** The reader has read the document and makes its postings: it may be sent the next one. */
+  read: boolean;
+  /** Whether it was given to a second reader already, after the first ended for another document. */
+  retried: boolean;
+  /** The reader has read it: its caller hears so, and may hand the reader the next document. */
+  wasRead(): void;
   reply(message: unknown): void;
   /** The reader failed or ended before it answered. */
   fail(message: string): void;
+  /** Gives the document to another reader: its reader ended for another document. */
+  again(): void;
 }
 
 export function createDocumentExtractor(opts: DocumentExtractorOptions): DocumentExtractor {
@@ -134,11 +155,13 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
   const running = new Set<(message: string) => void>();
   /** The reader kept for the next document, if any. */
   let spare: Reader | null = null;
+  /** Readers with documents. */
+  const busy = new Set<Reader>();
   let stopped = false;
 
   function startReader(): Reader {
     const child = opts.fork(opts.workerPath, readerExecArgv(opts.workerPath, limits.memoryMb));
-    const r: Reader = { child, stderr: '', oom: false, job: null, residentBytes: 0, idle: null };
+    const r: Reader = { child, stderr: '', oom: false, jobs: [], residentBytes: 0, idle: null, stopWatching: () => {} };
     // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
     // stack that can be longer than that tail, so it is looked for as the output arrives.
     child.stderr?.setEncoding('utf8');
@@ -146,20 +169,39 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
       if (!r.oom) r.oom = OUT_OF_MEMORY.test(r.stderr.slice(-40) + d);
       r.stderr = (r.stderr + d).slice(-2000);
     });
-    child.on('message', (m: unknown) => r.job?.reply(m));
+    child.on('message', (m: unknown) => {
+      const job = r.jobs[0];
+      if (job && (m as { type?: unknown } | null)?.type === 'read') job.wasRead();
+      else job?.reply(m);
+    });
     child.on('error', (err) => {
       opts.log('document reader failed', { message: err.message });
-      r.job?.fail(READER_STOPPED_MESSAGE);
+      blame(r, READER_STOPPED_MESSAGE);
     });
     // 'close', not 'exit': only then has all of the reader's error output been read.
     child.on('close', (code, signal) => {
+      r.stopWatching();
       if (spare === r) spare = null;
       if (r.idle !== null) clearTimeout(r.idle);
-      if (!r.job) return;
-      opts.log('document reader ended without an answer', { code, signal, ms: Date.now() - r.job.started, oom: r.oom, stderr: r.stderr.slice(-400) });
-      r.job.fail(r.oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
+      if (r.jobs.length === 0) return;
+      opts.log('document reader ended without an answer', { code, signal, oom: r.oom, stderr: r.stderr.slice(-400) });
+      blame(r, r.oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
     });
+    const pid = child.pid;
+    if (pid !== undefined) {
+      r.stopWatching = watchResident(pid, limits.residentCheckMs, (bytes) => {
+        r.residentBytes = bytes;
+        if (bytes <= residentLimit || r.jobs.length === 0) return;
+        opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
+        blame(r, TOO_MUCH_MEMORY_MESSAGE);
+      });
+    }
     return r;
+  }
+
+  /** A reader that failed: the document it reads (its last) fails, one it was only finishing goes to another. */
+  function blame(r: Reader, message: string): void {
+    r.jobs[r.jobs.length - 1]?.fail(message);
   }
 
   function kill(r: Reader): void {
@@ -194,57 +236,55 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
     });
   }
 
+  /** A reader for the next document: the kept one, one that only finishes a document, or a new one. */
   function takeReader(): Reader {
-    const r = spare;
-    if (r === null) return startReader();
-    spare = null;
+    const r = spare ?? (stopped ? undefined : [...busy].find((b) => b.jobs.length === 1 && b.jobs[0]!.read && b.child.connected && b.residentBytes <= residentLimit / 2));
+    if (r === undefined || r === null) return startReader();
+    if (spare === r) spare = null;
     if (r.idle !== null) clearTimeout(r.idle);
     r.idle = null;
     return r;
   }
 
-  function extract(path: string): Promise<PreparedDocument> {
+  function extract(path: string, read: () => void): Promise<PreparedDocument> {
     return new Promise<PreparedDocument>((resolve, reject) => {
-      let r: Reader;
-      try {
-        r = takeReader();
-      } catch (err) {
-        reject(new Error(READER_STOPPED_MESSAGE));
-        opts.log('document reader could not start', { message: err instanceof Error ? err.message : String(err) });
-        return;
-      }
-      const reader = r;
-      const started = Date.now();
-      const assembler = replyAssembler();
+      let reader: Reader | null = null;
+      let assembler = replyAssembler();
       let settled = false;
+      let heard = false;
+      const started = Date.now();
       const finish = (outcome: { doc: PreparedDocument } | { error: Error; answered: boolean }): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        stopWatching();
         running.delete(abort);
-        reader.job = null;
-        // A reader that answered is well; any other is ended.
-        if ('doc' in outcome || outcome.answered) keep(reader);
-        else kill(reader);
+        const r = reader;
+        reader = null;
+        if (r !== null) {
+          r.jobs.splice(r.jobs.indexOf(job), 1);
+          // A reader that answered is well; any other is ended, and a document it read after this one goes to another.
+          if ('doc' in outcome || outcome.answered) {
+            if (r.jobs.length === 0) { busy.delete(r); keep(r); }
+          } else {
+            busy.delete(r);
+            const others = r.jobs.splice(0);
+            kill(r);
+            for (const other of others) other.again();
+          }
+        }
         if ('doc' in outcome) resolve(outcome.doc);
         else reject(outcome.error);
       };
       const abort = (message: string): void => finish({ error: new Error(message), answered: false });
       running.add(abort);
-      const timer = setTimeout(() => {
+      const outOfTime = (): NodeJS.Timeout => setTimeout(() => {
         opts.log('document reader ran out of time', { ms: limits.timeLimitMs });
         abort(tookTooLongMessage(limits.timeLimitMs));
       }, limits.timeLimitMs);
-      const pid = reader.child.pid;
-      const stopWatching = pid === undefined ? () => {} : watchResident(pid, limits.residentCheckMs, (bytes) => {
-        reader.residentBytes = bytes;
-        if (bytes <= residentLimit) return;
-        opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
-        abort(TOO_MUCH_MEMORY_MESSAGE);
-      });
-      reader.job = {
-        started,
+      let timer = outOfTime();
+      const job: ReaderJob = {
+        read: false,
+        retried: false,
         reply(m) {
           const got = assembler.add(m);
           if (got === null) return;
@@ -255,15 +295,44 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
             abort(READER_STOPPED_MESSAGE);
           }
         },
+        wasRead() {
+          job.read = true;
+          if (!heard) { heard = true; read(); }
+        },
         fail: abort,
+        again() {
+          reader = null;
+          if (stopped || job.retried) { abort(stopped ? QUITTING_MESSAGE : READER_STOPPED_MESSAGE); return; }
+          // It is read again from its start, and has its whole time again.
+          job.retried = true;
+          job.read = false;
+          clearTimeout(timer);
+          timer = outOfTime();
+          assembler = replyAssembler();
+          dispatch();
+        },
       };
-      const req: ExtractRequest = {
-        type: 'extract',
-        path,
-        limits: { maxPages: limits.maxPages, maxZipEntries: limits.maxZipEntries, maxZipXmlBytes: limits.maxZipXmlBytes },
-        maxPassages: limits.maxPassages,
+      const dispatch = (): void => {
+        let r: Reader;
+        try {
+          r = takeReader();
+        } catch (err) {
+          opts.log('document reader could not start', { message: err instanceof Error ? err.message : String(err) });
+          abort(READER_STOPPED_MESSAGE);
+          return;
+        }
+        reader = r;
+        busy.add(r);
+        r.jobs.push(job);
+        const req: ExtractRequest = {
+          type: 'extract',
+          path,
+          limits: { maxPages: limits.maxPages, maxZipEntries: limits.maxZipEntries, maxZipXmlBytes: limits.maxZipXmlBytes },
+          maxPassages: limits.maxPassages,
+        };
+        r.child.send(req, (err) => { if (err && reader === r) abort(READER_STOPPED_MESSAGE); });
       };
-      reader.child.send(req, (err) => { if (err) abort(READER_STOPPED_MESSAGE); });
+      dispatch();
     });
   }
 

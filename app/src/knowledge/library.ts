@@ -121,7 +121,10 @@ async function sameFile(lib: Library, hash: string): Promise<LibraryEntry | null
 /** A file read and hashed. */
 interface ReadFile { full: string; doc: PreparedDocument; hash: string }
 
-/** A file being read and hashed at once; `answered` settles as soon as the reader has answered for it. */
+/**
+ * A file being read and hashed at once; `answered` settles as soon as the reader has read it (it may still be
+ * finishing it) or has answered for it.
+ */
 interface Reading { answered: Promise<void>; read: Promise<ReadFile> }
 
 function startReading(extract: ReadDocumentFn, path: unknown): Reading {
@@ -132,8 +135,10 @@ function startReading(extract: ReadDocumentFn, path: unknown): Reading {
     answered = read;
   } else {
     const full = isAbsolute(path) ? path : resolve(path);
-    const doc = extract(full);
-    answered = doc;
+    let heard = (): void => {};
+    const wasRead = new Promise<void>((resolve) => { heard = resolve; });
+    const doc = extract(full, heard);
+    answered = Promise.race([doc, wasRead]);
     read = both(doc, sha256File(full)).then(([d, hash]) => ({ full, doc: d, hash }));
   }
   // Whoever stores it hears a failure; until then it is not an unheard one.
@@ -172,24 +177,37 @@ async function importFile(lib: Library, extract: ReadDocumentFn, path: unknown):
   return store(lib, await startReading(extract, path).read);
 }
 
+/** How many files may be read ahead of the one being stored. */
+const READ_AHEAD = 2;
+
 /**
  * Imports files in their order, each stored before the next; the reader goes on to the next file as soon as it
- * has answered for one, while that one is stored.
+ * has read one, while that one is finished and stored, at most `READ_AHEAD` files ahead of the one being stored.
  */
 async function importFiles(
   lib: Library, extract: ReadDocumentFn, paths: readonly unknown[], starting: (i: number) => void,
 ): Promise<Array<PromiseSettledResult<DocumentImportResult>>> {
+  const stored = paths.map(() => { let settle = (): void => {}; const done = new Promise<void>((resolve) => { settle = resolve; }); return { done, settle }; });
   const readings: Reading[] = [];
-  const readingOf = (i: number): Reading => (readings[i] ??= startReading(extract, paths[i]));
+  const readingOf = (i: number): Reading => {
+    let reading = readings[i];
+    if (!reading) {
+      reading = startReading(extract, paths[i]);
+      readings[i] = reading;
+      if (i + 1 < paths.length) void Promise.all([reading.answered, stored[i + 1 - READ_AHEAD - 1]?.done]).then(() => readingOf(i + 1));
+    }
+    return reading;
+  };
   const out: Array<PromiseSettledResult<DocumentImportResult>> = [];
   for (let i = 0; i < paths.length; i += 1) {
     starting(i);
     const reading = readingOf(i);
-    if (i + 1 < paths.length) void reading.answered.then(() => readingOf(i + 1));
     try {
       out.push({ status: 'fulfilled', value: await store(lib, await reading.read) });
     } catch (reason) {
       out.push({ status: 'rejected', reason });
+    } finally {
+      stored[i]!.settle();
     }
   }
   return out;
@@ -224,7 +242,7 @@ async function reindex(lib: Library, extract: ReadDocumentFn, id: unknown): Prom
   let prepared: PreparedDocument;
   const update: Partial<LibraryEntry> = {};
   if (entry.sourcePath && hasFile(entry.sourcePath)) {
-    const [extracted, hash] = await both(extract(entry.sourcePath), sha256File(entry.sourcePath));
+    const [extracted, hash] = await both(extract(entry.sourcePath, () => {}), sha256File(entry.sourcePath));
     prepared = extracted;
     update.bytes = extracted.bytes;
     update.truncated = extracted.truncated;

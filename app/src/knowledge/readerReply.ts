@@ -16,6 +16,8 @@ export interface PreparedHead {
 }
 
 export type ReaderReply =
+  /** First of a reply: the document is read, and the reader may be sent the next while it finishes this one. */
+  | { type: 'read' }
   | { type: 'passages'; list: LibraryChunk[] }
   | { type: 'terms'; list: string[] }
   | { type: 'postings'; at: Uint32Array; f: Uint32Array }
@@ -78,6 +80,8 @@ export function replyAssembler() {
     add(raw: unknown): Assembled {
       const r = raw as Partial<ReaderReply> | null;
       switch (r?.type) {
+        case 'read':
+          return null;
         case 'passages':
           if (!Array.isArray(r.list)) return { malformed: true };
           for (const c of r.list) chunks.push(c);
