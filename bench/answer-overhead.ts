@@ -1,7 +1,8 @@
 // The composed app's own time on an automatic interview answer: from the moment the other side's question
 // reaches the interview engine (its final line from the transcription service) to the model server receiving
 // the request, less the settle rule's own wait; beside its floor, a bare `fetch` to the same server in the same
-// run, its body as large as the app's request. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
+// run, its body as large as the app's request; the server runs in a worker thread, so that its parsing shares a
+// thread with neither. Every real component runs on a returning user's data (bench/seed.ts: 10k interview records over 20
 // sessions, a 200-page library, 300 stored meetings); the development cloud transcribes both channels from
 // audio flowing in real time through the pages' audio messages, its script giving the words. Also: the delay of
 // a streamed token from the server to the bar, and how late the audio chunks were handled around the answers.
@@ -20,12 +21,12 @@
 // writes the monotonic µs windows of each figure (BENCH_WINDOWS_FROM=answer: from the answer's start) to pick
 // the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { AUTO_ANSWER_SETTLE_MS } from '../app/src/interview/followUp.js';
 import { resetSharedSettingsForTests, setSettings } from '../app/src/settings/store.js';
 import type { ShellWindow } from '../app/shell/types.js';
@@ -61,41 +62,85 @@ const seeded = await seedUserData(seedDir, DEFAULT_SEED);
 console.log(`seeded ${DEFAULT_SEED.records} interview records over 20 sessions, a ${DEFAULT_SEED.pages}-page library (${seeded.libraryPassages} passages), ` +
   `${DEFAULT_SEED.meetings} stored ${DEFAULT_SEED.meetingMinutes}-minute meetings in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-// ---- the model server: answers at once
-/** Each model request: when its headers arrived, its body, and when its connection was accepted. */
-const requests: Array<{ at: number; text: string; connectedAt: number }> = [];
-/** When each connection was accepted: a request whose connection came after its window began opened a new one. */
-const acceptedAt = new WeakMap<object, number>();
-let lastFloorConnectedAt = 0;
-const sentAt = new Map<string, number>();
+// ---- the model server: answers at once, in a worker thread of its own, so that neither the app's requests nor
+// the bare fetches share a thread with the server's parsing and writing. Times cross as this process's
+// performance.now() (the worker adds the difference of the two time origins).
+const MODEL_SERVER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createServer } = require('node:http');
+const { performance } = require('node:perf_hooks');
+const now = () => performance.now() + (performance.timeOrigin - workerData.origin);
+const acceptedAt = new WeakMap();
 let streamSeq = 0;
 const server = createServer((req, res) => {
-  const at = performance.now();
-  const bare = req.url?.endsWith('/bare');
+  const at = now();
+  const bare = req.url.endsWith('/bare');
   const connectedAt = acceptedAt.get(req.socket) ?? 0;
-  if (bare) lastFloorConnectedAt = connectedAt;
-  const body: Buffer[] = [];
-  req.on('data', (b: Buffer) => body.push(b));
+  const body = [];
+  req.on('data', (b) => body.push(b));
   req.on('end', async () => {
-    if (bare) { res.writeHead(200, { 'Content-Type': 'text/plain' }); res.end('ok'); return; }
-    const text = Buffer.concat(body).toString('utf8');
-    requests.push({ at, text, connectedAt });
-    if (process.env.BENCH_DEBUG) console.log('request', at.toFixed(1), text.slice(0, 400));
+    if (bare) {
+      parentPort.postMessage({ kind: 'bare', at, connectedAt });
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('ok');
+      return;
+    }
+    parentPort.postMessage({ kind: 'request', at, connectedAt, text: Buffer.concat(body).toString('utf8') });
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const s = ++streamSeq;
-    for (let i = 0; i < TOKENS; i++) {
-      const tok = `w${s}x${i} `;
-      sentAt.set(tok.trim(), performance.now());
-      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: tok }, finish_reason: null }] })}\n\n`);
+    const sent = [];
+    for (let i = 0; i < workerData.tokens; i++) {
+      const tok = 'w' + s + 'x' + i + ' ';
+      sent.push([tok.trim(), now()]);
+      res.write('data: ' + JSON.stringify({ choices: [{ index: 0, delta: { content: tok }, finish_reason: null }] }) + '\\n\\n');
       await new Promise((r) => setImmediate(r));
     }
-    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\ndata: [DONE]\n\n`);
+    parentPort.postMessage({ kind: 'tokens', sent });
+    res.write('data: ' + JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) + '\\n\\ndata: [DONE]\\n\\n');
     res.end();
   });
 });
-server.on('connection', (socket) => { acceptedAt.set(socket, performance.now()); });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const modelUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+server.on('connection', (socket) => { acceptedAt.set(socket, now()); });
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ kind: 'listening', port: server.address().port }));
+`;
+/** Each model request: when its headers arrived, its body, and when its connection was accepted. */
+const requests: Array<{ at: number; text: string; connectedAt: number }> = [];
+/** When each streamed token was written, and when it reached the bar. */
+const sentAt = new Map<string, number>();
+const barAt = new Map<string, number>();
+/** The bare fetches' arrivals at the server, in order, waited for one by one. */
+const bareArrivals: Array<{ at: number; connectedAt: number }> = [];
+let bareWaiter: (() => void) | null = null;
+type ServerMessage = { kind: 'listening'; port: number } | { kind: 'bare'; at: number; connectedAt: number }
+  | { kind: 'request'; at: number; connectedAt: number; text: string } | { kind: 'tokens'; sent: Array<[string, number]> };
+const modelServer = new Worker(MODEL_SERVER, { eval: true, workerData: { origin: performance.timeOrigin, tokens: TOKENS } });
+const serverPort = await new Promise<number>((resolve, reject) => {
+  modelServer.once('error', reject);
+  modelServer.on('message', (m: ServerMessage) => {
+    if (m.kind === 'listening') resolve(m.port);
+    else if (m.kind === 'request') {
+      requests.push({ at: m.at, text: m.text, connectedAt: m.connectedAt });
+      if (process.env.BENCH_DEBUG) console.log('request', m.at.toFixed(1), m.text.slice(0, 400));
+    } else if (m.kind === 'bare') { bareArrivals.push(m); bareWaiter?.(); }
+    else for (const [w, at] of m.sent) sentAt.set(w, at);
+  });
+});
+/** The next bare fetch's arrival at the server. */
+async function nextBare(): Promise<{ at: number; connectedAt: number }> {
+  while (bareArrivals.length === 0) await new Promise<void>((r) => { bareWaiter = r; });
+  bareWaiter = null;
+  return bareArrivals.shift()!;
+}
+/** The token delays, server write → bar, of the tokens both sides have reported. */
+function tokenDelaysSeen(): number[] {
+  const out: number[] = [];
+  for (const [w, at] of barAt) {
+    const s = sentAt.get(w);
+    if (s !== undefined) { out.push(at - s); sentAt.delete(w); barAt.delete(w); }
+  }
+  return out;
+}
+const modelUrl = `http://127.0.0.1:${serverPort}/v1`;
 
 // ---- the transcription script: distinct questions of the other side, answers of the user
 const TOPICS = ['payments ledger', 'search service', 'billing migration', 'fraud checks', 'mobile app', 'data pipeline', 'rate limiter',
@@ -157,10 +202,7 @@ async function bootApp() {
   bar.send = (channel: string, payload?: unknown) => {
     if (channel === 'llm:token') {
       const at = performance.now();
-      for (const w of String((payload as { text?: unknown })?.text ?? '').split(/\s+/)) {
-        const s = sentAt.get(w);
-        if (s !== undefined) { tokenDelays.push(at - s); sentAt.delete(w); }
-      }
+      for (const w of String((payload as { text?: unknown })?.text ?? '').split(/\s+/)) if (w) barAt.set(w, at);
     }
     barSend(channel, payload);
   };
@@ -205,14 +247,12 @@ const speak = (ch: 'you' | 'them', ms: number): void => { speech[ch] = Math.ceil
 // ---- floor: a bare fetch to the same server, of a body the size of the app's request
 /** The time to the server, and whether the fetch's connection was opened within it. */
 async function bareFetch(bytes: number): Promise<{ ms: number; fresh: boolean }> {
-  let at = 0;
-  const onReq = (): void => { at = performance.now(); };
-  server.once('request', onReq);
   const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
   const t0 = performance.now();
   const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
   await r.text();
-  return { ms: at - t0, fresh: lastFloorConnectedAt >= t0 };
+  const { at, connectedAt } = await nextBare();
+  return { ms: at - t0, fresh: connectedAt >= t0 };
 }
 
 // The client of Node's fetch (the class of its global dispatcher), with a connector that hands out the connection
@@ -227,17 +267,15 @@ const openedAgent = new AgentClass({ connect: (_o: unknown, cb: (e: Error | null
   if (s) cb(null, s); else cb(new Error('no connection opened ahead'), null);
 } });
 async function bareFetchOpened(bytes: number): Promise<number> {
-  const socket = netConnect({ host: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  const socket = netConnect({ host: '127.0.0.1', port: serverPort });
   await once(socket, 'connect');
   handOut = socket;
-  let at = 0;
-  server.once('request', () => { at = performance.now(); });
   const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
   const t0 = performance.now();
   const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' }, dispatcher: openedAgent } as RequestInit);
   await r.text();
   socket.destroy();
-  return at - t0;
+  return (await nextBare()).at - t0;
 }
 
 interface Run {
@@ -316,6 +354,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
   }
+  tokenDelays.push(...tokenDelaysSeen());
   // Lateness counts while the session listens, not its end and the app's quit.
   const lateTo = late.length;
   await P.controller.endSession({ reason: 'user' });
@@ -357,5 +396,5 @@ if (firstAnswer) console.log(`  audio chunks during the first automatic answer: 
 if (process.env.BENCH_WINDOWS) writeFileSync(process.env.BENCH_WINDOWS, JSON.stringify(windows));
 await openedAgent.close();
 await cloud.close();
-server.close();
+await modelServer.terminate();
 rmSync(root, { recursive: true, force: true });

@@ -58,10 +58,13 @@ export function sttReadiness(ai: AnswerReadiness, options: { cloud?: boolean } =
 /** The report for the current settings: `getSettings` and `cloudMode` come from start-up. */
 export function createReadiness(deps: { getSettings: () => LLMSettings; cloudMode: () => boolean; factory?: ClientFactory }) {
   const factory: ClientFactory = deps.factory ?? keptLLM;
+  /** The answers' part alone: each answer asks it, and it needs nothing of the account's state. */
+  function answerReadiness(settings: LLMSettings = deps.getSettings()): AnswerReadiness {
+    return aiReadiness(settings, factory, route(settings, { mode: 'ask' }).chain, normalizeProviderName);
+  }
   function readinessView(settings: LLMSettings = deps.getSettings()): ReadinessReport {
-    const chain = route(settings, { mode: 'ask' }).chain;
-    const ai = aiReadiness(settings, factory, chain, normalizeProviderName);
+    const ai = answerReadiness(settings);
     return { ai, stt: sttReadiness(ai, { cloud: deps.cloudMode() }) };
   }
-  return { readinessView };
+  return { readinessView, answerReadiness };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createReadiness } from '../../app/src/readiness.js';
 import { setCloudGateway } from '../../app/src/llm/providers.js';
+import type { LLMSettings } from '../../app/src/llm/types.js';
 
 const gw = (ready: boolean, message = '') => ({ status: () => ({ ready, message, action: ready ? undefined : { kind: 'settings' as const, section: 'account' as const } }), stream: async () => '' });
 const view = (settings: Record<string, unknown>, cloud = true) => createReadiness({ getSettings: () => settings, cloudMode: () => cloud }).readinessView();
@@ -34,5 +35,19 @@ describe('readiness', () => {
     expect(view({ provider: 'openai' }).ai).toEqual({ ok: false, provider: 'OpenAI', missingKey: true, message: 'OpenAI is your AI provider, but no OpenAI key is saved yet.' });
     const r = view({ provider: 'openai', routing: { fallbacks: ['ollama'] } });
     expect(r.ai).toEqual({ ok: true, provider: 'OpenAI' });
+  });
+
+  it('the answers\' verdict alone is the report\'s, without asking for the account\'s state', () => {
+    const cases: Array<[boolean, LLMSettings]> = [
+      [false, { provider: 'mirelo' }], [true, { provider: 'mirelo' }], [true, { provider: 'openai' }],
+      [true, { provider: 'openai', routing: { fallbacks: ['ollama'] } }],
+    ];
+    for (const [ready, settings] of cases) {
+      setCloudGateway(gw(ready, 'Sign in to Mirelo to get answers.'));
+      let asked = 0;
+      const r = createReadiness({ getSettings: () => settings, cloudMode: () => { asked++; return true; } });
+      expect(r.answerReadiness()).toEqual(r.readinessView().ai);
+      expect(asked).toBe(1);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  createAnswerStreamer, createChatMemory, DEADLINE_MESSAGE, GIVE_UP_MESSAGE, MAX_ANSWER_CHARS, STREAM_DEADLINE_MS, TOO_LONG_MESSAGE, type StreamParams,
+  ANNOUNCE_AFTER_MS, createAnswerStreamer, createChatMemory, DEADLINE_MESSAGE, GIVE_UP_MESSAGE, MAX_ANSWER_CHARS, STREAM_DEADLINE_MS, TOO_LONG_MESSAGE,
+  type StreamParams,
 } from '../../app/src/llm/stream.js';
 import { giveUpTimer } from '../../app/src/llm/giveUpTimer.js';
 import type { LLMClient, StreamRequest } from '../../app/src/llm/types.js';
@@ -203,7 +204,7 @@ describe('the announcement of an answer (its route, sources and state)', () => {
   ])('goes %s', async (_n, script, names) => {
     const t = setup({ a: client('a', script) });
     const done = t.s.streamAnswer(t.params({ announce: announce(t) }));
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_AFTER_MS);
     expect(t.names()[0]).toBe('llm:route');
     await vi.advanceTimersByTimeAsync(100);
     await done;

@@ -42,6 +42,21 @@ describe('profile chunks and summary', () => {
     expect(cached({ skills: 'Rust' })).toBe(cached({ skills: 'Rust', unrelated: 1 }));
   });
 
+  it('rebuilds the cached summary whenever a profile text changes, even to an equal-length one or back', () => {
+    const cached = createProfileSummaryCache();
+    const base = { resumeText: resume, skills: 'Go, Postgres', projects: 'Alpha app', jobDescription: 'Backend role.' };
+    const steps: Array<Record<string, unknown>> = [
+      base,
+      { ...base, skills: 'Go, Postgrez' },
+      { ...base, skills: 'Go, Postgrez', projects: 'Alpha apq' },
+      { ...base, resumeText: resume.replace('Jane', 'Joan') },
+      { ...base, jobDescription: 'Frontend role.' },
+      { ...base, skills: 42 },
+      base,
+    ];
+    for (const s of steps) expect(cached(s)).toBe(profileSummary(s));
+  });
+
   it('labels per letter and spots near-duplicates', () => {
     expect(labelFor({ source: 'resume', topic: 'Experience', ts: 0 }, 1)).toBe('[R1 résumé · Experience]');
     expect(labelFor({ source: 'assistant', topic: null, ts: 0 }, 1)).toBe('[A1 earlier suggestion — not said by the candidate]');

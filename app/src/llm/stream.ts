@@ -19,6 +19,12 @@ export const STREAM_DEADLINE_MS = 180_000;
 export const MAX_ANSWER_CHARS = 100_000;
 export const DEADLINE_MESSAGE = 'The answer took too long, so it was stopped. Try again.';
 export const TOO_LONG_MESSAGE = 'The answer grew too long, so it was stopped. Try again.';
+/**
+ * How long an answer's announcement (route, sources, state) waits for the provider when nothing of the answer
+ * came first: the request takes a few event-loop turns to reach the wire, and an announcement sent sooner
+ * would go ahead of it. Still well within a frame of the bar.
+ */
+export const ANNOUNCE_AFTER_MS = 10;
 export const CHAT_MEMORY = 4;
 export const CHAT_MEMORY_CHARS = 2_400;
 
@@ -237,7 +243,7 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           },
         });
         run.catch(() => { /* settled by the race below */ });
-        if (pending && announceTimer === null) announceTimer = timers.setTimeout(announced, 0);
+        if (pending && announceTimer === null) announceTimer = timers.setTimeout(announced, ANNOUNCE_AFTER_MS);
         await Promise.race([run, guard.expired]);
         stop();
         announced();

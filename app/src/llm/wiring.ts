@@ -39,7 +39,7 @@ export function createPipelinePart(c: Composition, a: App, p: PipelineInputs): A
     interview: p.answers.hooks,
     profileBlock: (st, actionId, turns) => buildInterviewContext(st, actionId, turns) ?? null,
     showSetup: () => send.showSetup('ai'),
-    answerReadiness: () => p.readiness.readinessView().ai,
+    answerReadiness: () => p.readiness.answerReadiness(),
     logFor: c.log,
     perf: a.perf,
     platform: a.shell.os.platform,

@@ -491,11 +491,18 @@ export function createRetriever(opts: RetrieverOptions) {
 
 /** The profile summary, rebuilt only when one of the profile texts changed. */
 export function createProfileSummaryCache() {
-  let hash = '';
+  // the texts it was made from: settings are replaced, not changed, so an unchanged text is most often the same string
+  let texts: string[] | null = null;
   let summary = '';
   return (settings: Record<string, unknown>): string => {
-    const h = sha1(PROFILE_FIELDS.map((f) => (typeof settings[f.field] === 'string' ? settings[f.field] : '')).join('\u0000'));
-    if (h !== hash) { hash = h; summary = profileSummary(settings); }
+    let same = texts !== null;
+    for (let i = 0; same && i < PROFILE_FIELDS.length; i++) same = texts![i] === textOf(settings, PROFILE_FIELDS[i]!.field);
+    if (!same) {
+      texts = PROFILE_FIELDS.map((f) => textOf(settings, f.field));
+      summary = profileSummary(settings);
+    }
     return summary;
   };
 }
+
+const textOf = (settings: Record<string, unknown>, field: string): string => (typeof settings[field] === 'string' ? settings[field] as string : '');
