@@ -22,7 +22,7 @@ export { ftsQuery } from './store/fts.js';
 export { NEWER_VERSION_MESSAGE, SCHEMA_VERSION } from './store/schema.js';
 export { SUGGESTION_LABEL } from './store/sessions.js';
 export type {
-  ConversationEvent, ConversationRecord, ConversationStats, ConversationStore, EventInput, EventKind, EventPatch, RecordInput,
+  ConversationEvent, ConversationRecord, ConversationStats, ConversationStore, EventInput, EventKind, EventPatch, HeldRecord, RecordInput,
   SessionExport,
 } from './store/types.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { randomBytes } from 'node:crypto';
-import type { ConversationRecord, ConversationStore } from '../interview/store.js';
+import type { ConversationStore, HeldRecord } from '../interview/store.js';
 import type { VectorBlock } from '../interview/vectorCache.js';
 import { overlap, sentencesOf, words } from '../dialogue/features.js';
 
@@ -329,7 +329,7 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
   return fused;
 }
 
-interface Scored { rec: ConversationRecord; score: number; f: FusedEntry }
+interface Scored { rec: HeldRecord; score: number; f: FusedEntry }
 
 /** A text's distinct words (as a set and as a list), and how many words it has. */
 type WordSet = { set: Set<string>; unique: string[]; n: number };
@@ -338,8 +338,8 @@ type WordSet = { set: Set<string>; unique: string[]; n: number };
  * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
  * until they change, so their sets are made once, not in every search.
  */
-function createWordSets(): (rec: ConversationRecord) => WordSet {
-  const made = new WeakMap<ConversationRecord, WordSet>();
+function createWordSets(): (rec: HeldRecord) => WordSet {
+  const made = new WeakMap<HeldRecord, WordSet>();
   return (rec) => {
     let w = made.get(rec);
     if (!w) {
@@ -352,7 +352,7 @@ function createWordSets(): (rec: ConversationRecord) => WordSet {
 }
 
 /** The best `limit` items without near-duplicates, each source family up to its cap before the rest fill in. */
-function keepDiverse(scored: Scored[], limit: number, ws: (rec: ConversationRecord) => WordSet): Scored[] {
+function keepDiverse(scored: Scored[], limit: number, ws: (rec: HeldRecord) => WordSet): Scored[] {
   const kept: Scored[] = [];
   const keptWords: WordSet[] = [];
   const aside: Scored[] = [];

@@ -3,7 +3,7 @@
 
 import { filter, inList, scope, type StoreContext } from './context.js';
 import { hex16, numOrNull, textOrNull, toRecord, type RecordRow } from './rows.js';
-import type { ConversationRecord, ConversationStore } from './types.js';
+import type { ConversationRecord, ConversationStore, HeldRecord } from './types.js';
 
 export function getRecord({ stmt }: StoreContext, id: string): ConversationRecord | null {
   const row = stmt('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined;
@@ -79,7 +79,7 @@ export function recordOps(ctx: StoreContext): Pick<
 
     recordsById(ids) {
       // the kept search scopes hold their current records; only the others are read
-      const out = new Map<string, ConversationRecord>();
+      const out = new Map<string, HeldRecord>();
       const rest: string[] = [];
       for (const id of ids) {
         const held = caches.heldRecord(id);

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { VectorSet } from '../vectorCache.js';
 import { decodeVector, toRecord, type RecordRow } from './rows.js';
-import type { ConversationRecord } from './types.js';
+import type { HeldRecord } from './types.js';
 
 const TEXT_SCOPES = 3; // full-text scopes kept
 const VECTOR_SESSIONS = 2; // sessions whose vectors are kept (the profile's always are)
@@ -42,8 +42,8 @@ interface TextScope {
   profile: boolean;
   db: Database.Database;
   /** The indexed rows' records (frozen: searches hand them out as they are), by row number and by id. */
-  rows: Map<number, ConversationRecord>;
-  byId: Map<string, ConversationRecord>;
+  rows: Map<number, HeldRecord>;
+  byId: Map<string, HeldRecord>;
   backlog: Backlog | null;
   stmt: Stmt;
 }
@@ -89,7 +89,7 @@ function openText(c: Caches, sid: string | undefined, profile: boolean): TextSco
   return { sid, profile, db: side, rows: new Map(), byId: new Map(), backlog: new Backlog(queue.sort((a, b) => a - b)), stmt: sideStmt };
 }
 
-const NO_ENTITIES: string[] = Object.freeze([]) as unknown as string[];
+const NO_ENTITIES: readonly string[] = Object.freeze([]);
 const NAMES_KEPT = 256;
 
 function name(c: Caches, v: string): string {
@@ -100,13 +100,15 @@ function name(c: Caches, v: string): string {
 }
 
 /** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
-function heldCopy(c: Caches, s: TextScope, r: ScopeRow): ConversationRecord {
+function heldCopy(c: Caches, s: TextScope, r: ScopeRow): HeldRecord {
   const rec = toRecord(r);
-  rec.sessionId = rec.sessionId === null ? null : s.sid ?? rec.sessionId;
-  rec.type = name(c, rec.type);
-  rec.source = name(c, rec.source);
-  rec.entities = rec.entities.length ? Object.freeze(rec.entities) as string[] : NO_ENTITIES;
-  return Object.freeze(rec);
+  return Object.freeze({
+    ...rec,
+    sessionId: rec.sessionId === null ? null : s.sid ?? rec.sessionId,
+    type: name(c, rec.type),
+    source: name(c, rec.source),
+    entities: rec.entities.length ? Object.freeze(rec.entities) : NO_ENTITIES,
+  });
 }
 
 function textAdd(c: Caches, s: TextScope, r: ScopeRow): void {
@@ -290,7 +292,7 @@ export function createScopeCaches(stmt: Stmt) {
     warmProfile(): void { vectors(c, null, true); },
     textScope: (sid: string | undefined, profile: boolean): TextScope => text(c, sid, profile),
     /** The current record of this id if a kept full-text scope holds it (only current, unsuperseded rows are held). */
-    heldRecord(id: string): ConversationRecord | undefined {
+    heldRecord(id: string): HeldRecord | undefined {
       for (const s of c.texts.values()) {
         const rec = s.byId.get(id);
         if (rec) return rec;

@@ -53,6 +53,9 @@ export interface EventPatch {
   text?: string;
 }
 
+/** A record as the kept search scopes hold it: frozen and shared by every search that reads it. */
+export type HeldRecord = Readonly<Omit<ConversationRecord, 'entities'>> & { readonly entities: readonly string[] };
+
 export interface ConversationRecord {
   id: string;
   sessionId: string | null;
@@ -129,7 +132,7 @@ export interface ConversationStore {
    * The records with these ids, in one read (those a kept search scope holds from memory); ids that no record has are
    * left out. Those from a scope are shared and frozen: read the records, change nothing.
    */
-  recordsById(ids: readonly string[]): Map<string, ConversationRecord>;
+  recordsById(ids: readonly string[]): Map<string, HeldRecord>;
   putVector(recordId: string, model: string, vector: ArrayLike<number>): void;
   vectors(opts: Scope & { model: string }): Array<{ id: string; vec: Float32Array }>;
   /** The same vectors as `vectors`, as the cache's own blocks: read them, keep nothing. */
