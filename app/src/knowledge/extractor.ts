@@ -149,6 +149,62 @@ interface ReaderJob {
   again(): void;
 }
 
+/** Starts a reader process, its memory watched; `ended` hears it close. */
+function startReader(opts: DocumentExtractorOptions, limits: ExtractorLimits, ended: (r: Reader) => void): Reader {
+  const residentLimit = limits.residentMb * 1024 * 1024;
+  const child = opts.fork(opts.workerPath, readerExecArgv(opts.workerPath, limits.memoryMb));
+  const r: Reader = { child, stderr: '', oom: false, jobs: [], residentBytes: 0, idle: null, stopWatching: () => {} };
+  // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
+  // stack that can be longer than that tail, so it is looked for as the output arrives.
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => {
+    if (!r.oom) r.oom = OUT_OF_MEMORY.test(r.stderr.slice(-40) + d);
+    r.stderr = (r.stderr + d).slice(-2000);
+  });
+  child.on('message', (m: unknown) => {
+    const job = r.jobs[0];
+    if (job && (m as { type?: unknown } | null)?.type === 'read') job.wasRead();
+    else job?.reply(m);
+  });
+  child.on('error', (err) => {
+    opts.log('document reader failed', { message: err.message });
+    blame(r, READER_STOPPED_MESSAGE);
+  });
+  // 'close', not 'exit': only then has all of the reader's error output been read.
+  child.on('close', (code, signal) => {
+    r.stopWatching();
+    ended(r);
+    if (r.idle !== null) clearTimeout(r.idle);
+    if (r.jobs.length === 0) return;
+    opts.log('document reader ended without an answer', { code, signal, oom: r.oom, stderr: r.stderr.slice(-400) });
+    blame(r, r.oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
+  });
+  const pid = child.pid;
+  if (pid !== undefined) {
+    r.stopWatching = watchResident(pid, limits.residentCheckMs, (bytes) => {
+      r.residentBytes = bytes;
+      if (bytes <= residentLimit || r.jobs.length === 0) return;
+      opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
+      blame(r, TOO_MUCH_MEMORY_MESSAGE);
+    });
+  }
+  return r;
+}
+
+/** A reader that failed: the document it reads (its last) fails, one it was only finishing goes to another. */
+function blame(r: Reader, message: string): void {
+  r.jobs[r.jobs.length - 1]?.fail(message);
+}
+
+function extractRequest(path: string, limits: ExtractorLimits): ExtractRequest {
+  return {
+    type: 'extract',
+    path,
+    limits: { maxPages: limits.maxPages, maxZipEntries: limits.maxZipEntries, maxZipXmlBytes: limits.maxZipXmlBytes },
+    maxPassages: limits.maxPassages,
+  };
+}
+
 export function createDocumentExtractor(opts: DocumentExtractorOptions): DocumentExtractor {
   const limits: ExtractorLimits = { ...EXTRACTOR_LIMITS, ...(opts.limits ?? {}) };
   const residentLimit = limits.residentMb * 1024 * 1024;
@@ -158,51 +214,6 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
   /** Readers with documents. */
   const busy = new Set<Reader>();
   let stopped = false;
-
-  function startReader(): Reader {
-    const child = opts.fork(opts.workerPath, readerExecArgv(opts.workerPath, limits.memoryMb));
-    const r: Reader = { child, stderr: '', oom: false, jobs: [], residentBytes: 0, idle: null, stopWatching: () => {} };
-    // Only the tail of the error output is kept for the log; V8's out-of-memory line comes before a native
-    // stack that can be longer than that tail, so it is looked for as the output arrives.
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (d: string) => {
-      if (!r.oom) r.oom = OUT_OF_MEMORY.test(r.stderr.slice(-40) + d);
-      r.stderr = (r.stderr + d).slice(-2000);
-    });
-    child.on('message', (m: unknown) => {
-      const job = r.jobs[0];
-      if (job && (m as { type?: unknown } | null)?.type === 'read') job.wasRead();
-      else job?.reply(m);
-    });
-    child.on('error', (err) => {
-      opts.log('document reader failed', { message: err.message });
-      blame(r, READER_STOPPED_MESSAGE);
-    });
-    // 'close', not 'exit': only then has all of the reader's error output been read.
-    child.on('close', (code, signal) => {
-      r.stopWatching();
-      if (spare === r) spare = null;
-      if (r.idle !== null) clearTimeout(r.idle);
-      if (r.jobs.length === 0) return;
-      opts.log('document reader ended without an answer', { code, signal, oom: r.oom, stderr: r.stderr.slice(-400) });
-      blame(r, r.oom ? TOO_MUCH_MEMORY_MESSAGE : READER_STOPPED_MESSAGE);
-    });
-    const pid = child.pid;
-    if (pid !== undefined) {
-      r.stopWatching = watchResident(pid, limits.residentCheckMs, (bytes) => {
-        r.residentBytes = bytes;
-        if (bytes <= residentLimit || r.jobs.length === 0) return;
-        opts.log('document reader used too much memory', { residentMb: Math.round(bytes / (1024 * 1024)), limitMb: limits.residentMb });
-        blame(r, TOO_MUCH_MEMORY_MESSAGE);
-      });
-    }
-    return r;
-  }
-
-  /** A reader that failed: the document it reads (its last) fails, one it was only finishing goes to another. */
-  function blame(r: Reader, message: string): void {
-    r.jobs[r.jobs.length - 1]?.fail(message);
-  }
 
   function kill(r: Reader): void {
     if (r.idle !== null) clearTimeout(r.idle);
@@ -239,7 +250,7 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
   /** A reader for the next document: the kept one, one that only finishes a document, or a new one. */
   function takeReader(): Reader {
     const r = spare ?? (stopped ? undefined : [...busy].find((b) => b.jobs.length === 1 && b.jobs[0]!.read && b.child.connected && b.residentBytes <= residentLimit / 2));
-    if (r === undefined || r === null) return startReader();
+    if (r === undefined || r === null) return startReader(opts, limits, (ended) => { if (spare === ended) spare = null; });
     if (spare === r) spare = null;
     if (r.idle !== null) clearTimeout(r.idle);
     r.idle = null;
@@ -324,13 +335,7 @@ export function createDocumentExtractor(opts: DocumentExtractorOptions): Documen
         reader = r;
         busy.add(r);
         r.jobs.push(job);
-        const req: ExtractRequest = {
-          type: 'extract',
-          path,
-          limits: { maxPages: limits.maxPages, maxZipEntries: limits.maxZipEntries, maxZipXmlBytes: limits.maxZipXmlBytes },
-          maxPassages: limits.maxPassages,
-        };
-        r.child.send(req, (err) => { if (err && reader === r) abort(READER_STOPPED_MESSAGE); });
+        r.child.send(extractRequest(path, limits), (err) => { if (err && reader === r) abort(READER_STOPPED_MESSAGE); });
       };
       dispatch();
     });

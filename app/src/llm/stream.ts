@@ -152,6 +152,38 @@ function tierFor(plan: StreamParams['plan'], hasImage: boolean): ProviderTier {
   return plan.tier === 'reasoning' ? 'smart' : 'fast';
 }
 
+/** A finished answer goes to its caller's bookkeeping, the chat memory and the answer record. */
+function keepReply(deps: StreamerDeps, p: StreamParams, reply: string): void {
+  try { p.onDone?.(reply); } catch (err) {
+    deps.log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
+  }
+  const label = p.def.label;
+  const q = p.mode === 'ask' ? p.text : p.text ? `${label}: ${p.text.slice(0, 600)}` : label;
+  deps.chat.add({ q, a: reply });
+  try {
+    deps.recordAnswer?.({ action: p.mode, label, question: p.text.slice(0, 2000), answer: reply });
+  } catch (err) {
+    deps.log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
+  }
+}
+
+/** What the bar shows of an answer's size and cost, estimated from its text. */
+function answerUsageOf(
+  p: StreamParams, provider: string, client: { providerName: string; model: string }, sentImage: boolean, reply: string, u: TokenUsage | null,
+): AnswerUsage {
+  const inputTokens = estimateTokens(p.system + p.user) + (sentImage ? IMAGE_TOKENS : 0);
+  const outputTokens = estimateTokens(reply);
+  return {
+    provider: client.providerName,
+    model: client.model,
+    inputTokens,
+    outputTokens,
+    cost: estimateCost({ provider, model: client.model, inputTokens, outputTokens }),
+    estimated: true,
+    cached: u ? u.cacheReadTokens : null,
+  };
+}
+
 export function createAnswerStreamer(deps: StreamerDeps) {
   const now = deps.now ?? Date.now;
   const makeClient = deps.makeClient ?? keptLLM;
@@ -257,31 +289,8 @@ export function createAnswerStreamer(deps: StreamerDeps) {
           deps.perf?.add('llm.cacheReadTokens', u.cacheReadTokens);
           deps.perf?.add('llm.inputTokens', u.inputTokens);
         }
-        if (reply) {
-          try { p.onDone?.(reply); } catch (err) {
-            log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
-          }
-          const label = p.def.label;
-          const q = p.mode === 'ask' ? p.text : p.text ? `${label}: ${p.text.slice(0, 600)}` : label;
-          deps.chat.add({ q, a: reply });
-          try {
-            deps.recordAnswer?.({ action: p.mode, label, question: p.text.slice(0, 2000), answer: reply });
-          } catch (err) {
-            log('warn', 'answer bookkeeping failed', { error: (err as Error)?.message });
-          }
-        }
-        const inputTokens = estimateTokens(p.system + p.user) + (sendImage ? IMAGE_TOKENS : 0);
-        const outputTokens = estimateTokens(reply);
-        const answerUsage: AnswerUsage = {
-          provider: client.providerName,
-          model: client.model,
-          inputTokens,
-          outputTokens,
-          cost: estimateCost({ provider, model: client.model, inputTokens, outputTokens }),
-          estimated: true,
-          cached: u ? u.cacheReadTokens : null,
-        };
-        send('llm:done', { id, usage: answerUsage, screen: sendImage });
+        if (reply) keepReply(deps, p, reply);
+        send('llm:done', { id, usage: answerUsageOf(p, provider, client, sendImage, reply, u), screen: sendImage });
         return { id };
       } catch (raw) {
         stop();
