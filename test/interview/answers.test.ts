@@ -10,7 +10,7 @@ import { createAnswerPipeline } from '../../app/src/llm/pipeline.js';
 import type { LLMClient, StreamRequest } from '../../app/src/llm/types.js';
 import type { EvidenceItem } from '../../app/src/retrieval/retriever.js';
 import type { TranscriptTurn } from '../../app/src/shared/transcript.js';
-import { holdLimit } from '../helpers/loopGap.js';
+import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
 type Ev = [string, any];
 const LEAD = 'Tell me about a time you led a team under pressure.';
@@ -451,15 +451,12 @@ describe('rehearsal', () => {
       rehearse: (id, pause) => answers.rehearse(id, pause).finally(() => { finished++; }),
       log: (_l, m) => { logs.push(m); },
     });
-    let last = performance.now();
-    let longest = 0;
-    const tick = setInterval(() => { const now = performance.now(); longest = Math.max(longest, now - last); last = now; }, 1);
-    try {
+    const { held } = await longestGap(async () => {
       warmupFor('m1').sessionStarted();
       await until('the rehearsal', () => logs.includes('answer path readied'));
-    } finally { clearInterval(tick); }
+    });
     expect(searches).toBe(REHEARSAL_SCRIPT.flat().filter((l) => l.channel === 'them').length);
-    expect(longest).toBeLessThan(holdLimit());
+    expect(held).toBeLessThan(holdLimit());
 
     // a quit in the middle: the rehearsal stops at its next slice, quietly
     searches = 0;
