@@ -48,4 +48,13 @@ describe('retrieval glue', () => {
     await expect(r.glue.ops.remove('nope')).rejects.toThrow('Unknown embedding model: nope');
     expect(r.files.remove).toHaveBeenCalledTimes(1);
   });
+
+  it('a model started again while its files are removed is stopped before the view is given', async () => {
+    let state = 'ready';
+    const embedder = { stop: () => { state = 'off'; }, available: () => false, status: () => ({ state, model: '', error: null }) };
+    const r = rig({ embedder: () => embedder as never });
+    r.files.remove.mockImplementation(async () => { state = 'starting'; });
+    const view = await r.glue.ops.remove('multilingual-e5-small');
+    expect(view.runtime).toMatchObject({ state: 'off' });
+  });
 });

@@ -129,9 +129,12 @@ export function createRetrievalGlue(d: RetrievalGlueDeps) {
       async remove(rawId: unknown): Promise<EmbeddingsView> {
         const id = String(rawId ?? '').slice(0, 80);
         embeddingModel(id, d.models);
-        if (d.getSettings().interviewMemory?.model === id) d.embedder()?.stop();
+        const selected = d.getSettings().interviewMemory?.model === id;
+        if (selected) d.embedder()?.stop();
         await d.files.remove(id);
         d.db()?.deleteVectors(id);
+        // a search or a background run while the files went may have started the model again
+        if (selected) d.embedder()?.stop();
         return view();
       },
     },
