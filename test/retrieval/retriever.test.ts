@@ -8,7 +8,7 @@ import { openConversationStore, type ConversationStore } from '../../app/src/int
 import {
   chunkField, createProfileSummaryCache, createRetriever, labelFor, profileSummary, resumeSections, sameEvidence,
 } from '../../app/src/retrieval/retriever.js';
-import { holdLimit } from '../helpers/loopGap.js';
+import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
 const MIN = 60_000;
 const NOW = 1_700_000_000_000;
@@ -235,19 +235,7 @@ describe('a search whose scope is not kept', () => {
     store = openConversationStore({ file, now: () => NOW });
     const q = Float32Array.from({ length: 384 }, (_, i) => Math.cos(i));
     const r = createRetriever({ store, now: () => NOW, log: noLog, embed: async () => [q], modelId: () => 'm', minSimilarity: () => -1 });
-    let last = performance.now();
-    let held = 0;
-    const tick = setInterval(() => { const t = performance.now(); held = Math.max(held, t - last); last = t; }, 1);
-    let cold;
-    try {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      last = performance.now();
-      held = 0;
-      cold = await r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 });
-      held = Math.max(held, performance.now() - last);
-    } finally {
-      clearInterval(tick);
-    }
+    const { value: cold, held } = await longestGap(() => r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 }));
     expect(held).toBeLessThan(holdLimit());
     expect(cold.length).toBe(8);
     expect(await r.search({ sessionId: 's1', query: 'w17 w4242 w999', k: 8 })).toEqual(cold);
