@@ -18,7 +18,7 @@ import {
 import { createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
 import type { Worker } from 'node:worker_threads';
 import { until } from '../helpers/until.js';
-import { holdLimit } from '../helpers/loopGap.js';
+import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -198,20 +198,17 @@ describe('checkpoints', () => {
     // 1,000 records with their vectors: two writes each, the last one makes the burst's checkpoint due
     for (let i = 0; i < 999; i++) store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(300) }).id, 'm', vec);
     const start = statSync(file).size;
-    let last = performance.now();
-    let held = 0;
-    const tick = setInterval(() => { const t = performance.now(); held = Math.max(held, t - last); last = t; }, 1);
     try {
-      await new Promise((r) => setTimeout(r, 5));
-      last = performance.now();
-      held = 0;
-      store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: 'the last one' });
-      const write = performance.now() - last;
-      store.putVector(store.records({ sessionId: 'm1', limit: 1, types: ['claim'] })[0]!.id, 'm', vec);
-      await until('the checkpoint', () => statSync(file).size > start + 4_000_000);
+      const { value: write, held } = await longestGap(async () => {
+        const t0 = performance.now();
+        store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: 'the last one' });
+        const ms = performance.now() - t0;
+        store.putVector(store.records({ sessionId: 'm1', limit: 1, types: ['claim'] })[0]!.id, 'm', vec);
+        await until('the checkpoint', () => statSync(file).size > start + 4_000_000);
+        return ms;
+      });
       expect(held - write).toBeLessThan(holdLimit());
     } finally {
-      clearInterval(tick);
       store.close();
     }
   });
