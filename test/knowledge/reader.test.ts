@@ -113,8 +113,9 @@ describe('one reader for a batch', () => {
     take(0);
     await until('every document handed over', () => results.length === files.length);
     expect(await Promise.all(results)).toEqual([...want, expect.stringContaining('No text could be extracted')]);
-    // Each next document went out while the one before was still to be answered for.
-    expect(handed).toEqual([[], [true]]);
+    // Each next document went out while the one before was still to be answered for (whether documents
+    // before that one were answered by then depends on the machine).
+    expect(handed.map((settledThen, i) => settledThen[i] === true)).toEqual([false, false]);
     expect(readers).toHaveLength(1);
     ex.stop();
   }, 30_000);
