@@ -44,9 +44,11 @@ export function resolveQuestion({ engine }: AnswersContext, text: string, opts: 
 }
 
 export function beginInterviewRequest(
-  { deps }: AnswersContext, r: { opts: FeatureOptions; userBubble: string; mode: 'interview' | 'refine'; extra: InterviewRequestInfo },
+  ctx: AnswersContext, r: { opts: FeatureOptions; userBubble: string; mode: 'interview' | 'refine'; extra: InterviewRequestInfo },
 ) {
-  const handle = deps.pipeline().beginRequest({ auto: r.opts.auto, interview: true });
+  const { deps } = ctx;
+  // a cancelled answer's question no longer waits for it (a request bound to none has nothing to fail)
+  const handle = deps.pipeline().beginRequest({ auto: r.opts.auto, interview: true, onCancel: (id) => requestCancelled(ctx, id) });
   deps.send('llm:start', {
     id: handle.id, mode: r.mode, userBubble: r.userBubble, auto: Boolean(r.opts.auto), small: false, interview: r.extra,
     questionEndedAt: r.opts.questionEndedAt ?? null,
@@ -128,7 +130,6 @@ export async function interviewAnswer(ctx: AnswersContext, q: ResolvedQuestion, 
     ctx.suggestionChanges++;
     engine.suggestionStarted(qid, revision, id);
     bind(ctx, id, qid, revision);
-    req.signal.addEventListener('abort', () => requestCancelled(ctx, id), { once: true });
   }
 
   const params: StreamParams = {
