@@ -35,6 +35,11 @@ export function openAISdk(): Promise<OpenAISdk> {
   return openai ??= once(() => importPackage<OpenAISdk>('openai'), (m) => { openaiLoaded = m; }, () => { openai = null; });
 }
 
+/** The OpenAI SDK once it is loaded (a request then builds without waiting a turn for it), else null. */
+export function openAISdkLoaded(): OpenAISdk | null {
+  return openaiLoaded;
+}
+
 export function anthropicSdk(): Promise<AnthropicSdk> {
   return anthropic ??= once(() => importPackage<AnthropicSdk>('@anthropic-ai/sdk'), (m) => { anthropicLoaded = m; }, () => { anthropic = null; });
 }
