@@ -242,6 +242,15 @@ export function createVectorIndex(store: ConversationStore): VectorIndex {
   };
 }
 
+/** The vector once it comes, or why there is none (it failed, or did not come within `ms`). */
+function vectorWithin(p: Promise<Float32Array[]>, ms: number): Promise<{ v: Float32Array[] } | { err: unknown }> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve({ err: new Error('embedding timed out') }), ms);
+    t.unref?.();
+    p.then((v) => { clearTimeout(t); resolve({ v }); }, (err: unknown) => { clearTimeout(t); resolve({ err }); });
+  });
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let t: NodeJS.Timeout | undefined;
   const timer = new Promise<never>((_, rej) => { t = setTimeout(() => rej(new Error(message)), ms); t.unref?.(); });
@@ -312,22 +321,33 @@ function indexProfile(store: ConversationStore, now: () => number, settings: Rec
 }
 
 /** An item's fused score and its ranks (and similarity) in the two rankings. */
-interface FusedEntry { value: number; fts: number | null; vec: number | null; sim: number | null }
-type Fused = Map<string, FusedEntry>;
+interface FusedEntry { id: string; value: number; fts: number | null; vec: number | null; sim: number | null }
 
-/** Reciprocal-rank fusion of the full-text and vector rankings. */
-function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): Fused {
-  const fused: Fused = new Map();
-  fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
-  vec.forEach((h, rank) => {
-    const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
+/**
+ * Reciprocal-rank fusion of the full-text and vector rankings: the full-text hits in their order, then the items
+ * only the vectors found, in theirs.
+ */
+function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): FusedEntry[] {
+  const fused = new Array<FusedEntry>(fts.length);
+  const byId = vec.length ? new Map<string, FusedEntry>() : null;
+  for (let rank = 0; rank < fts.length; rank++) {
+    const e: FusedEntry = { id: fts[rank]!.id, value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null };
+    fused[rank] = e;
+    byId?.set(e.id, e);
+  }
+  for (let rank = 0; rank < vec.length; rank++) {
+    const h = vec[rank]!;
+    let e = byId!.get(h.id);
+    if (!e) { e = { id: h.id, value: 0, fts: null, vec: null, sim: null }; byId!.set(h.id, e); fused.push(e); }
     e.value += 1 / (RRF_K + rank + 1);
     e.vec = rank;
     e.sim = Math.round(h.sim * 1000) / 1000;
-    fused.set(h.id, e);
-  });
+  }
   return fused;
 }
+
+/** The age past which a session record's recency weight is the floor (0.5 ** 2 < RECENCY_FLOOR). */
+const FLOORED_AGE = 2 * HALF_LIFE_MS;
 
 interface Scored { rec: HeldRecord; score: number; f: FusedEntry }
 
@@ -356,7 +376,7 @@ function keepDiverse(scored: Scored[], limit: number, ws: (rec: HeldRecord) => W
   const kept: Scored[] = [];
   const keptWords: WordSet[] = [];
   const aside: Scored[] = [];
-  const perFamily = new Map<string, number>();
+  const perFamily: Record<string, number> = { profile: 0, session: 0, interviewer: 0, assistant: 0, other: 0 };
   /** Keeps s unless it repeats a kept item. */
   const keep = (s: Scored): boolean => {
     const w = ws(s.rec);
@@ -370,8 +390,8 @@ function keepDiverse(scored: Scored[], limit: number, ws: (rec: HeldRecord) => W
     const fam = FAMILY[s.rec.source] ?? 'other';
     const cap = CAP[fam] ?? limit;
     // a capped item waits aside, where it meets the duplicate check against the kept items then (a superset of those now)
-    if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
-    if (keep(s)) perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+    if (perFamily[fam]! >= cap) { aside.push(s); continue; }
+    if (keep(s)) perFamily[fam]!++;
   }
   for (const s of aside) {
     if (kept.length >= limit) break;
@@ -426,12 +446,10 @@ export function createRetriever(opts: RetrieverOptions) {
       const sessionId = q.sessionId ?? undefined;
       // The query vector is computed in the embedding process while the full-text search runs here.
       const m = model();
-      const queryVector = m && opts.embed
-        ? withTimeout(embedQuery(m, query, opts.embed), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
-        : null;
+      const queryVector = m && opts.embed ? vectorWithin(embedQuery(m, query, opts.embed), embedTimeoutMs) : null;
       // a scope not kept loads in slices between other work, not inside this search
       await store.loadAhead(sessionId);
-      const text = [query, ...(q.entities ?? [])].join(' ');
+      const text = q.entities?.length ? [query, ...q.entities].join(' ') : query;
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
       // the full-text hits' records are read while the query's vector is still being made (and again after the
@@ -453,19 +471,24 @@ export function createRetriever(opts: RetrieverOptions) {
 
       const fused = fuse(fts, vec);
 
-      const exclude = new Set(q.excludeIds ?? []);
+      const exclude = q.excludeIds?.length ? new Set(q.excludeIds) : null;
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Scored[] = [];
       if (store.generation() !== readAt) textRecs = store.recordsById(ftsIds);
-      const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
+      const vecIds: string[] = [];
+      for (let i = fts.length; i < fused.length; i++) vecIds.push(fused[i]!.id);
       const vecRecs = vecIds.length ? store.recordsById(vecIds) : null;
-      for (const [id, f] of fused) {
-        if (exclude.has(id)) continue;
-        const rec = textRecs.get(id) ?? vecRecs?.get(id);
+      for (let i = 0; i < fused.length; i++) {
+        const f = fused[i]!;
+        if (exclude?.has(f.id)) continue;
+        const rec = i < fts.length ? textRecs.get(f.id) : vecRecs!.get(f.id);
         if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
-        if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
+        if (rec.sessionId !== null) {
+          const age = t - rec.ts;
+          w *= age >= FLOORED_AGE ? RECENCY_FLOOR : Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, age) / HALF_LIFE_MS));
+        }
         if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
         scored.push({ rec, score: f.value * w, f });
       }

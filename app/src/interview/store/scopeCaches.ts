@@ -62,6 +62,8 @@ interface Caches {
   waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }>;
   /** One copy of each type and source name the held records carry (there are a handful). */
   names: Map<string, string>;
+  /** The full-text scope used last: the records a search asks for next are most likely there. */
+  lastText: TextScope | null;
 }
 
 const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
@@ -152,6 +154,7 @@ function text(c: Caches, sid: string | undefined, profile: boolean, ahead = fals
     }
   }
   c.texts.set(key, s);
+  c.lastText = s;
   if (!s.backlog) return s;
   if (ahead) schedule(c);
   else while (!textStep(c, s));
@@ -160,6 +163,7 @@ function text(c: Caches, sid: string | undefined, profile: boolean, ahead = fals
 
 /** A scope no longer kept: a search waiting for it goes on (and loads it again itself). */
 function dropText(c: Caches, s: TextScope): void {
+  if (c.lastText === s) c.lastText = null;
   s.backlog = null;
   s.db.close();
   if (c.waiters.length) schedule(c);
@@ -271,7 +275,7 @@ function forgetVectors(c: Caches, id: string): void {
 // ---- the caches
 
 export function createScopeCaches(stmt: Stmt) {
-  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map() };
+  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map(), lastText: null };
   return {
     /** A session was read or written: load its scope ahead of its first search. */
     warm(sid: string): void {
@@ -293,9 +297,11 @@ export function createScopeCaches(stmt: Stmt) {
     textScope: (sid: string | undefined, profile: boolean): TextScope => text(c, sid, profile),
     /** The current record of this id if a kept full-text scope holds it (only current, unsuperseded rows are held). */
     heldRecord(id: string): HeldRecord | undefined {
+      const rec = c.lastText?.byId.get(id);
+      if (rec) return rec;
       for (const s of c.texts.values()) {
-        const rec = s.byId.get(id);
-        if (rec) return rec;
+        const held = s !== c.lastText ? s.byId.get(id) : undefined;
+        if (held) return held;
       }
       return undefined;
     },
@@ -339,6 +345,7 @@ export function createScopeCaches(stmt: Stmt) {
       settle(c, true);
       for (const s of c.texts.values()) s.db.close();
       c.texts.clear();
+      c.lastText = null;
       c.vecs.clear();
     },
   };
