@@ -452,11 +452,9 @@ export function createRetriever(opts: RetrieverOptions) {
       const text = q.entities?.length ? [query, ...q.entities].join(' ') : query;
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
-      // the full-text hits' records are read while the query's vector is still being made (and again after the
-      // wait only if the store was written meanwhile)
-      const ftsIds = fts.map((h) => h.id);
+      // the full-text hits come with their records, read again after the vector's wait only if the store was written meanwhile
       const readAt = store.generation();
-      let textRecs = store.recordsById(ftsIds);
+      let textRecs: ReadonlyMap<string, HeldRecord> | null = null;
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
@@ -475,14 +473,14 @@ export function createRetriever(opts: RetrieverOptions) {
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Scored[] = [];
-      if (store.generation() !== readAt) textRecs = store.recordsById(ftsIds);
+      if (store.generation() !== readAt) textRecs = store.recordsById(fts.map((h) => h.id));
       const vecIds: string[] = [];
       for (let i = fts.length; i < fused.length; i++) vecIds.push(fused[i]!.id);
       const vecRecs = vecIds.length ? store.recordsById(vecIds) : null;
       for (let i = 0; i < fused.length; i++) {
         const f = fused[i]!;
         if (exclude?.has(f.id)) continue;
-        const rec = i < fts.length ? textRecs.get(f.id) : vecRecs!.get(f.id);
+        const rec = i < fts.length ? (textRecs ? textRecs.get(f.id) : fts[i]!.record) : vecRecs!.get(f.id);
         if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
         if (rec.sessionId !== null) {

@@ -127,7 +127,8 @@ export interface ConversationStore {
     includeSuperseded?: boolean;
     limit?: number;
   }): ConversationRecord[];
-  searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number }>;
+  /** Full-text hits, best first, each with its current record (shared and frozen, as `recordsById` gives them). */
+  searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number; record: HeldRecord }>;
   /**
    * The records with these ids, in one read (those a kept search scope holds from memory); ids that no record has are
    * left out. Those from a scope are shared and frozen: read the records, change nothing.
