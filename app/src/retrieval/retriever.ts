@@ -120,26 +120,28 @@ export function sameEvidence(a: string, b: string): boolean {
   return o.containment >= 0.9 && words(shorter).length >= 5;
 }
 
-/** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
+/** `sameEvidence` over texts already split into words (the same word sets `overlap` builds, as sorted word ids). */
 function sameWords(a: WordSet, b: WordSet): boolean {
-  const sa = a.set.size;
-  const sb = b.set.size;
+  const x = a.ids;
+  const y = b.ids;
+  const sa = x.length;
+  const sb = y.length;
   if (sa === 0 || sb === 0) return false;
-  let few = a.unique;
-  let many = b.set;
-  if (b.unique.length < a.unique.length) { few = b.unique; many = a.set; }
   const min = sa < sb ? sa : sb;
   const shortEnough = (a.n <= b.n ? a.n : b.n) >= 5;
   // the fewest shared words that make the two the same (the test only grows with them), counted up from just under
   // the bound in exact arithmetic; the count stops once that many can no longer be reached
   let need = Math.floor(Math.min((0.8 * (sa + sb)) / 1.8, shortEnough ? 0.9 * min : Infinity)) - 1;
   if (need < 0) need = 0;
-  while (need <= few.length && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
-  if (need > few.length) return false;
+  while (need <= min && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
+  if (need > min) return false;
   let shared = 0;
-  for (let i = 0, len = few.length; i < len; i++) {
-    if (many.has(few[i]!)) shared++;
-    else if (shared + len - 1 - i < need) return false;
+  for (let i = 0, j = 0; i < sa && j < sb;) {
+    if (shared + (sa - i < sb - j ? sa - i : sb - j) < need) return false;
+    const p = x[i]!;
+    const q = y[j]!;
+    if (p === q) { shared++; i++; j++; } else if (p < q) i++;
+    else j++;
   }
   return shared >= need;
 }
@@ -351,23 +353,42 @@ const FLOORED_AGE = 2 * HALF_LIFE_MS;
 
 interface Scored { rec: HeldRecord; score: number; f: FusedEntry }
 
-/** A text's distinct words (as a set and as a list), and how many words it has. */
-type WordSet = { set: Set<string>; unique: string[]; n: number };
+/** A text's distinct words, as sorted word ids, and how many words it has. */
+type WordSet = { ids: Int32Array; n: number };
+
+const WORD_IDS_KEPT = 50_000;
 
 /**
  * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
- * until they change, so their sets are made once, not in every search.
+ * until they change, so their sets are made once, not in every search. Words are numbered as sets are made; once
+ * too many are numbered, the numbering and the sets start again (between searches, never within one).
  */
-function createWordSets(): (rec: HeldRecord) => WordSet {
-  const made = new WeakMap<HeldRecord, WordSet>();
-  return (rec) => {
-    let w = made.get(rec);
-    if (!w) {
-      const list = words(rec.text);
-      const set = new Set(list);
-      made.set(rec, (w = { set, unique: [...set], n: list.length }));
-    }
-    return w;
+function createWordSets(): { of: (rec: HeldRecord) => WordSet; renew: () => void } {
+  let numbers = new Map<string, number>();
+  let made = new WeakMap<HeldRecord, WordSet>();
+  return {
+    of(rec) {
+      let w = made.get(rec);
+      if (!w) {
+        const list = words(rec.text);
+        const ids = new Int32Array(list.length);
+        for (let i = 0; i < list.length; i++) {
+          let id = numbers.get(list[i]!);
+          if (id === undefined) numbers.set(list[i]!, (id = numbers.size));
+          ids[i] = id;
+        }
+        ids.sort();
+        let u = 0;
+        for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[u++] = ids[i]!;
+        made.set(rec, (w = { ids: ids.slice(0, u), n: list.length }));
+      }
+      return w;
+    },
+    renew() {
+      if (numbers.size <= WORD_IDS_KEPT) return;
+      numbers = new Map();
+      made = new WeakMap();
+    },
   };
 }
 
@@ -492,7 +513,8 @@ export function createRetriever(opts: RetrieverOptions) {
       }
       scored.sort((a, b) => b.score - a.score);
 
-      const kept = keepDiverse(scored, limit, wordSets);
+      wordSets.renew();
+      const kept = keepDiverse(scored, limit, wordSets.of);
 
       const counters = new Map<string, number>();
       return kept.map(({ rec, score, f }) => {

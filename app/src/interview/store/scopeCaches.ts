@@ -62,8 +62,10 @@ interface Caches {
   waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }>;
   /** One copy of each type and source name the held records carry (there are a handful). */
   names: Map<string, string>;
-  /** The full-text scope used last: the records a search asks for next are most likely there. */
+  /** The full-text scope used last (the most recent of `texts`): the records a search asks for next are most likely there. */
   lastText: TextScope | null;
+  /** The session's vectors used last (the most recent session of `vecs`; where the profile's stand does not matter). */
+  lastVectors: VectorScope | null;
 }
 
 const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
@@ -92,6 +94,7 @@ function openText(c: Caches, sid: string | undefined, profile: boolean): TextSco
 }
 
 const NO_ENTITIES: readonly string[] = Object.freeze([]);
+const LOADED: Promise<void> = Promise.resolve();
 const NAMES_KEPT = 256;
 
 function name(c: Caches, v: string): string {
@@ -142,6 +145,9 @@ function textStep(c: Caches, s: TextScope): boolean {
 }
 
 function text(c: Caches, sid: string | undefined, profile: boolean, ahead = false): TextScope {
+  // the scope used last, loaded, is already where the look-up below would put it
+  const last = c.lastText;
+  if (last && !last.backlog && last.sid === sid && last.profile === profile) return last;
   const key = scopeKey(sid, profile);
   let s = c.texts.get(key);
   if (s) c.texts.delete(key);
@@ -169,6 +175,7 @@ function dropText(c: Caches, s: TextScope): void {
   if (c.waiters.length) schedule(c);
 }
 function dropVectors(c: Caches, v: VectorScope): void {
+  if (c.lastVectors === v) c.lastVectors = null;
   v.backlog = null;
   if (c.waiters.length) schedule(c);
 }
@@ -193,6 +200,9 @@ function vectorStep(c: Caches, v: VectorScope): boolean {
 
 function vectors(c: Caches, sid: string | null, ahead = false): VectorScope {
   const key = sid ?? '';
+  // loaded, the profile's vectors and the session's used last stay where they are (the order only ranks sessions)
+  const last = sid === null ? c.vecs.get('') : c.lastVectors;
+  if (last && !last.backlog && last.sid === sid) return last;
   let v = c.vecs.get(key);
   if (v) c.vecs.delete(key);
   else {
@@ -207,6 +217,7 @@ function vectors(c: Caches, sid: string | null, ahead = false): VectorScope {
     }
   }
   c.vecs.set(key, v);
+  if (sid !== null) c.lastVectors = v;
   if (!v.backlog) return v;
   if (ahead) schedule(c);
   else while (!vectorStep(c, v));
@@ -275,7 +286,9 @@ function forgetVectors(c: Caches, id: string): void {
 // ---- the caches
 
 export function createScopeCaches(stmt: Stmt) {
-  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map(), lastText: null };
+  const c: Caches = {
+    stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map(), lastText: null, lastVectors: null,
+  };
   return {
     /** A session was read or written: load its scope ahead of its first search. */
     warm(sid: string): void {
@@ -288,9 +301,11 @@ export function createScopeCaches(stmt: Stmt) {
      * a session) are loaded, loading them first, in slices between other work.
      */
     ready(sid: string | undefined): Promise<void> {
-      const scopes: Array<TextScope | VectorScope> = [text(c, sid, true, true), vectors(c, null, true)];
-      if (sid !== undefined) scopes.push(vectors(c, sid, true));
-      if (scopes.every((sc) => !sc.backlog)) return Promise.resolve();
+      const t = text(c, sid, true, true);
+      const p = vectors(c, null, true);
+      const v = sid !== undefined ? vectors(c, sid, true) : null;
+      if (!t.backlog && !p.backlog && !v?.backlog) return LOADED;
+      const scopes: Array<TextScope | VectorScope> = v ? [t, p, v] : [t, p];
       return new Promise((resolve) => { c.waiters.push({ scopes, resolve }); schedule(c); });
     },
     warmProfile(): void { vectors(c, null, true); },
@@ -346,6 +361,7 @@ export function createScopeCaches(stmt: Stmt) {
       for (const s of c.texts.values()) s.db.close();
       c.texts.clear();
       c.lastText = null;
+      c.lastVectors = null;
       c.vecs.clear();
     },
   };
