@@ -314,6 +314,22 @@ describe('rankings over a realistic memory', () => {
     // the searches met what the ranking has to handle
     expect(Math.min(seen.vectorOnly, seen.both, seen.full)).toBeGreaterThan(10);
   });
+
+  it('stay the plain definition\'s across more distinct words than the near-duplicate test numbers before starting again', async () => {
+    open();
+    // 60 long lines of words of their own (60,000 in all), each repeated twice with a word more
+    const own = (i: number): string => Array.from({ length: 1000 }, (_, j) => `w${i}x${j}`).join(' ');
+    for (let i = 0; i < 180; i++) add('candidate', `grp${i % 12}q ${own(i % 60)}${i >= 60 ? ` extra${i}` : ''}`, i * 1000);
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
+    for (let round = 0; round < 2; round++) {
+      for (let g = 0; g < 12; g++) {
+        const search = { sessionId: 's1', query: `grp${g}q`, k: 8 };
+        const got = await r.search(search);
+        expect(got, `${round} ${g}`).toEqual(plainRanking(store, search, new Float32Array(0), Infinity, NOW));
+        expect(got.length).toBe(5);
+      }
+    }
+  });
 });
 
 describe('a search whose scope is not kept', () => {
