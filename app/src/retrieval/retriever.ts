@@ -469,7 +469,8 @@ export function createRetriever(opts: RetrieverOptions) {
       const m = model();
       const queryVector = m && opts.embed ? vectorWithin(embedQuery(m, query, opts.embed), embedTimeoutMs) : null;
       // a scope not kept loads in slices between other work, not inside this search
-      await store.loadAhead(sessionId);
+      const loading = store.loadAhead(sessionId);
+      if (loading) await loading;
       const text = q.entities?.length ? [query, ...q.entities].join(' ') : query;
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
@@ -482,7 +483,8 @@ export function createRetriever(opts: RetrieverOptions) {
         if ('err' in got) {
           log(`retrieval: full text only (${got.err instanceof Error ? got.err.message : String(got.err)})`);
         } else if (got.v[0]) {
-          await store.loadAhead(sessionId);
+          const again = store.loadAhead(sessionId);
+          if (again) await again;
           const floor = minSim();
           vec = vectors.search(got.v[0], { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
         }

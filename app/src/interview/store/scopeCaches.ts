@@ -94,7 +94,6 @@ function openText(c: Caches, sid: string | undefined, profile: boolean): TextSco
 }
 
 const NO_ENTITIES: readonly string[] = Object.freeze([]);
-const LOADED: Promise<void> = Promise.resolve();
 const NAMES_KEPT = 256;
 
 function name(c: Caches, v: string): string {
@@ -298,13 +297,13 @@ export function createScopeCaches(stmt: Stmt) {
     },
     /**
      * Resolves once the scopes of a session's searches (one session and the profile; the profile alone without
-     * a session) are loaded, loading them first, in slices between other work.
+     * a session) are loaded, loading them first, in slices between other work; null if they are loaded.
      */
-    ready(sid: string | undefined): Promise<void> {
+    ready(sid: string | undefined): Promise<void> | null {
       const t = text(c, sid, true, true);
       const p = vectors(c, null, true);
       const v = sid !== undefined ? vectors(c, sid, true) : null;
-      if (!t.backlog && !p.backlog && !v?.backlog) return LOADED;
+      if (!t.backlog && !p.backlog && !v?.backlog) return null;
       const scopes: Array<TextScope | VectorScope> = v ? [t, p, v] : [t, p];
       return new Promise((resolve) => { c.waiters.push({ scopes, resolve }); schedule(c); });
     },

@@ -140,10 +140,10 @@ export interface ConversationStore {
   vectorBlocks(opts: Scope & { model: string }): VectorBlock[];
   /**
    * Loads the caches of a session's searches ahead (reading or writing a session starts this too), or of the
-   * profile's alone without a session; resolves when they are loaded. Searches made after it resolves hold the
-   * main thread for their own work only.
+   * profile's alone without a session; resolves when they are loaded, or is null when they are already (a search
+   * then goes on within its turn). Searches made after it resolves hold the main thread for their own work only.
    */
-  loadAhead(sessionId: string | number | null | undefined): Promise<void>;
+  loadAhead(sessionId: string | number | null | undefined): Promise<void> | null;
   missingVectors(model: string, opts?: Scope & { limit?: number }): ConversationRecord[];
   setSummary(sessionId: string | number, summary: unknown): void;
   summary(sessionId: string | number): Record<string, unknown> | null;
