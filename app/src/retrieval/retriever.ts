@@ -272,7 +272,8 @@ function createSearchReads(store: ConversationStore) {
     get<T>(key: string, fn: () => T): T {
       const g = store.generation();
       if (g !== generation) { generation = g; kept.clear(); }
-      if (kept.has(key)) return kept.get(key) as T;
+      const had = kept.get(key);
+      if (had !== undefined || kept.has(key)) return had as T;
       const value = fn();
       if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
       kept.set(key, value);
@@ -323,7 +324,7 @@ function indexProfile(store: ConversationStore, now: () => number, settings: Rec
 }
 
 /** An item's fused score and its ranks (and similarity) in the two rankings. */
-interface FusedEntry { id: string; value: number; fts: number | null; vec: number | null; sim: number | null }
+interface FusedEntry { id: string; value: number; fts: number | null; vec: number | null; sim: number | null; rec: HeldRecord | null; score: number }
 
 /**
  * Reciprocal-rank fusion of the full-text and vector rankings: the full-text hits in their order, then the items
@@ -333,14 +334,14 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
   const fused = new Array<FusedEntry>(fts.length);
   const byId = vec.length ? new Map<string, FusedEntry>() : null;
   for (let rank = 0; rank < fts.length; rank++) {
-    const e: FusedEntry = { id: fts[rank]!.id, value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null };
+    const e: FusedEntry = { id: fts[rank]!.id, value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null, rec: null, score: 0 };
     fused[rank] = e;
     byId?.set(e.id, e);
   }
   for (let rank = 0; rank < vec.length; rank++) {
     const h = vec[rank]!;
     let e = byId!.get(h.id);
-    if (!e) { e = { id: h.id, value: 0, fts: null, vec: null, sim: null }; byId!.set(h.id, e); fused.push(e); }
+    if (!e) { e = { id: h.id, value: 0, fts: null, vec: null, sim: null, rec: null, score: 0 }; byId!.set(h.id, e); fused.push(e); }
     e.value += 1 / (RRF_K + rank + 1);
     e.vec = rank;
     e.sim = Math.round(h.sim * 1000) / 1000;
@@ -351,7 +352,8 @@ function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: strin
 /** The age past which a session record's recency weight is the floor (0.5 ** 2 < RECENCY_FLOOR). */
 const FLOORED_AGE = 2 * HALF_LIFE_MS;
 
-interface Scored { rec: HeldRecord; score: number; f: FusedEntry }
+/** A fused item with its record and its weighted score. */
+type Scored = FusedEntry & { rec: HeldRecord };
 
 /** A text's distinct words, as sorted word ids, and how many words it has. */
 type WordSet = { ids: Int32Array; n: number };
@@ -511,7 +513,9 @@ export function createRetriever(opts: RetrieverOptions) {
           w *= age >= FLOORED_AGE ? RECENCY_FLOOR : Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, age) / HALF_LIFE_MS));
         }
         if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
-        scored.push({ rec, score: f.value * w, f });
+        f.rec = rec;
+        f.score = f.value * w;
+        scored.push(f as Scored);
       }
       scored.sort((a, b) => b.score - a.score);
 
@@ -519,14 +523,14 @@ export function createRetriever(opts: RetrieverOptions) {
       const kept = keepDiverse(scored, limit, wordSets.of);
 
       const counters = new Map<string, number>();
-      return kept.map(({ rec, score, f }) => {
+      return kept.map(({ rec, score, fts: ftsRank, vec: vecRank, sim }) => {
         const letter = LETTER[rec.source] ?? 'X';
         const n = (counters.get(letter) ?? 0) + 1;
         counters.set(letter, n);
         return {
           id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId,
           ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5,
-          why: { fts: f.fts, vec: f.vec, sim: f.sim },
+          why: { fts: ftsRank, vec: vecRank, sim },
           label: labelFor(rec, n),
         };
       });
