@@ -15,7 +15,7 @@ import {
   createInterviewMemoryOps,
   interviewExportName,
 } from '../../app/src/interview/memoryOps.js';
-import { createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
+import { CHECKPOINT_FORCED, createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
 import type { Worker } from 'node:worker_threads';
 import { until } from '../helpers/until.js';
 import { holdLimit, longestGap } from '../helpers/loopGap.js';
@@ -130,7 +130,7 @@ describe('checkpoints', () => {
     expect(asked).toBe(1);
 
     // no pause at all: the burst itself asks once it logged enough, once for the whole burst
-    for (let i = 0; i < 2200; i++) points.wrote();
+    for (let i = 0; i < CHECKPOINT_FORCED + 200; i++) points.wrote();
     expect(asked).toBe(1);
     await Promise.resolve();
     expect(asked).toBe(2);
@@ -195,8 +195,10 @@ describe('checkpoints', () => {
     let w = 1;
     const words = (k: number): string => Array.from({ length: k }, () => (w = (w * 48_271) % 2_147_483_647).toString(36)).join(' ');
     const vec = Array.from({ length: 1536 }, (_, i) => Math.sin(i));
-    // 1,000 records with their vectors: two writes each, the last one makes the burst's checkpoint due
-    for (let i = 0; i < 999; i++) store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(300) }).id, 'm', vec);
+    // records with their vectors, two writes each, up to the one whose writes make the burst's checkpoint due
+    for (let i = 0; i < CHECKPOINT_FORCED / 2 - 1; i++) {
+      store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(1200) }).id, 'm', vec);
+    }
     const start = statSync(file).size;
     try {
       const { value: write, held } = await longestGap(async () => {
