@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -331,6 +332,22 @@ describe('records and full-text index', () => {
       expect(store.recordsById(ids), what).toEqual(inFile());
       store.searchText('kafka', { sessionId: 'm1' });
     }
+    store.close();
+  });
+
+  it('holds the records of a kept scope in one shape, not one hidden class per record', () => {
+    setFlagsFromString('--allow-natives-syntax');
+    const sameMap = new Function('a', 'b', 'return %HaveSameMap(a, b)') as (a: object, b: object) => boolean;
+    const store = mem();
+    const ids = Array.from({ length: 40 }, (_, i) => store.upsertRecord({
+      sessionId: 'm1', type: i % 2 ? 'claim' : 'question', source: 'candidate', text: `kafka line ${i}`,
+      topic: i % 3 ? null : 'Kafka', confidence: i % 4 ? null : 0.5, entities: i % 5 ? [] : ['Kafka'],
+    }).id);
+    expect(store.searchText('kafka', { sessionId: 'm1', limit: 40 })).toHaveLength(40);
+    const held = [...store.recordsById(ids).values()];
+    const shapes: object[] = [];
+    for (const r of held) if (!shapes.some((s) => sameMap(s, r))) shapes.push(r);
+    expect(shapes.length).toBeLessThanOrEqual(2);
     store.close();
   });
 

@@ -103,15 +103,25 @@ function name(c: Caches, v: string): string {
   return v;
 }
 
-/** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
+/**
+ * A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows.
+ * Written out field by field: a frozen copy made by spreading gets a hidden class of its own (~0.4 KB per record).
+ */
 function heldCopy(c: Caches, s: TextScope, r: ScopeRow): HeldRecord {
   const rec = toRecord(r);
   return Object.freeze({
-    ...rec,
+    id: rec.id,
     sessionId: rec.sessionId === null ? null : s.sid ?? rec.sessionId,
     type: name(c, rec.type),
     source: name(c, rec.source),
+    text: rec.text,
+    topic: rec.topic,
     entities: rec.entities.length ? Object.freeze(rec.entities) : NO_ENTITIES,
+    ts: rec.ts,
+    confidence: rec.confidence,
+    supersededBy: rec.supersededBy,
+    sourceRef: rec.sourceRef,
+    version: rec.version,
   });
 }
 
