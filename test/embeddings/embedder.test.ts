@@ -1,13 +1,16 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Tokenizer } from '@huggingface/tokenizers';
+import * as ort from 'onnxruntime-node';
+import { loadModel, TOKEN_CUT } from '../../app/src/embeddings/embed-worker.js';
 import { createEmbedder, type ForkFn, type WorkerProcess } from '../../app/src/embeddings/embedder.js';
 import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
-import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
+import { tinyOnnxModel, writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/embeddings/embed-worker.ts', import.meta.url));
 const realFork: ForkFn = (script, args) => {
@@ -45,6 +48,74 @@ describe('embedding worker', () => {
     expect(e.status().state).toBe('off');
     expect((await e.embed(['team lead']))[0]).toHaveLength(8);
   }, 240_000);
+});
+
+describe('the model in the worker', () => {
+  /** One text's vector made plainly: its own feeds, one run, the mean of its token vectors at unit length. */
+  async function plainVector(session: ort.InferenceSession, tokenizer: Tokenizer, text: string): Promise<Float32Array> {
+    const ids = tokenizer.encode(text).ids.slice(0, TOKEN_CUT);
+    const feed = (xs: number[]) => new ort.Tensor('int64', BigInt64Array.from(xs, BigInt), [1, ids.length]);
+    const feeds: Record<string, ort.Tensor> = { input_ids: feed(ids), attention_mask: feed(ids.map(() => 1)) };
+    if (session.inputNames.includes('token_type_ids')) feeds.token_type_ids = feed(ids.map(() => 0));
+    const out = (await session.run(feeds))[session.outputNames[0]!]!;
+    const dims = Number(out.dims[2]);
+    const data = out.data as Float32Array;
+    const v = new Float32Array(dims);
+    for (let t = 0; t < ids.length; t++) for (let d = 0; d < dims; d++) v[d] += data[t * dims + d]!;
+    let norm = 0;
+    for (let d = 0; d < dims; d++) { v[d] /= ids.length; norm += v[d]! * v[d]!; }
+    for (let d = 0; d < dims; d++) v[d] /= Math.sqrt(norm);
+    return v;
+  }
+
+  it.each([true, false])('gives each text the vector it has alone, in batches, in turn and at once (token types: %s)', async (withTypes) => {
+    const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')), 16);
+    writeFileSync(paths.model, tinyOnnxModel(16, withTypes));
+    // the runtime as it is, but for a note of what each run was fed (the generated model reads the ids alone)
+    const fed: Array<Record<string, bigint[]>> = [];
+    const noting = {
+      ...ort,
+      InferenceSession: {
+        create: async (...a: Parameters<typeof ort.InferenceSession.create>) => {
+          const real = await ort.InferenceSession.create(...a);
+          return Object.assign(Object.create(real) as ort.InferenceSession, {
+            run: (feeds: Record<string, ort.Tensor>, ...rest: unknown[]) => {
+              fed.push(Object.fromEntries(Object.entries(feeds).map(([k, t]) => [k, [...(t.data as BigInt64Array)]])));
+              return (real.run as (...x: unknown[]) => Promise<unknown>)(feeds, ...rest);
+            },
+          });
+        },
+      },
+    } as unknown as typeof ort;
+    const model = await loadModel(noting, paths, 1);
+    const session = await ort.InferenceSession.create(paths.model);
+    const tokenizer = new Tokenizer(JSON.parse(readFileSync(paths.tokenizer, 'utf8')), JSON.parse(readFileSync(paths.tokenizerConfig, 'utf8')));
+    const texts = ['python code', 'hello', 'the team lead people salary money java', 'world', 'i code', ''];
+    const many = Array.from({ length: 37 }, (_, i) => texts[i % texts.length]! + ' lead'.repeat(i % 5));
+    const cases: Array<[string, () => Promise<Float32Array[]>, string[]]> = [
+      ['one text', () => model.embed(['java code']), ['java code']],
+      ['the same again', () => model.embed(['java code']), ['java code']],
+      ['texts of different lengths', () => model.embed(texts), texts],
+      ['more than one batch', () => model.embed(many), many],
+      ['a text past the token cut', () => model.embed(['hello '.repeat(TOKEN_CUT + 40)]), ['hello '.repeat(TOKEN_CUT + 40)]],
+      ['short ones after it', () => model.embed(['salary', 'team people']), ['salary', 'team people']],
+      ['none', () => model.embed([]), []],
+    ];
+    for (const [what, run, wanted] of cases) {
+      const want = await Promise.all(wanted.map((t) => plainVector(session, tokenizer, t)));
+      expect(await run(), what).toEqual(want);
+    }
+    // asked at once: each gets its own, whichever holds the reused buffer
+    const at = await Promise.all([model.embed(['python']), model.embed(['money', 'the lead']), model.embed(['people'])]);
+    expect(at).toEqual(await Promise.all([['python'], ['money', 'the lead'], ['people']].map((ts) => Promise.all(ts.map((t) => plainVector(session, tokenizer, t))))));
+    // every run was fed a mask of ones over each text's tokens and zeros over its padding, and token types of zeros
+    expect(fed.length).toBeGreaterThan(8);
+    for (const f of fed) {
+      expect(f.attention_mask).toEqual(f.input_ids!.map((id) => (id === 0n ? 0n : 1n)));
+      if (withTypes) expect(f.token_type_ids).toEqual(f.input_ids!.map(() => 0n));
+      else expect(f.token_type_ids).toBeUndefined();
+    }
+  });
 });
 
 /** A scripted stand-in for the worker process. */
@@ -130,6 +201,30 @@ describe('embedder lifecycle', () => {
     w.procs[1]!.emit('message', { type: 'ready' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(e.status().state).toBe('off');
+  });
+
+  it('stops the idle time after the last use, however many uses came before it', async () => {
+    vi.useFakeTimers();
+    const w = fakeWorker();
+    const e = createEmbedder({ log: () => {}, files, fork: w.forkFn, workerPath: 'x', modelId: () => 'e5', models, idleMs: 1000 });
+    const use = async () => {
+      const p = e.embed(['a']);
+      await vi.advanceTimersByTimeAsync(0);
+      if (e.status().state === 'starting') { w.procs[0]!.emit('message', { type: 'ready' }); await vi.advanceTimersByTimeAsync(0); }
+      w.procs[0]!.emit('message', { type: 'vectors', id: w.sent.at(-1)!.id, data: [[1]] });
+      await p;
+    };
+    await use();
+    for (const wait of [600, 300, 999]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(e.status().state, `after ${wait} ms`).toBe('ready');
+      await use();
+    }
+    await vi.advanceTimersByTimeAsync(999);
+    expect(e.status().state).toBe('ready');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.status().state).toBe('off');
+    expect(w.procs).toHaveLength(1);
   });
 
   it('reports a load failure and a load time-out', async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -15,7 +16,7 @@ import {
   createInterviewMemoryOps,
   interviewExportName,
 } from '../../app/src/interview/memoryOps.js';
-import { createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
+import { CHECKPOINT_FORCED, createCheckpoints, createWorkerCheckpoints, startCheckpointWorker } from '../../app/src/interview/checkpoints.js';
 import type { Worker } from 'node:worker_threads';
 import { until } from '../helpers/until.js';
 import { holdLimit, longestGap } from '../helpers/loopGap.js';
@@ -130,7 +131,7 @@ describe('checkpoints', () => {
     expect(asked).toBe(1);
 
     // no pause at all: the burst itself asks once it logged enough, once for the whole burst
-    for (let i = 0; i < 2200; i++) points.wrote();
+    for (let i = 0; i < CHECKPOINT_FORCED + 200; i++) points.wrote();
     expect(asked).toBe(1);
     await Promise.resolve();
     expect(asked).toBe(2);
@@ -195,8 +196,10 @@ describe('checkpoints', () => {
     let w = 1;
     const words = (k: number): string => Array.from({ length: k }, () => (w = (w * 48_271) % 2_147_483_647).toString(36)).join(' ');
     const vec = Array.from({ length: 1536 }, (_, i) => Math.sin(i));
-    // 1,000 records with their vectors: two writes each, the last one makes the burst's checkpoint due
-    for (let i = 0; i < 999; i++) store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(300) }).id, 'm', vec);
+    // records with their vectors, two writes each, up to the one whose writes make the burst's checkpoint due
+    for (let i = 0; i < CHECKPOINT_FORCED / 2 - 1; i++) {
+      store.putVector(store.upsertRecord({ sessionId: 'm1', type: 'claim', source: 'candidate', text: words(1200) }).id, 'm', vec);
+    }
     const start = statSync(file).size;
     try {
       const { value: write, held } = await longestGap(async () => {
@@ -329,6 +332,22 @@ describe('records and full-text index', () => {
       expect(store.recordsById(ids), what).toEqual(inFile());
       store.searchText('kafka', { sessionId: 'm1' });
     }
+    store.close();
+  });
+
+  it('holds the records of a kept scope in one shape, not one hidden class per record', () => {
+    setFlagsFromString('--allow-natives-syntax');
+    const sameMap = new Function('a', 'b', 'return %HaveSameMap(a, b)') as (a: object, b: object) => boolean;
+    const store = mem();
+    const ids = Array.from({ length: 40 }, (_, i) => store.upsertRecord({
+      sessionId: 'm1', type: i % 2 ? 'claim' : 'question', source: 'candidate', text: `kafka line ${i}`,
+      topic: i % 3 ? null : 'Kafka', confidence: i % 4 ? null : 0.5, entities: i % 5 ? [] : ['Kafka'],
+    }).id);
+    expect(store.searchText('kafka', { sessionId: 'm1', limit: 40 })).toHaveLength(40);
+    const held = [...store.recordsById(ids).values()];
+    const shapes: object[] = [];
+    for (const r of held) if (!shapes.some((s) => sameMap(s, r))) shapes.push(r);
+    expect(shapes.length).toBeLessThanOrEqual(2);
     store.close();
   });
 

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConversationStore, type ConversationStore } from '../../app/src/interview/store.js';
 import {
-  chunkField, createProfileSummaryCache, createRetriever, labelFor, profileSummary, resumeSections, sameEvidence,
+  chunkField, createProfileSummaryCache, createRetriever, HALF_LIFE_MS, labelFor, profileSummary, resumeSections, RRF_K, sameEvidence,
+  SOURCE_WEIGHT, type EvidenceItem,
 } from '../../app/src/retrieval/retriever.js';
 import { holdLimit, longestGap } from '../helpers/loopGap.js';
 
@@ -213,6 +214,123 @@ describe('evidence retriever', () => {
 
 const WORDS = ['kafka', 'ledger', 'postgres', 'latency', 'team', 'design', 'cache', 'mentor', 'billing', 'scale', 'testing', 'migration',
   'incident', 'review', 'customers', 'pipeline', 'search', 'fraud', 'mobile', 'release', 'metrics', 'payments', 'redis', 'queue'];
+
+/**
+ * The ranking as it is defined, written plainly: the scope's full-text hits and nearest vectors, fused by reciprocal
+ * rank, weighted by source, recency and confidence, sorted (ties in fused order), near-duplicates left out with each
+ * family up to its cap before the rest, and labelled per letter.
+ */
+function plainRanking(
+  s: ConversationStore, { sessionId, query, k, excludeIds = [], types }: { sessionId: string; query: string; k: number; excludeIds?: string[]; types?: string[] },
+  q: Float32Array, minSim: number, now: number,
+): EvidenceItem[] {
+  const fts = s.searchText(query, { sessionId, profile: true, limit: 40, types });
+  const vec = s.vectors({ sessionId, profile: true, model: 'm' })
+    .map((v) => ({ id: v.id, sim: v.vec.reduce((acc, x, i) => acc + x * q[i]!, 0) }))
+    .sort((a, b) => b.sim - a.sim).slice(0, 40).filter((v) => v.sim >= minSim);
+  const fused = new Map<string, { value: number; fts: number | null; vec: number | null; sim: number | null }>();
+  fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
+  vec.forEach((h, rank) => {
+    const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
+    fused.set(h.id, { ...e, value: e.value + 1 / (RRF_K + rank + 1), vec: rank, sim: Math.round(h.sim * 1000) / 1000 });
+  });
+  const scored = [...fused].filter(([id]) => !excludeIds.includes(id) && (!types || types.includes(s.record(id)!.type))).map(([id, f]) => {
+    const rec = s.record(id)!;
+    let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
+    if (rec.sessionId !== null) w *= Math.max(0.4, 0.5 ** (Math.max(0, now - rec.ts) / HALF_LIFE_MS));
+    if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
+    return { rec, f, score: f.value * w };
+  }).sort((a, b) => b.score - a.score);
+  const family = (src: string): string => ({ resume: 'profile', profile: 'profile', confirmed: 'profile', candidate: 'session' })[src] ?? src;
+  const cap: Record<string, number> = { profile: 4, session: 5, interviewer: 2, assistant: 2 };
+  const kept: typeof scored = [];
+  const aside: typeof scored = [];
+  const keep = (x: (typeof scored)[number]): boolean => !kept.some((y) => sameEvidence(y.rec.text, x.rec.text)) && kept.push(x) > 0;
+  for (const x of scored) {
+    if (kept.length >= k) break;
+    if (kept.filter((y) => family(y.rec.source) === family(x.rec.source)).length >= cap[family(x.rec.source)]!) aside.push(x);
+    else keep(x);
+  }
+  for (const x of aside) if (kept.length < k) keep(x);
+  const counts = new Map<string, number>();
+  return kept.sort((a, b) => b.score - a.score).map(({ rec, f, score }) => {
+    const letter = ({ resume: 'R', profile: 'P', confirmed: 'F', candidate: 'C', interviewer: 'I', assistant: 'A' } as Record<string, string>)[rec.source]!;
+    counts.set(letter, (counts.get(letter) ?? 0) + 1);
+    return {
+      id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId, ref: rec.sessionId === null ? rec.sourceRef : null,
+      topic: rec.topic, score: Math.round(score * 1e5) / 1e5, why: { fts: f.fts, vec: f.vec, sim: f.sim }, label: labelFor(rec, counts.get(letter)!),
+    };
+  });
+}
+
+describe('rankings over a realistic memory', () => {
+  it('are the plain definition\'s, for every source, near-duplicates, excluded ids and types, with and without vectors', async () => {
+    open();
+    let x = 11;
+    const rnd = (): number => { x = (x * 48_271) % 2_147_483_647; return x / 2_147_483_647; };
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    // every line has one rarer word too, which a few searches ask for alone (few hits: the capped families fill in)
+    const line = (): string => [...Array.from({ length: 4 + Math.floor(rnd() * 10) }, () => (rnd() < 0.3 ? pick(['the', 'we', 'and', 'of']) : pick(WORDS))),
+      `rare${Math.floor(rnd() * 40)}`].join(' ');
+    const dims = 16;
+    const unit = (v: number[]): Float32Array => { const n = Math.hypot(...v); return Float32Array.from(v, (c) => c / n); };
+    const towards = (near: number): Float32Array => unit(Array.from({ length: dims }, (_, d) => (d === 0 ? near : 0) + rnd() - 0.5));
+    const sources = ['candidate', 'candidate', 'interviewer', 'assistant', 'confirmed', 'other'];
+    const texts: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const sessionId = i % 15 === 0 ? null : pick(['s1', 's1', 's2']);
+      const source = sessionId === null ? pick(['resume', 'profile', 'confirmed']) : pick(sources);
+      // some lines repeat an earlier one with a word more, so the near-duplicate test has work
+      const text = texts.length && rnd() < 0.2 ? `${pick(texts)} ${pick(WORDS)}` : line();
+      texts.push(text);
+      const id = store.upsertRecord({
+        sessionId, type: pick(['claim', 'answer', 'question']), source, text, topic: rnd() < 0.3 ? pick(WORDS) : null, ts: NOW - Math.floor(rnd() * 30 * MIN),
+        confidence: rnd() < 0.5 ? rnd() : null, sourceRef: sessionId === null ? `resumeText:${i}` : null,
+      }).id;
+      if (rnd() < 0.85) store.putVector(id, 'm', towards(rnd() * 3));
+    }
+    const all = store.records({ profile: true, sessionId: 's1' });
+    for (let i = 0; i < 30; i++) store.supersede(pick(all).id, pick(all).id);
+    const given = new Map<string, Float32Array>();
+    const r = createRetriever({ store, now: () => NOW, log: noLog, embed: async ([t]) => [given.get(t!)!], modelId: () => 'm', minSimilarity: () => 0.3 });
+    const textOnly = createRetriever({ store, now: () => NOW, log: noLog });
+    const seen = { vectorOnly: 0, both: 0, full: 0 };
+    for (let i = 0; i < 60; i++) {
+      const query = i % 3 ? Array.from({ length: 1 + (i % 4) }, () => pick(WORDS)).join(' ') : `rare${i % 40}`;
+      const q = towards(2);
+      given.set(query, q);
+      const sessionId = pick(['s1', 's2']);
+      const k = 3 + (i % 6);
+      const search = { sessionId, query, k };
+      const got = await r.search(search);
+      expect(got, query).toEqual(plainRanking(store, search, q, 0.3, NOW));
+      expect(await textOnly.search(search), query).toEqual(plainRanking(store, search, q, Infinity, NOW));
+      const narrower = { ...search, excludeIds: got.slice(0, 2).map((h) => h.id), types: i % 2 ? ['claim', 'answer'] : undefined };
+      expect(await r.search(narrower), query).toEqual(plainRanking(store, narrower, q, 0.3, NOW));
+      seen.vectorOnly += got.filter((h) => h.why.fts === null).length;
+      seen.both += got.filter((h) => h.why.fts !== null && h.why.vec !== null).length;
+      seen.full += got.length === k ? 1 : 0;
+    }
+    // the searches met what the ranking has to handle
+    expect(Math.min(seen.vectorOnly, seen.both, seen.full)).toBeGreaterThan(10);
+  });
+
+  it('stay the plain definition\'s across more distinct words than the near-duplicate test numbers before starting again', async () => {
+    open();
+    // 60 long lines of words of their own (60,000 in all), each repeated twice with a word more
+    const own = (i: number): string => Array.from({ length: 1000 }, (_, j) => `w${i}x${j}`).join(' ');
+    for (let i = 0; i < 180; i++) add('candidate', `grp${i % 12}q ${own(i % 60)}${i >= 60 ? ` extra${i}` : ''}`, i * 1000);
+    const r = createRetriever({ store, now: () => NOW, log: noLog });
+    for (let round = 0; round < 2; round++) {
+      for (let g = 0; g < 12; g++) {
+        const search = { sessionId: 's1', query: `grp${g}q`, k: 8 };
+        const got = await r.search(search);
+        expect(got, `${round} ${g}`).toEqual(plainRanking(store, search, new Float32Array(0), Infinity, NOW));
+        expect(got.length).toBe(5);
+      }
+    }
+  });
+});
 
 describe('a search whose scope is not kept', () => {
   it('loads it in slices: the main thread is never held long, and the hits are the warm search\'s', async () => {

@@ -38,6 +38,23 @@ function meanUnit(data: Float32Array, from: number, count: number, dims: number)
   return v;
 }
 
+// The ids go into their feed through its low 32-bit halves (ids are small and non-negative), without a BigInt each.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// A reply's token vectors go into one reused buffer up to this many floats (a query's, a few short passages');
+// longer batches have buffers of their own, so the worker keeps no large one.
+const SCRATCH_FLOATS = 1 << 18;
+
+function writeIds(feed: BigInt64Array, enc: readonly (readonly number[])[], L: number): void {
+  const halves = LITTLE_ENDIAN ? new Int32Array(feed.buffer, feed.byteOffset, feed.length * 2) : null;
+  for (let b = 0; b < enc.length; b++) {
+    const e = enc[b]!;
+    for (let i = 0, at = b * L; i < e.length; i++, at++) {
+      if (halves) halves[2 * at] = e[i]!;
+      else feed[at] = BigInt(e[i]!);
+    }
+  }
+}
+
 /** Loads a model and its tokenizer; `ort` is the runtime module (injected so the worker chooses its flavour). */
 export async function loadModel(ort: typeof Ort, files: { model: string; tokenizer: string; tokenizerConfig: string }, threads: unknown): Promise<LoadedModel> {
   const n = typeof threads === 'number' && Number.isFinite(threads) ? Math.min(4, Math.max(1, Math.round(threads))) : 1;
@@ -46,34 +63,77 @@ export async function loadModel(ort: typeof Ort, files: { model: string; tokeniz
     executionProviders: ['cpu'], graphOptimizationLevel: 'all', intraOpNumThreads: n, interOpNumThreads: 1,
   });
   const wantsTypes = session.inputNames.includes('token_type_ids');
+  const output = session.outputNames[0]!;
+  // What every request shares, never written once made: the mask of a batch without padding (all ones) and the
+  // token types (all zeros), grown as longer batches come
+  let ones = new BigInt64Array(0);
+  let zeros = new BigInt64Array(0);
+  // the token vectors' length, known from the first run, and the reused buffer they go into (while one run holds it,
+  // another gets its own)
+  let dims = 0;
+  let scratch: Float32Array | null = null;
+  let scratchBusy = false;
 
   async function batch(texts: readonly string[]): Promise<Float32Array[]> {
-    const enc: number[][] = texts.map((t) => tokenizer.encode(t).ids.slice(0, TOKEN_CUT));
+    const enc: (readonly number[])[] = texts.map((t) => {
+      const ids = tokenizer.encode(t).ids;
+      return ids.length > TOKEN_CUT ? ids.slice(0, TOKEN_CUT) : ids;
+    });
     let L = 1;
+    let padded = false;
     for (const e of enc) if (e.length > L) L = e.length;
+    for (const e of enc) if (e.length !== L) padded = true;
     const B = texts.length;
-    const ids = new BigInt64Array(B * L);
-    const mask = new BigInt64Array(B * L);
-    for (let b = 0; b < B; b++) {
-      const e = enc[b]!;
-      for (let i = 0, at = b * L; i < e.length; i++, at++) { ids[at] = BigInt(e[i]!); mask[at] = 1n; }
+    const size = B * L;
+    if (ones.length < size) {
+      ones = new BigInt64Array(Math.max(size, 2 * ones.length, 64)).fill(1n);
+      zeros = new BigInt64Array(ones.length);
+    }
+    const ids = new BigInt64Array(size);
+    writeIds(ids, enc, L);
+    let mask = ones.subarray(0, size);
+    if (padded) {
+      mask = new BigInt64Array(size);
+      for (let b = 0; b < B; b++) mask.fill(1n, b * L, b * L + enc[b]!.length);
     }
     const feeds: Record<string, Ort.Tensor> = {
       input_ids: new ort.Tensor('int64', ids, [B, L]),
       attention_mask: new ort.Tensor('int64', mask, [B, L]),
     };
-    if (wantsTypes) feeds.token_type_ids = new ort.Tensor('int64', new BigInt64Array(B * L), [B, L]);
-    const out = (await session.run(feeds))[session.outputNames[0]!]!;
-    const D = Number(out.dims[2]);
-    const data = out.data as Float32Array;
-    return enc.map((e, b) => meanUnit(data, (b * L) * D, e.length, D));
+    if (wantsTypes) feeds.token_type_ids = new ort.Tensor('int64', zeros.subarray(0, size), [B, L]);
+    const reuse = dims > 0 && !scratchBusy && size * dims <= SCRATCH_FLOATS;
+    if (reuse) {
+      if (!scratch) scratch = new Float32Array(SCRATCH_FLOATS);
+      scratchBusy = true;
+    }
+    try {
+      let out: Ort.Tensor;
+      try {
+        out = (await session.run(feeds, { [output]: reuse ? new ort.Tensor('float32', scratch!.subarray(0, size * dims), [B, L, dims]) : null }))[output]!;
+      } catch (err) {
+        if (!reuse) throw err;
+        // an output this buffer does not suit: every run makes its own from now on
+        dims = -1;
+        out = (await session.run(feeds, [output]))[output]!;
+      }
+      const D = Number(out.dims[2]);
+      if (dims === 0 && out.type === 'float32' && out.dims.length === 3 && Number(out.dims[1]) === L && D > 0) dims = D;
+      const data = out.data as Float32Array;
+      return enc.map((e, b) => meanUnit(data, (b * L) * D, e.length, D));
+    } finally {
+      if (reuse) scratchBusy = false;
+    }
   }
 
   return {
-    async embed(texts) {
-      const out: Float32Array[] = [];
-      for (let i = 0; i < texts.length; i += BATCH) out.push(...(await batch(texts.slice(i, i + BATCH))));
-      return out;
+    embed(texts) {
+      if (texts.length === 0) return Promise.resolve([]);
+      if (texts.length <= BATCH) return batch(texts);
+      return (async () => {
+        const out: Float32Array[] = [];
+        for (let i = 0; i < texts.length; i += BATCH) out.push(...(await batch(texts.slice(i, i + BATCH))));
+        return out;
+      })();
     },
   };
 }

@@ -45,6 +45,8 @@ interface EmbedderState {
   error: string | null;
   nextId: number;
   idle: NodeJS.Timeout | null;
+  /** When the worker was last used (the idle timer, once due, waits on from there). */
+  lastUse: number;
   pending: Map<number, Pending>;
 }
 
@@ -57,9 +59,19 @@ function failPending(e: EmbedderState, message: string): void {
   for (const [id, p] of e.pending) { clearTimeout(p.timer); e.pending.delete(id); p.reject(new Error(message)); }
 }
 
+/** The worker stops once unused for the idle time; a use only notes its time, the timer waits on when due. */
 function armIdle(e: EmbedderState): void {
-  if (e.idle) clearTimeout(e.idle);
-  e.idle = setTimeout(() => { e.idle = null; stop(e); }, e.idleMs);
+  e.lastUse = performance.now();
+  if (!e.idle) idleAfter(e, e.idleMs);
+}
+
+function idleAfter(e: EmbedderState, ms: number): void {
+  e.idle = setTimeout(() => {
+    e.idle = null;
+    const left = e.lastUse + e.idleMs - performance.now();
+    if (left > 0) idleAfter(e, left);
+    else stop(e);
+  }, ms);
   e.idle.unref?.();
 }
 
@@ -196,7 +208,7 @@ export function createEmbedder(opts: EmbedderOptions) {
     loadTimeoutMs: opts.loadTimeoutMs ?? 60_000,
     threads: opts.threads ?? 2,
     log: opts.log,
-    worker: null, loading: null, loadedModel: null, state: 'off', error: null, nextId: 0, idle: null,
+    worker: null, loading: null, loadedModel: null, state: 'off', error: null, nextId: 0, idle: null, lastUse: 0,
     pending: new Map(),
   };
   return {

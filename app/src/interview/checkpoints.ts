@@ -90,7 +90,11 @@ export function createWorkerCheckpoints(file: string, start: StartCheckpointWork
 
 const CHECKPOINT_AFTER = 200; // writes logged before a checkpoint is due
 const CHECKPOINT_QUIET_MS = 1000; // ... and then run after a full such span without writes
-const CHECKPOINT_FORCED = 2000; // writes after which a checkpoint runs, quiet or not
+/**
+ * Writes after which a checkpoint runs, quiet or not. A busy stretch with no quiet second (a long interview with
+ * lines every few seconds) logs a few pages per write: at 2,000 the log grew to 33 MB beside a 0.6 MB database.
+ */
+export const CHECKPOINT_FORCED = 500;
 
 /**
  * When to checkpoint. SQLite would do it inside the commit that fills the log, fsync included, which put it on

@@ -120,26 +120,28 @@ export function sameEvidence(a: string, b: string): boolean {
   return o.containment >= 0.9 && words(shorter).length >= 5;
 }
 
-/** `sameEvidence` over texts already split into words (the same word sets `overlap` builds). */
+/** `sameEvidence` over texts already split into words (the same word sets `overlap` builds, as sorted word ids). */
 function sameWords(a: WordSet, b: WordSet): boolean {
-  const sa = a.set.size;
-  const sb = b.set.size;
+  const x = a.ids;
+  const y = b.ids;
+  const sa = x.length;
+  const sb = y.length;
   if (sa === 0 || sb === 0) return false;
-  let few = a.unique;
-  let many = b.set;
-  if (b.unique.length < a.unique.length) { few = b.unique; many = a.set; }
   const min = sa < sb ? sa : sb;
   const shortEnough = (a.n <= b.n ? a.n : b.n) >= 5;
   // the fewest shared words that make the two the same (the test only grows with them), counted up from just under
   // the bound in exact arithmetic; the count stops once that many can no longer be reached
   let need = Math.floor(Math.min((0.8 * (sa + sb)) / 1.8, shortEnough ? 0.9 * min : Infinity)) - 1;
   if (need < 0) need = 0;
-  while (need <= few.length && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
-  if (need > few.length) return false;
+  while (need <= min && !(need / (sa + sb - need) >= 0.8 || (need / min >= 0.9 && shortEnough))) need++;
+  if (need > min) return false;
   let shared = 0;
-  for (let i = 0, len = few.length; i < len; i++) {
-    if (many.has(few[i]!)) shared++;
-    else if (shared + len - 1 - i < need) return false;
+  for (let i = 0, j = 0; i < sa && j < sb;) {
+    if (shared + (sa - i < sb - j ? sa - i : sb - j) < need) return false;
+    const p = x[i]!;
+    const q = y[j]!;
+    if (p === q) { shared++; i++; j++; } else if (p < q) i++;
+    else j++;
   }
   return shared >= need;
 }
@@ -242,6 +244,15 @@ export function createVectorIndex(store: ConversationStore): VectorIndex {
   };
 }
 
+/** The vector once it comes, or why there is none (it failed, or did not come within `ms`). */
+function vectorWithin(p: Promise<Float32Array[]>, ms: number): Promise<{ v: Float32Array[] } | { err: unknown }> {
+  return new Promise((resolve) => {
+    const t = setTimeout(() => resolve({ err: new Error('embedding timed out') }), ms);
+    t.unref?.();
+    p.then((v) => { clearTimeout(t); resolve({ v }); }, (err: unknown) => { clearTimeout(t); resolve({ err }); });
+  });
+}
+
 function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
   let t: NodeJS.Timeout | undefined;
   const timer = new Promise<never>((_, rej) => { t = setTimeout(() => rej(new Error(message)), ms); t.unref?.(); });
@@ -261,7 +272,8 @@ function createSearchReads(store: ConversationStore) {
     get<T>(key: string, fn: () => T): T {
       const g = store.generation();
       if (g !== generation) { generation = g; kept.clear(); }
-      if (kept.has(key)) return kept.get(key) as T;
+      const had = kept.get(key);
+      if (had !== undefined || kept.has(key)) return had as T;
       const value = fn();
       if (kept.size >= KEPT) kept.delete(kept.keys().next().value!);
       kept.set(key, value);
@@ -312,42 +324,73 @@ function indexProfile(store: ConversationStore, now: () => number, settings: Rec
 }
 
 /** An item's fused score and its ranks (and similarity) in the two rankings. */
-interface FusedEntry { value: number; fts: number | null; vec: number | null; sim: number | null }
-type Fused = Map<string, FusedEntry>;
+interface FusedEntry { id: string; value: number; fts: number | null; vec: number | null; sim: number | null; rec: HeldRecord | null; score: number }
 
-/** Reciprocal-rank fusion of the full-text and vector rankings. */
-function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): Fused {
-  const fused: Fused = new Map();
-  fts.forEach((h, rank) => fused.set(h.id, { value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null }));
-  vec.forEach((h, rank) => {
-    const e = fused.get(h.id) ?? { value: 0, fts: null, vec: null, sim: null };
+/**
+ * Reciprocal-rank fusion of the full-text and vector rankings: the full-text hits in their order, then the items
+ * only the vectors found, in theirs.
+ */
+function fuse(fts: ReadonlyArray<{ id: string }>, vec: ReadonlyArray<{ id: string; sim: number }>): FusedEntry[] {
+  const fused = new Array<FusedEntry>(fts.length);
+  const byId = vec.length ? new Map<string, FusedEntry>() : null;
+  for (let rank = 0; rank < fts.length; rank++) {
+    const e: FusedEntry = { id: fts[rank]!.id, value: 1 / (RRF_K + rank + 1), fts: rank, vec: null, sim: null, rec: null, score: 0 };
+    fused[rank] = e;
+    byId?.set(e.id, e);
+  }
+  for (let rank = 0; rank < vec.length; rank++) {
+    const h = vec[rank]!;
+    let e = byId!.get(h.id);
+    if (!e) { e = { id: h.id, value: 0, fts: null, vec: null, sim: null, rec: null, score: 0 }; byId!.set(h.id, e); fused.push(e); }
     e.value += 1 / (RRF_K + rank + 1);
     e.vec = rank;
     e.sim = Math.round(h.sim * 1000) / 1000;
-    fused.set(h.id, e);
-  });
+  }
   return fused;
 }
 
-interface Scored { rec: HeldRecord; score: number; f: FusedEntry }
+/** The age past which a session record's recency weight is the floor (0.5 ** 2 < RECENCY_FLOOR). */
+const FLOORED_AGE = 2 * HALF_LIFE_MS;
 
-/** A text's distinct words (as a set and as a list), and how many words it has. */
-type WordSet = { set: Set<string>; unique: string[]; n: number };
+/** A fused item with its record and its weighted score. */
+type Scored = FusedEntry & { rec: HeldRecord };
+
+/** A text's distinct words, as sorted word ids, and how many words it has. */
+type WordSet = { ids: Int32Array; n: number };
+
+const WORD_IDS_KEPT = 50_000;
 
 /**
  * The word sets of records' texts. The store hands out the records its search scopes hold as the same objects
- * until they change, so their sets are made once, not in every search.
+ * until they change, so their sets are made once, not in every search. Words are numbered as sets are made; once
+ * too many are numbered, the numbering and the sets start again (between searches, never within one).
  */
-function createWordSets(): (rec: HeldRecord) => WordSet {
-  const made = new WeakMap<HeldRecord, WordSet>();
-  return (rec) => {
-    let w = made.get(rec);
-    if (!w) {
-      const list = words(rec.text);
-      const set = new Set(list);
-      made.set(rec, (w = { set, unique: [...set], n: list.length }));
-    }
-    return w;
+function createWordSets(): { of: (rec: HeldRecord) => WordSet; renew: () => void } {
+  let numbers = new Map<string, number>();
+  let made = new WeakMap<HeldRecord, WordSet>();
+  return {
+    of(rec) {
+      let w = made.get(rec);
+      if (!w) {
+        const list = words(rec.text);
+        const ids = new Int32Array(list.length);
+        for (let i = 0; i < list.length; i++) {
+          let id = numbers.get(list[i]!);
+          if (id === undefined) numbers.set(list[i]!, (id = numbers.size));
+          ids[i] = id;
+        }
+        ids.sort();
+        let u = 0;
+        for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[u++] = ids[i]!;
+        made.set(rec, (w = { ids: ids.slice(0, u), n: list.length }));
+      }
+      return w;
+    },
+    renew() {
+      if (numbers.size <= WORD_IDS_KEPT) return;
+      numbers = new Map();
+      made = new WeakMap();
+    },
   };
 }
 
@@ -356,7 +399,7 @@ function keepDiverse(scored: Scored[], limit: number, ws: (rec: HeldRecord) => W
   const kept: Scored[] = [];
   const keptWords: WordSet[] = [];
   const aside: Scored[] = [];
-  const perFamily = new Map<string, number>();
+  const perFamily: Record<string, number> = { profile: 0, session: 0, interviewer: 0, assistant: 0, other: 0 };
   /** Keeps s unless it repeats a kept item. */
   const keep = (s: Scored): boolean => {
     const w = ws(s.rec);
@@ -370,8 +413,8 @@ function keepDiverse(scored: Scored[], limit: number, ws: (rec: HeldRecord) => W
     const fam = FAMILY[s.rec.source] ?? 'other';
     const cap = CAP[fam] ?? limit;
     // a capped item waits aside, where it meets the duplicate check against the kept items then (a superset of those now)
-    if ((perFamily.get(fam) ?? 0) >= cap) { aside.push(s); continue; }
-    if (keep(s)) perFamily.set(fam, (perFamily.get(fam) ?? 0) + 1);
+    if (perFamily[fam]! >= cap) { aside.push(s); continue; }
+    if (keep(s)) perFamily[fam]!++;
   }
   for (const s of aside) {
     if (kept.length >= limit) break;
@@ -426,26 +469,24 @@ export function createRetriever(opts: RetrieverOptions) {
       const sessionId = q.sessionId ?? undefined;
       // The query vector is computed in the embedding process while the full-text search runs here.
       const m = model();
-      const queryVector = m && opts.embed
-        ? withTimeout(embedQuery(m, query, opts.embed), embedTimeoutMs, 'embedding timed out').then((v) => ({ v }), (err: unknown) => ({ err }))
-        : null;
+      const queryVector = m && opts.embed ? vectorWithin(embedQuery(m, query, opts.embed), embedTimeoutMs) : null;
       // a scope not kept loads in slices between other work, not inside this search
-      await store.loadAhead(sessionId);
-      const text = [query, ...(q.entities ?? [])].join(' ');
+      const loading = store.loadAhead(sessionId);
+      if (loading) await loading;
+      const text = q.entities?.length ? [query, ...q.entities].join(' ') : query;
       const fts = read.get(`t\u0000${sessionId ?? ''}\u0000${q.types?.join(',') ?? ''}\u0000${text}`,
         () => store.searchText(text, { sessionId, profile: true, types: q.types, limit: CANDIDATES }));
-      // the full-text hits' records are read while the query's vector is still being made (and again after the
-      // wait only if the store was written meanwhile)
-      const ftsIds = fts.map((h) => h.id);
+      // the full-text hits come with their records, read again after the vector's wait only if the store was written meanwhile
       const readAt = store.generation();
-      let textRecs = store.recordsById(ftsIds);
+      let textRecs: ReadonlyMap<string, HeldRecord> | null = null;
       let vec: Array<{ id: string; sim: number }> = [];
       if (m && queryVector) {
         const got = await queryVector;
         if ('err' in got) {
           log(`retrieval: full text only (${got.err instanceof Error ? got.err.message : String(got.err)})`);
         } else if (got.v[0]) {
-          await store.loadAhead(sessionId);
+          const again = store.loadAhead(sessionId);
+          if (again) await again;
           const floor = minSim();
           vec = vectors.search(got.v[0], { sessionId, profile: true, model: m }, CANDIDATES).filter((v) => v.sim >= floor);
         }
@@ -453,35 +494,43 @@ export function createRetriever(opts: RetrieverOptions) {
 
       const fused = fuse(fts, vec);
 
-      const exclude = new Set(q.excludeIds ?? []);
+      const exclude = q.excludeIds?.length ? new Set(q.excludeIds) : null;
       const types = q.types?.length ? new Set(q.types) : null;
       const t = now();
       const scored: Scored[] = [];
-      if (store.generation() !== readAt) textRecs = store.recordsById(ftsIds);
-      const vecIds = vec.map((h) => h.id).filter((id) => fused.get(id)!.fts === null);
+      if (store.generation() !== readAt) textRecs = store.recordsById(fts.map((h) => h.id));
+      const vecIds: string[] = [];
+      for (let i = fts.length; i < fused.length; i++) vecIds.push(fused[i]!.id);
       const vecRecs = vecIds.length ? store.recordsById(vecIds) : null;
-      for (const [id, f] of fused) {
-        if (exclude.has(id)) continue;
-        const rec = textRecs.get(id) ?? vecRecs?.get(id);
+      for (let i = 0; i < fused.length; i++) {
+        const f = fused[i]!;
+        if (exclude?.has(f.id)) continue;
+        const rec = i < fts.length ? (textRecs ? textRecs.get(f.id) : fts[i]!.record) : vecRecs!.get(f.id);
         if (!rec || rec.supersededBy || (types && !types.has(rec.type))) continue;
         let w = SOURCE_WEIGHT[rec.source] ?? 0.5;
-        if (rec.sessionId !== null) w *= Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, t - rec.ts) / HALF_LIFE_MS));
+        if (rec.sessionId !== null) {
+          const age = t - rec.ts;
+          w *= age >= FLOORED_AGE ? RECENCY_FLOOR : Math.max(RECENCY_FLOOR, 0.5 ** (Math.max(0, age) / HALF_LIFE_MS));
+        }
         if (typeof rec.confidence === 'number') w *= 0.7 + 0.3 * rec.confidence;
-        scored.push({ rec, score: f.value * w, f });
+        f.rec = rec;
+        f.score = f.value * w;
+        scored.push(f as Scored);
       }
       scored.sort((a, b) => b.score - a.score);
 
-      const kept = keepDiverse(scored, limit, wordSets);
+      wordSets.renew();
+      const kept = keepDiverse(scored, limit, wordSets.of);
 
       const counters = new Map<string, number>();
-      return kept.map(({ rec, score, f }) => {
+      return kept.map(({ rec, score, fts: ftsRank, vec: vecRank, sim }) => {
         const letter = LETTER[rec.source] ?? 'X';
         const n = (counters.get(letter) ?? 0) + 1;
         counters.set(letter, n);
         return {
           id: rec.id, type: rec.type, source: rec.source, text: rec.text, ts: rec.ts, sessionId: rec.sessionId,
           ref: rec.sessionId === null ? rec.sourceRef : null, topic: rec.topic, score: Math.round(score * 1e5) / 1e5,
-          why: { fts: f.fts, vec: f.vec, sim: f.sim },
+          why: { fts: ftsRank, vec: vecRank, sim },
           label: labelFor(rec, n),
         };
       });

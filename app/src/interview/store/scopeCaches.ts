@@ -62,6 +62,10 @@ interface Caches {
   waiters: Array<{ scopes: Array<TextScope | VectorScope>; resolve: () => void }>;
   /** One copy of each type and source name the held records carry (there are a handful). */
   names: Map<string, string>;
+  /** The full-text scope used last (the most recent of `texts`): the records a search asks for next are most likely there. */
+  lastText: TextScope | null;
+  /** The session's vectors used last (the most recent session of `vecs`; where the profile's stand does not matter). */
+  lastVectors: VectorScope | null;
 }
 
 const inScope = (sid: string | null | undefined, profile: boolean, row: { session_id: string | null }): boolean =>
@@ -99,15 +103,25 @@ function name(c: Caches, v: string): string {
   return v;
 }
 
-/** A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows. */
+/**
+ * A scope's copy of a record: frozen, sharing the session id, names and an empty entity list with the other rows.
+ * Written out field by field: a frozen copy made by spreading gets a hidden class of its own (~0.4 KB per record).
+ */
 function heldCopy(c: Caches, s: TextScope, r: ScopeRow): HeldRecord {
   const rec = toRecord(r);
   return Object.freeze({
-    ...rec,
+    id: rec.id,
     sessionId: rec.sessionId === null ? null : s.sid ?? rec.sessionId,
     type: name(c, rec.type),
     source: name(c, rec.source),
+    text: rec.text,
+    topic: rec.topic,
     entities: rec.entities.length ? Object.freeze(rec.entities) : NO_ENTITIES,
+    ts: rec.ts,
+    confidence: rec.confidence,
+    supersededBy: rec.supersededBy,
+    sourceRef: rec.sourceRef,
+    version: rec.version,
   });
 }
 
@@ -140,6 +154,9 @@ function textStep(c: Caches, s: TextScope): boolean {
 }
 
 function text(c: Caches, sid: string | undefined, profile: boolean, ahead = false): TextScope {
+  // the scope used last, loaded, is already where the look-up below would put it
+  const last = c.lastText;
+  if (last && !last.backlog && last.sid === sid && last.profile === profile) return last;
   const key = scopeKey(sid, profile);
   let s = c.texts.get(key);
   if (s) c.texts.delete(key);
@@ -152,6 +169,7 @@ function text(c: Caches, sid: string | undefined, profile: boolean, ahead = fals
     }
   }
   c.texts.set(key, s);
+  c.lastText = s;
   if (!s.backlog) return s;
   if (ahead) schedule(c);
   else while (!textStep(c, s));
@@ -160,11 +178,13 @@ function text(c: Caches, sid: string | undefined, profile: boolean, ahead = fals
 
 /** A scope no longer kept: a search waiting for it goes on (and loads it again itself). */
 function dropText(c: Caches, s: TextScope): void {
+  if (c.lastText === s) c.lastText = null;
   s.backlog = null;
   s.db.close();
   if (c.waiters.length) schedule(c);
 }
 function dropVectors(c: Caches, v: VectorScope): void {
+  if (c.lastVectors === v) c.lastVectors = null;
   v.backlog = null;
   if (c.waiters.length) schedule(c);
 }
@@ -189,6 +209,9 @@ function vectorStep(c: Caches, v: VectorScope): boolean {
 
 function vectors(c: Caches, sid: string | null, ahead = false): VectorScope {
   const key = sid ?? '';
+  // loaded, the profile's vectors and the session's used last stay where they are (the order only ranks sessions)
+  const last = sid === null ? c.vecs.get('') : c.lastVectors;
+  if (last && !last.backlog && last.sid === sid) return last;
   let v = c.vecs.get(key);
   if (v) c.vecs.delete(key);
   else {
@@ -203,6 +226,7 @@ function vectors(c: Caches, sid: string | null, ahead = false): VectorScope {
     }
   }
   c.vecs.set(key, v);
+  if (sid !== null) c.lastVectors = v;
   if (!v.backlog) return v;
   if (ahead) schedule(c);
   else while (!vectorStep(c, v));
@@ -271,7 +295,9 @@ function forgetVectors(c: Caches, id: string): void {
 // ---- the caches
 
 export function createScopeCaches(stmt: Stmt) {
-  const c: Caches = { stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map() };
+  const c: Caches = {
+    stmt, texts: new Map(), vecs: new Map(), immediate: undefined, waiters: [], names: new Map(), lastText: null, lastVectors: null,
+  };
   return {
     /** A session was read or written: load its scope ahead of its first search. */
     warm(sid: string): void {
@@ -281,21 +307,25 @@ export function createScopeCaches(stmt: Stmt) {
     },
     /**
      * Resolves once the scopes of a session's searches (one session and the profile; the profile alone without
-     * a session) are loaded, loading them first, in slices between other work.
+     * a session) are loaded, loading them first, in slices between other work; null if they are loaded.
      */
-    ready(sid: string | undefined): Promise<void> {
-      const scopes: Array<TextScope | VectorScope> = [text(c, sid, true, true), vectors(c, null, true)];
-      if (sid !== undefined) scopes.push(vectors(c, sid, true));
-      if (scopes.every((sc) => !sc.backlog)) return Promise.resolve();
+    ready(sid: string | undefined): Promise<void> | null {
+      const t = text(c, sid, true, true);
+      const p = vectors(c, null, true);
+      const v = sid !== undefined ? vectors(c, sid, true) : null;
+      if (!t.backlog && !p.backlog && !v?.backlog) return null;
+      const scopes: Array<TextScope | VectorScope> = v ? [t, p, v] : [t, p];
       return new Promise((resolve) => { c.waiters.push({ scopes, resolve }); schedule(c); });
     },
     warmProfile(): void { vectors(c, null, true); },
     textScope: (sid: string | undefined, profile: boolean): TextScope => text(c, sid, profile),
     /** The current record of this id if a kept full-text scope holds it (only current, unsuperseded rows are held). */
     heldRecord(id: string): HeldRecord | undefined {
+      const rec = c.lastText?.byId.get(id);
+      if (rec) return rec;
       for (const s of c.texts.values()) {
-        const rec = s.byId.get(id);
-        if (rec) return rec;
+        const held = s !== c.lastText ? s.byId.get(id) : undefined;
+        if (held) return held;
       }
       return undefined;
     },
@@ -339,6 +369,8 @@ export function createScopeCaches(stmt: Stmt) {
       settle(c, true);
       for (const s of c.texts.values()) s.db.close();
       c.texts.clear();
+      c.lastText = null;
+      c.lastVectors = null;
       c.vecs.clear();
     },
   };

@@ -4,7 +4,9 @@
 import { inList, scope, sessionOf, type StoreContext } from './context.js';
 import { ftsQuery } from './fts.js';
 import { encodeVector, toRecord, type RecordRow } from './rows.js';
-import type { ConversationStore } from './types.js';
+import type { ConversationStore, HeldRecord } from './types.js';
+
+const TOP = 'SELECT rowid AS n, bm25(f) AS rank FROM f WHERE f MATCH ?';
 
 export function searchOps({ stmt, caches }: StoreContext): Pick<
   ConversationStore, 'searchText' | 'putVector' | 'vectors' | 'vectorBlocks' | 'loadAhead' | 'missingVectors' | 'deleteVectors'
@@ -17,11 +19,16 @@ export function searchOps({ stmt, caches }: StoreContext): Pick<
       const profile = o.profile ?? true;
       if (sid === undefined && !profile) return [];
       const scoped = caches.textScope(sid, profile);
-      const types = o.types && o.types.length ? ` AND type IN (${inList(o.types)})` : '';
       const limit = Math.max(0, Math.floor(o.limit ?? 20));
-      const rows = scoped.stmt(`SELECT rowid AS n, bm25(f) AS rank FROM f WHERE f MATCH ?${types} ORDER BY rank LIMIT ?`)
-        .all(match, ...(o.types ?? []), limit) as Array<{ n: number; rank: number }>;
-      return rows.map((r) => ({ id: scoped.rows.get(r.n)!.id, score: -r.rank }));
+      const rows = (o.types && o.types.length
+        ? scoped.stmt(`${TOP} AND type IN (${inList(o.types)}) ORDER BY rank LIMIT ?`).all(match, ...o.types, limit)
+        : scoped.stmt(`${TOP} ORDER BY rank LIMIT ?`).all(match, limit)) as Array<{ n: number; rank: number }>;
+      const hits = new Array<{ id: string; score: number; record: HeldRecord }>(rows.length);
+      for (let i = 0; i < rows.length; i++) {
+        const record = scoped.rows.get(rows[i]!.n)!;
+        hits[i] = { id: record.id, score: -rows[i]!.rank, record };
+      }
+      return hits;
     },
 
     putVector(recordId, model, vector) {

@@ -127,7 +127,8 @@ export interface ConversationStore {
     includeSuperseded?: boolean;
     limit?: number;
   }): ConversationRecord[];
-  searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number }>;
+  /** Full-text hits, best first, each with its current record (shared and frozen, as `recordsById` gives them). */
+  searchText(query: string, opts?: Scope & { types?: readonly string[]; limit?: number }): Array<{ id: string; score: number; record: HeldRecord }>;
   /**
    * The records with these ids, in one read (those a kept search scope holds from memory); ids that no record has are
    * left out. Those from a scope are shared and frozen: read the records, change nothing.
@@ -139,10 +140,10 @@ export interface ConversationStore {
   vectorBlocks(opts: Scope & { model: string }): VectorBlock[];
   /**
    * Loads the caches of a session's searches ahead (reading or writing a session starts this too), or of the
-   * profile's alone without a session; resolves when they are loaded. Searches made after it resolves hold the
-   * main thread for their own work only.
+   * profile's alone without a session; resolves when they are loaded, or is null when they are already (a search
+   * then goes on within its turn). Searches made after it resolves hold the main thread for their own work only.
    */
-  loadAhead(sessionId: string | number | null | undefined): Promise<void>;
+  loadAhead(sessionId: string | number | null | undefined): Promise<void> | null;
   missingVectors(model: string, opts?: Scope & { limit?: number }): ConversationRecord[];
   setSummary(sessionId: string | number, summary: unknown): void;
   summary(sessionId: string | number): Record<string, unknown> | null;
