@@ -70,7 +70,7 @@ const server = createServer((req, res) => {
       res.end('ok');
       return;
     }
-    parentPort.postMessage({ kind: 'request', at, connectedAt, text: Buffer.concat(body).toString('utf8') });
+    parentPort.postMessage({ kind: 'request', at, connectedAt, text: Buffer.concat(body).toString('utf8'), headers: req.headers });
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     const s = ++streamSeq;
     const sent = [];
@@ -89,7 +89,7 @@ server.on('connection', (socket) => { acceptedAt.set(socket, now()); });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ kind: 'listening', port: server.address().port }));
 `;
 /** Each model request: when its headers arrived, its body, and when its connection was accepted. */
-const requests: Array<{ at: number; text: string; connectedAt: number }> = [];
+const requests: Array<{ at: number; text: string; connectedAt: number; headers: Record<string, string> }> = [];
 /** When each streamed token was written, and when it reached the bar. */
 const sentAt = new Map<string, number>();
 const barAt = new Map<string, number>();
@@ -97,14 +97,14 @@ const barAt = new Map<string, number>();
 const bareArrivals: Array<{ at: number; connectedAt: number }> = [];
 let bareWaiter: (() => void) | null = null;
 type ServerMessage = { kind: 'listening'; port: number } | { kind: 'bare'; at: number; connectedAt: number }
-  | { kind: 'request'; at: number; connectedAt: number; text: string } | { kind: 'tokens'; sent: Array<[string, number]> };
+  | { kind: 'request'; at: number; connectedAt: number; text: string; headers: Record<string, string> } | { kind: 'tokens'; sent: Array<[string, number]> };
 const modelServer = new Worker(MODEL_SERVER, { eval: true, workerData: { origin: performance.timeOrigin, tokens: TOKENS } });
 const serverPort = await new Promise<number>((resolve, reject) => {
   modelServer.once('error', reject);
   modelServer.on('message', (m: ServerMessage) => {
     if (m.kind === 'listening') resolve(m.port);
     else if (m.kind === 'request') {
-      requests.push({ at: m.at, text: m.text, connectedAt: m.connectedAt });
+      requests.push({ at: m.at, text: m.text, connectedAt: m.connectedAt, headers: m.headers });
       if (process.env.BENCH_DEBUG) console.log('request', m.at.toFixed(1), m.text.slice(0, 400));
     } else if (m.kind === 'bare') { bareArrivals.push(m); bareWaiter?.(); }
     else for (const [w, at] of m.sent) sentAt.set(w, at);
@@ -251,20 +251,26 @@ const openedAgent = new AgentClass({ connect: (_o: unknown, cb: (e: Error | null
   handOut = null;
   if (s) cb(null, s); else cb(new Error('no connection opened ahead'), null);
 } });
-async function bareFetchOpened(bytes: number): Promise<number> {
+// Given the app's request headers (the client's own left out), the same fetch also carries them and a cancel
+// signal, as the app's request must: what of the ratio is the request's shape rather than the app's work.
+async function bareFetchOpened(bytes: number, like?: Record<string, string>): Promise<number> {
   const socket = netConnect({ host: '127.0.0.1', port: serverPort });
   await once(socket, 'connect');
   handOut = socket;
   const body = JSON.stringify({ t: 'x'.repeat(Math.max(0, bytes - 8)) });
+  const headers = like
+    ? Object.fromEntries(Object.entries(like).filter(([k]) => !['host', 'connection', 'content-length', 'accept-encoding', 'accept-language', 'sec-fetch-mode'].includes(k)))
+    : { 'content-type': 'application/json' };
+  const signal = like ? new AbortController().signal : undefined;
   const t0 = performance.now();
-  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers: { 'content-type': 'application/json' }, dispatcher: openedAgent } as RequestInit);
+  const r = await fetch(`${modelUrl}/bare`, { method: 'POST', body, headers, signal, dispatcher: openedAgent } as RequestInit);
   await r.text();
   socket.destroy();
   return (await nextBare()).at - t0;
 }
 
 interface Run {
-  figure: number; prep: number; floor: number; prepNew: number; floorNew: number; prepOpen: number; floorOpen: number; floorOpened: number;
+  figure: number; prep: number; floor: number; prepNew: number; floorNew: number; prepOpen: number; floorOpen: number; floorOpened: number; floorShaped: number;
   perToken: number; lateP95: number; lateMax: number;
 }
 const runs: Run[] = [];
@@ -306,6 +312,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const prepOpen: number[] = [];
   const floorsOpen: number[] = [];
   const floorsOpened: number[] = [];
+  const floorsShaped: number[] = [];
   // Chunks due while this repeat's app was booting are sent late in a burst once it runs; they are the boot's, not the session's.
   const listeningAt = performance.now();
   for (let q = 0; q < QUESTIONS; q++) {
@@ -335,6 +342,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
       (f.fresh ? floorsNew : floorsOpen).push(f.ms);
     }
     floorsOpened.push(await bareFetchOpened(Buffer.byteLength(sent.text)));
+    floorsShaped.push(await bareFetchOpened(Buffer.byteLength(sent.text), sent.headers));
     const you = youFinals;
     speak('you', 900);
     await waitFor('the reply', () => youFinals > you, 30_000);
@@ -355,7 +363,7 @@ for (let rep = 0; rep < REPEATS; rep++) {
   const p95Of = (xs: number[]): number => (xs.length ? p95(xs) : NaN);
   runs.push({
     figure: p95(figures), prep: p95(prep), floor: p95(floors), prepNew: p95Of(prepNew), floorNew: p95Of(floorsNew),
-    prepOpen: p95Of(prepOpen), floorOpen: p95Of(floorsOpen), floorOpened: p95(floorsOpened), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates),
+    prepOpen: p95Of(prepOpen), floorOpen: p95Of(floorsOpen), floorOpened: p95(floorsOpened), floorShaped: p95(floorsShaped), perToken: p95(tokenDelays), lateP95: p95(lates), lateMax: Math.max(...lates),
   });
   console.log(`repeat ${rep + 1}: question → model request beyond the ${AUTO_ANSWER_SETTLE_MS} ms settle wait P95 ${runs.at(-1)!.figure.toFixed(2)} ms ` +
     `(median ${[...figures].sort((a, b) => a - b)[figures.length >> 1]!.toFixed(2)} ms, n=${figures.length}); bare fetch P95 ${runs.at(-1)!.floor.toFixed(2)} ms; ` +
@@ -375,6 +383,7 @@ console.log(`  automatic answer begins → model request P95 ${mmm(runs.map((r) 
 console.log(`  a connection opened within the window each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepNew))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorNew))} ms   ratio ${mmm(runs.map((r) => r.prepNew / r.floorNew))}×`);
 console.log(`  a connection open before each: answer begins → model request P95 ${mmm(runs.map((r) => r.prepOpen))} ms   bare fetch P95 ${mmm(runs.map((r) => r.floorOpen))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpen))}×`);
 console.log(`  a connection opened before and unused each: bare fetch P95 ${mmm(runs.map((r) => r.floorOpened))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorOpened))}×`);
+console.log(`    the same with the app's request headers and a cancel signal: bare fetch P95 ${mmm(runs.map((r) => r.floorShaped))} ms   ratio ${mmm(runs.map((r) => r.prepOpen / r.floorShaped))}×`);
 console.log(`  per token, server write → bar: P95 ${mmm(runs.map((r) => r.perToken), 3)} ms`);
 if (firstAnswer) console.log(`  audio chunks during the first automatic answer: lateness P95 ${firstAnswer.lateP95.toFixed(2)} ms, max ${firstAnswer.lateMax.toFixed(1)} ms (a chunk every ${CHUNK_MS} ms)`);
 

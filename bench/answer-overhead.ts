@@ -13,6 +13,8 @@
 // A bare fetch on a connection open before has mostly carried a request already, which the app's connection
 // opened ahead has not (the client sets it up as it takes it): a third floor is a bare fetch on a connection
 // opened before it and handed to its client unused, as the app's is.
+// Beside it, the same fetch with the app's request headers (the SDK's, the client's own left out) and a cancel
+// signal, which the app's request must carry: the part of the ratio due to the request's shape, not the app's work.
 //
 // The app runs as a user runs it: the measured process (bench/answer-overhead-app.ts) is bundled with the build's
 // own options beside the main process's bundles (its workers are forked from there), loaded through the same
