@@ -163,6 +163,10 @@ describe('interview answers', () => {
     expect(q.suggestion).toMatchObject({ state: 'error', message: 'cancelled' });
     expect(t.engine.shouldAnswer(q.id, 1)).toBe(true);
     expect(t.of(1).map((e) => e[0])).toEqual(['llm:start', 'llm:route', 'llm:cancelled']);
+    // the bar hears the question failed before it hears the request cancelled
+    const failedAt = t.events.findIndex((e) => e[0] === 'interview:update' && e[1].state.state === 'ERROR');
+    expect(failedAt).toBeGreaterThan(-1);
+    expect(failedAt).toBeLessThan(t.events.findIndex((e) => e[0] === 'llm:cancelled'));
 
     // replaced by a typed request of the user
     const again = t.pipeline.runFeature('interview', '', { auto: true, questionId: q.id, revision: 1 });

@@ -1,7 +1,7 @@
 // One streamed call per vendor API family. Every endpoint is passed explicitly,
 // never left to a chat client's default or to environment variables.
 import type OpenAI from 'openai';
-import { anthropicSdk, geminiSdk, openAISdk } from './sdks.js';
+import { anthropicSdk, geminiSdk, openAISdk, openAISdkLoaded } from './sdks.js';
 import { providerConnections } from './connections.js';
 import { clientFor, safeCall, settleAnswer, speedTierFor, splitDataUrl, llmError } from './common.js';
 import type { AdapterRequest, TokenUsage } from './types.js';
@@ -119,7 +119,7 @@ function mentions(err: unknown, words: string[]): boolean {
 }
 
 export async function streamOpenAI(req: AdapterRequest): Promise<string> {
-  const { default: OpenAI } = await openAISdk();
+  const { default: OpenAI } = openAISdkLoaded() ?? await openAISdk();
   const client = clientFor('openai', [req.apiKey, req.baseURL], () =>
     new OpenAI({ apiKey: req.apiKey, baseURL: req.baseURL, organization: null, project: null, maxRetries: 0, fetch: providerConnections.fetch }));
   const body: Record<string, unknown> = {

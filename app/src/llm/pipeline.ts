@@ -97,7 +97,14 @@ export interface PipelineDeps {
   insights?: { latest(kind: 'claim'): string };
 }
 
-interface ActiveRequest { id: number; controller: AbortController; auto: boolean; interview?: boolean }
+interface ActiveRequest { id: number; controller: AbortController; auto: boolean; interview?: boolean; onCancel?: (id: number) => void }
+
+export interface BeginOptions {
+  auto?: boolean;
+  interview?: boolean;
+  /** Runs when the request is cancelled or replaced, before its signal aborts. */
+  onCancel?: (id: number) => void;
+}
 
 export interface RequestHandle {
   id: number;
@@ -144,16 +151,19 @@ function createRequests(send: PipelineDeps['send']) {
     const cur = state.active;
     if (!cur || (opts.autoOnly && !cur.auto)) return;
     state.active = null;
+    if (cur.onCancel) {
+      try { cur.onCancel(cur.id); } catch { /* the request is cancelled all the same */ }
+    }
     cur.controller.abort('cancelled');
     send('llm:cancelled', { id: cur.id });
   }
 
   /** Starts a new current request (cancelling the previous one); the interview side uses it too. */
-  function beginRequest(opts: { auto?: boolean; interview?: boolean } = {}): RequestHandle {
+  function beginRequest(opts: BeginOptions = {}): RequestHandle {
     cancelActiveRequest();
     const id = ++state.seq;
     const controller = new AbortController();
-    state.active = { id, controller, auto: Boolean(opts.auto), ...(opts.interview ? { interview: true } : {}) };
+    state.active = { id, controller, auto: Boolean(opts.auto), ...(opts.interview ? { interview: true } : {}), ...(opts.onCancel ? { onCancel: opts.onCancel } : {}) };
     const isCurrent = () => state.active?.id === id;
     return {
       id,

@@ -9,7 +9,7 @@ import { route } from '../../llm/router.js';
 import type { LLMSettings } from '../../llm/types.js';
 import type { InterviewEngine } from '../engine.js';
 import { prepareInterviewAnswer } from '../prepare.js';
-import type { AnswersContext } from './context.js';
+import type { AnswersContext, PreparedAhead } from './context.js';
 import type { LibraryPassageLike, ResolvedQuestion } from './types.js';
 
 export const RECENT_TURNS = 8;
@@ -56,11 +56,17 @@ function sameInputs(a: PrepInputs, b: PrepInputs): boolean {
   return Object.keys(a).every((k) => a[k] === b[k]);
 }
 
-/** The settle wait's preparation of `q` when nothing it was made from has changed since (used once). */
-export function takeAhead(ctx: AnswersContext, q: ResolvedQuestion, settings: Settings, mode: ResponseMode | null): ReturnType<typeof prepareOn> | null {
+type Prepared = Awaited<ReturnType<typeof prepareOn>>;
+
+/**
+ * The settle wait's preparation of `q` when nothing it was made from has changed since (used once): itself
+ * when it is made, else the promise of it.
+ */
+export function takeAhead(ctx: AnswersContext, q: ResolvedQuestion, settings: Settings, mode: ResponseMode | null): Prepared | ReturnType<typeof prepareOn> | null {
   const held = ctx.ahead.prepared;
   ctx.ahead.prepared = null;
   if (!held || q.id === undefined || !sameInputs(held.inputs, prepInputs(ctx, q, settings, mode))) return null;
+  if (held.made) return held.made;
   return held.result.catch(() => prepareOn(ctx, ctx.engine, q, settings, mode, libraryPassages(ctx, q.text, settings, mode)));
 }
 
@@ -91,8 +97,9 @@ export function prepareAhead(ctx: AnswersContext, questionId: string): void {
     const provider = route(settings, { mode: 'interview', text: q.text }).chain[0];
     if (provider) ctx.deps.connectAhead(settings, provider);
     const result = prepareUnsent(ctx, ctx.engine, q);
-    result.catch(() => {});
-    ahead.prepared = { inputs: prepInputs(ctx, q, settings, mode), result };
+    const held: NonNullable<PreparedAhead['prepared']> = { inputs: prepInputs(ctx, q, settings, mode), result };
+    result.then((made) => { held.made = made; }, () => {});
+    ahead.prepared = held;
   });
 }
 

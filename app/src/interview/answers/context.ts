@@ -12,7 +12,12 @@ export const MAX_KEPT_ANSWERS = 20;
 /** The preparation made during a settle wait, and what it was made from. */
 export interface PreparedAhead {
   immediate: NodeJS.Immediate | null;
-  prepared: { inputs: Readonly<Record<string, unknown>>; result: Promise<PreparedInterviewAnswer<LibraryPassageLike>> } | null;
+  prepared: {
+    inputs: Readonly<Record<string, unknown>>;
+    result: Promise<PreparedInterviewAnswer<LibraryPassageLike>>;
+    /** The result once it is made (an answer then takes it without waiting a turn). */
+    made?: PreparedInterviewAnswer<LibraryPassageLike>;
+  } | null;
 }
 
 export interface AnswersContext {

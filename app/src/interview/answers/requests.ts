@@ -28,8 +28,9 @@ function quoteQuestion(text: string): string {
   return text.length > BUBBLE_CHARS ? `“${text.slice(0, BUBBLE_CHARS)}…”` : `“${text}”`;
 }
 
+/** The settings an answer is routed with: Smart on when the mode asks for it (no copy when it changes nothing). */
 export function smartSettings(settings: LLMSettings, mode: ResponseMode | null): LLMSettings {
-  return { ...settings, smart: Boolean(settings.smart || mode?.smart) };
+  return settings.smart || !mode?.smart ? settings : { ...settings, smart: true };
 }
 
 export function resolveQuestion({ engine }: AnswersContext, text: string, opts: FeatureOptions = {}): ResolvedQuestion | null {
@@ -44,9 +45,11 @@ export function resolveQuestion({ engine }: AnswersContext, text: string, opts: 
 }
 
 export function beginInterviewRequest(
-  { deps }: AnswersContext, r: { opts: FeatureOptions; userBubble: string; mode: 'interview' | 'refine'; extra: InterviewRequestInfo },
+  ctx: AnswersContext, r: { opts: FeatureOptions; userBubble: string; mode: 'interview' | 'refine'; extra: InterviewRequestInfo },
 ) {
-  const handle = deps.pipeline().beginRequest({ auto: r.opts.auto, interview: true });
+  const { deps } = ctx;
+  // a cancelled answer's question no longer waits for it (a request bound to none has nothing to fail)
+  const handle = deps.pipeline().beginRequest({ auto: r.opts.auto, interview: true, onCancel: (id) => requestCancelled(ctx, id) });
   deps.send('llm:start', {
     id: handle.id, mode: r.mode, userBubble: r.userBubble, auto: Boolean(r.opts.auto), small: false, interview: r.extra,
     questionEndedAt: r.opts.questionEndedAt ?? null,
@@ -107,7 +110,10 @@ export async function interviewAnswer(ctx: AnswersContext, q: ResolvedQuestion, 
   }
 
   const hr0 = hrnow();
-  const prepared = await (takeAhead(ctx, q, settings, mode) ?? prepareOn(ctx, engine, q, settings, mode, libraryPassages(ctx, q.text, settings, mode)));
+  const ahead = takeAhead(ctx, q, settings, mode);
+  const prepared = ahead && !(ahead instanceof Promise)
+    ? ahead
+    : await (ahead ?? prepareOn(ctx, engine, q, settings, mode, libraryPassages(ctx, q.text, settings, mode)));
   deps.perf?.add('rag.retrieve', prepared.retrieveMs);
   deps.perf?.add('prompt.assemble', Math.max(0, hrnow() - hr0 - prepared.retrieveMs));
 
@@ -128,7 +134,6 @@ export async function interviewAnswer(ctx: AnswersContext, q: ResolvedQuestion, 
     ctx.suggestionChanges++;
     engine.suggestionStarted(qid, revision, id);
     bind(ctx, id, qid, revision);
-    req.signal.addEventListener('abort', () => requestCancelled(ctx, id), { once: true });
   }
 
   const params: StreamParams = {

@@ -4,7 +4,7 @@
 import type { LogFn } from '../../log.js';
 import type { LatencyStats } from '../../perf.js';
 import type { ResponseMode } from '../../llm/modes.js';
-import type { FeatureOptions, RequestHandle } from '../../llm/pipeline.js';
+import type { BeginOptions, FeatureOptions, RequestHandle } from '../../llm/pipeline.js';
 import type { StreamParams } from '../../llm/stream.js';
 import type { LLMClient, LLMSettings, ProviderTier } from '../../llm/types.js';
 import type { EvidenceItem } from '../../retrieval/retriever.js';
@@ -38,7 +38,7 @@ export interface InterviewAnswersDeps {
   engine: InterviewEngine;
   /** The answer pipeline (lazily: it is made with this module's hooks). */
   pipeline: () => {
-    beginRequest(opts: { auto?: boolean; interview?: boolean }): RequestHandle;
+    beginRequest(opts: BeginOptions): RequestHandle;
     streamAnswer(p: StreamParams): Promise<{ id: number }>;
     requestSeq(): number;
     runFeature(action: string, text?: string, opts?: FeatureOptions): Promise<FeatureResult>;
