@@ -2,6 +2,7 @@
 // hooks the main program triggers (show or hide the bar, open the workspace, re-clamp, events to the workspace).
 // The composition runs them as its stages; `pageLayerSteps(wire)` runs them over a wiring alone.
 
+import { execFile } from 'node:child_process';
 import type { App, StepRun } from '../app/startup.js';
 import { scopedLog } from '../log.js';
 import type { RegistryOwners, RowHandler } from '../bridge/registry.js';
@@ -95,7 +96,6 @@ export function createPageLayer(app: App, w: PageLayerWiring): PageLayer {
     workspaceMainFrame: () => { const ws = layer.windows.workspace(); return ws ? ws.mainFrame() : null; },
     listScreens: screenLister(shell),
     runTool: async (file, args) => {
-      const { execFile } = await import('node:child_process');
       await new Promise<void>((ok, bad) => execFile(file, args, { timeout: 10_000 }, (err) => (err ? bad(err) : ok())));
     },
     relaunch: () => { shell.app.relaunch(); shell.app.quit(); },
