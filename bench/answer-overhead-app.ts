@@ -19,6 +19,7 @@ import { bootComposed } from '../test/helpers/composedApp.js';
 import { p95 } from './memoryData.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
 import { withStartSettings } from './startScript.js';
+import { waitFor } from './waitFor.js';
 
 // The body runs in a function: the build's bundles are CommonJS, which has no top-level await.
 async function run(): Promise<void> {
@@ -28,16 +29,6 @@ await withStartSettings();
 const QUESTIONS = Number(process.argv[2] ?? 30);
 const REPEATS = Number(process.argv[3] ?? 3);
 const TOKENS = 20;
-
-const waitFor = async <T>(what: string, fn: () => T | undefined | null | false, ms = 60_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 // ---- the data of a returning user
 const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-answers-'));

@@ -21,6 +21,7 @@ import { bootComposed } from '../test/helpers/composedApp.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
 import { withStartSettings } from './startScript.js';
 import { freshRuns, minMedMax } from './freshRuns.js';
+import { waitFor } from './waitFor.js';
 
 interface RunResult {
   warmupMs: number;
@@ -52,15 +53,6 @@ await withStartSettings();
 
 const TOKENS = 100;
 const TOKEN_MS = 10;
-const waitFor = async <T>(what: string, fn: () => T | undefined | null | false, ms = 60_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 const root = mkdtempSync(join(tmpdir(), 'mirelo-bench-warmup-'));
 const seedDir = join(root, 'seed', 'data');
