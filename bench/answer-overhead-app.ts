@@ -3,7 +3,7 @@
 // Environment: BENCH_FIGURES=1 prints every figure, split at the moment the answer begins; BENCH_WINDOWS=file
 // writes the monotonic µs windows of each figure (BENCH_WINDOWS_FROM=answer: from the answer's start) to pick
 // the profile's samples; BENCH_DEBUG=1 logs each final, model request and the cloud's requests.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
@@ -11,15 +11,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { AUTO_ANSWER_SETTLE_MS } from '../app/src/interview/followUp.js';
-import { resetSharedSettingsForTests, setSettings } from '../app/src/settings/store.js';
-import type { ShellWindow } from '../app/shell/types.js';
+import { resetSharedSettingsForTests } from '../app/src/settings/store.js';
 import { createDevCloud } from '../devcloud/server.js';
 import type { ScriptLine } from '../devcloud/script.js';
-import { bootComposed } from '../test/helpers/composedApp.js';
 import { p95 } from './memoryData.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
 import { withStartSettings } from './startScript.js';
 import { waitFor } from './waitFor.js';
+import { bootSignedInApp } from './signedInApp.js';
 
 // The body runs in a function: the build's bundles are CommonJS, which has no top-level await.
 async function run(): Promise<void> {
@@ -152,19 +151,7 @@ const windows: Array<[number, number]> = [];
 
 /** The composed app on a fresh copy of the seeded folder, signed in, answering with the loopback model. */
 async function bootApp() {
-  const app = await bootComposed({ platform: 'win32', env: { MIRELO_API_BASE: cloud.url }, prepare: (data) => cpSync(seedDir, data, { recursive: true }) });
-  const P = app.parts();
-  setSettings({
-    onboarded: true, autoAnswer: true, provider: 'custom', baseUrl: modelUrl,
-    models: { custom: { fast: 'bench', smart: 'bench', vision: '' } },
-    resumeText: 'Senior engineer, ten years of backend work; led a team of six on payments and search.',
-  });
-  const done = P.cloud!.account()!.signIn();
-  const url = await waitFor('the sign-in address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
-  await fetch(url, { redirect: 'follow' });
-  await done;
-  if (!P.modeStore!.setActive('interview-prep')) throw new Error('no interview mode');
-  const bar: ShellWindow = await waitFor('the bar', () => P.pageLayer?.layer.windows.overlay() ?? null);
+  const { app, P, bar } = await bootSignedInApp({ cloudUrl: cloud.url, seedDir, modelUrl });
 
   const publish = P.publisher.publishTurn;
   P.publisher.publishTurn = (channel, text, meta) => {

@@ -7,21 +7,20 @@
 // is the longest gap between two tokens reaching the bar.
 // Run: npx tsx bench/answer-warmup.ts [runs=3]
 //      node --cpu-prof --import tsx bench/answer-warmup.ts --run     (one run in this process, for a profile)
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { resetSharedSettingsForTests, setSettings } from '../app/src/settings/store.js';
-import type { ShellWindow } from '../app/shell/types.js';
+import { resetSharedSettingsForTests } from '../app/src/settings/store.js';
 import { createDevCloud } from '../devcloud/server.js';
-import { bootComposed } from '../test/helpers/composedApp.js';
 import { DEFAULT_SEED, seedUserData } from './seed.js';
 import { withStartSettings } from './startScript.js';
 import { freshRuns, minMedMax } from './freshRuns.js';
 import { waitFor } from './waitFor.js';
+import { bootSignedInApp } from './signedInApp.js';
 
 interface RunResult {
   warmupMs: number;
@@ -83,19 +82,7 @@ const cloud = await createDevCloud({
   script: [{ channel: 'them', delay: 0, text: 'Can you walk me through how you built the payments ledger?' }],
 });
 
-const app = await bootComposed({ platform: 'win32', env: { MIRELO_API_BASE: cloud.url }, prepare: (data) => cpSync(seedDir, data, { recursive: true }) });
-const P = app.parts();
-setSettings({
-  onboarded: true, autoAnswer: true, provider: 'custom', baseUrl: modelUrl,
-  models: { custom: { fast: 'bench', smart: 'bench', vision: '' } },
-  resumeText: 'Senior engineer, ten years of backend work; led a team of six on payments and search.',
-});
-const done = P.cloud!.account()!.signIn();
-const url = await waitFor('the sign-in address', () => app.shell.controls.openedUrls().find((u) => u.startsWith(cloud.url)));
-await fetch(url, { redirect: 'follow' });
-await done;
-if (!P.modeStore!.setActive('interview-prep')) throw new Error('no interview mode');
-const bar: ShellWindow = await waitFor('the bar', () => P.pageLayer?.layer.windows.overlay() ?? null);
+const { app, P, bar } = await bootSignedInApp({ cloudUrl: cloud.url, seedDir, modelUrl });
 
 // ---- instrumentation: a 1 ms timer, audio chunk arrivals at the session, tokens at the bar, the rehearsal's end
 const ticks: number[] = [];
