@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
 import { loadModel, TOKEN_CUT } from '../../app/src/embeddings/embed-worker.js';
 import { createEmbedder, type ForkFn, type WorkerProcess } from '../../app/src/embeddings/embedder.js';
+import { decodeRequest, encodeError, encodeVectors } from '../../app/src/embeddings/frames.js';
 import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 import { tinyOnnxModel, writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 
@@ -277,4 +279,126 @@ describe('embedder start failures', () => {
       process.off('unhandledRejection', onRejection);
     }
   });
+});
+
+/** A scripted stand-in for a worker process with its pipe: what the embedder wrote there, and a way to answer. */
+function fakePipedWorker() {
+  const sent: Array<Record<string, unknown>> = [];
+  const frames: Array<{ id: number; texts: string[] }> = [];
+  const procs: Array<EventEmitter & WorkerProcess & { reply(bytes: Buffer): void; killed: boolean }> = [];
+  const forkFn: ForkFn = () => {
+    const readers: Array<(chunk: Buffer) => void> = [];
+    const p = Object.assign(new EventEmitter(), {
+      killed: false,
+      postMessage: (m: Record<string, unknown>) => { sent.push(m); },
+      kill: () => { p.killed = true; p.emit('exit', null); },
+      pipe: {
+        write: (bytes: Uint8Array) => { frames.push(decodeRequest(Buffer.from(bytes).subarray(4))!); },
+        on: (_event: 'data', cb: (chunk: Buffer) => void) => { readers.push(cb); return () => {}; },
+      },
+      reply: (bytes: Buffer) => { for (const r of readers) r(bytes); },
+    });
+    procs.push(p as never);
+    return p as never;
+  };
+  return { sent, frames, procs, forkFn };
+}
+
+describe('embedder over the worker pipe', () => {
+  const files = { installed: () => true, paths: () => ({ model: 'm', tokenizer: 't', tokenizerConfig: 'c' }) };
+  const models = [model('e5', { query: 'query: ', passage: 'passage: ' })];
+  const loaded = async (w: ReturnType<typeof fakePipedWorker>, logs: string[] = []) => {
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => 'e5', models, log: (l) => logs.push(l) });
+    made.push(e);
+    await e.warm().then(() => {}, () => {});
+    return e;
+  };
+
+  it('sends requests as frames, the load and its outcome as messages, and drops a reply whose request is gone', async () => {
+    const w = fakePipedWorker();
+    const warming = loaded(w);
+    await vi.waitFor(() => expect(w.sent).toHaveLength(1));
+    expect(w.sent[0]).toMatchObject({ type: 'load', pipe: true });
+    w.procs[0]!.emit('message', { type: 'ready' });
+    const e = await warming;
+    const p = e.embed(['a', 'é😀'], 'query');
+    expect(w.frames).toEqual([{ id: expect.any(Number), texts: ['query: a', 'query: é😀'] }]);
+    const rows = [Float32Array.from([1, 0]), Float32Array.from([0, 1])];
+    const reply = encodeVectors(w.frames[0]!.id, rows);
+    w.procs[0]!.reply(Buffer.concat([encodeVectors(w.frames[0]!.id + 100, [rows[0]!]), reply.subarray(0, 7)]));
+    w.procs[0]!.reply(reply.subarray(7));
+    expect(await p).toEqual(rows);
+    const failing = e.embed(['b']);
+    w.procs[0]!.reply(encodeError(w.frames[1]!.id, 'the semantic search model is not loaded'));
+    await expect(failing).rejects.toThrow('the semantic search model is not loaded');
+    expect(w.sent).toHaveLength(1);
+    expect(e.status()).toMatchObject({ state: 'ready', error: null });
+  });
+
+  it.each([
+    ['a reply with fewer rows than texts', (id: number) => encodeVectors(id, [Float32Array.from([1])])],
+    ['a reply of no known kind', (id: number) => Buffer.from(Uint32Array.from([8, id, 7]).buffer)],
+    ['a length past the largest frame', () => Buffer.from(Uint32Array.from([0xffffffff]).buffer)],
+  ])('ends the worker as failed on %s; what waits fails as if it had stopped, the next use starts anew', async (_what, bad) => {
+    const w = fakePipedWorker();
+    const logs: string[] = [];
+    const warming = loaded(w, logs);
+    await vi.waitFor(() => expect(w.sent).toHaveLength(1));
+    w.procs[0]!.emit('message', { type: 'ready' });
+    const e = await warming;
+    const p = e.embed(['a', 'b']);
+    const other = e.embed(['c']);
+    w.procs[0]!.reply(bad(w.frames[0]!.id));
+    await expect(p).rejects.toThrow('the semantic search worker stopped');
+    await expect(other).rejects.toThrow('the semantic search worker stopped');
+    expect(w.procs[0]!.killed).toBe(true);
+    expect(e.status()).toMatchObject({ state: 'error', error: 'the semantic search worker sent a malformed reply' });
+    expect(logs).toContain('embeddings: the semantic search worker sent a malformed reply');
+    const again = e.embed(['d']);
+    await vi.waitFor(() => expect(w.procs).toHaveLength(2));
+    w.procs[1]!.emit('message', { type: 'ready' });
+    await vi.waitFor(() => expect(w.frames).toHaveLength(3));
+    w.procs[1]!.reply(encodeVectors(w.frames[2]!.id, [Float32Array.from([1])]));
+    expect(await again).toEqual([Float32Array.from([1])]);
+  });
+});
+
+describe('embedding worker through its pipe', () => {
+  /** The shell's fork as the app makes it (the pipe on the child's descriptor 3), with the child kept for the test. */
+  const children: ReturnType<typeof fork>[] = [];
+  const pipedFork: ForkFn = (script, args) => {
+    const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+    children.push(child);
+    const pipe = child.stdio[3] as Duplex;
+    pipe.on('error', () => {});
+    return {
+      postMessage: (m) => { child.send(m as never); },
+      on: ((event: string, cb: (...x: unknown[]) => void) => { child.on(event, cb); return () => child.off(event, cb); }) as WorkerProcess['on'],
+      kill: () => { child.kill(); },
+      pipe: {
+        write: (bytes) => { pipe.write(bytes); },
+        on: (_event, cb) => { pipe.on('data', cb); return () => pipe.off('data', cb); },
+      },
+    };
+  };
+  const options = (fk: ForkFn, paths: ReturnType<typeof writeTinyModel>) => ({
+    log: () => {}, files: { installed: () => true, paths: () => paths }, fork: fk, workerPath, modelId: () => 'tiny', models: [model('tiny')],
+    loadTimeoutMs: 150_000, timeoutMs: 60_000,
+  });
+
+  it('gives the vectors it gives through messages, and a malformed request ends it as failed', async () => {
+    const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
+    const piped = createEmbedder(options(pipedFork, paths));
+    const plain = createEmbedder(options(realFork, paths));
+    made.push(piped, plain);
+    const texts = ['python code', 'java é😀 team', '', 'salary money '.repeat(300)];
+    expect(await piped.embed(texts)).toEqual(await plain.embed(texts));
+
+    const waiting = piped.embed(['team lead']);
+    (children[0]!.stdio[3] as Duplex).write(Buffer.from(Uint32Array.from([8, 1, 5]).buffer));
+    await expect(waiting).rejects.toThrow('the semantic search worker stopped');
+    expect(piped.status()).toMatchObject({ state: 'error', error: 'the semantic search worker stopped (exit 1)' });
+    expect(await piped.embed(['team lead'])).toEqual(await plain.embed(['team lead']));
+    expect(children).toHaveLength(2);
+  }, 240_000);
 });
