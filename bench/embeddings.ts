@@ -5,8 +5,7 @@
 // of the scope's rows, top 40, plus a plain dot-product loop over the scope's vectors); beside it the same floor
 // with the query's vector asked of the same embedding worker, as the search must; and the retriever's own work
 // apart from that wait: the same search on the same store by a retriever whose embedding hands back the vector the
-// worker made for that query beforehand, beside the floor given the same vector; and the vector's round trip itself,
-// also through the worker's message channel alone beside its pipe.
+// worker made for that query beforehand, beside the floor given the same vector; and the vector's round trip itself.
 // Run: npx tsx bench/embeddings.ts [record counts…]   (default 1000 10000 100000)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,36 +46,6 @@ t = performance.now();
 await embedder.embed(passages, 'passage');
 const perSecond = passages.length / (elapsed(t) / 1000);
 console.log(`embedding worker: start and load ${startMs.toFixed(0)} ms; ${perSecond.toFixed(0)} passages per second`);
-
-// One query's round trip through the worker's pipe, beside the same through its message channel alone (a second
-// embedder, whose worker process is handed over without its pipe), taken in turn so both see the same machine.
-{
-  const viaMessages = createEmbedder({
-    files: { installed: () => true, paths: () => paths },
-    fork: (script, args, o) => { const p = os.utility.fork(script, args, o); return { on: p.on, postMessage: p.postMessage, kill: p.kill }; },
-    workerPath: fileURLToPath(new URL('../app/src/embeddings/embed-worker.ts', import.meta.url)),
-    modelId: () => MODEL,
-    models: [{ id: MODEL, label: MODEL, repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.8, files: [] }],
-    log: (m) => console.error(m),
-  });
-  await viaMessages.embed(['warm up'], 'query');
-  const piped: number[] = [];
-  const messaged: number[] = [];
-  for (let i = 0; i < 2_200; i++) {
-    const q = question();
-    const turns: Array<[typeof embedder, number[]]> = [[embedder, piped], [viaMessages, messaged]];
-    if (i % 2) turns.reverse();
-    for (const [e, into] of turns) {
-      const t0 = performance.now();
-      await e.embed([q], 'query');
-      if (i >= 200) into.push(elapsed(t0));
-    }
-  }
-  viaMessages.stop();
-  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  console.log(`one query's round trip, 2,000 in turn: through the pipe median ${median(piped).toFixed(3)} P95 ${p95(piped).toFixed(3)} ms; ` +
-    `through the message channel median ${median(messaged).toFixed(3)} P95 ${p95(messaged).toFixed(3)} ms`);
-}
 
 const unit = (v: Float32Array): Float32Array => {
   let n = 0;

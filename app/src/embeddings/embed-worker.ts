@@ -9,13 +9,10 @@ import { createFrameReader, decodeRequest, encodeError, encodeVectors } from './
 export const TOKEN_CUT = 512;
 export const BATCH = 16;
 
+// The messages carry the load and its outcome; the texts and their vectors go through the pipe (frames.ts).
 export type WorkerRequest =
-  | { type: 'load'; modelId: string; files: { model: string; tokenizer: string; tokenizerConfig: string }; ortDir: string | null; threads?: unknown; pipe?: unknown }
-  | { type: 'embed'; id: number; texts: unknown };
-export type WorkerReply =
-  | { type: 'ready' }
-  | { type: 'vectors'; id: number; data: Float32Array[] }
-  | { type: 'error'; id: number | null; message: string };
+  { type: 'load'; modelId: string; files: { model: string; tokenizer: string; tokenizerConfig: string }; ortDir: string | null; threads?: unknown };
+export type WorkerReply = { type: 'ready' } | { type: 'error'; message: string };
 
 const cutMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)).slice(0, 300);
 
@@ -189,23 +186,14 @@ export function runWorker(): void {
     if (typeof msg !== 'object' || msg === null) return;
     const m = msg as WorkerRequest;
     if (m.type === 'load') {
-      if (m.pipe === true && !piped) { piped = true; servePipe(() => model); }
       try {
+        if (!piped) { piped = true; servePipe(() => model); }
         const ort = await import('onnxruntime-node');
         if (m.ortDir) (ort.env as { wasm?: { wasmPaths?: string } }).wasm = { wasmPaths: m.ortDir };
         model = await loadModel(ort, m.files, m.threads);
         reply({ type: 'ready' });
       } catch (err) {
-        reply({ type: 'error', id: null, message: cutMessage(err) });
-      }
-    } else if (m.type === 'embed') {
-      try {
-        if (!model) throw new Error('the semantic search model is not loaded');
-        const texts = Array.isArray(m.texts) ? m.texts.map((t) => String(t ?? '')) : [];
-        // the channel carries typed arrays as they are (structured clone), so the vectors go out without a copy to numbers
-        reply({ type: 'vectors', id: m.id, data: await model.embed(texts) });
-      } catch (err) {
-        reply({ type: 'error', id: m.id, message: cutMessage(err) });
+        reply({ type: 'error', message: cutMessage(err) });
       }
     }
   });

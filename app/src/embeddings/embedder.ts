@@ -5,10 +5,10 @@ import type { UtilityProcess } from '../../shell/types.js';
 export interface EmbedderStatus { state: 'off' | 'starting' | 'ready' | 'error'; model: string; error: string | null }
 
 /**
- * The shell's utility process, as the embedder uses it. With its pipe, the requests and their replies go through
- * the pipe as frames, the messages carrying the load and its outcome; without one, everything goes as messages.
+ * The shell's utility process, as the embedder uses it: the requests and their replies go through its pipe as frames,
+ * the messages carry the load and its outcome.
  */
-export type WorkerProcess = Pick<UtilityProcess, 'on' | 'postMessage' | 'kill'> & { pipe?: UtilityProcess['pipe'] };
+export type WorkerProcess = Pick<UtilityProcess, 'on' | 'postMessage' | 'kill' | 'pipe'>;
 export type ForkFn = (script: string, args: string[], options: { serviceName: string }) => WorkerProcess;
 
 export interface EmbedderOptions {
@@ -29,6 +29,7 @@ export const TEXT_CUT = 4_000;
 const NOT_DOWNLOADED = 'The semantic search model is not downloaded.';
 const STOPPED = 'the semantic search worker stopped';
 const TIMED_OUT = 'embedding timed out';
+const TOO_LARGE = 'the texts are too long to embed at once';
 
 /** A request waiting on the worker: its texts' count (a reply must match it) and when it times out. */
 interface Pending { resolve(v: Float32Array[]): void; reject(e: Error): void; count: number; due: number }
@@ -126,24 +127,15 @@ function failLoad(e: EmbedderState, l: Load, err: Error): void {
 
 function onWorkerMessage(e: EmbedderState, l: Load, raw: unknown): void {
   if (typeof raw !== 'object' || raw === null) return;
-  const msg = raw as { type?: string; id?: unknown; data?: unknown; message?: unknown };
+  const msg = raw as { type?: string; message?: unknown };
   if (msg.type === 'ready') {
     if (l.timer) clearTimeout(l.timer);
     if (e.worker === l.w) { e.state = 'ready'; e.error = null; }
     const s = l.settle; l.settle = null; s?.resolve();
     return;
   }
-  if (msg.type === 'error' && (msg.id === null || msg.id === undefined)) {
+  if (msg.type === 'error') {
     failLoad(e, l, new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'the semantic search model could not load'));
-    return;
-  }
-  const p = typeof msg.id === 'number' ? e.pending.get(msg.id) : undefined;
-  if (!p) return;
-  e.pending.delete(msg.id as number);
-  if (msg.type === 'vectors' && Array.isArray(msg.data)) {
-    p.resolve(msg.data.map((v) => (v instanceof Float32Array ? v : Float32Array.from(v as ArrayLike<number>))));
-  } else {
-    p.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'embedding failed'));
   }
 }
 
@@ -204,10 +196,10 @@ function start(e: EmbedderState, modelId: string): Promise<void> {
   l.timer.unref?.();
   w.on('message', (raw: unknown) => onWorkerMessage(e, l, raw));
   w.on('exit', (code: number | null) => onWorkerExit(e, l, code));
-  w.pipe?.on('data', createFrameReader((body) => onWorkerFrame(e, body), () => onMalformed(e, l)));
+  w.pipe.on('data', createFrameReader((body) => onWorkerFrame(e, body), () => onMalformed(e, l)));
   try {
     const m = embeddingModel(modelId, e.models);
-    w.postMessage({ type: 'load', modelId, files: e.opts.files.paths(m.id), ortDir: e.opts.ortDir ?? null, threads: e.threads, pipe: !!w.pipe });
+    w.postMessage({ type: 'load', modelId, files: e.opts.files.paths(m.id), ortDir: e.opts.ortDir ?? null, threads: e.threads });
   } catch (err) {
     failLoad(e, l, err instanceof Error ? err : new Error(String(err)));
   }
@@ -244,14 +236,13 @@ function request(e: EmbedderState, id: string, w: WorkerProcess, texts: readonly
   const reqId = e.nextId = (e.nextId + 1) >>> 0;
   armIdle(e);
   const sent = texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT));
-  // a request too large for one frame goes as a message
-  const frame = w.pipe ? encodeRequest(reqId, sent) : null;
+  const frame = encodeRequest(reqId, sent);
+  if (!frame) return Promise.reject(new Error(TOO_LARGE));
   return new Promise<Float32Array[]>((resolve, reject) => {
     e.pending.set(reqId, { resolve, reject, count: sent.length, due: performance.now() + e.timeoutMs });
     if (!e.sweep) sweepAfter(e, e.timeoutMs);
     try {
-      if (frame) w.pipe!.write(frame);
-      else w.postMessage({ type: 'embed', id: reqId, texts: sent });
+      w.pipe.write(frame);
     } catch (err) {
       e.pending.delete(reqId);
       reject(err instanceof Error ? err : new Error(String(err)));
