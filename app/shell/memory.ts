@@ -1,4 +1,5 @@
 import { fork as forkProcess } from 'node:child_process';
+import type { Duplex } from 'node:stream';
 import { EventHub, Listeners } from './emitter.js';
 import { createImages } from './images.js';
 import { BaseWindow } from './window-base.js';
@@ -278,19 +279,28 @@ export class MemoryOs {
     fork: (modulePath, args = [], options = {}) => {
       const child = forkProcess(modulePath, args, {
         env: { ...process.env, ...(options.env ?? {}) },
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
         serialization: 'advanced',
       });
       const messages = new Listeners<[unknown]>();
       const exits = new Listeners<[number | null]>();
+      const chunks = new Listeners<[Buffer]>();
       child.on('message', (m) => messages.emit(m));
       child.on('exit', (code) => exits.emit(code));
       child.on('error', (e) => this.sink('shell', 'utility process failed', { message: e.message }));
+      const pipe = child.stdio[3] as Duplex;
+      pipe.on('data', (b: Buffer) => chunks.emit(b));
+      // the process's end closes it; a write racing that end fails here, and the exit says the rest
+      pipe.on('error', () => {});
       const proc: UtilityProcess = {
         get pid() { return child.pid; },
         postMessage: (m) => { if (child.connected) child.send(m as never); },
         on: ((event: 'message' | 'exit', cb: (x: never) => void) => (event === 'message' ? messages.add(cb as never) : exits.add(cb as never))) as UtilityProcess['on'],
         kill: () => { if (child.exitCode === null && !child.killed) child.kill(); },
+        pipe: {
+          write: (bytes) => { if (!pipe.destroyed && pipe.writable) pipe.write(bytes); },
+          on: (_event, cb) => chunks.add(cb),
+        },
       };
       return proc;
     },

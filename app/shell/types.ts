@@ -644,6 +644,17 @@ export interface UtilityProcess {
   on(event: 'message', cb: (message: unknown) => void): () => void;
   on(event: 'exit', cb: (code: number | null) => void): () => void;
   kill(): void;
+  /**
+   * A byte pipe private to the two processes, the child's file descriptor 3, beside the message channel: for
+   * frequent small exchanges, where a message's serialisation and its extra turns cost more than the exchange.
+   */
+  readonly pipe: BytePipe;
+}
+
+/** One end of a byte pipe; writes after the other end has gone are dropped. */
+export interface BytePipe {
+  write(bytes: Uint8Array): void;
+  on(event: 'data', cb: (chunk: Buffer) => void): () => void;
 }
 
 export interface ShellUtility {

@@ -3,11 +3,13 @@
 import { fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMain, escapeNonAscii } from '../../scripts/build-main.js';
+import { createFrameReader, decodeReply, encodeRequest, type Reply } from '../../app/src/embeddings/frames.js';
 import { createDocumentExtractor, forkReader } from '../../app/src/knowledge/index.js';
 import { writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 import { makePdf } from '../knowledge/fixtures.js';
@@ -84,19 +86,17 @@ describe('the built main process', () => {
 
   it('loads a model and embeds in the built embedding process', async () => {
     const files = writeTinyModel(mkdtempSync(join(work, 'model-')));
-    const child = fork(join(out, 'embed-worker.cjs'), [], { stdio: 'ignore', serialization: 'advanced' });
-    const replies: unknown[] = [];
-    const next = (): Promise<Record<string, unknown>> => new Promise((ok) => child.once('message', (m) => { replies.push(m); ok(m as Record<string, unknown>); }));
+    // as the shell forks it: the texts and their vectors go through the pipe on its descriptor 3
+    const child = fork(join(out, 'embed-worker.cjs'), [], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+    const pipe = child.stdio[3] as Duplex;
     try {
-      const ready = next();
+      const ready = new Promise((ok) => child.once('message', ok));
       child.send({ type: 'load', modelId: 'tiny', files, ortDir: null });
       expect(await ready).toEqual({ type: 'ready' });
-      const vectors = next();
-      child.send({ type: 'embed', id: 1, texts: ['hello world'] });
-      const reply = await vectors;
-      expect(reply.type).toBe('vectors');
-      expect((reply.data as Float32Array[])[0]).toBeInstanceOf(Float32Array);
-      expect((reply.data as Float32Array[])[0]).toHaveLength(8);
+      const reply = new Promise<Reply | null>((ok) => pipe.on('data', createFrameReader((body) => { ok(decodeReply(body)); return true; }, () => ok(null))));
+      pipe.write(encodeRequest(1, ['hello world'])!);
+      const r = await reply;
+      expect(r && 'rows' in r ? r.rows.map((v) => v.length) : r).toEqual([8]);
     } finally {
       child.kill();
     }

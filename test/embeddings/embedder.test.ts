@@ -4,21 +4,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EventEmitter } from 'node:events';
+import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Tokenizer } from '@huggingface/tokenizers';
 import * as ort from 'onnxruntime-node';
 import { loadModel, TOKEN_CUT } from '../../app/src/embeddings/embed-worker.js';
 import { createEmbedder, type ForkFn, type WorkerProcess } from '../../app/src/embeddings/embedder.js';
+import { decodeRequest, encodeError, encodeVectors } from '../../app/src/embeddings/frames.js';
 import type { EmbeddingModel } from '../../app/src/embeddings/modelTable.js';
 import { tinyOnnxModel, writeTinyModel } from '../helpers/tinyEmbeddingModel.js';
 
 const workerPath = fileURLToPath(new URL('../../app/src/embeddings/embed-worker.ts', import.meta.url));
+/** The shell's fork as the app makes it (the pipe on the child's descriptor 3), with the children kept for the tests. */
+const children: ReturnType<typeof fork>[] = [];
 const realFork: ForkFn = (script, args) => {
-  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: 'ignore', serialization: 'advanced' });
+  const child = fork(script, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+  children.push(child);
+  const pipe = child.stdio[3] as Duplex;
+  pipe.on('error', () => {});
   return {
     postMessage: (m) => { child.send(m as never); },
     on: ((event: string, cb: (...x: unknown[]) => void) => { child.on(event, cb); return () => child.off(event, cb); }) as WorkerProcess['on'],
     kill: () => { child.kill(); },
+    pipe: {
+      write: (bytes) => { pipe.write(bytes); },
+      on: (_event, cb) => { pipe.on('data', cb); return () => pipe.off('data', cb); },
+    },
   };
 };
 const model = (id: string, prefixes = {}): EmbeddingModel => ({
@@ -118,19 +129,31 @@ describe('the model in the worker', () => {
   });
 });
 
-/** A scripted stand-in for the worker process. */
+/**
+ * A scripted stand-in for the worker process: the messages the embedder sent it, the requests it wrote to its pipe,
+ * and a way to answer there.
+ */
 function fakeWorker() {
   const sent: Array<Record<string, unknown>> = [];
-  const procs: Array<EventEmitter & WorkerProcess> = [];
+  const frames: Array<{ id: number; texts: string[] }> = [];
+  const procs: Array<EventEmitter & WorkerProcess & { reply(bytes: Buffer): void; vectors(id: number, rows: number[][]): void; killed: boolean }> = [];
   const forkFn: ForkFn = () => {
+    const readers: Array<(chunk: Buffer) => void> = [];
     const p = Object.assign(new EventEmitter(), {
+      killed: false,
       postMessage: (m: Record<string, unknown>) => { sent.push(m); },
-      kill: () => { p.emit('exit', null); },
+      kill: () => { p.killed = true; p.emit('exit', null); },
+      pipe: {
+        write: (bytes: Uint8Array) => { frames.push(decodeRequest(Buffer.from(bytes).subarray(4))!); },
+        on: (_event: 'data', cb: (chunk: Buffer) => void) => { readers.push(cb); return () => {}; },
+      },
+      reply: (bytes: Buffer) => { for (const r of readers) r(bytes); },
+      vectors: (id: number, rows: number[][]) => p.reply(encodeVectors(id, rows.map((r) => Float32Array.from(r)))),
     });
     procs.push(p as never);
     return p as never;
   };
-  return { sent, procs, forkFn };
+  return { sent, frames, procs, forkFn };
 }
 
 describe('embedder lifecycle', () => {
@@ -146,16 +169,16 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['x'.repeat(5000)]);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
-    const texts = w.sent[1]!.texts as string[];
+    await vi.waitFor(() => expect(w.frames).toHaveLength(1), { timeout: 20_000 });
+    const texts = w.frames[0]!.texts;
     expect(texts[0]).toHaveLength(9 + 4000);
     expect(texts[0]!.startsWith('passage: ')).toBe(true);
-    w.procs[0]!.emit('message', { type: 'vectors', id: w.sent[1]!.id, data: [[1, 0]] });
+    w.procs[0]!.vectors(w.frames[0]!.id, [[1, 0]]);
     expect((await p)[0]).toEqual(Float32Array.from([1, 0]));
     // once loaded, a request goes out within the call, ahead of the caller's own work
     const q = e.embed(['y'], 'query');
-    expect(w.sent.at(-1)).toMatchObject({ type: 'embed', texts: ['query: y'] });
-    w.procs[0]!.emit('message', { type: 'vectors', id: w.sent.at(-1)!.id, data: [[0, 1]] });
+    expect(w.frames.at(-1)).toMatchObject({ texts: ['query: y'] });
+    w.procs[0]!.vectors(w.frames.at(-1)!.id, [[0, 1]]);
     expect((await q)[0]).toEqual(Float32Array.from([0, 1]));
     chosen = 'missing';
     await expect(e.embed(['a'])).rejects.toThrow('The semantic search model is not downloaded.');
@@ -168,7 +191,7 @@ describe('embedder lifecycle', () => {
     const p = e.embed(['a']);
     await Promise.resolve();
     w.procs[0]!.emit('message', { type: 'ready' });
-    await vi.waitFor(() => expect(w.sent).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(w.frames).toHaveLength(1), { timeout: 20_000 });
     w.procs[0]!.emit('exit', 3);
     await expect(p).rejects.toThrow('the semantic search worker stopped');
     expect(e.status()).toEqual({ state: 'error', model: 'other', error: 'the semantic search worker stopped (exit 3)' });
@@ -188,11 +211,11 @@ describe('embedder lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0);
     w.procs[0]!.emit('message', { type: 'ready' });
     await vi.advanceTimersByTimeAsync(0);
-    const late = w.sent[1]!.id;
+    const late = w.frames[0]!.id;
     const failed = expect(p).rejects.toThrow('embedding timed out');
     await vi.advanceTimersByTimeAsync(100);
     await failed;
-    w.procs[0]!.emit('message', { type: 'vectors', id: late, data: [[1]] });
+    w.procs[0]!.vectors(late, [[1]]);
     chosen = 'other';
     void e.embed(['b']).catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
@@ -211,7 +234,7 @@ describe('embedder lifecycle', () => {
       const p = e.embed(['a']);
       await vi.advanceTimersByTimeAsync(0);
       if (e.status().state === 'starting') { w.procs[0]!.emit('message', { type: 'ready' }); await vi.advanceTimersByTimeAsync(0); }
-      w.procs[0]!.emit('message', { type: 'vectors', id: w.sent.at(-1)!.id, data: [[1]] });
+      w.procs[0]!.vectors(w.frames.at(-1)!.id, [[1]]);
       await p;
     };
     await use();
@@ -256,6 +279,7 @@ describe('embedder start failures', () => {
     ['the fork throws', (): ForkFn => () => { throw new Error('no such file'); }, 'could not start: no such file', 0],
     ['the first message cannot be sent', (): ForkFn => () => Object.assign(new EventEmitter(), {
       postMessage: () => { throw new Error('channel closed'); }, kill: () => { killed++; },
+      pipe: { write: () => {}, on: () => () => {} },
     }) as never, 'channel closed', 1],
   ])('%s: the use fails at once, the state is error, the process is ended, no time-out fires later', async (_what, forkFn, message, kills) => {
     vi.useFakeTimers();
@@ -277,4 +301,85 @@ describe('embedder start failures', () => {
       process.off('unhandledRejection', onRejection);
     }
   });
+});
+
+describe('embedder over the worker pipe', () => {
+  const files = { installed: () => true, paths: () => ({ model: 'm', tokenizer: 't', tokenizerConfig: 'c' }) };
+  const models = [model('e5', { query: 'query: ', passage: 'passage: ' })];
+  const loaded = async (w: ReturnType<typeof fakeWorker>, logs: string[] = []) => {
+    const e = createEmbedder({ files, fork: w.forkFn, workerPath: 'x', modelId: () => 'e5', models, log: (l) => logs.push(l) });
+    made.push(e);
+    await e.warm().then(() => {}, () => {});
+    return e;
+  };
+
+  it('sends requests as frames, the load and its outcome as messages, and drops a reply whose request is gone', async () => {
+    const w = fakeWorker();
+    const warming = loaded(w);
+    await vi.waitFor(() => expect(w.sent).toHaveLength(1));
+    expect(w.sent[0]).toMatchObject({ type: 'load' });
+    w.procs[0]!.emit('message', { type: 'ready' });
+    const e = await warming;
+    const p = e.embed(['a', 'é😀'], 'query');
+    expect(w.frames).toEqual([{ id: expect.any(Number), texts: ['query: a', 'query: é😀'] }]);
+    const rows = [Float32Array.from([1, 0]), Float32Array.from([0, 1])];
+    const reply = encodeVectors(w.frames[0]!.id, rows);
+    w.procs[0]!.reply(Buffer.concat([encodeVectors(w.frames[0]!.id + 100, [rows[0]!]), reply.subarray(0, 7)]));
+    w.procs[0]!.reply(reply.subarray(7));
+    expect(await p).toEqual(rows);
+    const failing = e.embed(['b']);
+    w.procs[0]!.reply(encodeError(w.frames[1]!.id, 'the semantic search model is not loaded'));
+    await expect(failing).rejects.toThrow('the semantic search model is not loaded');
+    expect(w.sent).toHaveLength(1);
+    expect(e.status()).toMatchObject({ state: 'ready', error: null });
+  });
+
+  it.each([
+    ['a reply with fewer rows than texts', (id: number) => encodeVectors(id, [Float32Array.from([1])])],
+    ['a reply of no known kind', (id: number) => Buffer.from(Uint32Array.from([8, id, 7]).buffer)],
+    ['a length past the largest frame', () => Buffer.from(Uint32Array.from([0xffffffff]).buffer)],
+  ])('ends the worker as failed on %s; what waits fails as if it had stopped, the next use starts anew', async (_what, bad) => {
+    const w = fakeWorker();
+    const logs: string[] = [];
+    const warming = loaded(w, logs);
+    await vi.waitFor(() => expect(w.sent).toHaveLength(1));
+    w.procs[0]!.emit('message', { type: 'ready' });
+    const e = await warming;
+    const p = e.embed(['a', 'b']);
+    const other = e.embed(['c']);
+    w.procs[0]!.reply(bad(w.frames[0]!.id));
+    await expect(p).rejects.toThrow('the semantic search worker stopped');
+    await expect(other).rejects.toThrow('the semantic search worker stopped');
+    expect(w.procs[0]!.killed).toBe(true);
+    expect(e.status()).toMatchObject({ state: 'error', error: 'the semantic search worker sent a malformed reply' });
+    expect(logs).toContain('embeddings: the semantic search worker sent a malformed reply');
+    const again = e.embed(['d']);
+    await vi.waitFor(() => expect(w.procs).toHaveLength(2));
+    w.procs[1]!.emit('message', { type: 'ready' });
+    await vi.waitFor(() => expect(w.frames).toHaveLength(3));
+    w.procs[1]!.reply(encodeVectors(w.frames[2]!.id, [Float32Array.from([1])]));
+    expect(await again).toEqual([Float32Array.from([1])]);
+  });
+});
+
+describe('embedding worker through its pipe', () => {
+  it('gives the vectors the model gives in-process, and a malformed request ends it as failed', async () => {
+    const paths = writeTinyModel(mkdtempSync(join(tmpdir(), 'mirelo-emb-')));
+    const e = createEmbedder({
+      log: () => {}, files: { installed: () => true, paths: () => paths }, fork: realFork, workerPath, modelId: () => 'tiny', models: [model('tiny')],
+      loadTimeoutMs: 150_000, timeoutMs: 60_000,
+    });
+    made.push(e);
+    const inProcess = await loadModel(ort, paths, 1);
+    const texts = ['python code', 'java é😀 team', '', 'salary money '.repeat(300)];
+    expect(await e.embed(texts)).toEqual(await inProcess.embed(texts));
+
+    const first = children.length;
+    const waiting = e.embed(['team lead']);
+    (children.at(-1)!.stdio[3] as Duplex).write(Buffer.from(Uint32Array.from([8, 1, 5]).buffer));
+    await expect(waiting).rejects.toThrow('the semantic search worker stopped');
+    expect(e.status()).toMatchObject({ state: 'error', error: 'the semantic search worker stopped (exit 1)' });
+    expect(await e.embed(['team lead'])).toEqual(await inProcess.embed(['team lead']));
+    expect(children).toHaveLength(first + 1);
+  }, 240_000);
 });

@@ -1,19 +1,18 @@
 // The embedding utility process: loads one ONNX sentence-embedding model and turns texts into unit vectors.
 import { readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { Tokenizer } from '@huggingface/tokenizers';
 import type * as Ort from 'onnxruntime-node';
+import { createFrameReader, decodeRequest, encodeError, encodeVectors } from './frames.js';
 
 export const TOKEN_CUT = 512;
 export const BATCH = 16;
 
+// The messages carry the load and its outcome; the texts and their vectors go through the pipe (frames.ts).
 export type WorkerRequest =
-  | { type: 'load'; modelId: string; files: { model: string; tokenizer: string; tokenizerConfig: string }; ortDir: string | null; threads?: unknown }
-  | { type: 'embed'; id: number; texts: unknown };
-export type WorkerReply =
-  | { type: 'ready' }
-  | { type: 'vectors'; id: number; data: Float32Array[] }
-  | { type: 'error'; id: number | null; message: string };
+  { type: 'load'; modelId: string; files: { model: string; tokenizer: string; tokenizerConfig: string }; ortDir: string | null; threads?: unknown };
+export type WorkerReply = { type: 'ready' } | { type: 'error'; message: string };
 
 const cutMessage = (e: unknown): string => (e instanceof Error ? e.message : String(e)).slice(0, 300);
 
@@ -23,18 +22,30 @@ export interface LoadedModel {
 
 /**
  * The mean of `count` rows of `dims` floats starting at `from` (of one, were there none), scaled to unit length: the
- * sentence vector of a text's token vectors.
+ * sentence vector of a text's token vectors. Each dimension's sum is rounded to 32 bits after every row, as a sum kept
+ * in a Float32Array would be; four dimensions go at once, reading each row's floats in order.
  */
 function meanUnit(data: Float32Array, from: number, count: number, dims: number): Float32Array {
+  const f = Math.fround;
   const v = new Float32Array(dims);
-  for (let i = 0, row = from; i < count; i++, row += dims) {
-    for (let d = 0; d < dims; d++) v[d] += data[row + d]!;
-  }
   const n = count || 1;
+  let d = 0;
+  for (; d + 3 < dims; d += 4) {
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
+    for (let i = 0, at = from + d; i < count; i++, at += dims) {
+      s0 = f(s0 + data[at]!); s1 = f(s1 + data[at + 1]!); s2 = f(s2 + data[at + 2]!); s3 = f(s3 + data[at + 3]!);
+    }
+    v[d] = s0 / n; v[d + 1] = s1 / n; v[d + 2] = s2 / n; v[d + 3] = s3 / n;
+  }
+  for (; d < dims; d++) {
+    let s = 0;
+    for (let i = 0, at = from + d; i < count; i++, at += dims) s = f(s + data[at]!);
+    v[d] = s / n;
+  }
   let norm = 0;
-  for (let d = 0; d < dims; d++) { v[d] /= n; norm += v[d]! * v[d]!; }
+  for (d = 0; d < dims; d++) norm += v[d]! * v[d]!;
   norm = Math.sqrt(norm) || 1;
-  for (let d = 0; d < dims; d++) v[d] /= norm;
+  for (d = 0; d < dims; d++) v[d] /= norm;
   return v;
 }
 
@@ -138,29 +149,51 @@ export async function loadModel(ort: typeof Ort, files: { model: string; tokeniz
   };
 }
 
+/**
+ * Takes requests from the pipe the embedder handed over at the fork (file descriptor 3) and answers each there. A
+ * frame that is not a request ends the process as failed: the embedder then fails what waits and starts anew.
+ */
+function servePipe(model: () => LoadedModel | null): void {
+  const pipe = new Socket({ fd: 3, readable: true, writable: true });
+  pipe.on('error', () => pipe.destroy());
+  process.on('disconnect', () => pipe.destroy());
+  const answer = async (id: number, texts: string[]): Promise<void> => {
+    let out: Buffer;
+    try {
+      const m = model();
+      if (!m) throw new Error('the semantic search model is not loaded');
+      out = encodeVectors(id, await m.embed(texts));
+    } catch (err) {
+      out = encodeError(id, cutMessage(err));
+    }
+    pipe.write(out);
+  };
+  pipe.on('data', createFrameReader((body) => {
+    const req = decodeRequest(body);
+    if (req) void answer(req.id, req.texts);
+    return req !== null;
+  }, () => {
+    process.stderr.write('embed-worker: a malformed request frame\n');
+    process.exit(1);
+  }));
+}
+
 export function runWorker(): void {
   let model: LoadedModel | null = null;
+  let piped = false;
   const reply = (m: WorkerReply): void => { process.send?.(m); };
   process.on('message', async (msg: unknown) => {
     if (typeof msg !== 'object' || msg === null) return;
     const m = msg as WorkerRequest;
     if (m.type === 'load') {
       try {
+        if (!piped) { piped = true; servePipe(() => model); }
         const ort = await import('onnxruntime-node');
         if (m.ortDir) (ort.env as { wasm?: { wasmPaths?: string } }).wasm = { wasmPaths: m.ortDir };
         model = await loadModel(ort, m.files, m.threads);
         reply({ type: 'ready' });
       } catch (err) {
-        reply({ type: 'error', id: null, message: cutMessage(err) });
-      }
-    } else if (m.type === 'embed') {
-      try {
-        if (!model) throw new Error('the semantic search model is not loaded');
-        const texts = Array.isArray(m.texts) ? m.texts.map((t) => String(t ?? '')) : [];
-        // the channel carries typed arrays as they are (structured clone), so the vectors go out without a copy to numbers
-        reply({ type: 'vectors', id: m.id, data: await model.embed(texts) });
-      } catch (err) {
-        reply({ type: 'error', id: m.id, message: cutMessage(err) });
+        reply({ type: 'error', message: cutMessage(err) });
       }
     }
   });

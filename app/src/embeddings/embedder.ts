@@ -1,10 +1,14 @@
 import { embeddingModel, EMBEDDING_MODELS, type EmbeddingModel } from './modelTable.js';
+import { createFrameReader, decodeReply, encodeRequest } from './frames.js';
 import type { UtilityProcess } from '../../shell/types.js';
 
 export interface EmbedderStatus { state: 'off' | 'starting' | 'ready' | 'error'; model: string; error: string | null }
 
-/** The shell's utility process, as the embedder uses it. */
-export type WorkerProcess = Pick<UtilityProcess, 'on' | 'postMessage' | 'kill'>;
+/**
+ * The shell's utility process, as the embedder uses it: the requests and their replies go through its pipe as frames,
+ * the messages carry the load and its outcome.
+ */
+export type WorkerProcess = Pick<UtilityProcess, 'on' | 'postMessage' | 'kill' | 'pipe'>;
 export type ForkFn = (script: string, args: string[], options: { serviceName: string }) => WorkerProcess;
 
 export interface EmbedderOptions {
@@ -24,8 +28,11 @@ export interface EmbedderOptions {
 export const TEXT_CUT = 4_000;
 const NOT_DOWNLOADED = 'The semantic search model is not downloaded.';
 const STOPPED = 'the semantic search worker stopped';
+const TIMED_OUT = 'embedding timed out';
+const TOO_LARGE = 'the texts are too long to embed at once';
 
-interface Pending { resolve(v: Float32Array[]): void; reject(e: Error): void; timer: NodeJS.Timeout }
+/** A request waiting on the worker: its texts' count (a reply must match it) and when it times out. */
+interface Pending { resolve(v: Float32Array[]): void; reject(e: Error): void; count: number; due: number }
 
 export type Embedder = ReturnType<typeof createEmbedder>;
 
@@ -47,7 +54,10 @@ interface EmbedderState {
   idle: NodeJS.Timeout | null;
   /** When the worker was last used (the idle timer, once due, waits on from there). */
   lastUse: number;
+  /** The requests in the order sent, so in the order they are due (they share one time-out). */
   pending: Map<number, Pending>;
+  /** The one timer for the pending requests' time-outs, due when the first of them is. */
+  sweep: NodeJS.Timeout | null;
 }
 
 /** One worker's load: its timer, the caller waiting for it, and whether we stopped it ourselves. */
@@ -56,7 +66,22 @@ interface Load { w: WorkerProcess; timer: NodeJS.Timeout | null; settle: { resol
 const chosen = (e: EmbedderState): string | null => e.opts.modelId() || null;
 
 function failPending(e: EmbedderState, message: string): void {
-  for (const [id, p] of e.pending) { clearTimeout(p.timer); e.pending.delete(id); p.reject(new Error(message)); }
+  if (e.sweep) { clearTimeout(e.sweep); e.sweep = null; }
+  for (const [id, p] of e.pending) { e.pending.delete(id); p.reject(new Error(message)); }
+}
+
+/** Fails the requests whose time is up, then waits for the next one's. */
+function sweepAfter(e: EmbedderState, ms: number): void {
+  e.sweep = setTimeout(() => {
+    e.sweep = null;
+    const t = performance.now();
+    for (const [id, p] of e.pending) {
+      if (p.due > t) { sweepAfter(e, p.due - t); return; }
+      e.pending.delete(id);
+      p.reject(new Error(TIMED_OUT));
+    }
+  }, ms);
+  e.sweep.unref?.();
 }
 
 /** The worker stops once unused for the idle time; a use only notes its time, the timer waits on when due. */
@@ -102,26 +127,40 @@ function failLoad(e: EmbedderState, l: Load, err: Error): void {
 
 function onWorkerMessage(e: EmbedderState, l: Load, raw: unknown): void {
   if (typeof raw !== 'object' || raw === null) return;
-  const msg = raw as { type?: string; id?: unknown; data?: unknown; message?: unknown };
+  const msg = raw as { type?: string; message?: unknown };
   if (msg.type === 'ready') {
     if (l.timer) clearTimeout(l.timer);
     if (e.worker === l.w) { e.state = 'ready'; e.error = null; }
     const s = l.settle; l.settle = null; s?.resolve();
     return;
   }
-  if (msg.type === 'error' && (msg.id === null || msg.id === undefined)) {
+  if (msg.type === 'error') {
     failLoad(e, l, new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'the semantic search model could not load'));
-    return;
   }
-  const p = typeof msg.id === 'number' ? e.pending.get(msg.id) : undefined;
-  if (!p) return;
-  e.pending.delete(msg.id as number);
-  clearTimeout(p.timer);
-  if (msg.type === 'vectors' && Array.isArray(msg.data)) {
-    p.resolve(msg.data.map((v) => (v instanceof Float32Array ? v : Float32Array.from(v as ArrayLike<number>))));
-  } else {
-    p.reject(new Error(typeof msg.message === 'string' && msg.message ? msg.message : 'embedding failed'));
-  }
+}
+
+/** A reply frame from the pipe; false when it is not one, or not one for its request. */
+function onWorkerFrame(e: EmbedderState, body: Buffer): boolean {
+  const r = decodeReply(body);
+  if (!r) return false;
+  const p = e.pending.get(r.id);
+  // a reply that came after its time-out
+  if (!p) return true;
+  if ('rows' in r && r.rows.length !== p.count) return false;
+  e.pending.delete(r.id);
+  if ('rows' in r) p.resolve(r.rows);
+  else p.reject(new Error(r.error || 'embedding failed'));
+  return true;
+}
+
+/** The worker wrote what is not a frame: it is ended as failed, as if it had stopped, and starts anew on the next use. */
+function onMalformed(e: EmbedderState, l: Load): void {
+  if (e.worker !== l.w) return;
+  e.error = 'the semantic search worker sent a malformed reply';
+  e.log(`embeddings: ${e.error}`);
+  l.stoppedByUs = true;
+  stop(e);
+  e.state = 'error';
 }
 
 function onWorkerExit(e: EmbedderState, l: Load, code: number | null): void {
@@ -157,6 +196,7 @@ function start(e: EmbedderState, modelId: string): Promise<void> {
   l.timer.unref?.();
   w.on('message', (raw: unknown) => onWorkerMessage(e, l, raw));
   w.on('exit', (code: number | null) => onWorkerExit(e, l, code));
+  w.pipe.on('data', createFrameReader((body) => onWorkerFrame(e, body), () => onMalformed(e, l)));
   try {
     const m = embeddingModel(modelId, e.models);
     w.postMessage({ type: 'load', modelId, files: e.opts.files.paths(m.id), ortDir: e.opts.ortDir ?? null, threads: e.threads });
@@ -177,23 +217,34 @@ async function ready(e: EmbedderState): Promise<{ id: string; worker: WorkerProc
   return { id, worker: e.worker };
 }
 
-async function embed(e: EmbedderState, texts: readonly (string | null | undefined)[], kind: 'query' | 'passage'): Promise<Float32Array[]> {
-  // with the model loaded, the request goes out within the caller's turn, before the caller's next work
-  const chosenId = chosen(e);
-  const loaded = e.state === 'ready' && !!chosenId && e.loadedModel === chosenId && e.worker !== null && e.opts.files.installed(chosenId);
-  const { id, worker: w } = loaded ? { id: chosenId, worker: e.worker! } : await ready(e);
+function embed(e: EmbedderState, texts: readonly (string | null | undefined)[], kind: 'query' | 'passage'): Promise<Float32Array[]> {
+  // with the model loaded, the request goes out within the caller's turn, before the caller's next work, and its
+  // promise is the caller's own
+  try {
+    const chosenId = chosen(e);
+    const loaded = e.state === 'ready' && !!chosenId && e.loadedModel === chosenId && e.worker !== null && e.opts.files.installed(chosenId);
+    if (loaded) return request(e, chosenId, e.worker!, texts, kind);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return ready(e).then(({ id, worker }) => request(e, id, worker, texts, kind));
+}
+
+function request(e: EmbedderState, id: string, w: WorkerProcess, texts: readonly (string | null | undefined)[], kind: 'query' | 'passage'): Promise<Float32Array[]> {
   const prefix = embeddingModel(id, e.models).prefixes[kind] ?? '';
-  const reqId = ++e.nextId;
+  // ids stay within the frames' 32 bits
+  const reqId = e.nextId = (e.nextId + 1) >>> 0;
   armIdle(e);
+  const sent = texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT));
+  const frame = encodeRequest(reqId, sent);
+  if (!frame) return Promise.reject(new Error(TOO_LARGE));
   return new Promise<Float32Array[]>((resolve, reject) => {
-    const timer = setTimeout(() => { e.pending.delete(reqId); reject(new Error('embedding timed out')); }, e.timeoutMs);
-    timer.unref?.();
-    e.pending.set(reqId, { resolve, reject, timer });
+    e.pending.set(reqId, { resolve, reject, count: sent.length, due: performance.now() + e.timeoutMs });
+    if (!e.sweep) sweepAfter(e, e.timeoutMs);
     try {
-      w.postMessage({ type: 'embed', id: reqId, texts: texts.map((t) => prefix + String(t ?? '').slice(0, TEXT_CUT)) });
+      w.pipe.write(frame);
     } catch (err) {
       e.pending.delete(reqId);
-      clearTimeout(timer);
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
@@ -209,7 +260,7 @@ export function createEmbedder(opts: EmbedderOptions) {
     threads: opts.threads ?? 2,
     log: opts.log,
     worker: null, loading: null, loadedModel: null, state: 'off', error: null, nextId: 0, idle: null, lastUse: 0,
-    pending: new Map(),
+    pending: new Map(), sweep: null,
   };
   return {
     available: (): boolean => { const id = chosen(e); return !!id && opts.files.installed(id); },

@@ -192,53 +192,79 @@ export interface VectorIndex {
 }
 
 /**
- * Scores every row of one block against the query and merges it into the sorted top list
- * (`sims`, with each entry's block number and row); returns the new length of the list.
+ * The dot products of the query with `count` rows of `dims` floats, into `out` from `at`. Each product sums in four
+ * partial sums (every fourth dimension) added at the end; two rows go at once, sharing the query's loads.
  */
-function scanBlock(
-  q: Float32Array, data: Float32Array, dims: number, count: number, block: number,
-  k: number, top: number, sims: Float64Array, blocks: Int32Array, rows: Int32Array,
-): number {
+function dotRows(q: Float32Array, data: Float32Array, dims: number, count: number, out: Float64Array, at: number): void {
   const n = q.length < dims ? q.length : dims;
-  for (let r = 0, o = 0; r < count; r++, o += dims) {
+  let r = 0;
+  let o = 0;
+  for (; r + 1 < count; r += 2, o += 2 * dims) {
+    const p = o + dims;
+    let a0 = 0, a1 = 0, a2 = 0, a3 = 0, b0 = 0, b1 = 0, b2 = 0, b3 = 0;
+    let i = 0;
+    for (; i + 3 < n; i += 4) {
+      const q0 = q[i]!, q1 = q[i + 1]!, q2 = q[i + 2]!, q3 = q[i + 3]!;
+      a0 += q0 * data[o + i]!; a1 += q1 * data[o + i + 1]!; a2 += q2 * data[o + i + 2]!; a3 += q3 * data[o + i + 3]!;
+      b0 += q0 * data[p + i]!; b1 += q1 * data[p + i + 1]!; b2 += q2 * data[p + i + 2]!; b3 += q3 * data[p + i + 3]!;
+    }
+    for (; i < n; i++) { a0 += q[i]! * data[o + i]!; b0 += q[i]! * data[p + i]!; }
+    out[at + r] = a0 + a1 + a2 + a3;
+    out[at + r + 1] = b0 + b1 + b2 + b3;
+  }
+  if (r < count) {
     let s0 = 0, s1 = 0, s2 = 0, s3 = 0;
     let i = 0;
     for (; i + 3 < n; i += 4) {
-      s0 += q[i]! * data[o + i]!;
-      s1 += q[i + 1]! * data[o + i + 1]!;
-      s2 += q[i + 2]! * data[o + i + 2]!;
-      s3 += q[i + 3]! * data[o + i + 3]!;
+      s0 += q[i]! * data[o + i]!; s1 += q[i + 1]! * data[o + i + 1]!; s2 += q[i + 2]! * data[o + i + 2]!; s3 += q[i + 3]! * data[o + i + 3]!;
     }
     for (; i < n; i++) s0 += q[i]! * data[o + i]!;
-    const sim = s0 + s1 + s2 + s3;
-    if (top === k && sim <= sims[k - 1]!) continue;
-    let at = top < k ? top++ : k - 1;
-    while (at > 0 && sims[at - 1]! < sim) {
-      sims[at] = sims[at - 1]!; blocks[at] = blocks[at - 1]!; rows[at] = rows[at - 1]!;
-      at--;
-    }
-    sims[at] = sim; blocks[at] = block; rows[at] = r;
+    out[at + r] = s0 + s1 + s2 + s3;
   }
-  return top;
+}
+
+/**
+ * Merges rows `from`..`to` of `sims` into the top list (`top`, row numbers kept in descending order of their
+ * similarity, an earlier row first among equals); returns the new length of the list.
+ */
+function mergeTop(sims: Float64Array, from: number, to: number, k: number, top: Int32Array, length: number): number {
+  for (let r = from; r < to; r++) {
+    const sim = sims[r]!;
+    if (length === k && sim <= sims[top[k - 1]!]!) continue;
+    let at = length < k ? length++ : k - 1;
+    while (at > 0 && sims[top[at - 1]!]! < sim) { top[at] = top[at - 1]!; at--; }
+    top[at] = r;
+  }
+  return length;
 }
 
 export function createVectorIndex(store: ConversationStore): VectorIndex {
-  // The k best so far, kept sorted in arrays reused by every search.
-  let sims = new Float64Array(CANDIDATES);
-  let blocks = new Int32Array(CANDIDATES);
-  let rows = new Int32Array(CANDIDATES);
+  // Every row's similarity, and the k best rows so far, in arrays reused by every search.
+  let sims = new Float64Array(256);
+  let top = new Int32Array(CANDIDATES);
   return {
     search(q, { sessionId, profile = true, model }, k = CANDIDATES) {
       const query = q instanceof Float32Array ? q : Float32Array.from(q);
-      if (sims.length < k) { sims = new Float64Array(k); blocks = new Int32Array(k); rows = new Int32Array(k); }
+      if (top.length < k) top = new Int32Array(k);
       const found: VectorBlock[] = store.vectorBlocks({ sessionId, profile, model });
-      let top = 0;
+      let rowsIn = 0;
+      for (const b of found) rowsIn += b.count;
+      if (sims.length < rowsIn) sims = new Float64Array(Math.max(rowsIn, 2 * sims.length));
+      let length = 0;
+      let at = 0;
       for (let b = 0; b < found.length && k > 0; b++) {
         const { data, dims, count } = found[b]!;
-        top = scanBlock(query, data, dims, count, b, k, top, sims, blocks, rows);
+        dotRows(query, data, dims, count, sims, at);
+        length = mergeTop(sims, at, at + count, k, top, length);
+        at += count;
       }
-      const out = new Array<{ id: string; sim: number }>(top);
-      for (let i = 0; i < top; i++) out[i] = { id: found[blocks[i]!]!.ids[rows[i]!]!, sim: sims[i]! };
+      const out = new Array<{ id: string; sim: number }>(length);
+      for (let i = 0; i < length; i++) {
+        let row = top[i]!;
+        let b = 0;
+        while (row >= found[b]!.count) row -= found[b++]!.count;
+        out[i] = { id: found[b]!.ids[row]!, sim: sims[top[i]!]! };
+      }
       return out;
     },
   };
