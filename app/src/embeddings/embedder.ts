@@ -111,17 +111,20 @@ function stop(e: EmbedderState): void {
   if (w) { try { w.kill(); } catch { /* already gone */ } }
 }
 
+/** Ends the current worker ourselves, as failed with `message`: what waits on it fails, the next use starts anew. */
+function endAsFailed(e: EmbedderState, l: Load, message: string): void {
+  e.error = message;
+  e.log(`embeddings: ${message}`);
+  l.stoppedByUs = true;
+  stop(e);
+  e.state = 'error';
+}
+
 function failLoad(e: EmbedderState, l: Load, err: Error): void {
   if (l.timer) clearTimeout(l.timer);
   const s = l.settle; l.settle = null;
   if (!s) return;
-  if (e.worker === l.w) {
-    e.error = err.message;
-    e.log(`embeddings: ${err.message}`);
-    l.stoppedByUs = true;
-    stop(e);
-    e.state = 'error';
-  }
+  if (e.worker === l.w) endAsFailed(e, l, err.message);
   s.reject(err);
 }
 
@@ -153,14 +156,9 @@ function onWorkerFrame(e: EmbedderState, body: Buffer): boolean {
   return true;
 }
 
-/** The worker wrote what is not a frame: it is ended as failed, as if it had stopped, and starts anew on the next use. */
+/** The worker wrote what is not a frame. */
 function onMalformed(e: EmbedderState, l: Load): void {
-  if (e.worker !== l.w) return;
-  e.error = 'the semantic search worker sent a malformed reply';
-  e.log(`embeddings: ${e.error}`);
-  l.stoppedByUs = true;
-  stop(e);
-  e.state = 'error';
+  if (e.worker === l.w) endAsFailed(e, l, 'the semantic search worker sent a malformed reply');
 }
 
 function onWorkerExit(e: EmbedderState, l: Load, code: number | null): void {
