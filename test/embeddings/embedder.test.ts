@@ -375,8 +375,9 @@ describe('embedding worker through its pipe', () => {
     expect(await e.embed(texts)).toEqual(await inProcess.embed(texts));
 
     const first = children.length;
-    const waiting = e.embed(['team lead']);
+    // the malformed frame goes first, so the worker cannot answer the request before it reads it
     (children.at(-1)!.stdio[3] as Duplex).write(Buffer.from(Uint32Array.from([8, 1, 5]).buffer));
+    const waiting = e.embed(['team lead']);
     await expect(waiting).rejects.toThrow('the semantic search worker stopped');
     expect(e.status()).toMatchObject({ state: 'error', error: 'the semantic search worker stopped (exit 1)' });
     expect(await e.embed(['team lead'])).toEqual(await inProcess.embed(['team lead']));
