@@ -6,6 +6,9 @@
 // with the query's vector asked of the same embedding worker, as the search must; and the retriever's own work
 // apart from that wait: the same search on the same store by a retriever whose embedding hands back the vector the
 // worker made for that query beforehand, beside the floor given the same vector; and the vector's round trip itself.
+// The generated model is a single table lookup, so its round trip is the worker's own cost; the same searches follow
+// at 1k and 10k records with a stand-in of the table's default model's size (bench/sizedModel.ts), whose run is what
+// a user's search waits for.
 // Run: npx tsx bench/embeddings.ts [record counts…]   (default 1000 10000 100000)
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,23 +23,25 @@ import { EMBEDDING_MODELS } from '../app/src/embeddings/modelTable.js';
 import { openConversationStore } from '../app/src/interview/store.js';
 import { createRetriever } from '../app/src/retrieval/retriever.js';
 import { writeTinyModel } from '../test/helpers/tinyEmbeddingModel.js';
+import { writeSizedModel } from './sizedModel.js';
 import { bareScope, elapsed, fillMemory, p95, question, report, rnd } from './memoryData.js';
 
 const DIMS = 384;
-const MODEL = 'tiny';
 const dir = mkdtempSync(join(tmpdir(), 'mirelo-bench-emb-'));
-const paths = writeTinyModel(dir, DIMS);
 
 // The app's utility-process fork, as the composition hands it to the embedder.
 const os = new MemoryOs('linux', undefined, (scope, message, context) => console.error(scope, message, context ?? ''));
-const embedder = createEmbedder({
+const embedderFor = (id: string, paths: { model: string; tokenizer: string; tokenizerConfig: string }) => createEmbedder({
   files: { installed: () => true, paths: () => paths },
   fork: (script, args, o) => os.utility.fork(script, args, o),
   workerPath: fileURLToPath(new URL('../app/src/embeddings/embed-worker.ts', import.meta.url)),
-  modelId: () => MODEL,
-  models: [{ id: MODEL, label: MODEL, repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.8, files: [] }],
+  modelId: () => id,
+  models: [{ id, label: id, repo: '', base: '', revision: '', license: '', dims: DIMS, prefixes: {}, minSimilarity: 0.8, files: [] }],
   log: (m) => console.error(m),
 });
+const TINY = 'tiny';
+const embedder = embedderFor(TINY, writeTinyModel(dir, DIMS));
+let sized: ReturnType<typeof embedderFor> | null = null;
 
 let t = performance.now();
 await embedder.embed(['warm up'], 'query');
@@ -53,14 +58,19 @@ const unit = (v: Float32Array): Float32Array => {
   n = Math.sqrt(n) || 1;
   return v.map((x) => x / n);
 };
+/** The model a search asks for its query's vector: its id, its embedder, and how many searches each session gets. */
+interface Bench { id: string; embedder: ReturnType<typeof embedderFor>; searches: number }
+
 // Record vectors spread around the direction of the model's query vectors, so that a query finds
 // its 40 nearest above the minimum similarity and the fusion handles full lists.
-const [queryDir] = await embedder.embed([question()], 'query');
-const recordVector = (): Float32Array => {
-  const near = rnd() < 0.1 ? 3 + rnd() * 4 : rnd();
-  const v = new Float32Array(DIMS);
-  for (let d = 0; d < DIMS; d++) v[d] = queryDir![d]! * near * 8 + (rnd() - 0.5);
-  return unit(v);
+const recordVectors = async (b: Bench): Promise<() => Float32Array> => {
+  const [queryDir] = await b.embedder.embed([question()], 'query');
+  return () => {
+    const near = rnd() < 0.1 ? 3 + rnd() * 4 : rnd();
+    const v = new Float32Array(DIMS);
+    for (let d = 0; d < DIMS; d++) v[d] = queryDir![d]! * near * 8 + (rnd() - 0.5);
+    return unit(v);
+  };
 };
 
 /** The plain loop: the dot product of the query with every row. */
@@ -74,8 +84,10 @@ function dotAll(q: Float32Array, flat: Float32Array, out: Float32Array): void {
   }
 }
 
-async function benchRetrieval(total: number): Promise<void> {
-  const file = join(dir, `retrieval-${total}`, 'interview', 'memory.sqlite');
+async function benchRetrieval(total: number, b: Bench): Promise<void> {
+  const { id: MODEL, embedder } = b;
+  const recordVector = await recordVectors(b);
+  const file = join(dir, `retrieval-${MODEL}-${total}`, 'interview', 'memory.sqlite');
   let store = openConversationStore({ file });
   const f0 = performance.now();
   const sessions = fillMemory(store, total, (id) => store.putVector(id, MODEL, recordVector()));
@@ -152,7 +164,7 @@ async function benchRetrieval(total: number): Promise<void> {
     const own: number[] = [];
     const ownFloor: number[] = [];
     const trips: number[] = [];
-    for (let i = 0; i < 230; i++) {
+    for (let i = 0; i < b.searches + 30; i++) {
       const q = question();
       given.clear();
       t0 = performance.now();
@@ -202,7 +214,8 @@ async function benchRetrieval(total: number): Promise<void> {
     bare.close();
   }
   store.close();
-  report(`evidence retrieval at ${total} records (20 sessions, ~${Math.round(total / 20)} + 30 rows and vectors in scope, ${DIMS} dims; ` +
+  const label = MODEL === TINY ? '' : ', the query\'s vector from a model of the default model\'s size';
+  report(`evidence retrieval at ${total} records${label} (20 sessions, ~${Math.round(total / 20)} + 30 rows and vectors in scope, ${DIMS} dims; ` +
     `filled in ${fillS} s)`, runs, '≤ 1.5×');
   report('  the same beside a floor that also asks the embedding worker for the query\'s vector (during its full-text search)', embeddedRuns, 'none');
   report('  the retriever\'s own work: the same search handed the vector the worker made for its query, beside the floor given it',
@@ -215,8 +228,11 @@ async function benchRetrieval(total: number): Promise<void> {
 
 try {
   const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-  for (const total of sizes.length ? sizes : [1_000, 10_000, 100_000]) await benchRetrieval(total);
+  for (const total of sizes.length ? sizes : [1_000, 10_000, 100_000]) await benchRetrieval(total, { id: TINY, embedder, searches: 200 });
+  sized = embedderFor('sized', writeSizedModel(dir));
+  for (const total of [1_000, 10_000]) await benchRetrieval(total, { id: 'sized', embedder: sized, searches: 60 });
 } finally {
   embedder.stop();
+  sized?.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,14 +10,25 @@ message OperatorSetIdProto { string domain = 1; int64 version = 2; }
 message TensorShapeProto { message Dimension { int64 dim_value = 1; string dim_param = 2; } repeated Dimension dim = 1; }
 message TypeProto { message Tensor { int32 elem_type = 1; TensorShapeProto shape = 2; } Tensor tensor_type = 1; }
 message ValueInfoProto { string name = 1; TypeProto type = 2; }
-message AttributeProto { string name = 1; int64 i = 3; int32 type = 20; }
+message AttributeProto { string name = 1; float f = 2; int64 i = 3; repeated int64 ints = 8; int32 type = 20; }
 message NodeProto { repeated string input = 1; repeated string output = 2; string name = 3; string op_type = 4; repeated AttributeProto attribute = 5; }
 message TensorProto { repeated int64 dims = 1; int32 data_type = 2; string name = 8; bytes raw_data = 9; }
 message GraphProto { repeated NodeProto node = 1; string name = 2; repeated TensorProto initializer = 5; repeated ValueInfoProto input = 11; repeated ValueInfoProto output = 12; }
 message ModelProto { int64 ir_version = 1; string producer_name = 2; GraphProto graph = 7; repeated OperatorSetIdProto opset_import = 8; }
 `;
-const FLOAT = 1;
-const INT64 = 7;
+export const FLOAT = 1;
+export const INT64 = 7;
+
+/** An ONNX model (opset 17) of the given graph, encoded; the graph is the protobuf object form of GraphProto. */
+export function encodeOnnx(graph: object): Buffer {
+  const Model = protobuf.parse(ONNX_PROTO, { keepCase: true }).root.lookupType('ModelProto');
+  return Buffer.from(Model.encode(Model.fromObject({ ir_version: 8, producer_name: 'mirelo-tests', opset_import: [{ domain: '', version: 17 }], graph })).finish());
+}
+
+/** A shape whose dimensions are named (dynamic) or fixed ('#384'). */
+export const shapeOf = (...names: string[]) => ({ dim: names.map((n) => (n.startsWith('#') ? { dim_value: Number(n.slice(1)) } : { dim_param: n })) });
+/** The model's int64 token inputs, [batch, seq]. */
+export const tokenInput = (name: string) => ({ name, type: { tensor_type: { elem_type: INT64, shape: shapeOf('batch', 'seq') } } });
 
 export const TINY_VOCAB = [
   '[PAD]', '[UNK]', '[CLS]', '[SEP]', 'hello', 'world', 'python', 'java', 'code', 'team', 'lead', 'people', 'salary', 'money', 'the', 'i', '##s',
@@ -37,24 +48,14 @@ function embeddingRow(token: string, dims: number): number[] {
 }
 
 export function tinyOnnxModel(dims = 8, withTokenTypes = true): Buffer {
-  const root = protobuf.parse(ONNX_PROTO, { keepCase: true }).root;
-  const Model = root.lookupType('ModelProto');
   const table = new Float32Array(TINY_VOCAB.flatMap((t) => embeddingRow(t, dims)));
-  const dyn = (...names: string[]) => ({ dim: names.map((n) => (n.startsWith('#') ? { dim_value: Number(n.slice(1)) } : { dim_param: n })) });
-  const input = (name: string) => ({ name, type: { tensor_type: { elem_type: INT64, shape: dyn('batch', 'seq') } } });
-  const msg = Model.fromObject({
-    ir_version: 8,
-    producer_name: 'mirelo-tests',
-    opset_import: [{ domain: '', version: 17 }],
-    graph: {
-      name: 'tiny',
-      node: [{ input: ['table', 'input_ids'], output: ['last_hidden_state'], name: 'gather', op_type: 'Gather', attribute: [{ name: 'axis', i: 0, type: 2 }] }],
-      initializer: [{ name: 'table', dims: [TINY_VOCAB.length, dims], data_type: FLOAT, raw_data: Buffer.from(table.buffer) }],
-      input: [input('input_ids'), input('attention_mask'), ...(withTokenTypes ? [input('token_type_ids')] : [])],
-      output: [{ name: 'last_hidden_state', type: { tensor_type: { elem_type: FLOAT, shape: dyn('batch', 'seq', `#${dims}`) } } }],
-    },
+  return encodeOnnx({
+    name: 'tiny',
+    node: [{ input: ['table', 'input_ids'], output: ['last_hidden_state'], name: 'gather', op_type: 'Gather', attribute: [{ name: 'axis', i: 0, type: 2 }] }],
+    initializer: [{ name: 'table', dims: [TINY_VOCAB.length, dims], data_type: FLOAT, raw_data: Buffer.from(table.buffer) }],
+    input: [tokenInput('input_ids'), tokenInput('attention_mask'), ...(withTokenTypes ? [tokenInput('token_type_ids')] : [])],
+    output: [{ name: 'last_hidden_state', type: { tensor_type: { elem_type: FLOAT, shape: shapeOf('batch', 'seq', `#${dims}`) } } }],
   });
-  return Buffer.from(Model.encode(msg).finish());
 }
 
 export function tinyTokenizer(): { tokenizer: object; config: object } {
