@@ -28,8 +28,10 @@ export MALLOC_TRIM_THRESHOLD_=131072
 export MALLOC_MMAP_THRESHOLD_=131072
 # The main process's Node settings (bench/soak.ts reads this line too): V8's young generation at most 2 x 8 MB instead of
 # its default 2 x 16 MB here, which stays committed once grown (~14 MB through a session); the smaller one costs no
-# measurable time in the heaviest allocating work (a document's import, the library's index).
-node_flags=(--max-semi-space-size=8)
+# measurable time in the heaviest allocating work (a document's import, the library's index). No baseline compiler:
+# the code it makes is kept for the life of the process (5-7 MB more after an hour's interview) and gave no
+# measurable gain in start-up, the answer's start or the warm-up's holds; the optimising compiler still runs.
+node_flags=(--max-semi-space-size=8 --no-sparkplug)
 # The app quits through both stages on SIGINT/SIGTERM; pass them on when this script gets them.
 node "${node_flags[@]}" app/dist/main.cjs "$@" &
 app=$!
