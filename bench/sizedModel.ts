@@ -2,9 +2,7 @@
 // of 12 encoder layers 384 wide (attention of one head, a 1,536-wide feed-forward part, layer norms), random weights
 // in float32. Its vectors mean nothing; its run takes about as long as the real one's for the same token count, so
 // the retrieval bench can show what a search costs when the query's vector comes from a model of that size.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { encodeOnnx, FLOAT, shapeOf, tinyTokenizer, tokenInput, TINY_VOCAB } from '../test/helpers/tinyEmbeddingModel.js';
+import { encodeOnnx, FLOAT, shapeOf, tokenInput, TINY_VOCAB, writeModelFiles } from '../test/helpers/tinyEmbeddingModel.js';
 
 const WIDTH = 384;
 const INNER = 1536;
@@ -63,10 +61,5 @@ export function sizedOnnxModel(seed = 7): Buffer {
 
 /** Writes the stand-in's three files into a folder and returns their paths. */
 export function writeSizedModel(dir: string): { model: string; tokenizer: string; tokenizerConfig: string } {
-  const paths = { model: join(dir, 'sized.onnx'), tokenizer: join(dir, 'sized-tokenizer.json'), tokenizerConfig: join(dir, 'sized-tokenizer_config.json') };
-  const { tokenizer, config } = tinyTokenizer();
-  writeFileSync(paths.model, sizedOnnxModel());
-  writeFileSync(paths.tokenizer, JSON.stringify(tokenizer));
-  writeFileSync(paths.tokenizerConfig, JSON.stringify(config));
-  return paths;
+  return writeModelFiles(dir, sizedOnnxModel(), 'sized-');
 }

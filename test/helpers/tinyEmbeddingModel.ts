@@ -10,7 +10,7 @@ message OperatorSetIdProto { string domain = 1; int64 version = 2; }
 message TensorShapeProto { message Dimension { int64 dim_value = 1; string dim_param = 2; } repeated Dimension dim = 1; }
 message TypeProto { message Tensor { int32 elem_type = 1; TensorShapeProto shape = 2; } Tensor tensor_type = 1; }
 message ValueInfoProto { string name = 1; TypeProto type = 2; }
-message AttributeProto { string name = 1; float f = 2; int64 i = 3; repeated int64 ints = 8; int32 type = 20; }
+message AttributeProto { string name = 1; int64 i = 3; repeated int64 ints = 8; int32 type = 20; }
 message NodeProto { repeated string input = 1; repeated string output = 2; string name = 3; string op_type = 4; repeated AttributeProto attribute = 5; }
 message TensorProto { repeated int64 dims = 1; int32 data_type = 2; string name = 8; bytes raw_data = 9; }
 message GraphProto { repeated NodeProto node = 1; string name = 2; repeated TensorProto initializer = 5; repeated ValueInfoProto input = 11; repeated ValueInfoProto output = 12; }
@@ -85,9 +85,14 @@ export function tinyTokenizer(): { tokenizer: object; config: object } {
 
 /** Writes the three model files into a folder and returns their paths. */
 export function writeTinyModel(dir: string, dims = 8): { model: string; tokenizer: string; tokenizerConfig: string } {
-  const paths = { model: join(dir, 'model.onnx'), tokenizer: join(dir, 'tokenizer.json'), tokenizerConfig: join(dir, 'tokenizer_config.json') };
+  return writeModelFiles(dir, tinyOnnxModel(dims));
+}
+
+/** Writes a model beside the tiny tokenizer's two files (names led by `prefix`) and returns their paths. */
+export function writeModelFiles(dir: string, model: Buffer, prefix = ''): { model: string; tokenizer: string; tokenizerConfig: string } {
+  const paths = { model: join(dir, `${prefix}model.onnx`), tokenizer: join(dir, `${prefix}tokenizer.json`), tokenizerConfig: join(dir, `${prefix}tokenizer_config.json`) };
   const { tokenizer, config } = tinyTokenizer();
-  writeFileSync(paths.model, tinyOnnxModel(dims));
+  writeFileSync(paths.model, model);
   writeFileSync(paths.tokenizer, JSON.stringify(tokenizer));
   writeFileSync(paths.tokenizerConfig, JSON.stringify(config));
   return paths;
